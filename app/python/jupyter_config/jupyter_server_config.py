@@ -1,0 +1,33 @@
+# Configuration of the notebook server that the Tarnell shell starts.
+# The shell passes what varies per run through the environment: the token (JUPYTER_TOKEN, read by
+# the server itself, never put on its command line) and the origin its own pages are served from.
+import os
+
+c = get_config()  # noqa: F821 (provided by the config loader)
+
+# Loopback only, and no other port when the asked one is taken: the shell waits for this one.
+c.ServerApp.ip = "127.0.0.1"
+c.ServerApp.port_retries = 0
+c.ServerApp.open_browser = False
+c.ServerApp.allow_root = True
+c.ServerApp.allow_remote_access = False
+
+# The shell always sets a token; refuse to run open if it was started some other way.
+if not os.environ.get("JUPYTER_TOKEN"):
+    raise SystemExit("JUPYTER_TOKEN is not set: refusing to start without authentication")
+
+# Requests (REST, the kernel channels) are accepted from the app's own page origin only, and the
+# notebook UI may be embedded in those pages and nowhere else.
+page_origin = os.environ.get("TARNELL_PAGE_ORIGIN", "")
+c.ServerApp.allow_origin = page_origin
+c.ServerApp.allow_credentials = False
+c.ServerApp.tornado_settings = {
+    "headers": {
+        "Content-Security-Policy": "frame-ancestors 'self' " + page_origin
+        if page_origin
+        else "frame-ancestors 'self'",
+    },
+}
+
+# The classic notebook UI serves /notebooks/<path>.
+c.ServerApp.jpserver_extensions = {"nbclassic": True}

@@ -1,0 +1,113 @@
+// The vocabulary in which every workflow screen is written down. A screen is data of these types;
+// one controller renders it. Labels may carry `<br>`, `&nbsp;` and `&#8209;` and nothing else.
+import type { SnippetTable } from '../bridge.ts';
+
+export type PageName = 'index' | 'index1' | 'index1a' | 'index2' | 'index2a' | 'index3' | 'integrations' | 'downloads';
+export type WorkflowPageName = 'index1' | 'index1a' | 'index2' | 'index2a' | 'index3';
+export type Family = 'ml' | 'llm' | 'genai';
+
+/** A label as the screen shows it: plain text plus the three entities of the catalogue. */
+export type Label = string;
+
+/** 'Option A' .. 'Option I' for stage menus, 'Option 1', 'Option 13a' ... for items. */
+export type OptionKey = string;
+
+export interface StepImage {
+  id: string; // 'ml1'
+  src: string; // 'images/workflows/ml1.png'
+  alt: string; // 'ML 1'
+}
+
+export interface MenuItem {
+  key: OptionKey;
+  label: Label;
+  bold?: boolean;
+  identifier: string;
+}
+
+export interface Menu {
+  key: OptionKey;
+  label: Label;
+  items: MenuItem[];
+}
+
+export interface WorkflowLink {
+  name: string;
+  page: WorkflowPageName;
+}
+
+/** Shown for a menu header, and (without a pulsing step) as the default text block. */
+export interface StageEntry {
+  kind: 'stage';
+  /** Id of the step image that pulses; none in the default text block. */
+  pulse?: string;
+  /** The information text, one string per line. */
+  info: string[];
+}
+
+export type ModuleHeading = { text: Label } | { logo: string; alt: string };
+
+export interface ToolButton {
+  id: 'viewcodebutton1' | 'viewcodebutton2' | 'viewcodebutton3';
+  label: Label;
+  /** A variant button loads this snippet instead (on screens whose variant buttons are wired). */
+  variant?: string;
+}
+
+export interface LinkButton {
+  id: 'amazonAWS' | 'microsoftAzure' | 'googleCloud' | 'dockerHub' | 'dockerPlay';
+  label: Label;
+  url: string;
+}
+
+export interface DescriptionPair {
+  default: string;
+  alternate: string;
+}
+
+export interface ModuleEntry {
+  kind: 'module';
+  heading: ModuleHeading;
+  /** Sub-heading over the tool-button column, e.g. "Configuration<br>Options". */
+  toolHeading: Label;
+  /** "Load/Edit<br>Module" unless the entry says otherwise. */
+  viewLabel?: Label;
+  /** The template's label for `tooltipbutton`, relabelled by the description toggle at once. */
+  tooltipLabel?: Label;
+  /** The third button `addcommentbutton` "Add<br>Comments", a variant button. */
+  commentVariant?: string;
+  toolButtons: ToolButton[];
+  linkButtons?: LinkButton[];
+  /** False for the few entries without a success tick. */
+  successTick?: boolean;
+  description: DescriptionPair;
+}
+
+export type OptionEntry = StageEntry | ModuleEntry;
+
+export interface WorkflowPage {
+  page: WorkflowPageName;
+  title: string;
+  family: Family;
+  /** Where the bold current family leads, when it is a link. */
+  familyLink?: WorkflowPageName;
+  /** The workflow pair of the switcher line; `current` is the bold one. */
+  workflowPair?: { names: [WorkflowLink, WorkflowLink]; current: 0 | 1 };
+  snippetTable: SnippetTable;
+  notebookPath: string;
+  variantButtonsWired: boolean;
+  /** Below this window width the menu row becomes one sideways-scrolling row. */
+  menuRowScrollsAt?: number;
+  menus: Menu[];
+  strip: StepImage[];
+  defaultBlock: StageEntry;
+  entries: Record<OptionKey, OptionEntry>;
+}
+
+export const FAMILY_SWITCHER: readonly { family: Family; name: string; page: WorkflowPageName }[] = [
+  { family: 'ml', name: 'Machine Learning', page: 'index1' },
+  { family: 'llm', name: 'Language Models', page: 'index2' },
+  { family: 'genai', name: 'Generative AI', page: 'index3' },
+];
+
+export const ARROW_IMAGE: StepImage = { id: 'arrow', src: 'images/workflows/arrow.png', alt: 'arrow' };

@@ -1,0 +1,38 @@
+// The page side of the bridge, run at document start in every frame of a bridged window. Only the
+// top frame of an app page keeps it; everywhere else the raw binding is removed and nothing is
+// defined. The shell checks the caller's frame and origin too, so a frame that kept a reference
+// to the binding still gets no answer.
+
+export const BRIDGE_BINDING = '__tarnellBridge';
+export const BRIDGE_ANSWER = '__tarnellBridgeAnswer';
+
+export function bridgeScript(appOrigin: string, settings: object): string {
+  return `(() => {
+  const send = globalThis[${JSON.stringify(BRIDGE_BINDING)}];
+  try { delete globalThis[${JSON.stringify(BRIDGE_BINDING)}]; } catch {}
+  if (typeof send !== 'function' || window !== window.top || location.origin !== ${JSON.stringify(appOrigin)}) return;
+  const pending = new Map();
+  let last = 0;
+  Object.defineProperty(window, ${JSON.stringify(BRIDGE_ANSWER)}, {
+    value: (id, answer, failure) => {
+      const waiting = pending.get(id);
+      if (!waiting) return;
+      pending.delete(id);
+      if (failure === null) waiting.resolve(answer); else waiting.reject(new Error(failure));
+    },
+  });
+  const call = (operation, args) => new Promise((resolve, reject) => {
+    const id = ++last;
+    pending.set(id, { resolve, reject });
+    send(JSON.stringify({ id, operation, args }));
+  });
+  Object.defineProperty(window, 'database', {
+    enumerable: true,
+    value: Object.freeze({
+      fetchScript: (table, identifier) => call('fetchScript', [table ?? null, identifier ?? null]),
+      getImageFolder: () => call('getImageFolder', []),
+    }),
+  });
+  Object.defineProperty(window, 'tarnellSettings', { enumerable: true, value: Object.freeze(${JSON.stringify(settings)}) });
+})();`;
+}

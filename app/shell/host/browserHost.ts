@@ -1,0 +1,48 @@
+import type { AppPaths } from '../paths.ts';
+
+export interface WindowOptions {
+  width: number;
+  height: number;
+  /** Title bar and borders. A host that cannot drop them shows them. */
+  frame?: boolean;
+  alwaysOnTop?: boolean;
+  resizable?: boolean;
+  /** Whether the app's own pages loaded in this window get the page bridge and settings. */
+  bridge?: boolean;
+}
+
+export interface WindowBounds {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** One top-level window of the app. */
+export interface HostWindow {
+  readonly id: number;
+  readonly closed: boolean;
+  /** Loads a page; resolves when it has loaded, rejects with the reason when loading fails. */
+  load(url: string): Promise<void>;
+  bounds(): Promise<WindowBounds>;
+  isVisible(): Promise<boolean>;
+  /** Shows the window and gives it the focus. */
+  show(): Promise<void>;
+  /** Puts a message into the page's notice element (`#notice`), for pages without scripts. */
+  showNotice(text: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** Answers a bridge request of an app page; a thrown error reaches the page as a failed request. */
+export type BridgeHandler = (operation: string, args: unknown[]) => unknown;
+
+/** The platform layer the shell runs on: windows with pages, the bridge into them, the app's paths. */
+export interface BrowserHost {
+  readonly paths: AppPaths;
+  /** Hands app pages their bridge; requests arrive one at a time, in the order they were made. */
+  setBridge(origin: string, handler: BridgeHandler, settings: object): void;
+  createWindow(options: WindowOptions): Promise<HostWindow>;
+  /** Called once, when the user has closed the last window (or the host itself went away). */
+  onAllWindowsClosed(listener: () => void): void;
+  quit(): Promise<void>;
+}

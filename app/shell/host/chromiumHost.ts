@@ -1,0 +1,286 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import puppeteer, { type Browser, type CDPSession, type Page, type Target } from 'puppeteer-core';
+import type { Log } from '../log.ts';
+import type { AppPaths } from '../paths.ts';
+import { BRIDGE_ANSWER, BRIDGE_BINDING, bridgeScript } from './bridgeScript.ts';
+import type { BridgeHandler, BrowserHost, HostWindow, WindowBounds, WindowOptions } from './browserHost.ts';
+
+const BROWSER_NAMES = [
+  'chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'microsoft-edge', 'microsoft-edge-stable',
+  'brave-browser',
+];
+const MAC_BROWSERS = [
+  '/Applications/Google Chrome.app/Contents/MacOS/Google Chrome',
+  '/Applications/Chromium.app/Contents/MacOS/Chromium',
+  '/Applications/Microsoft Edge.app/Contents/MacOS/Microsoft Edge',
+];
+
+/** The browser named by TARNELL_BROWSER, else the first Chromium-family browser on PATH. */
+export function findBrowser(env: NodeJS.ProcessEnv = process.env): string {
+  if (env.TARNELL_BROWSER) {
+    if (!fs.existsSync(env.TARNELL_BROWSER)) throw new Error(`TARNELL_BROWSER names ${env.TARNELL_BROWSER}, which does not exist`);
+    return env.TARNELL_BROWSER;
+  }
+  const dirs = (env.PATH ?? '').split(path.delimiter).filter(Boolean);
+  const exts = process.platform === 'win32' ? ['.exe', ''] : [''];
+  for (const name of BROWSER_NAMES) {
+    for (const dir of dirs) {
+      for (const ext of exts) {
+        const candidate = path.join(dir, name + ext);
+        if (fs.existsSync(candidate)) return candidate;
+      }
+    }
+  }
+  const mac = process.platform === 'darwin' ? MAC_BROWSERS.find((p) => fs.existsSync(p)) : undefined;
+  if (mac) return mac;
+  throw new Error('no Chromium-family browser found: install Chromium (or Chrome or Edge), or set TARNELL_BROWSER to its path');
+}
+
+export function wantsHeadless(env: NodeJS.ProcessEnv = process.env, platform = process.platform): string | undefined {
+  if (env.TARNELL_HEADLESS === '1') return 'TARNELL_HEADLESS=1';
+  if (platform === 'linux' && !env.DISPLAY && !env.WAYLAND_DISPLAY) return 'no display found';
+  return undefined;
+}
+
+interface Bridge {
+  origin: string;
+  handler: BridgeHandler;
+  settings: object;
+}
+
+/** The browser host on a Chromium-family browser, driven over the DevTools protocol. */
+export class ChromiumHost implements BrowserHost {
+  private browser: Browser | undefined;
+  private bridge: Bridge | undefined;
+  private readonly pending = new Set<Promise<unknown>>();
+  private readonly closedListeners: (() => void)[] = [];
+  private allClosed = false;
+  private quitting = false;
+
+  constructor(
+    readonly paths: AppPaths,
+    private readonly log: Log,
+    private readonly env: NodeJS.ProcessEnv = process.env,
+  ) {}
+
+  setBridge(origin: string, handler: BridgeHandler, settings: object): void {
+    this.bridge = { origin, handler, settings };
+  }
+
+  onAllWindowsClosed(listener: () => void): void {
+    this.closedListeners.push(listener);
+  }
+
+  createWindow(options: WindowOptions): Promise<HostWindow> {
+    const creation = this.openWindow(options);
+    this.pending.add(creation);
+    const done = () => this.pending.delete(creation);
+    creation.then(done, done);
+    return creation;
+  }
+
+  /** Resolves when every window creation under way has finished, well or not. */
+  async settled(): Promise<void> {
+    await Promise.allSettled([...this.pending]);
+  }
+
+  async quit(): Promise<void> {
+    this.quitting = true;
+    const browser = this.browser;
+    this.browser = undefined;
+    await browser?.close().catch(() => undefined);
+  }
+
+  private async openWindow(options: WindowOptions): Promise<HostWindow> {
+    let page: Page;
+    if (!this.browser) {
+      this.browser = await this.launch(options);
+      page = (await this.browser.pages())[0] ?? (await this.browser.newPage());
+    } else {
+      page = await this.openPopup(this.browser, options);
+    }
+    const session = await page.createCDPSession();
+    if (options.bridge && this.bridge) await installBridge(session, this.bridge);
+    const { windowId } = await session.send('Browser.getWindowForTarget');
+    await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+    await session.send('Browser.setWindowBounds', { windowId, bounds: { width: options.width, height: options.height } });
+    return new ChromiumWindow(page, session, windowId, this);
+  }
+
+  private async launch(first: WindowOptions): Promise<Browser> {
+    const executablePath = findBrowser(this.env);
+    const headless = wantsHeadless(this.env);
+    if (headless) this.log.info('Browser: running headless,', headless);
+    const profile = path.join(this.paths.userDataFolder, 'browser-profile');
+    fs.mkdirSync(profile, { recursive: true });
+    const args = [
+      `--user-data-dir=${profile}`,
+      `--window-size=${first.width},${first.height}`,
+      '--app=data:text/html,',
+      '--no-first-run', '--no-default-browser-check', '--disable-default-apps', '--disable-sync',
+      '--disable-background-networking', '--disable-component-update', '--disable-breakpad',
+      '--password-store=basic', '--use-mock-keychain',
+    ];
+    if (headless) args.push('--headless=new');
+    // Chromium refuses to start as root with its sandbox; users are not root and keep it.
+    if (process.getuid?.() === 0) args.push('--no-sandbox');
+    const devtoolsPort = this.env.TARNELL_DEVTOOLS_PORT;
+    if (devtoolsPort) {
+      if (!/^\d{1,5}$/.test(devtoolsPort)) throw new Error(`TARNELL_DEVTOOLS_PORT must be a port number, not ${devtoolsPort}`);
+      args.push(`--remote-debugging-port=${devtoolsPort}`, '--remote-debugging-address=127.0.0.1');
+    }
+    const browser = await puppeteer.launch({
+      executablePath,
+      headless: false, // the flags above decide; puppeteer's headless adds flags of its own
+      ignoreDefaultArgs: true,
+      args,
+      pipe: !devtoolsPort,
+      defaultViewport: null,
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+      protocolTimeout: 0,
+    });
+    browser.on('targetdestroyed', (target: Target) => {
+      if (target.type() === 'page') void this.checkAllClosed();
+    });
+    browser.on('disconnected', () => this.fireAllClosed());
+    return browser;
+  }
+
+  private async openPopup(browser: Browser, options: WindowOptions): Promise<Page> {
+    const opener = (await browser.pages())[0];
+    if (!opener) return browser.newPage();
+    const known = new Set(browser.targets());
+    const created = new Promise<Target>((resolve) => {
+      const onTarget = (target: Target) => {
+        if (target.type() !== 'page' || known.has(target)) return;
+        browser.off('targetcreated', onTarget);
+        resolve(target);
+      };
+      browser.on('targetcreated', onTarget);
+    });
+    // A window that an app window opens as a popup is an app window too: no tab strip, no address bar.
+    // (Page code is given as text: the shell is compiled without the DOM's types.)
+    const features = `popup,noopener,width=${options.width},height=${options.height}`;
+    await opener.evaluate(`void window.open('about:blank', '_blank', ${JSON.stringify(features)})`);
+    const page = await (await created).page();
+    if (!page) throw new Error('the new window has no page');
+    return page;
+  }
+
+  private async checkAllClosed(): Promise<void> {
+    await this.settled();
+    const browser = this.browser;
+    if (!browser || browser.targets().some((t) => t.type() === 'page')) return;
+    this.fireAllClosed();
+  }
+
+  private fireAllClosed(): void {
+    if (this.allClosed || this.quitting) return;
+    this.allClosed = true;
+    for (const listener of this.closedListeners) listener();
+  }
+}
+
+class ChromiumWindow implements HostWindow {
+  private isClosed = false;
+
+  constructor(
+    private readonly page: Page,
+    private readonly session: CDPSession,
+    readonly id: number,
+    private readonly host: ChromiumHost,
+  ) {
+    page.once('close', () => (this.isClosed = true));
+  }
+
+  get closed(): boolean {
+    return this.isClosed;
+  }
+
+  async load(url: string): Promise<void> {
+    const response = await this.page.goto(url, { waitUntil: 'load', timeout: 0 });
+    if (response && !response.ok()) throw new Error(`${url} answered ${response.status()} ${response.statusText()}`);
+  }
+
+  async bounds(): Promise<WindowBounds> {
+    const { bounds } = await this.session.send('Browser.getWindowBounds', { windowId: this.id });
+    return { x: bounds.left ?? 0, y: bounds.top ?? 0, width: bounds.width ?? 0, height: bounds.height ?? 0 };
+  }
+
+  async isVisible(): Promise<boolean> {
+    const { bounds } = await this.session.send('Browser.getWindowBounds', { windowId: this.id });
+    if (bounds.windowState === 'minimized') return false;
+    return (await this.page.evaluate(`document.visibilityState === 'visible'`)) === true;
+  }
+
+  async show(): Promise<void> {
+    await this.session.send('Browser.setWindowBounds', { windowId: this.id, bounds: { windowState: 'normal' } });
+    await this.page.bringToFront();
+  }
+
+  async showNotice(text: string): Promise<void> {
+    await this.page.evaluate(`(() => {
+      const notice = document.getElementById('notice');
+      if (!notice) return;
+      notice.textContent = ${JSON.stringify(text)};
+      notice.hidden = false;
+      document.body.classList.add('has-notice');
+    })()`);
+  }
+
+  async close(): Promise<void> {
+    if (this.isClosed) return;
+    // Closing the last window ends the browser, so a window asked for in the same turn (the main
+    // window replacing the loading window) is opened first.
+    await new Promise((resolve) => setImmediate(resolve));
+    await this.host.settled();
+    this.isClosed = true;
+    await this.page.close().catch(() => undefined);
+  }
+}
+
+async function installBridge(session: CDPSession, bridge: Bridge): Promise<void> {
+  const contexts = new Map<number, { origin: string; frameId: string; isDefault: boolean }>();
+  session.on('Runtime.executionContextCreated', ({ context }) => {
+    const aux = (context.auxData ?? {}) as { frameId?: string; isDefault?: boolean };
+    contexts.set(context.id, { origin: context.origin, frameId: aux.frameId ?? '', isDefault: aux.isDefault === true });
+  });
+  session.on('Runtime.executionContextDestroyed', ({ executionContextId }) => contexts.delete(executionContextId));
+  session.on('Runtime.executionContextsCleared', () => contexts.clear());
+  const { frameTree } = await session.send('Page.getFrameTree');
+  const topFrame = frameTree.frame.id;
+
+  // Answers go back in request order, each into the context that asked.
+  let queue = Promise.resolve();
+  session.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
+    if (name !== BRIDGE_BINDING) return;
+    const caller = contexts.get(executionContextId);
+    if (!caller || !caller.isDefault || caller.frameId !== topFrame || caller.origin !== bridge.origin) return;
+    let request: { id: unknown; operation: unknown; args: unknown };
+    try {
+      request = JSON.parse(payload);
+    } catch {
+      return;
+    }
+    if (typeof request.id !== 'number' || typeof request.operation !== 'string' || !Array.isArray(request.args)) return;
+    const { id, operation, args } = request as { id: number; operation: string; args: unknown[] };
+    queue = queue.then(async () => {
+      let answer: unknown = null;
+      let failure: string | null = null;
+      try {
+        answer = (await bridge.handler(operation, args)) ?? null;
+      } catch (err) {
+        failure = err instanceof Error ? err.message : String(err);
+      }
+      const expression = `globalThis[${JSON.stringify(BRIDGE_ANSWER)}]?.(${id}, ${JSON.stringify(answer)}, ${JSON.stringify(failure)})`;
+      await session.send('Runtime.evaluate', { expression, contextId: executionContextId }).catch(() => undefined);
+    });
+  });
+  await session.send('Runtime.enable');
+  await session.send('Page.enable');
+  await session.send('Runtime.addBinding', { name: BRIDGE_BINDING });
+  await session.send('Page.addScriptToEvaluateOnNewDocument', { source: bridgeScript(bridge.origin, bridge.settings) });
+}

@@ -1,0 +1,62 @@
+import fs from 'node:fs';
+import { format } from 'node:util';
+
+/**
+ * The shell's log: label and values joined by blanks, lines on standard output, error lines on
+ * standard error, each also appended to the log file when one is set. Secrets registered with
+ * `hide` never reach any of them.
+ */
+export class Log {
+  private readonly secrets: string[] = [];
+  private file: string | undefined;
+
+  constructor(
+    private readonly out: NodeJS.WritableStream = process.stdout,
+    private readonly err: NodeJS.WritableStream = process.stderr,
+  ) {}
+
+  hide(secret: string): void {
+    if (secret) this.secrets.push(secret);
+  }
+
+  toFile(file: string): void {
+    this.file = file;
+  }
+
+  get filePath(): string | undefined {
+    return this.file;
+  }
+
+  info(...parts: unknown[]): void {
+    this.write(this.out, `${format(...parts)}\n`);
+  }
+
+  error(...parts: unknown[]): void {
+    this.write(this.err, `${format(...parts)}\n`);
+  }
+
+  /** Passes a piece of a child's output through as it came, ending the line if the piece did not. */
+  echo(piece: string): void {
+    this.write(this.out, piece.endsWith('\n') ? piece : `${piece}\n`);
+  }
+
+  private write(stream: NodeJS.WritableStream, text: string): void {
+    const safe = this.redact(text);
+    stream.write(safe);
+    if (this.file) {
+      try {
+        fs.appendFileSync(this.file, safe);
+      } catch {
+        this.file = undefined; // an unwritable log file must not stop the app
+      }
+    }
+  }
+
+  private redact(text: string): string {
+    let safe = text;
+    for (const secret of this.secrets) safe = safe.split(secret).join('<hidden>');
+    return safe;
+  }
+}
+
+export const log = new Log();

@@ -1,0 +1,114 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.svg': 'image/svg+xml',
+  '.woff2': 'font/woff2',
+  '.txt': 'text/plain; charset=utf-8',
+};
+
+// Of the application folder only the pages and what they load are served: never the snippet
+// database, the Python side or the shell's sources.
+const SERVED_FOLDERS = new Set(['build', 'styles', 'images']);
+
+export interface PageServerOptions {
+  appFolder: string;
+  /** The notebook server the pages may talk to and embed, e.g. http://127.0.0.1:8888. */
+  notebookOrigin: string;
+}
+
+/** Serves the app's pages on a loopback origin of their own, so that they can embed the notebook UI. */
+export class PageServer {
+  private server: http.Server | undefined;
+  private originValue = '';
+
+  constructor(private readonly options: PageServerOptions) {}
+
+  get origin(): string {
+    return this.originValue;
+  }
+
+  async start(): Promise<string> {
+    const server = http.createServer((req, res) => this.handle(req, res));
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(0, '127.0.0.1', () => resolve());
+    });
+    this.server = server;
+    this.originValue = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    return this.originValue;
+  }
+
+  async stop(): Promise<void> {
+    const server = this.server;
+    this.server = undefined;
+    if (!server) return;
+    server.closeAllConnections();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+  }
+
+  /** The address of a page of the application folder, e.g. `url('index')`. */
+  url(page: string): string {
+    return `${this.originValue}/${page}.html`;
+  }
+
+  private handle(req: http.IncomingMessage, res: http.ServerResponse): void {
+    if (req.method !== 'GET' && req.method !== 'HEAD') return this.refuse(res, 405);
+    const file = this.resolve(req.url ?? '/');
+    if (!file) return this.refuse(res, 404);
+    fs.stat(file, (err, stat) => {
+      if (err || !stat.isFile()) return this.refuse(res, 404);
+      res.writeHead(200, {
+        'Content-Type': CONTENT_TYPES[path.extname(file)] ?? 'application/octet-stream',
+        'Content-Length': stat.size,
+        'Cache-Control': 'no-cache',
+        'X-Content-Type-Options': 'nosniff',
+        'Content-Security-Policy': this.policy(),
+      });
+      if (req.method === 'HEAD') return res.end();
+      fs.createReadStream(file).pipe(res);
+    });
+  }
+
+  private resolve(url: string): string | undefined {
+    let pathname: string;
+    try {
+      pathname = decodeURIComponent(new URL(url, 'http://x').pathname);
+    } catch {
+      return undefined;
+    }
+    if (pathname === '/') pathname = '/index.html';
+    const parts = pathname.split('/').filter(Boolean);
+    if (parts.some((p) => p === '..' || p === '.' || p.includes('\\') || p.includes('\0'))) return undefined;
+    const servable = parts.length === 1 ? parts[0].endsWith('.html') : SERVED_FOLDERS.has(parts[0]);
+    return servable ? path.join(this.options.appFolder, ...parts) : undefined;
+  }
+
+  // Pages may run only their own scripts and reach only the notebook server besides their origin.
+  private policy(): string {
+    const nb = this.options.notebookOrigin;
+    const ws = nb.replace(/^http/, 'ws');
+    return [
+      "default-src 'self'",
+      "img-src 'self' data: blob:",
+      "style-src 'self' 'unsafe-inline'",
+      `connect-src 'self' ${nb} ${ws}`,
+      `frame-src ${nb}`,
+      "object-src 'none'",
+      "base-uri 'none'",
+    ].join('; ');
+  }
+
+  private refuse(res: http.ServerResponse, status: number): void {
+    res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8' });
+    res.end(http.STATUS_CODES[status]);
+  }
+}

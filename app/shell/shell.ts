@@ -1,0 +1,171 @@
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { PageSettings } from '../shared/bridge.ts';
+import type { BrowserHost, HostWindow } from './host/browserHost.ts';
+import { NotebookServerSupervisor } from './jupyter.ts';
+import type { Log } from './log.ts';
+import { PageServer } from './pageServer.ts';
+import { type AppPaths, imageFolder, serverPaths, snippetDatabaseFile } from './paths.ts';
+import { SnippetStore } from './snippetStore.ts';
+
+export const JUPYTER_PORT = 8888;
+
+export interface ShellOptions {
+  host: BrowserHost;
+  log: Log;
+  env?: NodeJS.ProcessEnv;
+  /** The notebook server's port; 8888 in the product, another one in tests. */
+  jupyterPort?: number;
+  readyTimeoutMs?: number;
+}
+
+/**
+ * The main process: opens the snippet store and the bridge when loaded, then on `ready()` makes
+ * the image folder, shows the loading window, frees the server's port and starts the server; the
+ * server's first address line swaps the loading window for the main window.
+ */
+export class Shell {
+  readonly paths: AppPaths;
+  readonly jupyterToken: string;
+  readonly supervisor: NotebookServerSupervisor;
+  readonly pageServer: PageServer;
+  loadingWindow: HostWindow | undefined;
+  mainWindow: HostWindow | undefined;
+  private store: SnippetStore | undefined;
+  private startProblem: string | undefined;
+  private readonly host: BrowserHost;
+  private readonly log: Log;
+  private quitting: Promise<void> | undefined;
+
+  private constructor(options: ShellOptions, pageServer: PageServer) {
+    this.host = options.host;
+    this.log = options.log;
+    this.paths = options.host.paths;
+    this.pageServer = pageServer;
+    const env = options.env ?? process.env;
+    const port = options.jupyterPort ?? JUPYTER_PORT;
+    // An empty token would leave the kernel open to any page or program: make one for this run.
+    this.jupyterToken = env.JUPYTER_TOKEN || randomBytes(32).toString('hex');
+    this.log.hide(this.jupyterToken);
+    this.supervisor = new NotebookServerSupervisor({
+      paths: serverPaths(this.paths),
+      port,
+      log: this.log,
+      env,
+      token: this.jupyterToken,
+      pageOrigin: pageServer.origin,
+      onReady: () => this.serverReady(),
+      onProblem: (message) => this.tellUser(message),
+      readyTimeoutMs: options.readyTimeoutMs,
+    });
+  }
+
+  /** Everything that happens when the main-process code is loaded, before the platform is ready. */
+  static async load(options: ShellOptions): Promise<Shell> {
+    const { host, log } = options;
+    const paths = host.paths;
+    const port = options.jupyterPort ?? JUPYTER_PORT;
+    log.toFile(path.join(paths.userDataFolder, 'tarnell.log'));
+    log.info('Resources path:', paths.resourcesFolder);
+    log.info(paths.appFolder);
+    const pageServer = new PageServer({ appFolder: paths.appFolder, notebookOrigin: `http://127.0.0.1:${port}` });
+    await pageServer.start();
+    const shell = new Shell(options, pageServer);
+    shell.openStore();
+    const settings: PageSettings = { jupyterBaseUrl: `http://127.0.0.1:${port}`, jupyterToken: shell.jupyterToken };
+    host.setBridge(pageServer.origin, (operation, args) => shell.answer(operation, args), settings);
+    host.onAllWindowsClosed(() => void shell.quit());
+    return shell;
+  }
+
+  private openStore(): void {
+    const file = snippetDatabaseFile(this.paths);
+    try {
+      this.store = SnippetStore.open(file);
+      this.log.info('✅ SQLite connected');
+    } catch (err) {
+      this.log.error('SQLite open error:', (err as Error).message);
+      this.startProblem = `Tarnell cannot open its module library: ${(err as Error).message}.`;
+    }
+  }
+
+  private answer(operation: string, args: unknown[]): unknown {
+    switch (operation) {
+      case 'fetchScript':
+        if (!this.store) return { error: 'The module library is not available' };
+        return this.store.fetchScript(args[0], args[1]);
+      case 'getImageFolder':
+        return imageFolder(this.paths);
+      default:
+        throw new Error(`unknown operation ${operation}`);
+    }
+  }
+
+  /** The platform is ready: the rest of the start sequence, in order. */
+  async ready(): Promise<void> {
+    this.log.info('APP READY');
+    try {
+      this.createImageFolder();
+    } catch (err) {
+      this.log.error('Image folder error:', (err as Error).message);
+      this.startProblem ??= `Tarnell cannot create its image folder: ${(err as Error).message}.`;
+    }
+    this.loadingWindow = await this.createLoadingWindow();
+    if (this.startProblem) return this.tellUser(this.startProblem);
+    await new Promise<void>((resolve) => this.supervisor.killJupyterPort(resolve));
+    this.supervisor.startJupyter();
+  }
+
+  createImageFolder(): string {
+    const folder = imageFolder(this.paths);
+    fs.mkdirSync(folder, { recursive: true });
+    this.log.info('Image folder:', folder);
+    return folder;
+  }
+
+  async createLoadingWindow(): Promise<HostWindow> {
+    const win = await this.host.createWindow({ width: 400, height: 200, frame: false, alwaysOnTop: true, resizable: false });
+    await win.load(this.pageServer.url('loading'));
+    await win.show();
+    return win;
+  }
+
+  /** Opens the main window on the landing screen; called once, when the server is ready. */
+  async createWindow(): Promise<HostWindow> {
+    const win = await this.host.createWindow({ width: 1400, height: 900, frame: true, resizable: true, bridge: true });
+    this.mainWindow = win;
+    this.log.info('Window created:', win.id);
+    try {
+      await win.load(this.pageServer.url('index'));
+      this.log.info('Window loaded');
+      this.log.info(await win.bounds());
+      this.log.info(await win.isVisible());
+      await win.show();
+    } catch (err) {
+      this.log.error('Window error:', err instanceof Error ? err.message : err);
+    }
+    return win;
+  }
+
+  private serverReady(): void {
+    void this.loadingWindow?.close();
+    this.createWindow().catch((err) => this.log.error('Window error:', err instanceof Error ? err.message : err));
+  }
+
+  private tellUser(message: string): void {
+    const where = this.log.filePath ? `\nDetails are in the log: ${this.log.filePath}` : '';
+    const win = this.mainWindow && !this.mainWindow.closed ? undefined : this.loadingWindow;
+    if (win && !win.closed) void win.showNotice(`${message}${where}`).catch(() => undefined);
+  }
+
+  /** Ends the server this run started and the windows; the process may exit afterwards. */
+  quit(): Promise<void> {
+    this.quitting ??= (async () => {
+      await this.supervisor.stop();
+      await this.host.quit();
+      await this.pageServer.stop();
+    })();
+    return this.quitting;
+  }
+}

@@ -1,0 +1,45 @@
+import fs from 'node:fs';
+import Database from 'better-sqlite3';
+import { FETCH_ERRORS, isSnippetTable, type FetchResult } from '../shared/bridge.ts';
+import { log } from './log.ts';
+
+/** The snippet database, opened once for the life of the process. */
+export class SnippetStore {
+  private constructor(private readonly db: Database.Database) {}
+
+  /**
+   * Opens an existing database read-only. A missing or unreadable file throws: an empty database
+   * made in its place would answer "no such table" for every module while the log said all is well.
+   */
+  static open(file: string): SnippetStore {
+    if (!fs.existsSync(file)) throw new Error(`the snippet database ${file} does not exist`);
+    const db = new Database(file, { readonly: true, fileMustExist: true });
+    try {
+      db.prepare('SELECT count(*) FROM sqlite_master').get();
+    } catch (err) {
+      db.close();
+      throw new Error(`the snippet database ${file} cannot be read: ${(err as Error).message}`);
+    }
+    return new SnippetStore(db);
+  }
+
+  fetchScript(table: unknown, identifier: unknown): FetchResult {
+    if (!isSnippetTable(table)) return { error: FETCH_ERRORS.invalidTable };
+    try {
+      // The table name is one of three fixed names; the identifier is only ever bound.
+      const row = this.db.prepare(`SELECT code FROM ${table} WHERE identifier = ?`).get(bindable(identifier)) as
+        | { code: string | null }
+        | undefined;
+      if (!row) return { error: FETCH_ERRORS.notFound };
+      return { code: row.code };
+    } catch (err) {
+      log.error('SQLite query error:', err);
+      return { error: (err as Error).message };
+    }
+  }
+}
+
+// An absent identifier is bound as SQL NULL, which matches no row; anything else binds as text.
+function bindable(identifier: unknown): string | null {
+  return identifier === undefined || identifier === null ? null : String(identifier);
+}

@@ -1,0 +1,108 @@
+// Builds the snippet database from its sources: snippets/<table>/<identifier>.py, one module a file.
+// The file name is the identifier (blanks allowed). Incremental: rebuilt only when a source changed.
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import Database from 'better-sqlite3';
+
+export const TABLES = ['traditional_ml', 'optimised_llm', 'multimodal_genai'];
+
+export class SnippetBuildError extends Error {
+  name = 'SnippetBuildError';
+}
+
+function readSources(sourceDir) {
+  const rows = [];
+  for (const table of TABLES) {
+    const dir = path.join(sourceDir, table);
+    if (!fs.existsSync(dir)) continue;
+    const seen = new Map();
+    for (const name of fs.readdirSync(dir).sort()) {
+      if (!name.endsWith('.py')) continue;
+      const identifier = name.slice(0, -3).normalize('NFC');
+      // Names that differ only in letter case would overwrite each other on macOS and Windows checkouts.
+      const folded = identifier.toLowerCase();
+      if (seen.has(folded)) {
+        throw new SnippetBuildError(`duplicate identifier in ${table}: "${seen.get(folded)}" and "${identifier}"`);
+      }
+      seen.set(folded, identifier);
+      const file = path.join(dir, name);
+      rows.push({ table, identifier, file, code: fs.readFileSync(file, 'utf8') });
+    }
+  }
+  return rows;
+}
+
+// One Python run compiles every snippet; it answers the first error of each file that fails.
+function checkCompiles(rows, python) {
+  const script = [
+    'import json, sys',
+    'failures = []',
+    'for path in json.load(sys.stdin):',
+    '    try:',
+    '        compile(open(path, encoding="utf-8").read(), path, "exec")',
+    '    except SyntaxError as e:',
+    '        failures.append(f"{path}:{e.lineno}: {e.msg}")',
+    'print(json.dumps(failures))',
+  ].join('\n');
+  const result = spawnSync(python, ['-c', script], { input: JSON.stringify(rows.map((r) => r.file)), encoding: 'utf8' });
+  if (result.error || result.status !== 0) {
+    throw new SnippetBuildError(`could not run ${python} to check the snippets: ${result.error?.message ?? result.stderr}`);
+  }
+  const failures = JSON.parse(result.stdout);
+  if (failures.length > 0) throw new SnippetBuildError(`snippets that Python cannot compile:\n  ${failures.join('\n  ')}`);
+}
+
+function newestSource(sourceDir) {
+  let newest = fs.statSync(fileURLToPath(import.meta.url)).mtimeMs;
+  for (const table of TABLES) {
+    const dir = path.join(sourceDir, table);
+    if (!fs.existsSync(dir)) continue;
+    newest = Math.max(newest, fs.statSync(dir).mtimeMs);
+    for (const name of fs.readdirSync(dir)) newest = Math.max(newest, fs.statSync(path.join(dir, name)).mtimeMs);
+  }
+  return newest;
+}
+
+/** Writes `outFile` afresh from the sources; the old file stays in place until the new one is complete. */
+export function buildSnippetDatabase({ sourceDir, outFile, python = 'python3', force = false }) {
+  if (!force && fs.existsSync(outFile) && fs.statSync(outFile).mtimeMs >= newestSource(sourceDir)) return false;
+  const rows = readSources(sourceDir);
+  checkCompiles(rows, python);
+  const temp = `${outFile}.${process.pid}.tmp`;
+  fs.rmSync(temp, { force: true });
+  const db = new Database(temp);
+  try {
+    db.transaction(() => {
+      for (const table of TABLES) {
+        db.exec(`CREATE TABLE ${table} (identifier TEXT PRIMARY KEY NOT NULL, code TEXT NOT NULL, source_file TEXT NOT NULL)`);
+      }
+      for (const row of rows) {
+        db.prepare(`INSERT INTO ${row.table} (identifier, code, source_file) VALUES (?, ?, ?)`)
+          .run(row.identifier, row.code, path.relative(sourceDir, row.file));
+      }
+    })();
+  } finally {
+    db.close();
+  }
+  fs.renameSync(temp, outFile);
+  console.log(`setup: built ${path.basename(outFile)} with ${rows.length} snippets`);
+  return true;
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+  try {
+    buildSnippetDatabase({
+      sourceDir: path.join(root, 'snippets'),
+      outFile: path.join(root, 'app', 'tarnell.db'),
+      python: path.join(root, 'app', 'python', 'jupyter_venv', 'bin', 'python'),
+      force: true,
+    });
+  } catch (err) {
+    if (!(err instanceof SnippetBuildError)) throw err;
+    console.error(`setup: ${err.message}`);
+    process.exit(1);
+  }
+}

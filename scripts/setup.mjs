@@ -1,0 +1,201 @@
+#!/usr/bin/env node
+// One idempotent set-up for `npm start` and `npm test`: installs what is missing (npm packages, the
+// Debian packages the app and its Python side need, the notebook server's venv), then builds the
+// shell, the pages, the pictures and the snippet database. Quick when nothing changed.
+// Plain JavaScript on purpose: it runs before node_modules exists.
+import { spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const appDir = path.join(root, 'app');
+const pythonDir = path.join(appDir, 'python');
+const venvDir = path.join(pythonDir, 'jupyter_venv');
+
+// What the app needs from Debian: the browser, the port tool, a display for headful runs, the
+// notebook server with the classic UI and a kernel, and the libraries the snippet modules import.
+export const DEBIAN_PACKAGES = [
+  'chromium', 'lsof', 'xvfb', 'fonts-dejavu-core',
+  'python3', 'python3-venv', 'python3-jupyter-server', 'python3-nbclassic', 'python3-ipykernel', 'python3-nbformat',
+  'python3-numpy', 'python3-pandas', 'python3-scipy', 'python3-sklearn', 'python3-matplotlib', 'python3-seaborn',
+  'python3-joblib', 'python3-requests', 'python3-boto3', 'python3-fastapi', 'python3-uvicorn', 'python3-httpx',
+  'python3-pil', 'python3-openpyxl',
+];
+// The same Python side from a package index, where one is reachable instead of Debian's archive.
+const PIP_PACKAGES = [
+  'jupyter-server<2', 'nbclassic', 'ipykernel', 'nbformat', 'numpy', 'pandas', 'scipy', 'scikit-learn',
+  'matplotlib', 'seaborn', 'joblib', 'requests', 'boto3', 'fastapi', 'uvicorn', 'httpx', 'pillow', 'openpyxl',
+];
+const VENV_RECIPE = 2; // bump when the venv's launchers or packages change
+
+const NOTEBOOKS = ['Tarnell_ML_Notebook.ipynb', 'Tarnell_LLM_Notebook.ipynb', 'Tarnell_GenAI_Notebook.ipynb'];
+
+function fail(message) {
+  console.error(`setup: ${message}`);
+  process.exit(1);
+}
+
+function run(cmd, args, options = {}) {
+  const result = spawnSync(cmd, args, { stdio: 'inherit', ...options });
+  if (result.error) fail(`${cmd} could not be run: ${result.error.message}`);
+  if (result.status !== 0) fail(`${cmd} ${args.join(' ')} failed (exit ${result.status})`);
+}
+
+function capture(cmd, args, options = {}) {
+  const result = spawnSync(cmd, args, { encoding: 'utf8', ...options });
+  return { ok: !result.error && result.status === 0, out: `${result.stdout ?? ''}${result.stderr ?? ''}` };
+}
+
+const isRoot = process.getuid?.() === 0;
+const isDebian = process.platform === 'linux' && fs.existsSync('/etc/debian_version') && fs.existsSync('/usr/bin/dpkg-query');
+
+function ensureNodeModules() {
+  const lock = fs.readFileSync(path.join(root, 'package-lock.json'));
+  const want = createHash('sha256').update(lock).digest('hex');
+  const stamp = path.join(root, 'node_modules', '.tarnell-lock-hash');
+  if (fs.existsSync(stamp) && fs.readFileSync(stamp, 'utf8') === want) return;
+  console.log('setup: installing npm packages');
+  run('npm', ['ci', '--no-audit', '--no-fund'], { cwd: root });
+  fs.writeFileSync(stamp, want);
+}
+
+function ensureSystemPackages() {
+  if (!isDebian) return; // elsewhere the checks below name what is missing
+  const query = capture('dpkg-query', ['-W', '-f=${Package} ${db:Status-Status}\n', ...DEBIAN_PACKAGES]);
+  const installed = new Set(query.out.split('\n').filter((l) => l.endsWith(' installed')).map((l) => l.split(' ')[0]));
+  const missing = DEBIAN_PACKAGES.filter((p) => !installed.has(p));
+  if (missing.length === 0) return;
+  if (!isRoot) fail(`missing Debian packages: ${missing.join(' ')}; install them with: sudo apt-get install ${missing.join(' ')}`);
+  console.log(`setup: installing Debian packages: ${missing.join(' ')}`);
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  run('apt-get', ['update', '-qq'], { env });
+  run('apt-get', ['install', '-y', '-qq', ...missing], { env });
+}
+
+function basePython() {
+  if (isDebian) return '/usr/bin/python3';
+  for (const name of ['python3', 'python']) if (capture(name, ['--version']).ok) return name;
+  fail('no Python 3 found; install Python 3.9 or newer and run the set-up again');
+}
+
+function writeLauncher(name, importLine, call) {
+  const file = path.join(venvDir, 'bin', name);
+  const python = path.join(venvDir, 'bin', 'python');
+  fs.writeFileSync(file, `#!${python}\nimport sys\n${importLine}\nif __name__ == "__main__":\n    sys.exit(${call}())\n`);
+  fs.chmodSync(file, 0o755);
+}
+
+function ensurePythonEnv() {
+  const stampFile = path.join(venvDir, '.tarnell-recipe');
+  const want = JSON.stringify({ recipe: VENV_RECIPE, debian: isDebian });
+  if (fs.existsSync(stampFile) && fs.readFileSync(stampFile, 'utf8') === want) return;
+  console.log('setup: making the notebook server environment');
+  fs.rmSync(venvDir, { recursive: true, force: true });
+  run(basePython(), ['-m', 'venv', '--system-site-packages', venvDir]);
+  const python = path.join(venvDir, 'bin', 'python');
+  const probe = 'import jupyter_server, nbclassic, ipykernel, nbformat';
+  if (!capture(python, ['-c', probe]).ok) {
+    if (isDebian) fail('the Debian packages python3-jupyter-server python3-nbclassic python3-ipykernel are not importable');
+    console.log('setup: installing the notebook server with pip');
+    run(python, ['-m', 'pip', 'install', '--quiet', ...PIP_PACKAGES]);
+  }
+  // A venv made from Debian's Python has no launchers; `jupyter server` finds `jupyter-server` beside `jupyter`.
+  writeLauncher('jupyter', 'from jupyter_core.command import main', 'main');
+  writeLauncher('jupyter-server', 'from jupyter_server.serverapp import main', 'main');
+  const version = capture(path.join(venvDir, 'bin', 'jupyter'), ['server', '--version']);
+  if (!version.ok) fail(`the notebook server does not answer \`jupyter server --version\`:\n${version.out}`);
+  const kernelCheck = [
+    'from jupyter_client.manager import start_new_kernel',
+    'km, kc = start_new_kernel(kernel_name="python3", startup_timeout=60)',
+    'try:',
+    '    reply = kc.execute_interactive("import sys", timeout=60)',
+    '    assert reply["content"]["status"] == "ok", reply["content"]',
+    'finally:',
+    '    kc.stop_channels(); km.shutdown_kernel(now=True)',
+  ].join('\n');
+  const kernel = capture(python, ['-c', kernelCheck]);
+  if (!kernel.ok) fail(`the Python kernel does not start:\n${kernel.out}`);
+  console.log(`setup: notebook server ${version.out.trim()} and its Python kernel are ready`);
+  fs.writeFileSync(stampFile, want);
+}
+
+// The notebooks hold the user's work: a missing one is created, an existing one is never touched.
+function ensureNotebooks() {
+  const folder = path.join(pythonDir, 'notebooks');
+  fs.mkdirSync(folder, { recursive: true });
+  const empty = {
+    cells: [],
+    metadata: {
+      kernelspec: { display_name: 'Python 3 (ipykernel)', language: 'python', name: 'python3' },
+      language_info: { name: 'python' },
+    },
+    nbformat: 4,
+    nbformat_minor: 4,
+  };
+  for (const name of NOTEBOOKS) {
+    const file = path.join(folder, name);
+    try {
+      fs.writeFileSync(file, `${JSON.stringify(empty, null, 1)}\n`, { flag: 'wx' });
+      console.log(`setup: created ${path.relative(root, file)}`);
+    } catch (err) {
+      if (err.code !== 'EEXIST') throw err;
+    }
+  }
+}
+
+async function buildCode() {
+  const esbuild = await import('esbuild');
+  const screens = fs.existsSync(path.join(appDir, 'pages', 'screens'))
+    ? fs.readdirSync(path.join(appDir, 'pages', 'screens')).filter((f) => f.endsWith('.ts'))
+    : [];
+  await Promise.all([
+    esbuild.build({
+      entryPoints: [path.join(appDir, 'shell', 'main.ts')],
+      outfile: path.join(appDir, 'build', 'main.js'),
+      bundle: true, platform: 'node', target: 'node20', format: 'esm', packages: 'external',
+      sourcemap: true, logLevel: 'warning',
+    }),
+    esbuild.build({
+      entryPoints: screens.map((f) => path.join(appDir, 'pages', 'screens', f)),
+      outdir: path.join(appDir, 'build', 'pages'),
+      bundle: true, platform: 'browser', target: 'chrome120', format: 'esm',
+      sourcemap: true, logLevel: 'warning',
+    }),
+  ]);
+}
+
+function copyFonts() {
+  const from = path.join(root, 'node_modules', '@fontsource', 'inter', 'files');
+  const to = path.join(appDir, 'build', 'fonts');
+  fs.mkdirSync(to, { recursive: true });
+  for (const weight of [400, 500, 600, 700]) {
+    const name = `inter-latin-${weight}-normal.woff2`;
+    if (!fs.existsSync(path.join(to, name))) fs.copyFileSync(path.join(from, name), path.join(to, name));
+  }
+}
+
+async function buildAssets() {
+  const { renderImages } = await import(pathToFileURL(path.join(root, 'scripts', 'render-images.mjs')).href);
+  await renderImages({ artDir: path.join(root, 'art'), outDir: path.join(appDir, 'images') });
+  const { buildSnippetDatabase } = await import(pathToFileURL(path.join(root, 'scripts', 'build-db.mjs')).href);
+  buildSnippetDatabase({
+    sourceDir: path.join(root, 'snippets'),
+    outFile: path.join(appDir, 'tarnell.db'),
+    python: path.join(venvDir, 'bin', 'python'),
+  });
+}
+
+ensureNodeModules();
+ensureSystemPackages();
+ensurePythonEnv();
+ensureNotebooks();
+await buildCode();
+copyFonts();
+try {
+  await buildAssets();
+} catch (err) {
+  if (err?.name !== 'SnippetBuildError') throw err;
+  fail(err.message);
+}
