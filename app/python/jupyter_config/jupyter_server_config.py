@@ -29,5 +29,20 @@ c.ServerApp.tornado_settings = {
     },
 }
 
+
+
+# The server skips the origin check for token-authenticated requests; the token is not meant to
+# open the kernel to every page that learns it, so the check is made for all of them.
+from jupyter_server.auth.login import LoginHandler  # noqa: E402
+
+
+class OriginCheckedLoginHandler(LoginHandler):
+    @classmethod
+    def should_check_origin(cls, handler):
+        return True
+
+
+c.ServerApp.login_handler_class = OriginCheckedLoginHandler
+
 # The classic notebook UI serves /notebooks/<path>.
 c.ServerApp.jpserver_extensions = {"nbclassic": True}

@@ -85,7 +85,8 @@ export interface ModuleEntry {
 
 export type OptionEntry = StageEntry | ModuleEntry;
 
-export interface WorkflowPage {
+/** What a workflow screen is, before its catalogue: title, family, table, notebook. */
+export interface WorkflowScreen {
   page: WorkflowPageName;
   title: string;
   family: Family;
@@ -96,7 +97,13 @@ export interface WorkflowPage {
   snippetTable: SnippetTable;
   notebookPath: string;
   variantButtonsWired: boolean;
-  /** Below this window width the menu row becomes one sideways-scrolling row. */
+  /** How many stage menus the screen has. */
+  menuCount: number;
+}
+
+/** A workflow screen with its catalogue: everything the controller renders. */
+export interface WorkflowPage extends WorkflowScreen {
+  /** At this window width and below the menu row becomes one sideways-scrolling row. */
   menuRowScrollsAt?: number;
   menus: Menu[];
   strip: StepImage[];

@@ -1,0 +1,65 @@
+import type { WorkflowLink, WorkflowPageName, WorkflowScreen } from './model.ts';
+
+const ML_PAIR: [WorkflowLink, WorkflowLink] = [
+  { name: 'BASELINE', page: 'index1' },
+  { name: 'ENHANCED', page: 'index1a' },
+];
+const LLM_PAIR: [WorkflowLink, WorkflowLink] = [
+  { name: 'RETRIEVAL ONLY', page: 'index2' },
+  { name: 'FUNCTION CALLING', page: 'index2a' },
+];
+
+/** The five workflow screens. Screens of one family share their notebook, and so their kernel. */
+export const WORKFLOW_SCREENS: Record<WorkflowPageName, WorkflowScreen> = {
+  index1: {
+    page: 'index1',
+    title: 'Tarnell for Traditional Machine Learning',
+    family: 'ml',
+    workflowPair: { names: ML_PAIR, current: 0 },
+    snippetTable: 'traditional_ml',
+    notebookPath: 'Tarnell_ML_Notebook.ipynb',
+    variantButtonsWired: false,
+    menuCount: 5,
+  },
+  index1a: {
+    page: 'index1a',
+    title: 'Tarnell for Traditional Machine Learning',
+    family: 'ml',
+    familyLink: 'index1',
+    workflowPair: { names: ML_PAIR, current: 1 },
+    snippetTable: 'traditional_ml',
+    notebookPath: 'Tarnell_ML_Notebook.ipynb',
+    variantButtonsWired: false,
+    menuCount: 7,
+  },
+  index2: {
+    page: 'index2',
+    title: 'Tarnell for Optimised Large Language Models',
+    family: 'llm',
+    workflowPair: { names: LLM_PAIR, current: 0 },
+    snippetTable: 'optimised_llm',
+    notebookPath: 'Tarnell_LLM_Notebook.ipynb',
+    variantButtonsWired: true,
+    menuCount: 7,
+  },
+  index2a: {
+    page: 'index2a',
+    title: 'Tarnell for Optimised Large Language Models',
+    family: 'llm',
+    familyLink: 'index2',
+    workflowPair: { names: LLM_PAIR, current: 1 },
+    snippetTable: 'optimised_llm',
+    notebookPath: 'Tarnell_LLM_Notebook.ipynb',
+    variantButtonsWired: true,
+    menuCount: 8,
+  },
+  index3: {
+    page: 'index3',
+    title: 'Tarnell for Multimodal Generative AI',
+    family: 'genai',
+    snippetTable: 'multimodal_genai',
+    notebookPath: 'Tarnell_GenAI_Notebook.ipynb',
+    variantButtonsWired: false,
+    menuCount: 5,
+  },
+};

@@ -1,0 +1,140 @@
+// Starts the app's own notebook server (its venv, its configuration) on a free port in a temporary
+// root, the way well-kept harnesses do: own folders, a generated token, readiness from its output.
+import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+export const VENV = path.join(REPO, 'app', 'python', 'jupyter_venv');
+export const JUPYTER = path.join(VENV, 'bin', 'jupyter');
+export const PYTHON = path.join(VENV, 'bin', 'python');
+export const CONFIG_DIR = path.join(REPO, 'app', 'python', 'jupyter_config');
+
+export interface JupyterServer {
+  baseUrl: string;
+  port: number;
+  token: string;
+  root: string;
+  output: () => string;
+  process: ChildProcess;
+  stop(): Promise<void>;
+}
+
+export async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as net.AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+/** A notebook file as the app's set-up writes it: nbformat 4, Python 3 kernel, no cells. */
+export function emptyNotebook(cells: unknown[] = []): object {
+  return {
+    cells,
+    metadata: {
+      kernelspec: { display_name: 'Python 3 (ipykernel)', language: 'python', name: 'python3' },
+      language_info: { name: 'python' },
+    },
+    nbformat: 4,
+    nbformat_minor: 4,
+  };
+}
+
+export interface StartOptions {
+  /** The origin the server lets call and embed it (the app's page origin). */
+  pageOrigin?: string;
+  /** Notebooks to create in the root: name → notebook JSON. */
+  notebooks?: Record<string, object>;
+  token?: string;
+}
+
+export async function startJupyterServer(options: StartOptions = {}): Promise<JupyterServer> {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'tarnell-nb-'));
+  const home = path.join(root, '.home');
+  fs.mkdirSync(home);
+  const nbRoot = path.join(root, 'notebooks');
+  fs.mkdirSync(nbRoot);
+  for (const [name, nb] of Object.entries(options.notebooks ?? {})) {
+    fs.writeFileSync(path.join(nbRoot, name), JSON.stringify(nb));
+  }
+  const port = await freePort();
+  const token = options.token ?? randomBytes(24).toString('hex');
+  const child = spawn(JUPYTER, ['server', nbRoot, '--no-browser', `--port=${port}`], {
+    cwd: path.dirname(JUPYTER),
+    env: {
+      ...process.env,
+      JUPYTER_CONFIG_DIR: CONFIG_DIR,
+      JUPYTER_TOKEN: token,
+      TARNELL_PAGE_ORIGIN: options.pageOrigin ?? 'http://127.0.0.1:1',
+      // Runtime and data files of this server stay in its own folder.
+      JUPYTER_RUNTIME_DIR: path.join(home, 'runtime'),
+      JUPYTER_DATA_DIR: path.join(home, 'data'),
+      IPYTHONDIR: path.join(home, 'ipython'),
+      MPLBACKEND: 'module://matplotlib_inline.backend_inline',
+      MPLCONFIGDIR: path.join(home, 'mpl'),
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  const exited = new Promise<void>((resolve) => child.once('close', () => resolve()));
+  await new Promise<void>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`notebook server not ready in 60 s:\n${output}`)), 60_000);
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString();
+      if (output.includes(`127.0.0.1:${port}/`)) {
+        clearTimeout(timer);
+        resolve();
+      }
+    };
+    child.stdout!.on('data', onData);
+    child.stderr!.on('data', onData);
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`notebook server exited with ${code}:\n${output}`));
+    });
+  });
+  return {
+    baseUrl: `http://127.0.0.1:${port}`,
+    port,
+    token,
+    root: nbRoot,
+    output: () => output,
+    process: child,
+    async stop() {
+      if (child.exitCode === null && child.signalCode === null) {
+        child.kill('SIGTERM');
+        const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
+        await exited;
+        clearTimeout(timer);
+      }
+      fs.rmSync(root, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Starts a session with a kernel for a notebook through the sessions API, as the notebook UI does. */
+export async function startSession(server: JupyterServer, notebookPath: string): Promise<string> {
+  const res = await fetch(`${server.baseUrl}/api/sessions?token=${server.token}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ path: notebookPath, type: 'notebook', name: '', kernel: { name: 'python3' } }),
+  });
+  if (!res.ok) throw new Error(`session not started: ${res.status} ${await res.text()}`);
+  const session = (await res.json()) as { kernel: { id: string } };
+  return session.kernel.id;
+}
+
+/** Fails with nbformat's own message when the saved notebook is not valid. */
+export function validateNotebook(file: string): void {
+  const script = 'import sys, nbformat\nnb = nbformat.read(sys.argv[1], as_version=nbformat.NO_CONVERT)\nnbformat.validate(nb)';
+  const result = spawnSync(PYTHON, ['-c', script, file], { encoding: 'utf8' });
+  if (result.status !== 0) throw new Error(`invalid notebook ${file}:\n${result.stderr}`);
+}
