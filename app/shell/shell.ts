@@ -82,7 +82,7 @@ export class Shell {
   private openStore(): void {
     const file = snippetDatabaseFile(this.paths);
     try {
-      this.store = SnippetStore.open(file);
+      this.store = SnippetStore.open(file, this.log);
       this.log.info('✅ SQLite connected');
     } catch (err) {
       this.log.error('SQLite open error:', (err as Error).message);

@@ -1,17 +1,20 @@
 import fs from 'node:fs';
 import Database from 'better-sqlite3';
 import { FETCH_ERRORS, isSnippetTable, type FetchResult } from '../shared/bridge.ts';
-import { log } from './log.ts';
+import { type Log, log } from './log.ts';
 
 /** The snippet database, opened once for the life of the process. */
 export class SnippetStore {
-  private constructor(private readonly db: Database.Database) {}
+  private constructor(
+    private readonly db: Database.Database,
+    private readonly errors: Log,
+  ) {}
 
   /**
    * Opens an existing database read-only. A missing or unreadable file throws: an empty database
    * made in its place would answer "no such table" for every module while the log said all is well.
    */
-  static open(file: string): SnippetStore {
+  static open(file: string, errors: Log = log): SnippetStore {
     if (!fs.existsSync(file)) throw new Error(`the snippet database ${file} does not exist`);
     const db = new Database(file, { readonly: true, fileMustExist: true });
     try {
@@ -20,7 +23,7 @@ export class SnippetStore {
       db.close();
       throw new Error(`the snippet database ${file} cannot be read: ${(err as Error).message}`);
     }
-    return new SnippetStore(db);
+    return new SnippetStore(db, errors);
   }
 
   fetchScript(table: unknown, identifier: unknown): FetchResult {
@@ -33,7 +36,7 @@ export class SnippetStore {
       if (!row) return { error: FETCH_ERRORS.notFound };
       return { code: row.code };
     } catch (err) {
-      log.error('SQLite query error:', err);
+      this.errors.error('SQLite query error:', String(err));
       return { error: (err as Error).message };
     }
   }
