@@ -154,7 +154,10 @@ async function buildCode() {
     esbuild.build({
       entryPoints: [path.join(appDir, 'shell', 'main.ts')],
       outfile: path.join(appDir, 'build', 'main.js'),
-      bundle: true, platform: 'node', target: 'node20', format: 'esm', packages: 'external',
+      // One file starts faster than the DevTools client's hundreds of modules; the native
+      // SQLite binding stays outside.
+      bundle: true, platform: 'node', target: 'node20', format: 'esm', external: ['better-sqlite3'],
+      banner: { js: "import { createRequire as __tarnellRequire } from 'node:module'; const require = __tarnellRequire(import.meta.url);" },
       sourcemap: true, logLevel: 'warning',
     }),
     esbuild.build({

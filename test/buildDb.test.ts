@@ -35,7 +35,7 @@ describe('building the snippet database', () => {
       { identifier: 'categorical encoding', code: 'x = 1\n' },
       { identifier: 'public_dataset', code: 'print("hi")\n' },
     ]);
-    assert.equal(db.prepare('SELECT count(*) AS n FROM multimodal_genai').get().n, 0);
+    assert.deepEqual(db.prepare('SELECT count(*) AS n FROM multimodal_genai').get(), { n: 0 });
     db.close();
     // Nothing changed: no rebuild.
     assert.equal(buildSnippetDatabase({ sourceDir: src, outFile: out, python: PYTHON }), false);

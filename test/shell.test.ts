@@ -37,7 +37,7 @@ interface Started {
 
 async function startShell(env: NodeJS.ProcessEnv, jupyterPort: number): Promise<Started> {
   const devtoolsPort = await freePort();
-  const fullEnv = { ...process.env, TARNELL_HEADLESS: '1', TARNELL_DEVTOOLS_PORT: String(devtoolsPort), ...env };
+  const fullEnv: NodeJS.ProcessEnv = { ...process.env, TARNELL_HEADLESS: '1', TARNELL_DEVTOOLS_PORT: String(devtoolsPort), ...env };
   delete fullEnv.JUPYTER_TOKEN;
   const captured = captureLog();
   const host = new ChromiumHost(resolveAppPaths(fullEnv), captured.log, fullEnv);
