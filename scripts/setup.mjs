@@ -21,12 +21,12 @@ export const DEBIAN_PACKAGES = [
   'python3', 'python3-venv', 'python3-jupyter-server', 'python3-nbclassic', 'python3-ipykernel', 'python3-nbformat',
   'python3-numpy', 'python3-pandas', 'python3-scipy', 'python3-sklearn', 'python3-matplotlib', 'python3-seaborn',
   'python3-joblib', 'python3-requests', 'python3-boto3', 'python3-fastapi', 'python3-uvicorn', 'python3-httpx',
-  'python3-pil', 'python3-openpyxl',
+  'python3-pil', 'python3-openpyxl', 'python3-nbconvert',
 ];
 // The same Python side from a package index, where one is reachable instead of Debian's archive.
 const PIP_PACKAGES = [
   'jupyter-server<2', 'nbclassic', 'ipykernel', 'nbformat', 'numpy', 'pandas', 'scipy', 'scikit-learn',
-  'matplotlib', 'seaborn', 'joblib', 'requests', 'boto3', 'fastapi', 'uvicorn', 'httpx', 'pillow', 'openpyxl',
+  'matplotlib', 'seaborn', 'joblib', 'requests', 'boto3', 'fastapi', 'uvicorn', 'httpx', 'pillow', 'openpyxl', 'nbconvert',
 ];
 const VENV_RECIPE = 2; // bump when the venv's launchers or packages change
 
