@@ -17,7 +17,7 @@ const mlDir = join(snippetsDir, 'traditional_ml');
 const venvPython = join(root, 'app', 'python', 'jupyter_venv', 'bin', 'python');
 const python = existsSync(venvPython) ? venvPython : '/usr/bin/python3';
 
-/** The baseline screen's module identifiers (Part 4.1), in menu order. */
+/** The baseline screen's module identifiers, in menu order. */
 const ML_MODULES = [
   'file_upload_ml', 'public_dataset', 'object_storage_ml', 'data_warehouse',
   'data_exploration', 'data_imputation', 'categorical encoding', 'feature_scaling',
