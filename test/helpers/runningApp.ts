@@ -1,0 +1,101 @@
+// Runs the whole app as `npm start` does (its built entry point, headless), with its own resources
+// folder so that the notebooks it writes are fresh ones, and attaches to its browser over DevTools.
+import { type ChildProcess, spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import puppeteer, { type Browser, type Dialog, type Page } from 'puppeteer-core';
+import { emptyNotebook, freePort, REPO } from './jupyterServer.ts';
+
+export const NOTEBOOK_NAMES = ['Tarnell_ML_Notebook.ipynb', 'Tarnell_LLM_Notebook.ipynb', 'Tarnell_GenAI_Notebook.ipynb'];
+
+export interface RunningApp {
+  browser: Browser;
+  /** The main window's page. */
+  page: Page;
+  notebookFolder: string;
+  jupyterPort: number;
+  output: () => string;
+  /** Alerts seen so far, each accepted as a user would. */
+  alerts: string[];
+  waitForOutput(text: string, ms?: number): Promise<void>;
+  stop(): Promise<void>;
+}
+
+export async function startApp(options: { width?: number; height?: number } = {}): Promise<RunningApp> {
+  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'tarnell-app-'));
+  const resources = path.join(home, 'resources');
+  const python = path.join(resources, 'python');
+  fs.mkdirSync(path.join(python, 'notebooks'), { recursive: true });
+  fs.symlinkSync(path.join(REPO, 'app', 'tarnell.db'), path.join(resources, 'tarnell.db'));
+  for (const part of ['jupyter_venv', 'jupyter_config']) {
+    fs.symlinkSync(path.join(REPO, 'app', 'python', part), path.join(python, part));
+  }
+  const notebookFolder = path.join(python, 'notebooks');
+  for (const name of NOTEBOOK_NAMES) fs.writeFileSync(path.join(notebookFolder, name), JSON.stringify(emptyNotebook()));
+
+  const devtoolsPort = await freePort();
+  const jupyterPort = await freePort();
+  const child: ChildProcess = spawn(process.execPath, [path.join(REPO, 'app', 'build', 'main.js')], {
+    cwd: REPO,
+    env: {
+      ...process.env,
+      TARNELL_HEADLESS: '1',
+      TARNELL_DEVTOOLS_PORT: String(devtoolsPort),
+      TARNELL_USER_DATA: path.join(home, 'user'),
+      TARNELL_RESOURCES_PATH: resources,
+      TARNELL_JUPYTER_PORT: String(jupyterPort),
+      JUPYTER_RUNTIME_DIR: path.join(home, 'runtime'),
+      IPYTHONDIR: path.join(home, 'ipython'),
+      MPLCONFIGDIR: path.join(home, 'mpl'),
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  const waiters: { text: string; resolve: () => void }[] = [];
+  const onData = (chunk: Buffer) => {
+    output += chunk;
+    for (const w of waiters.filter((w) => output.includes(w.text))) {
+      waiters.splice(waiters.indexOf(w), 1);
+      w.resolve();
+    }
+  };
+  child.stdout!.on('data', onData);
+  child.stderr!.on('data', onData);
+  const exited = new Promise<void>((resolve) => child.once('close', () => resolve()));
+  const waitForOutput = (text: string, ms = 90_000) =>
+    output.includes(text)
+      ? Promise.resolve()
+      : new Promise<void>((resolve, reject) => {
+          const timer = setTimeout(() => reject(new Error(`no "${text}" from the app in ${ms} ms:\n${output}`)), ms);
+          waiters.push({ text, resolve: () => (clearTimeout(timer), resolve()) });
+        });
+
+  await waitForOutput('Window loaded');
+  const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${devtoolsPort}`, defaultViewport: null });
+  const page = (await browser.pages()).find((p) => p.url().endsWith('/index.html'));
+  if (!page) throw new Error('no main window on the landing screen');
+  if (options.width) await page.setViewport({ width: options.width, height: options.height ?? 900 });
+  const alerts: string[] = [];
+  page.on('dialog', (dialog: Dialog) => {
+    alerts.push(dialog.message());
+    void dialog.accept();
+  });
+  return {
+    browser,
+    page,
+    notebookFolder,
+    jupyterPort,
+    output: () => output,
+    alerts,
+    waitForOutput,
+    async stop() {
+      await browser.disconnect().catch(() => undefined);
+      child.kill('SIGTERM');
+      const timer = setTimeout(() => child.kill('SIGKILL'), 15_000);
+      await exited;
+      clearTimeout(timer);
+      fs.rmSync(home, { recursive: true, force: true });
+    },
+  };
+}
