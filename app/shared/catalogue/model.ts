@@ -43,6 +43,12 @@ export interface StageEntry {
   pulse?: string;
   /** The information text, one string per line. */
   info: string[];
+  /** A bold title line in place of the workflow switcher line (the generative screen). */
+  title?: Label;
+  /** The entry's own strip instead of the screen's; an empty list shows no strip. */
+  strip?: StepImage[];
+  /** False for a strip whose images stand side by side without arrows. */
+  arrows?: boolean;
 }
 
 export type ModuleHeading = { text: Label } | { logo: string; alt: string };
@@ -81,7 +87,14 @@ export interface ModuleEntry {
   /** False for the few entries without a success tick. */
   successTick?: boolean;
   description: DescriptionPair;
+  /** A small workflow strip between the two sub-headings, with the entry's own step pulsing. */
+  strip?: { images: StepImage[]; pulse: string };
+  /** The demo pane that the entry places directly after the text block (the generative screen). */
+  demoPane?: DemoPane;
 }
+
+/** `imagePair`: images `img1`, `img2`; `descriptionRow`: text panes `txt1`, `txt2` under their captions. */
+export type DemoPane = 'imagePair' | 'descriptionRow';
 
 export type OptionEntry = StageEntry | ModuleEntry;
 
@@ -108,7 +121,8 @@ export interface WorkflowPage extends WorkflowScreen {
   menus: Menu[];
   strip: StepImage[];
   defaultBlock: StageEntry;
-  entries: Record<OptionKey, OptionEntry>;
+  /** The entry of every option key; a key without one empties the text block. */
+  entries: Partial<Record<OptionKey, OptionEntry>>;
 }
 
 export const FAMILY_SWITCHER: readonly { family: Family; name: string; page: WorkflowPageName }[] = [

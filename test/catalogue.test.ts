@@ -1,0 +1,162 @@
+// Checks of the workflow catalogues as data: keys, identifiers, snippets, strips and lesson texts.
+import { describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { existsSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { index1 } from '../app/shared/catalogue/index1.ts';
+import type { Label, ModuleEntry, StageEntry, WorkflowPage } from '../app/shared/catalogue/model.ts';
+
+const STAGE_LETTERS = 'ABCDEFG';
+
+/** The baseline modules in menu order: label (also the heading) and snippet identifier. */
+const INDEX1_ITEMS: [string, string][] = [
+  ['File Upload', 'file_upload_ml'],
+  ['Public Dataset', 'public_dataset'],
+  ['Object Storage', 'object_storage_ml'],
+  ['Data Warehouse', 'data_warehouse'],
+  ['Data Exploration', 'data_exploration'],
+  ['Data Imputation', 'data_imputation'],
+  ['Categorical Encoding', 'categorical encoding'],
+  ['Feature Scaling', 'feature_scaling'],
+  ['Model Comparison', 'model_comparison'],
+  ['Cross Validation', 'cross_validation'],
+  ['Feature Selection', 'feature_selection'],
+  ['Model Tuning', 'model_tuning'],
+  ['Track Experiments', 'track_experiments'],
+  ['Model Versioning', 'model_versioning'],
+  ['Compare Runs', 'compare_runs'],
+  ['View Reports', 'view_reports'],
+  ['Export Notebook', 'export_notebook_ml'],
+  ['Serve Endpoint', 'serve_endpoint_ml'],
+  ['Create Container', 'create_container_ml'],
+  ['Publish Model', 'publish_model_ml'],
+];
+
+const items = (page: WorkflowPage) => page.menus.flatMap((menu) => menu.items);
+const moduleEntries = (page: WorkflowPage) =>
+  items(page).map((item) => page.entries[item.key] as ModuleEntry);
+
+function allLabels(page: WorkflowPage): Label[] {
+  const labels: Label[] = [];
+  for (const menu of page.menus) labels.push(menu.label, ...menu.items.map((item) => item.label));
+  for (const entry of Object.values(page.entries)) {
+    if (entry.kind !== 'module') continue;
+    if ('text' in entry.heading) labels.push(entry.heading.text);
+    labels.push(entry.toolHeading, ...[entry.viewLabel, entry.tooltipLabel].filter((l) => l !== undefined));
+    labels.push(...entry.toolButtons.map((b) => b.label), ...(entry.linkButtons ?? []).map((b) => b.label));
+  }
+  return labels;
+}
+
+describe('index1 option keys', () => {
+  test('every menu and item key has an entry of its kind, and every entry is reachable', () => {
+    const reachable = index1.menus.flatMap((menu) => [menu.key, ...menu.items.map((item) => item.key)]);
+    assert.deepEqual(Object.keys(index1.entries).sort(), [...reachable].sort());
+    for (const menu of index1.menus) assert.equal(index1.entries[menu.key]?.kind, 'stage', menu.key);
+    for (const item of items(index1)) assert.equal(index1.entries[item.key]?.kind, 'module', item.key);
+  });
+
+  test('the stage at position n owns exactly the item keys 6n+1 to 6n+4', () => {
+    assert.deepEqual(index1.menus.map((menu) => menu.key), ['Option A', 'Option B', 'Option C', 'Option E', 'Option F']);
+    assert.equal(index1.menus.length, index1.menuCount);
+    for (const menu of index1.menus) {
+      const n = STAGE_LETTERS.indexOf(menu.key.slice('Option '.length));
+      const expected = [1, 2, 3, 4].map((i) => `Option ${6 * n + i}`);
+      assert.deepEqual(menu.items.map((item) => item.key), expected, menu.key);
+    }
+  });
+});
+
+describe('index1 modules', () => {
+  test('items carry the listed labels and identifiers in menu order, none bold', () => {
+    assert.deepEqual(items(index1).map((item) => [item.label, item.identifier]), INDEX1_ITEMS);
+    assert.ok(items(index1).every((item) => !item.bold));
+  });
+
+  test('every identifier has a snippet file in its table', () => {
+    const dir = fileURLToPath(new URL(`../snippets/${index1.snippetTable}/`, import.meta.url));
+    const missing = items(index1).filter((item) => !existsSync(`${dir}${item.identifier}.py`));
+    assert.deepEqual(missing.map((item) => item.identifier), []);
+  });
+
+  test('each module entry is headed by its item label, with inert tool buttons', () => {
+    for (const item of items(index1)) {
+      const entry = index1.entries[item.key] as ModuleEntry;
+      assert.deepEqual(entry.heading, { text: item.label });
+      // Variant buttons are not wired on this screen, so a variant would be dead data.
+      assert.ok(entry.toolButtons.every((b) => b.variant === undefined), item.key);
+      assert.equal(entry.linkButtons, undefined, item.key);
+    }
+  });
+});
+
+describe('index1 workflow strip', () => {
+  test('the strip is ml1, ml2, ml3, ml5, ml6 with their pictures and alt texts', () => {
+    assert.deepEqual(
+      index1.strip.map((s) => [s.id, s.src, s.alt]),
+      [1, 2, 3, 5, 6].map((n) => [`ml${n}`, `images/workflows/ml${n}.png`, `ML ${n}`]),
+    );
+  });
+
+  test('each stage entry pulses its own step image, the default block none', () => {
+    const pulses: Record<string, string> = {
+      'Option A': 'ml1', 'Option B': 'ml2', 'Option C': 'ml3', 'Option E': 'ml5', 'Option F': 'ml6',
+    };
+    for (const [key, pulse] of Object.entries(pulses)) {
+      assert.equal((index1.entries[key] as StageEntry).pulse, pulse, key);
+    }
+    assert.equal(index1.defaultBlock.pulse, undefined);
+  });
+});
+
+describe('index1 lesson texts', () => {
+  test('information lines are plain text of the stated lengths', () => {
+    const cases: [string, StageEntry, (length: number, line: number) => boolean][] = [
+      ['default block', index1.defaultBlock, (length, line) => length === [69, 69, 70][line]],
+      ...index1.menus.map((menu): [string, StageEntry, (length: number) => boolean] => [
+        menu.key,
+        index1.entries[menu.key] as StageEntry,
+        (length) => length >= 62 && length <= 70,
+      ]),
+    ];
+    for (const [name, entry, fits] of cases) {
+      assert.equal(entry.info.length, 3, name);
+      entry.info.forEach((text, line) => {
+        assert.doesNotMatch(text, /[<>&]/, `${name}: markup in "${text}"`);
+        assert.ok(fits(text.length, line), `${name} line ${line + 1} has ${text.length} characters: "${text}"`);
+      });
+    }
+  });
+
+  test('all modules share one description pair of the stated form', () => {
+    const [first, ...rest] = moduleEntries(index1).map((entry) => entry.description);
+    for (const pair of rest) assert.deepEqual(pair, first);
+    const sentences = (text: string) => text.split(/(?<=[.!?])\s+/).filter(Boolean).length;
+    const cases: [keyof typeof first, number, number, number][] = [
+      ['default', 3, 200, 260],
+      ['alternate', 1, 95, 135],
+    ];
+    for (const [key, count, min, max] of cases) {
+      const text = first![key];
+      assert.equal(sentences(text), count, key);
+      assert.ok(text.length >= min && text.length <= max, `${key} has ${text.length} characters`);
+    }
+  });
+
+  test('the description pair holds no key value', () => {
+    const pair = moduleEntries(index1)[0]!.description;
+    for (const text of [pair.default, pair.alternate]) {
+      assert.doesNotMatch(text, /\bsk-\w/);
+      // Long unbroken runs of letters and digits look like tokens, not prose.
+      assert.doesNotMatch(text, /[A-Za-z0-9_-]{24,}/);
+    }
+  });
+});
+
+describe('index1 labels', () => {
+  test('labels use no markup but <br>, &nbsp; and &#8209;', () => {
+    for (const label of allLabels(index1)) {
+      assert.doesNotMatch(label.replace(/<br>|&nbsp;|&#8209;/g, ''), /[<>&]/, label);
+    }
+  });
+});
