@@ -120,21 +120,34 @@ export async function startJupyterServer(options: StartOptions = {}): Promise<Ju
   };
 }
 
-/** Starts a session with a kernel for a notebook through the sessions API, as the notebook UI does. */
-export async function startSession(server: JupyterServer, notebookPath: string): Promise<string> {
+/**
+ * Starts a session with a kernel for a notebook through the sessions API, as the notebook UI does;
+ * with `kernelId` the session shares that running kernel instead of starting one.
+ */
+export async function startSession(server: JupyterServer, notebookPath: string, kernelId?: string): Promise<string> {
+  const kernel = kernelId === undefined ? { name: 'python3' } : { id: kernelId };
   const res = await fetch(`${server.baseUrl}/api/sessions?token=${server.token}`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ path: notebookPath, type: 'notebook', name: '', kernel: { name: 'python3' } }),
+    body: JSON.stringify({ path: notebookPath, type: 'notebook', name: '', kernel }),
   });
   if (!res.ok) throw new Error(`session not started: ${res.status} ${await res.text()}`);
   const session = (await res.json()) as { kernel: { id: string } };
   return session.kernel.id;
 }
 
+// nbformat.read mends missing and repeated cell ids in place before it validates (a fix it has
+// announced it will stop making), so the file is checked as it was saved, with those mends refused.
+const VALIDATE_SCRIPT = `import json, sys, warnings, nbformat
+from nbformat.warnings import DuplicateCellId, MissingIDFieldWarning
+warnings.simplefilter('error', MissingIDFieldWarning)
+warnings.simplefilter('error', DuplicateCellId)
+with open(sys.argv[1], encoding='utf-8') as f:
+    nbformat.validate(json.load(f))
+`;
+
 /** Fails with nbformat's own message when the saved notebook is not valid. */
 export function validateNotebook(file: string): void {
-  const script = 'import sys, nbformat\nnb = nbformat.read(sys.argv[1], as_version=nbformat.NO_CONVERT)\nnbformat.validate(nb)';
-  const result = spawnSync(PYTHON, ['-c', script, file], { encoding: 'utf8' });
+  const result = spawnSync(PYTHON, ['-c', VALIDATE_SCRIPT, file], { encoding: 'utf8' });
   if (result.status !== 0) throw new Error(`invalid notebook ${file}:\n${result.stderr}`);
 }

@@ -1,0 +1,636 @@
+// The notebook client against the app's own notebook server and a real kernel: the run sequence,
+// the kernel channel and the state each failure leaves in the notebook file.
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import WebSocket from 'ws';
+import {
+  channelAddress,
+  contentsAddress,
+  createNotebookClient,
+  executeCode,
+  generateUUID,
+  JUPYTER_BASE_URL,
+  NOTEBOOK_MESSAGES,
+  NotebookError,
+  sessionsAddress,
+  type FetchLike,
+  type NotebookClient,
+  type NotebookClientSettings,
+  type NotebookModel,
+  type WebSocketLike,
+} from '../app/shared/notebook/index.ts';
+import { executeRequest, toOutput } from '../app/shared/notebook/kernelMessages.ts';
+import { placeCode } from '../app/shared/notebook/cells.ts';
+import { emptyNotebook, freePort, type JupyterServer, startJupyterServer, startSession, validateNotebook } from './helpers/jupyterServer.ts';
+import { startStaticServer } from './helpers/static-server.ts';
+
+const NOTEBOOK = 'Tarnell_ML_Notebook.ipynb';
+
+type Cell = Record<string, unknown>;
+const codeCell = (source: unknown, extra: Cell = {}): Cell => ({ cell_type: 'code', source, metadata: {}, execution_count: null, outputs: [], ...extra });
+const markdownCell = (source: unknown): Cell => ({ cell_type: 'markdown', source, metadata: {} });
+
+function settingsFor(server: JupyterServer, overrides: Partial<NotebookClientSettings> = {}): NotebookClientSettings {
+  return { baseUrl: server.baseUrl, token: server.token, fetch, WebSocket, ...overrides };
+}
+
+function writeNotebook(server: JupyterServer, name: string, notebook: object): void {
+  const file = path.join(server.root, name);
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(file, JSON.stringify(notebook));
+}
+
+/** nbformat stores multi-line texts as lists of lines; the kernel sends one text. */
+function text(value: unknown): string {
+  return Array.isArray(value) ? value.join('') : String(value);
+}
+
+/**
+ * Cells with their texts joined again (sources, streams, mime data), to compare with the file's;
+ * without the `trusted` mark that the server adds to the cells it serves and drops when it saves.
+ */
+function joined(cells: Cell[]): Cell[] {
+  const join = (output: Cell): Cell => ({
+    ...output,
+    ...('text' in output ? { text: text(output.text) } : {}),
+    ...(output.data ? { data: Object.fromEntries(Object.entries(output.data).map(([type, value]) => [type, Array.isArray(value) ? value.join('') : value])) } : {}),
+  });
+  return cells.map(({ metadata, ...cell }) => {
+    const { trusted: _trusted, ...kept } = metadata as Cell;
+    return { ...cell, metadata: kept, source: text(cell.source), ...(cell.outputs ? { outputs: (cell.outputs as Cell[]).map(join) } : {}) };
+  });
+}
+
+/** The notebook file's cells, once nbformat's validator has accepted the file, texts joined. */
+function savedCells(file: string): Cell[] {
+  validateNotebook(file);
+  return joined(JSON.parse(fs.readFileSync(file, 'utf8')).cells);
+}
+
+async function rejection(promise: Promise<unknown>): Promise<NotebookError> {
+  try {
+    await promise;
+  } catch (error) {
+    assert.ok(error instanceof NotebookError, `not a NotebookError: ${String(error)}`);
+    return error;
+  }
+  assert.fail('expected a failure');
+}
+
+/** The message a platform call fails with, to compare the client's failure with. */
+async function thrownMessage(action: () => Promise<unknown>): Promise<string> {
+  return (await action().then(() => assert.fail('expected a throw'), (error: Error) => error)).message;
+}
+
+async function until(condition: () => boolean, what: string): Promise<void> {
+  for (let waited = 0; !condition(); waited += 20) {
+    if (waited > 20_000) throw new Error(`gave up waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+/** A second user of the kernel (as the notebook UI is): its own channel, its own requests. */
+async function openOtherChannel(server: JupyterServer, kernelId: string) {
+  const socket = new WebSocket(channelAddress(server.baseUrl, server.token, kernelId));
+  const received: { msg_type: string; parent_header: { msg_id?: string }; content: Record<string, unknown> }[] = [];
+  socket.on('message', (data) => received.push(JSON.parse(String(data))));
+  await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
+  return {
+    run(code: string): string {
+      const request = executeRequest(code, generateUUID(), generateUUID());
+      socket.send(JSON.stringify(request));
+      return request.header.msg_id;
+    },
+    async seen(msgId: string, msgType: string): Promise<void> {
+      await until(() => received.some((m) => m.parent_header.msg_id === msgId && m.msg_type === msgType), `${msgType} of ${msgId}`);
+    },
+    close: () => socket.close(),
+  };
+}
+
+/** A WebSocket that notes the ids of the requests it sends. */
+function recordingWebSocket(sent: string[]): typeof WebSocket {
+  return class extends WebSocket {
+    override send(data: string): void {
+      sent.push(JSON.parse(data).header.msg_id);
+      super.send(data);
+    }
+  } as typeof WebSocket;
+}
+
+/** The real fetch, noting every model the client saves. */
+function recordingFetch(saves: NotebookModel[]): FetchLike {
+  return (url, init) => {
+    if (init?.method === 'PUT') saves.push(JSON.parse(init.body!));
+    return fetch(url, init);
+  };
+}
+
+/** Hands requests to the real fetch, after an action that may change the server's files first. */
+function fetchWithHook(hook: (url: string, method: string) => void | Promise<void>): FetchLike {
+  return async (url, init) => {
+    await hook(url, init?.method ?? 'GET');
+    return fetch(url, init);
+  };
+}
+
+describe('addresses and messages', () => {
+  test('addresses are plain joins, ending in "?token=" with the empty token', () => {
+    assert.equal(contentsAddress(JUPYTER_BASE_URL, '', 'Tarnell_ML_Notebook.ipynb'), 'http://127.0.0.1:8888/api/contents/Tarnell_ML_Notebook.ipynb?token=');
+    assert.equal(sessionsAddress(JUPYTER_BASE_URL, ''), 'http://127.0.0.1:8888/api/sessions?token=');
+    assert.equal(channelAddress(JUPYTER_BASE_URL, '', 'k-1'), 'ws://127.0.0.1:8888/api/kernels/k-1/channels?token=');
+    assert.equal(channelAddress('https://example.test', 't', 'k'), 'wss://example.test/api/kernels/k/channels?token=t');
+  });
+
+  test('the execute request has exactly its fields: no channel, no date', () => {
+    assert.deepEqual(JSON.parse(JSON.stringify(executeRequest('print(1)', 'm-1', 's-1'))), {
+      header: { msg_id: 'm-1', msg_type: 'execute_request', username: 'user', session: 's-1', version: '5.3' },
+      parent_header: {},
+      metadata: {},
+      content: { code: 'print(1)', silent: false, store_history: true, user_expressions: {}, allow_stdin: false },
+    });
+  });
+
+  test('outputs carry only nbformat fields, never the message metadata', () => {
+    const message = (msg_type: string, content: Record<string, unknown>) => ({ msg_type, parent_header: {}, content });
+    const cases: [string, Record<string, unknown>, unknown][] = [
+      ['stream', { name: 'stderr', text: 'x\n' }, { output_type: 'stream', name: 'stderr', text: 'x\n' }],
+      ['execute_result', { data: { 'text/plain': '2' }, metadata: { a: 1 }, execution_count: 3 }, { output_type: 'execute_result', data: { 'text/plain': '2' }, metadata: { a: 1 }, execution_count: 3 }],
+      ['execute_result', { data: { 'text/plain': '2' }, execution_count: 4 }, { output_type: 'execute_result', data: { 'text/plain': '2' }, metadata: {}, execution_count: 4 }],
+      ['display_data', { data: { 'image/png': 'AA==' }, metadata: {}, transient: { display_id: 'd' } }, { output_type: 'display_data', data: { 'image/png': 'AA==' }, metadata: {} }],
+      ['update_display_data', { data: {}, metadata: {} }, undefined],
+      ['status', { execution_state: 'idle' }, undefined],
+    ];
+    for (const [type, content, expected] of cases) {
+      assert.deepEqual(toOutput({ ...message(type, content), metadata: { started: 'now' } } as never), expected, type);
+    }
+  });
+
+  test('only a code cell without source is taken as the single empty cell', () => {
+    const cases: [Cell[], number][] = [
+      [[codeCell(undefined)], 0],
+      [[codeCell('')], 0],
+      [[codeCell([])], 0],
+      [[codeCell([''])], 1],
+      [[markdownCell('')], 1],
+      [[codeCell(''), codeCell('')], 2],
+    ];
+    for (const [cells, index] of cases) assert.equal(placeCode(cells, 'x'), index, JSON.stringify(cells));
+  });
+
+  test('ids are version 4 UUIDs, never repeated, with or without randomUUID', async () => {
+    const { getRandomValues } = globalThis.crypto;
+    const withoutRandomUUID = { getRandomValues: getRandomValues.bind(globalThis.crypto) as never };
+    for (const make of [() => generateUUID(), () => generateUUID(withoutRandomUUID)]) {
+      const ids = Array.from({ length: 2000 }, make);
+      assert.equal(new Set(ids).size, ids.length);
+      for (const id of ids) assert.match(id, /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    }
+  });
+});
+
+describe('the run sequence against the notebook server', () => {
+  let server: JupyterServer;
+  let kernelId: string;
+  let client: NotebookClient;
+  const file = () => path.join(server.root, NOTEBOOK);
+
+  before(async () => {
+    server = await startJupyterServer({ notebooks: { [NOTEBOOK]: emptyNotebook() } });
+    kernelId = await startSession(server, NOTEBOOK);
+    client = createNotebookClient(settingsFor(server));
+  });
+  after(async () => server?.stop());
+
+  const stream = (name: string, text: string) => ({ output_type: 'stream', name, text });
+
+  // Each case: the notebook's cells before the run, the code, where it lands, the one text the
+  // cell's source gets and what its outputs must be.
+  const none = (o: Cell[]) => assert.deepEqual(o, []);
+  const runs: { name: string; cells: Cell[]; code: string; index: number; source: string; check(outputs: Cell[]): void; minor?: number }[] = [
+    { name: 'one empty code cell takes the code', cells: [codeCell([], { metadata: { tags: ['kept'] } })], code: 'x = 1', index: 0, source: 'x = 1\n', check: none },
+    { name: 'one empty markdown cell gets a new cell after it', cells: [markdownCell('')], code: 'x = 1', index: 1, source: 'x = 1\n', check: none },
+    { name: 'one non-empty code cell gets a new cell after it', cells: [codeCell('y = 2')], code: 'x = 1', index: 1, source: 'x = 1\n', check: none },
+    { name: 'no cells: the new cell is the first', cells: [], code: 'x = 1', index: 0, source: 'x = 1\n', check: none },
+    { name: 'code ending in a line break gets no second one', cells: [], code: 'a = 1\nb = 2\n', index: 0, source: 'a = 1\nb = 2\n', check: none },
+    {
+      name: 'stdout then stderr: two stream outputs in order',
+      cells: [],
+      code: 'import sys\nprint("out")\nprint("err", file=sys.stderr)',
+      index: 0,
+      source: 'import sys\nprint("out")\nprint("err", file=sys.stderr)\n',
+      check: (o) => assert.deepEqual(o, [stream('stdout', 'out\n'), stream('stderr', 'err\n')]),
+    },
+    {
+      name: 'a last expression with a value: an execute_result with its count',
+      cells: [],
+      code: '6 * 7',
+      index: 0,
+      source: '6 * 7\n',
+      check: (o) => {
+        const count = o[0]?.execution_count;
+        assert.ok(Number.isInteger(count) && (count as number) > 0);
+        assert.deepEqual(o, [{ output_type: 'execute_result', data: { 'text/plain': '42' }, metadata: {}, execution_count: count }]);
+      },
+    },
+    {
+      name: 'streams, displays and the result stay in arrival order',
+      cells: [],
+      code: 'print("before")\ndisplay("shown")\nprint("after")\n"last"',
+      index: 0,
+      source: 'print("before")\ndisplay("shown")\nprint("after")\n"last"\n',
+      check: (o) => {
+        const count = o[3]?.execution_count;
+        assert.deepEqual(o, [
+          stream('stdout', 'before\n'),
+          { output_type: 'display_data', data: { 'text/plain': "'shown'" }, metadata: {} },
+          stream('stdout', 'after\n'),
+          { output_type: 'execute_result', data: { 'text/plain': "'last'" }, metadata: {}, execution_count: count },
+        ]);
+      },
+    },
+    {
+      name: 'a matplotlib plot: a display_data with its PNG',
+      cells: [],
+      code: 'import matplotlib.pyplot as plt\nplt.plot([1, 3, 2])\nplt.show()',
+      index: 0,
+      source: 'import matplotlib.pyplot as plt\nplt.plot([1, 3, 2])\nplt.show()\n',
+      check: (o) => {
+        assert.deepEqual(o.map((x) => Object.keys(x).sort()), [['data', 'metadata', 'output_type']]);
+        assert.equal(o[0]!.output_type, 'display_data');
+        const data = o[0]!.data as Record<string, unknown>;
+        assert.equal(Buffer.from(String(data['image/png']), 'base64').subarray(1, 4).toString(), 'PNG');
+        assert.match(String(data['text/plain']), /^<Figure size/);
+      },
+    },
+    {
+      name: 'nbformat 4.5 notebook: the saved file stays valid',
+      minor: 5,
+      cells: [codeCell('y = 2', { id: 'first-cell' })],
+      code: 'print("hi")',
+      index: 1,
+      source: 'print("hi")\n',
+      check: (o) => assert.deepEqual(o, [stream('stdout', 'hi\n')]),
+    },
+  ];
+
+  for (const run of runs) {
+    test(run.name, async () => {
+      writeNotebook(server, NOTEBOOK, { ...emptyNotebook(run.cells), nbformat_minor: run.minor ?? 4 });
+      const read = (await (await fetch(contentsAddress(server.baseUrl, server.token, NOTEBOOK))).json()) as NotebookModel;
+      const saves: NotebookModel[] = [];
+      const recording = createNotebookClient(settingsFor(server, { fetch: recordingFetch(saves) }));
+
+      const index = await recording.appendCellToNotebook(NOTEBOOK, run.code);
+      assert.equal(index, run.index);
+      // The model goes back as read, but for the one cell: only the source of the single empty
+      // cell, else a new cell of exactly these fields.
+      const cells = read.content.cells;
+      const placed = index < cells.length ? { ...cells[index], source: [run.source] } : codeCell([run.source]);
+      assert.deepEqual(saves[0], { ...read, content: { ...read.content, cells: [...cells.slice(0, index), placed, ...cells.slice(index + 1)] } });
+      const file = savedCells(path.join(server.root, NOTEBOOK));
+      assert.deepEqual(file, joined(saves[0]!.content.cells).map((cell, i) => (i === index && run.minor === 5 ? { ...cell, id: file[i]!.id } : cell)));
+      // The server itself gives a new cell of a 4.5 notebook its id.
+      assert.equal(typeof file[index]!.id, run.minor === 5 ? 'string' : 'undefined');
+
+      await recording.runCell(NOTEBOOK, index);
+      const ran = saves[1]!.content.cells[index]!;
+      assert.equal(ran.execution_count, null);
+      assert.equal(text(ran.source), run.source);
+      run.check(ran.outputs as Cell[]);
+      assert.deepEqual(savedCells(path.join(server.root, NOTEBOOK))[index]!.outputs, joined([ran])[0]!.outputs);
+    });
+  }
+
+  test('code that raises: its error is the failure, the cell is saved without outputs', async () => {
+    writeNotebook(server, NOTEBOOK, emptyNotebook());
+    const error = await rejection(client.runCode(NOTEBOOK, 'print("lost")\nraise ValueError("bad value")'));
+    assert.equal(error.message, 'ValueError: bad value');
+    assert.equal(error.kind, 'kernel');
+    assert.deepEqual(savedCells(file()), joined([codeCell('print("lost")\nraise ValueError("bad value")\n')]));
+  });
+
+  test('a kernel id that does not exist is a connection failure', async () => {
+    const error = await rejection(client.executeCode('00000000-0000-4000-8000-000000000000', '1'));
+    assert.equal(error.message, NOTEBOOK_MESSAGES.channelUnavailable);
+    assert.equal(error.kind, 'network');
+  });
+
+  test('outputs of code run at the same time from another channel stay out of the cell', async () => {
+    writeNotebook(server, NOTEBOOK, emptyNotebook());
+    const other = await openOtherChannel(server, kernelId);
+    const flag = path.join(server.root, 'other-may-end');
+    try {
+      // The other user's code is running when ours is sent, and prints, shows and fails while ours waits.
+      const theirs = other.run(`import os, time\nprint("theirs")\nwhile not os.path.exists(${JSON.stringify(flag)}): time.sleep(0.02)\nprint("theirs again")\ndisplay("their display")\n"their result"`);
+      await other.seen(theirs, 'stream');
+      const sent: string[] = [];
+      const run = createNotebookClient(settingsFor(server, { WebSocket: recordingWebSocket(sent) })).runCode(NOTEBOOK, 'print("mine")');
+      await until(() => sent.length === 1 && server.output().includes(sent[0]!), 'our request at the kernel');
+      fs.writeFileSync(flag, '');
+      await run;
+      await other.seen(theirs, 'execute_reply');
+      assert.deepEqual(savedCells(file())[0]!.outputs, [stream('stdout', 'mine\n')]);
+    } finally {
+      other.close();
+      fs.rmSync(flag, { force: true });
+    }
+  });
+
+  // A wait that never ends fails here instead of hanging the run.
+  test('a request the kernel drops after an earlier error fails with "Execution aborted"', { timeout: 60_000 }, async () => {
+    writeNotebook(server, NOTEBOOK, emptyNotebook());
+    const other = await openOtherChannel(server, kernelId);
+    const flag = path.join(server.root, 'other-may-fail');
+    try {
+      const theirs = other.run(`import os, time\nwhile not os.path.exists(${JSON.stringify(flag)}): time.sleep(0.02)\nraise ValueError("theirs")`);
+      await other.seen(theirs, 'execute_input');
+      const sent: string[] = [];
+      const run = createNotebookClient(settingsFor(server, { WebSocket: recordingWebSocket(sent) })).runCode(NOTEBOOK, '1 + 1');
+      await until(() => sent.length === 1 && server.output().includes(sent[0]!), 'our request at the kernel');
+      fs.writeFileSync(flag, '');
+      const error = await rejection(run);
+      assert.equal(error.message, NOTEBOOK_MESSAGES.aborted);
+      assert.equal(error.kind, 'kernel');
+      assert.deepEqual(savedCells(file()), joined([codeCell('1 + 1\n')]));
+    } finally {
+      other.close();
+      fs.rmSync(flag, { force: true });
+    }
+  });
+
+  test('runs started together run one after another, each cell with its own outputs', async () => {
+    writeNotebook(server, NOTEBOOK, emptyNotebook([markdownCell('# Notes')]));
+    const runs = [
+      client.runCode(NOTEBOOK, 'import time\ntime.sleep(0.3)\nprint("first")'),
+      client.runCode(NOTEBOOK, 'raise KeyError("second")'),
+      client.runCode(NOTEBOOK, 'print("third")'),
+    ];
+    const [first, second, third] = await Promise.allSettled(runs);
+    assert.equal(first.status, 'fulfilled');
+    assert.equal(second.status === 'rejected' && (second.reason as Error).message, "KeyError: 'second'");
+    assert.equal(third.status, 'fulfilled');
+    const cells = savedCells(file());
+    assert.deepEqual(cells.map((c) => c.source), ['# Notes', 'import time\ntime.sleep(0.3)\nprint("first")\n', 'raise KeyError("second")\n', 'print("third")\n']);
+    assert.deepEqual(cells.slice(1).map((c) => (c.outputs as Cell[]).map((o) => o.text)), [['first\n'], [], ['third\n']]);
+  });
+
+  describe('failures and what they leave in the notebook', () => {
+    const FOLDER = 'folder';
+    const inFolder = `${FOLDER}/${NOTEBOOK}`;
+    const moved = () => path.join(server.root, 'moved', NOTEBOOK);
+    const moveFolderAway = (folder = FOLDER) => {
+      fs.rmSync(path.join(server.root, 'moved'), { recursive: true, force: true });
+      fs.renameSync(path.join(server.root, folder), path.join(server.root, 'moved'));
+    };
+    const existing = [codeCell('y = 2')];
+
+    // Each case: a client, what it is asked to do, the failure's kind and message, and the notebook
+    // file afterwards (undefined: no file) — compared with the cells it started from.
+    const cases: {
+      name: string;
+      act(): Promise<unknown>;
+      kind: string;
+      message: string | (() => Promise<string>);
+      left: () => Cell[] | undefined;
+      expect: Cell[] | undefined;
+    }[] = [
+      {
+        name: 'the notebook does not exist: "Failed to fetch notebook", nothing written',
+        act: () => client.runCode(`${FOLDER}/Missing.ipynb`, 'x = 1'),
+        kind: 'http',
+        message: NOTEBOOK_MESSAGES.fetchNotebook,
+        left: () => (fs.existsSync(path.join(server.root, FOLDER, 'Missing.ipynb')) ? [] : undefined),
+        expect: undefined,
+      },
+      {
+        name: 'the first save is refused: "Failed to update notebook", the notebook unchanged',
+        act: () => createNotebookClient(settingsFor(server, { fetch: fetchWithHook((_u, method) => (method === 'PUT' ? moveFolderAway() : undefined)) })).runCode(inFolder, 'x = 1'),
+        kind: 'http',
+        message: NOTEBOOK_MESSAGES.updateNotebook,
+        left: () => (fs.existsSync(path.join(server.root, inFolder)) ? [] : savedCells(moved())),
+        expect: joined(existing),
+      },
+      {
+        name: 'the second read is refused: "Failed to fetch notebook", the cell saved without outputs',
+        act: async () => {
+          const index = await client.appendCellToNotebook(inFolder, 'x = 1');
+          moveFolderAway();
+          return client.runCell(inFolder, index);
+        },
+        kind: 'http',
+        message: NOTEBOOK_MESSAGES.fetchNotebook,
+        left: () => savedCells(moved()),
+        expect: joined([...existing, codeCell('x = 1\n')]),
+      },
+      {
+        name: 'the session list is refused: "Failed to fetch sessions", the cell saved without outputs',
+        // The server cannot be made to refuse its session list; this answer stands in for it.
+        act: () =>
+          createNotebookClient(
+            settingsFor(server, { fetch: async (url, init) => (url.includes('/api/sessions') ? { ok: false, status: 503, json: async () => ({}) } : fetch(url, init)) }),
+          ).runCode(inFolder, 'x = 1'),
+        kind: 'http',
+        message: NOTEBOOK_MESSAGES.fetchSessions,
+        left: () => savedCells(path.join(server.root, inFolder)),
+        expect: joined([...existing, codeCell('x = 1\n')]),
+      },
+      {
+        name: 'only a session whose path differs in letter case: "No active kernel", the cell saved without outputs',
+        act: async () => {
+          await startSession(server, inFolder.toLowerCase(), kernelId);
+          return client.runCode(inFolder, 'x = 1');
+        },
+        kind: 'state',
+        message: NOTEBOOK_MESSAGES.noKernel,
+        left: () => savedCells(path.join(server.root, inFolder)),
+        expect: joined([...existing, codeCell('x = 1\n')]),
+      },
+      {
+        name: 'the cell is gone from the notebook read by runCell: "Cell no longer in notebook", nothing saved',
+        act: async () => {
+          const index = await client.appendCellToNotebook(inFolder, 'x = 1');
+          writeNotebook(server, inFolder, emptyNotebook(existing));
+          return client.runCell(inFolder, index);
+        },
+        kind: 'state',
+        message: NOTEBOOK_MESSAGES.cellGone,
+        left: () => savedCells(path.join(server.root, inFolder)),
+        expect: joined(existing),
+      },
+      {
+        name: 'the path is a folder: the answer is no notebook, nothing written',
+        act: () => client.runCode(FOLDER, 'x = 1'),
+        kind: 'protocol',
+        message: NOTEBOOK_MESSAGES.unexpectedAnswer,
+        left: () => savedCells(path.join(server.root, inFolder)),
+        expect: joined(existing),
+      },
+      {
+        name: 'the server cannot be reached: the HTTP client\'s own message, nothing written',
+        act: async () => createNotebookClient(settingsFor(server, { baseUrl: `http://127.0.0.1:${await freePort()}` })).runCode(inFolder, 'x = 1'),
+        kind: 'network',
+        message: async () => thrownMessage(async () => fetch(`http://127.0.0.1:${await freePort()}/`)),
+        left: () => savedCells(path.join(server.root, inFolder)),
+        expect: joined(existing),
+      },
+      {
+        name: 'an answer that is not JSON: the parser\'s own message',
+        act: async () => {
+          const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'tarnell-not-json-'));
+          fs.mkdirSync(path.join(folder, 'api', 'contents'), { recursive: true });
+          fs.writeFileSync(path.join(folder, 'api', 'contents', NOTEBOOK), '<html>not a notebook</html>');
+          const site = await startStaticServer(folder);
+          try {
+            return await createNotebookClient(settingsFor(server, { baseUrl: site.url.replace(/\/$/, '') })).runCode(NOTEBOOK, 'x = 1');
+          } finally {
+            await site.close();
+            fs.rmSync(folder, { recursive: true, force: true });
+          }
+        },
+        kind: 'protocol',
+        message: () => thrownMessage(async () => JSON.parse('<html>not a notebook</html>')),
+        left: () => savedCells(path.join(server.root, inFolder)),
+        expect: joined(existing),
+      },
+    ];
+
+    for (const failure of cases) {
+      test(failure.name, async () => {
+        fs.rmSync(path.join(server.root, FOLDER), { recursive: true, force: true });
+        writeNotebook(server, inFolder, emptyNotebook(existing));
+        const error = await rejection(failure.act());
+        const message = typeof failure.message === 'string' ? failure.message : await failure.message();
+        assert.equal(error.message, message);
+        assert.equal(error.kind, failure.kind);
+        if (error.kind === 'http') assert.ok(error.status! >= 400);
+        assert.deepEqual(failure.left(), failure.expect);
+      });
+    }
+
+    test('a refused save of the outputs does not fail the run', async () => {
+      // A notebook of its own, with a session: the cases above need their notebook without one.
+      const withKernel = `with-kernel/${NOTEBOOK}`;
+      writeNotebook(server, withKernel, emptyNotebook(existing));
+      await startSession(server, withKernel, kernelId);
+      let puts = 0;
+      const hooked = createNotebookClient(settingsFor(server, { fetch: fetchWithHook((_u, method) => (method === 'PUT' && ++puts === 2 ? moveFolderAway('with-kernel') : undefined)) }));
+      await hooked.runCode(withKernel, 'print("done")');
+      assert.equal(puts, 2);
+      assert.deepEqual(savedCells(moved()), joined([...existing, codeCell('print("done")\n')]));
+    });
+  });
+});
+
+describe('the server stopping during a run', () => {
+  let server: JupyterServer;
+  before(async () => {
+    server = await startJupyterServer({ notebooks: { [NOTEBOOK]: emptyNotebook() } });
+  });
+  after(async () => server?.stop());
+
+  test('ends it with "Connection closed without completing execution", the cell saved without outputs', async () => {
+    const kernelId = await startSession(server, NOTEBOOK);
+    const watcher = await openOtherChannel(server, kernelId);
+    const sent: string[] = [];
+    const run = createNotebookClient(settingsFor(server, { WebSocket: recordingWebSocket(sent) })).runCode(NOTEBOOK, 'import time\nprint("started", flush=True)\ntime.sleep(60)');
+    // Once the run has gathered its first output the server is killed, as the app's start ends a
+    // server left running (a gentler stop interrupts the kernel, which then reports KeyboardInterrupt).
+    await until(() => sent.length === 1, 'the request');
+    await watcher.seen(sent[0]!, 'stream');
+    const exited = new Promise((resolve) => server.process.once('exit', resolve));
+    server.process.kill('SIGKILL');
+    const error = await rejection(run);
+    assert.equal(error.message, NOTEBOOK_MESSAGES.channelClosed);
+    assert.equal(error.kind, 'network');
+    await exited;
+    assert.deepEqual(savedCells(path.join(server.root, NOTEBOOK)), joined([codeCell('import time\nprint("started", flush=True)\ntime.sleep(60)\n')]));
+  });
+});
+
+/** A channel driven by the test, for what a real server does not do on demand. */
+class ScriptedSocket implements WebSocketLike {
+  static last: ScriptedSocket;
+  readyState = 0;
+  sent: { header: { msg_id: string } }[] = [];
+  closed = false;
+  onopen: WebSocketLike['onopen'] = null;
+  onmessage: WebSocketLike['onmessage'] = null;
+  onerror: WebSocketLike['onerror'] = null;
+  onclose: WebSocketLike['onclose'] = null;
+  constructor(readonly url: string) {
+    ScriptedSocket.last = this;
+  }
+  send(data: string): void {
+    this.sent.push(JSON.parse(data));
+  }
+  close(): void {
+    this.closed = true;
+    this.readyState = 3;
+  }
+  open(): void {
+    this.readyState = 1;
+    this.onopen?.({});
+  }
+  /** A message answering our request, or raw frame data as given. */
+  receive(msg_type: string | undefined, content: Record<string, unknown> = {}, data?: unknown): void {
+    const parent_header = { msg_id: this.sent[0]?.header.msg_id };
+    this.onmessage?.({ data: msg_type === undefined ? data : JSON.stringify({ msg_type, parent_header, content }) });
+  }
+}
+
+describe('the execution wait on a scripted channel', () => {
+  const start = () => {
+    const result = executeCode({ baseUrl: 'http://127.0.0.1:1', token: 't', WebSocket: ScriptedSocket }, 'k', 'code');
+    const socket = ScriptedSocket.last;
+    socket.open();
+    return { result, socket };
+  };
+  const out = { name: 'stdout', text: 'a\n' };
+
+  test('frames that are not JSON text are ignored; late outputs before the idle are kept', async () => {
+    const { result, socket } = start();
+    assert.equal(socket.url, 'ws://127.0.0.1:1/api/kernels/k/channels?token=t');
+    socket.receive(undefined, {}, 'not json');
+    socket.receive(undefined, {}, new Uint8Array([123, 125]));
+    socket.receive(undefined, {}, '[1, 2]');
+    socket.receive('execute_reply', { status: 'ok' });
+    socket.receive('stream', out);
+    socket.receive('status', { execution_state: 'idle' });
+    assert.deepEqual(await result, { outputs: [{ output_type: 'stream', ...out }] });
+    assert.ok(socket.closed);
+  });
+
+  const endings: { name: string; script(socket: ScriptedSocket): void; message: string; kind: string }[] = [
+    { name: 'a channel that errors mid-run', script: (s) => s.onerror?.({}), message: NOTEBOOK_MESSAGES.channelBroken, kind: 'network' },
+    { name: 'a channel that closes mid-run', script: (s) => s.onclose?.({}), message: NOTEBOOK_MESSAGES.channelClosed, kind: 'network' },
+    { name: 'an error reply that overtakes the error message', script: (s) => s.receive('execute_reply', { status: 'error', ename: 'NameError', evalue: "name 'x' is not defined" }), message: "NameError: name 'x' is not defined", kind: 'kernel' },
+    { name: 'an aborted reply', script: (s) => s.receive('execute_reply', { status: 'aborted' }), message: NOTEBOOK_MESSAGES.aborted, kind: 'kernel' },
+  ];
+  for (const ending of endings) {
+    test(`${ending.name} ends the wait once; what follows changes nothing`, async () => {
+      const { result, socket } = start();
+      socket.receive('stream', out);
+      ending.script(socket);
+      assert.ok(socket.closed);
+      socket.receive('execute_reply', { status: 'ok' });
+      socket.receive('status', { execution_state: 'idle' });
+      socket.onclose?.({});
+      const error = await rejection(result);
+      assert.equal(error.message, ending.message);
+      assert.equal(error.kind, ending.kind);
+    });
+  }
+
+  test('the request goes out only once the channel is open', () => {
+    void executeCode({ baseUrl: 'http://127.0.0.1:1', token: '', WebSocket: ScriptedSocket }, 'k', 'code').catch(() => undefined);
+    const socket = ScriptedSocket.last;
+    assert.equal(socket.sent.length, 0);
+    socket.open();
+    assert.equal(socket.sent.length, 1);
+    socket.onclose?.({});
+  });
+});
