@@ -40,7 +40,7 @@ function allLabels(page: WorkflowPage): Label[] {
   const labels: Label[] = [];
   for (const menu of page.menus) labels.push(menu.label, ...menu.items.map((item) => item.label));
   for (const entry of Object.values(page.entries)) {
-    if (entry.kind !== 'module') continue;
+    if (entry?.kind !== 'module') continue;
     if ('text' in entry.heading) labels.push(entry.heading.text);
     labels.push(entry.toolHeading, ...[entry.viewLabel, entry.tooltipLabel].filter((l) => l !== undefined));
     labels.push(...entry.toolButtons.map((b) => b.label), ...(entry.linkButtons ?? []).map((b) => b.label));
