@@ -156,7 +156,7 @@ async function buildCode() {
       outfile: path.join(appDir, 'build', 'main.js'),
       // One file starts faster than the DevTools client's hundreds of modules; the native
       // SQLite binding stays outside.
-      bundle: true, platform: 'node', target: 'node20', format: 'esm', external: ['better-sqlite3'],
+      bundle: true, platform: 'node', target: 'node20', format: 'esm', external: ['better-sqlite3'], minify: true,
       banner: { js: "import { createRequire as __tarnellRequire } from 'node:module'; const require = __tarnellRequire(import.meta.url);" },
       sourcemap: true, logLevel: 'warning',
     }),

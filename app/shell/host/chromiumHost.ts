@@ -103,7 +103,6 @@ export class ChromiumHost implements BrowserHost {
     const session = await page.createCDPSession();
     if (options.bridge && this.bridge) await installBridge(session, this.bridge);
     const { windowId } = await session.send('Browser.getWindowForTarget');
-    await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
     await session.send('Browser.setWindowBounds', { windowId, bounds: { width: options.width, height: options.height } });
     return new ChromiumWindow(page, session, windowId, this);
   }
