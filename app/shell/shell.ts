@@ -37,6 +37,7 @@ export class Shell {
   private readonly host: BrowserHost;
   private readonly log: Log;
   private quitting: Promise<void> | undefined;
+  private toldUser = false;
 
   private constructor(options: ShellOptions, pageServer: PageServer) {
     this.host = options.host;
@@ -154,6 +155,9 @@ export class Shell {
   }
 
   private tellUser(message: string): void {
+    // The first problem is the cause; what follows from it (the server then exiting) is only logged.
+    if (this.toldUser) return;
+    this.toldUser = true;
     const where = this.log.filePath ? `\nDetails are in the log: ${this.log.filePath}` : '';
     const win = this.mainWindow && !this.mainWindow.closed ? undefined : this.loadingWindow;
     if (win && !win.closed) void win.showNotice(`${message}${where}`).catch(() => undefined);
