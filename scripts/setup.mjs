@@ -17,7 +17,7 @@ const venvDir = path.join(pythonDir, 'jupyter_venv');
 // What the app needs from Debian: the browser, the port tool, a display for headful runs, the
 // notebook server with the classic UI and a kernel, and the libraries the snippet modules import.
 export const DEBIAN_PACKAGES = [
-  'chromium', 'lsof', 'xvfb', 'fonts-dejavu-core',
+  'chromium', 'lsof', 'xvfb', 'fonts-dejavu-core', 'fonts-noto-color-emoji',
   'python3', 'python3-venv', 'python3-jupyter-server', 'python3-nbclassic', 'python3-ipykernel', 'python3-nbformat',
   'python3-numpy', 'python3-pandas', 'python3-scipy', 'python3-sklearn', 'python3-matplotlib', 'python3-seaborn',
   'python3-joblib', 'python3-requests', 'python3-boto3', 'python3-fastapi', 'python3-uvicorn', 'python3-httpx',

@@ -1,0 +1,216 @@
+// The controller of every workflow screen: renders the screen from its catalogue and runs its
+// menus, option entries, code panel and run button. The five screens differ only in their data.
+import type { LinkButton, ModuleEntry, OptionEntry, OptionKey, WorkflowPage } from '../../shared/catalogue/model.ts';
+import { setupTooltip } from './descriptionToggle.ts';
+import { notebookSettings, notebookViewUrl, pageBridge, runCode } from './environment.ts';
+import { createNotebookPanel, installNotebookClick } from './notebookPanel.ts';
+import {
+  removeDemoPanes,
+  renderDemoPane,
+  renderFrame,
+  renderModuleEntry,
+  renderNotice,
+  renderStageEntry,
+  type ScreenFrame,
+} from './render.ts';
+
+const FADE_MS = 500;
+const TICK_MS = 2000;
+const ACTIVE = 'active';
+const VARIANT_BUTTON_IDS = ['viewcodebutton1', 'viewcodebutton2', 'viewcodebutton3', 'addcommentbutton'];
+
+/** Renders the workflow screen of `page` into the document's body and starts its controller. */
+export function startWorkflowScreen(page: WorkflowPage): void {
+  document.title = page.title;
+  const settings = notebookSettings();
+  const panel = createNotebookPanel(settings && notebookViewUrl(settings, page.notebookPath));
+  const frame = renderFrame(page, panel);
+  frame.textBlock.append(renderStageEntry(page, page.defaultBlock));
+  document.body.append(frame.screen, renderNotice());
+  new WorkflowScreen(page, frame).start();
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function codePanel(): HTMLTextAreaElement | null {
+  const panel = document.getElementById('scriptOutput');
+  return panel instanceof HTMLTextAreaElement ? panel : null;
+}
+
+// Outside pages get a window of their own with no opener, no referrer and so no bridge.
+function openOutsidePage(url: string): void {
+  const protocol = new URL(url, location.href).protocol;
+  if (protocol !== 'https:' && protocol !== 'http:') return;
+  window.open(url, '_blank', 'noopener,noreferrer');
+}
+
+class WorkflowScreen {
+  /** The identifier passed with the entry shown last; null for stage entries. */
+  currentIdentifier: string | null = null;
+
+  constructor(
+    private readonly page: WorkflowPage,
+    private readonly frame: ScreenFrame,
+  ) {}
+
+  start(): void {
+    this.arrangeFadeIn();
+    // Only the links there now (header, default text block) fade; entries' links navigate at once.
+    for (const link of document.querySelectorAll('a')) this.arrangeFadeOut(link);
+    document.addEventListener('click', (event) => {
+      if (event.target instanceof Element && event.target.closest('.menu, .dropdown')) return;
+      for (const { element } of this.frame.menus) element.classList.remove(ACTIVE);
+    });
+    for (const { menu, element } of this.frame.menus) {
+      element.querySelector('.menu-button')!.addEventListener('click', (event) => {
+        this.toggleDropdown(element);
+        this.selectOption(menu.key, event);
+      });
+      const buttons = element.querySelectorAll('.dropdown-item');
+      menu.items.forEach((item, index) => {
+        buttons[index].addEventListener('click', (event) => this.selectOption(item.key, event, item.identifier));
+      });
+    }
+    this.arrangeMenuRow();
+  }
+
+  // The screen has loaded once its own pictures and fonts have (its style sheets came before its
+  // script); the notebook UI that the panel loads meanwhile is a page of its own and not waited for.
+  private arrangeFadeIn(): void {
+    const pictures = [...document.images].map((img) =>
+      img.complete
+        ? undefined
+        : new Promise((settled) => {
+            img.addEventListener('load', settled, { once: true });
+            img.addEventListener('error', settled, { once: true });
+          }),
+    );
+    void Promise.all([...pictures, document.fonts.ready]).then(() => {
+      requestAnimationFrame(() => document.body.classList.add('loaded'));
+    });
+    // A screen restored from the back-forward cache comes back faded out otherwise.
+    window.addEventListener('pageshow', (event) => {
+      if (event.persisted) document.body.classList.remove('fade-out');
+    });
+  }
+
+  private arrangeFadeOut(link: HTMLAnchorElement): void {
+    link.addEventListener('click', (event) => {
+      const href = link.getAttribute('href');
+      if (!href || href.startsWith('#') || link.target.toLowerCase() === '_blank') return;
+      event.preventDefault();
+      document.body.classList.add('fade-out');
+      setTimeout(() => {
+        window.location.href = link.href;
+      }, FADE_MS);
+    });
+  }
+
+  // Screens with many menus put them in one sideways-scrolling row in narrow windows.
+  private arrangeMenuRow(): void {
+    const width = this.page.menuRowScrollsAt;
+    if (width === undefined) return;
+    const query = window.matchMedia(`(max-width: ${width}px)`);
+    const apply = () => this.frame.menuRow.classList.toggle('menu-row-scrolls', query.matches);
+    apply();
+    query.addEventListener('change', apply);
+  }
+
+  /** Opens `menu` and closes all others, or closes it when it is open. */
+  toggleDropdown(menu: HTMLElement): void {
+    for (const { element } of this.frame.menus) {
+      if (element !== menu) element.classList.remove(ACTIVE);
+    }
+    menu.classList.toggle(ACTIVE);
+  }
+
+  /** Shows the option entry of `key` in the text block; a key without an entry empties it. */
+  selectOption(key: OptionKey, event: Event, identifier: string | null = null): void {
+    // An item's click is not also a click on its menu, nor on the screen.
+    event.stopPropagation();
+    const entry: OptionEntry | undefined = Object.hasOwn(this.page.entries, key) ? this.page.entries[key] : undefined;
+    if (entry?.kind === 'module') {
+      // Once this click has been handled and the entry is in place.
+      setTimeout(() => this.setUpModuleEntry(entry), 0);
+      installNotebookClick();
+    }
+    this.currentIdentifier = identifier;
+    if (entry) removeDemoPanes();
+    const textBlock = this.frame.textBlock;
+    if (!entry) textBlock.replaceChildren();
+    else if (entry.kind === 'stage') textBlock.replaceChildren(renderStageEntry(this.page, entry));
+    else textBlock.replaceChildren(renderModuleEntry(entry));
+    textBlock.style.display = 'block';
+    if (entry?.kind !== 'module') return;
+    if (entry.demoPane) textBlock.after(renderDemoPane(entry.demoPane));
+    this.wireButtons(textBlock);
+  }
+
+  private setUpModuleEntry(entry: ModuleEntry): void {
+    setupTooltip('tooltipbutton', 'tooltipText', entry.description);
+    for (const link of entry.linkButtons ?? []) this.wireLinkButton(link);
+  }
+
+  private wireLinkButton(link: LinkButton): void {
+    document.getElementById(link.id)?.addEventListener('click', () => openOutsidePage(link.url));
+  }
+
+  private wireButtons(entry: HTMLElement): void {
+    const wire = (id: string, action: (button: Element) => void) => {
+      const button = entry.querySelector(`#${id}`);
+      button?.addEventListener('click', (event) => {
+        event.stopPropagation();
+        action(button);
+      });
+    };
+    wire('viewcodebutton', () => void this.fetchScript(this.currentIdentifier));
+    wire('runcodebutton', () => void this.addCode());
+    if (!this.page.variantButtonsWired) return;
+    for (const id of VARIANT_BUTTON_IDS) {
+      wire(id, (button) => void this.fetchScript(button.getAttribute('data-variant')));
+    }
+  }
+
+  /** Loads the code of `identifier` from the screen's snippet table into the code panel shown now. */
+  async fetchScript(identifier: string | null): Promise<void> {
+    // The answer goes to this panel, even when another entry has replaced it meanwhile.
+    const panel = codePanel();
+    const show = (text: string) => {
+      if (panel) panel.value = text;
+    };
+    show('Loading...');
+    try {
+      const answer = await pageBridge().fetchScript(this.page.snippetTable, identifier);
+      if ('error' in answer) throw new Error(answer.error);
+      show(typeof answer.code === 'string' && answer.code !== '' ? answer.code : 'No code returned');
+    } catch (error) {
+      console.error('Fetch error:', error);
+      show(`Error: ${messageOf(error)}`);
+    }
+  }
+
+  /** Inserts the code panel's text into the screen's notebook as a new cell and runs it. */
+  async addCode(): Promise<void> {
+    const code = codePanel()?.value ?? '';
+    if (code.trim() === '') {
+      window.alert('No code to add!');
+      return;
+    }
+    try {
+      await runCode(this.page.notebookPath, code);
+    } catch (error) {
+      console.error(error);
+      window.alert(`Failed: ${messageOf(error)}`);
+      return;
+    }
+    // The tick of the entry shown now, which may not be the one that started the run.
+    const tick = document.getElementById('successTick');
+    if (!tick) return;
+    tick.style.visibility = 'visible';
+    setTimeout(() => {
+      tick.style.visibility = 'hidden';
+    }, TICK_MS);
+  }
+}

@@ -1,0 +1,25 @@
+// The description toggle of a module entry: its box switches between the module's description
+// and its instructions, both plain text.
+import type { DescriptionPair } from '../../shared/catalogue/model.ts';
+import { labelOf, setLabel } from './labels.ts';
+
+const INSTRUCTIONS_LABEL = 'View<br>Instructions';
+const DESCRIPTION_LABEL = 'View<br>Description';
+
+/** Starts the toggle on the description, whatever label the entry gave its button. */
+export function setupTooltip(buttonId: string, boxId: string, pair: DescriptionPair): void {
+  const button = document.getElementById(buttonId);
+  const box = document.getElementById(boxId);
+  if (!button || !box) return;
+  setLabel(button, INSTRUCTIONS_LABEL);
+  box.textContent = pair.default;
+  button.addEventListener('click', () => {
+    if (labelOf(button) === INSTRUCTIONS_LABEL) {
+      box.textContent = pair.alternate;
+      setLabel(button, DESCRIPTION_LABEL);
+    } else {
+      box.textContent = pair.default;
+      setLabel(button, INSTRUCTIONS_LABEL);
+    }
+  });
+}

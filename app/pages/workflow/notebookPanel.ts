@@ -1,0 +1,114 @@
+// The notebook panel: the screen's notebook, shown by the notebook server's own UI in an embedded
+// view below the text block. The run controls of a module entry show, hide and reload it.
+import { setLabel } from './labels.ts';
+
+const NOTEBOOK_PANEL_ID = 'notebook';
+const TOGGLE_ID = 'notebookbutton';
+const REFRESH_ID = 'refreshNotebookButton';
+
+const VIEW_LABEL = 'View<br>Notebook';
+const HIDE_LABEL = 'Hide<br>Notebook';
+const REFRESH_LABEL = 'Refresh<br>Notebook';
+const REFRESHING_LABEL = 'Refreshing...';
+
+const SCROLL_MS = 600;
+const SHOW_SCROLL_DELAY_MS = 10;
+const REFRESHING_MS = 1000;
+// Where the panel's top edge comes to rest, measured from the window's top.
+const PANEL_TOP_OFFSET = 120;
+
+/** The embedded view of the notebook UI at `src`: loaded at once, hidden until shown. */
+export function createNotebookPanel(src: string | undefined): HTMLIFrameElement {
+  const panel = document.createElement('iframe');
+  panel.id = NOTEBOOK_PANEL_ID;
+  panel.className = 'notebook-panel';
+  panel.title = 'Notebook';
+  // Hidden, not removed: the notebook UI keeps loading (and opens its kernel) while out of sight.
+  panel.style.visibility = 'hidden';
+  if (src) panel.src = src;
+  return panel;
+}
+
+function panel(): HTMLIFrameElement | null {
+  return document.getElementById(NOTEBOOK_PANEL_ID) as HTMLIFrameElement | null;
+}
+
+function clickedInside(event: Event, id: string): HTMLElement | null {
+  const target = event.target;
+  return target instanceof Element ? (target.closest(`#${id}`) as HTMLElement | null) : null;
+}
+
+function setVisible(element: HTMLElement | null, visible: boolean): void {
+  if (element) element.style.visibility = visible ? 'visible' : 'hidden';
+}
+
+/** The screen-level click handler of the notebook controls. */
+export function handleNotebookClick(event: Event): void {
+  handleNotebookToggle(event);
+  handleNotebookRefresh(event);
+}
+
+/** Adds `handleNotebookClick` to the screen so that it is there exactly once. */
+export function installNotebookClick(): void {
+  document.removeEventListener('click', handleNotebookClick);
+  document.addEventListener('click', handleNotebookClick);
+}
+
+/** Shows or hides the panel when the click is on the show/hide button. */
+export function handleNotebookToggle(event: Event): void {
+  const button = clickedInside(event, TOGGLE_ID);
+  const view = panel();
+  if (!button || !view) return;
+  if (view.style.visibility === 'hidden') {
+    setVisible(view, true);
+    setVisible(document.getElementById(REFRESH_ID), true);
+    setTimeout(() => {
+      const top = view.getBoundingClientRect().top + window.scrollY;
+      smoothScroll(Math.max(0, top - PANEL_TOP_OFFSET), SCROLL_MS);
+    }, SHOW_SCROLL_DELAY_MS);
+    setLabel(button, HIDE_LABEL);
+  } else {
+    smoothScroll(0, SCROLL_MS);
+    setLabel(button, VIEW_LABEL);
+    // Hidden once the scroll is over; until then a click finds the panel still shown.
+    setTimeout(() => {
+      setVisible(view, false);
+      setVisible(document.getElementById(REFRESH_ID), false);
+    }, SCROLL_MS);
+  }
+}
+
+/** Reloads the panel when the click is on the refresh button, shown or hidden. */
+export function handleNotebookRefresh(event: Event): void {
+  const button = clickedInside(event, REFRESH_ID);
+  const view = panel();
+  if (!button || !view) return;
+  // The notebook UI is on another origin: its document cannot be told to reload, so load it anew.
+  const src = view.src;
+  view.src = src;
+  setLabel(button, REFRESHING_LABEL);
+  setTimeout(() => setLabel(button, REFRESH_LABEL), REFRESHING_MS);
+}
+
+/** Scrolls the screen vertically to `target` over `duration` ms, one step per display frame. */
+export function smoothScroll(target: number, duration = SCROLL_MS): void {
+  const start = window.scrollY;
+  const distance = target - start;
+  let startTime: number | null = null;
+  const step = (timestamp: number): void => {
+    if (startTime === null) startTime = timestamp;
+    const elapsed = timestamp - startTime;
+    // The last frame is placed from its own elapsed time, as every other frame.
+    window.scrollTo(0, easeInOutQuad(elapsed, start, distance, duration));
+    if (elapsed < duration) requestAnimationFrame(step);
+  };
+  requestAnimationFrame(step);
+}
+
+/** Position at time t of a move from b by c over d: slow, fastest half-way, slow again. */
+export function easeInOutQuad(t: number, b: number, c: number, d: number): number {
+  t /= d / 2;
+  if (t < 1) return (c / 2) * t * t + b;
+  t--;
+  return (-c / 2) * (t * (t - 2) - 1) + b;
+}

@@ -1,0 +1,57 @@
+// `npm run screenshots`: pictures of the running app (headless, 1400 by 900) in screenshots/.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'puppeteer-core';
+import { REPO } from '../test/helpers/jupyterServer.ts';
+import { startApp } from '../test/helpers/runningApp.ts';
+
+const out = path.join(REPO, 'screenshots');
+fs.mkdirSync(out, { recursive: true });
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+async function shot(page: Page, name: string): Promise<void> {
+  await pause(700); // let fades and open animations finish
+  await page.screenshot({ path: path.join(out, `${name}.png`) });
+  console.log(`screenshots/${name}.png`);
+}
+
+const app = await startApp();
+try {
+  const { page } = app;
+  await page.setViewport({ width: 1400, height: 900 });
+  const cards = await page.$$('.featured-card');
+  await cards[1].click();
+  await pause(400);
+  await page.evaluate(() => document.querySelectorAll('.featured-card')[1].scrollIntoView({ block: 'start' }));
+  await shot(page, '1-landing-card-open');
+
+  await Promise.all([page.waitForNavigation(), page.click('a[href="index1.html"]')]);
+  await shot(page, '2-baseline-at-load');
+
+  // Opened and closed again: the stage entry stays, the dropdown does not hide it.
+  await page.click('.menu[data-key="Option C"] > .menu-button');
+  await page.click('.menu[data-key="Option C"] > .menu-button');
+  await shot(page, '3-baseline-stage-entry');
+
+  await page.click('.menu[data-key="Option A"] > .menu-button');
+  await page.click('.dropdown-item[data-key="Option 2"]');
+  await page.click('#viewcodebutton');
+  await page.waitForFunction(() => {
+    const panel = document.querySelector('#scriptOutput') as HTMLTextAreaElement | null;
+    return panel && (panel.value ?? panel.textContent) !== 'Loading...' && (panel.value ?? panel.textContent) !== '';
+  });
+  await page.mouse.click(5, 880); // close the open dropdown
+  await shot(page, '4-baseline-module-code-loaded');
+
+  await page.click('#runcodebutton');
+  await page.waitForFunction(() => getComputedStyle(document.querySelector('#successTick')!).display !== 'none', { timeout: 120_000 });
+  await page.click('#notebookbutton');
+  await page.click('#refreshNotebookButton');
+  await pause(3000); // the notebook UI reloads in its panel
+  await shot(page, '5-baseline-notebook-after-run');
+
+  await page.setViewport({ width: 620, height: 900 });
+  await shot(page, '6-baseline-620-wide');
+} finally {
+  await app.stop();
+}

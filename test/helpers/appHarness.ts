@@ -1,0 +1,300 @@
+// Runs app pages the way the shell does, for tests: a temporary app folder served by the real
+// PageServer, the real ChromiumHost (headless) with the real page bridge answered by a real
+// SnippetStore over a SQLite file built here, optionally the real notebook server, and a second
+// DevTools connection (puppeteer) through which a test drives pages, answers alerts and reads
+// console lines.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import * as esbuild from 'esbuild';
+import puppeteer, { type Browser, type Page } from 'puppeteer-core';
+import { SNIPPET_TABLES, type PageSettings, type SnippetTable } from '../../app/shared/bridge.ts';
+import { ChromiumHost } from '../../app/shell/host/chromiumHost.ts';
+import type { HostWindow } from '../../app/shell/host/browserHost.ts';
+import { PageServer, type PageServerOptions } from '../../app/shell/pageServer.ts';
+import { SnippetStore } from '../../app/shell/snippetStore.ts';
+import { captureLog } from './capture.ts';
+import { freePort, REPO, startJupyterServer, type JupyterServer, type StartOptions } from './jupyterServer.ts';
+
+const APP = path.join(REPO, 'app');
+
+/** Rows of the snippet tables: table → identifier → code (null for a row without code). */
+export type SnippetRows = Partial<Record<SnippetTable, Record<string, string | null>>>;
+
+/** Writes a snippet database with the three tables and the given rows. */
+export function buildSnippetDatabase(file: string, rows: SnippetRows): void {
+  const db = new Database(file);
+  try {
+    for (const table of SNIPPET_TABLES) {
+      db.exec(`CREATE TABLE ${table} (identifier TEXT, code TEXT)`);
+      const insert = db.prepare(`INSERT INTO ${table} (identifier, code) VALUES (?, ?)`);
+      for (const [identifier, code] of Object.entries(rows[table] ?? {})) insert.run(identifier, code);
+    }
+  } finally {
+    db.close();
+  }
+}
+
+export interface TestAppOptions {
+  /** Files at the app folder's root: name (e.g. 'index1.html') → content. */
+  pages?: Record<string, string>;
+  /** Page bundles: name → entry point; each is built to build/pages/<name>.js as the set-up does. */
+  bundles?: Record<string, string>;
+  /** Folders of the real app folder linked in unchanged; default styles, images and build/fonts. */
+  links?: string[];
+}
+
+/** Builds a temporary app folder; the caller removes `folder` when done. */
+export async function buildTestApp(folder: string, options: TestAppOptions): Promise<void> {
+  for (const link of options.links ?? ['styles', 'images', 'build/fonts']) {
+    const target = path.join(folder, link);
+    fs.mkdirSync(path.dirname(target), { recursive: true });
+    fs.symlinkSync(path.join(APP, link), target);
+  }
+  for (const [name, content] of Object.entries(options.pages ?? {})) fs.writeFileSync(path.join(folder, name), content);
+  if (options.bundles && Object.keys(options.bundles).length > 0) {
+    await esbuild.build({
+      entryPoints: options.bundles,
+      outdir: path.join(folder, 'build', 'pages'),
+      bundle: true,
+      platform: 'browser',
+      target: 'chrome120',
+      format: 'esm',
+      sourcemap: 'inline',
+      logLevel: 'warning',
+    });
+  }
+}
+
+export interface ConsoleLine {
+  type: string;
+  text: string;
+  /** The address of the document that logged it (the page or one of its frames). */
+  url: string;
+}
+
+/** A page of the browser with what it logged, the alerts it showed and the errors it threw. */
+export interface AppPage {
+  page: Page;
+  /** The host's window that shows the page. */
+  window: HostWindow;
+  console: ConsoleLine[];
+  /** Messages of the alerts (and other dialogs) shown so far; each was accepted at once. */
+  dialogs: string[];
+  /** Uncaught errors of the page. */
+  errors: string[];
+  /** Loads `url` in the page and waits for its load event. */
+  goto(url: string): Promise<void>;
+  waitForConsole(match: string | RegExp, timeoutMs?: number): Promise<ConsoleLine>;
+  /** Waits until `count` dialogs have been shown and gives the last one's message. */
+  waitForDialog(count?: number, timeoutMs?: number): Promise<string>;
+  close(): Promise<void>;
+}
+
+async function waitFor<T>(what: string, probe: () => T | undefined | Promise<T | undefined>, timeoutMs: number): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await probe();
+    if (value !== undefined) return value;
+    if (Date.now() > deadline) throw new Error(`timed out after ${timeoutMs} ms waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
+/** Captures console lines, dialogs and errors of `page`; dialogs are accepted as they come. */
+export function attachPage(page: Page, window: HostWindow): AppPage {
+  const lines: ConsoleLine[] = [];
+  const dialogs: string[] = [];
+  const errors: string[] = [];
+  page.on('console', (message) => lines.push({ type: message.type(), text: message.text(), url: message.location().url ?? '' }));
+  page.on('pageerror', (error) => errors.push(String(error)));
+  page.on('dialog', (dialog) => {
+    dialogs.push(dialog.message());
+    void dialog.accept().catch(() => undefined);
+  });
+  return {
+    page,
+    window,
+    console: lines,
+    dialogs,
+    errors,
+    async goto(url) {
+      await page.goto(url, { waitUntil: 'load' });
+    },
+    waitForConsole(match, timeoutMs = 10_000) {
+      const test = (text: string) => (typeof match === 'string' ? text.includes(match) : match.test(text));
+      return waitFor(`console line ${match}`, () => lines.find((line) => test(line.text)), timeoutMs);
+    },
+    waitForDialog(count = dialogs.length + 1, timeoutMs = 30_000) {
+      return waitFor(`dialog ${count}`, () => (dialogs.length >= count ? dialogs[count - 1] : undefined), timeoutMs);
+    },
+    async close() {
+      await window.close();
+    },
+  };
+}
+
+/** The page (of a DevTools connection to the host's browser) that shows a host window. */
+export function pageOfWindow(browser: Browser, window: HostWindow, timeoutMs = 10_000): Promise<Page> {
+  return waitFor(
+    `the page of window ${window.id}`,
+    async () => {
+      for (const page of await browser.pages()) {
+        const session = await page.createCDPSession();
+        try {
+          const { windowId } = await session.send('Browser.getWindowForTarget');
+          if (windowId === window.id) return page;
+        } finally {
+          await session.detach().catch(() => undefined);
+        }
+      }
+      return undefined;
+    },
+    timeoutMs,
+  );
+}
+
+/** A second DevTools connection to a browser started with TARNELL_DEVTOOLS_PORT. */
+export function connectToHost(devtoolsPort: number): Promise<Browser> {
+  return puppeteer.connect({ browserURL: `http://127.0.0.1:${devtoolsPort}`, defaultViewport: null, protocolTimeout: 60_000 });
+}
+
+export interface AppHarnessOptions extends TestAppOptions {
+  /** The snippet database's rows; the file is built in the harness's folder. */
+  snippets?: SnippetRows;
+  /** Starts the real notebook server, allowing the page origin to call and embed it. */
+  notebookServer?: Omit<StartOptions, 'pageOrigin'> | false;
+  /** What the bridge's getImageFolder answers; default a folder of the harness. */
+  imageFolder?: string;
+}
+
+export interface BridgeCall {
+  operation: string;
+  args: unknown[];
+}
+
+export interface AppHarness {
+  appFolder: string;
+  /** The page server's origin. */
+  origin: string;
+  /** The address of a page of the app folder, e.g. `url('index1')`. */
+  url(page: string): string;
+  host: ChromiumHost;
+  /** The test's own DevTools connection to the host's browser. */
+  browser: Browser;
+  notebookServer: JupyterServer | undefined;
+  /** The notebook settings the app pages get. */
+  settings: PageSettings;
+  /** The bridge requests of the pages, in the order they were answered. */
+  bridgeCalls: BridgeCall[];
+  /** Opens a new app window (with the bridge) on `url` and waits for its load event. */
+  open(url: string, size?: { width: number; height: number }): Promise<AppPage>;
+  /** Waits until the notebook server has a session for the notebook (the notebook UI opens one). */
+  waitForSession(notebookPath: string, timeoutMs?: number): Promise<string>;
+  stop(): Promise<void>;
+}
+
+export async function startAppHarness(options: AppHarnessOptions = {}): Promise<AppHarness> {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'tarnell-app-'));
+  const appFolder = path.join(root, 'app');
+  const userDataFolder = path.join(root, 'user');
+  fs.mkdirSync(appFolder);
+  fs.mkdirSync(userDataFolder);
+  const cleanups: (() => Promise<void> | void)[] = [() => fs.rmSync(root, { recursive: true, force: true })];
+  // Every step runs even when an earlier one fails, so that no browser or server outlives the test.
+  const stop = async () => {
+    const problems: unknown[] = [];
+    for (const cleanup of cleanups.splice(0).reverse()) {
+      try {
+        await cleanup();
+      } catch (error) {
+        problems.push(error);
+      }
+    }
+    if (problems.length > 0) throw new AggregateError(problems, 'the app harness did not stop cleanly');
+  };
+  try {
+    await buildTestApp(appFolder, options);
+    const dbFile = path.join(root, 'tarnell.db');
+    buildSnippetDatabase(dbFile, options.snippets ?? {});
+    const store = SnippetStore.open(dbFile, captureLog().log);
+    const imageFolder = options.imageFolder ?? path.join(userDataFolder, 'images');
+    fs.mkdirSync(imageFolder, { recursive: true });
+
+    // The server must know the page origin and the pages the server's: the page server reads its
+    // options on every request, so the notebook origin is filled in once the server runs.
+    const serverOptions: PageServerOptions = { appFolder, notebookOrigin: 'http://127.0.0.1:9' };
+    const pageServer = new PageServer(serverOptions);
+    const origin = await pageServer.start();
+    cleanups.push(() => pageServer.stop());
+    let notebookServer: JupyterServer | undefined;
+    if (options.notebookServer) {
+      notebookServer = await startJupyterServer({ ...options.notebookServer, pageOrigin: origin });
+      cleanups.push(() => notebookServer!.stop());
+      serverOptions.notebookOrigin = notebookServer.baseUrl;
+    }
+    const settings: PageSettings = {
+      jupyterBaseUrl: serverOptions.notebookOrigin,
+      jupyterToken: notebookServer?.token ?? '',
+    };
+
+    const devtoolsPort = await freePort();
+    const paths = { appFolder, resourcesFolder: appFolder, userDataFolder, installed: false };
+    const host = new ChromiumHost(paths, captureLog().log, {
+      ...process.env,
+      TARNELL_HEADLESS: '1',
+      TARNELL_DEVTOOLS_PORT: String(devtoolsPort),
+    });
+    const bridgeCalls: BridgeCall[] = [];
+    host.setBridge(
+      origin,
+      (operation, args) => {
+        bridgeCalls.push({ operation, args });
+        if (operation === 'fetchScript') return store.fetchScript(args[0], args[1]);
+        if (operation === 'getImageFolder') return imageFolder;
+        throw new Error(`unknown operation ${operation}`);
+      },
+      settings,
+    );
+    cleanups.push(() => host.quit());
+    // The first window starts the browser and stays open, so that closing a test's window never ends it.
+    await host.createWindow({ width: 800, height: 600 });
+    const browser = await connectToHost(devtoolsPort);
+    cleanups.push(() => browser.disconnect());
+
+    return {
+      appFolder,
+      origin,
+      url: (page) => pageServer.url(page),
+      host,
+      browser,
+      notebookServer,
+      settings,
+      bridgeCalls,
+      async open(url, size = { width: 1400, height: 900 }) {
+        const window = await host.createWindow({ ...size, bridge: true });
+        const appPage = attachPage(await pageOfWindow(browser, window), window);
+        await window.load(url);
+        return appPage;
+      },
+      waitForSession(notebookPath, timeoutMs = 60_000) {
+        const server = notebookServer;
+        if (!server) throw new Error('the harness runs no notebook server');
+        return waitFor(
+          `a session for ${notebookPath}`,
+          async () => {
+            const res = await fetch(`${server.baseUrl}/api/sessions`, { headers: { Authorization: `token ${server.token}` } });
+            const sessions = (await res.json()) as { path: string; kernel: { id: string } | null }[];
+            return sessions.find((s) => s.path === notebookPath && s.kernel)?.kernel?.id;
+          },
+          timeoutMs,
+        );
+      },
+      stop,
+    };
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+}

@@ -1,0 +1,106 @@
+// A learner's first journey through the real app: landing screen, the baseline workflow, one module
+// inserted and run, the notebook panel showing it; then every baseline module in menu order.
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { after, before, test } from 'node:test';
+import Database from 'better-sqlite3';
+import type { Frame, Page } from 'puppeteer-core';
+import { index1 } from '../app/shared/catalogue/index1.ts';
+import { REPO, validateNotebook } from './helpers/jupyterServer.ts';
+import { type RunningApp, startApp } from './helpers/runningApp.ts';
+
+let app: RunningApp;
+before(async () => {
+  app = await startApp();
+});
+after(async () => {
+  await app?.stop();
+});
+
+const until = async <T>(what: string, probe: () => Promise<T | undefined | false | null> | T | undefined | false | null, ms = 60_000): Promise<T> => {
+  const end = Date.now() + ms;
+  for (;;) {
+    const value = await probe();
+    if (value) return value;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+};
+
+const storedCode = (identifier: string): string => {
+  const db = new Database(path.join(REPO, 'app', 'tarnell.db'), { readonly: true });
+  try {
+    return (db.prepare('SELECT code FROM traditional_ml WHERE identifier = ?').get(identifier) as { code: string }).code;
+  } finally {
+    db.close();
+  }
+};
+
+const panelText = (page: Page) => page.$eval('#scriptOutput', (el) => (el as HTMLTextAreaElement).value ?? el.textContent);
+const tickShown = (page: Page) =>
+  page.$eval('#successTick', (el) => getComputedStyle(el).display !== 'none' && getComputedStyle(el).visibility !== 'hidden').catch(() => false);
+
+async function openModule(page: Page, stageKey: string, itemKey: string): Promise<void> {
+  const menu = await page.$(`.menu[data-key="${stageKey}"]`);
+  if (!(await menu!.evaluate((el) => el.classList.contains('active')))) await page.click(`.menu[data-key="${stageKey}"] > .menu-button`);
+  await page.click(`.dropdown-item[data-key="${itemKey}"]`);
+  await page.waitForSelector('#viewcodebutton');
+}
+
+/** Loads the open entry's code, runs it, and answers with how the run ended. */
+async function loadAndRun(page: Page, identifier: string): Promise<'tick' | string> {
+  await page.click('#viewcodebutton');
+  await until(`the code of ${identifier}`, async () => (await panelText(page)) === storedCode(identifier), 15_000);
+  const alertsBefore = app.alerts.length;
+  await page.click('#runcodebutton');
+  return until(`the run of ${identifier} to end`, async () => {
+    if (app.alerts.length > alertsBefore) return app.alerts[app.alerts.length - 1];
+    return (await tickShown(page)) ? 'tick' : false;
+  }, 120_000);
+}
+
+test('landing screen to a run whose output shows in the embedded notebook and on disk', async () => {
+  const { page } = app;
+  await Promise.all([page.waitForNavigation(), page.click('a[href="index1.html"]')]);
+  assert.equal(await page.title(), 'Tarnell for Traditional Machine Learning');
+  await until('the fade-in', () => page.evaluate(() => document.body.classList.contains('loaded')));
+
+  await openModule(page, 'Option A', 'Option 2');
+  assert.equal(await page.$eval('#text-block h2, #text-block .module-heading', (el) => el.textContent), 'Public Dataset');
+  assert.equal(await loadAndRun(page, 'public_dataset'), 'tick');
+
+  await page.click('#notebookbutton');
+  await page.click('#refreshNotebookButton');
+  const frame = await until('the embedded notebook', () => page.frames().find((f: Frame) => f.url().includes('/notebooks/Tarnell_ML_Notebook.ipynb')));
+  const cellText = await until('the new cell and its output in the notebook UI', async () => {
+    const text = await frame.evaluate(() => document.querySelector('#notebook-container')?.textContent ?? '').catch(() => '');
+    return text.includes('Public Dataset') && /rows|samples|columns/i.test(text) ? text : false;
+  });
+  assert.ok(cellText.includes('wine') || cellText.length > 100);
+
+  const file = path.join(app.notebookFolder, 'Tarnell_ML_Notebook.ipynb');
+  const saved = JSON.parse(fs.readFileSync(file, 'utf8'));
+  const cell = saved.cells.at(-1);
+  assert.equal(cell.cell_type, 'code');
+  assert.equal(cell.source.join(''), storedCode('public_dataset').endsWith('\n') ? storedCode('public_dataset') : `${storedCode('public_dataset')}\n`);
+  assert.ok(cell.outputs.length > 0, 'the outputs are saved into the cell');
+  validateNotebook(file);
+});
+
+test('every baseline module, in menu order, on one kernel, ends with the tick', async () => {
+  const { page } = app;
+  const endings: [string, string][] = [];
+  for (const menu of index1.menus) {
+    for (const item of menu.items) {
+      await openModule(page, menu.key, item.key);
+      endings.push([item.identifier, await loadAndRun(page, item.identifier)]);
+    }
+  }
+  assert.deepEqual(endings.filter(([, ending]) => ending !== 'tick'), []);
+  const saved = JSON.parse(fs.readFileSync(path.join(app.notebookFolder, 'Tarnell_ML_Notebook.ipynb'), 'utf8'));
+  const errors = saved.cells.flatMap((c: { outputs?: { name?: string; text?: string }[] }) =>
+    (c.outputs ?? []).filter((o) => o.name === 'stderr' && /Traceback/.test(o.text ?? '')),
+  );
+  assert.deepEqual(errors, [], 'no module printed a traceback');
+});

@@ -1,0 +1,325 @@
+// The notebook panel, the run button and the success tick of a workflow screen, against the real
+// notebook server whose notebook UI the panel embeds; and the screen clicked through end to end.
+import assert from 'node:assert/strict';
+import { after, before, beforeEach, describe, test } from 'node:test';
+import type { Frame, Page } from 'puppeteer-core';
+import { easeInOutQuad } from '../app/pages/workflow/notebookPanel.ts';
+import { TEST_SNIPPETS } from './fixtures/testCatalogue.ts';
+import { startTestScreens } from './fixtures/testScreens.ts';
+import type { AppHarness, AppPage } from './helpers/appHarness.ts';
+import { emptyNotebook } from './helpers/jupyterServer.ts';
+
+const NOTEBOOK = 'Tarnell_ML_Notebook.ipynb';
+
+let app: AppHarness;
+let screen: AppPage;
+let page: Page;
+
+before(async () => {
+  app = await startTestScreens({ notebookServer: { notebooks: { [NOTEBOOK]: emptyNotebook() } } });
+  screen = await app.open(app.url('index1'));
+  page = screen.page;
+  // Counts the page's own requests still under way, to know when a run has ended.
+  await page.evaluateOnNewDocument(() => {
+    const counted = window as unknown as { pendingRequests: number };
+    counted.pendingRequests = 0;
+    const original = window.fetch.bind(window);
+    window.fetch = async (...args) => {
+      counted.pendingRequests++;
+      try {
+        return await original(...args);
+      } finally {
+        counted.pendingRequests--;
+      }
+    };
+  });
+});
+
+after(async () => {
+  await app?.stop();
+});
+
+const click = (selector: string) => page.$eval(selector, (el) => (el as HTMLElement).click());
+const nextTask = () => page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 0)));
+const label = (selector: string) => page.$eval(selector, (el) => el.innerHTML);
+const visibility = (selector: string) => page.$eval(selector, (el) => getComputedStyle(el).visibility);
+const panelTop = () => page.$eval('#notebook', (el) => el.getBoundingClientRect().top);
+// Scrolls end on the first frame past 600 ms, placed unclamped from its own time, where the curve
+// has turned back a little: a few pixels short of the target, more when frames come late.
+const SCROLL_SLACK = 10;
+
+async function choose(menuKey: string, itemKey: string): Promise<void> {
+  await click(`.menu[data-key="${menuKey}"] .menu-button`);
+  await click(`.dropdown-item[data-key="${itemKey}"]`);
+  await nextTask();
+}
+
+/** Reads `selector`'s state `ms` after now, measured on the page's own timers. */
+function stateAfter(ms: number, selector: string): Promise<{ visibility: string; label: string }> {
+  return page.evaluate(
+    (ms, selector) =>
+      new Promise<{ visibility: string; label: string }>((resolve) =>
+        setTimeout(() => {
+          const el = document.querySelector(selector)!;
+          resolve({ visibility: getComputedStyle(el).visibility, label: el.innerHTML });
+        }, ms),
+      ),
+    ms,
+    selector,
+  );
+}
+
+function notebookFrame(): Frame {
+  const frame = page.frames().find((f) => f.url().includes(`/notebooks/${NOTEBOOK}`));
+  if (!frame) throw new Error('no notebook frame');
+  return frame;
+}
+
+async function savedCells(): Promise<{ source: string; outputs: { text?: string; name?: string; ename?: string }[] }[]> {
+  const server = app.notebookServer!;
+  const res = await fetch(`${server.baseUrl}/api/contents/${NOTEBOOK}`, { headers: { Authorization: `token ${server.token}` } });
+  const model = (await res.json()) as { content: { cells: { source: string | string[]; outputs?: [] }[] } };
+  return model.content.cells.map((cell) => ({
+    // The client ends every cell's code with a line break.
+    source: (Array.isArray(cell.source) ? cell.source.join('') : cell.source).replace(/\n$/, ''),
+    outputs: cell.outputs ?? [],
+  }));
+}
+
+/** In the notebook UI: whether a cell holds the code and shows the output. */
+function showsOutput(code: string, output: string): boolean {
+  return [...document.querySelectorAll('.cell')].some(
+    (cell) => cell.querySelector('.input_area')?.textContent?.includes(code) && cell.querySelector('.output_area')?.textContent?.includes(output),
+  );
+}
+
+describe('easeInOutQuad', () => {
+  const d = 600;
+  const cases: [string, number, number][] = [
+    ['starts at the start', 0, 100],
+    ['a quarter of the way in time, an eighth of the way', d / 4, 100 + 400 / 8],
+    ['half-way at half the time', d / 2, 300],
+    ['three quarters in time, seven eighths of the way', (3 * d) / 4, 100 + (7 * 400) / 8],
+    ['there at the full duration', d, 500],
+    ['past the duration it is not clamped', 1.1 * d, 100 + 400 * 0.98],
+  ];
+  for (const [name, t, expected] of cases) {
+    test(name, () => assert.ok(Math.abs(easeInOutQuad(t, 100, 400, d) - expected) < 1e-9, `${easeInOutQuad(t, 100, 400, d)} vs ${expected}`));
+  }
+});
+
+describe('notebook panel', () => {
+  beforeEach(async () => {
+    await page.setViewport({ width: 1400, height: 900 });
+    await screen.goto(app.url('index1'));
+  });
+
+  test('loads the notebook UI at once, hidden but in its place, and without the bridge', async () => {
+    // The notebook UI opens the notebook's session itself, though nobody has shown the panel.
+    await app.waitForSession(NOTEBOOK);
+    const frame = notebookFrame();
+    await frame.waitForSelector('#notebook-container');
+    assert.equal(new URL(frame.url()).pathname, `/notebooks/${NOTEBOOK}`);
+    assert.deepEqual(
+      await frame.evaluate(() => [typeof (window as { database?: unknown }).database, typeof (window as { tarnellSettings?: unknown }).tarnellSettings]),
+      ['undefined', 'undefined'],
+    );
+    const box = () =>
+      page.$eval('#notebook', (el) => {
+        const style = getComputedStyle(el);
+        return {
+          visibility: style.visibility,
+          height: el.getBoundingClientRect().height,
+          share: el.getBoundingClientRect().width / el.parentElement!.clientWidth,
+          margins: [style.marginTop, style.marginBottom],
+        };
+      });
+    const wide = await box();
+    assert.equal(wide.visibility, 'hidden');
+    assert.equal(wide.height, 600);
+    assert.ok(Math.abs(wide.share - 0.78) < 0.005, `78% wide: ${wide.share}`);
+    assert.deepEqual(wide.margins, ['40px', '200px']);
+    await page.setViewport({ width: 900, height: 900 });
+    const narrow = await box();
+    assert.ok(Math.abs(narrow.share - 0.83) < 0.005, `83% wide: ${narrow.share}`);
+  });
+
+  test('shows: scrolls smoothly until its top is 120 px below the window top; hides: back to the top', async () => {
+    // Two entries rendered: the panel's click handler is still there once.
+    await choose('Option A', 'Option 2');
+    await choose('Option A', 'Option 1');
+    // Every frame's scroll position while the panel comes into view.
+    await page.evaluate(`(() => {
+      const trace = (window.trace = []);
+      const until = performance.now() + 1000;
+      requestAnimationFrame(function record(now) {
+        trace.push(window.scrollY);
+        if (now < until) requestAnimationFrame(record);
+      });
+    })()`);
+    await click('#notebookbutton');
+    assert.equal(await label('#notebookbutton'), 'Hide<br>Notebook');
+    assert.equal(await visibility('#notebook'), 'visible');
+    assert.equal(await visibility('#refreshNotebookButton'), 'visible');
+    await page.waitForFunction((slack) => Math.abs(document.getElementById('notebook')!.getBoundingClientRect().top - 120) <= slack, { timeout: 3000 }, SCROLL_SLACK);
+    await stateAfter(500, '#notebook');
+    const trace = await page.evaluate(() => (window as unknown as { trace: number[] }).trace);
+    assert.equal(trace[0], 0);
+    const peak = Math.max(...trace);
+    const rise = trace.slice(0, trace.indexOf(peak) + 1);
+    assert.ok(rise.every((y, i) => i === 0 || y >= rise[i - 1]), `down without turning back: ${trace}`);
+    assert.ok(peak > 300, `scrolled down: ${peak}`);
+    assert.ok(rise.filter((y) => y > 0 && y < peak).length >= 3, `gradually: ${trace}`);
+    // The last frame is placed from its own time, past the duration, where the curve turns back a little.
+    assert.ok(trace.at(-1)! <= peak && trace.at(-1)! >= peak - SCROLL_SLACK, `ends near the peak: ${trace}`);
+    assert.ok(Math.abs((await panelTop()) - 120) <= SCROLL_SLACK);
+
+    // Hiding: the label changes at once, the panel stays while the screen scrolls up.
+    const atClick = await page.evaluate(() => {
+      document.getElementById('notebookbutton')!.click();
+      return { label: document.getElementById('notebookbutton')!.innerHTML, panel: getComputedStyle(document.getElementById('notebook')!).visibility };
+    });
+    assert.deepEqual(atClick, { label: 'View<br>Notebook', panel: 'visible' });
+    assert.equal((await stateAfter(450, '#notebook')).visibility, 'visible');
+    await page.waitForFunction(() => getComputedStyle(document.getElementById('notebook')!).visibility === 'hidden');
+    assert.equal(await visibility('#refreshNotebookButton'), 'hidden');
+    await page.waitForFunction((slack) => window.scrollY <= slack, {}, SCROLL_SLACK);
+  });
+
+  test('a second click less than 600 ms after hiding finds it still shown and hides it again', async () => {
+    await choose('Option A', 'Option 1');
+    await click('#notebookbutton');
+    await page.waitForFunction(() => window.scrollY > 0);
+    await page.evaluate(() => {
+      const button = document.getElementById('notebookbutton')!;
+      button.click();
+      setTimeout(() => button.click(), 100);
+    });
+    const after = await stateAfter(800, '#notebook');
+    assert.equal(after.visibility, 'hidden');
+    assert.equal(await label('#notebookbutton'), 'View<br>Notebook');
+  });
+
+  test('its state outlives entries: a new entry reads "View<br>Notebook" and its first click hides', async () => {
+    await choose('Option A', 'Option 1');
+    await click('#notebookbutton');
+    await choose('Option A', 'Option 2');
+    assert.equal(await label('#notebookbutton'), 'View<br>Notebook');
+    assert.equal(await visibility('#notebook'), 'visible');
+    assert.equal(await visibility('#refreshNotebookButton'), 'visible');
+    await click('#notebookbutton');
+    assert.equal(await label('#notebookbutton'), 'View<br>Notebook');
+    await page.waitForFunction(() => getComputedStyle(document.getElementById('notebook')!).visibility === 'hidden');
+  });
+
+  test('a panel less than 120 px from the top scrolls the screen to 0', async () => {
+    await choose('Option A', 'Option 1');
+    // Lift the panel near the top and leave the controls floating, with room to scroll.
+    await page.addStyleTag({
+      content: `.screen-header, .screen-rule, .menu-row { display: none }
+        .text-block { position: fixed; bottom: 0; left: 0; right: 0; margin: 0 }
+        body { padding-bottom: 2000px }`,
+    });
+    await page.evaluate(() => window.scrollTo(0, 300));
+    await page.waitForFunction(() => window.scrollY === 300);
+    assert.ok((await page.$eval('#notebook', (el) => el.getBoundingClientRect().top + window.scrollY)) < 120);
+    await click('#notebookbutton');
+    await page.waitForFunction((slack) => window.scrollY <= slack, { timeout: 3000 }, SCROLL_SLACK);
+    assert.equal(await visibility('#notebook'), 'visible');
+  });
+
+  test('refresh reloads a hidden panel without showing it; "Refreshing..." for one second', async () => {
+    await choose('Option A', 'Option 1');
+    const frame = notebookFrame();
+    await frame.waitForSelector('#notebook-container');
+    await frame.evaluate(() => ((window as unknown as { marker: boolean }).marker = true));
+    await click('#refreshNotebookButton');
+    assert.equal(await label('#refreshNotebookButton'), 'Refreshing...');
+    assert.equal((await stateAfter(900, '#refreshNotebookButton')).label, 'Refreshing...');
+    await page.waitForFunction(() => document.getElementById('refreshNotebookButton')!.innerHTML === 'Refresh<br>Notebook');
+    await notebookFrame().waitForFunction(() => (window as unknown as { marker?: boolean }).marker === undefined && document.querySelector('#notebook-container'));
+    assert.equal(await visibility('#notebook'), 'hidden');
+    assert.equal(await label('#notebookbutton'), 'View<br>Notebook');
+  });
+});
+
+describe('running code', () => {
+  before(() => app.waitForSession(NOTEBOOK));
+  beforeEach(() => screen.goto(app.url('index1')));
+
+  /** Waits until the page has no request under way: the run has ended on the page's side. */
+  async function runEnded(code: string): Promise<void> {
+    const deadline = Date.now() + 30_000;
+    for (;;) {
+      const cell = (await savedCells()).find((c) => c.source === code);
+      if (cell && cell.outputs.length > 0) break;
+      if (Date.now() > deadline) throw new Error(`no saved outputs for ${code}`);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    await page.waitForFunction(() => (window as unknown as { pendingRequests: number }).pendingRequests === 0);
+    await stateAfter(100, 'body');
+  }
+
+  test('right after a failed load the status text runs as code; the kernel error is a "Failed: " alert', async () => {
+    await choose('Option A', 'Option 3');
+    await click('#viewcodebutton');
+    await page.waitForFunction(() => (document.getElementById('scriptOutput') as HTMLTextAreaElement).value === 'Error: Code not found');
+    const shown = screen.dialogs.length;
+    await click('#runcodebutton');
+    assert.match(await screen.waitForDialog(shown + 1), /^Failed: SyntaxError: /);
+    const cells = await savedCells();
+    assert.ok(cells.some((cell) => cell.source === 'Error: Code not found'), JSON.stringify(cells));
+    assert.equal(await visibility('#successTick'), 'hidden');
+  });
+
+  test('a run on an entry without a tick shows no tick and no alert', async () => {
+    await choose('Option B', 'Option 9');
+    await click('#viewcodebutton');
+    await page.waitForFunction(() => (document.getElementById('scriptOutput') as HTMLTextAreaElement).value.startsWith('print'));
+    const shown = screen.dialogs.length;
+    await click('#runcodebutton');
+    await runEnded(TEST_SNIPPETS.no_tick_module);
+    assert.equal(screen.dialogs.length, shown);
+    assert.equal(await page.$('#successTick'), null);
+  });
+
+  test('the tick shown is that of the entry on screen when the run ends', async () => {
+    await choose('Option B', 'Option 9');
+    await page.$eval('#scriptOutput', (el) => ((el as HTMLTextAreaElement).value = 'print("switched")'));
+    await click('#runcodebutton');
+    await choose('Option A', 'Option 1');
+    await page.waitForFunction(() => getComputedStyle(document.getElementById('successTick')!).visibility === 'visible', { timeout: 30_000 });
+  });
+
+  test('end to end: open a module, load, run, see the tick, show and refresh the panel, see the output', async () => {
+    await page.setViewport({ width: 1400, height: 900 });
+    // Real mouse clicks, as a user makes them.
+    await page.click('.menu[data-key="Option A"] .menu-button');
+    await page.click('.dropdown-item[data-key="Option 1"]');
+    // Empty space of the text block, clear of the open dropdown, closes it.
+    const block = (await (await page.$('#text-block'))!.boundingBox())!;
+    await page.mouse.click(block.x + block.width - 10, block.y + 10);
+    assert.equal(await page.$('.menu.active'), null);
+    await page.waitForFunction(() => getComputedStyle(document.body).opacity === '1');
+    await page.click('#viewcodebutton');
+    await page.waitForFunction((code) => (document.getElementById('scriptOutput') as HTMLTextAreaElement).value === code, {}, TEST_SNIPPETS.file_upload);
+    await page.screenshot({ path: '/tmp/tarnell-workflow-module.png' });
+
+    await page.click('#runcodebutton');
+    await page.waitForFunction(() => getComputedStyle(document.getElementById('successTick')!).visibility === 'visible', { timeout: 30_000 });
+    assert.equal((await stateAfter(1800, '#successTick')).visibility, 'visible');
+    await page.waitForFunction(() => getComputedStyle(document.getElementById('successTick')!).visibility === 'hidden');
+    const saved = (await savedCells()).find((cell) => cell.source === TEST_SNIPPETS.file_upload);
+    assert.deepEqual(saved?.outputs.map((o) => [o.name, o.text]), [['stdout', 'file upload\n']]);
+
+    await page.click('#notebookbutton');
+    await page.waitForFunction((slack) => Math.abs(document.getElementById('notebook')!.getBoundingClientRect().top - 120) <= slack, {}, SCROLL_SLACK);
+    await notebookFrame().waitForSelector('#notebook-container .cell');
+    assert.equal(await notebookFrame().evaluate(showsOutput, TEST_SNIPPETS.file_upload, 'file upload'), false, 'only after a refresh');
+
+    await page.click('#refreshNotebookButton');
+    await notebookFrame().waitForFunction(showsOutput, { timeout: 30_000 }, TEST_SNIPPETS.file_upload, 'file upload');
+    await page.screenshot({ path: '/tmp/tarnell-workflow-notebook.png' });
+    assert.deepEqual(screen.errors, []);
+  });
+});

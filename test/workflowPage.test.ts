@@ -1,0 +1,564 @@
+// Workflow screens in the real browser host: frame, fades, menus, option entries, labels and the
+// narrow-window notice, on the test catalogue's five screens (no notebook server needed here).
+import assert from 'node:assert/strict';
+import { after, before, beforeEach, describe, test } from 'node:test';
+import type { HTTPRequest, Page } from 'puppeteer-core';
+import { startTestScreens } from './fixtures/testScreens.ts';
+import type { AppHarness, AppPage } from './helpers/appHarness.ts';
+
+let app: AppHarness;
+let screen: AppPage;
+let page: Page;
+
+before(async () => {
+  app = await startTestScreens();
+  screen = await app.open(app.url('index1'));
+  page = screen.page;
+});
+
+after(async () => {
+  await app?.stop();
+});
+
+async function load(name: string, width = 1400, height = 900): Promise<void> {
+  await page.setViewport({ width, height });
+  await screen.goto(app.url(name));
+}
+
+/** A click on the element itself, whatever lies on top of it. */
+const click = (selector: string) => page.$eval(selector, (el) => (el as HTMLElement).click());
+const menu = (key: string) => `.menu[data-key="${key}"] .menu-button`;
+const item = (key: string) => `.dropdown-item[data-key="${key}"]`;
+/** Lets timers of 0 ms (the entries' deferred set-up) run. */
+const nextTask = () => page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 0)));
+
+async function choose(menuKey: string, itemKey: string): Promise<void> {
+  await click(menu(menuKey));
+  await click(item(itemKey));
+  await nextTask();
+}
+
+const activeMenus = () => page.$$eval('.menu.active', (menus) => menus.map((m) => (m as HTMLElement).dataset.key));
+
+function textBlock(): Promise<{ heading: string | null; pulses: string[]; stage: boolean; children: number; display: string }> {
+  return page.evaluate(() => {
+    const block = document.getElementById('text-block')!;
+    return {
+      heading: block.querySelector('.module-heading')?.textContent ?? null,
+      pulses: [...block.querySelectorAll('.strip .pulse')].map((img) => (img as HTMLElement).dataset.step!),
+      stage: block.querySelector('.stage-entry') !== null,
+      children: block.childNodes.length,
+      display: getComputedStyle(block).display,
+    };
+  });
+}
+
+describe('screen frame', () => {
+  const cases = [
+    {
+      page: 'index1',
+      title: 'Tarnell for Traditional Machine Learning',
+      current: { text: 'Machine Learning', href: null },
+      line: 'WORKFLOW: BASELINE | ENHANCED',
+      bold: ['BASELINE'],
+      pair: [['BASELINE', 'index1.html'], ['ENHANCED', 'index1a.html']],
+      table: 'traditional_ml',
+      notebook: 'Tarnell_ML_Notebook.ipynb',
+    },
+    {
+      page: 'index1a',
+      title: 'Tarnell for Traditional Machine Learning',
+      current: { text: 'Machine Learning', href: 'index1.html' },
+      line: 'WORKFLOW: BASELINE | ENHANCED',
+      bold: ['ENHANCED'],
+      pair: [['BASELINE', 'index1.html'], ['ENHANCED', 'index1a.html']],
+      table: 'traditional_ml',
+      notebook: 'Tarnell_ML_Notebook.ipynb',
+    },
+    {
+      page: 'index2',
+      title: 'Tarnell for Optimised Large Language Models',
+      current: { text: 'Language Models', href: null },
+      line: 'WORKFLOW: RETRIEVAL ONLY | FUNCTION CALLING',
+      bold: ['RETRIEVAL ONLY'],
+      pair: [['RETRIEVAL ONLY', 'index2.html'], ['FUNCTION CALLING', 'index2a.html']],
+      table: 'optimised_llm',
+      notebook: 'Tarnell_LLM_Notebook.ipynb',
+    },
+    {
+      page: 'index2a',
+      title: 'Tarnell for Optimised Large Language Models',
+      current: { text: 'Language Models', href: 'index2.html' },
+      line: 'WORKFLOW: RETRIEVAL ONLY | FUNCTION CALLING',
+      bold: ['FUNCTION CALLING'],
+      pair: [['RETRIEVAL ONLY', 'index2.html'], ['FUNCTION CALLING', 'index2a.html']],
+      table: 'optimised_llm',
+      notebook: 'Tarnell_LLM_Notebook.ipynb',
+    },
+    {
+      page: 'index3',
+      title: 'Tarnell for Multimodal Generative AI',
+      current: { text: 'Generative AI', href: null },
+      line: null,
+      bold: [],
+      pair: [],
+      table: 'multimodal_genai',
+      notebook: 'Tarnell_GenAI_Notebook.ipynb',
+    },
+  ];
+  const families: Record<string, string> = { 'Machine Learning': 'index1.html', 'Language Models': 'index2.html', 'Generative AI': 'index3.html' };
+
+  for (const c of cases) {
+    test(`${c.page}: header, switcher line, menus, panel and snippet table`, async () => {
+      await load(c.page);
+      const frame = await page.evaluate(() => {
+        const switcher = document.querySelector('.family-switcher')!;
+        const logo = document.querySelector('.screen-header img')!;
+        const line = document.querySelector('#text-block .switcher-line');
+        const panel = document.getElementById('notebook') as HTMLIFrameElement;
+        return {
+          title: document.title,
+          order: [...document.querySelector('.screen')!.children].map((el) => el.id || el.className),
+          logo: { alt: logo.getAttribute('alt'), href: logo.closest('a')?.getAttribute('href') },
+          switcher: switcher.textContent,
+          switcherFont: getComputedStyle(switcher).fontFamily,
+          current: [...switcher.querySelectorAll('strong')].map((s) => ({ text: s.textContent, href: s.closest('a')?.getAttribute('href') ?? null })),
+          others: [...switcher.querySelectorAll('a')].filter((a) => !a.querySelector('strong')).map((a) => [a.textContent, a.getAttribute('href')]),
+          line: line?.textContent ?? null,
+          workflowWord: line?.querySelector(':scope > strong')?.textContent ?? null,
+          bold: [...(line?.querySelectorAll('a strong') ?? [])].map((s) => s.textContent),
+          pair: [...(line?.querySelectorAll('a') ?? [])].map((a) => [a.textContent, a.getAttribute('href')]),
+          menuWidths: [...document.querySelectorAll('.menu')].map((m) => Math.round(m.getBoundingClientRect().width)),
+          panel: { src: panel.getAttribute('src'), visibility: getComputedStyle(panel).visibility },
+        };
+      });
+      assert.equal(frame.title, c.title);
+      assert.deepEqual(frame.order, ['screen-header', 'screen-rule', 'menu-row', 'text-block', 'notebook']);
+      assert.deepEqual(frame.logo, { alt: 'Tarnell', href: 'index.html' });
+      assert.equal(frame.switcher, 'Machine Learning | Language Models | Generative AI');
+      assert.match(frame.switcherFont, /monospace/);
+      assert.deepEqual(frame.current, [c.current]);
+      assert.deepEqual(
+        frame.others,
+        Object.entries(families).filter(([name]) => name !== c.current.text),
+      );
+      assert.equal(frame.line, c.line);
+      assert.equal(frame.workflowWord, c.line ? 'WORKFLOW: ' : null);
+      assert.deepEqual(frame.bold, c.bold);
+      assert.deepEqual(frame.pair, c.pair);
+      assert.equal(new Set(frame.menuWidths).size, 1, `equal columns: ${frame.menuWidths}`);
+      assert.deepEqual(frame.panel, { src: `${app.settings.jupyterBaseUrl}/notebooks/${c.notebook}?token=`, visibility: 'hidden' });
+
+      await choose('Option A', 'Option 1');
+      await click('#viewcodebutton');
+      await page.waitForFunction(() => (document.getElementById('scriptOutput') as HTMLTextAreaElement).value === 'print("file upload")');
+      assert.deepEqual(app.bridgeCalls.at(-1), { operation: 'fetchScript', args: [c.table, 'file_upload'] });
+    });
+  }
+
+  test('the default text block shows the strip with no step pulsing and the information lines', async () => {
+    await load('index1');
+    const block = await page.evaluate(() => ({
+      strip: [...document.querySelectorAll('#text-block .strip img')].map((img) => img.getAttribute('alt')),
+      pulsing: document.querySelectorAll('#text-block .pulse').length,
+      info: (document.querySelector('#text-block .info') as HTMLElement).innerText,
+    }));
+    assert.deepEqual(block.strip, ['ML 1', 'arrow', 'ML 2', 'arrow', 'ML 3', 'arrow', 'ML 5', 'arrow', 'ML 6']);
+    assert.equal(block.pulsing, 0);
+    assert.equal(block.info, 'Default line one\nDefault line two\nDefault line three');
+  });
+});
+
+describe('fades', () => {
+  test('the screen is transparent until loaded, then fades in over 0.5 s', async () => {
+    const early = await page.evaluateOnNewDocument(() => {
+      document.addEventListener('DOMContentLoaded', () => {
+        const probe = window as unknown as { early: unknown };
+        probe.early = { opacity: getComputedStyle(document.body).opacity, loaded: document.body.classList.contains('loaded') };
+      });
+    });
+    try {
+      await load('index1');
+    } finally {
+      await page.removeScriptToEvaluateOnNewDocument(early.identifier);
+    }
+    assert.deepEqual(await page.evaluate(() => (window as unknown as { early: unknown }).early), { opacity: '0', loaded: false });
+    await page.waitForFunction(() => document.body.classList.contains('loaded'));
+    const style = await page.evaluate(() => {
+      const body = getComputedStyle(document.body);
+      return { property: body.transitionProperty, duration: body.transitionDuration, timing: body.transitionTimingFunction };
+    });
+    assert.deepEqual(style, { property: 'opacity', duration: '0.5s', timing: 'ease' });
+    await page.waitForFunction(() => getComputedStyle(document.body).opacity === '1');
+  });
+
+  test('the screen fades in without waiting for the notebook UI in its panel', async () => {
+    const held: HTTPRequest[] = [];
+    const hold = (request: HTTPRequest) => (request.url().includes('/notebooks/') ? held.push(request) : void request.continue());
+    await load('index1');
+    await page.setRequestInterception(true);
+    page.on('request', hold);
+    try {
+      // Not page.goto: that waits for the held frame too.
+      await page.evaluate((url) => location.assign(url), app.url('index2'));
+      await page.waitForFunction(() => location.pathname === '/index2.html' && document.body?.classList.contains('loaded'));
+      assert.equal(held.length, 1, 'the panel asked for the notebook UI at once');
+      assert.notEqual(await page.evaluate(() => document.readyState), 'complete');
+    } finally {
+      page.off('request', hold);
+      for (const request of held) await request.abort();
+      await page.setRequestInterception(false);
+    }
+  });
+
+  /** Clicks the link; a listener after the screen's own records whether the screen took over. */
+  function clickLink(selector: string, stopNavigation: boolean) {
+    return page.evaluate(
+      (selector, stopNavigation) => {
+        let prevented = false;
+        window.addEventListener(
+          'click',
+          (event) => {
+            prevented = event.defaultPrevented;
+            if (stopNavigation) event.preventDefault();
+          },
+          { once: true },
+        );
+        (document.querySelector(selector) as HTMLElement).click();
+        return { prevented, fadeOut: document.body.classList.contains('fade-out') };
+      },
+      selector,
+      stopNavigation,
+    );
+  }
+
+  const fading = [
+    { link: 'the logo', selector: '.logo-link', to: 'index.html' },
+    { link: 'a family of the family switcher', selector: '.family-switcher a[href="index2.html"]', to: 'index2.html' },
+    { link: 'a workflow of the default text block', selector: '#text-block .switcher-line a[href="index1a.html"]', to: 'index1a.html' },
+  ];
+  for (const c of fading) {
+    test(`${c.link} fades the screen out and navigates after 500 ms`, async () => {
+      await load('fades');
+      const started = Date.now();
+      const navigation = page.waitForNavigation({ waitUntil: 'load' });
+      assert.deepEqual(await clickLink(c.selector, false), { prevented: true, fadeOut: true });
+      assert.equal(new URL(page.url()).pathname, '/fades.html');
+      await navigation;
+      assert.ok(Date.now() - started >= 500, `navigated after ${Date.now() - started} ms`);
+      assert.equal(new URL(page.url()).pathname, `/${c.to}`);
+    });
+  }
+
+  const plain = [
+    { link: 'a link to "#"', selector: '#hashLink' },
+    { link: 'an empty link', selector: '#emptyLink' },
+    { link: 'a link without an address', selector: '#noHrefLink' },
+    { link: 'a link that opens a new window', selector: '#blankLink' },
+  ];
+  for (const c of plain) {
+    test(`${c.link} behaves normally, without the fade`, async () => {
+      await load('fades');
+      assert.deepEqual(await clickLink(c.selector, true), { prevented: false, fadeOut: false });
+    });
+  }
+
+  test('links that an entry renders later navigate at once, without the fade', async () => {
+    await load('fades');
+    await click(menu('Option A'));
+    const navigation = page.waitForNavigation({ waitUntil: 'load' });
+    assert.deepEqual(await clickLink('#text-block .switcher-line a[href="index1a.html"]', false), { prevented: false, fadeOut: false });
+    await navigation;
+    assert.equal(new URL(page.url()).pathname, '/index1a.html');
+  });
+});
+
+describe('menus and entries', () => {
+  beforeEach(() => load('index1'));
+
+  test('a menu opens with its stage entry, closing any other; a click on the open menu closes it', async () => {
+    await click(menu('Option A'));
+    assert.deepEqual(await activeMenus(), ['Option A']);
+    assert.deepEqual((await textBlock()).pulses, ['ml1']);
+    const pulse = await page.$eval('#text-block .pulse', (img) => {
+      const effect = img.getAnimations()[0].effect as KeyframeEffect;
+      const timing = effect.getComputedTiming();
+      return {
+        duration: timing.duration,
+        endless: timing.iterations === Infinity,
+        frames: effect.getKeyframes().map((frame) => [frame.computedOffset, frame.transform]),
+      };
+    });
+    assert.deepEqual(pulse, { duration: 1000, endless: true, frames: [[0, 'scale(1)'], [0.5, 'scale(1.2)'], [1, 'scale(1)']] });
+
+    await click(menu('Option C'));
+    assert.deepEqual(await activeMenus(), ['Option C']);
+    assert.deepEqual((await textBlock()).pulses, ['ml3']);
+
+    await page.evaluate(() => document.querySelector('#text-block .stage-entry')!.setAttribute('data-old', ''));
+    await click(menu('Option C'));
+    assert.deepEqual(await activeMenus(), []);
+    const block = await textBlock();
+    assert.deepEqual(block.pulses, ['ml3']);
+    assert.equal(await page.$('#text-block [data-old]'), null, 'the stage entry is rendered afresh');
+  });
+
+  test('an open menu looks pressed and shows its dropdown', async () => {
+    const look = () =>
+      page.$eval('.menu[data-key="Option B"]', (m) => ({
+        transform: getComputedStyle(m.querySelector('.menu-button')!).transform,
+        dropdown: getComputedStyle(m.querySelector('.dropdown')!).display,
+      }));
+    assert.deepEqual(await look(), { transform: 'none', dropdown: 'none' });
+    await click(menu('Option B'));
+    await page.waitForFunction(() => getComputedStyle(document.querySelector('.menu.active .menu-button')!).transform === 'matrix(0.95, 0, 0, 0.95, 0, 0)');
+    assert.equal((await look()).dropdown, 'block');
+  });
+
+  test('an item shows its module entry and leaves its dropdown open', async () => {
+    await choose('Option A', 'Option 1');
+    assert.deepEqual(await activeMenus(), ['Option A']);
+    assert.equal((await textBlock()).heading, 'File Upload');
+  });
+
+  // After an item was chosen: which clicks close its dropdown.
+  const fileUpload = { screen: 'index1', menu: 'Option A', entry: 'Option 1' };
+  const variants = { screen: 'index2', menu: 'Option B', entry: 'Option 7' };
+  const clicks = [
+    { on: 'empty space of the text block', ...fileUpload, selector: '#text-block', closes: true },
+    { on: 'the module heading', ...fileUpload, selector: '.module-heading', closes: true },
+    { on: 'the header', ...fileUpload, selector: '.screen-header', closes: true },
+    { on: 'the description toggle', ...fileUpload, selector: '#tooltipbutton', closes: true },
+    { on: 'an inert tool button', ...variants, screen: 'index1', selector: '#viewcodebutton1', closes: true },
+    { on: 'a link button', ...variants, entry: 'Option 8', selector: '#amazonAWS', closes: true },
+    { on: 'the dropdown around its items', ...fileUpload, selector: '.menu.active .dropdown', closes: false },
+    { on: 'the module button', ...fileUpload, selector: '#viewcodebutton', closes: false },
+    { on: 'the run button', ...fileUpload, selector: '#runcodebutton', closes: false },
+    { on: 'a variant button', ...variants, selector: '#viewcodebutton1', closes: false },
+    { on: 'the comment button', ...variants, selector: '#addcommentbutton', closes: false },
+  ];
+  for (const c of clicks) {
+    test(`a click on ${c.on} ${c.closes ? 'closes' : 'leaves open'} the dropdown (${c.screen})`, async () => {
+      await load(c.screen);
+      await choose(c.menu, c.entry);
+      await click(c.selector);
+      assert.deepEqual(await activeMenus(), c.closes ? [] : [c.menu]);
+      for (const other of await app.browser.pages()) if (other.url().includes('outside.html')) await other.close();
+    });
+  }
+
+  test('a key without an entry empties the text block and shows it', async () => {
+    await page.$eval('#text-block', (block) => ((block as HTMLElement).style.display = 'none'));
+    await choose('Option B', 'Option 10');
+    const block = await textBlock();
+    assert.equal(block.children, 0);
+    assert.equal(block.display, 'block');
+  });
+
+  test('choosing an entry again renders it afresh: empty code panel, description shown', async () => {
+    await choose('Option A', 'Option 1');
+    await page.type('#scriptOutput', 'my edits');
+    await click('#tooltipbutton');
+    await click(item('Option 1'));
+    await nextTask();
+    assert.equal(await page.$eval('#scriptOutput', (el) => (el as HTMLTextAreaElement).value), '');
+    assert.equal(await page.$eval('#tooltipbutton', (el) => el.innerHTML), 'View<br>Instructions');
+  });
+
+  test('a module entry holds its parts in order, each rendered from its label', async () => {
+    await choose('Option B', 'Option 7');
+    const entry = await page.evaluate(() => ({
+      subHeadings: [...document.querySelectorAll('.sub-heading')].map((el) => [el.tagName, el.innerHTML]),
+      buttons: [...document.querySelectorAll('.button-column button')].map((b) => b.id),
+      labels: Object.fromEntries(
+        ['viewcodebutton', 'addcommentbutton', 'runcodebutton', 'notebookbutton', 'refreshNotebookButton'].map((id) => [id, document.getElementById(id)!.innerHTML]),
+      ),
+      tools: [...document.querySelectorAll('.tool-column button')].map((b) => [b.id, b.getAttribute('data-variant')]),
+      descriptionBox: document.getElementById('tooltipText') !== null,
+      panel: document.getElementById('scriptOutput')?.tagName,
+      run: [...document.querySelector('.run-controls')!.children].map((el) => el.id),
+      tick: { text: document.getElementById('successTick')!.textContent, visibility: getComputedStyle(document.getElementById('successTick')!).visibility },
+    }));
+    assert.deepEqual(entry, {
+      subHeadings: [['EM', 'Core Module<br>Library'], ['EM', 'Improved<br>Implementation']],
+      buttons: ['viewcodebutton', 'tooltipbutton', 'addcommentbutton'],
+      labels: {
+        viewcodebutton: 'Load/Edit<br>Module',
+        addcommentbutton: 'Add<br>Comments',
+        runcodebutton: 'Insert/Run<br>Python Code',
+        notebookbutton: 'View<br>Notebook',
+        refreshNotebookButton: 'Refresh<br>Notebook',
+      },
+      tools: [['viewcodebutton1', 'first_variant'], ['viewcodebutton2', 'second_variant'], ['viewcodebutton3', null]],
+      descriptionBox: true,
+      panel: 'TEXTAREA',
+      run: ['runcodebutton', 'successTick', 'notebookbutton', 'refreshNotebookButton'],
+      tick: { text: '✅', visibility: 'hidden' },
+    });
+  });
+
+  test('an entry without a tick, with its own load label, and an entry headed by a logo', async () => {
+    await choose('Option B', 'Option 9');
+    assert.equal(await page.$('#successTick'), null);
+    assert.equal(await page.$eval('#viewcodebutton', (el) => el.innerHTML), 'Load/Edit<br>Code Snippet');
+    await choose('Option C', 'Option 13');
+    assert.deepEqual(
+      await page.$eval('.module-heading img', (img) => [img.getAttribute('src'), img.getAttribute('alt')]),
+      ['images/resources/logo.png', 'Vendor logo'],
+    );
+  });
+});
+
+describe('labels', () => {
+  before(() => load('index1'));
+
+  test('<br>, &nbsp; and &#8209; become a line break and their characters; nothing else is markup', async () => {
+    await choose('Option A', 'Option 3');
+    const nodes = (selector: string) =>
+      page.$eval(selector, (el) => [...el.childNodes].map((n) => (n.nodeType === Node.TEXT_NODE ? n.textContent : `<${n.nodeName}>`)));
+    assert.deepEqual(await nodes(menu('Option A')), ['Data', '<BR>', 'Sources']);
+    assert.deepEqual(await nodes(item('Option 4')), ['Markup\u00a0Module']);
+    assert.deepEqual(await nodes('.sub-heading:last-of-type'), ['Plain <i>text</i>', '<BR>', 'Options']);
+    assert.deepEqual(await nodes(`${item('Option 10')} strong`), ['in development']);
+    await choose('Option B', 'Option 9');
+    assert.deepEqual(await nodes('.module-heading'), ['No\u2011Tick Entry']);
+  });
+});
+
+describe('narrow windows', () => {
+  test('below 640 px only the notice shows; from 640 px the screen is back as it was', async () => {
+    await load('index1');
+    await choose('Option A', 'Option 1');
+    await page.type('#scriptOutput', 'kept = True');
+    const look = () =>
+      page.evaluate(() => {
+        const notice = document.querySelector('.narrow-notice')!;
+        const rect = notice.getBoundingClientRect();
+        return {
+          notice: getComputedStyle(notice).display,
+          covers: rect.width === innerWidth && rect.height === innerHeight,
+          screen: getComputedStyle(document.querySelector('.screen')!).display,
+        };
+      });
+    for (const [width, narrow] of [[639, true], [640, false], [639, true], [1400, false]] as const) {
+      await page.setViewport({ width, height: 900 });
+      const state = await look();
+      assert.equal(state.notice, narrow ? 'flex' : 'none', `notice at ${width}`);
+      assert.equal(state.screen, narrow ? 'none' : 'block', `screen at ${width}`);
+      if (narrow) assert.ok(state.covers, 'the notice covers the window');
+    }
+    assert.equal(await page.$eval('#scriptOutput', (el) => (el as HTMLTextAreaElement).value), 'kept = True');
+    assert.deepEqual(await activeMenus(), ['Option A']);
+    const notice = await page.$eval('.narrow-notice', (el) => ({
+      picture: [el.querySelector('img')!.getAttribute('src'), getComputedStyle(el.querySelector('img')!).width],
+      text: el.querySelector('p')!.innerHTML,
+      font: getComputedStyle(el).fontFamily,
+      background: getComputedStyle(el).backgroundColor,
+    }));
+    assert.deepEqual(notice.picture, ['images/resources/rotate.jpg', '200px']);
+    assert.equal(notice.text, 'Please rotate your device<br>or switch to a larger screen');
+    assert.match(notice.font, /monospace/);
+    assert.equal(notice.background, 'rgb(255, 255, 255)');
+  });
+
+  const rows = [
+    { screen: 'index2a', width: 840, scrolls: true },
+    { screen: 'index2a', width: 841, scrolls: false },
+    { screen: 'index1', width: 700, scrolls: false },
+  ];
+  for (const c of rows) {
+    test(`${c.screen} at ${c.width} px: menus ${c.scrolls ? 'in one sideways-scrolling row' : 'in equal columns'}`, async () => {
+      await load(c.screen, c.width);
+      const row = await page.$eval('.menu-row', (el) => ({
+        scrolls: el.classList.contains('menu-row-scrolls'),
+        overflow: getComputedStyle(el).overflowX,
+        tops: new Set([...el.querySelectorAll('.menu')].map((m) => m.getBoundingClientRect().top)).size,
+        fits: el.scrollWidth <= el.clientWidth,
+      }));
+      assert.equal(row.scrolls, c.scrolls);
+      assert.equal(row.overflow, c.scrolls ? 'auto' : 'visible');
+      assert.equal(row.tops, 1, 'one row');
+      if (!c.scrolls) assert.ok(row.fits);
+    });
+  }
+});
+
+describe('the generative screen', () => {
+  beforeEach(() => load('index3'));
+
+  const panes = () =>
+    page.evaluate(() => ({
+      panes: [...document.querySelectorAll('.demo-pane')].map((p) => p.className),
+      afterTextBlock: document.getElementById('text-block')!.nextElementSibling!.className,
+      images: [...document.querySelectorAll('.image-pair img')].map((img) => [img.id, img.getAttribute('src')]),
+      texts: [...document.querySelectorAll('.description-pane')].map((p) => [p.querySelector('strong')!.textContent, p.querySelector('div')!.id, p.querySelector('div')!.textContent]),
+    }));
+
+  test('title lines replace the switcher line; strips follow the entry', async () => {
+    const defaults = await page.evaluate(() => ({
+      title: document.querySelector('#text-block .title-line')?.innerHTML,
+      arrows: document.querySelectorAll('#text-block .arrow').length,
+      steps: document.querySelectorAll('#text-block .step').length,
+    }));
+    assert.deepEqual(defaults, { title: 'GENERATIVE AI MODALITIES', arrows: 0, steps: 3 });
+    await click(menu('Option C'));
+    const stage = await page.evaluate(() => ({
+      parts: [...document.querySelector('#text-block .stage-entry')!.children].map((el) => [el.className, el.textContent]),
+    }));
+    assert.deepEqual(stage.parts, [['title-line', 'WORKFLOW: IMAGE-TO-IMAGE'], ['info', '']]);
+    await choose('Option A', 'Option 5');
+    assert.deepEqual(
+      await page.$$eval('.sub-headings .strip img', (imgs) => imgs.map((img) => `${img.getAttribute('alt')}${img.classList.contains('pulse') ? '*' : ''}`)),
+      ['ML 1', 'arrow', 'ML 2', 'arrow', 'ML 3*'],
+    );
+  });
+
+  test('one demo pane at a time, directly after the text block, belonging to the entry shown', async () => {
+    await choose('Option A', 'Option 5');
+    await click(item('Option 5'));
+    assert.deepEqual(await panes(), {
+      panes: ['demo-pane image-pair'],
+      afterTextBlock: 'demo-pane image-pair',
+      images: [['img1', null], ['img2', null]],
+      texts: [],
+    });
+    await choose('Option B', 'Option 11');
+    assert.deepEqual(await panes(), {
+      panes: ['demo-pane description-row'],
+      afterTextBlock: 'demo-pane description-row',
+      images: [],
+      texts: [
+        ['This is the first description of our image:', 'txt1', ''],
+        ['This is the second description of our image:', 'txt2', ''],
+      ],
+    });
+    await click(menu('Option A'));
+    assert.deepEqual((await panes()).panes, []);
+  });
+
+  test('a placeholder item gives an empty text block with no buttons', async () => {
+    await choose('Option C', 'Option 13a');
+    assert.equal((await textBlock()).children, 0);
+  });
+});
+
+describe('the product baseline screen', () => {
+  test('renders its catalogue under the shell page policy without errors', async () => {
+    const from = screen.console.length;
+    await load('product-index1');
+    await page.waitForFunction(() => document.body.classList.contains('loaded'));
+    const shown = await page.evaluate(() => ({
+      title: document.title,
+      menus: [...document.querySelectorAll('.menu-button')].map((m) => m.innerHTML),
+      strip: [...document.querySelectorAll('#text-block .strip .step')].map((img) => img.getAttribute('alt')),
+    }));
+    assert.deepEqual(shown, {
+      title: 'Tarnell for Traditional Machine Learning',
+      menus: ['Data<br>Sources', 'Data<br>Preparation', 'Model<br>Selection', 'Experiment<br>Tracking', 'Model<br>Deployment'],
+      strip: ['ML 1', 'ML 2', 'ML 3', 'ML 5', 'ML 6'],
+    });
+    const ownLines = screen.console.slice(from).filter((line) => new URL(line.url || 'about:blank').origin === app.origin);
+    assert.deepEqual(ownLines.filter((line) => line.type === 'error'), []);
+    assert.deepEqual(screen.errors, []);
+  });
+});
