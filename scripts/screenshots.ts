@@ -44,10 +44,16 @@ try {
   await shot(page, '4-baseline-module-code-loaded');
 
   await page.click('#runcodebutton');
-  await page.waitForFunction(() => getComputedStyle(document.querySelector('#successTick')!).display !== 'none', { timeout: 120_000 });
+  await page.waitForFunction("getComputedStyle(document.querySelector('#successTick')).visibility === 'visible'", { timeout: 120_000 });
   await page.click('#notebookbutton');
   await page.click('#refreshNotebookButton');
   await pause(3000); // the notebook UI reloads in its panel
+  // Bring the new cell's output into view inside the embedded notebook.
+  const notebook = page.frames().find((f) => f.url().includes('/notebooks/'));
+  await notebook
+    ?.waitForFunction("document.querySelector('.output_area') !== null", { timeout: 15_000 })
+    .then(() => notebook.evaluate("document.querySelector('.output_area').scrollIntoView({ block: 'center' })"))
+    .catch((err) => console.error('could not scroll the notebook:', err.message));
   await shot(page, '5-baseline-notebook-after-run');
 
   await page.setViewport({ width: 620, height: 900 });

@@ -73,11 +73,14 @@ test('landing screen to a run whose output shows in the embedded notebook and on
   await page.click('#notebookbutton');
   await page.click('#refreshNotebookButton');
   const frame = await until('the embedded notebook', () => page.frames().find((f: Frame) => f.url().includes('/notebooks/Tarnell_ML_Notebook.ipynb')));
-  const cellText = await until('the new cell and its output in the notebook UI', async () => {
-    const text = await frame.evaluate(() => document.querySelector('#notebook-container')?.textContent ?? '').catch(() => '');
-    return text.includes('Public Dataset') && /rows|samples|columns/i.test(text) ? text : false;
+  const [source, output] = await until('the new cell and its output in the notebook UI', async () => {
+    const texts = await frame
+      .evaluate("[document.querySelector('.cell .input')?.textContent ?? '', document.querySelector('.cell .output_area')?.textContent ?? '']")
+      .catch(() => ['', '']);
+    return (texts as string[])[1] ? (texts as string[]) : false;
   });
-  assert.ok(cellText.includes('wine') || cellText.length > 100);
+  assert.ok(source.includes('load_wine'), 'the cell shows the module code');
+  assert.match(output, /Wine dataset: 178 rows/, 'the cell shows its output');
 
   const file = path.join(app.notebookFolder, 'Tarnell_ML_Notebook.ipynb');
   const saved = JSON.parse(fs.readFileSync(file, 'utf8'));
