@@ -61,8 +61,20 @@ function ensureNodeModules() {
   fs.writeFileSync(stamp, want);
 }
 
+const BROWSERS = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'microsoft-edge', 'brave-browser'];
+
+// Without Debian's archive nothing can be installed for the user: name what is missing instead.
+function checkTools() {
+  const onPath = (name) => (process.env.PATH ?? '').split(path.delimiter).some((dir) => dir && fs.existsSync(path.join(dir, name)));
+  const macBrowser = ['Google Chrome', 'Chromium', 'Microsoft Edge'].some((app) => fs.existsSync(`/Applications/${app}.app`));
+  if (!process.env.TARNELL_BROWSER && !BROWSERS.some(onPath) && !macBrowser) {
+    fail('no Chromium-family browser found: install Chromium, Chrome or Edge, or set TARNELL_BROWSER to its path');
+  }
+  if (process.platform !== 'win32' && !onPath('lsof')) fail('lsof is missing: install it with your system\'s package manager');
+}
+
 function ensureSystemPackages() {
-  if (!isDebian) return; // elsewhere the checks below name what is missing
+  if (!isDebian) return checkTools();
   const query = capture('dpkg-query', ['-W', '-f=${Package} ${db:Status-Status}\n', ...DEBIAN_PACKAGES]);
   const installed = new Set(query.out.split('\n').filter((l) => l.endsWith(' installed')).map((l) => l.split(' ')[0]));
   const missing = DEBIAN_PACKAGES.filter((p) => !installed.has(p));
