@@ -12,7 +12,7 @@ import puppeteer, { type Browser, type Page } from 'puppeteer-core';
 import { SNIPPET_TABLES, type PageSettings, type SnippetTable } from '../../app/shared/bridge.ts';
 import { ChromiumHost } from '../../app/shell/host/chromiumHost.ts';
 import type { HostWindow } from '../../app/shell/host/browserHost.ts';
-import { PageServer, type PageServerOptions } from '../../app/shell/pageServer.ts';
+import { PageServer } from '../../app/shell/pageServer.ts';
 import { SnippetStore } from '../../app/shell/snippetStore.ts';
 import { captureLog } from './capture.ts';
 import { freePort, REPO, startJupyterServer, type JupyterServer, type StartOptions } from './jupyterServer.ts';
@@ -222,20 +222,19 @@ export async function startAppHarness(options: AppHarnessOptions = {}): Promise<
     const imageFolder = options.imageFolder ?? path.join(userDataFolder, 'images');
     fs.mkdirSync(imageFolder, { recursive: true });
 
-    // The server must know the page origin and the pages the server's: the page server reads its
-    // options on every request, so the notebook origin is filled in once the server runs.
-    const serverOptions: PageServerOptions = { appFolder, notebookOrigin: 'http://127.0.0.1:9' };
-    const pageServer = new PageServer(serverOptions);
+    // Each server must know the other's origin, so the notebook server's port is chosen first.
+    const notebookPort = await freePort();
+    const notebookOrigin = `http://127.0.0.1:${notebookPort}`;
+    const pageServer = new PageServer({ appFolder, notebookOrigin });
     const origin = await pageServer.start();
     cleanups.push(() => pageServer.stop());
     let notebookServer: JupyterServer | undefined;
     if (options.notebookServer) {
-      notebookServer = await startJupyterServer({ ...options.notebookServer, pageOrigin: origin });
+      notebookServer = await startJupyterServer({ ...options.notebookServer, pageOrigin: origin, port: notebookPort });
       cleanups.push(() => notebookServer!.stop());
-      serverOptions.notebookOrigin = notebookServer.baseUrl;
     }
     const settings: PageSettings = {
-      jupyterBaseUrl: serverOptions.notebookOrigin,
+      jupyterBaseUrl: notebookOrigin,
       jupyterToken: notebookServer?.token ?? '',
     };
 

@@ -51,6 +51,8 @@ export function emptyNotebook(cells: unknown[] = []): object {
 export interface StartOptions {
   /** The origin the server lets call and embed it (the app's page origin). */
   pageOrigin?: string;
+  /** The port to listen on; a free one when not given. */
+  port?: number;
   /** Notebooks to create in the root: name → notebook JSON. */
   notebooks?: Record<string, object>;
   token?: string;
@@ -65,7 +67,7 @@ export async function startJupyterServer(options: StartOptions = {}): Promise<Ju
   for (const [name, nb] of Object.entries(options.notebooks ?? {})) {
     fs.writeFileSync(path.join(nbRoot, name), JSON.stringify(nb));
   }
-  const port = await freePort();
+  const port = options.port ?? (await freePort());
   const token = options.token ?? randomBytes(24).toString('hex');
   const child = spawn(JUPYTER, ['server', nbRoot, '--no-browser', `--port=${port}`], {
     cwd: path.dirname(JUPYTER),
