@@ -8,6 +8,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { NOTEBOOKS, newNotebook } from './notebooks.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const appDir = path.join(root, 'app');
@@ -30,7 +31,6 @@ const PIP_PACKAGES = [
 ];
 const VENV_RECIPE = 2; // bump when the venv's launchers or packages change
 
-const NOTEBOOKS = ['Tarnell_ML_Notebook.ipynb', 'Tarnell_LLM_Notebook.ipynb', 'Tarnell_GenAI_Notebook.ipynb'];
 
 function fail(message) {
   console.error(`setup: ${message}`);
@@ -137,23 +137,13 @@ function ensurePythonEnv() {
 function ensureNotebooks() {
   const folder = path.join(pythonDir, 'notebooks');
   fs.mkdirSync(folder, { recursive: true });
-  const empty = {
-    cells: [],
-    metadata: {
-      kernelspec: { display_name: 'Python 3 (ipykernel)', language: 'python', name: 'python3' },
-      language_info: { name: 'python' },
-    },
-    nbformat: 4,
-    nbformat_minor: 4,
-  };
+  let text;
   for (const name of NOTEBOOKS) {
     const file = path.join(folder, name);
-    try {
-      fs.writeFileSync(file, `${JSON.stringify(empty, null, 1)}\n`, { flag: 'wx' });
-      console.log(`setup: created ${path.relative(root, file)}`);
-    } catch (err) {
-      if (err.code !== 'EEXIST') throw err;
-    }
+    if (fs.existsSync(file)) continue;
+    text ??= newNotebook(path.join(venvDir, 'bin', 'python'));
+    fs.writeFileSync(file, text, { flag: 'wx' });
+    console.log(`setup: created ${path.relative(root, file)}`);
   }
 }
 

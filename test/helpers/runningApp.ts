@@ -5,9 +5,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import puppeteer, { type Browser, type Dialog, type Page } from 'puppeteer-core';
-import { emptyNotebook, freePort, REPO } from './jupyterServer.ts';
+// @ts-expect-error: the set-up's scripts are plain JavaScript
+import { NOTEBOOKS, newNotebook } from '../../scripts/notebooks.mjs';
+import { freePort, PYTHON, REPO } from './jupyterServer.ts';
 
-export const NOTEBOOK_NAMES = ['Tarnell_ML_Notebook.ipynb', 'Tarnell_LLM_Notebook.ipynb', 'Tarnell_GenAI_Notebook.ipynb'];
 
 export interface RunningApp {
   browser: Browser;
@@ -32,7 +33,9 @@ export async function startApp(options: { width?: number; height?: number } = {}
     fs.symlinkSync(path.join(REPO, 'app', 'python', part), path.join(python, part));
   }
   const notebookFolder = path.join(python, 'notebooks');
-  for (const name of NOTEBOOK_NAMES) fs.writeFileSync(path.join(notebookFolder, name), JSON.stringify(emptyNotebook()));
+  // Fresh notebooks, as the set-up makes them.
+  const text: string = newNotebook(PYTHON);
+  for (const name of NOTEBOOKS as string[]) fs.writeFileSync(path.join(notebookFolder, name), text);
 
   const devtoolsPort = await freePort();
   const jupyterPort = await freePort();

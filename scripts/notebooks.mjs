@@ -1,0 +1,25 @@
+// The app's notebooks as the set-up creates them. They open in the notebook UI without changes:
+// one empty code cell (as the UI would add to an empty notebook) and the kernel's own metadata,
+// so the UI has nothing of its own to save over the cells that runs add.
+import { execFileSync } from 'node:child_process';
+
+export const NOTEBOOKS = ['Tarnell_ML_Notebook.ipynb', 'Tarnell_LLM_Notebook.ipynb', 'Tarnell_GenAI_Notebook.ipynb'];
+
+/** A new notebook for the kernel of `python`, as JSON text. */
+export function newNotebook(python) {
+  const languageInfo = JSON.parse(
+    execFileSync(python, ['-c', 'import json; from ipykernel.ipkernel import IPythonKernel; print(json.dumps(IPythonKernel.language_info))'], {
+      encoding: 'utf8',
+    }),
+  );
+  const notebook = {
+    cells: [{ cell_type: 'code', execution_count: null, metadata: {}, outputs: [], source: [] }],
+    metadata: {
+      kernelspec: { display_name: 'Python 3 (ipykernel)', language: 'python', name: 'python3' },
+      language_info: languageInfo,
+    },
+    nbformat: 4,
+    nbformat_minor: 4,
+  };
+  return `${JSON.stringify(notebook, null, 1)}\n`;
+}
