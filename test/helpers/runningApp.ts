@@ -19,6 +19,8 @@ export interface RunningApp {
   output: () => string;
   /** Alerts seen so far, each accepted as a user would. */
   alerts: string[];
+  /** Resolves with the app's exit code when its process has ended. */
+  exited: Promise<number | null>;
   waitForOutput(text: string, ms?: number): Promise<void>;
   stop(): Promise<void>;
 }
@@ -65,7 +67,7 @@ export async function startApp(options: { width?: number; height?: number } = {}
   };
   child.stdout!.on('data', onData);
   child.stderr!.on('data', onData);
-  const exited = new Promise<void>((resolve) => child.once('close', () => resolve()));
+  const exited = new Promise<number | null>((resolve) => child.once('close', (code) => resolve(code)));
   const waitForOutput = (text: string, ms = 90_000) =>
     output.includes(text)
       ? Promise.resolve()
@@ -91,6 +93,7 @@ export async function startApp(options: { width?: number; height?: number } = {}
     jupyterPort,
     output: () => output,
     alerts,
+    exited,
     waitForOutput,
     async stop() {
       await browser.disconnect().catch(() => undefined);
