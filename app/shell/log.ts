@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import path from 'node:path';
 import { format } from 'node:util';
 
 /**
@@ -19,8 +20,16 @@ export class Log {
     if (secret) this.secrets.push(secret);
   }
 
+  /** Starts a fresh log file for this run; the previous run's is kept beside it. */
   toFile(file: string): void {
-    this.file = file;
+    try {
+      fs.mkdirSync(path.dirname(file), { recursive: true });
+      if (fs.existsSync(file)) fs.renameSync(file, file.replace(/\.log$/, '.previous.log'));
+      fs.writeFileSync(file, '');
+      this.file = file;
+    } catch {
+      this.file = undefined; // without a log file the app still runs
+    }
   }
 
   get filePath(): string | undefined {
