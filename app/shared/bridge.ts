@@ -16,9 +16,6 @@ export interface PageBridge {
   getImageFolder(): Promise<string>;
 }
 
-export type BridgeOperation = keyof PageBridge;
-export const BRIDGE_OPERATIONS: readonly BridgeOperation[] = ['fetchScript', 'getImageFolder'];
-
 /** What the shell hands to its own pages besides the bridge: how to reach the notebook server. */
 export interface PageSettings {
   jupyterBaseUrl: string;

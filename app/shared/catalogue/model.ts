@@ -2,7 +2,6 @@
 // one controller renders it. Labels may carry `<br>`, `&nbsp;` and `&#8209;` and nothing else.
 import type { SnippetTable } from '../bridge.ts';
 
-export type PageName = 'index' | 'index1' | 'index1a' | 'index2' | 'index2a' | 'index3' | 'integrations' | 'downloads';
 export type WorkflowPageName = 'index1' | 'index1a' | 'index2' | 'index2a' | 'index3';
 export type Family = 'ml' | 'llm' | 'genai';
 

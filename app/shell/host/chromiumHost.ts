@@ -17,7 +17,7 @@ const MAC_BROWSERS = [
 ];
 
 /** The browser named by TARNELL_BROWSER, else the first Chromium-family browser on PATH. */
-export function findBrowser(env: NodeJS.ProcessEnv = process.env): string {
+function findBrowser(env: NodeJS.ProcessEnv = process.env): string {
   if (env.TARNELL_BROWSER) {
     if (!fs.existsSync(env.TARNELL_BROWSER)) throw new Error(`TARNELL_BROWSER names ${env.TARNELL_BROWSER}, which does not exist`);
     return env.TARNELL_BROWSER;
@@ -37,7 +37,7 @@ export function findBrowser(env: NodeJS.ProcessEnv = process.env): string {
   throw new Error('no Chromium-family browser found: install Chromium (or Chrome or Edge), or set TARNELL_BROWSER to its path');
 }
 
-export function wantsHeadless(env: NodeJS.ProcessEnv = process.env, platform = process.platform): string | undefined {
+function wantsHeadless(env: NodeJS.ProcessEnv = process.env, platform = process.platform): string | undefined {
   if (env.TARNELL_HEADLESS === '1') return 'TARNELL_HEADLESS=1';
   if (platform === 'linux' && !env.DISPLAY && !env.WAYLAND_DISPLAY) return 'no display found';
   return undefined;
