@@ -54,6 +54,24 @@ async function choose(menuKey: string, itemKey: string): Promise<void> {
   await nextTask();
 }
 
+/** Clicks `clicked` and reads `selector`'s state `ms` later, both in one task of the page, so the
+ * page's own timers measure the interval however slow the way to the page is. */
+function clickAndStateAfter(clicked: string, ms: number, selector: string): Promise<{ visibility: string; label: string }> {
+  return page.evaluate(
+    (clicked, ms, selector) =>
+      new Promise<{ visibility: string; label: string }>((resolve) => {
+        (document.querySelector(clicked) as HTMLElement).click();
+        setTimeout(() => {
+          const el = document.querySelector(selector)!;
+          resolve({ visibility: getComputedStyle(el).visibility, label: el.innerHTML });
+        }, ms);
+      }),
+    clicked,
+    ms,
+    selector,
+  );
+}
+
 /** Reads `selector`'s state `ms` after now, measured on the page's own timers. */
 function stateAfter(ms: number, selector: string): Promise<{ visibility: string; label: string }> {
   return page.evaluate(
@@ -180,7 +198,11 @@ describe('notebook panel', () => {
       return { label: document.getElementById('notebookbutton')!.innerHTML, panel: getComputedStyle(document.getElementById('notebook')!).visibility };
     });
     assert.deepEqual(atClick, { label: 'View<br>Notebook', panel: 'visible' });
-    assert.equal((await stateAfter(450, '#notebook')).visibility, 'visible');
+    await page.waitForFunction(() => getComputedStyle(document.getElementById('notebook')!).visibility === 'hidden');
+    // Again, timed on the page: shown, hidden, then the panel stays while the screen scrolls up.
+    await click('#notebookbutton');
+    await page.waitForFunction(() => window.scrollY > 0);
+    assert.equal((await clickAndStateAfter('#notebookbutton', 450, '#notebook')).visibility, 'visible');
     await page.waitForFunction(() => getComputedStyle(document.getElementById('notebook')!).visibility === 'hidden');
     assert.equal(await visibility('#refreshNotebookButton'), 'hidden');
     await page.waitForFunction((slack) => window.scrollY <= slack, {}, SCROLL_SLACK);
@@ -233,9 +255,7 @@ describe('notebook panel', () => {
     const frame = notebookFrame();
     await frame.waitForSelector('#notebook-container');
     await frame.evaluate(() => ((window as unknown as { marker: boolean }).marker = true));
-    await click('#refreshNotebookButton');
-    assert.equal(await label('#refreshNotebookButton'), 'Refreshing...');
-    assert.equal((await stateAfter(900, '#refreshNotebookButton')).label, 'Refreshing...');
+    assert.equal((await clickAndStateAfter('#refreshNotebookButton', 900, '#refreshNotebookButton')).label, 'Refreshing...');
     await page.waitForFunction(() => document.getElementById('refreshNotebookButton')!.innerHTML === 'Refresh<br>Notebook');
     await notebookFrame().waitForFunction(() => (window as unknown as { marker?: boolean }).marker === undefined && document.querySelector('#notebook-container'));
     assert.equal(await visibility('#notebook'), 'hidden');
@@ -305,10 +325,18 @@ describe('running code', () => {
     await page.waitForFunction((code) => (document.getElementById('scriptOutput') as HTMLTextAreaElement).value === code, {}, TEST_SNIPPETS.file_upload);
     await page.screenshot({ path: '/tmp/tarnell-workflow-module.png' });
 
+    // The page notes when the tick shows and hides, so the interval is the page's own.
+    await page.evaluate(() => {
+      const tick = document.getElementById('successTick')!;
+      const seen: Record<string, number> = {};
+      (window as unknown as { tickTimes: Record<string, number> }).tickTimes = seen;
+      new MutationObserver(() => (seen[tick.style.visibility] = performance.now())).observe(tick, { attributes: true });
+    });
     await page.click('#runcodebutton');
-    await page.waitForFunction(() => getComputedStyle(document.getElementById('successTick')!).visibility === 'visible', { timeout: 30_000 });
-    assert.equal((await stateAfter(1800, '#successTick')).visibility, 'visible');
-    await page.waitForFunction(() => getComputedStyle(document.getElementById('successTick')!).visibility === 'hidden');
+    const times = await page
+      .waitForFunction(() => (window as unknown as { tickTimes: Record<string, number> }).tickTimes.hidden, { timeout: 30_000 })
+      .then(() => page.evaluate(() => (window as unknown as { tickTimes: Record<string, number> }).tickTimes));
+    assert.ok(times.hidden - times.visible >= 1950, `the tick shows for 2000 ms: ${JSON.stringify(times)}`);
     const saved = (await savedCells()).find((cell) => cell.source === TEST_SNIPPETS.file_upload);
     assert.deepEqual(saved?.outputs.map((o) => [o.name, o.text]), [['stdout', 'file upload\n']]);
 

@@ -33,6 +33,8 @@ for (const [stream, text, delay] of pieces) {
   at += delay;
   setTimeout(() => (stream === 'out' ? process.stdout : process.stderr).write(text), at);
 }
+// A marker once every piece is out, so tests wait for the program rather than for the clock.
+setTimeout(() => process.stdout.write('END OF PIECES\\n'), at + 50);
 setTimeout(() => process.exit(${exitCode ?? 0}), ${exitCode === undefined ? 60_000 : 'at + 100'});
 `,
   );
@@ -72,6 +74,14 @@ function supervise(paths: ServerPaths, port: number, token = 'tok-' + 'x'.repeat
 
 const settle = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+async function until(probe: () => boolean, ms = 20_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!probe()) {
+    if (Date.now() > end) throw new Error('timed out');
+    await settle(20);
+  }
+}
+
 describe('readiness and echo', () => {
   const port = 18888;
   const cases: { name: string; pieces: [ 'out' | 'err', string, number][]; opens: boolean; seenBefore?: string }[] = [
@@ -100,7 +110,8 @@ describe('readiness and echo', () => {
           assert.ok(outAtReady.includes('whole'), 'the whole address opened it');
         }
       }
-      await settle(c.pieces.reduce((sum, [, , delay]) => sum + delay, 0) + 300);
+      await until(() => run.out().includes('END OF PIECES'));
+      await settle(50);
       assert.equal(run.readyCount(), c.opens ? 1 : 0);
       for (const [, text] of c.pieces) assert.ok(run.out().includes(text), `echoed unchanged: ${JSON.stringify(text)}`);
       await run.supervisor.stop();
@@ -137,7 +148,7 @@ describe('readiness and echo', () => {
 
   test('a program that does not exist: a spawn error, told to the user', async () => {
     const run = supervise({ program: path.join(dir, 'nowhere', 'jupyter'), notebookFolder: dir, configFolder: dir }, port);
-    await settle(300);
+    await until(() => run.problems.length > 0);
     assert.match(run.err(), /^Spawn error: Error: spawn .*nowhere\/jupyter ENOENT$/m);
     assert.match(run.problems[0], /could not be started/);
     assert.equal(run.readyCount(), 0);

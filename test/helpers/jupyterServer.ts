@@ -24,15 +24,20 @@ export interface JupyterServer {
   stop(): Promise<void>;
 }
 
+/**
+ * A port that is free now. It is taken below the kernel's ephemeral range, where the servers of
+ * other tests that listen on port 0 never land, so it stays free until the caller binds it.
+ */
 export async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
+  for (;;) {
+    const port = 20_000 + Math.floor(Math.random() * 12_000);
+    const free = await new Promise<boolean>((resolve) => {
+      const server = net.createServer();
+      server.once('error', () => resolve(false));
+      server.listen(port, '127.0.0.1', () => server.close(() => resolve(true)));
     });
-  });
+    if (free) return port;
+  }
 }
 
 /** A notebook file as the app's set-up writes it: nbformat 4, Python 3 kernel, no cells. */
