@@ -201,7 +201,8 @@ describe('notebook panel', () => {
     await page.waitForFunction(() => getComputedStyle(document.getElementById('notebook')!).visibility === 'hidden');
     // Again, timed on the page: shown, hidden, then the panel stays while the screen scrolls up.
     await click('#notebookbutton');
-    await page.waitForFunction(() => window.scrollY > 0);
+    await page.waitForFunction((slack) => Math.abs(document.getElementById('notebook')!.getBoundingClientRect().top - 120) <= slack, { timeout: 3000 }, SCROLL_SLACK);
+    await stateAfter(100, '#notebook'); // the showing scroll has run its course
     assert.equal((await clickAndStateAfter('#notebookbutton', 450, '#notebook')).visibility, 'visible');
     await page.waitForFunction(() => getComputedStyle(document.getElementById('notebook')!).visibility === 'hidden');
     assert.equal(await visibility('#refreshNotebookButton'), 'hidden');
