@@ -9,6 +9,7 @@ import type { Frame, Page } from 'puppeteer-core';
 import { index1 } from '../app/shared/catalogue/index1.ts';
 import { REPO, validateNotebook } from './helpers/jupyterServer.ts';
 import { type RunningApp, startApp } from './helpers/runningApp.ts';
+import { until } from './helpers/wait.ts';
 
 let app: RunningApp;
 before(async () => {
@@ -17,16 +18,6 @@ before(async () => {
 after(async () => {
   await app?.stop();
 });
-
-const until = async <T>(what: string, probe: () => Promise<T | undefined | false | null> | T | undefined | false | null, ms = 60_000): Promise<T> => {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = await probe();
-    if (value) return value;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-};
 
 const storedCode = (identifier: string): string => {
   const db = new Database(path.join(REPO, 'app', 'tarnell.db'), { readonly: true });

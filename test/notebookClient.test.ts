@@ -26,6 +26,7 @@ import { executeRequest, toOutput } from '../app/shared/notebook/kernelMessages.
 import { placeCode } from '../app/shared/notebook/cells.ts';
 import { emptyNotebook, freePort, type JupyterServer, startJupyterServer, startSession, validateNotebook } from './helpers/jupyterServer.ts';
 import { startStaticServer } from './helpers/static-server.ts';
+import { until } from './helpers/wait.ts';
 
 const NOTEBOOK = 'Tarnell_ML_Notebook.ipynb';
 
@@ -85,13 +86,6 @@ async function thrownMessage(action: () => Promise<unknown>): Promise<string> {
   return (await action().then(() => assert.fail('expected a throw'), (error: Error) => error)).message;
 }
 
-async function until(condition: () => boolean, what: string): Promise<void> {
-  for (let waited = 0; !condition(); waited += 20) {
-    if (waited > 20_000) throw new Error(`gave up waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
-
 /** A second user of the kernel (as the notebook UI is): its own channel, its own requests. */
 async function openOtherChannel(server: JupyterServer, kernelId: string) {
   const socket = new WebSocket(channelAddress(server.baseUrl, server.token, kernelId));
@@ -105,7 +99,7 @@ async function openOtherChannel(server: JupyterServer, kernelId: string) {
       return request.header.msg_id;
     },
     async seen(msgId: string, msgType: string): Promise<void> {
-      await until(() => received.some((m) => m.parent_header.msg_id === msgId && m.msg_type === msgType), `${msgType} of ${msgId}`);
+      await until(`${msgType} of ${msgId}`, () => received.some((m) => m.parent_header.msg_id === msgId && m.msg_type === msgType));
     },
     close: () => socket.close(),
   };
@@ -329,7 +323,7 @@ describe('the run sequence against the notebook server', () => {
       await other.seen(theirs, 'stream');
       const sent: string[] = [];
       const run = createNotebookClient(settingsFor(server, { WebSocket: recordingWebSocket(sent) })).runCode(NOTEBOOK, 'print("mine")');
-      await until(() => sent.length === 1 && server.output().includes(sent[0]!), 'our request at the kernel');
+      await until('our request at the kernel', () => sent.length === 1 && server.output().includes(sent[0]!));
       fs.writeFileSync(flag, '');
       await run;
       await other.seen(theirs, 'execute_reply');
@@ -350,7 +344,7 @@ describe('the run sequence against the notebook server', () => {
       await other.seen(theirs, 'execute_input');
       const sent: string[] = [];
       const run = createNotebookClient(settingsFor(server, { WebSocket: recordingWebSocket(sent) })).runCode(NOTEBOOK, '1 + 1');
-      await until(() => sent.length === 1 && server.output().includes(sent[0]!), 'our request at the kernel');
+      await until('our request at the kernel', () => sent.length === 1 && server.output().includes(sent[0]!));
       fs.writeFileSync(flag, '');
       const error = await rejection(run);
       assert.equal(error.message, NOTEBOOK_MESSAGES.aborted);
@@ -539,7 +533,7 @@ describe('the server stopping during a run', () => {
     const run = createNotebookClient(settingsFor(server, { WebSocket: recordingWebSocket(sent) })).runCode(NOTEBOOK, 'import time\nprint("started", flush=True)\ntime.sleep(60)');
     // Once the run has gathered its first output the server is killed, as the app's start ends a
     // server left running (a gentler stop interrupts the kernel, which then reports KeyboardInterrupt).
-    await until(() => sent.length === 1, 'the request');
+    await until('the request', () => sent.length === 1);
     await watcher.seen(sent[0]!, 'stream');
     const exited = new Promise((resolve) => server.process.once('exit', resolve));
     server.process.kill('SIGKILL');

@@ -11,20 +11,11 @@ import { ChromiumHost } from '../app/shell/host/chromiumHost.ts';
 import { resolveAppPaths } from '../app/shell/paths.ts';
 import { Shell } from '../app/shell/shell.ts';
 import { captureLog } from './helpers/capture.ts';
+import { until } from './helpers/wait.ts';
 import { freePort, REPO } from './helpers/jupyterServer.ts';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarnell-shell-'));
 after(() => fs.rmSync(dir, { recursive: true, force: true }));
-
-const until = async <T>(what: string, probe: () => T | undefined | false | Promise<T | undefined | false>, ms = 30_000): Promise<T> => {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = await probe();
-    if (value) return value;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-};
 
 interface Started {
   shell: Shell;

@@ -8,6 +8,7 @@ import { NotebookServerSupervisor } from '../app/shell/jupyter.ts';
 import type { ServerPaths } from '../app/shell/paths.ts';
 import { captureLog } from './helpers/capture.ts';
 import { freePort } from './helpers/jupyterServer.ts';
+import { until } from './helpers/wait.ts';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarnell-supervise-'));
 const children: ChildProcess[] = [];
@@ -74,14 +75,6 @@ function supervise(paths: ServerPaths, port: number, token = 'tok-' + 'x'.repeat
 
 const settle = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-async function until(probe: () => boolean, ms = 20_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!probe()) {
-    if (Date.now() > end) throw new Error('timed out');
-    await settle(20);
-  }
-}
-
 describe('readiness and echo', () => {
   const port = 18888;
   const cases: { name: string; pieces: [ 'out' | 'err', string, number][]; opens: boolean; seenBefore?: string }[] = [
@@ -110,7 +103,7 @@ describe('readiness and echo', () => {
           assert.ok(outAtReady.includes('whole'), 'the whole address opened it');
         }
       }
-      await until(() => run.out().includes('END OF PIECES'));
+      await until('every piece', () => run.out().includes('END OF PIECES'));
       await settle(50);
       assert.equal(run.readyCount(), c.opens ? 1 : 0);
       for (const [, text] of c.pieces) assert.ok(run.out().includes(text), `echoed unchanged: ${JSON.stringify(text)}`);
@@ -148,7 +141,7 @@ describe('readiness and echo', () => {
 
   test('a program that does not exist: a spawn error, told to the user', async () => {
     const run = supervise({ program: path.join(dir, 'nowhere', 'jupyter'), notebookFolder: dir, configFolder: dir }, port);
-    await until(() => run.problems.length > 0);
+    await until('the spawn error', () => run.problems.length > 0);
     assert.match(run.err(), /^Spawn error: Error: spawn .*nowhere\/jupyter ENOENT$/m);
     assert.match(run.problems[0], /could not be started/);
     assert.equal(run.readyCount(), 0);
