@@ -14,6 +14,7 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const appDir = path.join(root, 'app');
 const pythonDir = path.join(appDir, 'python');
 const venvDir = path.join(pythonDir, 'jupyter_venv');
+const lessonsDir = path.join(pythonDir, 'lessons');
 
 // What the app needs from Debian: the browser, the port tool, a display for headful runs, the
 // notebook server with the classic UI and a kernel, and the libraries the snippet modules import.
@@ -29,7 +30,7 @@ const PIP_PACKAGES = [
   'jupyter-server<2', 'nbclassic', 'ipykernel', 'nbformat', 'numpy', 'pandas', 'scipy', 'scikit-learn',
   'matplotlib', 'seaborn', 'joblib', 'requests', 'boto3', 'fastapi', 'uvicorn', 'httpx', 'pillow', 'openpyxl', 'nbconvert',
 ];
-const VENV_RECIPE = 2; // bump when the venv's launchers or packages change
+const VENV_RECIPE = 3; // bump when the venv's launchers or packages change
 
 
 function fail(message) {
@@ -116,6 +117,9 @@ function ensurePythonEnv() {
   // A venv made from Debian's Python has no launchers; `jupyter server` finds `jupyter-server` beside `jupyter`.
   writeLauncher('jupyter', 'from jupyter_core.command import main', 'main');
   writeLauncher('jupyter-server', 'from jupyter_server.serverapp import main', 'main');
+  // The lesson modules' own helper package, importable in every kernel of this venv.
+  const sitePackages = capture(python, ['-c', 'import sysconfig; print(sysconfig.get_paths()["purelib"])']).out.trim();
+  fs.writeFileSync(path.join(sitePackages, 'tarnell_lessons.pth'), `${lessonsDir}\n`);
   const version = capture(path.join(venvDir, 'bin', 'jupyter'), ['server', '--version']);
   if (!version.ok) fail(`the notebook server does not answer \`jupyter server --version\`:\n${version.out}`);
   const kernelCheck = [

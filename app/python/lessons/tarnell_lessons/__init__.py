@@ -1,0 +1,6 @@
+"""Helpers that the lesson modules import in the notebook's kernel.
+
+Each module of the snippet tables stays runnable on its own in a fresh kernel; what it would
+otherwise repeat (rebuilding the earlier stages' variables, reaching the model's REST API, the
+sample documents) lives here, once. The set-up puts this folder on the kernel's import path.
+"""
