@@ -43,7 +43,7 @@ export async function benchStartup(runs = 5): Promise<void> {
     bare.push(await timeUntil(JUPYTER, ['server', path.join(REPO, 'app', 'python', 'notebooks'), '--no-browser', `--port=${port}`],
       serverEnv, (p) => `127.0.0.1:${p}`, port, path.dirname(JUPYTER)));
     const shellEnv = { ...process.env, TARNELL_HEADLESS: '1', TARNELL_USER_DATA: home, TARNELL_JUPYTER_PORT: String(await freePort()) };
-    shell.push(await timeUntil(process.execPath, [path.join(REPO, 'app', 'build', 'main.js')], shellEnv, () => 'Window loaded', 0, REPO));
+    shell.push(await timeUntil(process.execPath, [path.join(REPO, 'app', 'build-shell', 'main.js')], shellEnv, () => 'Window loaded', 0, REPO));
     fs.rmSync(home, { recursive: true, force: true });
   }
   const ratio = median(shell) / median(bare);

@@ -6,15 +6,18 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 
-export const TABLES = ['traditional_ml', 'optimised_llm', 'multimodal_genai'];
-
 export class SnippetBuildError extends Error {
   name = 'SnippetBuildError';
 }
 
-function readSources(sourceDir) {
+function readSources(sourceDir, tables) {
   const rows = [];
-  for (const table of TABLES) {
+  for (const entry of fs.readdirSync(sourceDir, { withFileTypes: true })) {
+    if (entry.isDirectory() && !tables.includes(entry.name)) {
+      throw new SnippetBuildError(`${entry.name} is not a snippet table (the tables are ${tables.join(', ')})`);
+    }
+  }
+  for (const table of tables) {
     const dir = path.join(sourceDir, table);
     if (!fs.existsSync(dir)) continue;
     const seen = new Map();
@@ -54,9 +57,9 @@ function checkCompiles(rows, python) {
   if (failures.length > 0) throw new SnippetBuildError(`snippets that Python cannot compile:\n  ${failures.join('\n  ')}`);
 }
 
-function newestSource(sourceDir) {
+function newestSource(sourceDir, tables) {
   let newest = fs.statSync(fileURLToPath(import.meta.url)).mtimeMs;
-  for (const table of TABLES) {
+  for (const table of tables) {
     const dir = path.join(sourceDir, table);
     if (!fs.existsSync(dir)) continue;
     newest = Math.max(newest, fs.statSync(dir).mtimeMs);
@@ -65,17 +68,20 @@ function newestSource(sourceDir) {
   return newest;
 }
 
-/** Writes `outFile` afresh from the sources; the old file stays in place until the new one is complete. */
-export function buildSnippetDatabase({ sourceDir, outFile, python = 'python3', force = false }) {
-  if (!force && fs.existsSync(outFile) && fs.statSync(outFile).mtimeMs >= newestSource(sourceDir)) return false;
-  const rows = readSources(sourceDir);
+/**
+ * Writes `outFile` afresh from the sources, with one table per name of `tables` (the app's snippet
+ * tables); the old file stays in place until the new one is complete.
+ */
+export function buildSnippetDatabase({ sourceDir, outFile, tables, python = 'python3', force = false }) {
+  if (!force && fs.existsSync(outFile) && fs.statSync(outFile).mtimeMs >= newestSource(sourceDir, tables)) return false;
+  const rows = readSources(sourceDir, tables);
   checkCompiles(rows, python);
   const temp = `${outFile}.${process.pid}.tmp`;
   fs.rmSync(temp, { force: true });
   const db = new Database(temp);
   try {
     db.transaction(() => {
-      for (const table of TABLES) {
+      for (const table of tables) {
         db.exec(`CREATE TABLE ${table} (identifier TEXT PRIMARY KEY NOT NULL, code TEXT NOT NULL, source_file TEXT NOT NULL)`);
       }
       for (const row of rows) {
@@ -91,11 +97,19 @@ export function buildSnippetDatabase({ sourceDir, outFile, python = 'python3', f
   return true;
 }
 
+/** The app's snippet tables, from the bridge contract where they are named. */
+export async function snippetTables() {
+  const { tsImport } = await import('tsx/esm/api');
+  const { SNIPPET_TABLES } = await tsImport('../app/shared/bridge.ts', import.meta.url);
+  return SNIPPET_TABLES;
+}
+
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
   const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
   try {
     buildSnippetDatabase({
       sourceDir: path.join(root, 'snippets'),
+      tables: await snippetTables(),
       outFile: path.join(root, 'app', 'tarnell.db'),
       python: path.join(root, 'app', 'python', 'jupyter_venv', 'bin', 'python'),
       force: true,

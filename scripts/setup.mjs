@@ -159,7 +159,7 @@ async function buildCode() {
   await Promise.all([
     esbuild.build({
       entryPoints: [path.join(appDir, 'shell', 'main.ts')],
-      outfile: path.join(appDir, 'build', 'main.js'),
+      outfile: path.join(appDir, 'build-shell', 'main.js'),
       // One file starts faster than the DevTools client's hundreds of modules; the native
       // SQLite binding stays outside.
       bundle: true, platform: 'node', target: 'node20', format: 'esm', external: ['better-sqlite3'], minify: true,
@@ -188,9 +188,10 @@ function copyFonts() {
 async function buildAssets() {
   const { renderImages } = await import(pathToFileURL(path.join(root, 'scripts', 'render-images.mjs')).href);
   await renderImages({ artDir: path.join(root, 'art'), outDir: path.join(appDir, 'images') });
-  const { buildSnippetDatabase } = await import(pathToFileURL(path.join(root, 'scripts', 'build-db.mjs')).href);
+  const { buildSnippetDatabase, snippetTables } = await import(pathToFileURL(path.join(root, 'scripts', 'build-db.mjs')).href);
   buildSnippetDatabase({
     sourceDir: path.join(root, 'snippets'),
+    tables: await snippetTables(),
     outFile: path.join(appDir, 'tarnell.db'),
     python: path.join(venvDir, 'bin', 'python'),
   });

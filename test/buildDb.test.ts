@@ -6,6 +6,7 @@ import { after, describe, test } from 'node:test';
 import Database from 'better-sqlite3';
 // @ts-expect-error: the build scripts are plain JavaScript
 import { buildSnippetDatabase } from '../scripts/build-db.mjs';
+import { SNIPPET_TABLES } from '../app/shared/bridge.ts';
 import { PYTHON } from './helpers/jupyterServer.ts';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarnell-build-'));
@@ -29,7 +30,7 @@ describe('building the snippet database', () => {
       'traditional_ml/notes.txt': 'not a snippet',
     });
     const out = path.join(dir, 'good.db');
-    buildSnippetDatabase({ sourceDir: src, outFile: out, python: PYTHON });
+    buildSnippetDatabase({ sourceDir: src, outFile: out, tables: SNIPPET_TABLES, python: PYTHON });
     const db = new Database(out, { readonly: true });
     assert.deepEqual(db.prepare('SELECT identifier, code FROM traditional_ml ORDER BY identifier').all(), [
       { identifier: 'categorical encoding', code: 'x = 1\n' },
@@ -38,11 +39,12 @@ describe('building the snippet database', () => {
     assert.deepEqual(db.prepare('SELECT count(*) AS n FROM multimodal_genai').get(), { n: 0 });
     db.close();
     // Nothing changed: no rebuild.
-    assert.equal(buildSnippetDatabase({ sourceDir: src, outFile: out, python: PYTHON }), false);
+    assert.equal(buildSnippetDatabase({ sourceDir: src, outFile: out, tables: SNIPPET_TABLES, python: PYTHON }), false);
   });
 
   const failures: [string, Record<string, string>, RegExp][] = [
     ['a snippet Python cannot compile', { 'traditional_ml/broken.py': 'def f(:\n' }, /cannot compile:\n.*broken\.py:1/],
+    ['a folder that is no snippet table', { 'traditional-ml/a.py': 'a = 1\n' }, /traditional-ml is not a snippet table/],
     ['identifiers that differ only in case', { 'optimised_llm/Search.py': '', 'optimised_llm/search.py': '' }, /duplicate identifier in optimised_llm/],
   ];
   for (const [name, files, message] of failures) {
@@ -50,7 +52,7 @@ describe('building the snippet database', () => {
       const out = path.join(dir, `${name}.db`);
       fs.writeFileSync(out, 'old');
       const src = sources(name, { 'traditional_ml/ok.py': 'ok = 1\n', ...files });
-      assert.throws(() => buildSnippetDatabase({ sourceDir: src, outFile: out, python: PYTHON, force: true }), message);
+      assert.throws(() => buildSnippetDatabase({ sourceDir: src, outFile: out, tables: SNIPPET_TABLES, python: PYTHON, force: true }), message);
       assert.equal(fs.readFileSync(out, 'utf8'), 'old');
     });
   }

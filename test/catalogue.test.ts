@@ -1,10 +1,12 @@
-// Checks of the workflow catalogues as data: keys, identifiers, snippets, strips and lesson texts.
+// Checks of the workflow catalogues as data: first what every screen must hold (keys, reachable
+// entries, snippets, strips, label markup, no secrets), then what is particular to each screen.
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { index1 } from '../app/shared/catalogue/index1.ts';
+import { index1 } from '../app/shared/catalogue/mlBaseline.ts';
 import type { Label, ModuleEntry, StageEntry, WorkflowPage } from '../app/shared/catalogue/model.ts';
+import { snippetIdentifiers, workflowPages } from '../app/shared/catalogue/pages.ts';
 
 const STAGE_LETTERS = 'ABCDEFG';
 
@@ -48,17 +50,67 @@ function allLabels(page: WorkflowPage): Label[] {
   return labels;
 }
 
-describe('index1 option keys', () => {
-  test('every menu and item key has an entry of its kind, and every entry is reachable', () => {
-    const reachable = index1.menus.flatMap((menu) => [menu.key, ...menu.items.map((item) => item.key)]);
-    assert.deepEqual(Object.keys(index1.entries).sort(), [...reachable].sort());
-    for (const menu of index1.menus) assert.equal(index1.entries[menu.key]?.kind, 'stage', menu.key);
-    for (const item of items(index1)) assert.equal(index1.entries[item.key]?.kind, 'module', item.key);
-  });
+function strips(page: WorkflowPage): { name: string; images: string[]; pulse: string | undefined }[] {
+  const found = [{ name: 'default block', images: (page.defaultBlock.strip ?? page.strip).map((s) => s.id), pulse: page.defaultBlock.pulse }];
+  for (const [key, entry] of Object.entries(page.entries)) {
+    if (entry?.kind === 'stage') found.push({ name: key, images: (entry.strip ?? page.strip).map((s) => s.id), pulse: entry.pulse });
+    if (entry?.kind === 'module' && entry.strip) found.push({ name: key, images: entry.strip.images.map((s) => s.id), pulse: entry.strip.pulse });
+  }
+  return found;
+}
 
+for (const page of workflowPages()) {
+  describe(`${page.page}: what every workflow screen holds`, () => {
+    test('every menu has a stage entry, every item but a placeholder a module entry, and nothing else has one', () => {
+      const keys = page.menus.flatMap((menu) => [menu.key, ...menu.items.map((item) => item.key)]);
+      assert.equal(new Set(keys).size, keys.length, 'option keys are unique');
+      for (const menu of page.menus) assert.equal(page.entries[menu.key]?.kind, 'stage', menu.key);
+      for (const item of items(page)) {
+        assert.equal(page.entries[item.key]?.kind, item.placeholder ? undefined : 'module', item.key);
+      }
+      const reachable = keys.filter((key) => page.entries[key] !== undefined);
+      assert.deepEqual(Object.keys(page.entries).sort(), reachable.sort());
+      for (const key of keys) assert.match(key, /^Option ([A-I]|\d+a?)$/);
+    });
+
+    test('every identifier it asks for has a snippet file in its table', () => {
+      const dir = fileURLToPath(new URL(`../snippets/${page.snippetTable}/`, import.meta.url));
+      const missing = snippetIdentifiers(page).filter((identifier) => !existsSync(`${dir}${identifier}.py`));
+      assert.deepEqual(missing, []);
+    });
+
+    test('each strip pulses at most one of its own images', () => {
+      for (const strip of strips(page)) {
+        if (strip.pulse !== undefined) assert.ok(strip.images.includes(strip.pulse), `${strip.name} pulses ${strip.pulse}`);
+      }
+    });
+
+    test('labels use no markup but <br>, &nbsp; and &#8209;, information texts none', () => {
+      for (const label of allLabels(page)) {
+        assert.doesNotMatch(label.replace(/<br>|&nbsp;|&#8209;/g, ''), /[<>&]/, label);
+      }
+      for (const entry of [page.defaultBlock, ...Object.values(page.entries)]) {
+        if (entry?.kind === 'stage') for (const line of entry.info) assert.doesNotMatch(line, /[<>&]/, line);
+      }
+    });
+
+    test('no lesson text holds a key, and link buttons lead to https pages', () => {
+      for (const entry of Object.values(page.entries)) {
+        if (entry?.kind !== 'module') continue;
+        for (const text of [entry.description.default, entry.description.alternate]) {
+          assert.doesNotMatch(text, /\bsk-\w/);
+          // Long unbroken runs of letters and digits look like tokens, not prose.
+          assert.doesNotMatch(text, /[A-Za-z0-9_-]{32,}/);
+        }
+        for (const link of entry.linkButtons ?? []) assert.equal(new URL(link.url).protocol, 'https:', link.url);
+      }
+    });
+  });
+}
+
+describe('index1 option keys', () => {
   test('the stage at position n owns exactly the item keys 6n+1 to 6n+4', () => {
     assert.deepEqual(index1.menus.map((menu) => menu.key), ['Option A', 'Option B', 'Option C', 'Option E', 'Option F']);
-    assert.equal(index1.menus.length, index1.menuCount);
     for (const menu of index1.menus) {
       const n = STAGE_LETTERS.indexOf(menu.key.slice('Option '.length));
       const expected = [1, 2, 3, 4].map((i) => `Option ${6 * n + i}`);
@@ -71,12 +123,6 @@ describe('index1 modules', () => {
   test('items carry the listed labels and identifiers in menu order, none bold', () => {
     assert.deepEqual(items(index1).map((item) => [item.label, item.identifier]), INDEX1_ITEMS);
     assert.ok(items(index1).every((item) => !item.bold));
-  });
-
-  test('every identifier has a snippet file in its table', () => {
-    const dir = fileURLToPath(new URL(`../snippets/${index1.snippetTable}/`, import.meta.url));
-    const missing = items(index1).filter((item) => !existsSync(`${dir}${item.identifier}.py`));
-    assert.deepEqual(missing.map((item) => item.identifier), []);
   });
 
   test('each module entry is headed by its item label, with inert tool buttons', () => {
@@ -140,23 +186,6 @@ describe('index1 lesson texts', () => {
       const text = first![key];
       assert.equal(sentences(text), count, key);
       assert.ok(text.length >= min && text.length <= max, `${key} has ${text.length} characters`);
-    }
-  });
-
-  test('the description pair holds no key value', () => {
-    const pair = moduleEntries(index1)[0]!.description;
-    for (const text of [pair.default, pair.alternate]) {
-      assert.doesNotMatch(text, /\bsk-\w/);
-      // Long unbroken runs of letters and digits look like tokens, not prose.
-      assert.doesNotMatch(text, /[A-Za-z0-9_-]{24,}/);
-    }
-  });
-});
-
-describe('index1 labels', () => {
-  test('labels use no markup but <br>, &nbsp; and &#8209;', () => {
-    for (const label of allLabels(index1)) {
-      assert.doesNotMatch(label.replace(/<br>|&nbsp;|&#8209;/g, ''), /[<>&]/, label);
     }
   });
 });

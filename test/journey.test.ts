@@ -6,7 +6,7 @@ import path from 'node:path';
 import { after, before, test } from 'node:test';
 import Database from 'better-sqlite3';
 import type { Frame, Page } from 'puppeteer-core';
-import { index1 } from '../app/shared/catalogue/index1.ts';
+import { index1 } from '../app/shared/catalogue/mlBaseline.ts';
 import { REPO, validateNotebook } from './helpers/jupyterServer.ts';
 import { type RunningApp, startApp } from './helpers/runningApp.ts';
 import { until } from './helpers/wait.ts';

@@ -21,7 +21,7 @@ let bundleDir: string;
 before(async () => {
   bundleDir = await mkdtemp(path.join(os.tmpdir(), 'tarnell-landing-'));
   await esbuild.build({
-    entryPoints: [path.join(APP, 'pages/screens/index.ts')],
+    entryPoints: [path.join(APP, 'pages/screens/landing.ts')],
     bundle: true,
     format: 'esm',
     outdir: bundleDir,

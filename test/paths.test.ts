@@ -1,9 +1,10 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { resolveAppPaths, serverPaths, snippetDatabaseFile, imageFolder } from '../app/shell/paths.ts';
+import { readSettings } from '../app/shell/settings.ts';
 
 test('from the source tree the database and the Python side lie in the application folder', () => {
-  const paths = resolveAppPaths({ HOME: '/home/ada' }, '/src/tarnell/app', 'linux');
+  const paths = resolveAppPaths(readSettings({ HOME: '/home/ada' }, 'linux'), '/src/tarnell/app');
   assert.equal(paths.installed, false);
   assert.equal(snippetDatabaseFile(paths), '/src/tarnell/app/tarnell.db');
   assert.deepEqual(serverPaths(paths), {
@@ -14,7 +15,7 @@ test('from the source tree the database and the Python side lie in the applicati
 });
 
 test('installed, they lie in the resources folder; the pages stay in the application folder', () => {
-  const paths = resolveAppPaths({ HOME: '/home/ada', TARNELL_RESOURCES_PATH: '/opt/Tarnell/resources' }, '/opt/Tarnell/app', 'linux');
+  const paths = resolveAppPaths(readSettings({ HOME: '/home/ada', TARNELL_RESOURCES_PATH: '/opt/Tarnell/resources' }, 'linux'), '/opt/Tarnell/app');
   assert.equal(paths.installed, true);
   assert.equal(paths.appFolder, '/opt/Tarnell/app');
   assert.equal(snippetDatabaseFile(paths), '/opt/Tarnell/resources/tarnell.db');
@@ -29,7 +30,7 @@ test('the per-user data folder follows each platform, and the setting moves it',
     [{ HOME: '/home/ada', TARNELL_USER_DATA: '/tmp/t' }, 'linux', '/tmp/t'],
   ];
   for (const [env, platform, expected] of cases) {
-    const paths = resolveAppPaths(env, '/app', platform);
+    const paths = resolveAppPaths(readSettings(env, platform), '/app');
     assert.equal(paths.userDataFolder, expected);
     assert.equal(imageFolder(paths), `${expected}/images`);
   }

@@ -9,6 +9,7 @@ import Database from 'better-sqlite3';
 import puppeteer, { type Browser, type Page } from 'puppeteer-core';
 import { ChromiumHost } from '../app/shell/host/chromiumHost.ts';
 import { resolveAppPaths } from '../app/shell/paths.ts';
+import { readSettings } from '../app/shell/settings.ts';
 import { Shell } from '../app/shell/shell.ts';
 import { captureLog } from './helpers/capture.ts';
 import { until } from './helpers/wait.ts';
@@ -31,8 +32,9 @@ async function startShell(env: NodeJS.ProcessEnv, jupyterPort: number): Promise<
   const fullEnv: NodeJS.ProcessEnv = { ...process.env, TARNELL_HEADLESS: '1', TARNELL_DEVTOOLS_PORT: String(devtoolsPort), ...env };
   delete fullEnv.JUPYTER_TOKEN;
   const captured = captureLog();
-  const host = new ChromiumHost(resolveAppPaths(fullEnv), captured.log, fullEnv);
-  const shell = await Shell.load({ host, log: captured.log, env: fullEnv, jupyterPort });
+  const settings = { ...readSettings(fullEnv), jupyterPort };
+  const host = new ChromiumHost(resolveAppPaths(settings), captured.log, settings);
+  const shell = await Shell.load({ host, log: captured.log, env: fullEnv, settings });
   await shell.ready();
   const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${devtoolsPort}`, defaultViewport: null });
   return {

@@ -10,6 +10,9 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { SNIPPET_TABLES } from '../app/shared/bridge.ts';
+import { index1 } from '../app/shared/catalogue/mlBaseline.ts';
+import { snippetIdentifiers, workflowPages } from '../app/shared/catalogue/pages.ts';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const snippetsDir = join(root, 'snippets');
@@ -18,15 +21,9 @@ const venvPython = join(root, 'app', 'python', 'jupyter_venv', 'bin', 'python');
 const python = existsSync(venvPython) ? venvPython : '/usr/bin/python3';
 
 /** The baseline screen's module identifiers, in menu order. */
-const ML_MODULES = [
-  'file_upload_ml', 'public_dataset', 'object_storage_ml', 'data_warehouse',
-  'data_exploration', 'data_imputation', 'categorical encoding', 'feature_scaling',
-  'model_comparison', 'cross_validation', 'feature_selection', 'model_tuning',
-  'track_experiments', 'model_versioning', 'compare_runs', 'view_reports',
-  'export_notebook_ml', 'serve_endpoint_ml', 'create_container_ml', 'publish_model_ml',
-] as const;
+const ML_MODULES = index1.menus.flatMap((menu) => menu.items.map((item) => item.identifier));
 
-const TABLES = ['traditional_ml', 'optimised_llm', 'multimodal_genai'] as const;
+const TABLES = SNIPPET_TABLES;
 const PROCESS_TIMEOUT_MS = 120_000;
 
 // Executes the files named in argv[1] (a JSON list) one after another in ONE
@@ -145,9 +142,14 @@ function snippetFiles(table: string): string[] {
 
 const mlPath = (name: string): string => join(mlDir, `${name}.py`);
 
-test('traditional_ml holds exactly the twenty module identifiers', () => {
-  const present = readdirSync(mlDir).filter((n) => n.endsWith('.py')).map((n) => n.slice(0, -3)).sort();
-  assert.deepEqual(present, [...ML_MODULES].sort());
+test('each table with screens holds exactly the snippets its screens ask for', () => {
+  for (const table of TABLES) {
+    const pages = workflowPages().filter((page) => page.snippetTable === table);
+    if (pages.length === 0) continue;
+    const asked = [...new Set(pages.flatMap(snippetIdentifiers))].sort();
+    const present = readdirSync(join(snippetsDir, table)).filter((n) => n.endsWith('.py')).map((n) => n.slice(0, -3)).sort();
+    assert.deepEqual(present, asked, table);
+  }
 });
 
 test('the twenty ML modules run in menu order in one namespace', { timeout: 180_000 }, async () => {

@@ -183,7 +183,7 @@ describe('freeing the port', () => {
       paths, port, log: captured.log, env: process.env, token: 't', pageOrigin: '',
       onReady: () => undefined, onProblem: (m) => problems.push(m), lsof,
     });
-    const done = new Promise<void>((resolve) => supervisor.killJupyterPort(() => (calls++, resolve())));
+    const done = new Promise<void>((resolve) => supervisor.endLeftoverServer(() => (calls++, resolve())));
     return { done, calls: () => calls, problems, out: captured.out, err: captured.err };
   }
 

@@ -143,11 +143,11 @@ describe('variant buttons', () => {
   }
 
   for (const name of ['index1', 'index1a']) {
-    test(`${name}: tool buttons and the comment button do nothing`, async () => {
+    test(`${name}: tool buttons without a variant do nothing`, async () => {
       await load(name);
       await choose('Option B', 'Option 7');
       const before = app.bridgeCalls.length;
-      for (const id of ['#viewcodebutton1', '#viewcodebutton2', '#viewcodebutton3', '#addcommentbutton']) {
+      for (const id of ['#viewcodebutton1', '#viewcodebutton2', '#viewcodebutton3']) {
         assert.equal(await clickAndRead(id), '');
       }
       // A load asked after them is answered after them: had they asked, their answers came first.

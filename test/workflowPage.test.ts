@@ -366,6 +366,7 @@ describe('menus and entries', () => {
   });
 
   test('a module entry holds its parts in order, each rendered from its label', async () => {
+    await load('index2');
     await choose('Option B', 'Option 7');
     const entry = await page.evaluate(() => ({
       subHeadings: [...document.querySelectorAll('.sub-heading')].map((el) => [el.tagName, el.innerHTML]),

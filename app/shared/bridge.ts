@@ -11,9 +11,31 @@ export function isSnippetTable(name: unknown): name is SnippetTable {
 /** The answer of `fetchScript`: exactly one of `code` or `error`. */
 export type FetchResult = { code: string | null } | { error: string };
 
+/** The operations app pages call as `window.database`; each is one request answered by the shell. */
 export interface PageBridge {
   fetchScript(table: string, identifier?: string | null): Promise<FetchResult>;
   getImageFolder(): Promise<string>;
+}
+
+export type BridgeOperation = keyof PageBridge;
+
+// A record, so that the compiler refuses an operation of the interface that is missing here.
+const OPERATIONS: Record<BridgeOperation, true> = { fetchScript: true, getImageFolder: true };
+
+/** The operation names, from which the page side of the bridge is made. */
+export const BRIDGE_OPERATIONS = Object.keys(OPERATIONS) as BridgeOperation[];
+
+/**
+ * What the shell implements: one handler per operation. The arguments come from a page, so each
+ * handler takes them as unknown and checks them; a thrown error reaches the page as a failed request.
+ */
+export type BridgeHandlers = {
+  [K in BridgeOperation]: (...args: Unknowns<Parameters<PageBridge[K]>>) => Awaited<ReturnType<PageBridge[K]>> | ReturnType<PageBridge[K]>;
+};
+type Unknowns<T extends unknown[]> = { [I in keyof T]: unknown };
+
+export function isBridgeOperation(name: unknown): name is BridgeOperation {
+  return typeof name === 'string' && Object.hasOwn(OPERATIONS, name);
 }
 
 /** What the shell hands to its own pages besides the bridge: how to reach the notebook server. */

@@ -25,7 +25,7 @@ export interface SupervisorOptions {
 /** Frees the server's port of a leftover server, starts the notebook server and watches it. */
 export class NotebookServerSupervisor {
   jupyterProcess: ChildProcess | undefined;
-  windowCreated = false;
+  serverReady = false;
   private readyTimer: NodeJS.Timeout | undefined;
   private exited: Promise<void> | undefined;
 
@@ -36,7 +36,7 @@ export class NotebookServerSupervisor {
    * whatever happens. Another program that listens there is left alone and reported; processes
    * that merely hold a connection to some server's port are not listeners and are never listed.
    */
-  killJupyterPort(callback: () => void): void {
+  endLeftoverServer(callback: () => void): void {
     let called = false;
     const done = () => {
       if (called) return;
@@ -109,7 +109,7 @@ export class NotebookServerSupervisor {
     });
     child.on('exit', (code, signal) => {
       log.info(`Jupyter exited. Code=${code}, Signal=${signal}`);
-      if (this.windowCreated) return;
+      if (this.serverReady) return;
       this.stopWaiting();
       this.o.onProblem(`The notebook server stopped before it was ready (exit code ${code}, signal ${signal}).`);
     });
@@ -117,15 +117,15 @@ export class NotebookServerSupervisor {
     const watch = (piece: string) => {
       log.echo(piece);
       // Each piece is looked at by itself, as the stream delivered it.
-      if (this.windowCreated || !ready.some((text) => piece.includes(text))) return;
-      this.windowCreated = true;
+      if (this.serverReady || !ready.some((text) => piece.includes(text))) return;
+      this.serverReady = true;
       this.stopWaiting();
       this.o.onReady();
     };
     child.stdout.setEncoding('utf8').on('data', watch);
     child.stderr.setEncoding('utf8').on('data', watch);
     this.readyTimer = setTimeout(() => {
-      if (!this.windowCreated) this.o.onProblem('The notebook server did not become ready within a minute.');
+      if (!this.serverReady) this.o.onProblem('The notebook server did not become ready within a minute.');
     }, this.o.readyTimeoutMs ?? 60_000);
   }
 

@@ -1,11 +1,21 @@
 // The entry point of the desktop shell.
+import { messageOf } from '../shared/errors.ts';
 import { ChromiumHost } from './host/chromiumHost.ts';
 import { log } from './log.ts';
 import { resolveAppPaths } from './paths.ts';
+import { readSettings, type Settings } from './settings.ts';
 import { Shell } from './shell.ts';
 
-const host = new ChromiumHost(resolveAppPaths(), log);
-const shell = await Shell.load({ host, log, jupyterPort: testPort() });
+let settings: Settings;
+try {
+  settings = readSettings();
+} catch (err) {
+  log.error('Setting error:', messageOf(err));
+  process.exit(2);
+}
+
+const host = new ChromiumHost(resolveAppPaths(settings), log, settings);
+const shell = await Shell.load({ host, log, settings });
 
 let exiting = false;
 const exit = (code: number) => {
@@ -20,12 +30,6 @@ process.on('SIGTERM', () => exit(143));
 try {
   await shell.ready();
 } catch (err) {
-  log.error('Start error:', err instanceof Error ? err.message : err);
+  log.error('Start error:', messageOf(err));
   exit(1);
-}
-
-// Tests run the app beside a server that may hold 8888; the product always uses 8888.
-function testPort(): number | undefined {
-  const value = process.env.TARNELL_JUPYTER_PORT;
-  return value && /^\d+$/.test(value) ? Number(value) : undefined;
 }

@@ -16,13 +16,15 @@ const CONTENT_TYPES: Record<string, string> = {
 };
 
 // Of the application folder only the pages and what they load are served: never the snippet
-// database, the Python side or the shell's sources.
-const SERVED_FOLDERS = new Set(['build', 'styles', 'images']);
+// database, the Python side, the shell's sources or its bundle.
+const SERVED_FOLDERS = ['build/pages', 'build/fonts', 'styles', 'images'];
 
 export interface PageServerOptions {
   appFolder: string;
   /** The notebook server the pages may talk to and embed, e.g. http://127.0.0.1:8888. */
   notebookOrigin: string;
+  /** Pages made in memory, by name: `/<name>.html` answers the text (the workflow screens). */
+  pages?: Record<string, string>;
 }
 
 /** Serves the app's pages on a loopback origin of their own, so that they can embed the notebook UI. */
@@ -62,23 +64,42 @@ export class PageServer {
 
   private handle(req: http.IncomingMessage, res: http.ServerResponse): void {
     if (req.method !== 'GET' && req.method !== 'HEAD') return this.refuse(res, 405);
-    const file = this.resolve(req.url ?? '/');
-    if (!file) return this.refuse(res, 404);
+    const parts = this.pathParts(req.url ?? '/');
+    if (!parts) return this.refuse(res, 404);
+    const made = parts.length === 1 ? this.madePage(parts[0]) : undefined;
+    if (made !== undefined) {
+      const body = Buffer.from(made);
+      res.writeHead(200, this.headers('.html', body.length));
+      res.end(req.method === 'HEAD' ? undefined : body);
+      return;
+    }
+    if (!this.servable(parts)) return this.refuse(res, 404);
+    const file = path.join(this.options.appFolder, ...parts);
     fs.stat(file, (err, stat) => {
       if (err || !stat.isFile()) return this.refuse(res, 404);
-      res.writeHead(200, {
-        'Content-Type': CONTENT_TYPES[path.extname(file)] ?? 'application/octet-stream',
-        'Content-Length': stat.size,
-        'Cache-Control': 'no-cache',
-        'X-Content-Type-Options': 'nosniff',
-        'Content-Security-Policy': this.policy(),
-      });
+      res.writeHead(200, this.headers(path.extname(file), stat.size));
       if (req.method === 'HEAD') return res.end();
       fs.createReadStream(file).pipe(res);
     });
   }
 
-  private resolve(url: string): string | undefined {
+  private headers(extension: string, length: number): http.OutgoingHttpHeaders {
+    return {
+      'Content-Type': CONTENT_TYPES[extension] ?? 'application/octet-stream',
+      'Content-Length': length,
+      'Cache-Control': 'no-cache',
+      'X-Content-Type-Options': 'nosniff',
+      'Content-Security-Policy': this.policy(),
+    };
+  }
+
+  private madePage(name: string): string | undefined {
+    const pages = this.options.pages ?? {};
+    return name.endsWith('.html') && Object.hasOwn(pages, name.slice(0, -5)) ? pages[name.slice(0, -5)] : undefined;
+  }
+
+  /** The decoded segments of a request's path, or undefined for one that could climb out. */
+  private pathParts(url: string): string[] | undefined {
     let pathname: string;
     try {
       pathname = decodeURIComponent(new URL(url, 'http://x').pathname);
@@ -88,8 +109,13 @@ export class PageServer {
     if (pathname === '/') pathname = '/index.html';
     const parts = pathname.split('/').filter(Boolean);
     if (parts.some((p) => p === '..' || p === '.' || p.includes('\\') || p.includes('\0'))) return undefined;
-    const servable = parts.length === 1 ? parts[0].endsWith('.html') : SERVED_FOLDERS.has(parts[0]);
-    return servable ? path.join(this.options.appFolder, ...parts) : undefined;
+    return parts;
+  }
+
+  private servable(parts: string[]): boolean {
+    if (parts.length === 1) return parts[0].endsWith('.html');
+    const folder = parts.slice(0, -1).join('/');
+    return SERVED_FOLDERS.some((served) => folder === served || folder.startsWith(`${served}/`));
   }
 
   // Pages may run only their own scripts and reach only the notebook server besides their origin.

@@ -1,8 +1,6 @@
-import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-
-export const PACKAGE_NAME = 'tarnell';
+import type { Settings } from './settings.ts';
 
 /** The folders the shell works from; all absolute. */
 export interface AppPaths {
@@ -15,37 +13,23 @@ export interface AppPaths {
   installed: boolean;
 }
 
-// Both the sources (app/shell/paths.ts) and the bundle (app/build/main.js) sit one level below app/.
+// Both the sources (app/shell/paths.ts) and the bundle (app/build-shell/main.js) sit one level below app/.
 const codeFolder = path.dirname(fileURLToPath(import.meta.url));
 
 /**
- * An installed package's launcher names its resources folder in TARNELL_RESOURCES_PATH; without it
- * the app runs from its source tree. TARNELL_USER_DATA moves the per-user data folder (tests).
+ * The folders of this run. An installed package's launcher names its resources folder (a setting);
+ * without it the app runs from its source tree and the application folder takes its place.
  */
 export function resolveAppPaths(
-  env: NodeJS.ProcessEnv = process.env,
+  settings: Pick<Settings, 'resourcesFolder' | 'userDataFolder'>,
   appFolder = path.resolve(codeFolder, '..'),
-  platform: NodeJS.Platform = process.platform,
 ): AppPaths {
-  const installed = Boolean(env.TARNELL_RESOURCES_PATH);
   return {
     appFolder,
-    resourcesFolder: installed ? path.resolve(env.TARNELL_RESOURCES_PATH!) : appFolder,
-    userDataFolder: path.resolve(env.TARNELL_USER_DATA || platformUserData(env, platform)),
-    installed,
+    resourcesFolder: settings.resourcesFolder ?? appFolder,
+    userDataFolder: settings.userDataFolder,
+    installed: settings.resourcesFolder !== undefined,
   };
-}
-
-function platformUserData(env: NodeJS.ProcessEnv, platform: NodeJS.Platform): string {
-  const home = env.HOME || os.homedir();
-  switch (platform) {
-    case 'darwin':
-      return path.join(home, 'Library', 'Application Support', PACKAGE_NAME);
-    case 'win32':
-      return path.join(env.APPDATA || path.join(home, 'AppData', 'Roaming'), PACKAGE_NAME);
-    default:
-      return path.join(env.XDG_CONFIG_HOME || path.join(home, '.config'), PACKAGE_NAME);
-  }
 }
 
 export const snippetDatabaseFile = (p: AppPaths): string => path.join(p.resourcesFolder, 'tarnell.db');

@@ -2,21 +2,23 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { PageSettings } from '../shared/bridge.ts';
+import { messageOf } from '../shared/errors.ts';
+import { createBridgeHandlers } from './bridgeHandlers.ts';
 import type { BrowserHost, HostWindow } from './host/browserHost.ts';
 import { NotebookServerSupervisor } from './jupyter.ts';
 import type { Log } from './log.ts';
 import { PageServer } from './pageServer.ts';
 import { type AppPaths, imageFolder, serverPaths, snippetDatabaseFile } from './paths.ts';
+import type { Settings } from './settings.ts';
 import { SnippetStore } from './snippetStore.ts';
-
-export const JUPYTER_PORT = 8888;
+import { workflowScreenPages } from './workflowScreens.ts';
 
 export interface ShellOptions {
   host: BrowserHost;
   log: Log;
+  settings: Pick<Settings, 'jupyterToken' | 'jupyterPort'>;
+  /** The environment the notebook server inherits; the shell's own by default. */
   env?: NodeJS.ProcessEnv;
-  /** The notebook server's port; 8888 in the product, another one in tests. */
-  jupyterPort?: number;
   readyTimeoutMs?: number;
 }
 
@@ -44,16 +46,14 @@ export class Shell {
     this.log = options.log;
     this.paths = options.host.paths;
     this.pageServer = pageServer;
-    const env = options.env ?? process.env;
-    const port = options.jupyterPort ?? JUPYTER_PORT;
     // An empty token would leave the kernel open to any page or program: make one for this run.
-    this.jupyterToken = env.JUPYTER_TOKEN || randomBytes(32).toString('hex');
+    this.jupyterToken = options.settings.jupyterToken ?? randomBytes(32).toString('hex');
     this.log.hide(this.jupyterToken);
     this.supervisor = new NotebookServerSupervisor({
       paths: serverPaths(this.paths),
-      port,
+      port: options.settings.jupyterPort,
       log: this.log,
-      env,
+      env: options.env ?? process.env,
       token: this.jupyterToken,
       pageOrigin: pageServer.origin,
       onReady: () => this.serverReady(),
@@ -66,16 +66,20 @@ export class Shell {
   static async load(options: ShellOptions): Promise<Shell> {
     const { host, log } = options;
     const paths = host.paths;
-    const port = options.jupyterPort ?? JUPYTER_PORT;
+    const port = options.settings.jupyterPort;
     log.toFile(path.join(paths.userDataFolder, 'tarnell.log'));
     log.info('Resources path:', paths.resourcesFolder);
     log.info(paths.appFolder);
-    const pageServer = new PageServer({ appFolder: paths.appFolder, notebookOrigin: `http://127.0.0.1:${port}` });
+    const pageServer = new PageServer({
+      appFolder: paths.appFolder,
+      notebookOrigin: `http://127.0.0.1:${port}`,
+      pages: workflowScreenPages(),
+    });
     await pageServer.start();
     const shell = new Shell(options, pageServer);
     shell.openStore();
     const settings: PageSettings = { jupyterBaseUrl: `http://127.0.0.1:${port}`, jupyterToken: shell.jupyterToken };
-    host.setBridge(pageServer.origin, (operation, args) => shell.answer(operation, args), settings);
+    host.setBridge(pageServer.origin, createBridgeHandlers(shell.store, imageFolder(paths)), settings);
     host.onAllWindowsClosed(() => void shell.quit());
     return shell;
   }
@@ -86,20 +90,8 @@ export class Shell {
       this.store = SnippetStore.open(file, this.log);
       this.log.info('✅ SQLite connected');
     } catch (err) {
-      this.log.error('SQLite open error:', (err as Error).message);
-      this.startProblem = `Tarnell cannot open its module library: ${(err as Error).message}.`;
-    }
-  }
-
-  private answer(operation: string, args: unknown[]): unknown {
-    switch (operation) {
-      case 'fetchScript':
-        if (!this.store) return { error: 'The module library is not available' };
-        return this.store.fetchScript(args[0], args[1]);
-      case 'getImageFolder':
-        return imageFolder(this.paths);
-      default:
-        throw new Error(`unknown operation ${operation}`);
+      this.log.error('SQLite open error:', messageOf(err));
+      this.startProblem = `Tarnell cannot open its module library: ${messageOf(err)}.`;
     }
   }
 
@@ -109,12 +101,12 @@ export class Shell {
     try {
       this.createImageFolder();
     } catch (err) {
-      this.log.error('Image folder error:', (err as Error).message);
-      this.startProblem ??= `Tarnell cannot create its image folder: ${(err as Error).message}.`;
+      this.log.error('Image folder error:', messageOf(err));
+      this.startProblem ??= `Tarnell cannot create its image folder: ${messageOf(err)}.`;
     }
     this.loadingWindow = await this.createLoadingWindow();
     if (this.startProblem) return this.tellUser(this.startProblem);
-    await new Promise<void>((resolve) => this.supervisor.killJupyterPort(resolve));
+    await new Promise<void>((resolve) => this.supervisor.endLeftoverServer(resolve));
     this.supervisor.startJupyter();
   }
 
@@ -144,14 +136,14 @@ export class Shell {
       this.log.info(await win.isVisible());
       await win.show();
     } catch (err) {
-      this.log.error('Window error:', err instanceof Error ? err.message : err);
+      this.log.error('Window error:', messageOf(err));
     }
     return win;
   }
 
   private serverReady(): void {
     void this.loadingWindow?.close();
-    this.createWindow().catch((err) => this.log.error('Window error:', err instanceof Error ? err.message : err));
+    this.createWindow().catch((err) => this.log.error('Window error:', messageOf(err)));
   }
 
   private tellUser(message: string): void {

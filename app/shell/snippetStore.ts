@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import Database from 'better-sqlite3';
 import { FETCH_ERRORS, isSnippetTable, type FetchResult } from '../shared/bridge.ts';
+import { messageOf } from '../shared/errors.ts';
 import { type Log, log } from './log.ts';
 
 /** The snippet database, opened once for the life of the process. */
@@ -21,7 +22,7 @@ export class SnippetStore {
       db.prepare('SELECT count(*) FROM sqlite_master').get();
     } catch (err) {
       db.close();
-      throw new Error(`the snippet database ${file} cannot be read: ${(err as Error).message}`);
+      throw new Error(`the snippet database ${file} cannot be read: ${messageOf(err)}`);
     }
     return new SnippetStore(db, errors);
   }
@@ -37,7 +38,7 @@ export class SnippetStore {
       return { code: row.code };
     } catch (err) {
       this.errors.error('SQLite query error:', String(err));
-      return { error: (err as Error).message };
+      return { error: messageOf(err) };
     }
   }
 }

@@ -9,7 +9,15 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import * as esbuild from 'esbuild';
 import puppeteer, { type Browser, type Page } from 'puppeteer-core';
-import { SNIPPET_TABLES, type PageSettings, type SnippetTable } from '../../app/shared/bridge.ts';
+import {
+  BRIDGE_OPERATIONS,
+  SNIPPET_TABLES,
+  type BridgeHandlers,
+  type BridgeOperation,
+  type PageSettings,
+  type SnippetTable,
+} from '../../app/shared/bridge.ts';
+import { createBridgeHandlers } from '../../app/shell/bridgeHandlers.ts';
 import { ChromiumHost } from '../../app/shell/host/chromiumHost.ts';
 import type { HostWindow } from '../../app/shell/host/browserHost.ts';
 import { PageServer } from '../../app/shell/pageServer.ts';
@@ -39,6 +47,8 @@ export function buildSnippetDatabase(file: string, rows: SnippetRows): void {
 export interface TestAppOptions {
   /** Files at the app folder's root: name (e.g. 'index1.html') → content. */
   pages?: Record<string, string>;
+  /** Pages the page server makes in memory, as it does the workflow screens: name → HTML. */
+  madePages?: Record<string, string>;
   /** Page bundles: name → entry point; each is built to build/pages/<name>.js as the set-up does. */
   bundles?: Record<string, string>;
   /** Folders of the real app folder linked in unchanged; default styles, images and build/fonts. */
@@ -170,8 +180,21 @@ export interface AppHarnessOptions extends TestAppOptions {
 }
 
 export interface BridgeCall {
-  operation: string;
+  operation: BridgeOperation;
   args: unknown[];
+}
+
+/** The shell's own handlers, each call noted in `calls` as it is answered. */
+function recorded(handlers: BridgeHandlers, calls: BridgeCall[]): BridgeHandlers {
+  const wrapped: Partial<Record<BridgeOperation, unknown>> = {};
+  for (const operation of BRIDGE_OPERATIONS) {
+    const handler = handlers[operation] as (...args: unknown[]) => unknown;
+    wrapped[operation] = (...args: unknown[]) => {
+      calls.push({ operation, args });
+      return handler(...args);
+    };
+  }
+  return wrapped as BridgeHandlers;
 }
 
 export interface AppHarness {
@@ -225,7 +248,7 @@ export async function startAppHarness(options: AppHarnessOptions = {}): Promise<
     // Each server must know the other's origin, so the notebook server's port is chosen first.
     const notebookPort = await freePort();
     const notebookOrigin = `http://127.0.0.1:${notebookPort}`;
-    const pageServer = new PageServer({ appFolder, notebookOrigin });
+    const pageServer = new PageServer({ appFolder, notebookOrigin, pages: options.madePages });
     const origin = await pageServer.start();
     cleanups.push(() => pageServer.stop());
     let notebookServer: JupyterServer | undefined;
@@ -240,22 +263,9 @@ export async function startAppHarness(options: AppHarnessOptions = {}): Promise<
 
     const devtoolsPort = await freePort();
     const paths = { appFolder, resourcesFolder: appFolder, userDataFolder, installed: false };
-    const host = new ChromiumHost(paths, captureLog().log, {
-      ...process.env,
-      TARNELL_HEADLESS: '1',
-      TARNELL_DEVTOOLS_PORT: String(devtoolsPort),
-    });
+    const host = new ChromiumHost(paths, captureLog().log, { browser: undefined, headless: 'tests', devtoolsPort });
     const bridgeCalls: BridgeCall[] = [];
-    host.setBridge(
-      origin,
-      (operation, args) => {
-        bridgeCalls.push({ operation, args });
-        if (operation === 'fetchScript') return store.fetchScript(args[0], args[1]);
-        if (operation === 'getImageFolder') return imageFolder;
-        throw new Error(`unknown operation ${operation}`);
-      },
-      settings,
-    );
+    host.setBridge(origin, recorded(createBridgeHandlers(store, imageFolder), bridgeCalls), settings);
     cleanups.push(() => host.quit());
     // The first window starts the browser and stays open, so that closing a test's window never ends it.
     await host.createWindow({ width: 800, height: 600 });

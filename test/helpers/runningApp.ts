@@ -41,7 +41,7 @@ export async function startApp(options: { width?: number; height?: number } = {}
 
   const devtoolsPort = await freePort();
   const jupyterPort = await freePort();
-  const child: ChildProcess = spawn(process.execPath, [path.join(REPO, 'app', 'build', 'main.js')], {
+  const child: ChildProcess = spawn(process.execPath, [path.join(REPO, 'app', 'build-shell', 'main.js')], {
     cwd: REPO,
     env: {
       ...process.env,

@@ -1,6 +1,7 @@
 // The controller of every workflow screen: renders the screen from its catalogue and runs its
 // menus, option entries, code panel and run button. The five screens differ only in their data.
 import type { LinkButton, ModuleEntry, OptionEntry, OptionKey, WorkflowPage } from '../../shared/catalogue/model.ts';
+import { messageOf } from '../../shared/errors.ts';
 import { setupTooltip } from './descriptionToggle.ts';
 import { notebookSettings, notebookViewUrl, pageBridge, runCode } from './environment.ts';
 import { createNotebookPanel, installNotebookClick } from './notebookPanel.ts';
@@ -17,7 +18,6 @@ import {
 const FADE_MS = 500;
 const TICK_MS = 2000;
 const ACTIVE = 'active';
-const VARIANT_BUTTON_IDS = ['viewcodebutton1', 'viewcodebutton2', 'viewcodebutton3', 'addcommentbutton'];
 
 /** Renders the workflow screen of `page` into the document's body and starts its controller. */
 export function startWorkflowScreen(page: WorkflowPage): void {
@@ -28,10 +28,6 @@ export function startWorkflowScreen(page: WorkflowPage): void {
   frame.textBlock.append(renderStageEntry(page, page.defaultBlock));
   document.body.append(frame.screen, renderNotice());
   new WorkflowScreen(page, frame).start();
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function codePanel(): HTMLTextAreaElement | null {
@@ -63,15 +59,14 @@ class WorkflowScreen {
       if (event.target instanceof Element && event.target.closest('.menu, .dropdown')) return;
       for (const { element } of this.frame.menus) element.classList.remove(ACTIVE);
     });
-    for (const { menu, element } of this.frame.menus) {
-      element.querySelector('.menu-button')!.addEventListener('click', (event) => {
+    for (const { menu, element, header, items } of this.frame.menus) {
+      header.addEventListener('click', (event) => {
         this.toggleDropdown(element);
         this.selectOption(menu.key, event);
       });
-      const buttons = element.querySelectorAll('.dropdown-item');
-      menu.items.forEach((item, index) => {
-        buttons[index].addEventListener('click', (event) => this.selectOption(item.key, event, item.identifier));
-      });
+      for (const { item, button } of items) {
+        button.addEventListener('click', (event) => this.selectOption(item.key, event, item.identifier));
+      }
     }
     this.arrangeMenuRow();
   }
@@ -145,7 +140,7 @@ class WorkflowScreen {
     textBlock.style.display = 'block';
     if (entry?.kind !== 'module') return;
     if (entry.demoPane) textBlock.after(renderDemoPane(entry.demoPane));
-    this.wireButtons(textBlock);
+    this.wireButtons(textBlock, entry);
   }
 
   private setUpModuleEntry(entry: ModuleEntry): void {
@@ -157,20 +152,22 @@ class WorkflowScreen {
     document.getElementById(link.id)?.addEventListener('click', () => openOutsidePage(link.url));
   }
 
-  private wireButtons(entry: HTMLElement): void {
+  // Variant buttons are those the catalogue gives a variant; every other tool button stays inert.
+  private wireButtons(block: HTMLElement, entry: ModuleEntry): void {
     const wire = (id: string, action: (button: Element) => void) => {
-      const button = entry.querySelector(`#${id}`);
+      const button = block.querySelector(`#${id}`);
       button?.addEventListener('click', (event) => {
         event.stopPropagation();
         action(button);
       });
     };
+    const loadVariant = (button: Element) => void this.fetchScript(button.getAttribute('data-variant'));
     wire('viewcodebutton', () => void this.fetchScript(this.currentIdentifier));
     wire('runcodebutton', () => void this.addCode());
-    if (!this.page.variantButtonsWired) return;
-    for (const id of VARIANT_BUTTON_IDS) {
-      wire(id, (button) => void this.fetchScript(button.getAttribute('data-variant')));
+    for (const tool of entry.toolButtons) {
+      if (tool.variant !== undefined) wire(tool.id, loadVariant);
     }
+    if (entry.commentVariant !== undefined) wire('addcommentbutton', loadVariant);
   }
 
   /** Loads the code of `identifier` from the screen's snippet table into the code panel shown now. */

@@ -1,7 +1,7 @@
 // The description toggle of a module entry: its box switches between the module's description
 // and its instructions, both plain text.
 import type { DescriptionPair } from '../../shared/catalogue/model.ts';
-import { labelOf, setLabel } from './labels.ts';
+import { labelOf, setLabel } from '../common/labels.ts';
 
 const INSTRUCTIONS_LABEL = 'View<br>Instructions';
 const DESCRIPTION_LABEL = 'View<br>Description';

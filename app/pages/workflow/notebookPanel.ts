@@ -1,6 +1,6 @@
 // The notebook panel: the screen's notebook, shown by the notebook server's own UI in an embedded
 // view below the text block. The run controls of a module entry show, hide and reload it.
-import { setLabel } from './labels.ts';
+import { setLabel } from '../common/labels.ts';
 
 const NOTEBOOK_PANEL_ID = 'notebook';
 const TOGGLE_ID = 'notebookbutton';

@@ -6,13 +6,14 @@ import {
   type DemoPane,
   type Label,
   type Menu,
+  type MenuItem,
   type ModuleEntry,
   type StageEntry,
   type StepImage,
   type WorkflowPage,
 } from '../../shared/catalogue/model.ts';
-import { h } from './dom.ts';
-import { renderLabel, setLabel } from './labels.ts';
+import { h } from '../common/dom.ts';
+import { renderLabel, setLabel } from '../common/labels.ts';
 
 const TEXT_BLOCK_ID = 'text-block';
 const NOTICE_TEXT = 'Please rotate your device<br>or switch to a larger screen';
@@ -32,11 +33,19 @@ function pageLink(page: string, ...children: (Node | string)[]): HTMLAnchorEleme
   return h('a', { href: `${page}.html` }, ...children);
 }
 
+/** A rendered menu: its element, its header button and one button per item, in order. */
+export interface RenderedMenu {
+  menu: Menu;
+  element: HTMLElement;
+  header: HTMLButtonElement;
+  items: { item: MenuItem; button: HTMLButtonElement }[];
+}
+
 /** The parts of a rendered screen that its controller works with. */
 export interface ScreenFrame {
   screen: HTMLElement;
   menuRow: HTMLElement;
-  menus: { menu: Menu; element: HTMLElement }[];
+  menus: RenderedMenu[];
   textBlock: HTMLElement;
 }
 
@@ -59,24 +68,20 @@ function renderHeader(page: WorkflowPage): HTMLElement {
   );
 }
 
-function renderMenu(menu: Menu): HTMLElement {
-  const dropdown = h('div', { class: 'dropdown' });
-  for (const item of menu.items) {
+function renderMenu(menu: Menu): RenderedMenu {
+  const items = menu.items.map((item) => {
     const button = h('button', { type: 'button', class: 'dropdown-item', 'data-key': item.key });
     button.append(item.bold ? h('strong', {}, renderLabel(item.label)) : renderLabel(item.label));
-    dropdown.append(button);
-  }
-  return h(
-    'div',
-    { class: 'menu', 'data-key': menu.key },
-    labelled('button', menu.label, { type: 'button', class: 'menu-button' }),
-    dropdown,
-  );
+    return { item, button };
+  });
+  const header = labelled('button', menu.label, { type: 'button', class: 'menu-button' });
+  const dropdown = h('div', { class: 'dropdown' }, ...items.map(({ button }) => button));
+  return { menu, element: h('div', { class: 'menu', 'data-key': menu.key }, header, dropdown), header, items };
 }
 
 /** Header, line, menu row, an empty text block and the notebook panel, top to bottom. */
 export function renderFrame(page: WorkflowPage, notebookPanel: HTMLElement): ScreenFrame {
-  const menus = page.menus.map((menu) => ({ menu, element: renderMenu(menu) }));
+  const menus = page.menus.map(renderMenu);
   const menuRow = h('nav', { class: 'menu-row', 'aria-label': 'Workflow stages' }, ...menus.map((m) => m.element));
   menuRow.style.setProperty('--menus', String(page.menus.length));
   const textBlock = h('div', { id: TEXT_BLOCK_ID, class: 'text-block' });
@@ -166,7 +171,7 @@ export function renderModuleEntry(entry: ModuleEntry): HTMLElement {
   );
   const tools = h('div', { class: 'tool-column' });
   for (const tool of entry.toolButtons) {
-    tools.append(labelled('button', tool.label, { type: 'button', id: tool.id, 'data-variant': tool.variant }));
+    tools.append(labelled('button', tool.label, { type: 'button', id: tool.id, 'data-variant': tool.variant ?? undefined }));
   }
   for (const link of entry.linkButtons ?? []) {
     tools.append(labelled('button', link.label, { type: 'button', id: link.id, class: 'link-button' }));
@@ -206,17 +211,12 @@ const DEMO_PANE_CLASS = 'demo-pane';
 
 /** The demo pane of the generative screen, empty until the screen's demo refresh fills it. */
 export function renderDemoPane(pane: DemoPane): HTMLElement {
-  if (pane === 'imagePair') {
+  if (pane.kind === 'imagePair') {
     return h('div', { class: `${DEMO_PANE_CLASS} image-pair` }, h('img', { id: 'img1', alt: '' }), h('img', { id: 'img2', alt: '' }));
   }
   const box = (caption: string, id: string) =>
     h('div', { class: 'description-pane' }, h('strong', {}, caption), h('div', { id, class: 'description-text' }));
-  return h(
-    'div',
-    { class: `${DEMO_PANE_CLASS} description-row` },
-    box('This is the first description of our image:', 'txt1'),
-    box('This is the second description of our image:', 'txt2'),
-  );
+  return h('div', { class: `${DEMO_PANE_CLASS} description-row` }, box(pane.captions[0], 'txt1'), box(pane.captions[1], 'txt2'));
 }
 
 /** Removes whatever demo pane an earlier entry placed. */

@@ -22,6 +22,8 @@ export interface MenuItem {
   label: Label;
   bold?: boolean;
   identifier: string;
+  /** An item that opens no entry and whose identifier names no snippet: part of a notice. */
+  placeholder?: boolean;
 }
 
 export interface Menu {
@@ -55,8 +57,11 @@ export type ModuleHeading = { text: Label } | { logo: string; alt: string };
 export interface ToolButton {
   id: 'viewcodebutton1' | 'viewcodebutton2' | 'viewcodebutton3';
   label: Label;
-  /** A variant button loads this snippet instead (on screens whose variant buttons are wired). */
-  variant?: string;
+  /**
+   * Makes it a variant button, which loads this snippet into the code panel; `null` for a variant
+   * button that names none (its click asks for no identifier). Without it the button is inert.
+   */
+  variant?: string | null;
 }
 
 export interface LinkButton {
@@ -92,8 +97,8 @@ export interface ModuleEntry {
   demoPane?: DemoPane;
 }
 
-/** `imagePair`: images `img1`, `img2`; `descriptionRow`: text panes `txt1`, `txt2` under their captions. */
-export type DemoPane = 'imagePair' | 'descriptionRow';
+/** Images `img1`, `img2` side by side; or text panes `txt1`, `txt2`, each under its caption. */
+export type DemoPane = { kind: 'imagePair' } | { kind: 'descriptionRow'; captions: [string, string] };
 
 export type OptionEntry = StageEntry | ModuleEntry;
 
@@ -108,9 +113,6 @@ export interface WorkflowScreen {
   workflowPair?: { names: [WorkflowLink, WorkflowLink]; current: 0 | 1 };
   snippetTable: SnippetTable;
   notebookPath: string;
-  variantButtonsWired: boolean;
-  /** How many stage menus the screen has. */
-  menuCount: number;
 }
 
 /** A workflow screen with its catalogue: everything the controller renders. */

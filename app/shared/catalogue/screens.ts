@@ -9,7 +9,7 @@ const LLM_PAIR: [WorkflowLink, WorkflowLink] = [
   { name: 'FUNCTION CALLING', page: 'index2a' },
 ];
 
-/** The five workflow screens. Screens of one family share their notebook, and so their kernel. */
+/** The constants of the five workflow screens. Screens of one family share their notebook, and so their kernel. */
 export const WORKFLOW_SCREENS: Record<WorkflowPageName, WorkflowScreen> = {
   index1: {
     page: 'index1',
@@ -18,8 +18,6 @@ export const WORKFLOW_SCREENS: Record<WorkflowPageName, WorkflowScreen> = {
     workflowPair: { names: ML_PAIR, current: 0 },
     snippetTable: 'traditional_ml',
     notebookPath: 'Tarnell_ML_Notebook.ipynb',
-    variantButtonsWired: false,
-    menuCount: 5,
   },
   index1a: {
     page: 'index1a',
@@ -29,8 +27,6 @@ export const WORKFLOW_SCREENS: Record<WorkflowPageName, WorkflowScreen> = {
     workflowPair: { names: ML_PAIR, current: 1 },
     snippetTable: 'traditional_ml',
     notebookPath: 'Tarnell_ML_Notebook.ipynb',
-    variantButtonsWired: false,
-    menuCount: 7,
   },
   index2: {
     page: 'index2',
@@ -39,8 +35,6 @@ export const WORKFLOW_SCREENS: Record<WorkflowPageName, WorkflowScreen> = {
     workflowPair: { names: LLM_PAIR, current: 0 },
     snippetTable: 'optimised_llm',
     notebookPath: 'Tarnell_LLM_Notebook.ipynb',
-    variantButtonsWired: true,
-    menuCount: 7,
   },
   index2a: {
     page: 'index2a',
@@ -50,8 +44,6 @@ export const WORKFLOW_SCREENS: Record<WorkflowPageName, WorkflowScreen> = {
     workflowPair: { names: LLM_PAIR, current: 1 },
     snippetTable: 'optimised_llm',
     notebookPath: 'Tarnell_LLM_Notebook.ipynb',
-    variantButtonsWired: true,
-    menuCount: 8,
   },
   index3: {
     page: 'index3',
@@ -59,7 +51,5 @@ export const WORKFLOW_SCREENS: Record<WorkflowPageName, WorkflowScreen> = {
     family: 'genai',
     snippetTable: 'multimodal_genai',
     notebookPath: 'Tarnell_GenAI_Notebook.ipynb',
-    variantButtonsWired: false,
-    menuCount: 5,
   },
 };

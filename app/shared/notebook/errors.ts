@@ -41,8 +41,3 @@ export class NotebookError extends Error {
   /** The HTTP status of a refused request (kind "http"). */
   readonly status: number | undefined;
 }
-
-/** The message of whatever a platform client threw, unchanged. */
-export function ownMessage(thrown: unknown): string {
-  return thrown instanceof Error ? thrown.message : String(thrown);
-}

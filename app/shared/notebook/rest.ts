@@ -1,7 +1,8 @@
 // One function per REST call of the notebook server: each checks the status and the shape of the
 // answer and fails with the user's message.
 import { contentsAddress, sessionsAddress } from './addresses.ts';
-import { NOTEBOOK_MESSAGES, NotebookError, ownMessage } from './errors.ts';
+import { messageOf } from '../errors.ts';
+import { NOTEBOOK_MESSAGES, NotebookError } from './errors.ts';
 import { type FetchLike, type NotebookModel, type RequestInitLike, type ResponseLike, type SessionEntry, isJsonObject } from './types.ts';
 
 export interface ServerAccess {
@@ -26,7 +27,7 @@ async function send(server: ServerAccess, url: string, init: RequestInitLike | u
   try {
     response = await fetch(url, init);
   } catch (thrown) {
-    throw new NotebookError('network', ownMessage(thrown), { cause: thrown });
+    throw new NotebookError('network', messageOf(thrown), { cause: thrown });
   }
   if (!response.ok) {
     discardBody(response);
@@ -47,7 +48,7 @@ async function readBody(response: ResponseLike): Promise<unknown> {
   try {
     return await response.json();
   } catch (thrown) {
-    throw new NotebookError('protocol', ownMessage(thrown), { cause: thrown });
+    throw new NotebookError('protocol', messageOf(thrown), { cause: thrown });
   }
 }
 

@@ -3,10 +3,13 @@
 // defined. The shell checks the caller's frame and origin too, so a frame that kept a reference
 // to the binding still gets no answer.
 
+import type { PageSettings } from '../../shared/bridge.ts';
+
 export const BRIDGE_BINDING = '__tarnellBridge';
 export const BRIDGE_ANSWER = '__tarnellBridgeAnswer';
 
-export function bridgeScript(appOrigin: string, settings: object): string {
+/** The document-start script that gives an app page `database` (these operations) and its settings. */
+export function bridgeScript(appOrigin: string, operations: readonly string[], settings: PageSettings): string {
   return `(() => {
   const send = globalThis[${JSON.stringify(BRIDGE_BINDING)}];
   try { delete globalThis[${JSON.stringify(BRIDGE_BINDING)}]; } catch {}
@@ -26,13 +29,11 @@ export function bridgeScript(appOrigin: string, settings: object): string {
     pending.set(id, { resolve, reject });
     send(JSON.stringify({ id, operation, args }));
   });
-  Object.defineProperty(window, 'database', {
-    enumerable: true,
-    value: Object.freeze({
-      fetchScript: (table, identifier) => call('fetchScript', [table ?? null, identifier ?? null]),
-      getImageFolder: () => call('getImageFolder', []),
-    }),
-  });
+  const database = {};
+  for (const operation of ${JSON.stringify(operations)}) {
+    database[operation] = (...args) => call(operation, args.map((arg) => arg ?? null));
+  }
+  Object.defineProperty(window, 'database', { enumerable: true, value: Object.freeze(database) });
   Object.defineProperty(window, 'tarnellSettings', { enumerable: true, value: Object.freeze(${JSON.stringify(settings)}) });
 })();`;
 }

@@ -1,3 +1,4 @@
+import type { BridgeHandlers, PageSettings } from '../../shared/bridge.ts';
 import type { AppPaths } from '../paths.ts';
 
 export interface WindowOptions {
@@ -33,14 +34,11 @@ export interface HostWindow {
   close(): Promise<void>;
 }
 
-/** Answers a bridge request of an app page; a thrown error reaches the page as a failed request. */
-export type BridgeHandler = (operation: string, args: unknown[]) => unknown;
-
 /** The platform layer the shell runs on: windows with pages, the bridge into them, the app's paths. */
 export interface BrowserHost {
   readonly paths: AppPaths;
   /** Hands app pages their bridge; requests arrive one at a time, in the order they were made. */
-  setBridge(origin: string, handler: BridgeHandler, settings: object): void;
+  setBridge(origin: string, handlers: BridgeHandlers, settings: PageSettings): void;
   createWindow(options: WindowOptions): Promise<HostWindow>;
   /** Called once, when the user has closed the last window (or the host itself went away). */
   onAllWindowsClosed(listener: () => void): void;

@@ -3,8 +3,11 @@ import path from 'node:path';
 import puppeteer, { type Browser, type CDPSession, type Page, type Target } from 'puppeteer-core';
 import type { Log } from '../log.ts';
 import type { AppPaths } from '../paths.ts';
+import type { Settings } from '../settings.ts';
 import { BRIDGE_ANSWER, BRIDGE_BINDING, bridgeScript } from './bridgeScript.ts';
-import type { BridgeHandler, BrowserHost, HostWindow, WindowBounds, WindowOptions } from './browserHost.ts';
+import { messageOf } from '../../shared/errors.ts';
+import { BRIDGE_OPERATIONS, isBridgeOperation, type BridgeHandlers, type PageSettings } from '../../shared/bridge.ts';
+import type { BrowserHost, HostWindow, WindowBounds, WindowOptions } from './browserHost.ts';
 
 const BROWSER_NAMES = [
   'chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'microsoft-edge', 'microsoft-edge-stable',
@@ -16,13 +19,10 @@ const MAC_BROWSERS = [
   '/Applications/Microsoft Edge.app/Contents/MacOS/Microsoft Edge',
 ];
 
-/** The browser named by TARNELL_BROWSER, else the first Chromium-family browser on PATH. */
-function findBrowser(env: NodeJS.ProcessEnv = process.env): string {
-  if (env.TARNELL_BROWSER) {
-    if (!fs.existsSync(env.TARNELL_BROWSER)) throw new Error(`TARNELL_BROWSER names ${env.TARNELL_BROWSER}, which does not exist`);
-    return env.TARNELL_BROWSER;
-  }
-  const dirs = (env.PATH ?? '').split(path.delimiter).filter(Boolean);
+/** The browser the settings name, else the first Chromium-family browser on PATH. */
+function findBrowser(named: string | undefined): string {
+  if (named) return named;
+  const dirs = (process.env.PATH ?? '').split(path.delimiter).filter(Boolean);
   const exts = process.platform === 'win32' ? ['.exe', ''] : [''];
   for (const name of BROWSER_NAMES) {
     for (const dir of dirs) {
@@ -37,16 +37,13 @@ function findBrowser(env: NodeJS.ProcessEnv = process.env): string {
   throw new Error('no Chromium-family browser found: install Chromium (or Chrome or Edge), or set TARNELL_BROWSER to its path');
 }
 
-function wantsHeadless(env: NodeJS.ProcessEnv = process.env, platform = process.platform): string | undefined {
-  if (env.TARNELL_HEADLESS === '1') return 'TARNELL_HEADLESS=1';
-  if (platform === 'linux' && !env.DISPLAY && !env.WAYLAND_DISPLAY) return 'no display found';
-  return undefined;
-}
+/** What the browser host takes from the shell's settings. */
+export type BrowserSettings = Pick<Settings, 'browser' | 'headless' | 'devtoolsPort'>;
 
 interface Bridge {
   origin: string;
-  handler: BridgeHandler;
-  settings: object;
+  handlers: BridgeHandlers;
+  settings: PageSettings;
 }
 
 /** The browser host on a Chromium-family browser, driven over the DevTools protocol. */
@@ -61,11 +58,11 @@ export class ChromiumHost implements BrowserHost {
   constructor(
     readonly paths: AppPaths,
     private readonly log: Log,
-    private readonly env: NodeJS.ProcessEnv = process.env,
+    private readonly settings: BrowserSettings,
   ) {}
 
-  setBridge(origin: string, handler: BridgeHandler, settings: object): void {
-    this.bridge = { origin, handler, settings };
+  setBridge(origin: string, handlers: BridgeHandlers, settings: PageSettings): void {
+    this.bridge = { origin, handlers, settings };
   }
 
   onAllWindowsClosed(listener: () => void): void {
@@ -108,8 +105,8 @@ export class ChromiumHost implements BrowserHost {
   }
 
   private async launch(first: WindowOptions): Promise<Browser> {
-    const executablePath = findBrowser(this.env);
-    const headless = wantsHeadless(this.env);
+    const executablePath = findBrowser(this.settings.browser);
+    const headless = this.settings.headless;
     if (headless) this.log.info('Browser: running headless,', headless);
     const profile = path.join(this.paths.userDataFolder, 'browser-profile');
     fs.mkdirSync(profile, { recursive: true });
@@ -124,9 +121,8 @@ export class ChromiumHost implements BrowserHost {
     if (headless) args.push('--headless=new');
     // Chromium refuses to start as root with its sandbox; users are not root and keep it.
     if (process.getuid?.() === 0) args.push('--no-sandbox');
-    const devtoolsPort = this.env.TARNELL_DEVTOOLS_PORT;
-    if (devtoolsPort) {
-      if (!/^\d{1,5}$/.test(devtoolsPort)) throw new Error(`TARNELL_DEVTOOLS_PORT must be a port number, not ${devtoolsPort}`);
+    const devtoolsPort = this.settings.devtoolsPort;
+    if (devtoolsPort !== undefined) {
       args.push(`--remote-debugging-port=${devtoolsPort}`, '--remote-debugging-address=127.0.0.1');
     }
     const browser = await puppeteer.launch({
@@ -134,7 +130,7 @@ export class ChromiumHost implements BrowserHost {
       headless: false, // the flags above decide; puppeteer's headless adds flags of its own
       ignoreDefaultArgs: true,
       args,
-      pipe: !devtoolsPort,
+      pipe: devtoolsPort === undefined,
       defaultViewport: null,
       handleSIGINT: false,
       handleSIGTERM: false,
@@ -270,9 +266,11 @@ async function installBridge(session: CDPSession, bridge: Bridge): Promise<void>
       let answer: unknown = null;
       let failure: string | null = null;
       try {
-        answer = (await bridge.handler(operation, args)) ?? null;
+        if (!isBridgeOperation(operation)) throw new Error(`unknown operation ${operation}`);
+        const handler = bridge.handlers[operation] as (...args: unknown[]) => unknown;
+        answer = (await handler(...args)) ?? null;
       } catch (err) {
-        failure = err instanceof Error ? err.message : String(err);
+        failure = messageOf(err);
       }
       const expression = `globalThis[${JSON.stringify(BRIDGE_ANSWER)}]?.(${id}, ${JSON.stringify(answer)}, ${JSON.stringify(failure)})`;
       await session.send('Runtime.evaluate', { expression, contextId: executionContextId }).catch(() => undefined);
@@ -281,5 +279,5 @@ async function installBridge(session: CDPSession, bridge: Bridge): Promise<void>
   await session.send('Runtime.enable');
   await session.send('Page.enable');
   await session.send('Runtime.addBinding', { name: BRIDGE_BINDING });
-  await session.send('Page.addScriptToEvaluateOnNewDocument', { source: bridgeScript(bridge.origin, bridge.settings) });
+  await session.send('Page.addScriptToEvaluateOnNewDocument', { source: bridgeScript(bridge.origin, BRIDGE_OPERATIONS, bridge.settings) });
 }

@@ -1,5 +1,5 @@
-// The baseline machine-learning screen: five stages of four modules each. Stage letters and item
-// keys follow the seven-stage enhanced workflow, so D (19-22) and G (37-40) are absent here.
+// The baseline machine-learning screen `index1`: five stages of four modules each. Stage letters
+// and item keys follow the seven-stage enhanced workflow, so D (19-22) and G (37-40) are absent.
 import { ML_STEPS, mlModuleEntry, mlStageEntry, type MlCommonStage } from './machineLearning.ts';
 import type { Menu, OptionEntry, WorkflowPage } from './model.ts';
 import { WORKFLOW_SCREENS } from './screens.ts';

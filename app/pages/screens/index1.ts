@@ -1,4 +1,0 @@
-import { index1 } from '../../shared/catalogue/index1.ts';
-import { startWorkflowScreen } from '../workflow/controller.ts';
-
-startWorkflowScreen(index1);

@@ -1,0 +1,24 @@
+// Every workflow screen with its catalogue, by page name: the one table a new screen is added to.
+// The shell serves each as a page of its own, and the one screen script picks its row by name.
+import { index1 } from './mlBaseline.ts';
+import type { WorkflowPage, WorkflowPageName } from './model.ts';
+
+export const WORKFLOW_PAGES: Partial<Record<WorkflowPageName, WorkflowPage>> = {
+  index1,
+};
+
+/** The workflow screens that exist, in the order of the table. */
+export function workflowPages(): WorkflowPage[] {
+  return Object.values(WORKFLOW_PAGES).filter((page) => page !== undefined);
+}
+
+/** Every snippet identifier a screen can ask its table for: items (not placeholders), variants, comments. */
+export function snippetIdentifiers(page: WorkflowPage): string[] {
+  const asked = page.menus.flatMap((menu) => menu.items.filter((item) => !item.placeholder).map((item) => item.identifier));
+  for (const entry of Object.values(page.entries)) {
+    if (entry?.kind !== 'module') continue;
+    for (const tool of entry.toolButtons) if (typeof tool.variant === 'string') asked.push(tool.variant);
+    if (entry.commentVariant !== undefined) asked.push(entry.commentVariant);
+  }
+  return [...new Set(asked)];
+}

@@ -1,0 +1,124 @@
+// Every setting the shell takes from its environment: read, checked and documented here, once.
+// A bad value stops the start with one line that names the setting and what it must be.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+export const PACKAGE_NAME = 'tarnell';
+
+/** The notebook server's port in the product. */
+export const JUPYTER_PORT = 8888;
+
+export interface Settings {
+  /** The notebook server's token; undefined when the shell must make one for this run. */
+  jupyterToken: string | undefined;
+  /** The browser named by the user; undefined to look for one. */
+  browser: string | undefined;
+  /** Why the browser runs headless, or undefined when it shows its windows. */
+  headless: string | undefined;
+  /** The port of the browser's DevTools endpoint on 127.0.0.1, when it is exposed. */
+  devtoolsPort: number | undefined;
+  /** The per-user data folder, absolute. */
+  userDataFolder: string;
+  /** An installed package's resources folder, absolute; undefined when run from the source tree. */
+  resourcesFolder: string | undefined;
+  jupyterPort: number;
+}
+
+/** A setting whose value cannot be used; its message is what the user is told. */
+export class SettingError extends Error {
+  name = 'SettingError';
+}
+
+export interface SettingDefinition {
+  name: string;
+  /** What it means, as the README's settings table says it. */
+  meaning: string;
+}
+
+/** Every setting, in the order of the README's table. */
+export const SETTINGS: readonly SettingDefinition[] = [
+  {
+    name: 'JUPYTER_TOKEN',
+    meaning: "the notebook server's token; when unset or empty the shell makes a fresh random one at every start",
+  },
+  {
+    name: 'TARNELL_BROWSER',
+    meaning:
+      'path of the Chromium-family browser to use (default: the first of chromium, chromium-browser, google-chrome, ' +
+      'microsoft-edge ... on `PATH`)',
+  },
+  {
+    name: 'TARNELL_HEADLESS',
+    meaning: '`1` runs the browser headless, `0` shows its windows (default: headless on Linux without `DISPLAY`/`WAYLAND_DISPLAY`)',
+  },
+  {
+    name: 'TARNELL_DEVTOOLS_PORT',
+    meaning:
+      "a port number: expose the browser's DevTools endpoint on 127.0.0.1 there, for automated tests. " +
+      'Off unless set: it gives full control of the browser',
+  },
+  {
+    name: 'TARNELL_USER_DATA',
+    meaning:
+      'the per-user data folder (default `$XDG_CONFIG_HOME/tarnell` or `~/.config/tarnell`, ' +
+      '`~/Library/Application Support/tarnell`, `%APPDATA%\\tarnell`)',
+  },
+  {
+    name: 'TARNELL_RESOURCES_PATH',
+    meaning: "set by an installed package's launcher: its resources folder, which then holds `tarnell.db` and `python/`",
+  },
+  { name: 'TARNELL_JUPYTER_PORT', meaning: 'for tests only: another port than 8888 for the notebook server' },
+];
+
+type Env = NodeJS.ProcessEnv;
+
+function port(env: Env, name: string): number | undefined {
+  const value = env[name];
+  if (value === undefined || value === '') return undefined;
+  const number = /^\d{1,5}$/.test(value) ? Number(value) : NaN;
+  if (!(number >= 1 && number <= 65535)) throw new SettingError(`${name} must be a port number from 1 to 65535, not "${value}"`);
+  return number;
+}
+
+function headless(env: Env, platform: NodeJS.Platform): string | undefined {
+  const value = env.TARNELL_HEADLESS;
+  if (value === '1') return 'TARNELL_HEADLESS=1';
+  if (value === '0') return undefined;
+  if (value !== undefined && value !== '') throw new SettingError(`TARNELL_HEADLESS must be 1 or 0, not "${value}"`);
+  if (platform === 'linux' && !env.DISPLAY && !env.WAYLAND_DISPLAY) return 'no display found';
+  return undefined;
+}
+
+function browser(env: Env): string | undefined {
+  const value = env.TARNELL_BROWSER;
+  if (!value) return undefined;
+  if (!fs.existsSync(value)) throw new SettingError(`TARNELL_BROWSER names ${value}, which does not exist`);
+  return value;
+}
+
+// Each platform's convention for a user's application data.
+function platformUserData(env: Env, platform: NodeJS.Platform): string {
+  const home = env.HOME || os.homedir();
+  switch (platform) {
+    case 'darwin':
+      return path.join(home, 'Library', 'Application Support', PACKAGE_NAME);
+    case 'win32':
+      return path.join(env.APPDATA || path.join(home, 'AppData', 'Roaming'), PACKAGE_NAME);
+    default:
+      return path.join(env.XDG_CONFIG_HOME || path.join(home, '.config'), PACKAGE_NAME);
+  }
+}
+
+/** The shell's settings from `env`; throws a `SettingError` for the first value that cannot be used. */
+export function readSettings(env: Env = process.env, platform: NodeJS.Platform = process.platform): Settings {
+  return {
+    jupyterToken: env.JUPYTER_TOKEN || undefined,
+    browser: browser(env),
+    headless: headless(env, platform),
+    devtoolsPort: port(env, 'TARNELL_DEVTOOLS_PORT'),
+    userDataFolder: path.resolve(env.TARNELL_USER_DATA || platformUserData(env, platform)),
+    resourcesFolder: env.TARNELL_RESOURCES_PATH ? path.resolve(env.TARNELL_RESOURCES_PATH) : undefined,
+    jupyterPort: port(env, 'TARNELL_JUPYTER_PORT') ?? JUPYTER_PORT,
+  };
+}

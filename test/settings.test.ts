@@ -1,0 +1,98 @@
+// The shell's settings: what each value means, what a bad one is told, and that the README's table
+// says the same as the settings module.
+import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { describe, test } from 'node:test';
+import { JUPYTER_PORT, readSettings, SETTINGS } from '../app/shell/settings.ts';
+import { REPO } from './helpers/jupyterServer.ts';
+
+describe('reading the settings', () => {
+  test('unset, everything takes its default', () => {
+    assert.deepEqual(readSettings({ HOME: '/home/ada', DISPLAY: ':0' }, 'linux'), {
+      jupyterToken: undefined,
+      browser: undefined,
+      headless: undefined,
+      devtoolsPort: undefined,
+      userDataFolder: '/home/ada/.config/tarnell',
+      resourcesFolder: undefined,
+      jupyterPort: JUPYTER_PORT,
+    });
+  });
+
+  test('values that are read as given', () => {
+    const settings = readSettings(
+      {
+        HOME: '/home/ada',
+        JUPYTER_TOKEN: 'abc',
+        TARNELL_BROWSER: process.execPath,
+        TARNELL_DEVTOOLS_PORT: '9222',
+        TARNELL_RESOURCES_PATH: '/opt/Tarnell/resources',
+        TARNELL_JUPYTER_PORT: '28888',
+      },
+      'darwin',
+    );
+    assert.equal(settings.jupyterToken, 'abc');
+    assert.equal(settings.browser, process.execPath);
+    assert.equal(settings.devtoolsPort, 9222);
+    assert.equal(settings.resourcesFolder, '/opt/Tarnell/resources');
+    assert.equal(settings.jupyterPort, 28888);
+    assert.equal(settings.userDataFolder, '/home/ada/Library/Application Support/tarnell');
+  });
+
+  test('headless: by the setting, else where Linux has no display', () => {
+    const cases: [NodeJS.ProcessEnv, NodeJS.Platform, string | undefined][] = [
+      [{ TARNELL_HEADLESS: '1', DISPLAY: ':0' }, 'linux', 'TARNELL_HEADLESS=1'],
+      [{ TARNELL_HEADLESS: '0' }, 'linux', undefined],
+      [{}, 'linux', 'no display found'],
+      [{ WAYLAND_DISPLAY: 'wayland-0' }, 'linux', undefined],
+      [{}, 'darwin', undefined],
+    ];
+    for (const [env, platform, headless] of cases) assert.equal(readSettings({ HOME: '/h', ...env }, platform).headless, headless);
+  });
+
+  test('an empty value counts as unset', () => {
+    const empty = Object.fromEntries(SETTINGS.map((s) => [s.name, '']));
+    assert.deepEqual(readSettings({ HOME: '/h', DISPLAY: ':0', ...empty }, 'linux'), readSettings({ HOME: '/h', DISPLAY: ':0' }, 'linux'));
+  });
+
+  const bad: [string, string, string][] = [
+    ['TARNELL_DEVTOOLS_PORT', 'abc', 'TARNELL_DEVTOOLS_PORT must be a port number from 1 to 65535, not "abc"'],
+    ['TARNELL_DEVTOOLS_PORT', '0', 'TARNELL_DEVTOOLS_PORT must be a port number from 1 to 65535, not "0"'],
+    ['TARNELL_JUPYTER_PORT', '70000', 'TARNELL_JUPYTER_PORT must be a port number from 1 to 65535, not "70000"'],
+    ['TARNELL_JUPYTER_PORT', '88 88', 'TARNELL_JUPYTER_PORT must be a port number from 1 to 65535, not "88 88"'],
+    ['TARNELL_HEADLESS', 'yes', 'TARNELL_HEADLESS must be 1 or 0, not "yes"'],
+    ['TARNELL_BROWSER', '/no/such/browser', 'TARNELL_BROWSER names /no/such/browser, which does not exist'],
+  ];
+  for (const [name, value, message] of bad) {
+    test(`${name}=${value} is refused: ${message}`, () => {
+      assert.throws(() => readSettings({ HOME: '/h', [name]: value }, 'linux'), { name: 'SettingError', message });
+    });
+  }
+
+  test('the app with a bad setting says so in one line and starts nothing', () => {
+    const home = fs.mkdtempSync(path.join(os.tmpdir(), 'tarnell-settings-'));
+    try {
+      const result = spawnSync(process.execPath, [path.join(REPO, 'app', 'build-shell', 'main.js')], {
+        env: { ...process.env, TARNELL_USER_DATA: home, TARNELL_DEVTOOLS_PORT: 'abc' },
+        encoding: 'utf8',
+        timeout: 30_000,
+      });
+      assert.equal(result.status, 2);
+      assert.equal(result.stderr, 'Setting error: TARNELL_DEVTOOLS_PORT must be a port number from 1 to 65535, not "abc"\n');
+      assert.equal(result.stdout, '');
+      assert.deepEqual(fs.readdirSync(home), []);
+    } finally {
+      fs.rmSync(home, { recursive: true, force: true });
+    }
+  });
+});
+
+test("the README's settings table lists every setting with the module's own words", () => {
+  const readme = fs.readFileSync(path.join(REPO, 'README.md'), 'utf8');
+  const section = readme.slice(readme.indexOf('## Settings'));
+  const rows = [...section.matchAll(/^\| `([A-Z_]+)` \| (.+) \|$/gm)].map(([, name, meaning]) => ({ name, meaning }));
+  assert.deepEqual(rows, SETTINGS.map(({ name, meaning }) => ({ name, meaning })));
+});
