@@ -7,6 +7,7 @@ import path from 'node:path';
 import { spawn } from 'node:child_process';
 import { after, before, describe, test } from 'node:test';
 import { PageServer } from '../app/shell/pageServer.ts';
+import { REPO } from './helpers/jupyterServer.ts';
 
 const app = fs.mkdtempSync(path.join(os.tmpdir(), 'tarnell-pages-'));
 const files: Record<string, string> = {
@@ -162,4 +163,21 @@ describe('the page server under faults', () => {
     assert.ok(after <= before + 5, `open descriptors: ${before} before 300 aborted downloads, ${after} after`);
     assert.equal((await rawGet('/index.html')).status, 200);
   });
+});
+
+test("the real application folder: the shell's bundle and sources are served nowhere", async () => {
+  const real = new PageServer({ appFolder: path.join(REPO, 'app'), notebookOrigin: 'http://127.0.0.1:8888' });
+  await real.start();
+  try {
+    assert.ok(fs.existsSync(path.join(REPO, 'app', 'build-shell', 'main.js')), 'the set-up built the shell');
+    for (const target of ['/build-shell/main.js', '/build-shell/main.js.map', '/shell/shell.ts', '/build/main.js']) {
+      assert.equal((await fetch(`${real.origin}${target}`)).status, 404, target);
+    }
+    // What the pages load is built from page and shared code only.
+    const built = fs.readdirSync(path.join(REPO, 'app', 'build'), { recursive: true, withFileTypes: true }).filter((e) => e.isFile());
+    const shellCode = built.filter((e) => fs.readFileSync(path.join(e.parentPath, e.name), 'utf8').includes('NotebookServerSupervisor'));
+    assert.deepEqual(shellCode.map((e) => e.name), []);
+  } finally {
+    await real.stop();
+  }
 });

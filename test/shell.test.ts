@@ -277,6 +277,7 @@ describe('start-up with a stand-in server', () => {
       await assert.rejects(second.shell.ready(), { message: MESSAGES.browserInUse(path.join(userData, 'browser-profile'), browser.pid) });
       await second.shell.quit();
       assert.ok(isRunning(browser.pid), "the first run's browser lives on");
+      assert.ok(fs.existsSync(path.join(userData, 'jupyter-runtime')), "the first run's server files are left alone");
       assert.equal((await first.appPage())?.isClosed(), false);
       assert.ok(isRunning(first.shell.supervisor.jupyterProcess!.pid!), "the first run's server lives on");
     } finally {

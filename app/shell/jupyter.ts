@@ -62,6 +62,9 @@ export class NotebookServerSupervisor implements NotebookServer {
   private everReady = false;
   private restarts = 0;
   private stopped = false;
+  // Whether this run made the runtime folder, and so may remove it: a run that was refused its
+  // start must not remove the folder of the run that holds it.
+  private ownsRuntimeFolder = false;
   private readyTimer: NodeJS.Timeout | undefined;
 
   constructor(private readonly o: SupervisorOptions) {}
@@ -147,12 +150,14 @@ export class NotebookServerSupervisor implements NotebookServer {
       fs.rmSync(folder, { recursive: true, force: true });
       fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
       fs.chmodSync(folder, 0o700);
+      this.ownsRuntimeFolder = true;
     } catch (err) {
       this.o.log.error('Runtime folder error:', err);
     }
   }
 
   private removeRuntimeFolder(): void {
+    if (!this.ownsRuntimeFolder) return;
     try {
       fs.rmSync(this.o.runtimeFolder, { recursive: true, force: true });
     } catch {
@@ -163,6 +168,13 @@ export class NotebookServerSupervisor implements NotebookServer {
   startJupyter(): void {
     if (this.stopped) return;
     const { paths, port, log } = this.o;
+    try {
+      fs.mkdirSync(this.o.runtimeFolder, { recursive: true, mode: 0o700 });
+      fs.chmodSync(this.o.runtimeFolder, 0o700);
+      this.ownsRuntimeFolder = true;
+    } catch (err) {
+      log.error('Runtime folder error:', err);
+    }
     log.info('Jupyter executable:', paths.program);
     log.info('Notebook folder:', paths.notebookFolder);
     log.info('Jupyter config:', paths.configFolder);

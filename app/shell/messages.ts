@@ -1,7 +1,7 @@
 // Every text the shell shows the user, in one place.
 
 type Exit = { code: number | null; signal: string | null };
-const exitText = ({ code, signal }: Exit) => `exit code ${code}, signal ${signal}`;
+const exitText = ({ code, signal }: Exit) => (signal ? `ended by ${signal}` : `exit code ${code}`);
 
 export const MESSAGES = {
   storeUnavailable: (reason: string) => `Tarnell cannot open its module library: ${reason}.`,
