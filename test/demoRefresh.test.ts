@@ -49,7 +49,7 @@ const TEXT2 = 'The second model sees two squares.';
 const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'tarnell-demo-images-'));
 const write = (name: string, data: string | Buffer) => fs.writeFileSync(path.join(folder, name), data);
 write('image1.png', solidPng(3, 3, [220, 40, 40]));
-write('image2.png', solidPng(4, 4, [40, 40, 220]));
+write('image2.png', solidPng(4, 2, [40, 40, 220]));
 write('text1.txt', TEXT1);
 write('text2.txt', TEXT2);
 
@@ -133,7 +133,12 @@ describe('the demo refresh', { concurrency: true }, () => {
     const screen = await openScreen();
     const images = () =>
       screen.page.$$eval('.demo-pane', (panes) =>
-        panes.map((pane) => [...pane.querySelectorAll('img')].map((img) => ({ id: img.id, src: img.getAttribute('src'), width: img.naturalWidth }))),
+        panes.map((pane) =>
+          [...pane.querySelectorAll('img')].map((img) => {
+            const box = img.getBoundingClientRect();
+            return { id: img.id, src: img.getAttribute('src'), width: img.naturalWidth, shape: box.height > 0 ? Math.round((box.width / box.height) * 10) / 10 : 0 };
+          }),
+        ),
       );
     const loaded = (widths: [number, number]) =>
       screen.page.waitForFunction(
@@ -147,19 +152,20 @@ describe('the demo refresh', { concurrency: true }, () => {
 
     await waitForCount(screen, 'Image folder returned:', 1);
     await choose(screen, 'Option A', 'Option 5');
-    assert.deepEqual(await images(), [[{ id: 'img1', src: null, width: 0 }, { id: 'img2', src: null, width: 0 }]]);
+    assert.deepEqual(await images(), [[{ id: 'img1', src: null, width: 0, shape: 0 }, { id: 'img2', src: null, width: 0, shape: 0 }]]);
 
     await waitForCount(screen, '🔁 Demo images refreshed from ', 1);
     assert.ok(own(screen).some((line) => line.text === `🔁 Demo images refreshed from ${folder}`));
     await loaded([3, 4]);
     const [[first1, first2]] = await images();
+    assert.deepEqual([first1.shape, first2.shape], [1, 2], 'each picture keeps its proportions');
     assert.equal(first1.src, `${imageUrl('image1.png')}?t=${stampOf(first1.src)}`);
     assert.equal(first2.src, `${imageUrl('image2.png')}?t=${stampOf(first1.src)}`, 'both images carry the stamp of their pass');
     assert.ok(Math.abs(stampOf(first1.src) - Date.now()) < NEXT_PASS_MS, 'the stamp is the time in milliseconds');
 
     // Chosen again: one pane, fresh and empty, until the next pass.
     await choose(screen, 'Option A', 'Option 5');
-    assert.deepEqual(await images(), [[{ id: 'img1', src: null, width: 0 }, { id: 'img2', src: null, width: 0 }]]);
+    assert.deepEqual(await images(), [[{ id: 'img1', src: null, width: 0, shape: 0 }, { id: 'img2', src: null, width: 0, shape: 0 }]]);
     write('image1.png', solidPng(5, 5, [40, 200, 40]));
 
     await waitForCount(screen, '🔁 Demo images refreshed from ', 2);
