@@ -1,10 +1,12 @@
 // Every workflow screen with its catalogue, by page name: the one table a new screen is added to.
 // The shell serves each as a page of its own, and the one screen script picks its row by name.
 import { index1 } from './mlBaseline.ts';
+import { index1a } from './mlEnhanced.ts';
 import type { WorkflowPage, WorkflowPageName } from './model.ts';
 
 export const WORKFLOW_PAGES: Partial<Record<WorkflowPageName, WorkflowPage>> = {
   index1,
+  index1a,
 };
 
 /** The workflow screens that exist, in the order of the table. */

@@ -1,0 +1,3 @@
+# Quality Checks (CI/CD Automation, enhanced workflow): this stage is in development.
+# Reads: nothing. Sets: nothing.
+print("Quality Checks: the CI/CD Automation stage of this workflow is in development.")

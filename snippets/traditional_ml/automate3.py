@@ -1,0 +1,3 @@
+# Auto Deployment (CI/CD Automation, enhanced workflow): this stage is in development.
+# Reads: nothing. Sets: nothing.
+print("Auto Deployment: the CI/CD Automation stage of this workflow is in development.")

@@ -1,0 +1,3 @@
+# Global Explanation (Explainable AI, enhanced workflow): this stage is in development.
+# Reads: nothing. Sets: nothing.
+print("Global Explanation: the Explainable AI stage of this workflow is in development.")

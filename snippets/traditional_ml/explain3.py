@@ -1,0 +1,3 @@
+# Feature Effect (Explainable AI, enhanced workflow): this stage is in development.
+# Reads: nothing. Sets: nothing.
+print("Feature Effect: the Explainable AI stage of this workflow is in development.")
