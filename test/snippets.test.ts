@@ -12,6 +12,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { SNIPPET_TABLES } from '../app/shared/bridge.ts';
 import { index1 } from '../app/shared/catalogue/mlBaseline.ts';
+import { index1a } from '../app/shared/catalogue/mlEnhanced.ts';
 import { snippetIdentifiers, workflowPages } from '../app/shared/catalogue/pages.ts';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -182,6 +183,18 @@ test('each ML module runs alone on a fresh interpreter', { timeout: 180_000 }, a
     }
   }));
   assert.equal(problems.length, 0, problems.join('\n\n'));
+});
+
+test('the modules of the enhanced screen in development each print one line saying so', async () => {
+  const placeholders = snippetIdentifiers(index1a).filter((identifier) => !ML_MODULES.includes(identifier));
+  assert.equal(placeholders.length, 8);
+  await inTempDir(async (dir) => {
+    const result = await runPython(DRIVER, placeholders.map(mlPath), dir);
+    assert.deepEqual(check(result, placeholders), []);
+    const printed = result.stdout.split('\n').filter((line) => line !== '' && !line.startsWith('@@TARNELL '));
+    assert.equal(printed.length, placeholders.length, printed.join('\n'));
+    for (const line of printed) assert.match(line, /in development\.$/);
+  });
 });
 
 test('every snippet of the three tables compiles', { timeout: 60_000 }, async () => {
