@@ -58,6 +58,27 @@ try {
 
   await page.setViewport({ width: 620, height: 900 });
   await shot(page, '6-baseline-620-wide');
+
+  await page.setViewport({ width: 1400, height: 900 });
+  await page.goto(new URL('index1a.html', page.url()).href, { waitUntil: 'load' });
+  await shot(page, '7-enhanced-at-load');
+
+  // A placeholder entry with its module loaded: the notice above, the one-line module below.
+  await page.click('.menu[data-key="Option D"] > .menu-button');
+  await page.click('.dropdown-item[data-key="Option 21"]');
+  await page.click('#viewcodebutton');
+  await page.waitForFunction(() => {
+    const panel = document.querySelector('#scriptOutput') as HTMLTextAreaElement | null;
+    return panel !== null && panel.value !== 'Loading...' && panel.value !== '';
+  });
+  await page.mouse.click(5, 880); // close the open dropdown, which covers the heading
+  await shot(page, '8-enhanced-placeholder-entry');
+
+  // The sideways-scrolling menu row, with a dropdown open inside it.
+  await page.setViewport({ width: 840, height: 900 });
+  await page.goto(new URL('index1a.html', page.url()).href, { waitUntil: 'load' });
+  await page.click('.menu[data-key="Option D"] > .menu-button');
+  await shot(page, '9-enhanced-840-wide');
 } finally {
   await app.stop();
 }
