@@ -169,15 +169,19 @@ const CHECK_CELL: Cell = {
   name: 'check',
   code: String.raw`
 import json
+import numpy as np
 import sklearn
 from tarnell_lessons import ml
 
 labelled = df.dropna(subset=[target])
 X_all = labelled.drop(columns=target)
+# Rows as they come: a gap in a text column, a category never seen, a gap in a number column.
+rough = X_test.assign(species=np.nan, island="Atlantis", body_mass_g=np.nan)
 with open("check.json", "w", encoding="utf-8") as handle:
     json.dump({"test_rows": ml.raw_rows(X_test), "test_labels": y_test.tolist(),
                "test_accuracy": float(test_accuracy),
-               "all_rows": ml.raw_rows(X_all), "all_predictions": model.predict(X_all).tolist()},
+               "all_rows": ml.raw_rows(X_all), "all_predictions": model.predict(X_all).tolist(),
+               "rough_rows": ml.raw_rows(rough), "rough_predictions": model.predict(rough).tolist()},
               handle)
 
 fresh = {}
@@ -233,6 +237,7 @@ describe('traditional_ml modules', { concurrency: true }, () => {
           Object.assign(checks, check);
           const served = await postJson(`http://127.0.0.1:${servePort}/predict`, { rows: check.test_rows });
           assert.equal(served.status, 200, JSON.stringify(served.body));
+          await assertTakesRoughRows(`http://127.0.0.1:${servePort}`, check);
           http.served = { rows: check.test_rows.length, accuracy: accuracy(served.body.predictions, check.test_labels) };
           http.container = await askContainerApp(join(dir, 'tarnell_outputs', 'container'), check);
         },
@@ -285,8 +290,7 @@ describe('traditional_ml modules', { concurrency: true }, () => {
       const dockerfile = readFileSync(join(dir, 'tarnell_outputs/container/Dockerfile'), 'utf8');
       assert.match(dockerfile, /^USER (?!root)\S+$/m);
       const card = readFileSync(join(dir, 'tarnell_outputs/publish/README.md'), 'utf8');
-      assert.match(card, /predicts `sex` from raw rows/);
-      assert.doesNotMatch(card, /wine/i);
+      assert.match(card, /predicts `sex` from raw rows of the Palmer penguins/);
     });
 
     test('running Serve Endpoint again stops the server it started before', () => {
@@ -296,6 +300,41 @@ describe('traditional_ml modules', { concurrency: true }, () => {
     });
 
     after(() => rmSync(dir, { recursive: true, force: true }));
+  });
+
+  test('a learner\'s own data names the runs, versions, container and model card after it', { timeout: 120_000 }, async () => {
+    const upload = mlCell('file_upload_ml');
+    const cells: Cell[] = [
+      {
+        name: 'own file',
+        code: 'from sklearn.datasets import load_iris\n'
+          + 'load_iris(as_frame=True).frame.to_csv("iris_measurements.csv", index=False)\nprint("written")',
+      },
+      { ...upload, code: upload.code.replace('DATA_FILE = "my_data.csv"', 'DATA_FILE = "iris_measurements.csv"') },
+      ...['data_imputation', 'categorical encoding', 'feature_scaling', 'model_comparison', 'track_experiments',
+        'model_versioning', 'view_reports', 'create_container_ml', 'publish_model_ml'].map(mlCell),
+      // Back to the sample, then straight to tuning: what was made from the old data is rebuilt.
+      mlCell('public_dataset'),
+      mlCell('model_tuning'),
+    ];
+    await inTempDir(async (dir) => {
+      const run = await runInKernel(cells, dir);
+      assert.deepEqual(run.reports.flatMap(cellProblems), []);
+      assert.match(report(run, 'file_upload_ml').stdout, /^iris_measurements: 150 rows x 5 columns; target 'target'/m);
+      assert.match(report(run, 'categorical encoding').stdout, /No categorical columns/);
+      assert.ok(existsSync(join(dir, 'tarnell_runs/registry/iris-measurements-target-classifier/v1/model.joblib')));
+      const experiments = readFileSync(join(dir, 'tarnell_runs/runs.jsonl'), 'utf8').trim().split('\n').map((l) => JSON.parse(l).experiment);
+      assert.deepEqual([...new Set(experiments)], ['tarnell-iris-measurements-target']);
+      const card = readFileSync(join(dir, 'tarnell_outputs/publish/README.md'), 'utf8');
+      assert.match(card, /^# iris-measurements-target-classifier$/m);
+      assert.doesNotMatch(card, /penguin/i);
+      assert.equal(JSON.parse(readFileSync(join(dir, 'tarnell_outputs/container/model.json'), 'utf8')).title,
+        'iris_measurements: target classifier');
+      assert.match(report(run, 'public_dataset').stdout, /^Replacing the dataset in df \(iris_measurements, 150 rows\)/m);
+      assert.match(report(run, 'model_tuning').stdout,
+        /^Rebuilt as the earlier stages do \(df has changed since they were made\): the split, .*model/m);
+      assert.match(report(run, 'model_tuning').stdout, /^Tuned LogisticRegression/m);
+    });
   });
 
   test('each module runs alone on a fresh kernel, and one without settings asks no cloud', { timeout: 240_000 }, async () => {
@@ -404,6 +443,19 @@ for path in json.loads(sys.argv[1]):
   });
 });
 
+/** Rows as they come: nulls are gaps, filled as in the notebook, and a category never seen is
+ *  ignored; a row without the model's columns and text in a number column are refused with 422. */
+async function assertTakesRoughRows(base: string, check: any): Promise<void> {
+  const row = check.test_rows[0];
+  const rough = await postJson(`${base}/predict`, { rows: check.rough_rows });
+  assert.equal(rough.status, 200, JSON.stringify(rough.body));
+  assert.deepEqual(rough.body.predictions, check.rough_predictions, 'null is not handled as a gap');
+  const missing = await postJson(`${base}/predict`, { rows: [{ species: 'Adelie' }] });
+  assert.equal(missing.status, 422, 'a row without the model\'s columns was not refused');
+  const text = await postJson(`${base}/predict`, { rows: [{ ...row, body_mass_g: 'heavy' }] });
+  assert.equal(text.status, 422, 'text in a number column was not refused');
+}
+
 /** Runs the generated container app as its image would (uvicorn in its folder, without this
  *  repository's helper package), sends it the raw rows and compares with the notebook. */
 async function askContainerApp(folder: string, check: any): Promise<{ accuracy: number; same: boolean; health: any }> {
@@ -425,8 +477,7 @@ async function askContainerApp(folder: string, check: any): Promise<{ accuracy: 
     const test = await postJson(`http://127.0.0.1:${port}/predict`, { rows: check.test_rows });
     assert.equal(test.status, 200, JSON.stringify(test.body));
     const all = await postJson(`http://127.0.0.1:${port}/predict`, { rows: check.all_rows });
-    const bad = await postJson(`http://127.0.0.1:${port}/predict`, { rows: [{ species: 'Adelie' }] });
-    assert.equal(bad.status, 422, 'a row without the model\'s columns was not rejected');
+    await assertTakesRoughRows(`http://127.0.0.1:${port}`, check);
     assert.deepEqual(networkAttempts(log), []);
     return {
       accuracy: accuracy(test.body.predictions, check.test_labels),
