@@ -1,5 +1,5 @@
 // What the two machine-learning screens share: step images, the texts of the five common stages
-// and the one description pair of their modules, plus the form of a module entry.
+// and the form of a module entry (each module's own texts are in machineLearningTexts.ts).
 import type { DescriptionPair, ModuleEntry, StageEntry, StepImage } from './model.ts';
 
 export type MlStep = 'ml1' | 'ml2' | 'ml3' | 'ml4' | 'ml5' | 'ml6' | 'ml7';
@@ -63,19 +63,8 @@ export function mlStageEntry(key: MlCommonStage): StageEntry {
   return { kind: 'stage', pulse: ML_STAGE_PULSE[key], info: ML_STAGE_INFO[key] };
 }
 
-/** Every module of the common stages hands these two texts to the description toggle. */
-export const ML_DESCRIPTION: DescriptionPair = {
-  default:
-    "This module's code gives access to OpenAI's foundation models through their API. " +
-    'Using the API requires an API key, which comes with an OpenAI account. ' +
-    'Put your own key where the code marks the place for it before you run it.',
-  alternate:
-    'Set your OpenAI API key once as an environment variable and let the code read it, ' +
-    'rather than saving it in a snippet.',
-};
-
-/** A machine-learning module entry: only its heading varies. The two tool buttons are inert. */
-export function mlModuleEntry(heading: string, description: DescriptionPair = ML_DESCRIPTION): ModuleEntry {
+/** A machine-learning module entry: its heading and its texts vary. The two tool buttons are inert. */
+export function mlModuleEntry(heading: string, description: DescriptionPair): ModuleEntry {
   return {
     kind: 'module',
     heading: { text: heading },

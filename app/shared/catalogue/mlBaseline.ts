@@ -1,6 +1,7 @@
 // The baseline machine-learning screen `index1`: five stages of four modules each. Stage letters
 // and item keys follow the seven-stage enhanced workflow, so D (19-22) and G (37-40) are absent.
 import { ML_STEPS, mlModuleEntry, mlStageEntry, type MlCommonStage } from './machineLearning.ts';
+import { ML_MODULE_DESCRIPTIONS } from './machineLearningTexts.ts';
 import type { Menu, OptionEntry, WorkflowPage } from './model.ts';
 import { WORKFLOW_SCREENS } from './screens.ts';
 
@@ -60,7 +61,10 @@ const menus: (Menu & { key: MlCommonStage })[] = [
 
 const entries: Record<string, OptionEntry> = Object.fromEntries([
   ...menus.map((menu) => [menu.key, mlStageEntry(menu.key)]),
-  ...menus.flatMap((menu) => menu.items).map((item) => [item.key, mlModuleEntry(item.label)]),
+  ...menus.flatMap((menu) => menu.items).map((item) => [
+    item.key,
+    mlModuleEntry(item.label, ML_MODULE_DESCRIPTIONS[item.identifier]!),
+  ]),
 ]);
 
 export const index1: WorkflowPage = {
