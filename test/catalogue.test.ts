@@ -204,18 +204,26 @@ describe('index1 modules', () => {
 });
 
 describe('index1 lesson texts', () => {
-  test('all modules share one description pair of the stated form', () => {
-    const [first, ...rest] = moduleEntries(index1).map((entry) => entry.description);
-    for (const pair of rest) assert.deepEqual(pair, first);
+  test('each module has its own description pair: three sentences and one, holding no key value', () => {
+    const pairs = moduleEntries(index1).map((entry) => entry.description);
     const sentences = (text: string) => text.split(/(?<=[.!?])\s+/).filter(Boolean).length;
-    const cases: [keyof typeof first, number, number, number][] = [
-      ['default', 3, 200, 260],
-      ['alternate', 1, 95, 135],
+    const cases: [keyof (typeof pairs)[number], number, number, number][] = [
+      ['default', 3, 180, 260],
+      ['alternate', 1, 90, 135],
     ];
-    for (const [key, count, min, max] of cases) {
-      const text = first![key];
-      assert.equal(sentences(text), count, key);
-      assert.ok(text.length >= min && text.length <= max, `${key} has ${text.length} characters`);
+    items(index1).forEach((item, index) => {
+      const pair = pairs[index]!;
+      for (const [key, count, min, max] of cases) {
+        const text = pair[key];
+        assert.equal(sentences(text), count, `${item.identifier} ${key}: "${text}"`);
+        assert.ok(text.length >= min && text.length <= max, `${item.identifier} ${key} has ${text.length} characters`);
+        assert.doesNotMatch(text, /\bsk-\w|OpenAI|API key/, `${item.identifier} ${key}`);
+        // Long unbroken runs of letters and digits look like tokens, not prose.
+        assert.doesNotMatch(text, /[A-Za-z0-9_-]{24,}/, `${item.identifier} ${key}`);
+      }
+    });
+    for (const key of ['default', 'alternate'] as const) {
+      assert.equal(new Set(pairs.map((pair) => pair[key])).size, pairs.length, `two modules share a ${key} text`);
     }
   });
 });

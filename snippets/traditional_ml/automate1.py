@@ -1,3 +1,2 @@
-# Quality Checks (CI/CD Automation, enhanced workflow): this stage is in development.
-# Reads: nothing. Sets: nothing.
-print("Quality Checks: the CI/CD Automation stage of this workflow is in development.")
+# CI/CD Automation, Quality Checks: this stage of the enhanced workflow is in development.
+print("CI/CD Automation is in development: the Quality Checks module is not available yet.")

@@ -1,3 +1,2 @@
-# Version Control (CI/CD Automation, enhanced workflow): this stage is in development.
-# Reads: nothing. Sets: nothing.
-print("Version Control: the CI/CD Automation stage of this workflow is in development.")
+# CI/CD Automation, Version Control: this stage of the enhanced workflow is in development.
+print("CI/CD Automation is in development: the Version Control module is not available yet.")

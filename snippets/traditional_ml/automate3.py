@@ -1,3 +1,2 @@
-# Auto Deployment (CI/CD Automation, enhanced workflow): this stage is in development.
-# Reads: nothing. Sets: nothing.
-print("Auto Deployment: the CI/CD Automation stage of this workflow is in development.")
+# CI/CD Automation, Auto Deployment: this stage of the enhanced workflow is in development.
+print("CI/CD Automation is in development: the Auto Deployment module is not available yet.")

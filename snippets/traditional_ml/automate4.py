@@ -1,3 +1,2 @@
-# Model Monitoring (CI/CD Automation, enhanced workflow): this stage is in development.
-# Reads: nothing. Sets: nothing.
-print("Model Monitoring: the CI/CD Automation stage of this workflow is in development.")
+# CI/CD Automation, Model Monitoring: this stage of the enhanced workflow is in development.
+print("CI/CD Automation is in development: the Model Monitoring module is not available yet.")

@@ -1,3 +1,2 @@
-# Feature Importance (Explainable AI, enhanced workflow): this stage is in development.
-# Reads: nothing. Sets: nothing.
-print("Feature Importance: the Explainable AI stage of this workflow is in development.")
+# Explainable AI, Feature Importance: this stage of the enhanced workflow is in development.
+print("Explainable AI is in development: the Feature Importance module is not available yet.")

@@ -1,3 +1,2 @@
-# Global Explanation (Explainable AI, enhanced workflow): this stage is in development.
-# Reads: nothing. Sets: nothing.
-print("Global Explanation: the Explainable AI stage of this workflow is in development.")
+# Explainable AI, Global Explanation: this stage of the enhanced workflow is in development.
+print("Explainable AI is in development: the Global Explanation module is not available yet.")

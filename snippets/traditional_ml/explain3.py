@@ -1,3 +1,2 @@
-# Feature Effect (Explainable AI, enhanced workflow): this stage is in development.
-# Reads: nothing. Sets: nothing.
-print("Feature Effect: the Explainable AI stage of this workflow is in development.")
+# Explainable AI, Feature Effect: this stage of the enhanced workflow is in development.
+print("Explainable AI is in development: the Feature Effect module is not available yet.")

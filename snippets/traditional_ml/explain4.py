@@ -1,3 +1,2 @@
-# Local Explanation (Explainable AI, enhanced workflow): this stage is in development.
-# Reads: nothing. Sets: nothing.
-print("Local Explanation: the Explainable AI stage of this workflow is in development.")
+# Explainable AI, Local Explanation: this stage of the enhanced workflow is in development.
+print("Explainable AI is in development: the Local Explanation module is not available yet.")

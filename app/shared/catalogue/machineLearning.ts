@@ -1,6 +1,7 @@
 // What the two machine-learning screens share: step images, the five common stages with their
-// menus, texts and twenty modules, and the form of a module entry. The enhanced screen adds two
-// stages to these; it never copies them, so both screens always show the same modules.
+// menus, texts and twenty modules, and the form of a module entry (each module's own texts are in
+// machineLearningTexts.ts). The enhanced screen adds two stages to these; it never copies them,
+// so both screens always show the same modules.
 import type {
   DescriptionPair,
   Menu,
@@ -11,6 +12,7 @@ import type {
   StageEntry,
   StepImage,
 } from './model.ts';
+import { ML_MODULE_DESCRIPTIONS } from './machineLearningTexts.ts';
 
 export type MlStep = 'ml1' | 'ml2' | 'ml3' | 'ml4' | 'ml5' | 'ml6' | 'ml7';
 
@@ -73,19 +75,8 @@ function mlStageEntry(key: MlCommonStage): StageEntry {
   return { kind: 'stage', pulse: ML_STAGE_PULSE[key], info: ML_STAGE_INFO[key] };
 }
 
-/** Every module of the common stages hands these two texts to the description toggle. */
-export const ML_DESCRIPTION: DescriptionPair = {
-  default:
-    "This module's code gives access to OpenAI's foundation models through their API. " +
-    'Using the API requires an API key, which comes with an OpenAI account. ' +
-    'Put your own key where the code marks the place for it before you run it.',
-  alternate:
-    'Set your OpenAI API key once as an environment variable and let the code read it, ' +
-    'rather than saving it in a snippet.',
-};
-
-/** A machine-learning module entry: only its heading varies. The two tool buttons are inert. */
-export function mlModuleEntry(heading: string, description: DescriptionPair = ML_DESCRIPTION): ModuleEntry {
+/** A machine-learning module entry: its heading and its texts vary. The two tool buttons are inert. */
+export function mlModuleEntry(heading: string, description: DescriptionPair): ModuleEntry {
   return {
     kind: 'module',
     heading: { text: heading },
@@ -100,9 +91,11 @@ export function mlModuleEntry(heading: string, description: DescriptionPair = ML
   };
 }
 
-/** The entry of a module of the common stages, headed by its item label. */
+/** The entry of a module of the common stages, headed by its item label, with its own texts. */
 function mlItemEntry(item: MenuItem): ModuleEntry {
-  return mlModuleEntry(item.label);
+  const description = ML_MODULE_DESCRIPTIONS[item.identifier];
+  if (!description) throw new Error(`no description for the module ${item.identifier}`);
+  return mlModuleEntry(item.label, description);
 }
 
 /** The menus of the stages both screens have, with the keys the seven-stage workflow gives them. */
