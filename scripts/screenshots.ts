@@ -1,4 +1,4 @@
-// `npm run screenshots`: pictures of the running app (headless, 1400 by 900) in screenshots/.
+// `npm run screenshots`: pictures of the running app (headless, 1400 by 900 unless named) in screenshots/.
 // `npm run screenshots -- genai` takes only those of the generative screen.
 import fs from 'node:fs';
 import path from 'node:path';
@@ -54,8 +54,8 @@ async function generativeShots(app: RunningApp): Promise<void> {
   const { page } = app;
   writeDemoFiles(app);
   await page.setViewport({ width: 1400, height: 900 });
-  await Promise.all([page.waitForNavigation(), page.click('a[href="index3.html"]')]);
-  await shot(page, '7-genai-at-load');
+  await page.goto(new URL('index3.html', page.url()).href, { waitUntil: 'load' });
+  await shot(page, '15-genai-at-load');
 
   await page.click('.menu[data-key="Option A"] > .menu-button');
   await page.click('.dropdown-item[data-key="Option 5"]');
@@ -69,7 +69,7 @@ async function generativeShots(app: RunningApp): Promise<void> {
     { timeout: 10_000 },
   );
   await showBottomOf(page, '.image-pair');
-  await shot(page, '8-genai-display-output');
+  await shot(page, '16-genai-display-output');
 
   await page.evaluate(() => window.scrollTo(0, 0));
   await page.click('.menu[data-key="Option B"] > .menu-button');
@@ -77,10 +77,11 @@ async function generativeShots(app: RunningApp): Promise<void> {
   await page.mouse.click(5, 880);
   await page.waitForFunction(() => document.getElementById('txt2')?.textContent !== '', { timeout: 10_000 });
   await showBottomOf(page, '.description-row');
-  await shot(page, '9-genai-process-output');
+  await shot(page, '17-genai-process-output');
 }
 
-async function baselineShots(app: RunningApp): Promise<void> {
+/** Every screen but the generative one. */
+async function otherShots(app: RunningApp): Promise<void> {
   const { page } = app;
   await page.setViewport({ width: 1400, height: 900 });
   const cards = await page.$$('.featured-card');
@@ -122,11 +123,60 @@ async function baselineShots(app: RunningApp): Promise<void> {
 
   await page.setViewport({ width: 620, height: 900 });
   await shot(page, '6-baseline-620-wide');
+
+  // The site screens: integrations in the main window, downloads in the window its icons open.
+  await page.setViewport({ width: 1500, height: 900 });
+  await page.goto(new URL('integrations.html', page.url()).href, { waitUntil: 'load' });
+  await page.hover('.integration-tile:nth-child(9)');
+  await shot(page, '7-integrations-wide');
+  await page.setViewport({ width: 700, height: 900 });
+  await page.mouse.move(0, 0);
+  await shot(page, '8-integrations-700-wide');
+
+  await page.setViewport({ width: 1400, height: 900 });
+  await page.goto(new URL('index.html', page.url()).href, { waitUntil: 'load' });
+  await page.click('.featured-card');
+  await pause(400);
+  const opened = app.browser.waitForTarget((t) => t.url().endsWith('/downloads.html'));
+  await page.click('img[alt="macOS download icon"]');
+  const downloads = await (await opened).page();
+  if (!downloads) throw new Error('the downloads window has no page');
+  await downloads.waitForFunction(() => document.readyState === 'complete' && window.outerWidth === 1400);
+  await downloads.hover('.download-tile');
+  await shot(downloads, '9-downloads-wide');
+  await downloads.setViewport({ width: 900, height: 900 });
+  await downloads.mouse.move(0, 0);
+  await shot(downloads, '10-downloads-900-wide');
+  await downloads.setViewport({ width: 1400, height: 900 });
+  await Promise.all([downloads.waitForNavigation(), downloads.click('a.download-tile')]);
+  await shot(downloads, '11-package-not-included');
+
+  // The enhanced machine-learning screen in the main window.
+  await page.setViewport({ width: 1400, height: 900 });
+  await page.goto(new URL('index1a.html', page.url()).href, { waitUntil: 'load' });
+  await shot(page, '12-enhanced-at-load');
+
+  // A placeholder entry with its module loaded: the notice above, the one-line module below.
+  await page.click('.menu[data-key="Option D"] > .menu-button');
+  await page.click('.dropdown-item[data-key="Option 21"]');
+  await page.click('#viewcodebutton');
+  await page.waitForFunction(() => {
+    const panel = document.querySelector('#scriptOutput') as HTMLTextAreaElement | null;
+    return panel !== null && panel.value !== 'Loading...' && panel.value !== '';
+  });
+  await page.mouse.click(5, 880); // close the open dropdown, which covers the heading
+  await shot(page, '13-enhanced-placeholder-entry');
+
+  // The sideways-scrolling menu row, with a dropdown open inside it.
+  await page.setViewport({ width: 840, height: 900 });
+  await page.goto(new URL('index1a.html', page.url()).href, { waitUntil: 'load' });
+  await page.click('.menu[data-key="Option D"] > .menu-button');
+  await shot(page, '14-enhanced-840-wide');
 }
 
 const app = await startApp();
 try {
-  if (!process.argv.includes('genai')) await baselineShots(app);
+  if (!process.argv.includes('genai')) await otherShots(app);
   await generativeShots(app);
 } finally {
   await app.stop();

@@ -40,6 +40,7 @@ const EXPECTED: readonly (readonly [file: string, format: 'png' | 'jpeg', width:
   ['workflows/arrow.png', 'png', 96, 96],
   ...[1, 2, 3, 4, 5, 6, 7].map((n) => [`workflows/genai${n}.png`, 'png', 240, 240] as const),
   ...['text', 'image', 'video', 'audio', 'speech'].map((m) => [`workflows/genai_${m}.png`, 'png', 240, 240] as const),
+  ...Array.from({ length: 24 }, (_, i) => [`integrations/icon${i + 1}.png`, 'png', 160, 160] as const),
 ];
 
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);

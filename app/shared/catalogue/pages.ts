@@ -2,10 +2,12 @@
 // The shell serves each as a page of its own, and the one screen script picks its row by name.
 import { index3 } from './generative.ts';
 import { index1 } from './mlBaseline.ts';
+import { index1a } from './mlEnhanced.ts';
 import type { WorkflowPage, WorkflowPageName } from './model.ts';
 
 export const WORKFLOW_PAGES: Partial<Record<WorkflowPageName, WorkflowPage>> = {
   index1,
+  index1a,
   index3,
 };
 
