@@ -4,6 +4,7 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import { index3 } from '../app/shared/catalogue/generative.ts';
 import { index1 } from '../app/shared/catalogue/mlBaseline.ts';
 import { index1a } from '../app/shared/catalogue/mlEnhanced.ts';
 import type { Label, ModuleEntry, StageEntry, WorkflowPage } from '../app/shared/catalogue/model.ts';
@@ -225,6 +226,148 @@ describe('index1 lesson texts', () => {
     for (const key of ['default', 'alternate'] as const) {
       assert.equal(new Set(pairs.map((pair) => pair[key])).size, pairs.length, `two modules share a ${key} text`);
     }
+  });
+});
+
+describe('index3 menus and items', () => {
+  test('five workflow menus with their header keys and item keys', () => {
+    assert.deepEqual(
+      index3.menus.map((menu) => [menu.label, menu.key, menu.items.map((item) => item.key)]),
+      [
+        ['text2image', 'Option A', [1, 2, 3, 4, 5].map((n) => `Option ${n}`)],
+        ['image2text', 'Option B', [7, 8, 9, 10, 11].map((n) => `Option ${n}`)],
+        ['image2image', 'Option C', [13, 14, 15, 16].map((n) => `Option ${n}a`)],
+        ['text2video', 'Option D', [19, 20, 21, 22].map((n) => `Option ${n}a`)],
+        ['image2video', 'Option E', [25, 26, 27, 28].map((n) => `Option ${n}a`)],
+      ],
+    );
+  });
+
+  test('the ten modules: label (also the heading), identifier, pulsing step, demo pane', () => {
+    const modules = items(index3).filter((item) => !item.placeholder);
+    assert.deepEqual(
+      modules.map((item) => {
+        const entry = index3.entries[item.key] as ModuleEntry;
+        assert.deepEqual(entry.heading, { text: item.label }, item.key);
+        return [item.key, item.label, item.identifier, entry.strip?.pulse, entry.demoPane?.kind ?? null, item.bold ?? false];
+      }),
+      [
+        ['Option 1', 'Model Setup', 'model_setup_txt2img', 'genai1', null, false],
+        ['Option 2', 'Model Request', 'model_request_txt2img', 'genai2', null, false],
+        ['Option 3', 'Error Handling', 'error_handling_txt2img', 'genai3', null, false],
+        ['Option 4', 'Save Image', 'save_image', 'genai4', null, false],
+        ['Option 5', 'Display Output', 'display_output', 'genai5', 'imagePair', false],
+        ['Option 7', 'Model Setup', 'model_setup_img2txt', 'genai1', null, false],
+        ['Option 8', 'Upload Image', 'upload_image', 'genai6', null, false],
+        ['Option 9', 'Model Request', 'model_request_img2txt', 'genai2', null, false],
+        ['Option 10', 'Error Handling', 'error_handling_img2txt', 'genai3', null, false],
+        ['Option 11', 'Process Output', 'process_output', 'genai7', 'descriptionRow', false],
+      ],
+    );
+  });
+
+  test('placeholder menus: four bold items without entries that read as the notice', () => {
+    const notices = index3.menus.slice(2).map((menu) => {
+      assert.ok(menu.items.every((item) => item.placeholder && item.bold && index3.entries[item.key] === undefined), menu.key);
+      return [menu.items.map((item) => item.label).join(' '), menu.items.map((item) => item.identifier)];
+    });
+    assert.deepEqual(notices, [
+      ['Tarnell Image to Image model workflow in development', ['img2img1', 'img2img2', 'img2img3', 'img2img4']],
+      ['Tarnell Text to Video model workflow in development', ['txt2vid1', 'txt2vid2', 'txt2vid3', 'txt2vid4']],
+      ['Tarnell Image to Video model workflow in development', ['img2vid1', 'img2vid2', 'img2vid3', 'img2vid4']],
+    ]);
+    assert.ok(!snippetIdentifiers(index3).some((id) => /^(img2img|txt2vid|img2vid)/.test(id)), 'placeholders are never fetched');
+  });
+});
+
+describe('index3 entries', () => {
+  const ids = (images: { id: string }[] | undefined) => images?.map((image) => image.id);
+  const TXT2IMG = ['genai1', 'genai2', 'genai3', 'genai4', 'genai5'];
+  const IMG2TXT = ['genai1', 'genai6', 'genai2', 'genai3', 'genai7'];
+
+  test('the default block: title line and the five modalities side by side, none pulsing', () => {
+    const block = index3.defaultBlock;
+    assert.equal(block.title, 'GENERATIVE AI MODALITIES');
+    assert.deepEqual(
+      block.strip?.map((image) => image.src),
+      ['text', 'image', 'video', 'audio', 'speech'].map((m) => `images/workflows/genai_${m}.png`),
+    );
+    assert.equal(block.arrows, false);
+    assert.equal(block.pulse, undefined);
+    assert.equal(block.info.length, 3);
+  });
+
+  test('stage entries: title lines; A and B with their strips and three lines, C to E the title only', () => {
+    const cases: [string, string, string[], number][] = [
+      ['Option A', 'WORKFLOW: TEXT-TO-IMAGE', TXT2IMG, 3],
+      ['Option B', 'WORKFLOW: IMAGE-TO-TEXT', IMG2TXT, 3],
+      ['Option C', 'WORKFLOW: IMAGE-TO-IMAGE', [], 0],
+      ['Option D', 'WORKFLOW: TEXT-TO-VIDEO', [], 0],
+      ['Option E', 'WORKFLOW: IMAGE-TO-VIDEO', [], 0],
+    ];
+    for (const [key, title, strip, lines] of cases) {
+      const entry = index3.entries[key] as StageEntry;
+      assert.deepEqual([entry.title, ids(entry.strip), entry.pulse, entry.info.length], [title, strip, undefined, lines], key);
+    }
+    for (const image of [...index3.defaultBlock.strip!, ...(index3.entries['Option B'] as StageEntry).strip!]) {
+      assert.equal(image.src, `images/workflows/${image.id}.png`);
+    }
+  });
+
+  test('module entries: their workflow strip, sub-heading, labels and inert tool buttons', () => {
+    const workflows: [number[], string[], string, [string, string][]][] = [
+      [[1, 2, 3, 4, 5], TXT2IMG, 'Comparison<br>Models', [['viewcodebutton1', 'OpenAI<br>Models'], ['viewcodebutton2', 'Other<br>Thing']]],
+      [[7, 8, 9, 10, 11], IMG2TXT, 'Further<br>Applications', [
+        ['viewcodebutton1', 'Text Character<br>Recognition'],
+        ['viewcodebutton2', 'Visual Question<br>Answering'],
+      ]],
+    ];
+    for (const [keys, strip, toolHeading, tools] of workflows) {
+      for (const n of keys) {
+        const entry = index3.entries[`Option ${n}`] as ModuleEntry;
+        assert.deepEqual(
+          {
+            strip: ids(entry.strip?.images),
+            toolHeading: entry.toolHeading,
+            tools: entry.toolButtons.map((b) => [b.id, b.label]),
+            inert: entry.toolButtons.every((b) => b.variant === undefined),
+            view: entry.viewLabel ?? 'Load/Edit<br>Module',
+            tooltip: entry.tooltipLabel,
+            tick: entry.successTick !== false,
+            extras: [entry.linkButtons, entry.commentVariant],
+          },
+          {
+            strip,
+            toolHeading,
+            tools,
+            inert: true,
+            view: n === 5 ? 'Load/Edit<br>Code Snippet' : 'Load/Edit<br>Module',
+            tooltip: n === 1 ? 'View<br>Instructions' : 'View<br>Tooltip',
+            tick: true,
+            extras: [undefined, undefined],
+          },
+          `Option ${n}`,
+        );
+      }
+    }
+  });
+
+  test('the description row carries its two captions; only this screen refreshes demo panes', () => {
+    assert.deepEqual((index3.entries['Option 11'] as ModuleEntry).demoPane, {
+      kind: 'descriptionRow',
+      captions: ['This is the first description of our image:', 'This is the second description of our image:'],
+    });
+    assert.deepEqual(workflowPages().filter((page) => page.demoRefresh).map((page) => page.page), ['index3']);
+  });
+
+  test('all ten modules share one description pair: three sentences, then one', () => {
+    const pairs = moduleEntries(index3).filter(Boolean).map((entry) => entry.description);
+    assert.equal(pairs.length, 10);
+    for (const pair of pairs) assert.deepEqual(pair, pairs[0]);
+    const sentences = (text: string) => text.split(/(?<=[.!?])\s+/).filter(Boolean).length;
+    assert.equal(sentences(pairs[0].default), 3);
+    assert.equal(sentences(pairs[0].alternate), 1);
+    assert.match(pairs[0].default, /OpenAI/);
   });
 });
 

@@ -38,6 +38,8 @@ const EXPECTED: readonly (readonly [file: string, format: 'png' | 'jpeg', width:
   ['resources/rotate.jpg', 'jpeg', 400, 400],
   ...[1, 2, 3, 4, 5, 6, 7].map((n) => [`workflows/ml${n}.png`, 'png', 240, 240] as const),
   ['workflows/arrow.png', 'png', 96, 96],
+  ...[1, 2, 3, 4, 5, 6, 7].map((n) => [`workflows/genai${n}.png`, 'png', 240, 240] as const),
+  ...['text', 'image', 'video', 'audio', 'speech'].map((m) => [`workflows/genai_${m}.png`, 'png', 240, 240] as const),
   ...Array.from({ length: 24 }, (_, i) => [`integrations/icon${i + 1}.png`, 'png', 160, 160] as const),
 ];
 

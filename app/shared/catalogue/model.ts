@@ -124,6 +124,8 @@ export interface WorkflowPage extends WorkflowScreen {
   defaultBlock: StageEntry;
   /** The entry of every option key; a key without one empties the text block. */
   entries: Partial<Record<OptionKey, OptionEntry>>;
+  /** Fill the demo panes from the image folder at load and every five seconds while shown. */
+  demoRefresh?: boolean;
 }
 
 export const FAMILY_SWITCHER: readonly { family: Family; name: string; page: WorkflowPageName }[] = [

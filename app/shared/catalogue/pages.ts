@@ -1,5 +1,6 @@
 // Every workflow screen with its catalogue, by page name: the one table a new screen is added to.
 // The shell serves each as a page of its own, and the one screen script picks its row by name.
+import { index3 } from './generative.ts';
 import { index1 } from './mlBaseline.ts';
 import { index1a } from './mlEnhanced.ts';
 import type { WorkflowPage, WorkflowPageName } from './model.ts';
@@ -7,6 +8,7 @@ import type { WorkflowPage, WorkflowPageName } from './model.ts';
 export const WORKFLOW_PAGES: Partial<Record<WorkflowPageName, WorkflowPage>> = {
   index1,
   index1a,
+  index3,
 };
 
 /** The workflow screens that exist, in the order of the table. */
