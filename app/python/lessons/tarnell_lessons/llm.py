@@ -205,18 +205,32 @@ def normalise(vectors):
     return vectors / np.where(norms == 0, 1, norms)
 
 
-def count_tokens(text: str, model: str | None = None) -> int:
-    """Tokens of `text` for `model`: exact with tiktoken, else about four characters a token."""
+@functools.lru_cache(maxsize=8)
+def _encoding(model: str):
+    """tiktoken's encoding for `model`, or None (not installed, or its vocabulary file cannot be
+    downloaded); remembered, so an offline kernel tries the download once only."""
     try:
         import tiktoken
 
         try:
-            encoding = tiktoken.encoding_for_model(model or "gpt-4o-mini")
+            return tiktoken.encoding_for_model(model)
         except KeyError:
-            encoding = tiktoken.get_encoding("o200k_base")
+            return tiktoken.get_encoding("o200k_base")
+    except Exception:
+        return None
+
+
+def count_tokens(text: str, model: str | None = None) -> int:
+    """Tokens of `text` for `model`: exact with tiktoken, else about four characters a token."""
+    encoding = _encoding(model or "gpt-4o-mini")
+    if encoding is not None:
         return len(encoding.encode(text))
-    except Exception:   # not installed, or its vocabulary cannot be downloaded
-        return max(1, round(len(text) / 4)) if text else 0
+    return max(1, round(len(text) / 4)) if text else 0
+
+
+def tokenizer_name(model: str | None = None) -> str:
+    encoding = _encoding(model or "gpt-4o-mini")
+    return f"tiktoken {encoding.name}" if encoding is not None else "an estimate (about four characters a token)"
 
 
 STOP_WORDS = frozenset("""a about above after again all also am an and any are as at be because been
@@ -427,13 +441,17 @@ def header_names(source: str, field: str) -> list[str]:
     return [name for name in (part.strip() for part in text.split(",")) if re.fullmatch(r"[A-Za-z_]\w*", name)]
 
 
-@functools.lru_cache(maxsize=1)
-def _setters() -> dict[str, str]:
-    owners: dict[str, str] = {}
-    for identifier, _label in ITEMS:
-        for name in header_names(_snippet_source(identifier), "Sets"):
-            owners.setdefault(name, identifier)
-    return owners
+@functools.lru_cache(maxsize=None)
+def _sets(identifier: str) -> tuple[str, ...]:
+    try:
+        return tuple(header_names(_snippet_source(identifier), "Sets"))
+    except LookupError:     # a module this copy of the app does not have
+        return ()
+
+
+def _owner(name: str) -> str | None:
+    """The first item module in menu order that sets `name`."""
+    return next((identifier for identifier, _label in ITEMS if name in _sets(identifier)), None)
 
 
 _running: list[str] = []
@@ -454,7 +472,7 @@ def restore(namespace: dict, *names: str) -> None:
         for name in missing:
             if name in namespace:
                 continue
-            identifier = _setters().get(name)
+            identifier = _owner(name)
             if identifier is None:
                 raise LookupError(f"no module of the workflow sets {name}")
             if identifier in _running:
