@@ -251,6 +251,28 @@ def keywords(text: str, limit: int = 6) -> list[str]:
     return sorted(seen, key=len, reverse=True)[:limit]
 
 
+def parse_json_object(text: str | None) -> dict | None:
+    """The JSON object in a model's reply: the whole reply, or one fenced in ```json, or the first
+    {...} in it; None when there is none."""
+    if not text:
+        return None
+    candidates = [text.strip()]
+    fenced = re.search(r"```(?:json)?\s*(\{.*?\})\s*```", text, re.DOTALL)
+    if fenced:
+        candidates.append(fenced.group(1))
+    start, end = text.find("{"), text.rfind("}")
+    if 0 <= start < end:
+        candidates.append(text[start:end + 1])
+    for candidate in candidates:
+        try:
+            value = json.loads(candidate)
+        except ValueError:
+            continue
+        if isinstance(value, dict):
+            return value
+    return None
+
+
 def print_table(rows: list[dict], columns: list[str] | None = None, width: int = 60) -> None:
     """Rows printed as an aligned text table (plain output shows in every notebook view)."""
     import pandas as pd
