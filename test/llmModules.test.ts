@@ -11,6 +11,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { PYTHON, REPO } from './helpers/jupyterServer.ts';
 import { type ModelServer, startModelServer } from './fixtures/modelServer.ts';
+import { type ObjectStore, startObjectStore } from './fixtures/objectStore.ts';
 
 const SNIPPETS = path.join(REPO, 'snippets', 'optimised_llm');
 const RUNNER = path.join(REPO, 'test', 'fixtures', 'run_modules_in_kernel.py');
@@ -94,9 +95,12 @@ interface Step { name: string; code?: string }
 const roots: string[] = [];
 let server: ModelServer;
 let wrongKeyServer: ModelServer;      // its own, so that the main server sees only keyed requests
+let store: ObjectStore;
+const AWS_SECRET = 'tarnell-test-aws-secret-0123456789SECRET';
 
 async function runPhase(label: string, options: {
   steps: (string | Step)[]; model: 'stand-in' | 'none' | 'wrong-key'; block: string[]; fresh?: boolean; probe?: string;
+  s3?: boolean;
 }): Promise<PhaseResult> {
   const target = options.model === 'wrong-key' ? wrongKeyServer : server;
   const started = Date.now();
@@ -124,6 +128,12 @@ async function runPhase(label: string, options: {
     Object.assign(env, {
       OPENAI_BASE_URL: target.baseUrl, TAVILY_BASE_URL: target.searchUrl, TAVILY_API_KEY: target.searchKey,
       OPENAI_API_KEY: options.model === 'wrong-key' ? 'sk-wrong-tarnell-key-that-must-not-show-123456' : target.apiKey,
+    });
+  }
+  if (options.s3) {
+    Object.assign(env, {
+      TARNELL_S3_BUCKET: 'tarnell-handbook', TARNELL_S3_PREFIX: 'policies/', AWS_ENDPOINT_URL: store.endpoint,
+      AWS_ACCESS_KEY_ID: 'AKIATARNELLTEST00000', AWS_SECRET_ACCESS_KEY: AWS_SECRET, AWS_DEFAULT_REGION: 'eu-west-2',
     });
   }
   const plan = {
@@ -164,7 +174,7 @@ const stripAnsi = (text: string) => text.replace(/\x1b\[[0-9;]*m/g, '');
 /** Everything wrong with a phase: failed steps, tracebacks, missing names, network, writes, keys. */
 function problemsOf(phase: PhaseResult, expected: string[]): string[] {
   const problems: string[] = [];
-  const secrets = [server.apiKey, server.searchKey, 'sk-wrong-tarnell-key-that-must-not-show-123456'];
+  const secrets = [server.apiKey, server.searchKey, 'sk-wrong-tarnell-key-that-must-not-show-123456', AWS_SECRET];
   const ran = phase.reports.map((r) => r.name);
   if (ran.join() !== expected.join()) problems.push(`ran ${ran.length} of ${expected.length} steps; last: ${ran.at(-1)}`);
   for (const report of phase.reports) {
@@ -212,7 +222,16 @@ const phases: Record<string, Promise<PhaseResult>> = {};
 const phase = (name: string) => phases[name]!;
 
 before(async () => {
-  [server, wrongKeyServer] = await Promise.all([startModelServer(), startModelServer()]);
+  const handbook = path.join(REPO, 'app', 'python', 'lessons', 'tarnell_lessons', 'sample_documents');
+  [server, wrongKeyServer, store] = await Promise.all([startModelServer(), startModelServer(), startObjectStore({
+    'tarnell-handbook': {
+      'policies/travel_faq.txt': Buffer.from('Q: Can I book a taxi to the airport?\nA: Yes, when no train runs before 06:00.\n'),
+      'policies/employee_handbook.pdf': fs.readFileSync(path.join(handbook, 'employee_handbook.pdf')),
+      'policies/../../escape.txt': Buffer.from('a key that tries to leave the documents folder'),
+      'policies/setup.exe': Buffer.from('MZ not a document'),
+      'archive/old_policy.txt': Buffer.from('outside the prefix'),
+    },
+  })]);
   wrongKeyServer.route('POST', /^\/v1\/images\/generations$/, (body) => ({ json: { created: 0, data: [{ b64_json: `image of ${body.prompt}` }] } }));
   const block = ['tiktoken', 'gradio'];   // tiktoken would download its vocabulary; gradio would open pages
   const probe = "{'backend': EMBEDDING_BACKEND, 'index_backend': index_backend, 'response': response, "
@@ -220,7 +239,7 @@ before(async () => {
     + "'fine_tuned_model': fine_tuned_model, 'evaluation': evaluation_report and evaluation_report['averages'], "
     + "'error_counts': error_report and error_report['counts'], 'client': client and type(client).__module__, "
     + "'tools_ok': tool_test_result.wasSuccessful(), 'history': len(chat_history)}";
-  phases.standIn = runPhase('stand-in', { steps: MENU_ORDER_THEN_TOOLS, model: 'stand-in', block, probe });
+  phases.standIn = runPhase('stand-in', { steps: MENU_ORDER_THEN_TOOLS, model: 'stand-in', block, probe, s3: true });
   phases.standInVariants = runPhase('stand-in-variants', { steps: EVERY_VARIANT_AT_ITS_PLACE, model: 'stand-in', block: [...block, 'openai'], probe });
   phases.offline = runPhase('offline', { steps: MENU_ORDER_THEN_TOOLS, model: 'none', block, probe });
   phases.offlineVariants = runPhase('offline-variants', { steps: EVERY_VARIANT_AT_ITS_PLACE, model: 'none', block: [...block, 'openai'], probe });
@@ -240,7 +259,7 @@ after(async () => {
   const results = await Promise.allSettled(Object.values(phases));
   const times = results.map((r) => (r.status === 'fulfilled' ? `${r.value.label} ${r.value.seconds.toFixed(0)} s` : 'failed'));
   console.log(`kernel phases: ${times.join(', ')}`);
-  await Promise.all([server?.close(), wrongKeyServer?.close()]);
+  await Promise.all([server?.close(), wrongKeyServer?.close(), store?.close()]);
   for (const root of roots) fs.rmSync(root, { recursive: true, force: true });
 });
 
@@ -316,6 +335,13 @@ test('the workflow runs in menu order against the stand-in model, then the tool 
     assert.ok(fs.existsSync(path.join(result.work, 'tarnell_outputs', file)), `${file} was not written`);
   }
   assert.ok(server.requests.every((r) => r.authorized), 'a request went out without the key');
+  // Object storage: the prefix's documents only, saved under safe names inside the folder.
+  const s3 = byName(result, 'object_storage_llm').stdout;
+  assert.match(s3, /downloaded s3:\/\/tarnell-handbook\/policies\/travel_faq\.txt/);
+  assert.doesNotMatch(s3, /setup\.exe|old_policy/);
+  assert.ok(fs.existsSync(path.join(result.work, 'tarnell_documents', 'escape.txt')));
+  assert.ok(!fs.existsSync(path.join(result.work, '..', 'escape.txt')) && !fs.existsSync(path.join(result.work, 'escape.txt')));
+  assert.ok(store.requests.length > 0 && store.requests.every((r) => r.signed));
   assert.ok(server.requests.some((r) => r.path === '/search'), 'the search API was not called with its key');
 });
 
