@@ -70,7 +70,7 @@ const EVERY_VARIANT_AT_ITS_PLACE = withTools(ITEMS.flatMap((item) => [item, ...(
 /** Modules that cannot do their work without the model, and say so. */
 const NEED_MODEL = ['chatgpt_model', 'model_request', 'invoke_model', 'tool_selection', 'prompt_testing',
   'auto_evaluation', 'error_analysis', 'model_finetuning'];
-const MODEL_NEEDED_LINE = /needs a language model: set OPENAI_API_KEY \(or OPENAI_BASE_URL/;
+const MODEL_NEEDED_LINE = /(needs a language model|No language model is configured): set OPENAI_API_KEY \(or OPENAI_BASE_URL/;
 
 const source = (name: string) => fs.readFileSync(path.join(SNIPPETS, `${name}.py`), 'utf8');
 
@@ -377,7 +377,7 @@ test('without a key or endpoint every module ends with its result or one line of
     assert.ok(fs.existsSync(path.join(order.work, 'tarnell_outputs', file)), `${file} was not written`);
   }
   assert.ok(fs.existsSync(path.join(order.work, 'tarnell_documents', 'employee_handbook.pdf')));
-  const needLines = ALL.filter((name) => /needs |is not installed|not available in Tarnell|No TAVILY_API_KEY|a language model/.test(
+  const needLines = ALL.filter((name) => /needs |is not installed|not available in Tarnell|No TAVILY_API_KEY|language model/.test(
     byName(variants.reports.some((r) => r.name === name) ? variants : order, name).stdout));
   console.log(`offline: ${ALL.length - needLines.length} modules run fully, ${needLines.length} print what they need: ${needLines.join(', ')}`);
 });

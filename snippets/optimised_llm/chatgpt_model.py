@@ -45,4 +45,4 @@ if os.environ.get("OPENAI_API_KEY") or os.environ.get("OPENAI_BASE_URL"):
               "the model name.")
 else:
     client = None
-    print(missing_model_line("The chat model"))
+    print(missing_model_line())

@@ -23,6 +23,6 @@ for path in ensure_documents(DOCUMENTS_DIR, [".pdf"]):
     extracted_texts.append(text)
     print(f"  {path.name}: {len(text):,} characters")
 
-print(f"Extracted the text of {len(file_names)} PDF files from {DOCUMENTS_DIR}/.")
+print(f"Extracted the text of {len(file_names)} PDF file(s) from {DOCUMENTS_DIR}/.")
 if extracted_texts:
     print("Start of the first: " + " ".join(extracted_texts[0].split())[:200] + "...")
