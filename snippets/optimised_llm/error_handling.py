@@ -4,7 +4,7 @@
 #
 # Reads:  nothing (the files in tarnell_documents/)
 # Sets:   DOCUMENTS_DIR, file_names, extracted_texts, extraction_errors
-# Writes: nothing (copies the sample handbook into tarnell_documents/ when it holds no PDF)
+# Writes: nothing (copies the sample handbook into tarnell_documents/ when it is empty)
 import fitz   # PyMuPDF
 
 from tarnell_lessons.llm import ensure_documents, print_table

@@ -122,16 +122,14 @@ def documents_in(folder: str | Path, types: Iterable[str] = DOCUMENT_TYPES) -> l
 
 
 def ensure_documents(folder: str | Path = DOCUMENTS_DIR, types: Iterable[str] = (".pdf",)) -> list[Path]:
-    """The documents of `folder`; when it holds none of `types`, the sample handbook is copied in
-    first (one line says so), so that the knowledge base can be built without any service."""
-    types = tuple(types)
-    found = documents_in(folder, types)
-    if found:
-        return found
-    copied = copy_sample_documents(folder)
-    print(f"No documents in {folder}/ yet: copied the sample handbook ({', '.join(p.name for p in copied)}) "
-          "there; a data connector puts your own documents in this folder.")
-    return documents_in(folder, types)
+    """The documents of `folder` of the given types. When the folder holds no document at all, the
+    sample handbook is copied in first (one line says so), so that the knowledge base can be built
+    without any service; a folder with documents of its own is never topped up with samples."""
+    if not documents_in(folder, DOCUMENT_TYPES):
+        copied = copy_sample_documents(folder)
+        print(f"No documents in {folder}/ yet: copied the sample handbook ({', '.join(p.name for p in copied)}) "
+              "there; a data connector puts your own documents in this folder.")
+    return documents_in(folder, tuple(types))
 
 
 def copy_sample_documents(folder: str | Path) -> list[Path]:
