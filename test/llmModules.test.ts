@@ -218,6 +218,13 @@ except AuthenticationError as err:
 print(json.dumps({"repr": repr(client), "image": image.data[0].b64_json, "dump": completion.model_dump()["object"], "error": line}))
 `;
 
+// Summarised Memory after a longer conversation: the turns that leave the window are summarised.
+const LONG_CHAT = `${source('summarised_memory')}
+for question in ["How long is the probation period?", "And the notice for leave?", "Who approves 600 pounds?", "What about 6,000?"]:
+    chat_turn(question)
+print("@@SUMMARY", bool(memory_summary), summarised_turns, len(chat_history))
+`;
+
 const phases: Record<string, Promise<PhaseResult>> = {};
 const phase = (name: string) => phases[name]!;
 
@@ -240,8 +247,11 @@ before(async () => {
     + "'error_counts': error_report and error_report['counts'], 'client': client and type(client).__module__, "
     + "'tools_ok': tool_test_result.wasSuccessful(), 'history': len(chat_history)}";
   phases.standIn = runPhase('stand-in', { steps: MENU_ORDER_THEN_TOOLS, model: 'stand-in', block, probe, s3: true });
-  phases.standInVariants = runPhase('stand-in-variants', { steps: EVERY_VARIANT_AT_ITS_PLACE, model: 'stand-in', block: [...block, 'openai'], probe });
-  phases.offline = runPhase('offline', { steps: MENU_ORDER_THEN_TOOLS, model: 'none', block, probe });
+  phases.standInVariants = runPhase('stand-in-variants', {
+    steps: [...EVERY_VARIANT_AT_ITS_PLACE, { name: 'long-chat', code: LONG_CHAT }], model: 'stand-in', block: [...block, 'openai'], probe,
+  });
+  // Twice: a learner runs cells again, and the second run must work on what the first left.
+  phases.offline = runPhase('offline', { steps: [...MENU_ORDER_THEN_TOOLS, ...MENU_ORDER_THEN_TOOLS], model: 'none', block, probe });
   phases.offlineVariants = runPhase('offline-variants', { steps: EVERY_VARIANT_AT_ITS_PLACE, model: 'none', block: [...block, 'openai'], probe });
   const workers = 3;
   for (let w = 0; w < workers; w += 1) {
@@ -347,7 +357,8 @@ test('the workflow runs in menu order against the stand-in model, then the tool 
 
 test('every variant runs at its place in the workflow, with Tarnell\'s own REST client', { timeout: PHASE_TIMEOUT_MS }, async () => {
   const result = await phase('standInVariants');
-  assert.deepEqual(problemsOf(result, EVERY_VARIANT_AT_ITS_PLACE), []);
+  assert.deepEqual(problemsOf(result, [...EVERY_VARIANT_AT_ITS_PLACE, 'long-chat']), []);
+  assert.match(byName(result, 'long-chat').stdout, /@@SUMMARY True [1-9]/);
   assert.equal(result.probe.client, 'tarnell_lessons.models');
   assert.equal(typeof result.probe.response, 'string');
   // The crawler variants refused what they should: the misnamed file and the oversized one.
@@ -365,7 +376,8 @@ test('every variant runs at its place in the workflow, with Tarnell\'s own REST 
 
 test('without a key or endpoint every module ends with its result or one line of what it needs', { timeout: PHASE_TIMEOUT_MS }, async () => {
   const [order, variants] = await Promise.all([phase('offline'), phase('offlineVariants')]);
-  assert.deepEqual([...problemsOf(order, MENU_ORDER_THEN_TOOLS), ...problemsOf(variants, EVERY_VARIANT_AT_ITS_PLACE)], []);
+  assert.deepEqual([...problemsOf(order, [...MENU_ORDER_THEN_TOOLS, ...MENU_ORDER_THEN_TOOLS]),
+    ...problemsOf(variants, EVERY_VARIANT_AT_ITS_PLACE)], []);
   for (const name of NEED_MODEL) assert.match(byName(order, name).stdout, MODEL_NEEDED_LINE, name);
   // Everything that needs no model still works: the knowledge base, retrieval and the tools.
   assert.equal(order.probe.backend, 'local:hashing-1024');
