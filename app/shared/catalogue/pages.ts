@@ -1,10 +1,14 @@
 // Every workflow screen with its catalogue, by page name: the one table a new screen is added to.
 // The shell serves each as a page of its own, and the one screen script picks its row by name.
+import { index2a } from './llmFunctionCalling.ts';
+import { index2 } from './llmRetrieval.ts';
 import { index1 } from './mlBaseline.ts';
 import type { WorkflowPage, WorkflowPageName } from './model.ts';
 
 export const WORKFLOW_PAGES: Partial<Record<WorkflowPageName, WorkflowPage>> = {
   index1,
+  index2,
+  index2a,
 };
 
 /** The workflow screens that exist, in the order of the table. */
