@@ -107,7 +107,7 @@ export const LLM_DESCRIPTIONS: Record<LlmModuleKey, DescriptionPair> = {
       'The query asks Drive for PDF files only. To download further file types, add their MIME types to FILE_TYPES, for example:',
       'text/plain for text files, text/html for web pages and text/markdown for Markdown files.',
       'application/vnd.openxmlformats-officedocument.wordprocessingml.document for Word documents.',
-      'Google Docs are not files of their own: Drive has to export them, for example as PDF, before they can be downloaded.',
+      'Google Docs are not files of their own: the module has Drive export them as PDF files, which it then downloads.',
       "The service account's credentials are read from the file service_account.json in Tarnell's user folder. Keep the file there, and never in the notebook folder or a repository.",
     ],
   ),
@@ -118,9 +118,9 @@ export const LLM_DESCRIPTIONS: Record<LlmModuleKey, DescriptionPair> = {
       'Only files of the allowed types are kept, and the crawl stops after a set number of pages, so that a large site is never copied by accident.',
     ],
     [
-      'START_URL: the address of the page whose links are followed. Use a site you are allowed to download from.',
-      'ALLOWED_TYPES: the file extensions that are downloaded, such as .pdf, .docx and .txt. Links to other files are skipped.',
-      'DOWNLOAD_FOLDER: the folder that the files are saved to; the knowledge-base stage reads its documents from there.',
+      'START_URL: the address of the page whose links are followed. Use a site you are allowed to download from; left empty, a small demo site on this computer is crawled.',
+      'ALLOWED_FILE_TYPES: the file extensions that are downloaded, such as .pdf, .docx and .txt. Links to other files are skipped.',
+      'DOCUMENTS_DIR: the folder that the files are saved to; the knowledge-base stage reads its documents from there.',
       'MAX_PAGES: how many pages are visited at most. Keep it small while you try the module out.',
     ],
   ),
@@ -147,8 +147,8 @@ export const LLM_DESCRIPTIONS: Record<LlmModuleKey, DescriptionPair> = {
       'Each uploaded file is saved into the chosen folder, where the knowledge-base stage finds it with the files of the other connectors.',
     ],
     [
-      'ALLOWED_TYPES lists the file types that the interface accepts. Add or remove extensions to change them.',
-      'UPLOAD_FOLDER is the folder that uploaded files are saved to.',
+      'ALLOWED_FILE_TYPES lists the file types that the interface accepts. Add or remove extensions to change them.',
+      'DOCUMENTS_DIR is the folder that uploaded files are saved to.',
       'Once the module has run, open the interface in four steps:',
       ...OPEN_INTERFACE,
     ],
@@ -157,7 +157,7 @@ export const LLM_DESCRIPTIONS: Record<LlmModuleKey, DescriptionPair> = {
     [
       'This module extracts the raw text of every PDF file in the document folder, page by page, with PyMuPDF.',
       'PyMuPDF reads the text layer of a PDF quickly and keeps the reading order of each page. Scanned pages hold pictures only and give no text.',
-      'Two lists result, in the same order: file_names, the name of each file, and documents, the text of each.',
+      'Two lists result, in the same order: file_names, the name of each file, and extracted_texts, the text of each.',
     ],
     [
       '"Error Handling" adds a report of the files that could not be read, such as damaged or password-protected PDFs, instead of stopping at the first one.',
@@ -175,13 +175,13 @@ export const LLM_DESCRIPTIONS: Record<LlmModuleKey, DescriptionPair> = {
       'CHUNK_OVERLAP sets how many characters each chunk shares with the one before it.',
       'Small chunks match a question precisely but carry little context; large chunks carry more context but blur the match and fill the prompt faster.',
       'Too little overlap cuts sentences apart; too much stores the same text many times over.',
-      'Typical values are 500 to 1,000 characters per chunk with an overlap of 10 to 20 percent, for example 800 and 100.',
+      'Typical values are 500 to 1,000 characters per chunk with an overlap of 10 to 20 percent; the module starts with 600 and 100.',
     ],
   ),
   'Option 15': pair(
     [
       'This module creates one embedding for every chunk: a vector of numbers that places the chunk\'s meaning in space, so that texts about the same things lie close together.',
-      'Two lists result, in the same order: chunk_vectors, the vector of each chunk, and chunk_files, the file that each chunk comes from.',
+      'Two lists result, in the same order: embeddings, the vector of each chunk, and chunk_sources, the file that each chunk comes from.',
     ],
     [
       'The module reuses the client that was set up in the foundation-model stage, so no further set-up is needed here.',
@@ -193,7 +193,7 @@ export const LLM_DESCRIPTIONS: Record<LlmModuleKey, DescriptionPair> = {
     [
       'This module stores the vectors of the knowledge base in a FAISS index, which finds the vectors nearest to a query vector very quickly, even among millions.',
       "FAISS is Meta's open-source library for similarity search. The index here compares every vector exactly, which is fast enough for thousands of chunks.",
-      'Three files are saved into the knowledge-base folder: the index, the chunks, and the file name of each chunk.',
+      'Three files are saved into the knowledge-base folder: the index (index.faiss), the chunks (chunks.npy) and the file name of each chunk (chunk_sources.npy).',
     ],
     [
       'The chunks and their file names are saved as NumPy arrays beside the index, so that the knowledge base can be loaded again later without rebuilding anything.',
@@ -208,8 +208,8 @@ export const LLM_DESCRIPTIONS: Record<LlmModuleKey, DescriptionPair> = {
     ],
     [
       'The function retrieve_knowledge takes the user input as its query.',
-      'TOP_K sets how many of the best-matching chunks join the combined context.',
-      'A few chunks are usually enough: three to five is a good start.',
+      'TOP_K_CHUNKS sets how many of the best-matching chunks (the top k) join the combined context.',
+      'A few chunks are usually enough: the module starts with three.',
       'Asking for too many lowers the relevance of the context, as weaker matches crowd out the good ones, and makes every request longer and dearer.',
     ],
   ),
@@ -220,7 +220,7 @@ export const LLM_DESCRIPTIONS: Record<LlmModuleKey, DescriptionPair> = {
     ],
     [
       'The function search_online takes the user input as its query.',
-      'MAX_RESULTS sets how many search results join the combined context.',
+      'MAX_SEARCH_RESULTS sets how many search results join the combined context.',
       'Too many results lower the relevance of the context and make every request longer.',
     ],
   ),
@@ -240,13 +240,13 @@ export const LLM_DESCRIPTIONS: Record<LlmModuleKey, DescriptionPair> = {
   'Option 22': pair(
     [
       'This module gives the model a memory: each user input and the response to it are appended to the list chat_history.',
-      'The memory context keeps the last five exchanges, so that follow-up questions are understood without making the prompt too long.',
+      'The memory context keeps the last five exchanges (MEMORY_TURNS), so that follow-up questions are understood without making the prompt too long.',
     ],
     [NO_ACTION],
   ),
   'Option 23': pair(
     [
-      'This module joins the outputs of the four context modules into one combined context.',
+      'This module joins the outputs of the four context modules into one combined context, the text combined_context.',
       'Knowledge retrieval gives the matching chunks of the knowledge base, online search the web results, database lookup the matching records, and chat memory the recent exchanges.',
       'Sources that returned nothing are left out, and each part keeps a heading, so that the model can tell where each fact comes from.',
       'The combined context and the user input together form the user message of the prompt template.',
