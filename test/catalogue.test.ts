@@ -372,7 +372,7 @@ describe('index2 and index2a items and identifiers', () => {
       if (entry.commentVariant !== undefined) named.push(entry.commentVariant);
     }
     const others = named.filter((id) => !PLACEHOLDERS.includes(id));
-    assert.deepEqual(others.toSorted(), INDEX2_VARIANTS.toSorted());
+    assert.deepEqual([...others].sort(), [...INDEX2_VARIANTS].sort());
     for (const placeholder of PLACEHOLDERS) assert.equal(named.filter((id) => id === placeholder).length, 2, placeholder);
   });
 });
