@@ -58,6 +58,37 @@ try {
 
   await page.setViewport({ width: 620, height: 900 });
   await shot(page, '6-baseline-620-wide');
+  await page.setViewport({ width: 1400, height: 900 });
+
+  // The language-model family: the retrieval screen from the landing screen's card.
+  await Promise.all([page.waitForNavigation(), page.click('a.logo-link')]);
+  await Promise.all([page.waitForNavigation(), page.click('a.family-link[href="index2.html"]')]);
+  await shot(page, '7-retrieval-at-load');
+
+  // A module with variant buttons (and the third button in its button column), its code loaded.
+  await page.click('.menu[data-key="Option C"] > .menu-button');
+  await page.click('.dropdown-item[data-key="Option 14"]');
+  await page.click('#viewcodebutton');
+  await page.waitForFunction(() => {
+    const panel = document.querySelector('#scriptOutput') as HTMLTextAreaElement | null;
+    return panel !== null && panel.value !== 'Loading...' && panel.value !== '';
+  });
+  await page.mouse.click(5, 880);
+  await shot(page, '8-retrieval-module-code-loaded');
+
+  // The function-calling screen with its tool-integration stage (opened and closed again, so that
+  // the dropdown does not cover the pulsing step).
+  await page.click('.menu[data-key="Option C"] > .menu-button');
+  await Promise.all([page.waitForNavigation(), page.click('#text-block .switcher-line a[href="index2a.html"]')]);
+  await page.click('.menu[data-key="Option E"] > .menu-button');
+  await page.click('.menu[data-key="Option E"] > .menu-button');
+  await shot(page, '9-function-calling-tool-stage');
+
+  // At 840 px the menus are one row that scrolls sideways; here scrolled to its end, a menu open.
+  await page.setViewport({ width: 840, height: 900 });
+  await page.$eval('.menu-row', (row) => row.scrollTo({ left: row.scrollWidth }));
+  await page.click('.menu[data-key="Option I"] > .menu-button');
+  await shot(page, '10-function-calling-840-wide-menus-scrolled');
 } finally {
   await app.stop();
 }
