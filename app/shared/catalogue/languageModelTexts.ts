@@ -74,8 +74,8 @@ const OPEN_INTERFACE = [
 
 // Auto evaluation and error analysis judge responses with a model, and the same hints hold for both.
 const JUDGING_HINTS = [
-  'Evaluate a sample of the responses rather than all of them: a few dozen, chosen at random, show the picture at a fraction of the cost.',
-  'Let a stronger model do the judging than the one being judged, so that it can notice mistakes that the model under test cannot.',
+  'Evaluate a sample of the responses rather than all of them: a few, spread over the questions, show the picture at a fraction of the cost. SAMPLE_SIZE in Auto Evaluation sets how many.',
+  'Let a stronger model do the judging than the one being judged, so that it can notice mistakes that the model under test cannot: set JUDGE_MODEL, for example to gpt-4o.',
   'Set the temperature of the judging requests to 0, so that the same response always gets the same score and runs can be compared.',
 ];
 
@@ -84,7 +84,7 @@ export const LLM_DESCRIPTIONS: Record<LlmModuleKey, DescriptionPair> = {
     [
       "This module imports OpenAI's client library and initialises the chat model that every later step of the workflow uses, together with the embedding model that turns text into vectors.",
       "The chat model is GPT-4o mini unless a setting names another: a small, fast and inexpensive model of OpenAI's GPT-4o family that understands and writes text in many languages.",
-      "OpenAI's models read and write text in tokens. The tiktoken library counts them with each model's own tokenizer, which tells how long a prompt is and what a request costs; without it, Tarnell estimates the count.",
+      "OpenAI's models read and write text in tokens. The tiktoken library counts them with each model's own tokenizer, which tells how long a prompt is and what a request costs; without it, Tarnell estimates the count at about four characters a token.",
     ],
     [
       'An API key comes with an OpenAI account: sign in on platform.openai.com, open the API keys page and create a new secret key. It is shown only once, so keep it somewhere safe.',
@@ -268,11 +268,11 @@ export const LLM_DESCRIPTIONS: Record<LlmModuleKey, DescriptionPair> = {
   'Option 32': pair(
     [
       'This module sends the list of messages to the chosen model and returns the text that the model generates.',
-      'The function request_model returns the text alone, so that the later modules need not know how the answer arrived.',
+      'The function generate_response returns the text alone, so that the later modules need not know how the answer arrived.',
     ],
     [
       'The client and the constant CHAT_MODEL that were set up in the foundation-model stage are reused here.',
-      'A request can carry many more parameters. Some control the output: temperature and top_p set how varied it is, max_tokens how long it may be.',
+      'A request can carry many more parameters. Some control the output: temperature and top_p set how varied it is, max_tokens how long it may be. The module sets two of them, TEMPERATURE and MAX_OUTPUT_TOKENS.',
       'Others help to monitor usage: every response reports its prompt and completion tokens, from which the cost of a request follows.',
       '"Control Model Output" and "Monitor Model Usage" show both kinds at work.',
     ],
@@ -281,12 +281,12 @@ export const LLM_DESCRIPTIONS: Record<LlmModuleKey, DescriptionPair> = {
     [
       'This module runs one turn of the conversation from start to end, calling the modules of the earlier stages in order.',
       'It builds the context from the sources, generates a response from the prompt, and updates the chat memory with the new exchange.',
-      'It is the whole retrieval workflow in one function, run_conversation_turn, which the served model uses as well.',
+      'It is the whole retrieval workflow in one function, chat_turn, which the served model uses as well.',
     ],
     [
       'The module is meant to be run by hand in the notebook: edit the text of user_input in its cell, then run the cell again.',
       'Every run is one more turn of the same conversation, so follow-up questions can refer to earlier answers.',
-      'Afterwards, inspect response for the answer, combined_context for what the model was given, and chat_history for the conversation so far.',
+      'Afterwards, inspect response for the answer, combined_context and messages for what the model was given, and chat_history for the conversation so far.',
     ],
   ),
   'Option 34': pair(
@@ -296,17 +296,17 @@ export const LLM_DESCRIPTIONS: Record<LlmModuleKey, DescriptionPair> = {
       'Each check reports whether it passed, and the response counts as valid only when all of them pass.',
     ],
     [
-      'MIN_LENGTH and MAX_LENGTH set the shortest and the longest response allowed.',
+      'MIN_RESPONSE_LENGTH and MAX_RESPONSE_LENGTH set the shortest and the longest response allowed.',
       'Both count characters, not words or tokens.',
-      'The defaults allow a few sentences at least and about a dozen at most.',
-      'Raise MAX_LENGTH when long answers are wanted, for example summaries of whole documents.',
+      'The defaults, 100 and 1,500, allow a couple of short sentences at least and about a dozen at most.',
+      'Raise MAX_RESPONSE_LENGTH when long answers are wanted, for example summaries of whole documents.',
     ],
   ),
   'Option 37': pair(
     [
       'This module serves the finished model through a Gradio web interface: a page with a text box where anyone with its address can ask questions.',
       'Each question goes through the same calls as the invoke-model module: context, prompt, request, and memory.',
-      'Gradio can also give the interface a temporary public address, so that others can try the model without installing anything.',
+      'With PUBLIC_LINK set to True, Gradio gives the interface a temporary public address, so that others can try the model without installing anything; everyone who has the address then uses your API key.',
     ],
     ['Once the module has run, open the interface in four steps:', ...OPEN_INTERFACE],
   ),
@@ -317,9 +317,9 @@ export const LLM_DESCRIPTIONS: Record<LlmModuleKey, DescriptionPair> = {
     ],
     [
       'CELL_INDEXES chooses the cells to export, by their zero-based position in the notebook: the first cell is 0.',
-      'NOTEBOOK_PATH is the notebook that is read, and SCRIPT_PATH the script that is written.',
+      'NOTEBOOK_PATH is the notebook that is read, and OUTPUT_SCRIPT the script that is written.',
       'The chosen cells keep their order in the script, whatever the order of the list.',
-      'When CELL_INDEXES is empty, every code cell of the notebook is exported.',
+      'When CELL_INDEXES is None, every code cell of the notebook is exported.',
       'Export only cells that work together: a script stops at the first error, as a notebook cell does.',
     ],
   ),
@@ -331,8 +331,8 @@ export const LLM_DESCRIPTIONS: Record<LlmModuleKey, DescriptionPair> = {
     [
       'A container packs a program with everything it needs to run: the Python version, the libraries and the files. It runs the same on every machine.',
       'Docker must be installed and running, and your user must be allowed to use it: on Linux, be a member of the docker group.',
-      'List the libraries that the script imports in a requirements.txt file beside it, one per line; the Dockerfile installs them into the image.',
-      'SCRIPT_NAME names the script that is packed. Replace it with the file name of your own script.',
+      'The module lists the libraries that the script imports in a requirements.txt file beside it, and the Dockerfile installs them. Where a library is installed under another name than it is imported, add it to PIP_NAMES, as for fitz (PyMuPDF).',
+      'The script packed is the one that Export Notebook wrote, named in exported_script. To pack a script of your own, set exported_script to its file name; IMAGE_NAME names the image.',
       'Images are large: a slim Python base image is about 150 MB before any libraries, and data-science libraries add several hundred more.',
       'Keep the image small by installing only the libraries the script needs.',
     ],
@@ -344,7 +344,7 @@ export const LLM_DESCRIPTIONS: Record<LlmModuleKey, DescriptionPair> = {
     ],
     [
       'GitHub is a hosting service for Git repositories, where code is kept with its whole history and shared with others.',
-      'Set GITHUB_USER to your GitHub user name and REPOSITORY to the repository to publish to. FILE_NAME is the file that is created or updated.',
+      'GITHUB_USERNAME is your GitHub user name, read from the setting of the same name, and REPOSITORY_NAME the repository to publish to. FILE_NAME is the file that is created or updated.',
       'Pushing needs a personal access token: set it as the environment variable GITHUB_TOKEN before starting Tarnell, never in the code.',
     ],
   ),
@@ -355,17 +355,17 @@ export const LLM_DESCRIPTIONS: Record<LlmModuleKey, DescriptionPair> = {
     ],
     [
       'Prompt testing checks three things: consistency (the same query gives the same answer), robustness (a reworded query gives an equivalent answer) and generalisation (an unfamiliar query still gives a sound answer).',
-      'Set the temperature to 0, so that differences come from the prompt and not from chance.',
-      'Identical queries should give identical or nearly identical responses.',
-      'Paraphrased queries, which ask the same thing in other words, should give answers that agree in substance.',
-      'Unfamiliar queries, about things the knowledge base does not cover, should be answered honestly, saying that the context does not hold the answer.',
+      'The requests are made at a temperature of 0 (TEST_TEMPERATURE), so that differences come from the prompt and not from chance.',
+      'Identical queries, TEST_QUERY asked twice, should give identical or nearly identical responses.',
+      'Paraphrased queries such as PARAPHRASED_QUERY, which ask the same thing in other words, should give answers that agree in substance.',
+      'Unfamiliar queries such as UNFAMILIAR_QUERY, about things the knowledge base does not cover, should be answered honestly, saying that the context does not hold the answer.',
     ],
   ),
   'Option 44': pair(
     [
       'This module evaluates the model automatically: a judging model scores its responses from 1 to 5 in four categories.',
       'Correctness asks whether the facts are right, grounding whether they come from the context, completeness whether the whole question is answered, and clarity whether the answer is easy to follow.',
-      'The scores and their averages are saved as a report, a JSON file in the outputs folder.',
+      'The scores and their averages are saved as a report, the JSON file evaluation_report.json in the outputs folder.',
     ],
     JUDGING_HINTS,
   ),
@@ -373,7 +373,7 @@ export const LLM_DESCRIPTIONS: Record<LlmModuleKey, DescriptionPair> = {
     [
       'This module searches the responses for errors in three categories: hallucinations, missing information and low relevance.',
       'A hallucination states something that the context does not support, missing information leaves out what the context holds, and low relevance answers another question than the one asked.',
-      'Every error found is listed with its category and an example, in a report saved as a JSON file in the outputs folder.',
+      'Every error found is listed with its category and an example, in a report saved as the JSON file error_report.json in the outputs folder.',
     ],
     JUDGING_HINTS,
   ),
@@ -384,9 +384,9 @@ export const LLM_DESCRIPTIONS: Record<LlmModuleKey, DescriptionPair> = {
     ],
     [
       'The training data set is a JSON Lines file of 50 question and answer pairs about the documents: one conversation per line, each a short list of messages.',
-      'Only some models can be fine-tuned, such as gpt-4o-mini; the vendor lists them in its fine-tuning guide.',
+      'Only some models can be fine-tuned, such as gpt-4o-mini; the vendor lists them in its fine-tuning guide. FINE_TUNE_BASE_MODEL names the one used here.',
       'N_EPOCHS sets how many times the model goes through the data set. Three is a common start; more fits the examples closer but may learn them by heart.',
-      'When the job has succeeded, it names the custom model id of the new model. Put that id into CHAT_MODEL to use the tuned model in every later request.',
+      'When the job has succeeded, it names the custom model id of the new model, kept in fine_tuned_model. Put that id into CHAT_MODEL to use the tuned model in every later request.',
     ],
   ),
 };
