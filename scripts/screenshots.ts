@@ -1,4 +1,4 @@
-// `npm run screenshots`: pictures of the running app (headless, 1400 by 900) in screenshots/.
+// `npm run screenshots`: pictures of the running app (headless, 1400 by 900 unless named) in screenshots/.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'puppeteer-core';
@@ -58,12 +58,61 @@ try {
 
   await page.setViewport({ width: 620, height: 900 });
   await shot(page, '6-baseline-620-wide');
+
+  // The site screens: integrations in the main window, downloads in the window its icons open.
+  await page.setViewport({ width: 1500, height: 900 });
+  await page.goto(new URL('integrations.html', page.url()).href, { waitUntil: 'load' });
+  await page.hover('.integration-tile:nth-child(9)');
+  await shot(page, '7-integrations-wide');
+  await page.setViewport({ width: 700, height: 900 });
+  await page.mouse.move(0, 0);
+  await shot(page, '8-integrations-700-wide');
+
   await page.setViewport({ width: 1400, height: 900 });
+  await page.goto(new URL('index.html', page.url()).href, { waitUntil: 'load' });
+  await page.click('.featured-card');
+  await pause(400);
+  const opened = app.browser.waitForTarget((t) => t.url().endsWith('/downloads.html'));
+  await page.click('img[alt="macOS download icon"]');
+  const downloads = await (await opened).page();
+  if (!downloads) throw new Error('the downloads window has no page');
+  await downloads.waitForFunction(() => document.readyState === 'complete' && window.outerWidth === 1400);
+  await downloads.hover('.download-tile');
+  await shot(downloads, '9-downloads-wide');
+  await downloads.setViewport({ width: 900, height: 900 });
+  await downloads.mouse.move(0, 0);
+  await shot(downloads, '10-downloads-900-wide');
+  await downloads.setViewport({ width: 1400, height: 900 });
+  await Promise.all([downloads.waitForNavigation(), downloads.click('a.download-tile')]);
+  await shot(downloads, '11-package-not-included');
+
+  // The enhanced machine-learning screen in the main window.
+  await page.setViewport({ width: 1400, height: 900 });
+  await page.goto(new URL('index1a.html', page.url()).href, { waitUntil: 'load' });
+  await shot(page, '12-enhanced-at-load');
+
+  // A placeholder entry with its module loaded: the notice above, the one-line module below.
+  await page.click('.menu[data-key="Option D"] > .menu-button');
+  await page.click('.dropdown-item[data-key="Option 21"]');
+  await page.click('#viewcodebutton');
+  await page.waitForFunction(() => {
+    const panel = document.querySelector('#scriptOutput') as HTMLTextAreaElement | null;
+    return panel !== null && panel.value !== 'Loading...' && panel.value !== '';
+  });
+  await page.mouse.click(5, 880); // close the open dropdown, which covers the heading
+  await shot(page, '13-enhanced-placeholder-entry');
+
+  // The sideways-scrolling menu row, with a dropdown open inside it.
+  await page.setViewport({ width: 840, height: 900 });
+  await page.goto(new URL('index1a.html', page.url()).href, { waitUntil: 'load' });
+  await page.click('.menu[data-key="Option D"] > .menu-button');
+  await shot(page, '14-enhanced-840-wide');
 
   // The language-model family: the retrieval screen from the landing screen's card.
+  await page.setViewport({ width: 1400, height: 900 });
   await Promise.all([page.waitForNavigation(), page.click('a.logo-link')]);
   await Promise.all([page.waitForNavigation(), page.click('a.family-link[href="index2.html"]')]);
-  await shot(page, '7-retrieval-at-load');
+  await shot(page, '15-retrieval-at-load');
 
   // A module with variant buttons (and the third button in its button column), its code loaded.
   await page.click('.menu[data-key="Option C"] > .menu-button');
@@ -74,7 +123,7 @@ try {
     return panel !== null && panel.value !== 'Loading...' && panel.value !== '';
   });
   await page.mouse.click(5, 880);
-  await shot(page, '8-retrieval-module-code-loaded');
+  await shot(page, '16-retrieval-module-code-loaded');
 
   // The function-calling screen with its tool-integration stage (opened and closed again, so that
   // the dropdown does not cover the pulsing step).
@@ -82,13 +131,13 @@ try {
   await Promise.all([page.waitForNavigation(), page.click('#text-block .switcher-line a[href="index2a.html"]')]);
   await page.click('.menu[data-key="Option E"] > .menu-button');
   await page.click('.menu[data-key="Option E"] > .menu-button');
-  await shot(page, '9-function-calling-tool-stage');
+  await shot(page, '17-function-calling-tool-stage');
 
   // At 840 px the menus are one row that scrolls sideways; here scrolled to its end, a menu open.
   await page.setViewport({ width: 840, height: 900 });
   await page.$eval('.menu-row', (row) => row.scrollTo({ left: row.scrollWidth }));
   await page.click('.menu[data-key="Option I"] > .menu-button');
-  await shot(page, '10-function-calling-840-wide-menus-scrolled');
+  await shot(page, '18-function-calling-840-wide-menus-scrolled');
 } finally {
   await app.stop();
 }

@@ -30,7 +30,7 @@ const PIP_PACKAGES = [
   'jupyter-server<2', 'nbclassic', 'ipykernel', 'nbformat', 'numpy', 'pandas', 'scipy', 'scikit-learn',
   'matplotlib', 'seaborn', 'joblib', 'requests', 'boto3', 'fastapi', 'uvicorn', 'httpx', 'pillow', 'openpyxl', 'nbconvert',
 ];
-const VENV_RECIPE = 3; // bump when the venv's launchers or packages change
+const VENV_RECIPE = 4; // bump when the venv's launchers or packages change
 
 
 function fail(message) {
@@ -120,13 +120,17 @@ function ensurePythonEnv() {
   // The lesson modules' own helper package, importable in every kernel of this venv.
   const sitePackages = capture(python, ['-c', 'import sysconfig; print(sysconfig.get_paths()["purelib"])']).out.trim();
   fs.writeFileSync(path.join(sitePackages, 'tarnell_lessons.pth'), `${lessonsDir}\n`);
+  // The server would otherwise start Debian's own "python3" kernel (/usr/bin/python3), which sees
+  // neither this venv nor the helper package: this venv's kernel spec is found before it.
+  run(python, ['-m', 'ipykernel', 'install', '--sys-prefix', '--name', 'python3', '--display-name', 'Python 3 (ipykernel)'],
+    { stdio: ['ignore', 'ignore', 'inherit'] });
   const version = capture(path.join(venvDir, 'bin', 'jupyter'), ['server', '--version']);
   if (!version.ok) fail(`the notebook server does not answer \`jupyter server --version\`:\n${version.out}`);
   const kernelCheck = [
     'from jupyter_client.manager import start_new_kernel',
     'km, kc = start_new_kernel(kernel_name="python3", startup_timeout=60)',
     'try:',
-    '    reply = kc.execute_interactive("import sys", timeout=60)',
+    '    reply = kc.execute_interactive("import tarnell_lessons", timeout=60)',
     '    assert reply["content"]["status"] == "ok", reply["content"]',
     'finally:',
     '    kc.stop_channels(); km.shutdown_kernel(now=True)',

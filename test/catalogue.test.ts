@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { index2a } from '../app/shared/catalogue/llmFunctionCalling.ts';
 import { index2 } from '../app/shared/catalogue/llmRetrieval.ts';
 import { index1 } from '../app/shared/catalogue/mlBaseline.ts';
+import { index1a } from '../app/shared/catalogue/mlEnhanced.ts';
 import type { Label, ModuleEntry, StageEntry, WorkflowPage } from '../app/shared/catalogue/model.ts';
 import { snippetIdentifiers, workflowPages } from '../app/shared/catalogue/pages.ts';
 
@@ -110,15 +111,81 @@ for (const page of workflowPages()) {
   });
 }
 
-describe('index1 option keys', () => {
-  test('the stage at position n owns exactly the item keys 6n+1 to 6n+4', () => {
-    assert.deepEqual(index1.menus.map((menu) => menu.key), ['Option A', 'Option B', 'Option C', 'Option E', 'Option F']);
-    for (const menu of index1.menus) {
-      const n = STAGE_LETTERS.indexOf(menu.key.slice('Option '.length));
-      const expected = [1, 2, 3, 4].map((i) => `Option ${6 * n + i}`);
-      assert.deepEqual(menu.items.map((item) => item.key), expected, menu.key);
-    }
-  });
+/** What differs between the two machine-learning screens, case by case. */
+const ML_SCREENS = [
+  {
+    page: index1,
+    stages: 'ABCEF',
+    steps: [1, 2, 3, 5, 6],
+    defaultLengths: [69, 69, 70],
+    current: 'BASELINE',
+    familyLink: undefined,
+    scrollsAt: undefined,
+  },
+  {
+    page: index1a,
+    stages: 'ABCDEFG',
+    steps: [1, 2, 3, 4, 5, 6, 7],
+    defaultLengths: [67, 66, 67],
+    current: 'ENHANCED',
+    familyLink: 'index1',
+    scrollsAt: 840,
+  },
+];
+
+describe('machine-learning screens: keys, strip, switcher', () => {
+  for (const c of ML_SCREENS) {
+    test(`${c.page.page}: the stage at position n owns exactly the item keys 6n+1 to 6n+4`, () => {
+      assert.deepEqual(c.page.menus.map((menu) => menu.key), [...c.stages].map((letter) => `Option ${letter}`));
+      for (const menu of c.page.menus) {
+        const n = STAGE_LETTERS.indexOf(menu.key.slice('Option '.length));
+        const expected = [1, 2, 3, 4].map((i) => `Option ${6 * n + i}`);
+        assert.deepEqual(menu.items.map((item) => item.key), expected, menu.key);
+      }
+    });
+
+    const strip = c.steps.map((n) => `ml${n}`).join(', ');
+    test(`${c.page.page}: the strip is ${strip}; each stage pulses its own, the default block none`, () => {
+      assert.deepEqual(
+        c.page.strip.map((s) => [s.id, s.src, s.alt]),
+        c.steps.map((n) => [`ml${n}`, `images/workflows/ml${n}.png`, `ML ${n}`]),
+      );
+      c.page.menus.forEach((menu, index) => {
+        assert.equal((c.page.entries[menu.key] as StageEntry).pulse, `ml${c.steps[index]}`, menu.key);
+      });
+      assert.equal(c.page.defaultBlock.pulse, undefined);
+      assert.equal(c.page.defaultBlock.strip, undefined, 'the default block shows the screen strip');
+    });
+
+    const link = c.familyLink ? `links to ${c.familyLink}` : 'is no link';
+    const row = c.scrollsAt ? `scrolls sideways at ${c.scrollsAt} px` : 'never scrolls';
+    test(`${c.page.page}: "${c.current}" is the bold workflow, "Machine Learning" ${link}, the menu row ${row}`, () => {
+      const pair = c.page.workflowPair!;
+      assert.deepEqual(pair.names, [{ name: 'BASELINE', page: 'index1' }, { name: 'ENHANCED', page: 'index1a' }]);
+      assert.equal(pair.names[pair.current].name, c.current);
+      assert.equal(c.page.family, 'ml');
+      assert.equal(c.page.familyLink, c.familyLink);
+      assert.equal(c.page.menuRowScrollsAt, c.scrollsAt);
+    });
+
+    test(`${c.page.page}: information lines are plain text of the stated lengths`, () => {
+      const cases: [string, StageEntry, (length: number, line: number) => boolean][] = [
+        ['default block', c.page.defaultBlock, (length, line) => length === c.defaultLengths[line]],
+        ...c.page.menus.map((menu): [string, StageEntry, (length: number) => boolean] => [
+          menu.key,
+          c.page.entries[menu.key] as StageEntry,
+          (length) => length >= 62 && length <= 70,
+        ]),
+      ];
+      for (const [name, entry, fits] of cases) {
+        assert.equal(entry.info.length, 3, name);
+        entry.info.forEach((text, line) => {
+          assert.doesNotMatch(text, /[<>&]/, `${name}: markup in "${text}"`);
+          assert.ok(fits(text.length, line), `${name} line ${line + 1} has ${text.length} characters: "${text}"`);
+        });
+      }
+    });
+  }
 });
 
 describe('index1 modules', () => {
@@ -138,56 +205,27 @@ describe('index1 modules', () => {
   });
 });
 
-describe('index1 workflow strip', () => {
-  test('the strip is ml1, ml2, ml3, ml5, ml6 with their pictures and alt texts', () => {
-    assert.deepEqual(
-      index1.strip.map((s) => [s.id, s.src, s.alt]),
-      [1, 2, 3, 5, 6].map((n) => [`ml${n}`, `images/workflows/ml${n}.png`, `ML ${n}`]),
-    );
-  });
-
-  test('each stage entry pulses its own step image, the default block none', () => {
-    const pulses: Record<string, string> = {
-      'Option A': 'ml1', 'Option B': 'ml2', 'Option C': 'ml3', 'Option E': 'ml5', 'Option F': 'ml6',
-    };
-    for (const [key, pulse] of Object.entries(pulses)) {
-      assert.equal((index1.entries[key] as StageEntry).pulse, pulse, key);
-    }
-    assert.equal(index1.defaultBlock.pulse, undefined);
-  });
-});
-
 describe('index1 lesson texts', () => {
-  test('information lines are plain text of the stated lengths', () => {
-    const cases: [string, StageEntry, (length: number, line: number) => boolean][] = [
-      ['default block', index1.defaultBlock, (length, line) => length === [69, 69, 70][line]],
-      ...index1.menus.map((menu): [string, StageEntry, (length: number) => boolean] => [
-        menu.key,
-        index1.entries[menu.key] as StageEntry,
-        (length) => length >= 62 && length <= 70,
-      ]),
-    ];
-    for (const [name, entry, fits] of cases) {
-      assert.equal(entry.info.length, 3, name);
-      entry.info.forEach((text, line) => {
-        assert.doesNotMatch(text, /[<>&]/, `${name}: markup in "${text}"`);
-        assert.ok(fits(text.length, line), `${name} line ${line + 1} has ${text.length} characters: "${text}"`);
-      });
-    }
-  });
-
-  test('all modules share one description pair of the stated form', () => {
-    const [first, ...rest] = moduleEntries(index1).map((entry) => entry.description);
-    for (const pair of rest) assert.deepEqual(pair, first);
+  test('each module has its own description pair: three sentences and one, holding no key value', () => {
+    const pairs = moduleEntries(index1).map((entry) => entry.description);
     const sentences = (text: string) => text.split(/(?<=[.!?])\s+/).filter(Boolean).length;
-    const cases: [keyof typeof first, number, number, number][] = [
-      ['default', 3, 200, 260],
-      ['alternate', 1, 95, 135],
+    const cases: [keyof (typeof pairs)[number], number, number, number][] = [
+      ['default', 3, 180, 260],
+      ['alternate', 1, 90, 135],
     ];
-    for (const [key, count, min, max] of cases) {
-      const text = first![key];
-      assert.equal(sentences(text), count, key);
-      assert.ok(text.length >= min && text.length <= max, `${key} has ${text.length} characters`);
+    items(index1).forEach((item, index) => {
+      const pair = pairs[index]!;
+      for (const [key, count, min, max] of cases) {
+        const text = pair[key];
+        assert.equal(sentences(text), count, `${item.identifier} ${key}: "${text}"`);
+        assert.ok(text.length >= min && text.length <= max, `${item.identifier} ${key} has ${text.length} characters`);
+        assert.doesNotMatch(text, /\bsk-\w|OpenAI|API key/, `${item.identifier} ${key}`);
+        // Long unbroken runs of letters and digits look like tokens, not prose.
+        assert.doesNotMatch(text, /[A-Za-z0-9_-]{24,}/, `${item.identifier} ${key}`);
+      }
+    });
+    for (const key of ['default', 'alternate'] as const) {
+      assert.equal(new Set(pairs.map((pair) => pair[key])).size, pairs.length, `two modules share a ${key} text`);
     }
   });
 });
@@ -291,7 +329,7 @@ const INDEX2_VARIANTS = [
   'commit_history', 'textual_difference', 'semantic_similarity', 'evaluation_reasoning', 'context_grounding',
   'error_criticality', 'display_errors', 'generate_dataset', 'model_inference',
 ];
-const PLACEHOLDERS = ['claude_disabled', 'cohere_disabled', 'deepseek_disabled'];
+const LLM_PLACEHOLDERS = ['claude_disabled', 'cohere_disabled', 'deepseek_disabled'];
 
 /** Paragraphs of each description pair: [description, instructions]. */
 const INDEX2_PARAGRAPHS: Record<string, [number, number]> = {
@@ -371,9 +409,9 @@ describe('index2 and index2a items and identifiers', () => {
       for (const tool of entry.toolButtons) if (typeof tool.variant === 'string') named.push(tool.variant);
       if (entry.commentVariant !== undefined) named.push(entry.commentVariant);
     }
-    const others = named.filter((id) => !PLACEHOLDERS.includes(id));
+    const others = named.filter((id) => !LLM_PLACEHOLDERS.includes(id));
     assert.deepEqual([...others].sort(), [...INDEX2_VARIANTS].sort());
-    for (const placeholder of PLACEHOLDERS) assert.equal(named.filter((id) => id === placeholder).length, 2, placeholder);
+    for (const placeholder of LLM_PLACEHOLDERS) assert.equal(named.filter((id) => id === placeholder).length, 2, placeholder);
   });
 });
 
@@ -597,5 +635,68 @@ describe('index2 texts and modules agree', () => {
       if (!sets.test(source)) problems.push(`${identifier} does not have ${name}`);
     }
     assert.deepEqual(problems, []);
+  });
+});
+
+describe('index1a: the baseline shared, two stages in development', () => {
+  const common = index1.menus.map((menu) => menu.key);
+
+  test('the five common stages are the baseline menus, and their entries the baseline entries', () => {
+    assert.deepEqual(index1a.menus.filter((menu) => common.includes(menu.key)), index1.menus);
+    for (const key of [...common, ...items(index1).map((item) => item.key)]) {
+      assert.deepEqual(index1a.entries[key], index1.entries[key], key);
+    }
+  });
+
+  const PLACEHOLDERS = [
+    {
+      stage: 'Option D',
+      menu: 'Explainable<br>AI',
+      name: 'Explainable AI',
+      rows: [
+        ['Option 19', 'Tarnell', 'explain1', 'Feature Importance'],
+        ['Option 20', 'Explainable AI', 'explain2', 'Global Explanation'],
+        ['Option 21', 'workflow menu', 'explain3', 'Feature Effect'],
+        ['Option 22', 'in development', 'explain4', 'Local Explanation'],
+      ],
+    },
+    {
+      stage: 'Option G',
+      menu: 'CI/CD<br>Automation',
+      name: 'CI/CD Automation',
+      rows: [
+        ['Option 37', 'Tarnell', 'automate1', 'Quality Checks'],
+        ['Option 38', 'CI/CD Automation', 'automate2', 'Version Control'],
+        ['Option 39', 'workflow menu', 'automate3', 'Auto Deployment'],
+        ['Option 40', 'in development', 'automate4', 'Model Monitoring'],
+      ],
+    },
+  ];
+  for (const c of PLACEHOLDERS) {
+    test(`${c.stage}: four bold lines, each opening its own entry with the one-sentence notice`, () => {
+      const menu = index1a.menus.find((m) => m.key === c.stage)!;
+      assert.equal(menu.label, c.menu);
+      assert.deepEqual(menu.items, c.rows.map(([key, label, identifier]) => ({ key, label, bold: true, identifier })));
+      const notices = new Set<string>();
+      for (const [key, , , heading] of c.rows) {
+        const entry = index1a.entries[key!] as ModuleEntry;
+        // The same form as every other module entry; only the heading and the texts differ.
+        const form = (e: ModuleEntry) => ({ ...e, heading: undefined, description: undefined });
+        assert.deepEqual(form(entry), form(moduleEntries(index1)[0]!));
+        assert.deepEqual(entry.heading, { text: heading });
+        assert.equal(entry.description.alternate, entry.description.default, 'both texts are the notice');
+        notices.add(entry.description.default);
+      }
+      assert.equal(notices.size, 1, 'one notice for the whole stage');
+      const [notice] = [...notices] as [string];
+      assert.match(notice, /^[^.!?]+ not available[^.!?]*\.$/, 'one sentence');
+      assert.ok(notice.includes(c.name), notice);
+    });
+  }
+
+  test('twenty-eight module entries: the twenty of the baseline and the eight placeholders', () => {
+    assert.equal(moduleEntries(index1a).length, 28);
+    const bold = items(index1a).filter((item) => item.bold).map((item) => item.identifier);
+    assert.deepEqual(bold, PLACEHOLDERS.flatMap((c) => c.rows.map((row) => row[2])));
   });
 });

@@ -44,6 +44,7 @@ const EXPECTED: readonly (readonly [file: string, format: 'png' | 'jpeg', width:
   ...[1, 2, 3, 4, 5, 6, 7].map((n) => [`workflows/ml${n}.png`, 'png', 240, 240] as const),
   ...[1, 2, 3, 4, 5, 7, 8, 9].map((n) => [`workflows/llm${n}.png`, 'png', 240, 240] as const),
   ['workflows/arrow.png', 'png', 96, 96],
+  ...Array.from({ length: 24 }, (_, i) => [`integrations/icon${i + 1}.png`, 'png', 160, 160] as const),
 ];
 
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);

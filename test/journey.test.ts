@@ -74,13 +74,13 @@ test('landing screen to a run whose output shows in the embedded notebook and on
       .catch(() => ['', '']);
     return (texts as string[])[1] ? (texts as string[]) : false;
   });
-  assert.ok(source.includes('load_wine'), 'the cell shows the module code');
+  assert.ok(source.includes('pd.read_csv(ml.SAMPLE_FILE)'), 'the cell shows the module code');
   // With nothing of its own to save, the notebook UI cannot save an older copy over later runs.
   await until('the notebook UI to meet its kernel', () =>
     frame.evaluate("Boolean(Jupyter.notebook.kernel && Jupyter.notebook.kernel.info_reply && Jupyter.notebook.kernel.info_reply.language_info)"));
   await new Promise((resolve) => setTimeout(resolve, 500));
   assert.equal(await frame.evaluate('Jupyter.notebook.dirty'), false, 'the notebook UI holds no unsaved changes');
-  assert.match(output, /Wine dataset: 178 rows/, 'the cell shows its output');
+  assert.match(output, /penguins: 344 rows/, 'the cell shows its output');
 
   const file = path.join(app.notebookFolder, 'Tarnell_ML_Notebook.ipynb');
   const saved = JSON.parse(fs.readFileSync(file, 'utf8'));

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, test } from 'node:test';
-import { JUPYTER_PORT, readSettings, SETTINGS } from '../app/shell/settings.ts';
+import { JUPYTER_PORT, readLessonSettings, readSettings, SETTINGS } from '../app/shell/settings.ts';
 import { REPO } from './helpers/jupyterServer.ts';
 
 describe('reading the settings', () => {
@@ -95,4 +95,56 @@ test("the README's settings table lists every setting with the module's own word
   const section = readme.slice(readme.indexOf('## Settings'));
   const rows = [...section.matchAll(/^\| `([A-Z_]+)` \| (.+) \|$/gm)].map(([, name, meaning]) => ({ name, meaning }));
   assert.deepEqual(rows, SETTINGS.map(({ name, meaning }) => ({ name, meaning })));
+});
+
+describe("the lessons' key file", () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarnell-keys-'));
+  const write = (name: string, text: string, mode = 0o600) => {
+    const file = path.join(dir, name);
+    fs.writeFileSync(file, text, { mode });
+    fs.chmodSync(file, mode);
+    return file;
+  };
+
+  test('NAME=value lines of lesson settings, comments, quotes and blanks; the environment wins', () => {
+    const file = write(
+      'keys.env',
+      [
+        '# keys for the lessons',
+        'OPENAI_API_KEY=sk-from-file',
+        'export OPENAI_BASE_URL = "http://127.0.0.1:11434/v1"',
+        "TARNELL_CHAT_MODEL='small-model'",
+        '',
+        'AWS_DEFAULT_REGION=eu-west-1',
+        'TARNELL_EMBEDDING_MODEL=',
+      ].join('\r\n'),
+    );
+    const { values, problems } = readLessonSettings(file, { AWS_DEFAULT_REGION: 'us-east-1' }, 'linux');
+    assert.deepEqual(values, {
+      OPENAI_API_KEY: 'sk-from-file',
+      OPENAI_BASE_URL: 'http://127.0.0.1:11434/v1',
+      TARNELL_CHAT_MODEL: 'small-model',
+    });
+    assert.deepEqual(problems, []);
+  });
+
+  test('what is not used is told by line, never with its value', () => {
+    const file = write('odd.env', 'PATH=/evil\nnot a setting line\nLD_PRELOAD=/tmp/x.so\nOPENAI_API_KEY=sk-secret\n');
+    const { values, problems } = readLessonSettings(file, {}, 'linux');
+    assert.deepEqual(values, { OPENAI_API_KEY: 'sk-secret' });
+    assert.deepEqual(problems, [
+      'line 1 of odd.env: PATH is not a lesson setting',
+      'line 2 of odd.env is not NAME=value',
+      'line 3 of odd.env: LD_PRELOAD is not a lesson setting',
+    ]);
+    assert.ok(!problems.join('\n').includes('/evil'));
+  });
+
+  test('a file other users can read is used but told; no file is no problem', () => {
+    const file = write('open.env', 'OPENAI_API_KEY=sk-x\n', 0o644);
+    assert.deepEqual(readLessonSettings(file, {}, 'linux').problems, [
+      `${file} can be read by other users of this computer; make it private with: chmod 600 "${file}"`,
+    ]);
+    assert.deepEqual(readLessonSettings(path.join(dir, 'none.env'), {}, 'linux'), { values: {}, problems: [] });
+  });
 });

@@ -62,10 +62,15 @@ describe('start-up with a stand-in server', () => {
     // Names its address late (so the loading window is seen), on both streams and twice.
     fs.writeFileSync(
       path.join(bin, 'jupyter'),
-      `#!${process.execPath}\nsetTimeout(() => { console.error('at http://127.0.0.1:${port}/'); console.log('at http://localhost:${port}/'); }, 1500);\nsetInterval(() => {}, 1000);\n`,
+      `#!${process.execPath}\n` +
+        // What the server's environment holds of the lessons' settings, without their values.
+        "console.log('lesson key', process.env.OPENAI_API_KEY === 'sk-test-not-a-key' ? 'passed' : 'missing', 'images', process.env.TARNELL_IMAGE_FOLDER);\n" +
+        `setTimeout(() => { console.error('at http://127.0.0.1:${port}/'); console.log('at http://localhost:${port}/'); }, 1500);\nsetInterval(() => {}, 1000);\n`,
     );
     fs.chmodSync(path.join(bin, 'jupyter'), 0o755);
     const userData = path.join(dir, 'user');
+    fs.mkdirSync(userData, { recursive: true });
+    fs.writeFileSync(path.join(userData, 'keys.env'), '# the lessons\' keys\nOPENAI_API_KEY=sk-test-not-a-key\n', { mode: 0o600 });
     const app = await startShell({ TARNELL_RESOURCES_PATH: resources, TARNELL_USER_DATA: userData }, port);
     try {
       const loading = (await app.browser.pages()).find((p) => p.url().endsWith('/loading.html'));
@@ -81,12 +86,15 @@ describe('start-up with a stand-in server', () => {
         'APP READY',
         `Image folder: ${path.join(userData, 'images')}`,
         'Browser: running headless, TARNELL_HEADLESS=1',
+        'Lesson settings from keys.env: OPENAI_API_KEY',
         `Jupyter executable: ${path.join(bin, 'jupyter')}`,
         `Notebook folder: ${path.join(resources, 'python', 'notebooks')}`,
         `Jupyter config: ${path.join(resources, 'python', 'jupyter_config')}`,
       ];
       assert.deepEqual(lines.slice(0, expected.length), expected);
       assert.match(app.out(), /\nWindow created: \d+\nWindow loaded\n\{ x: \d+, y: \d+, width: 1400, height: 900 \}\ntrue\n/);
+      assert.ok(app.out().includes(`lesson key passed images ${path.join(userData, 'images')}\n`), 'the server gets the key and the image folder');
+      assert.ok(!app.out().includes('sk-test-not-a-key'), 'the key is never logged');
       assert.ok(fs.statSync(path.join(userData, 'images')).isDirectory());
       await new Promise((resolve) => setTimeout(resolve, 500));
       assert.equal(app.out().split('Window created:').length, 2, 'one main window');

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import { answerPackageFile, isPackageFile } from './packageFiles.ts';
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -72,6 +73,9 @@ export class PageServer {
       res.writeHead(200, this.headers('.html', body.length));
       res.end(req.method === 'HEAD' ? undefined : body);
       return;
+    }
+    if (parts.length === 1 && isPackageFile(parts[0])) {
+      return answerPackageFile(this.options.appFolder, parts[0], req, res, (ext, length) => this.headers(ext, length));
     }
     if (!this.servable(parts)) return this.refuse(res, 404);
     const file = path.join(this.options.appFolder, ...parts);

@@ -122,3 +122,71 @@ export function readSettings(env: Env = process.env, platform: NodeJS.Platform =
     jupyterPort: port(env, 'TARNELL_JUPYTER_PORT') ?? JUPYTER_PORT,
   };
 }
+
+/** The file in the per-user data folder where a learner keeps the lessons' keys and endpoints. */
+export const LESSON_SETTINGS_FILE = 'keys.env';
+
+/**
+ * What the lesson modules read in the notebook's kernel: keys, endpoints, model names and their
+ * services' own settings. Only these names may come from the key file, and only the notebook
+ * server's environment gets them.
+ */
+export const LESSON_SETTINGS: readonly string[] = [
+  'OPENAI_API_KEY',
+  'OPENAI_BASE_URL',
+  'TARNELL_CHAT_MODEL',
+  'TARNELL_EMBEDDING_MODEL',
+  'TARNELL_IMAGE_MODEL',
+  'TARNELL_VISION_MODEL',
+  'AWS_ACCESS_KEY_ID',
+  'AWS_SECRET_ACCESS_KEY',
+  'AWS_SESSION_TOKEN',
+  'AWS_DEFAULT_REGION',
+  'AWS_ENDPOINT_URL',
+  'TARNELL_S3_BUCKET',
+  'TARNELL_S3_KEY',
+  'GOOGLE_APPLICATION_CREDENTIALS',
+  'TARNELL_BQ_TABLE',
+  'MLFLOW_TRACKING_URI',
+  'HF_TOKEN',
+  'HF_REPO_ID',
+];
+
+export interface LessonSettings {
+  /** Name → value, for the names the environment does not set itself. */
+  values: Record<string, string>;
+  /** Lines of the file that were not used, and why; never with a value in them. */
+  problems: string[];
+}
+
+const LESSON_LINE = /^(?:export\s+)?([A-Za-z_][A-Za-z0-9_]*)\s*=\s*(.*)$/;
+
+/**
+ * The key file's settings (`NAME=value` lines; blank lines and `#` comments skipped; a value may
+ * be quoted). The environment wins over the file. A missing file is no problem.
+ */
+export function readLessonSettings(file: string, env: Env = process.env, platform: NodeJS.Platform = process.platform): LessonSettings {
+  const values: Record<string, string> = {};
+  const problems: string[] = [];
+  let text: string;
+  try {
+    text = fs.readFileSync(file, 'utf8');
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') problems.push(`${file} cannot be read (${(err as NodeJS.ErrnoException).code})`);
+    return { values, problems };
+  }
+  if (platform !== 'win32' && (fs.statSync(file).mode & 0o077) !== 0) {
+    problems.push(`${file} can be read by other users of this computer; make it private with: chmod 600 "${file}"`);
+  }
+  text.split(/\r?\n/).forEach((raw, index) => {
+    const line = raw.trim();
+    if (line === '' || line.startsWith('#')) return;
+    const match = LESSON_LINE.exec(line);
+    if (!match) return problems.push(`line ${index + 1} of ${path.basename(file)} is not NAME=value`);
+    const [, name, rawValue] = match;
+    if (!LESSON_SETTINGS.includes(name)) return problems.push(`line ${index + 1} of ${path.basename(file)}: ${name} is not a lesson setting`);
+    const value = /^(["']).*\1$/.test(rawValue) ? rawValue.slice(1, -1) : rawValue;
+    if (value !== '' && !env[name]) values[name] = value;
+  });
+  return { values, problems };
+}

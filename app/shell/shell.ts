@@ -9,7 +9,7 @@ import { NotebookServerSupervisor } from './jupyter.ts';
 import type { Log } from './log.ts';
 import { PageServer } from './pageServer.ts';
 import { type AppPaths, imageFolder, serverPaths, snippetDatabaseFile } from './paths.ts';
-import type { Settings } from './settings.ts';
+import { LESSON_SETTINGS_FILE, readLessonSettings, type LessonSettings, type Settings } from './settings.ts';
 import { SnippetStore } from './snippetStore.ts';
 import { workflowScreenPages } from './workflowScreens.ts';
 
@@ -40,6 +40,7 @@ export class Shell {
   private readonly log: Log;
   private quitting: Promise<void> | undefined;
   private toldUser = false;
+  private readonly lessonSettings: LessonSettings;
 
   private constructor(options: ShellOptions, pageServer: PageServer) {
     this.host = options.host;
@@ -49,11 +50,15 @@ export class Shell {
     // An empty token would leave the kernel open to any page or program: make one for this run.
     this.jupyterToken = options.settings.jupyterToken ?? randomBytes(32).toString('hex');
     this.log.hide(this.jupyterToken);
+    const env = options.env ?? process.env;
+    this.lessonSettings = readLessonSettings(path.join(this.paths.userDataFolder, LESSON_SETTINGS_FILE), env);
+    for (const value of Object.values(this.lessonSettings.values)) this.log.hide(value);
     this.supervisor = new NotebookServerSupervisor({
       paths: serverPaths(this.paths),
       port: options.settings.jupyterPort,
       log: this.log,
-      env: options.env ?? process.env,
+      // The lessons' keys reach the notebook's kernel and nothing else of the app.
+      env: { ...env, ...this.lessonSettings.values, TARNELL_IMAGE_FOLDER: imageFolder(this.paths) },
       token: this.jupyterToken,
       pageOrigin: pageServer.origin,
       onReady: () => this.serverReady(),
@@ -106,8 +111,15 @@ export class Shell {
     }
     this.loadingWindow = await this.createLoadingWindow();
     if (this.startProblem) return this.tellUser(this.startProblem);
+    this.logLessonSettings();
     await new Promise<void>((resolve) => this.supervisor.endLeftoverServer(resolve));
     this.supervisor.startJupyter();
+  }
+
+  private logLessonSettings(): void {
+    const names = Object.keys(this.lessonSettings.values);
+    if (names.length > 0) this.log.info(`Lesson settings from ${LESSON_SETTINGS_FILE}:`, names.join(', '));
+    for (const problem of this.lessonSettings.problems) this.log.error('Lesson settings:', problem);
   }
 
   createImageFolder(): string {

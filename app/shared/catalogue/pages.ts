@@ -3,10 +3,12 @@
 import { index2a } from './llmFunctionCalling.ts';
 import { index2 } from './llmRetrieval.ts';
 import { index1 } from './mlBaseline.ts';
+import { index1a } from './mlEnhanced.ts';
 import type { WorkflowPage, WorkflowPageName } from './model.ts';
 
 export const WORKFLOW_PAGES: Partial<Record<WorkflowPageName, WorkflowPage>> = {
   index1,
+  index1a,
   index2,
   index2a,
 };
