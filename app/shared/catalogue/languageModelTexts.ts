@@ -196,8 +196,8 @@ export const LLM_DESCRIPTIONS: Record<LlmModuleKey, DescriptionPair> = {
       'Three files are saved into the knowledge-base folder: the index (index.faiss), the chunks (chunks.npy) and the file name of each chunk (chunk_sources.npy).',
     ],
     [
-      'The chunks and their file names are saved as NumPy arrays beside the index, so that the knowledge base can be loaded again later without rebuilding anything.',
-      'The index can be rebuilt from the saved files at any time, for example after a change of embedding model.',
+      'The chunks and their file names are saved as NumPy arrays beside the index, so that a later session can load the whole knowledge base without extracting the documents again.',
+      'Because the chunks are kept, the index can be rebuilt from them at any time, for example after a change of embedding model.',
       'New documents need no full rebuild: their vectors can be added to the index later, which "Incremental Indexing" shows.',
     ],
   ),
