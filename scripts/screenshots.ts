@@ -55,7 +55,7 @@ async function generativeShots(app: RunningApp): Promise<void> {
   writeDemoFiles(app);
   await page.setViewport({ width: 1400, height: 900 });
   await page.goto(new URL('index3.html', page.url()).href, { waitUntil: 'load' });
-  await shot(page, '15-genai-at-load');
+  await shot(page, '19-genai-at-load');
 
   await page.click('.menu[data-key="Option A"] > .menu-button');
   await page.click('.dropdown-item[data-key="Option 5"]');
@@ -69,7 +69,7 @@ async function generativeShots(app: RunningApp): Promise<void> {
     { timeout: 10_000 },
   );
   await showBottomOf(page, '.image-pair');
-  await shot(page, '16-genai-display-output');
+  await shot(page, '20-genai-display-output');
 
   await page.evaluate(() => window.scrollTo(0, 0));
   await page.click('.menu[data-key="Option B"] > .menu-button');
@@ -77,7 +77,7 @@ async function generativeShots(app: RunningApp): Promise<void> {
   await page.mouse.click(5, 880);
   await page.waitForFunction(() => document.getElementById('txt2')?.textContent !== '', { timeout: 10_000 });
   await showBottomOf(page, '.description-row');
-  await shot(page, '17-genai-process-output');
+  await shot(page, '21-genai-process-output');
 }
 
 /** Every screen but the generative one. */
@@ -172,6 +172,37 @@ async function otherShots(app: RunningApp): Promise<void> {
   await page.goto(new URL('index1a.html', page.url()).href, { waitUntil: 'load' });
   await page.click('.menu[data-key="Option D"] > .menu-button');
   await shot(page, '14-enhanced-840-wide');
+
+  // The language-model family: the retrieval screen from the landing screen's card.
+  await page.setViewport({ width: 1400, height: 900 });
+  await Promise.all([page.waitForNavigation(), page.click('a.logo-link')]);
+  await Promise.all([page.waitForNavigation(), page.click('a.family-link[href="index2.html"]')]);
+  await shot(page, '15-retrieval-at-load');
+
+  // A module with variant buttons (and the third button in its button column), its code loaded.
+  await page.click('.menu[data-key="Option C"] > .menu-button');
+  await page.click('.dropdown-item[data-key="Option 14"]');
+  await page.click('#viewcodebutton');
+  await page.waitForFunction(() => {
+    const panel = document.querySelector('#scriptOutput') as HTMLTextAreaElement | null;
+    return panel !== null && panel.value !== 'Loading...' && panel.value !== '';
+  });
+  await page.mouse.click(5, 880);
+  await shot(page, '16-retrieval-module-code-loaded');
+
+  // The function-calling screen with its tool-integration stage (opened and closed again, so that
+  // the dropdown does not cover the pulsing step).
+  await page.click('.menu[data-key="Option C"] > .menu-button');
+  await Promise.all([page.waitForNavigation(), page.click('#text-block .switcher-line a[href="index2a.html"]')]);
+  await page.click('.menu[data-key="Option E"] > .menu-button');
+  await page.click('.menu[data-key="Option E"] > .menu-button');
+  await shot(page, '17-function-calling-tool-stage');
+
+  // At 840 px the menus are one row that scrolls sideways; here scrolled to its end, a menu open.
+  await page.setViewport({ width: 840, height: 900 });
+  await page.$eval('.menu-row', (row) => row.scrollTo({ left: row.scrollWidth }));
+  await page.click('.menu[data-key="Option I"] > .menu-button');
+  await shot(page, '18-function-calling-840-wide-menus-scrolled');
 }
 
 const app = await startApp();

@@ -52,7 +52,8 @@ export interface StageEntry {
   arrows?: boolean;
 }
 
-export type ModuleHeading = { text: Label } | { logo: string; alt: string };
+/** A text heading, or a vendor's logo picture; `height` in pixels, where the logo needs its own. */
+export type ModuleHeading = { text: Label } | { logo: string; alt: string; height?: number };
 
 export interface ToolButton {
   id: 'viewcodebutton1' | 'viewcodebutton2' | 'viewcodebutton3';
