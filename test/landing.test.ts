@@ -163,7 +163,7 @@ describe('landing screen', { timeout: 120_000 }, () => {
       const pagesBefore = (await browser.pages()).length;
       await Promise.all([page.waitForNavigation(), page.click('.family-card:nth-child(4) a')]);
       assert.equal(page.url(), `${server.url}integrations.html`);
-      assert.equal(await page.title(), 'Tarnell - Integrations');
+      assert.equal(await page.title(), 'Tarnell - Core AI Industry Integrations');
       assert.equal((await browser.pages()).length, pagesBefore, 'no new window');
       assert.deepEqual(problems, []);
     } finally {

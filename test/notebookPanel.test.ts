@@ -312,6 +312,25 @@ describe('running code', () => {
     await page.waitForFunction(() => getComputedStyle(document.getElementById('successTick')!).visibility === 'visible', { timeout: 30_000 });
   });
 
+  test('code run from the enhanced screen lands in the notebook that the baseline screen shows', async () => {
+    const panelSource = () => page.$eval('#notebook', (el) => el.getAttribute('src'));
+    await screen.goto(app.url('product-index1a'));
+    const enhancedPanel = await panelSource();
+    await choose('Option D', 'Option 19');
+    const code = 'print("run from the enhanced screen")';
+    const shown = screen.dialogs.length;
+    await page.$eval('#scriptOutput', (el, code) => ((el as HTMLTextAreaElement).value = code), code);
+    await click('#runcodebutton');
+    await runEnded(code);
+    assert.equal(screen.dialogs.length, shown, 'no alert');
+
+    await screen.goto(app.url('product-index1'));
+    assert.equal(await panelSource(), enhancedPanel);
+    await choose('Option A', 'Option 1');
+    await click('#notebookbutton');
+    await notebookFrame().waitForFunction(showsOutput, { timeout: 30_000 }, code, 'run from the enhanced screen');
+  });
+
   test('end to end: open a module, load, run, see the tick, show and refresh the panel, see the output', async () => {
     await page.setViewport({ width: 1400, height: 900 });
     // Real mouse clicks, as a user makes them.

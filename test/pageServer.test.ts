@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { spawn } from 'node:child_process';
 import { after, before, describe, test } from 'node:test';
+import { PACKAGE_FILES } from '../app/shell/packageFiles.ts';
 import { PageServer } from '../app/shell/pageServer.ts';
 import { REPO } from './helpers/jupyterServer.ts';
 
@@ -23,6 +24,7 @@ const files: Record<string, string> = {
   'styles/base.css': 'body {}',
   'images/resources/logo.png': 'png',
   'build/pages/big.js': 'x'.repeat(8 << 20),
+  [`packages/${PACKAGE_FILES[0]}`]: 'p'.repeat(8 << 20),
 };
 for (const [name, text] of Object.entries(files)) {
   fs.mkdirSync(path.dirname(path.join(app, name)), { recursive: true });
@@ -139,12 +141,14 @@ describe('the page server under faults', () => {
     }
   });
 
-  test('downloads given up half-way leave no file open', async () => {
+  test('downloads given up half-way leave no file open: page files and package files', async () => {
     const { port } = new URL(server.origin);
+    let n = 0;
     const abort = () =>
       new Promise<void>((resolve) => {
+        const target = n++ % 2 === 0 ? '/build/pages/big.js' : `/${PACKAGE_FILES[0]}`;
         const socket = net.connect(Number(port), '127.0.0.1', () =>
-          socket.write(`GET /build/pages/big.js HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n\r\n`),
+          socket.write(`GET ${target} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n\r\n`),
         );
         socket.once('data', () => {
           socket.destroy();

@@ -1,104 +1,111 @@
-// Runs the Python snippets the way a learner does: the twenty machine-learning
-// modules in menu order in one kernel-like namespace, each module alone on a
-// fresh interpreter, and a compile check of every snippet of the three tables.
-// Offline: every module must cope without network, credentials or optional
-// libraries (MLflow, google-cloud-bigquery, huggingface_hub).
-import { test } from 'node:test';
+// Runs the Python lesson modules the way a learner does, in real Jupyter kernels whose networking
+// is limited to this machine: the twenty machine-learning modules in menu order in one kernel,
+// then the deployed model's API (served from the kernel, and the generated container's app run on
+// its own) fed raw rows; each module alone on a fresh kernel; the placeholders; the object-storage
+// module against a small local S3-compatible server; a compile check of every snippet.
+import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { type ChildProcess, spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type IncomingHttpHeaders } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { SNIPPET_TABLES } from '../app/shared/bridge.ts';
 import { index1 } from '../app/shared/catalogue/mlBaseline.ts';
 import { snippetIdentifiers, workflowPages } from '../app/shared/catalogue/pages.ts';
+import { freePort, PYTHON, REPO } from './helpers/jupyterServer.ts';
+import { guardedPythonEnv, networkAttempts } from './helpers/loopbackGuard.ts';
+import { until } from './helpers/wait.ts';
 
-const root = fileURLToPath(new URL('..', import.meta.url));
-const snippetsDir = join(root, 'snippets');
+const snippetsDir = join(REPO, 'snippets');
 const mlDir = join(snippetsDir, 'traditional_ml');
-const venvPython = join(root, 'app', 'python', 'jupyter_venv', 'bin', 'python');
-const python = existsSync(venvPython) ? venvPython : '/usr/bin/python3';
-
-/** The baseline screen's module identifiers, in menu order. */
-const ML_MODULES = index1.menus.flatMap((menu) => menu.items.map((item) => item.identifier));
-
+const RUN_CELLS = join(REPO, 'test', 'helpers', 'run_cells.py');
 const TABLES = SNIPPET_TABLES;
-const PROCESS_TIMEOUT_MS = 120_000;
 
-// Executes the files named in argv[1] (a JSON list) one after another in ONE
-// namespace, like cells of one notebook, and reports each with a marker line.
-const DRIVER = String.raw`
-import json, os, sys, time, traceback
-namespace = {"__name__": "__main__"}
-failed = 0
-for path in json.loads(sys.argv[1]):
-    name = os.path.basename(path)[:-3]
-    start = time.perf_counter()
-    try:
-        with open(path, encoding="utf-8") as handle:
-            exec(compile(handle.read(), path, "exec"), namespace)
-    except BaseException:
-        failed += 1
-        print(f"@@TARNELL FAIL {name}\n{traceback.format_exc()}", flush=True)
-    else:
-        print(f"@@TARNELL OK {time.perf_counter() - start:.2f} {name}", flush=True)
-    if "matplotlib.pyplot" in sys.modules:
-        sys.modules["matplotlib.pyplot"].close("all")
-sys.exit(1 if failed else 0)
-`;
+/** The baseline screen's modules in menu order, as its catalogue lists them. */
+const ML_MODULES = index1.menus.flatMap((menu) => menu.items.map((item) => item.identifier));
+/** The enhanced screen's two stages in development, one short module per entry. */
+const PLACEHOLDERS = {
+  'Explainable AI': ['explain1', 'explain2', 'explain3', 'explain4'],
+  'CI/CD Automation': ['automate1', 'automate2', 'automate3', 'automate4'],
+} as const;
+/** Modules that would reach a cloud service once configured: they must check settings first. */
+const CLOUD_MODULES = new Set(['object_storage_ml', 'data_warehouse', 'publish_model_ml']);
 
-// Compiles every file named in argv[1] from its bytes (so a bad coding
-// cookie or a syntax error is caught) and prints one line per problem.
-const COMPILER = String.raw`
-import json, sys
-problems = 0
-for path in json.loads(sys.argv[1]):
-    try:
-        with open(path, "rb") as handle:
-            compile(handle.read(), path, "exec")
-    except (SyntaxError, ValueError) as err:
-        problems += 1
-        print(f"@@TARNELL SYNTAX {path}: {err}", flush=True)
-sys.exit(1 if problems else 0)
-`;
+interface Cell {
+  name: string;
+  code: string;
+  timeout?: number;
+}
 
-interface RunResult {
-  code: number | null;
+interface CellReport {
+  name: string;
+  status: 'ok' | 'error' | 'timeout';
   stdout: string;
+  stderr: string;
+  error: string | null;
+  displays: number;
+  seconds: number;
+}
+
+interface KernelRun {
+  reports: CellReport[];
+  /** The driver's own standard error: the kernel process writes there outside a cell. */
   stderr: string;
 }
 
-/** The environment of a learner without any cloud configuration. */
-function offlineEnv(workDir: string): NodeJS.ProcessEnv {
-  const env: NodeJS.ProcessEnv = {};
-  for (const [key, value] of Object.entries(process.env)) {
-    if (!/^(AWS_|TARNELL_|HF_|HUGGING|GOOGLE_|MLFLOW_)/.test(key)) env[key] = value;
-  }
-  return {
-    ...env,
-    MPLBACKEND: 'Agg',
-    PYTHONDONTWRITEBYTECODE: '1',
-    AWS_EC2_METADATA_DISABLED: 'true',
-    AWS_CONFIG_FILE: join(workDir, 'no-aws-config'),
-    AWS_SHARED_CREDENTIALS_FILE: join(workDir, 'no-aws-credentials'),
-  };
+const mlCell = (name: string): Cell => ({ name, code: readFileSync(join(mlDir, `${name}.py`), 'utf8') });
+
+/** The environment of every kernel here: loopback only, one BLAS thread (kernels run side by side). */
+function kernelEnv(extra: NodeJS.ProcessEnv = {}, sdkLookupsOff = true): NodeJS.ProcessEnv {
+  return guardedPythonEnv({ OPENBLAS_NUM_THREADS: '1', OMP_NUM_THREADS: '1', ...extra }, { sdkLookupsOff });
 }
 
-function runPython(script: string, files: string[], cwd: string): Promise<RunResult> {
+/**
+ * Runs the cells in one fresh kernel in `cwd`. With `whileUp`, the kernel stays up after the last
+ * cell until that function is done, for whatever the cells started.
+ */
+function runInKernel(
+  cells: Cell[],
+  cwd: string,
+  { env = kernelEnv(), whileUp }: { env?: NodeJS.ProcessEnv; whileUp?: (reports: CellReport[]) => Promise<void> } = {},
+): Promise<KernelRun> {
+  const cellsFile = join(cwd, '.cells.json');
+  writeFileSync(cellsFile, JSON.stringify(cells));
   return new Promise((resolve, reject) => {
-    const child = spawn(python, ['-c', script, JSON.stringify(files)], {
+    const child = spawn(PYTHON, [RUN_CELLS, cellsFile, ...(whileUp ? ['--wait'] : [])], {
       cwd,
-      env: offlineEnv(cwd),
-      stdio: ['ignore', 'pipe', 'pipe'],
+      env,
+      stdio: ['pipe', 'pipe', 'pipe'],
     });
-    let stdout = '';
+    const reports: CellReport[] = [];
+    let pending = '';
     let stderr = '';
-    child.stdout.setEncoding('utf8').on('data', (chunk: string) => { stdout += chunk; });
+    let failure: unknown;
+    const timer = setTimeout(() => child.kill('SIGKILL'), 240_000);
     child.stderr.setEncoding('utf8').on('data', (chunk: string) => { stderr += chunk; });
-    const timer = setTimeout(() => child.kill('SIGKILL'), PROCESS_TIMEOUT_MS);
+    child.stdout.setEncoding('utf8').on('data', (chunk: string) => {
+      pending += chunk;
+      for (let end = pending.indexOf('\n'); end >= 0; end = pending.indexOf('\n')) {
+        const line = pending.slice(0, end);
+        pending = pending.slice(end + 1);
+        if (!line.startsWith('{')) continue;
+        const message = JSON.parse(line) as CellReport | { idle: true };
+        if (!('idle' in message)) reports.push(message);
+        else if (whileUp) {
+          whileUp(reports).catch((err: unknown) => { failure = err; }).finally(() => child.stdin.end());
+        }
+      }
+    });
     child.on('error', (err) => { clearTimeout(timer); reject(err); });
-    child.on('close', (code) => { clearTimeout(timer); resolve({ code, stdout, stderr }); });
+    child.on('close', (code) => {
+      clearTimeout(timer);
+      if (failure) reject(failure);
+      else if (reports.length !== cells.length) {
+        reject(new Error(`kernel run ended (exit ${code}) after ${reports.length} of ${cells.length} cells:\n${stderr}`));
+      } else resolve({ reports, stderr });
+    });
   });
 }
 
@@ -111,36 +118,378 @@ async function inTempDir<T>(work: (dir: string) => Promise<T>): Promise<T> {
   }
 }
 
-/** Names of the modules that passed, and a readable account of what went wrong. */
-function check(result: RunResult, expected: readonly string[]): string[] {
-  const passed = new Set(
-    [...result.stdout.matchAll(/^@@TARNELL OK \S+ (.+)$/gm)].map((m) => m[1]),
-  );
+/** What went wrong in one cell: an error, a traceback or a warning on standard error, silence. */
+function cellProblems(report: CellReport): string[] {
   const problems: string[] = [];
-  const failures = result.stdout.split(/^(?=@@TARNELL )/m).filter((s) => s.startsWith('@@TARNELL FAIL'));
-  problems.push(...failures.map((s) => s.trim()));
-  const missing = expected.filter((name) => !passed.has(name));
-  if (missing.length > 0 && failures.length === 0) {
-    problems.push(`no OK marker for: ${missing.join(', ')} (exit code ${result.code})\n`
-      + `${result.stdout.slice(-1500)}\n${result.stderr.slice(-1500)}`);
-  }
-  if (result.stderr.includes('Traceback (most recent call last)')) {
-    problems.push(`traceback on standard error:\n${result.stderr.slice(-2000)}`);
-  }
-  if (problems.length === 0 && result.code !== 0) {
-    problems.push(`exit code ${result.code}\n${result.stderr.slice(-1500)}`);
-  }
-  return problems;
+  if (report.status !== 'ok') problems.push(`${report.status}: ${report.error ?? ''}`);
+  if (/Traceback|Warning:|Error:/.test(report.stderr)) problems.push(`standard error:\n${report.stderr}`);
+  if (!/\S/.test(report.stdout)) problems.push('printed nothing');
+  return problems.map((p) => `[${report.name}] ${p}`);
+}
+
+/** Every network attempt the guard reported, anywhere in a run. */
+function attempts(run: KernelRun): string[] {
+  return networkAttempts([run.stderr, ...run.reports.map((r) => r.stderr)].join('\n'));
+}
+
+const report = (run: KernelRun, name: string): CellReport => {
+  const found = run.reports.find((r) => r.name === name);
+  assert.ok(found, `no report for ${name}`);
+  return found;
+};
+
+async function postJson(url: string, body: unknown): Promise<{ status: number; body: any }> {
+  const res = await fetch(url, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+  return { status: res.status, body: await res.json() };
+}
+
+/** Share of predictions equal to the labels. */
+function accuracy(predictions: unknown[], labels: unknown[]): number {
+  assert.equal(predictions.length, labels.length);
+  return predictions.filter((p, i) => p === labels[i]).length / labels.length;
 }
 
 function snippetFiles(table: string): string[] {
-  return readdirSync(join(snippetsDir, table))
-    .filter((name) => name.endsWith('.py'))
-    .sort()
-    .map((name) => join(snippetsDir, table, name));
+  return readdirSync(join(snippetsDir, table)).filter((n) => n.endsWith('.py')).sort().map((n) => join(snippetsDir, table, n));
 }
 
-const mlPath = (name: string): string => join(mlDir, `${name}.py`);
+// Refused on purpose: proves that the guard is in force in the kernel, so that silence means something.
+const GUARD_PROBE: Cell = {
+  name: 'guard probe',
+  code: [
+    'import socket',
+    'try:',
+    '    socket.getaddrinfo("metadata.tarnell.invalid", 80)',
+    'except OSError as err:',
+    '    print("refused:", err)',
+  ].join('\n'),
+};
+
+// After the workflow: what the deployment must match, and the helper package's rebuild of the
+// earlier stages, which must equal what the modules built.
+const CHECK_CELL: Cell = {
+  name: 'check',
+  code: String.raw`
+import json
+import numpy as np
+import sklearn
+from tarnell_lessons import ml
+
+labelled = df.dropna(subset=[target])
+X_all = labelled.drop(columns=target)
+# Rows as they come: a gap in a text column, a category never seen, a gap in a number column.
+rough = X_test.assign(species=np.nan, island="Atlantis", body_mass_g=np.nan)
+with open("check.json", "w", encoding="utf-8") as handle:
+    json.dump({"test_rows": ml.raw_rows(X_test), "test_labels": y_test.tolist(),
+               "test_accuracy": float(test_accuracy),
+               "all_rows": ml.raw_rows(X_all), "all_predictions": model.predict(X_all).tolist(),
+               "rough_rows": ml.raw_rows(rough), "rough_predictions": model.predict(rough).tolist()},
+              handle)
+
+fresh = {}
+ml.ensure(fresh, "models", "model", "experiments")
+assert fresh["df"].equals(df), "the sample differs from df after the data sources"
+assert fresh["X_train"].index.equals(X_train.index), "the split differs"
+for name in ("numeric_columns", "categorical_columns"):
+    assert fresh[name] == globals()[name], name
+with sklearn.config_context(print_changed_only=False):
+    for name in ("numeric_imputer", "categorical_imputer", "encoder", "scaler", "preprocess"):
+        assert repr(fresh[name]) == repr(globals()[name]), name
+    assert list(fresh["models"]) == list(models), "candidate names"
+    for name in models:
+        assert repr(fresh["models"][name]) == repr(models[name]), name
+tracked = [r for r in experiments if r["run_name"].startswith("Current model")][0]
+rebuilt = fresh["experiments"][-1]
+assert sorted(tracked) == sorted(rebuilt) and sorted(tracked["metrics"]) == sorted(rebuilt["metrics"])
+print("the helper rebuilds what the modules built")
+`,
+};
+
+describe('traditional_ml modules', { concurrency: true }, () => {
+  test('the table holds the twenty modules of the menus and the eight placeholders', () => {
+    const present = readdirSync(mlDir).filter((n) => n.endsWith('.py')).map((n) => n.slice(0, -3)).sort();
+    assert.equal(ML_MODULES.length, 20);
+    assert.deepEqual(present, [...ML_MODULES, ...Object.values(PLACEHOLDERS).flat()].sort());
+  });
+
+  describe('in menu order in one kernel', () => {
+    let run: KernelRun;
+    let dir: string;
+    const http: { served?: { rows: number; accuracy: number }; container?: { accuracy: number; same: boolean; health: any } } = {};
+    const checks: Record<string, unknown> = {};
+
+    before(async () => {
+      dir = mkdtempSync(join(tmpdir(), 'tarnell-ml-order-'));
+      const servePort = await freePort();
+      const serveCode = mlCell('serve_endpoint_ml').code
+        .replace('START_SERVER = False', 'START_SERVER = True')
+        .replace('PORT = 8000', `PORT = ${servePort}`);
+      assert.notEqual(serveCode, mlCell('serve_endpoint_ml').code);
+      const cells = [
+        GUARD_PROBE,
+        ...ML_MODULES.map(mlCell),
+        CHECK_CELL,
+        // A learner turns the server on and runs the module twice: one server, the newer one.
+        { name: 'serve on', code: serveCode },
+        { name: 'serve on again', code: serveCode },
+      ];
+      run = await runInKernel(cells, dir, {
+        whileUp: async () => {
+          const check = JSON.parse(readFileSync(join(dir, 'check.json'), 'utf8'));
+          Object.assign(checks, check);
+          const served = await postJson(`http://127.0.0.1:${servePort}/predict`, { rows: check.test_rows });
+          assert.equal(served.status, 200, JSON.stringify(served.body));
+          await assertTakesRoughRows(`http://127.0.0.1:${servePort}`, check);
+          http.served = { rows: check.test_rows.length, accuracy: accuracy(served.body.predictions, check.test_labels) };
+          http.container = await askContainerApp(join(dir, 'tarnell_outputs', 'container'), check);
+        },
+      });
+    });
+
+    test('every module runs without error, warning or silence', () => {
+      const problems = run.reports.filter((r) => r.name !== GUARD_PROBE.name).flatMap(cellProblems);
+      assert.deepEqual(problems, []);
+    });
+
+    test('nothing but the guard probe reaches beyond this machine', () => {
+      assert.match(report(run, GUARD_PROBE.name).stdout, /refused/);
+      assert.deepEqual(attempts(run), ['metadata.tarnell.invalid']);
+    });
+
+    test('the helper package rebuilds exactly what the modules built', () => {
+      assert.match(report(run, 'check').stdout, /the helper rebuilds what the modules built/);
+    });
+
+    test('the served API and the container app answer raw rows with the notebook\'s accuracy', () => {
+      const notebook = checks.test_accuracy as number;
+      assert.ok(notebook > 0.8, `notebook accuracy ${notebook}`);
+      assert.equal(http.served?.accuracy, notebook);
+      assert.equal(http.container?.accuracy, notebook);
+      assert.ok(http.container?.same, 'the container app predicts differently from the notebook on all rows');
+      // The in-process checks the modules print say the same.
+      const fixed = notebook.toFixed(3);
+      assert.match(report(run, 'serve_endpoint_ml').stdout, new RegExp(`raw test rows through the API: accuracy ${fixed}`));
+      assert.match(report(run, 'create_container_ml').stdout, new RegExp(`raw test rows -> accuracy ${fixed}`));
+    });
+
+    test('choices are made by cross-validation and the test rows are used once, at the end', () => {
+      const beforeReports = ML_MODULES.slice(0, ML_MODULES.indexOf('view_reports')).map((name) => report(run, name).stdout);
+      assert.ok(beforeReports.every((out) => !/test accuracy/i.test(out)), 'a module before View Reports reports a test score');
+      assert.match(report(run, 'model_comparison').stdout, /5-fold cross-validation/);
+      assert.match(report(run, 'view_reports').stdout, /test rows it has never seen: accuracy/);
+      // Compare Runs names the run with the best cross-validated score the best.
+      const runs = readFileSync(join(dir, 'tarnell_runs', 'runs.jsonl'), 'utf8').trim().split('\n').map((l) => JSON.parse(l));
+      const best = [...runs].sort((a, b) => b.metrics.cv_accuracy - a.metrics.cv_accuracy || a.metrics.cv_std - b.metrics.cv_std)[0];
+      assert.match(report(run, 'compare_runs').stdout, new RegExp(`Best run: ${best.run_name.replace(/[()]/g, '\\$&')}`));
+    });
+
+    test('the workflow writes its files, named after the data, and the container runs unprivileged', () => {
+      for (const file of ['tarnell_outputs/model.joblib', 'tarnell_outputs/model.json', 'tarnell_outputs/model_report.html',
+        'tarnell_outputs/container/Dockerfile', 'tarnell_outputs/container/app.py', 'tarnell_outputs/publish/README.md',
+        'tarnell_runs/runs.jsonl', 'tarnell_runs/registry/penguins-sex-classifier/v1/model.joblib']) {
+        assert.ok(existsSync(join(dir, file)), `${file} was not written`);
+      }
+      const dockerfile = readFileSync(join(dir, 'tarnell_outputs/container/Dockerfile'), 'utf8');
+      assert.match(dockerfile, /^USER (?!root)\S+$/m);
+      const card = readFileSync(join(dir, 'tarnell_outputs/publish/README.md'), 'utf8');
+      assert.match(card, /predicts `sex` from raw rows of the Palmer penguins/);
+    });
+
+    test('running Serve Endpoint again stops the server it started before', () => {
+      assert.match(report(run, 'serve on').stdout, /Serving at http:\/\/127\.0\.0\.1:\d+/);
+      assert.match(report(run, 'serve on again').stdout, /Stopped the server started before[^\n]*\n(.|\n)*Serving at/);
+      assert.ok(http.served, 'the API served after the second run did not answer');
+    });
+
+    after(() => rmSync(dir, { recursive: true, force: true }));
+  });
+
+  test('a learner\'s own data names the runs, versions, container and model card after it', { timeout: 120_000 }, async () => {
+    const upload = mlCell('file_upload_ml');
+    const cells: Cell[] = [
+      {
+        name: 'own file',
+        code: 'from sklearn.datasets import load_iris\n'
+          + 'load_iris(as_frame=True).frame.to_csv("iris_measurements.csv", index=False)\nprint("written")',
+      },
+      { ...upload, code: upload.code.replace('DATA_FILE = "my_data.csv"', 'DATA_FILE = "iris_measurements.csv"') },
+      ...['data_imputation', 'categorical encoding', 'feature_scaling', 'model_comparison', 'track_experiments',
+        'model_versioning', 'view_reports', 'create_container_ml', 'publish_model_ml'].map(mlCell),
+      // Back to the sample, then straight to tuning: what was made from the old data is rebuilt.
+      mlCell('public_dataset'),
+      mlCell('model_tuning'),
+    ];
+    await inTempDir(async (dir) => {
+      const run = await runInKernel(cells, dir);
+      assert.deepEqual(run.reports.flatMap(cellProblems), []);
+      assert.match(report(run, 'file_upload_ml').stdout, /^iris_measurements: 150 rows x 5 columns; target 'target'/m);
+      assert.match(report(run, 'categorical encoding').stdout, /No categorical columns/);
+      assert.ok(existsSync(join(dir, 'tarnell_runs/registry/iris-measurements-target-classifier/v1/model.joblib')));
+      const experiments = readFileSync(join(dir, 'tarnell_runs/runs.jsonl'), 'utf8').trim().split('\n').map((l) => JSON.parse(l).experiment);
+      assert.deepEqual([...new Set(experiments)], ['tarnell-iris-measurements-target']);
+      const card = readFileSync(join(dir, 'tarnell_outputs/publish/README.md'), 'utf8');
+      assert.match(card, /^# iris-measurements-target-classifier$/m);
+      assert.doesNotMatch(card, /penguin/i);
+      assert.equal(JSON.parse(readFileSync(join(dir, 'tarnell_outputs/container/model.json'), 'utf8')).title,
+        'iris_measurements: target classifier');
+      assert.match(report(run, 'public_dataset').stdout, /^Replacing the dataset in df \(iris_measurements, 150 rows\)/m);
+      assert.match(report(run, 'model_tuning').stdout,
+        /^Rebuilt as the earlier stages do \(df has changed since they were made\): the split, .*model/m);
+      assert.match(report(run, 'model_tuning').stdout, /^Tuned LogisticRegression/m);
+    });
+  });
+
+  test('each module runs alone on a fresh kernel, and one without settings asks no cloud', { timeout: 240_000 }, async () => {
+    const queue = [...ML_MODULES];
+    const problems: string[] = [];
+    const workers = Math.max(2, Math.min(6, Math.floor(availableParallelism() / 2)));
+    await Promise.all(Array.from({ length: workers }, async () => {
+      for (let name = queue.shift(); name !== undefined; name = queue.shift()) {
+        const moduleName = name;
+        // The cloud modules run without the SDKs' own switches: only their order of checks keeps
+        // them from looking for credentials at the metadata address.
+        const env = kernelEnv({}, !CLOUD_MODULES.has(moduleName));
+        const run = await inTempDir((dir) => runInKernel([mlCell(moduleName)], dir, { env }));
+        problems.push(...cellProblems(run.reports[0]!).map((p) => `(alone) ${p}`));
+        for (const host of attempts(run)) problems.push(`[${moduleName}] (alone) tried to reach ${host}`);
+      }
+    }));
+    assert.deepEqual(problems, []);
+  });
+
+  test('each placeholder prints in one line that its stage is in development', { timeout: 60_000 }, async () => {
+    const cells = Object.values(PLACEHOLDERS).flat().map(mlCell);
+    const run = await inTempDir((dir) => runInKernel(cells, dir));
+    for (const [stage, identifiers] of Object.entries(PLACEHOLDERS)) {
+      for (const identifier of identifiers) {
+        const { status, stdout } = report(run, identifier);
+        assert.equal(status, 'ok', identifier);
+        assert.equal(stdout.trimEnd().split('\n').length, 1, `${identifier}: ${stdout}`);
+        assert.match(stdout, new RegExp(`^${stage.replace('/', '\\/')} is in development`), identifier);
+      }
+    }
+  });
+
+  test('Object Storage reads a file from an S3-compatible store', { timeout: 60_000 }, async () => {
+    const csv = readFileSync(join(REPO, 'app/python/lessons/tarnell_lessons/data/penguins.csv'));
+    const seen: { method?: string; url?: string; headers?: IncomingHttpHeaders }[] = [];
+    // A stand-in for the store: answers GET /<bucket>/<key> with the file, anything else with 404.
+    const store = createServer((req, res) => {
+      seen.push({ method: req.method, url: req.url, headers: req.headers });
+      if (req.method === 'GET' && req.url === '/lessons/data/penguins.csv') {
+        res.writeHead(200, { 'Content-Type': 'text/csv', 'Content-Length': csv.length, ETag: '"1"' });
+        res.end(csv);
+      } else {
+        res.writeHead(404, { 'Content-Type': 'application/xml' });
+        res.end('<?xml version="1.0"?><Error><Code>NoSuchKey</Code><Message>no such key</Message></Error>');
+      }
+    });
+    await new Promise<void>((resolve) => store.listen(0, '127.0.0.1', resolve));
+    try {
+      const env = kernelEnv({
+        TARNELL_S3_BUCKET: 'lessons',
+        TARNELL_S3_KEY: 'data/penguins.csv',
+        AWS_ENDPOINT_URL: `http://127.0.0.1:${(store.address() as AddressInfo).port}`,
+        AWS_ACCESS_KEY_ID: 'tarnell-test',
+        AWS_SECRET_ACCESS_KEY: 'tarnell-test-secret',
+        AWS_DEFAULT_REGION: 'us-east-1',
+      });
+      const cells = [mlCell('object_storage_ml'), { name: 'shape', code: 'print(df.shape, target, dataset_name)' }];
+      const run = await inTempDir((dir) => runInKernel(cells, dir, { env }));
+      assert.deepEqual(run.reports.flatMap(cellProblems), []);
+      assert.equal(report(run, 'shape').stdout.trim(), "(344, 11) sex penguins");
+      assert.deepEqual(attempts(run), []);
+      // boto3 signed the request with the keys from the environment.
+      assert.match(String(seen[0]?.headers?.authorization), /^AWS4-HMAC-SHA256 Credential=tarnell-test\//);
+    } finally {
+      await new Promise((resolve) => store.close(resolve));
+    }
+  });
+
+  test('every snippet of the three tables compiles, starts with a comment and holds no key', async () => {
+    const files = TABLES.flatMap(snippetFiles);
+    const compile = String.raw`
+import json, sys
+for path in json.loads(sys.argv[1]):
+    with open(path, "rb") as handle:
+        try:
+            compile(handle.read(), path, "exec")
+        except (SyntaxError, ValueError) as err:
+            print(f"{path}: {err}")
+`;
+    const out = await new Promise<string>((resolve, reject) => {
+      const child = spawn(PYTHON, ['-c', compile, JSON.stringify(files)], { env: guardedPythonEnv(), stdio: ['ignore', 'pipe', 'inherit'] });
+      let text = '';
+      child.stdout.setEncoding('utf8').on('data', (chunk: string) => { text += chunk; });
+      child.on('error', reject);
+      child.on('close', () => resolve(text));
+    });
+    assert.equal(out, '');
+    const keyLike = /AKIA[0-9A-Z]{16}|sk-[A-Za-z0-9_-]{20,}|hf_[A-Za-z0-9]{20,}|AIza[0-9A-Za-z_-]{30,}/;
+    for (const table of TABLES) assert.ok(snippetFiles(table).length > 0, `no snippets in ${table}`);
+    for (const file of files) {
+      const source = readFileSync(file, 'utf8');
+      assert.ok(source.startsWith('# '), `${file} does not start with a comment header`);
+      assert.ok(!keyLike.test(source), `${file} contains something that looks like a key`);
+    }
+  });
+
+  test('machine-learning modules keep their lines short and rebuild earlier stages in one line', () => {
+    for (const name of ML_MODULES) {
+      const lines = readFileSync(join(mlDir, `${name}.py`), 'utf8').split('\n');
+      const long = lines.filter((line) => line.length > 100);
+      assert.deepEqual(long, [], `${name} has lines over 100 characters`);
+      const fallbacks = lines.filter((line) => /not in globals\(\)/.test(line));
+      assert.deepEqual(fallbacks, [], `${name} carries its own fallback instead of ml.ensure`);
+    }
+  });
+});
+
+/** Rows as they come: nulls are gaps, filled as in the notebook, and a category never seen is
+ *  ignored; a row without the model's columns and text in a number column are refused with 422. */
+async function assertTakesRoughRows(base: string, check: any): Promise<void> {
+  const row = check.test_rows[0];
+  const rough = await postJson(`${base}/predict`, { rows: check.rough_rows });
+  assert.equal(rough.status, 200, JSON.stringify(rough.body));
+  assert.deepEqual(rough.body.predictions, check.rough_predictions, 'null is not handled as a gap');
+  const missing = await postJson(`${base}/predict`, { rows: [{ species: 'Adelie' }] });
+  assert.equal(missing.status, 422, 'a row without the model\'s columns was not refused');
+  const text = await postJson(`${base}/predict`, { rows: [{ ...row, body_mass_g: 'heavy' }] });
+  assert.equal(text.status, 422, 'text in a number column was not refused');
+}
+
+/** Runs the generated container app as its image would (uvicorn in its folder, without this
+ *  repository's helper package), sends it the raw rows and compares with the notebook. */
+async function askContainerApp(folder: string, check: any): Promise<{ accuracy: number; same: boolean; health: any }> {
+  const port = await freePort();
+  // Debian's own Python: the libraries the requirements pin, and nothing of the venv or the lessons.
+  const app: ChildProcess = spawn('/usr/bin/python3', ['-m', 'uvicorn', 'app:app', '--host', '127.0.0.1', '--port', String(port)], {
+    cwd: folder,
+    env: guardedPythonEnv(),
+    stdio: ['ignore', 'ignore', 'pipe'],
+  });
+  let log = '';
+  app.stderr!.setEncoding('utf8').on('data', (chunk: string) => { log += chunk; });
+  try {
+    const health = await until('the container app', async () => {
+      if (app.exitCode !== null) throw new Error(`the container app exited:\n${log}`);
+      const res = await fetch(`http://127.0.0.1:${port}/health`).catch(() => undefined);
+      return res?.ok ? res.json() : undefined;
+    }, 30_000);
+    const test = await postJson(`http://127.0.0.1:${port}/predict`, { rows: check.test_rows });
+    assert.equal(test.status, 200, JSON.stringify(test.body));
+    const all = await postJson(`http://127.0.0.1:${port}/predict`, { rows: check.all_rows });
+    await assertTakesRoughRows(`http://127.0.0.1:${port}`, check);
+    assert.deepEqual(networkAttempts(log), []);
+    return {
+      accuracy: accuracy(test.body.predictions, check.test_labels),
+      same: JSON.stringify(all.body.predictions) === JSON.stringify(check.all_predictions),
+      health,
+    };
+  } finally {
+    app.kill('SIGTERM');
+  }
+}
 
 test('each table with screens holds exactly the snippets its screens ask for', () => {
   for (const table of TABLES) {
@@ -149,55 +498,5 @@ test('each table with screens holds exactly the snippets its screens ask for', (
     const asked = [...new Set(pages.flatMap(snippetIdentifiers))].sort();
     const present = readdirSync(join(snippetsDir, table)).filter((n) => n.endsWith('.py')).map((n) => n.slice(0, -3)).sort();
     assert.deepEqual(present, asked, table);
-  }
-});
-
-test('the twenty ML modules run in menu order in one namespace', { timeout: 180_000 }, async () => {
-  await inTempDir(async (dir) => {
-    const result = await runPython(DRIVER, ML_MODULES.map(mlPath), dir);
-    const problems = check(result, ML_MODULES);
-    assert.equal(problems.length, 0, problems.join('\n\n'));
-    // The workflow leaves its files in the working folder.
-    for (const file of ['tarnell_outputs/wine_model.joblib', 'tarnell_outputs/model_report.html',
-      'tarnell_outputs/container/Dockerfile', 'tarnell_runs/runs.jsonl']) {
-      assert.ok(existsSync(join(dir, file)), `${file} was not written`);
-    }
-  });
-});
-
-test('each ML module runs alone on a fresh interpreter', { timeout: 180_000 }, async () => {
-  const queue = [...ML_MODULES];
-  const problems: string[] = [];
-  const workers = Math.max(2, Math.min(8, availableParallelism()));
-  await Promise.all(Array.from({ length: workers }, async () => {
-    for (let name = queue.shift(); name !== undefined; name = queue.shift()) {
-      const moduleName = name;
-      await inTempDir(async (dir) => {
-        const result = await runPython(DRIVER, [mlPath(moduleName)], dir);
-        problems.push(...check(result, [moduleName]).map((p) => `[${moduleName} alone] ${p}`));
-        if (!/\S/.test(result.stdout.replace(/^@@TARNELL .*$/gm, ''))) {
-          problems.push(`[${moduleName} alone] printed nothing`);
-        }
-      });
-    }
-  }));
-  assert.equal(problems.length, 0, problems.join('\n\n'));
-});
-
-test('every snippet of the three tables compiles', { timeout: 60_000 }, async () => {
-  const files = TABLES.flatMap(snippetFiles);
-  for (const table of TABLES) {
-    assert.ok(snippetFiles(table).length > 0, `no snippets in ${table}`);
-  }
-  const result = await inTempDir((dir) => runPython(COMPILER, files, dir));
-  assert.equal(result.code, 0, `${result.stdout}\n${result.stderr}`);
-});
-
-test('snippets start with a comment header and embed no keys', () => {
-  const keyLike = /AKIA[0-9A-Z]{16}|sk-[A-Za-z0-9_-]{20,}|hf_[A-Za-z0-9]{20,}|AIza[0-9A-Za-z_-]{30,}/;
-  for (const file of TABLES.flatMap(snippetFiles)) {
-    const source = readFileSync(file, 'utf8');
-    assert.ok(source.startsWith('# '), `${file} does not start with a comment header`);
-    assert.ok(!keyLike.test(source), `${file} contains something that looks like a key`);
   }
 });

@@ -465,21 +465,58 @@ describe('narrow windows', () => {
   const rows = [
     { screen: 'index2a', width: 840, scrolls: true },
     { screen: 'index2a', width: 841, scrolls: false },
+    // The product's seven menus are wider than these windows; the test screen's three are not.
+    { screen: 'product-index1a', width: 840, scrolls: true, overflows: true },
+    { screen: 'product-index1a', width: 841, scrolls: false },
+    { screen: 'product-index1a', width: 640, scrolls: true, overflows: true },
     { screen: 'index1', width: 700, scrolls: false },
   ];
   for (const c of rows) {
     test(`${c.screen} at ${c.width} px: menus ${c.scrolls ? 'in one sideways-scrolling row' : 'in equal columns'}`, async () => {
       await load(c.screen, c.width);
-      const row = await page.$eval('.menu-row', (el) => ({
-        scrolls: el.classList.contains('menu-row-scrolls'),
-        overflow: getComputedStyle(el).overflowX,
-        tops: new Set([...el.querySelectorAll('.menu')].map((m) => m.getBoundingClientRect().top)).size,
-        fits: el.scrollWidth <= el.clientWidth,
-      }));
+      const look = () =>
+        page.$eval('.menu-row', (el) => {
+          const menus = [...el.querySelectorAll('.menu')].map((m) => m.getBoundingClientRect());
+          return {
+            scrolls: el.classList.contains('menu-row-scrolls'),
+            overflow: getComputedStyle(el).overflowX,
+            tops: new Set(menus.map((m) => m.top)).size,
+            widths: [...new Set(menus.map((m) => Math.round(m.width)))],
+            fits: el.scrollWidth <= el.clientWidth,
+            // A visible horizontal scroll bar takes height from the row's content box.
+            scrollBar: (el as HTMLElement).offsetHeight - el.clientHeight,
+          };
+        });
+      const row = await look();
       assert.equal(row.scrolls, c.scrolls);
       assert.equal(row.overflow, c.scrolls ? 'auto' : 'visible');
       assert.equal(row.tops, 1, 'one row');
-      if (!c.scrolls) assert.ok(row.fits);
+      assert.equal(row.widths.length, 1, 'menus of one width');
+      if (!c.scrolls) {
+        assert.ok(row.fits);
+        return;
+      }
+      assert.equal(row.scrollBar, 0, 'no visible scroll bar');
+      if (!c.overflows) return;
+      assert.ok(!row.fits, 'the row is wider than the window and scrolls');
+      // Menus keep their size however narrow the window gets.
+      await page.setViewport({ width: c.width === 640 ? 840 : 640, height: 900 });
+      assert.deepEqual((await look()).widths, row.widths);
+
+      // The last menu's dropdown opens inside the row, which grows to hold it, and under its menu.
+      await page.setViewport({ width: c.width, height: 900 });
+      await page.$eval('.menu-row', (el) => (el.scrollLeft = el.scrollWidth));
+      await click('.menu:last-child .menu-button');
+      const open = await page.$eval('.menu-row', (el) => {
+        const row = el.getBoundingClientRect();
+        const menu = el.querySelector('.menu.active')!.getBoundingClientRect();
+        const dropdown = el.querySelector('.menu.active .dropdown')!.getBoundingClientRect();
+        return {
+          inside: [menu, dropdown].every((r) => r.left >= row.left && r.right <= row.right && r.bottom <= row.bottom),
+          under: dropdown.left >= menu.left - 1 && dropdown.right <= menu.right + 1,
+        };
+      });
+      assert.deepEqual(open, { inside: true, under: true });
     });
   }
 });
@@ -543,23 +580,121 @@ describe('the generative screen', () => {
   });
 });
 
-describe('the product baseline screen', () => {
-  test('renders its catalogue under the shell page policy without errors', async () => {
-    const from = screen.console.length;
-    await load('product-index1');
-    await page.waitForFunction(() => document.body.classList.contains('loaded'));
-    const shown = await page.evaluate(() => ({
-      title: document.title,
-      menus: [...document.querySelectorAll('.menu-button')].map((m) => m.innerHTML),
-      strip: [...document.querySelectorAll('#text-block .strip .step')].map((img) => img.getAttribute('alt')),
-    }));
-    assert.deepEqual(shown, {
-      title: 'Tarnell for Traditional Machine Learning',
+describe('the product machine-learning screens', () => {
+  const steps = (...n: number[]) => n.map((i) => `ML ${i}`);
+  const cases = [
+    {
+      screen: 'product-index1',
       menus: ['Data<br>Sources', 'Data<br>Preparation', 'Model<br>Selection', 'Experiment<br>Tracking', 'Model<br>Deployment'],
-      strip: ['ML 1', 'ML 2', 'ML 3', 'ML 5', 'ML 6'],
+      strip: steps(1, 2, 3, 5, 6),
+    },
+    {
+      screen: 'product-index1a',
+      menus: [
+        'Data<br>Sources', 'Data<br>Preparation', 'Model<br>Selection', 'Explainable<br>AI',
+        'Experiment<br>Tracking', 'Model<br>Deployment', 'CI/CD<br>Automation',
+      ],
+      strip: steps(1, 2, 3, 4, 5, 6, 7),
+    },
+  ];
+  for (const c of cases) {
+    test(`${c.screen} renders its catalogue under the shell page policy without errors`, async () => {
+      const from = screen.console.length;
+      const errorsBefore = screen.errors.length;
+      await load(c.screen);
+      await page.waitForFunction(() => document.body.classList.contains('loaded'));
+      const shown = await page.evaluate(() => ({
+        title: document.title,
+        menus: [...document.querySelectorAll('.menu-button')].map((m) => m.innerHTML),
+        strip: [...document.querySelectorAll('#text-block .strip .step')].map((img) => img.getAttribute('alt')),
+      }));
+      assert.deepEqual(shown, { title: 'Tarnell for Traditional Machine Learning', menus: c.menus, strip: c.strip });
+      const ownLines = screen.console.slice(from).filter((line) => new URL(line.url || 'about:blank').origin === app.origin);
+      assert.deepEqual(ownLines.filter((line) => line.type === 'error'), []);
+      assert.deepEqual(screen.errors.slice(errorsBefore), []);
     });
-    const ownLines = screen.console.slice(from).filter((line) => new URL(line.url || 'about:blank').origin === app.origin);
-    assert.deepEqual(ownLines.filter((line) => line.type === 'error'), []);
-    assert.deepEqual(screen.errors, []);
+  }
+
+  describe('index1a', () => {
+    beforeEach(() => load('product-index1a'));
+
+    const strip = () =>
+      page.$$eval('#text-block .strip img', (imgs) =>
+        imgs.map((img) => `${img.getAttribute('alt')}${img.classList.contains('pulse') ? '*' : ''}`),
+      );
+
+    test('the strip: seven steps joined by six arrows, none pulsing at load; D pulses the fourth, G the last', async () => {
+      const seven = ['ML 1', 'ML 2', 'ML 3', 'ML 4', 'ML 5', 'ML 6', 'ML 7'];
+      const withArrows = (pulsing?: string) => seven.flatMap((alt, i) => [...(i > 0 ? ['arrow'] : []), alt === pulsing ? `${alt}*` : alt]);
+      assert.deepEqual(await strip(), withArrows());
+      assert.deepEqual(
+        await page.$$eval('#text-block .strip .step', (imgs) => imgs.map((img) => (img as HTMLImageElement).naturalWidth)),
+        seven.map(() => 240),
+        'every picture loads',
+      );
+      await click(menu('Option D'));
+      assert.deepEqual(await strip(), withArrows('ML 4'));
+      await click(menu('Option G'));
+      assert.deepEqual(await strip(), withArrows('ML 7'));
+    });
+
+    test('"ENHANCED" is bold, "BASELINE" a link; "Machine Learning" is bold and leads to the baseline', async () => {
+      const links = await page.evaluate(() => ({
+        family: [...document.querySelectorAll('.family-switcher a')].map((a) => [a.textContent, a.getAttribute('href'), a.querySelector('strong') !== null]),
+        pair: [...document.querySelectorAll('#text-block .switcher-line a')].map((a) => [a.textContent, a.getAttribute('href'), a.querySelector('strong') !== null]),
+      }));
+      assert.deepEqual(links, {
+        family: [['Machine Learning', 'index1.html', true], ['Language Models', 'index2.html', false], ['Generative AI', 'index3.html', false]],
+        pair: [['BASELINE', 'index1.html', false], ['ENHANCED', 'index1a.html', true]],
+      });
+    });
+
+    const notices = [
+      { menu: 'Option D', lines: ['Tarnell', 'Explainable AI', 'workflow menu', 'in development'], item: 'Option 21', heading: 'Feature Effect' },
+      { menu: 'Option G', lines: ['Tarnell', 'CI/CD Automation', 'workflow menu', 'in development'], item: 'Option 37', heading: 'Quality Checks' },
+    ];
+    for (const c of notices) {
+      test(`${c.menu}: four bold lines; "${c.heading}" shows the notice, and the toggle only switches its label`, async () => {
+        await click(menu(c.menu));
+        const lines = await page.$$eval(`.menu[data-key="${c.menu}"] .dropdown-item`, (items) =>
+          items.map((item) => [item.textContent, item.querySelector('strong')?.textContent ?? null]),
+        );
+        assert.deepEqual(lines, c.lines.map((line) => [line, line]));
+        await click(item(c.item));
+        await nextTask();
+        const state = () =>
+          page.evaluate(() => ({
+            heading: document.querySelector('.module-heading')!.textContent,
+            label: document.getElementById('tooltipbutton')!.innerHTML,
+            text: document.getElementById('tooltipText')!.textContent,
+          }));
+        const first = await state();
+        assert.equal(first.heading, c.heading);
+        assert.equal(first.label, 'View<br>Instructions');
+        assert.match(first.text!, /not available/);
+        const seen = [first];
+        for (let i = 0; i < 2; i++) {
+          await click('#tooltipbutton');
+          seen.push(await state());
+        }
+        assert.deepEqual(seen.map((s) => s.label), ['View<br>Instructions', 'View<br>Description', 'View<br>Instructions']);
+        assert.deepEqual(new Set(seen.map((s) => s.text)).size, 1, 'the box keeps the same sentence');
+      });
+    }
+
+    const loads = [
+      { module: 'Quality Checks', menu: 'Option G', item: 'Option 37', identifier: 'automate1' },
+      { module: 'Categorical Encoding', menu: 'Option B', item: 'Option 9', identifier: 'categorical encoding' },
+    ];
+    for (const c of loads) {
+      test(`"Load/Edit<br>Module" on ${c.module} asks traditional_ml for "${c.identifier}"`, async () => {
+        await choose(c.menu, c.item);
+        const before = app.bridgeCalls.length;
+        await click('#viewcodebutton');
+        await page.waitForFunction(() => (document.getElementById('scriptOutput') as HTMLTextAreaElement).value !== 'Loading...');
+        const asked = app.bridgeCalls.slice(before).filter((call) => call.operation === 'fetchScript');
+        assert.deepEqual(asked.map((call) => call.args), [['traditional_ml', c.identifier]]);
+      });
+    }
   });
 });

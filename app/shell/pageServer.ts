@@ -2,6 +2,8 @@ import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import { isImageFolderRequest, serveImageFolderFile } from './imageRoute.ts';
+import { answerPackageFile, isPackageFile } from './packageFiles.ts';
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -25,6 +27,8 @@ export interface PageServerOptions {
   notebookOrigin: string;
   /** Pages made in memory, by name: `/<name>.html` answers the text (the workflow screens). */
   pages?: Record<string, string>;
+  /** The per-user image folder, served read-only under its own route (the generative screen's demo files). */
+  imageFolder?: string;
 }
 
 /** Serves the app's pages on a loopback origin of their own, so that they can embed the notebook UI. */
@@ -75,6 +79,9 @@ export class PageServer {
     // machine (DNS rebinding) must not read what is served here.
     if (req.headers.host !== new URL(this.originValue).host) return this.refuse(res, 421);
     if (req.method !== 'GET' && req.method !== 'HEAD') return this.refuse(res, 405);
+    if (this.options.imageFolder !== undefined && isImageFolderRequest(req.url ?? '')) {
+      return serveImageFolderFile(this.options.imageFolder, req, res);
+    }
     const parts = this.pathParts(req.url ?? '/');
     if (!parts) return this.refuse(res, 404);
     const made = parts.length === 1 ? this.madePage(parts[0]) : undefined;
@@ -83,6 +90,9 @@ export class PageServer {
       res.writeHead(200, this.headers('.html', body.length));
       res.end(req.method === 'HEAD' ? undefined : body);
       return;
+    }
+    if (parts.length === 1 && isPackageFile(parts[0])) {
+      return answerPackageFile(this.options.appFolder, parts[0], req, res, (ext, length) => this.headers(ext, length));
     }
     if (!this.servable(parts)) return this.refuse(res, 404);
     this.sendFile(req, res, path.join(this.options.appFolder, ...parts));

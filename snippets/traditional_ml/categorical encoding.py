@@ -1,47 +1,37 @@
 # Categorical Encoding (one-hot): turn text categories into numbers a model can use.
 #
-# Reads:  df, target (falls back to the Tarnell wine sample when missing)
-# Sets:   df (text feature columns replaced by 0/1 indicator columns)
+# Reads:  X_train, categorical_columns, categorical_imputer
+# Sets:   encoder (a OneHotEncoder, not yet fitted)
 #
-# One-hot encoding makes one 0/1 column per category, e.g. colour -> colour_deep,
-# colour_light, colour_medium. It assumes no order between categories, which is
-# the safe general choice. ('colour' does have an order, light < medium < deep;
-# an ordinal mapping such as {"light": 0, "medium": 1, "deep": 2} would keep it
-# in one column.) Columns with very many categories (IDs, free text) are better
-# dropped or grouped before one-hot encoding.
-import pandas as pd
+# One-hot encoding makes one 0/1 column per category, e.g. island -> island_Biscoe, island_Dream,
+# island_Torgersen. It assumes no order between categories, the safe general choice (an ordered
+# category such as small < medium < large could use OrdinalEncoder instead). A category that the
+# training rows never showed (a new island) becomes all zeros instead of an error, which is what
+# a deployed model needs. The encoder becomes a step of the model's pipeline (Feature Scaling).
+from sklearn.base import clone
+from sklearn.pipeline import make_pipeline
+from sklearn.preprocessing import OneHotEncoder
+from tarnell_lessons import ml
 
-if "df" not in globals():
-    import numpy as np
-    from sklearn.datasets import load_wine
+ml.ensure(globals(), "X_train", "categorical_imputer")
 
-    df = load_wine(as_frame=True).frame.rename(
-        columns={"target": "cultivar", "od280/od315_of_diluted_wines": "od280_od315"})
-    colour = pd.cut(df.pop("color_intensity"), bins=[0, 3.5, 7, 14],
-                    labels=["light", "medium", "deep"]).astype(object)
-    df.insert(df.shape[1] - 1, "colour", colour)
-    rng = np.random.default_rng(0)
-    for col in ["alcohol", "magnesium", "colour"]:
-        df.loc[rng.random(len(df)) < 0.06, col] = np.nan
-    target = "cultivar"
-    print("No df in memory: using the Tarnell wine sample (as built by Public Dataset).")
-if "target" not in globals():
-    target = df.columns[-1]
+encoder = OneHotEncoder(handle_unknown="ignore", sparse_output=False)
 
-text_columns = list(df.drop(columns=target).select_dtypes(include=["object", "category"]).columns)
-
-if not text_columns:
-    print("No text feature columns to encode: all features are numeric already.")
+if not categorical_columns:
+    print("No categorical columns: the encoder stays in the pipeline with nothing to do.")
 else:
-    for col in text_columns:
-        categories = sorted(df[col].dropna().astype(str).unique())
-        print(f"{col}: {len(categories)} categories ({', '.join(categories[:8])}"
+    # What it learns from the training rows (after their gaps are filled).
+    steps = make_pipeline(clone(categorical_imputer), clone(encoder))
+    steps.fit(X_train[categorical_columns])
+    for column, categories in zip(categorical_columns, steps[-1].categories_):
+        print(f"{column}: {len(categories)} categories ({', '.join(map(str, categories[:8]))}"
               f"{', ...' if len(categories) > 8 else ''})")
-    df = pd.get_dummies(df, columns=text_columns, dtype=int)
-    df = df[[c for c in df.columns if c != target] + [target]]   # keep the target last
-    new_columns = [c for c in df.columns if c.startswith(tuple(f"{t}_" for t in text_columns))]
-    print(f"One-hot encoded {len(text_columns)} column(s) into {len(new_columns)}: {', '.join(new_columns[:10])}")
-    print(f"df now has {df.shape[0]} rows x {df.shape[1]} columns, all numeric.")
+    names = list(steps.get_feature_names_out())
+    print(f"{len(categorical_columns)} text columns become {len(names)} 0/1 columns: "
+          + ", ".join(names[:10]) + (", ..." if len(names) > 10 else ""))
 
-if df.isna().any().any():
-    print(f"Note: df still has {int(df.isna().sum().sum())} missing values; Data Imputation fills them.")
+    # A row with a category never seen in training: all its indicator columns are 0.
+    unseen = X_train[categorical_columns].head(1).copy()
+    unseen.iloc[0, 0] = "never seen"
+    print(f"'{categorical_columns[0]}' = 'never seen' encodes as "
+          f"{steps.transform(unseen)[0][:len(steps[-1].categories_[0])].astype(int).tolist()}")

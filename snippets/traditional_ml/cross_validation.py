@@ -1,73 +1,49 @@
-# Cross Validation: rank the candidate models by k-fold cross-validation on the
-# training rows, a steadier estimate than one train/test split.
+# Cross Validation: how sure is the ranking? Repeat the 5-fold cross-validation with other
+# shuffles, look at the spread, and keep the candidate that stays best.
 #
-# Reads:  models (from Model Comparison, else the same five candidates),
-#         X_train, y_train (falls back to the scaled wine sample), results
-# Sets:   cv_scores (dict: name -> array of fold scores), results (adds
-#         cv_mean and cv_std columns), model (best candidate, refitted on X_train)
+# Reads:  models (the candidate pipelines), X_train, y_train, results (optional)
+# Sets:   cv_scores (name -> the 15 fold scores), results (adds cv_repeated, cv_repeated_std),
+#         model (the best candidate, refitted on all training rows)
 #
-# The training rows are cut into 5 folds; each model is trained 5 times on 4
-# folds and scored on the fifth. The mean shows how good a model is, the
-# standard deviation how much that depends on the particular rows.
+# One split into training and validation rows gives one number, and with a few hundred rows that
+# number depends a lot on which rows landed where. Cross-validation uses every training row for
+# validation once; repeating it with three different shuffles shows how much the scores move.
+# Still only training rows: the test rows are for the final check in View Reports.
 import matplotlib.pyplot as plt
 import pandas as pd
 from sklearn.base import clone
-from sklearn.model_selection import StratifiedKFold, cross_val_score
+from sklearn.model_selection import RepeatedStratifiedKFold, cross_val_score
+from tarnell_lessons import ml
 
-CV_FOLDS = 5
+ml.ensure(globals(), "models", "X_train")
 
-if "X_train" not in globals():
-    from sklearn.datasets import load_wine
-    from sklearn.model_selection import train_test_split
-    from sklearn.preprocessing import StandardScaler
+repeated = RepeatedStratifiedKFold(n_splits=5, n_repeats=3, random_state=ml.SEED)
+cv_scores = {name: cross_val_score(pipeline, X_train, y_train, cv=repeated, scoring="accuracy")
+             for name, pipeline in models.items()}
 
-    wine = load_wine(as_frame=True)
-    X = wine.data.rename(columns={"od280/od315_of_diluted_wines": "od280_od315"})
-    y = wine.target.rename("cultivar")
-    target = "cultivar"
-    X_train, X_test, y_train, y_test = train_test_split(X, y, test_size=0.25, random_state=42, stratify=y)
-    scaler = StandardScaler().fit(X_train)
-    X_train = pd.DataFrame(scaler.transform(X_train), columns=X.columns, index=X_train.index)
-    X_test = pd.DataFrame(scaler.transform(X_test), columns=X.columns, index=X_test.index)
-    print("No training data in memory: using the scaled scikit-learn wine sample.")
+summary = pd.DataFrame({"cv_repeated": {n: s.mean() for n, s in cv_scores.items()},
+                        "cv_repeated_std": {n: s.std() for n, s in cv_scores.items()}}).round(4)
+summary = summary.sort_values(["cv_repeated", "cv_repeated_std"], ascending=[False, True])
+if not isinstance(globals().get("results"), pd.DataFrame):
+    results = pd.DataFrame(index=pd.Index([], name="model"))
+results = results.reindex(results.index.union(summary.index, sort=False))
+for column in summary:
+    results[column] = summary[column]
 
-if "models" not in globals():
-    from sklearn.ensemble import RandomForestClassifier
-    from sklearn.linear_model import LogisticRegression
-    from sklearn.neighbors import KNeighborsClassifier
-    from sklearn.svm import SVC
-    from sklearn.tree import DecisionTreeClassifier
-
-    models = {
-        "Logistic Regression": LogisticRegression(max_iter=1000),
-        "k-Nearest Neighbours": KNeighborsClassifier(n_neighbors=5),
-        "Decision Tree": DecisionTreeClassifier(random_state=42),
-        "Random Forest": RandomForestClassifier(n_estimators=100, random_state=42),
-        "Support Vector Machine": SVC(random_state=42),
-    }
-
-folds = StratifiedKFold(n_splits=CV_FOLDS, shuffle=True, random_state=42)
-cv_scores = {name: cross_val_score(clone(estimator), X_train, y_train, cv=folds,
-                                   scoring="accuracy", n_jobs=1)
-             for name, estimator in models.items()}
-
-if "results" not in globals() or not isinstance(results, pd.DataFrame):
-    results = pd.DataFrame(index=pd.Index(list(models), name="model"))
-for name, scores in cv_scores.items():
-    results.loc[name, "cv_mean"] = scores.mean()
-    results.loc[name, "cv_std"] = scores.std()
-results = results.sort_values("cv_mean", ascending=False)
-
-best_name = max(cv_scores, key=lambda name: cv_scores[name].mean())
+best_name = summary.index[0]
 model = clone(models[best_name]).fit(X_train, y_train)
 
-print(f"{CV_FOLDS}-fold cross-validated accuracy on {len(X_train)} training rows:")
-for name in results.index.intersection(list(cv_scores)):
-    print(f"  {name:<24} {cv_scores[name].mean():.3f} +/- {cv_scores[name].std():.3f}")
-print(f"Most reliable candidate: {best_name}; refitted on all training rows as `model`.")
+print(f"Accuracy over 5 folds x 3 shuffles of {len(X_train)} training rows, best first:")
+for name, row in summary.iterrows():
+    low, high = cv_scores[name].min(), cv_scores[name].max()
+    print(f"  {name:<24} {row['cv_repeated']:.3f} +/- {row['cv_repeated_std']:.3f}"
+          f"   (single folds from {low:.3f} to {high:.3f})")
+print(f"Best: {best_name}; refitted on all training rows as `model`. One validation split "
+      "alone could have given any number in its range.")
 
 fig, ax = plt.subplots(figsize=(7, 3))
-pd.DataFrame(cv_scores).boxplot(ax=ax, vert=False, grid=False)
-ax.set_title(f"Accuracy across {CV_FOLDS} folds")
+pd.DataFrame(cv_scores)[summary.index[::-1]].boxplot(ax=ax, vert=False, grid=False)
+ax.set_xlabel("accuracy of single folds (the axis does not start at 0)")
+ax.set_title("15 folds per candidate")
 fig.tight_layout()
 plt.show()

@@ -1,50 +1,46 @@
 # Data Exploration: a first look at the dataset before preparing it.
 #
-# Reads:  df, target (falls back to the Tarnell wine sample when missing)
-# Sets:   nothing (only prints and plots)
+# Reads:  df, target
+# Sets:   nothing (prints and plots only)
 #
-# Questions to answer: how big is the table, which columns are numbers and
-# which are text, where are values missing, and are the classes balanced?
+# How big is the table, which columns hold numbers and which text categories, where are values
+# missing, and are the classes balanced? Looking describes the data and learns nothing from it,
+# so it may use all rows; everything that learns (from a median on) uses training rows only.
 import matplotlib.pyplot as plt
-import pandas as pd
+from tarnell_lessons import ml
 
-if "df" not in globals():
-    import numpy as np
-    from sklearn.datasets import load_wine
-
-    df = load_wine(as_frame=True).frame.rename(
-        columns={"target": "cultivar", "od280/od315_of_diluted_wines": "od280_od315"})
-    colour = pd.cut(df.pop("color_intensity"), bins=[0, 3.5, 7, 14],
-                    labels=["light", "medium", "deep"]).astype(object)
-    df.insert(df.shape[1] - 1, "colour", colour)
-    rng = np.random.default_rng(0)
-    for col in ["alcohol", "magnesium", "colour"]:
-        df.loc[rng.random(len(df)) < 0.06, col] = np.nan
-    target = "cultivar"
-    print("No df in memory: using the Tarnell wine sample (as built by Public Dataset).")
-if "target" not in globals():
-    target = df.columns[-1]
+ml.ensure(globals(), "df")
 
 features = df.drop(columns=target)
 numeric = features.select_dtypes("number").columns
 text = features.columns.difference(numeric, sort=False)
-missing = df.isna().sum()
-missing = missing[missing > 0]
+gaps = df.isna().sum()
+gaps = gaps[gaps > 0].sort_values()
+classes = df[target].value_counts()
+unlabelled = int(df[target].isna().sum())
 
-print(f"Shape: {df.shape[0]} rows x {df.shape[1]} columns "
-      f"({len(numeric)} numeric and {len(text)} text feature columns, target '{target}').")
-print("Missing values: " + (", ".join(f"{c} {n} ({n / len(df):.0%})" for c, n in missing.items())
-                            if len(missing) else "none"))
-for col in text:
-    print(f"Text column '{col}': " + ", ".join(f"{k} {v}" for k, v in df[col].value_counts().items()))
-counts = df[target].value_counts().sort_index()
-print(f"Class balance of '{target}': " + ", ".join(f"{k}: {v}" for k, v in counts.items()))
-print("\nSummary of the first numeric features:")
-print(df[numeric[:5]].describe().T[["mean", "std", "min", "max"]].round(2).to_string())
+print(f"{df.shape[0]} rows x {df.shape[1]} columns: {len(numeric)} numeric and {len(text)} text "
+      f"features, target '{target}'.")
+print("Missing values: " + (", ".join(f"{c} {n} ({n / len(df):.0%})" for c, n in gaps.items())
+                            if len(gaps) else "none"))
+for column in text:
+    counts = df[column].value_counts()
+    print(f"Text column '{column}': {len(counts)} values, " +
+          ", ".join(f"{k} {v}" for k, v in counts.head(6).items()))
+print(f"Classes of '{target}': " + ", ".join(f"{k}: {v}" for k, v in classes.items())
+      + (f"; {unlabelled} rows without a label" if unlabelled else ""))
+print("\nNumeric features:")
+print(df[numeric].describe().T[["mean", "std", "min", "max"]].round(2).to_string())
 
 fig, (ax1, ax2) = plt.subplots(1, 2, figsize=(10, 3.5))
-counts.plot.bar(ax=ax1, color="tab:blue", title=f"Rows per class ({target})", rot=0)
-(df.isna().mean() * 100).sort_values().plot.barh(ax=ax2, color="tab:orange",
-                                                 title="Missing values (% of rows)")
+classes.plot.bar(ax=ax1, color="tab:blue", rot=0, title=f"Rows per class of '{target}'")
+ax1.set_xlabel("")
+if len(gaps):   # only the columns that have gaps
+    (gaps / len(df) * 100).plot.barh(ax=ax2, color="tab:orange", title="Missing values")
+    ax2.set_xlabel("% of rows")
+    ax2.set_xlim(left=0)
+else:
+    ax2.set_axis_off()
+    ax2.text(0.5, 0.5, "No missing values", ha="center", va="center")
 fig.tight_layout()
 plt.show()

@@ -1,81 +1,72 @@
-# Data Warehouse: pull a training table out of a SQL data warehouse.
+# Data Warehouse: pull a training table out of a SQL data warehouse (Google BigQuery).
 #
-# Reads:  df, target if present (they fill the local stand-in);
-#         environment variable TARNELL_BQ_TABLE ("project.dataset.table") and
-#         Google Cloud credentials (GOOGLE_APPLICATION_CREDENTIALS) for BigQuery.
-# Sets:   df, target
+# Reads:  environment variable TARNELL_BQ_TABLE ("project.dataset.table") and Google Cloud
+#         credentials (GOOGLE_APPLICATION_CREDENTIALS, or `gcloud auth application-default login`);
+#         without them: df, target, dataset_name (for the local stand-in)
+# Sets:   df, target, dataset_name
 #
-# With google-cloud-bigquery installed and configured, the module queries
-# BigQuery. Otherwise it uses an in-memory SQLite database as a LOCAL STAND-IN:
-# it stores the current table there and reads it back with SQL, which is the
-# same pattern (SQL in, DataFrame out) that a real warehouse uses.
+# With BigQuery's client library (pip install "google-cloud-bigquery[pandas]", whose extra
+# brings pyarrow and db-dtypes for DataFrames) and the settings, the module lists the table's
+# rows. Otherwise an in-memory SQLite database stands in: the same pattern, SQL in and a
+# DataFrame out.
 import os
 import sqlite3
+from importlib.util import find_spec
 
+import numpy as np
 import pandas as pd
+from tarnell_lessons import ml
 
-BQ_TABLE = os.environ.get("TARNELL_BQ_TABLE", "")   # e.g. "my-project.wine.samples"
+BQ_TABLE = os.environ.get("TARNELL_BQ_TABLE", "")    # e.g. "my-project.zoology.penguins"
+TARGET_COLUMN = ""                                    # empty: the last column
 ROW_LIMIT = 100_000
 
-try:
-    import google.auth
-    from google.auth.exceptions import DefaultCredentialsError
-    from google.cloud import bigquery
-except ImportError:
-    bigquery = None
 
-reason = None
-if bigquery is None:
-    reason = "google-cloud-bigquery is not installed"
-elif not BQ_TABLE:
+
+def quote(name):
+    """A column name as SQL writes it, whatever characters it holds."""
+    return '"' + str(name).replace('"', '""') + '"'
+
+
+# Settings first: the client would otherwise go looking for credentials on its own.
+if not BQ_TABLE:
     reason = "TARNELL_BQ_TABLE is not set"
+elif find_spec("google.cloud.bigquery") is None:
+    reason = 'google-cloud-bigquery is not installed (pip install "google-cloud-bigquery[pandas]")'
 else:
-    try:
-        google.auth.default()
-    except DefaultCredentialsError:
-        reason = "no Google Cloud credentials found (set GOOGLE_APPLICATION_CREDENTIALS)"
+    reason = None
 
 if reason is None:
-    # --- BigQuery -----------------------------------------------------------
+    from google.cloud import bigquery
+
     try:
         client = bigquery.Client()
-        sql = f"SELECT * FROM `{BQ_TABLE}` LIMIT {ROW_LIMIT}"
-        df = client.query(sql).result(timeout=60).to_dataframe()
-        target = "cultivar" if "cultivar" in df.columns else df.columns[-1]
-        print(f"BigQuery: loaded {df.shape[0]} rows x {df.shape[1]} columns from {BQ_TABLE}.")
-    except Exception as err:   # network, permissions, missing table ...
-        print(f"BigQuery: query failed ({type(err).__name__}): {err}")
+        # A row listing reads the table directly and is not billed; a query is billed by the
+        # bytes of every column it reads, so a query should name its columns (never SELECT *):
+        #   client.query(f"SELECT species, body_mass_g, sex FROM `{BQ_TABLE}`").to_dataframe()
+        df = client.list_rows(BQ_TABLE, max_results=ROW_LIMIT).to_dataframe()
+        df = df.fillna(np.nan)      # SQL NULL -> NaN, the gap marker scikit-learn knows
+        target = TARGET_COLUMN if TARGET_COLUMN in df.columns else df.columns[-1]
+        dataset_name = BQ_TABLE.split(".")[-1]
+        print(f"BigQuery: listed {len(df)} rows of {BQ_TABLE}.")
+        ml.summarise(df, target, dataset_name)
+    except Exception as err:   # credentials, permissions, network, a missing table ...
+        print(f"BigQuery: could not read {BQ_TABLE} ({type(err).__name__}): {err}")
 else:
-    # --- Local stand-in: in-memory SQLite -----------------------------------
     print(f"Data warehouse: {reason}; using an in-memory SQLite database as a local stand-in.")
-    if "df" not in globals():
-        import numpy as np
-        from sklearn.datasets import load_wine
-
-        df = load_wine(as_frame=True).frame.rename(
-            columns={"target": "cultivar", "od280/od315_of_diluted_wines": "od280_od315"})
-        colour = pd.cut(df.pop("color_intensity"), bins=[0, 3.5, 7, 14],
-                        labels=["light", "medium", "deep"]).astype(object)
-        df.insert(df.shape[1] - 1, "colour", colour)
-        rng = np.random.default_rng(0)
-        for col in ["alcohol", "magnesium", "colour"]:
-            df.loc[rng.random(len(df)) < 0.06, col] = np.nan
-        target = "cultivar"
-        print("No df in memory: using the Tarnell wine sample (as built by Public Dataset).")
-    if "target" not in globals():
-        target = df.columns[-1]
-
+    ml.ensure(globals(), "df")
     with sqlite3.connect(":memory:") as conn:
         df.to_sql("training_data", conn, index=False)
 
-        # An aggregate query: rows and averages of two features per class.
-        features = [c for c in df.select_dtypes("number").columns if c != target][:2]
-        columns = ["COUNT(*) AS n_rows"] + [f'ROUND(AVG("{c}"), 2) AS "avg_{c}"' for c in features]
-        summary_sql = (f'SELECT "{target}", {", ".join(columns)} '
-                       f'FROM training_data GROUP BY "{target}" ORDER BY "{target}"')
-        print(pd.read_sql_query(summary_sql, conn).to_string(index=False))
+        # An aggregate query: rows and averages of two numeric features per class.
+        numbers = [c for c in df.select_dtypes("number").columns if c != target][:2]
+        averages = "".join(f", ROUND(AVG({quote(c)}), 1) AS {quote('avg_' + c)}" for c in numbers)
+        summary = f"SELECT {quote(target)}, COUNT(*) AS n_rows{averages} FROM training_data " \
+                  f"GROUP BY {quote(target)}"
+        print(pd.read_sql_query(summary, conn).to_string(index=False))
 
-        # The training extract: the whole table back into df.
-        df = pd.read_sql_query("SELECT * FROM training_data", conn)
+        # The training extract names its columns, as a query on a billed warehouse should.
+        columns = ", ".join(quote(c) for c in df.columns)
+        df = pd.read_sql_query(f"SELECT {columns} FROM training_data", conn).fillna(np.nan)
     conn.close()
-    print(f"Query result: {df.shape[0]} rows x {df.shape[1]} columns in df; target = '{target}'.")
+    print(f"Query result: {df.shape[0]} rows x {df.shape[1]} columns in df; target '{target}'.")

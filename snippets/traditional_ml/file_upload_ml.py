@@ -1,57 +1,38 @@
-# File Upload: load your own tabular dataset (CSV, XLSX or JSON) into a DataFrame.
+# File Upload: load your own table (CSV, XLSX or JSON) into a DataFrame.
 #
-# Reads:  nothing (edit DATA_FILE and TARGET_COLUMN below)
-# Sets:   df (the dataset), target (name of the column to predict)
+# Reads:  nothing; edit DATA_FILE and TARGET_COLUMN below
+# Sets:   df (the dataset), target (the column to predict), dataset_name (the file's name)
 #
-# If DATA_FILE does not exist, the module writes the Tarnell wine sample to
-# tarnell_outputs/sample_wine.csv and loads that file instead, so the rest of
-# the workflow always has data to work with.
+# Each row is one sample, each column one feature, plus the column the model should learn to
+# predict. Without DATA_FILE the module loads Tarnell's penguins sample instead.
 from pathlib import Path
 
 import numpy as np
 import pandas as pd
+from tarnell_lessons import ml
 
-DATA_FILE = "my_data.csv"      # path to your .csv, .xlsx or .json file
-TARGET_COLUMN = "cultivar"     # the column the model should learn to predict
+DATA_FILE = "my_data.csv"     # your .csv, .xlsx or .json file
+TARGET_COLUMN = ""            # the column to predict; empty: the last column
 
-READERS = {
-    ".csv": pd.read_csv,
-    ".xlsx": pd.read_excel,    # needs openpyxl (Debian: python3-openpyxl)
-    ".xls": pd.read_excel,
-    ".json": pd.read_json,
-}
+READERS = {".csv": pd.read_csv, ".xlsx": pd.read_excel, ".json": pd.read_json}
 
-data_path = Path(DATA_FILE)
-if not data_path.exists():
-    # Build the sample: scikit-learn's wine data (ships with the library, no
-    # download) with colour intensity turned into a 'colour' category and a few
-    # values blanked out, so the preparation modules have real work to do.
-    from sklearn.datasets import load_wine
+path = Path(DATA_FILE)
+if not path.exists():
+    print(f"{DATA_FILE} not found: loading Tarnell's penguins sample ({ml.SAMPLE_FILE.name}).")
+    path = ml.SAMPLE_FILE
+suffix = path.suffix.lower()
 
-    sample = load_wine(as_frame=True).frame.rename(
-        columns={"target": "cultivar", "od280/od315_of_diluted_wines": "od280_od315"})
-    colour = pd.cut(sample.pop("color_intensity"), bins=[0, 3.5, 7, 14],
-                    labels=["light", "medium", "deep"]).astype(object)
-    sample.insert(sample.shape[1] - 1, "colour", colour)
-    rng = np.random.default_rng(0)
-    for col in ["alcohol", "magnesium", "colour"]:
-        sample.loc[rng.random(len(sample)) < 0.06, col] = np.nan
-
-    out_dir = Path("tarnell_outputs")
-    out_dir.mkdir(exist_ok=True)
-    data_path = out_dir / "sample_wine.csv"
-    sample.to_csv(data_path, index=False)
-    print(f"{DATA_FILE} not found: wrote the wine sample to {data_path} and loading that instead.")
-
-reader = READERS.get(data_path.suffix.lower())
-if reader is None:
-    print(f"Unsupported file type '{data_path.suffix}': use one of {', '.join(READERS)}.")
+if suffix == ".xls":
+    print("Old Excel files (.xls) need the xlrd package, which is not installed: "
+          "save the file as .xlsx or .csv.")
+elif suffix not in READERS:
+    print(f"Unsupported file type '{suffix}': use one of {', '.join(READERS)}.")
 else:
-    df = reader(data_path)
-    if TARGET_COLUMN in df.columns:
-        target = TARGET_COLUMN
-    else:
-        target = df.columns[-1]
-        print(f"Column '{TARGET_COLUMN}' not in the file: using the last column '{target}' as target.")
-    print(f"Loaded {data_path.name}: {df.shape[0]} rows x {df.shape[1]} columns; target = '{target}'.")
+    df = READERS[suffix](path)      # .xlsx is read with openpyxl
+    df = df.fillna(np.nan)          # a JSON null -> NaN, the gap marker scikit-learn knows
+    target = TARGET_COLUMN if TARGET_COLUMN in df.columns else df.columns[-1]
+    if TARGET_COLUMN and TARGET_COLUMN != target:
+        print(f"Column '{TARGET_COLUMN}' is not in the file: using the last column, '{target}'.")
+    dataset_name = path.stem
+    ml.summarise(df, target, dataset_name)
     print(df.head(3).to_string(max_cols=8))

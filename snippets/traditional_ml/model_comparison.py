@@ -1,69 +1,73 @@
-# Model Comparison: train several classic classifiers on the same data and
-# compare them on the held-back test rows.
+# Model Comparison: put several classic algorithms behind the same preparation and compare them
+# by cross-validation on the training rows.
 #
-# Reads:  X_train, X_test, y_train, y_test (falls back to the scaled wine sample)
-# Sets:   models (dict: name -> fitted estimator), results (DataFrame of scores,
-#         one row per model), model (the best model on the test rows)
+# Reads:  preprocess, X_train, y_train
+# Sets:   models (name -> candidate pipeline), results (cross-validated scores, best first),
+#         model (the best pipeline, fitted on all training rows)
 #
-# A single train/test split is a quick first impression; Cross Validation
-# (next module) gives a more reliable ranking.
-import time
-
+# Each candidate is one Pipeline: preprocess -> SelectKBest (all features for now; Feature
+# Selection narrows them) -> the algorithm. cross_validate fits it 5 times on 4/5 of the
+# training rows and scores it on the fifth, so every step, even the imputers' medians, learns
+# only from rows it is not scored on. The test rows stay untouched until View Reports.
 import matplotlib.pyplot as plt
 import pandas as pd
+from sklearn.base import clone
+from sklearn.dummy import DummyClassifier
 from sklearn.ensemble import RandomForestClassifier
+from sklearn.feature_selection import SelectKBest, f_classif
 from sklearn.linear_model import LogisticRegression
-from sklearn.metrics import accuracy_score, f1_score
+from sklearn.model_selection import cross_validate
 from sklearn.neighbors import KNeighborsClassifier
+from sklearn.pipeline import Pipeline
 from sklearn.svm import SVC
 from sklearn.tree import DecisionTreeClassifier
+from tarnell_lessons import ml
 
-if "X_train" not in globals():
-    from sklearn.datasets import load_wine
-    from sklearn.model_selection import train_test_split
-    from sklearn.preprocessing import StandardScaler
+ml.ensure(globals(), "preprocess", "X_train")
 
-    wine = load_wine(as_frame=True)
-    X = wine.data.rename(columns={"od280/od315_of_diluted_wines": "od280_od315"})
-    y = wine.target.rename("cultivar")
-    target = "cultivar"
-    X_train, X_test, y_train, y_test = train_test_split(X, y, test_size=0.25, random_state=42, stratify=y)
-    scaler = StandardScaler().fit(X_train)
-    X_train = pd.DataFrame(scaler.transform(X_train), columns=X.columns, index=X_train.index)
-    X_test = pd.DataFrame(scaler.transform(X_test), columns=X.columns, index=X_test.index)
-    print("No training data in memory: using the scaled scikit-learn wine sample.")
-
-models = {
+CANDIDATES = {
     "Logistic Regression": LogisticRegression(max_iter=1000),
-    "k-Nearest Neighbours": KNeighborsClassifier(n_neighbors=5),
-    "Decision Tree": DecisionTreeClassifier(random_state=42),
-    "Random Forest": RandomForestClassifier(n_estimators=100, random_state=42),
-    "Support Vector Machine": SVC(random_state=42),
+    "k-Nearest Neighbours": KNeighborsClassifier(),
+    "Decision Tree": DecisionTreeClassifier(random_state=ml.SEED),
+    "Random Forest": RandomForestClassifier(random_state=ml.SEED),
+    "Support Vector Machine": SVC(random_state=ml.SEED),
 }
+models = {name: Pipeline([("prepare", clone(preprocess)),
+                          ("select", SelectKBest(f_classif, k="all")),
+                          ("model", estimator)])
+          for name, estimator in CANDIDATES.items()}
 
+folds = ml.folds()      # 5 stratified folds, shuffled with a fixed seed
 rows = []
-for name, estimator in models.items():
-    start = time.perf_counter()
-    estimator.fit(X_train, y_train)
-    seconds = time.perf_counter() - start
-    predicted = estimator.predict(X_test)
+for name, pipeline in [("Majority class (baseline)", DummyClassifier()), *models.items()]:
+    scores = cross_validate(pipeline, X_train, y_train, cv=folds, scoring=["accuracy", "f1_macro"])
     rows.append({"model": name,
-                 "test_accuracy": accuracy_score(y_test, predicted),
-                 "test_f1_macro": f1_score(y_test, predicted, average="macro"),
-                 "fit_seconds": seconds})
+                 "cv_accuracy": scores["test_accuracy"].mean(),
+                 "cv_std": scores["test_accuracy"].std(),
+                 "cv_f1_macro": scores["test_f1_macro"].mean(),
+                 "fit_seconds": scores["fit_time"].mean()})
+# Best mean first; between equal means the steadier one (smaller spread across the folds).
+results = pd.DataFrame(rows).set_index("model").round(4)
+results = results.sort_values(["cv_accuracy", "cv_std"], ascending=[False, True])
+baseline = results.loc["Majority class (baseline)", "cv_accuracy"]
+results = results.drop(index="Majority class (baseline)")
 
-results = pd.DataFrame(rows).set_index("model").sort_values("test_accuracy", ascending=False)
 best_name = results.index[0]
-model = models[best_name]
+model = clone(models[best_name]).fit(X_train, y_train)
 
-print(f"Trained {len(models)} models on {len(X_train)} rows; scores on {len(X_test)} test rows:")
+print(f"5-fold cross-validation on {len(X_train)} training rows (always guessing the most "
+      f"frequent class scores {baseline:.3f}):")
 print(results.round(3).to_string())
-print(f"Best on the test rows: {best_name} (accuracy {results.loc[best_name, 'test_accuracy']:.3f}); "
-      "it is now `model`.")
+print(f"Best: {best_name}, cross-validated accuracy {results.iloc[0]['cv_accuracy']:.3f} "
+      f"+/- {results.iloc[0]['cv_std']:.3f}; refitted on all training rows as `model`.")
 
-ax = results["test_accuracy"].sort_values().plot.barh(figsize=(7, 3), color="tab:green",
-                                                      title="Test accuracy by model")
-ax.set_xlim(max(0.0, results["test_accuracy"].min() - 0.1), 1.0)
+shown = results.iloc[::-1]     # best at the top
+ax = shown["cv_accuracy"].plot.barh(xerr=shown["cv_std"], figsize=(9, 3), color="tab:green",
+                                    capsize=3, label="cross-validated accuracy")
+ax.axvline(baseline, color="grey", linestyle="--", label="always the most frequent class")
+ax.set_xlim(0, 1)
+ax.set_xlabel("accuracy (bars: +/- one standard deviation across the folds)")
 ax.set_ylabel("")
+ax.legend(loc="upper left", bbox_to_anchor=(1.01, 1))
 plt.tight_layout()
 plt.show()

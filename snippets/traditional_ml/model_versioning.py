@@ -1,95 +1,74 @@
-# Model Versioning: store the current model as a new, numbered version together
-# with what is needed to reproduce and trust it.
+# Model Versioning: store the current model as a new, numbered version, together with what is
+# needed to reproduce and trust it.
 #
-# Reads:  model, X_train, X_test, y_test (falls back to the scaled wine sample
-#         and a random forest), target
-# Sets:   model_version (the new version number)
-# Writes: MLflow Model Registry entry "wine-classifier" when MLflow is installed,
-#         otherwise tarnell_runs/registry/wine-classifier/v<N>/ with
-#         model.joblib and metadata.json (a small local registry)
+# Reads:  model (the current pipeline), X_train, y_train, target, dataset_name
+# Sets:   model_version (the number of the version just stored)
+# Writes: a version of "<dataset>-<target>-classifier" in the MLflow Model Registry when MLflow
+#         is installed, otherwise tarnell_runs/registry/<name>/v<N>/ with model.joblib and
+#         metadata.json (a small local registry)
 #
-# A version records the model file, its scores, its settings, the features it
-# expects, the library versions and a fingerprint of the training data, so any
-# version can be reloaded, compared or rolled back to later.
+# A version keeps the whole pipeline (it takes raw rows), its cross-validated scores, its
+# settings, the columns it expects, a fingerprint of the training rows and the library
+# versions, so that any version can be reloaded, compared or rolled back to later.
 import hashlib
 import json
 import os
 import platform
 from datetime import datetime, timezone
+from importlib.util import find_spec
 from pathlib import Path
 
 import joblib
 import pandas as pd
 import sklearn
-from sklearn.metrics import accuracy_score, f1_score
+from tarnell_lessons import ml
 
-MODEL_NAME = "wine-classifier"
+ml.ensure(globals(), "model", "X_train")
+
+MODEL_NAME = ml.slug(f"{dataset_name} {target} classifier")     # e.g. "penguins-sex-classifier"
 REGISTRY = Path("tarnell_runs") / "registry" / MODEL_NAME
 
-if "X_train" not in globals():
-    from sklearn.datasets import load_wine
-    from sklearn.ensemble import RandomForestClassifier
-    from sklearn.model_selection import train_test_split
-    from sklearn.preprocessing import StandardScaler
-
-    wine = load_wine(as_frame=True)
-    X = wine.data.rename(columns={"od280/od315_of_diluted_wines": "od280_od315"})
-    y = wine.target.rename("cultivar")
-    target = "cultivar"
-    X_train, X_test, y_train, y_test = train_test_split(X, y, test_size=0.25, random_state=42, stratify=y)
-    scaler = StandardScaler().fit(X_train)
-    X_train = pd.DataFrame(scaler.transform(X_train), columns=X.columns, index=X_train.index)
-    X_test = pd.DataFrame(scaler.transform(X_test), columns=X.columns, index=X_test.index)
-    model = RandomForestClassifier(random_state=42).fit(X_train, y_train)
-    print("No training data in memory: using the scaled wine sample and a random forest.")
-elif "model" not in globals():
-    from sklearn.ensemble import RandomForestClassifier
-
-    model = RandomForestClassifier(random_state=42).fit(X_train, y_train)
-    print("No model in memory: trained a random forest on X_train.")
-
-try:
-    import mlflow
-    import mlflow.sklearn
-except ImportError:
-    mlflow = None
-
-predicted = model.predict(X_test)
+run = ml.run_record(MODEL_NAME, model, X_train, y_train, ml.experiment_name(dataset_name, target))
+fingerprint = hashlib.sha256(pd.util.hash_pandas_object(X_train.assign(_target=y_train))
+                             .values.tobytes()).hexdigest()[:16]
 metadata = {
     "name": MODEL_NAME,
     "created": datetime.now(timezone.utc).isoformat(timespec="seconds"),
-    "model_class": type(model).__name__,
-    "params": {k: v for k, v in model.get_params().items() if isinstance(v, (bool, int, float, str, type(None)))},
-    "metrics": {"accuracy": round(float(accuracy_score(y_test, predicted)), 4),
-                "f1_macro": round(float(f1_score(y_test, predicted, average="macro")), 4)},
-    "features": list(X_train.columns),
-    "target": globals().get("target", "target"),
-    "training_rows": int(len(X_train)),
-    "training_data_sha256": hashlib.sha256(
-        pd.util.hash_pandas_object(X_train, index=True).values.tobytes()).hexdigest()[:16],
+    "model_class": run["model_class"],
+    "params": run["params"],
+    "metrics": run["metrics"],
+    "columns": [str(c) for c in model.feature_names_in_],
+    "target": str(target),
+    "classes": [str(c) for c in model.classes_],
+    "training_rows": len(X_train),
+    "training_data_sha256": fingerprint,
     "python": platform.python_version(),
     "scikit_learn": sklearn.__version__,
 }
 
 model_version = None
-if mlflow is not None:
+if find_spec("mlflow") is not None:
+    import mlflow
+    from mlflow import MlflowClient
+
     try:
+        Path("tarnell_runs").mkdir(exist_ok=True)
         mlflow.set_tracking_uri(os.environ.get("MLFLOW_TRACKING_URI")
-                                or (Path("tarnell_runs") / "mlruns").resolve().as_uri())
-        mlflow.set_experiment("tarnell-wine")
-        with mlflow.start_run(run_name=f"{MODEL_NAME} candidate"):
-            mlflow.set_tags({"model_class": metadata["model_class"], "n_features": len(metadata["features"])})
+                                or f"sqlite:///{Path('tarnell_runs/mlflow.db').resolve()}")
+        mlflow.set_experiment(ml.experiment_name(dataset_name, target))
+        with mlflow.start_run(run_name=f"{MODEL_NAME} (registered)"):
             mlflow.log_params(metadata["params"])
             mlflow.log_metrics(metadata["metrics"])
             mlflow.log_dict(metadata, "metadata.json")
-            mlflow.sklearn.log_model(model, artifact_path="model",
-                                     registered_model_name=MODEL_NAME)
-        versions = mlflow.tracking.MlflowClient().search_model_versions(f"name='{MODEL_NAME}'")
-        model_version = max(int(v.version) for v in versions)
-        print(f"Registered {MODEL_NAME} version {model_version} in the MLflow Model Registry "
-              f"({mlflow.get_tracking_uri()}).")
-    except Exception as err:   # registry not supported by the store, server unreachable ...
-        print(f"MLflow registry unavailable ({type(err).__name__}: {err}); using the local registry.")
+            info = mlflow.sklearn.log_model(model, name="model", registered_model_name=MODEL_NAME,
+                                            input_example=X_train.head(3))
+        model_version = int(info.registered_model_version)
+        # An alias names the version to use, instead of the stages of older MLflow releases.
+        MlflowClient().set_registered_model_alias(MODEL_NAME, "candidate", model_version)
+        print(f"Registered {MODEL_NAME} version {model_version} (alias 'candidate') in the "
+              f"MLflow Model Registry at {mlflow.get_tracking_uri()}.")
+    except Exception as err:   # no registry in this tracking store, an unreachable server ...
+        print(f"MLflow registry unavailable ({type(err).__name__}: {err}); using the local one.")
 
 if model_version is None:
     existing = [int(p.name[1:]) for p in REGISTRY.glob("v*") if p.name[1:].isdigit()]
@@ -99,15 +78,14 @@ if model_version is None:
     metadata["version"] = model_version
     joblib.dump(model, folder / "model.joblib")
     (folder / "metadata.json").write_text(json.dumps(metadata, indent=2), encoding="utf-8")
-    print(f"{'MLflow is not installed: ' if mlflow is None else ''}saved {MODEL_NAME} "
-          f"version {model_version} in the local registry {folder}.")
+    print(f"{'MLflow is not installed: ' if find_spec('mlflow') is None else ''}stored "
+          f"{MODEL_NAME} version {model_version} in the local registry {folder}.")
 
-    # Version history, newest last.
     history = []
-    for meta_file in sorted(REGISTRY.glob("v*/metadata.json"), key=lambda p: int(p.parent.name[1:])):
+    versions = sorted(REGISTRY.glob("v*/metadata.json"), key=lambda p: int(p.parent.name[1:]))
+    for meta_file in versions:
         meta = json.loads(meta_file.read_text(encoding="utf-8"))
         history.append({"version": meta["version"], "created": meta["created"],
-                        "model": meta["model_class"], "features": len(meta["features"]),
-                        **meta["metrics"]})
+                        "model": meta["model_class"], **meta["metrics"],
+                        "data": meta["training_data_sha256"]})
     print(pd.DataFrame(history).tail(5).to_string(index=False))
-

@@ -1,40 +1,28 @@
-# Public Dataset: load a well-known public dataset and shape it into a
-# realistic teaching table.
+# Public Dataset: load the Palmer penguins, a public dataset that ships with Tarnell.
 #
 # Reads:  nothing
-# Sets:   df (the dataset), target (name of the column to predict)
+# Sets:   df (the dataset), target (the column to predict), dataset_name ("penguins")
 #
-# The wine dataset (178 wines from three cultivars, 13 chemical measurements)
-# ships with scikit-learn, so no download is needed. Real data is rarely this
-# tidy, so we make it a little more realistic:
-#   * colour intensity becomes a text category 'colour' (light / medium / deep),
-#   * about 6% of the values in three columns are blanked out (missing values).
-# The Data Preparation modules then deal with both.
-import numpy as np
+# 344 penguins of three species on three Antarctic islands, measured by the Palmer Station
+# research programme (Gorman, Williams & Fraser 2014; public domain, CC0). The question: is a
+# penguin male or female, from its species, island, measurements and blood isotope ratios?
+# The data is real, gaps and text categories included, which the Data Preparation stage handles.
 import pandas as pd
-from sklearn.datasets import load_wine
+from tarnell_lessons import ml
 
-wine = load_wine(as_frame=True)
-df = wine.frame.rename(columns={"target": "cultivar",                     # 0, 1 or 2
-                                "od280/od315_of_diluted_wines": "od280_od315"})
-target = "cultivar"
+if "df" in globals() and globals().get("dataset_name") != ml.SAMPLE_NAME:
+    print(f"Replacing the dataset in df ({globals().get('dataset_name', 'unnamed')}, "
+          f"{len(df)} rows) with the penguins data.")
 
-# Numeric -> category: bin colour intensity into three named bands.
-colour = pd.cut(df.pop("color_intensity"), bins=[0, 3.5, 7, 14],
-                labels=["light", "medium", "deep"]).astype(object)
-df.insert(df.shape[1] - 1, "colour", colour)
+df = pd.read_csv(ml.SAMPLE_FILE)
+target = "sex"
+dataset_name = ml.SAMPLE_NAME
 
-# Blank out ~6% of three columns at random (fixed seed: same gaps every run).
-rng = np.random.default_rng(0)
-for col in ["alcohol", "magnesium", "colour"]:
-    df.loc[rng.random(len(df)) < 0.06, col] = np.nan
-
-# Other public sources, which need a network connection, for example:
+# Other public sources need a network connection, for example OpenML:
 #   from sklearn.datasets import fetch_openml
-#   df = fetch_openml("wine-quality-red", version=1, as_frame=True).frame
+#   df = fetch_openml("penguins", version=1, as_frame=True).frame
 
-print(f"Wine dataset: {df.shape[0]} rows x {df.shape[1]} columns; target = '{target}' "
-      f"({', '.join(wine.target_names)}).")
-print(f"Missing values introduced: {int(df.isna().sum().sum())} cells in "
-      f"{', '.join(df.columns[df.isna().any()])}.")
+ml.summarise(df, target, dataset_name)
+gaps = df.isna().sum()
+print("Real gaps: " + ", ".join(f"{column} {n}" for column, n in gaps[gaps > 0].items()) + ".")
 print(df.head(3).to_string(max_cols=8))

@@ -1,99 +1,59 @@
-# Track Experiments: log every training run (settings + scores) so that good
-# results can be found and reproduced later.
+# Track Experiments: log every training run (its settings and cross-validated scores) so that
+# good results can be found and reproduced later.
 #
-# Reads:  model, X_train, X_test, y_train, y_test (falls back to the scaled wine
-#         sample and a random forest), models (candidates from Model Comparison)
+# Reads:  models (the candidates), model (the current pipeline), X_train, y_train, target,
+#         dataset_name
 # Sets:   experiments (list of run records: run_id, run_name, params, metrics ...)
-# Writes: MLflow runs (experiment "tarnell-wine") when MLflow is installed,
-#         otherwise lines of tarnell_runs/runs.jsonl (a small local tracker)
+# Writes: MLflow runs when MLflow is installed (tracking URI from MLFLOW_TRACKING_URI, else
+#         tarnell_runs/mlflow.db), otherwise lines of tarnell_runs/runs.jsonl (a small tracker)
 #
-# Logged runs: a majority-class baseline, each candidate of Model Comparison
-# retrained on the current features, and the current `model` (after selection
-# and tuning).
+# A run is: fit, evaluate by cross-validation on the training rows, log. Logged here: a
+# majority-class baseline (the floor every model must beat), each candidate of Model Comparison
+# and the current `model`, after selection and tuning. One experiment per dataset and target.
 import json
 import os
-import uuid
-from datetime import datetime, timezone
+from importlib.util import find_spec
 from pathlib import Path
 
-import pandas as pd
-from sklearn.base import clone
 from sklearn.dummy import DummyClassifier
-from sklearn.metrics import accuracy_score, f1_score
+from tarnell_lessons import ml
 
-EXPERIMENT = "tarnell-wine"
+ml.ensure(globals(), "models", "model", "X_train")
+
+EXPERIMENT = ml.experiment_name(dataset_name, target)       # e.g. "tarnell-penguins-sex"
 RUNS_DIR = Path("tarnell_runs")
 
-if "X_train" not in globals():
-    from sklearn.datasets import load_wine
-    from sklearn.ensemble import RandomForestClassifier
-    from sklearn.model_selection import train_test_split
-    from sklearn.preprocessing import StandardScaler
-
-    wine = load_wine(as_frame=True)
-    X = wine.data.rename(columns={"od280/od315_of_diluted_wines": "od280_od315"})
-    y = wine.target.rename("cultivar")
-    target = "cultivar"
-    X_train, X_test, y_train, y_test = train_test_split(X, y, test_size=0.25, random_state=42, stratify=y)
-    scaler = StandardScaler().fit(X_train)
-    X_train = pd.DataFrame(scaler.transform(X_train), columns=X.columns, index=X_train.index)
-    X_test = pd.DataFrame(scaler.transform(X_test), columns=X.columns, index=X_test.index)
-    model = RandomForestClassifier(random_state=42).fit(X_train, y_train)
-    print("No training data in memory: using the scaled wine sample and a random forest.")
-elif "model" not in globals():
-    from sklearn.ensemble import RandomForestClassifier
-
-    model = RandomForestClassifier(random_state=42).fit(X_train, y_train)
-    print("No model in memory: trained a random forest on X_train.")
-
-try:
-    import mlflow
-    import mlflow.sklearn
-except ImportError:
-    mlflow = None
-
-
-def describe_run(name, estimator):
-    """Scores and simple settings of a fitted estimator, as one run record."""
-    predicted = estimator.predict(X_test)
-    params = {key: value for key, value in estimator.get_params().items()
-              if isinstance(value, (bool, int, float, str, type(None)))}
-    return {
-        "run_id": uuid.uuid4().hex[:12],
-        "run_name": name,
-        "started": datetime.now(timezone.utc).isoformat(timespec="seconds"),
-        "model_class": type(estimator).__name__,
-        "n_features": int(X_train.shape[1]),
-        "params": params,
-        "metrics": {"accuracy": round(float(accuracy_score(y_test, predicted)), 4),
-                    "f1_macro": round(float(f1_score(y_test, predicted, average="macro")), 4)},
-    }
-
-
-# A majority-class guess is the floor every real model must beat.
-runs = [("Majority class (baseline)", DummyClassifier(strategy="most_frequent").fit(X_train, y_train))]
-runs += [(f"{name} (baseline)", clone(est).fit(X_train, y_train))
-         for name, est in globals().get("models", {}).items()]
-runs.append((f"{type(model).__name__} (current model)", model))
-records = [describe_run(name, est) for name, est in runs]
+runs = [("Majority class (baseline)", DummyClassifier(strategy="most_frequent")),
+        *models.items(),
+        (f"Current model ({type(model.named_steps['model']).__name__})", model)]
+# Each record: run_id, run_name, experiment, started, model_class, params (of the algorithm,
+# and select__k), metrics (cv_accuracy, cv_std, cv_f1_macro over the same 5 folds).
+records = [ml.run_record(name, pipeline, X_train, y_train, EXPERIMENT) for name, pipeline in runs]
 
 logged_to = None
-if mlflow is not None:
+if find_spec("mlflow") is not None:
+    import mlflow
+    from mlflow.models import infer_signature
+
     try:
+        RUNS_DIR.mkdir(exist_ok=True)
         mlflow.set_tracking_uri(os.environ.get("MLFLOW_TRACKING_URI")
-                                or (RUNS_DIR / "mlruns").resolve().as_uri())
+                                or f"sqlite:///{(RUNS_DIR / 'mlflow.db').resolve()}")
         mlflow.set_experiment(EXPERIMENT)
-        for (name, estimator), record in zip(runs, records):
+        for (name, pipeline), record in zip(runs, records):
             with mlflow.start_run(run_name=name) as run:
-                mlflow.set_tags({"model_class": record["model_class"], "n_features": record["n_features"]})
+                mlflow.set_tags({"model_class": record["model_class"], "dataset": dataset_name})
                 mlflow.log_params(record["params"])
                 mlflow.log_metrics(record["metrics"])
-                if estimator is model:
-                    mlflow.sklearn.log_model(estimator, artifact_path="model")
+                if pipeline is model:   # the whole pipeline, which takes raw rows
+                    example = X_train.head(3)
+                    signature = infer_signature(example, model.predict(example))
+                    mlflow.sklearn.log_model(model, name="model", input_example=example,
+                                             signature=signature)
             record["run_id"] = run.info.run_id
         logged_to = f"MLflow experiment '{EXPERIMENT}' at {mlflow.get_tracking_uri()}"
-    except Exception as err:   # unreachable tracking server, permissions ...
-        print(f"MLflow logging failed ({type(err).__name__}: {err}); using the local tracker instead.")
+    except Exception as err:   # an unreachable tracking server, an old MLflow ...
+        print(f"MLflow logging failed ({type(err).__name__}: {err}); using the local tracker.")
 
 if logged_to is None:
     RUNS_DIR.mkdir(exist_ok=True)
@@ -101,14 +61,12 @@ if logged_to is None:
         for record in records:
             log.write(json.dumps(record) + "\n")
     logged_to = f"the local tracker {RUNS_DIR / 'runs.jsonl'}"
-    if mlflow is None:
+    if find_spec("mlflow") is None:
         logged_to += " (MLflow is not installed)"
-print(f"Logged {len(records)} runs to {logged_to}.")
+print(f"Logged {len(records)} runs of experiment '{EXPERIMENT}' to {logged_to}:")
 
-if "experiments" not in globals():
-    experiments = []
-experiments.extend(records)
-
+experiments = globals().get("experiments", []) + records
 for record in records:
     m = record["metrics"]
-    print(f"  {record['run_id']}  {record['run_name']:<42} accuracy {m['accuracy']:.3f}  f1 {m['f1_macro']:.3f}")
+    print(f"  {record['run_id'][:12]}  {record['run_name']:<44} cv accuracy "
+          f"{m['cv_accuracy']:.3f} +/- {m['cv_std']:.3f}")

@@ -19,6 +19,8 @@ export interface RunningApp {
   /** The main window's page. */
   page: Page;
   notebookFolder: string;
+  /** The app's per-user data folder (its image folder is `images` in it). */
+  userDataFolder: string;
   jupyterPort: number;
   output: () => string;
   /** Alerts seen so far, each accepted as a user would. */
@@ -54,6 +56,7 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
     for (const name of NOTEBOOKS as string[]) fs.writeFileSync(path.join(notebookFolder, name), text);
   }
 
+  const userDataFolder = path.join(home, 'user');
   const devtoolsPort = await freePort();
   const jupyterPort = options.jupyterPort ?? (await freePort());
   const child: ChildProcess = spawn(process.execPath, [path.join(REPO, 'app', 'build-shell', 'main.js')], {
@@ -62,7 +65,7 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
       ...process.env,
       TARNELL_HEADLESS: '1',
       TARNELL_DEVTOOLS_PORT: String(devtoolsPort),
-      TARNELL_USER_DATA: path.join(home, 'user'),
+      TARNELL_USER_DATA: userDataFolder,
       TARNELL_RESOURCES_PATH: resources,
       TARNELL_JUPYTER_PORT: String(jupyterPort),
       JUPYTER_RUNTIME_DIR: path.join(home, 'runtime'),
@@ -114,6 +117,7 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
     browser,
     page,
     notebookFolder,
+    userDataFolder,
     jupyterPort,
     output: () => output,
     alerts,

@@ -1,4 +1,5 @@
-// Landing screen: the featured cards open in place, one at a time, and the footer shows the contact address.
+// Landing screen: the featured cards open in place, one at a time, the download icons open the
+// downloads screen in a window of its own, and the footer shows the contact address.
 import { CONTACT_EMAIL } from '../../shared/product.ts';
 
 const OPEN_CLASS = 'is-open';
@@ -69,6 +70,17 @@ function setUpFeaturedCards(): void {
   }
 }
 
+// A link's own new window is an ordinary browser window, with tabs and an address bar; a popup that
+// an app window opens is an app window too. The click still reaches the card, which toggles.
+function openDownloadsInAppWindow(): void {
+  for (const link of document.querySelectorAll<HTMLAnchorElement>('a.download-icon')) {
+    link.addEventListener('click', (event) => {
+      event.preventDefault();
+      window.open(link.href, '_blank', 'popup,noopener');
+    });
+  }
+}
+
 function showContactAddress(): void {
   for (const link of document.querySelectorAll<HTMLAnchorElement>('.contact-link')) {
     link.href = `mailto:${CONTACT_EMAIL}`;
@@ -77,4 +89,5 @@ function showContactAddress(): void {
 }
 
 setUpFeaturedCards();
+openDownloadsInAppWindow();
 showContactAddress();

@@ -1,6 +1,18 @@
-// What the two machine-learning screens share: step images, the texts of the five common stages
-// and the one description pair of their modules, plus the form of a module entry.
-import type { DescriptionPair, ModuleEntry, StageEntry, StepImage } from './model.ts';
+// What the two machine-learning screens share: step images, the five common stages with their
+// menus, texts and twenty modules, and the form of a module entry (each module's own texts are in
+// machineLearningTexts.ts). The enhanced screen adds two stages to these; it never copies them,
+// so both screens always show the same modules.
+import type {
+  DescriptionPair,
+  Menu,
+  MenuItem,
+  ModuleEntry,
+  OptionEntry,
+  OptionKey,
+  StageEntry,
+  StepImage,
+} from './model.ts';
+import { ML_MODULE_DESCRIPTIONS } from './machineLearningTexts.ts';
 
 export type MlStep = 'ml1' | 'ml2' | 'ml3' | 'ml4' | 'ml5' | 'ml6' | 'ml7';
 
@@ -59,23 +71,12 @@ export const ML_STAGE_PULSE: Record<MlCommonStage, MlStep> = {
   'Option F': 'ml6',
 };
 
-export function mlStageEntry(key: MlCommonStage): StageEntry {
+function mlStageEntry(key: MlCommonStage): StageEntry {
   return { kind: 'stage', pulse: ML_STAGE_PULSE[key], info: ML_STAGE_INFO[key] };
 }
 
-/** Every module of the common stages hands these two texts to the description toggle. */
-export const ML_DESCRIPTION: DescriptionPair = {
-  default:
-    "This module's code gives access to OpenAI's foundation models through their API. " +
-    'Using the API requires an API key, which comes with an OpenAI account. ' +
-    'Put your own key where the code marks the place for it before you run it.',
-  alternate:
-    'Set your OpenAI API key once as an environment variable and let the code read it, ' +
-    'rather than saving it in a snippet.',
-};
-
-/** A machine-learning module entry: only its heading varies. The two tool buttons are inert. */
-export function mlModuleEntry(heading: string, description: DescriptionPair = ML_DESCRIPTION): ModuleEntry {
+/** A machine-learning module entry: its heading and its texts vary. The two tool buttons are inert. */
+export function mlModuleEntry(heading: string, description: DescriptionPair): ModuleEntry {
   return {
     kind: 'module',
     heading: { text: heading },
@@ -89,3 +90,73 @@ export function mlModuleEntry(heading: string, description: DescriptionPair = ML
     description,
   };
 }
+
+/** The entry of a module of the common stages, headed by its item label, with its own texts. */
+function mlItemEntry(item: MenuItem): ModuleEntry {
+  const description = ML_MODULE_DESCRIPTIONS[item.identifier];
+  if (!description) throw new Error(`no description for the module ${item.identifier}`);
+  return mlModuleEntry(item.label, description);
+}
+
+/** The menus of the stages both screens have, with the keys the seven-stage workflow gives them. */
+export const ML_COMMON_MENUS: Record<MlCommonStage, Menu> = {
+  'Option A': {
+    key: 'Option A',
+    label: 'Data<br>Sources',
+    items: [
+      { key: 'Option 1', label: 'File Upload', identifier: 'file_upload_ml' },
+      { key: 'Option 2', label: 'Public Dataset', identifier: 'public_dataset' },
+      { key: 'Option 3', label: 'Object Storage', identifier: 'object_storage_ml' },
+      { key: 'Option 4', label: 'Data Warehouse', identifier: 'data_warehouse' },
+    ],
+  },
+  'Option B': {
+    key: 'Option B',
+    label: 'Data<br>Preparation',
+    items: [
+      { key: 'Option 7', label: 'Data Exploration', identifier: 'data_exploration' },
+      { key: 'Option 8', label: 'Data Imputation', identifier: 'data_imputation' },
+      // The blank is part of the stored identifier.
+      { key: 'Option 9', label: 'Categorical Encoding', identifier: 'categorical encoding' },
+      { key: 'Option 10', label: 'Feature Scaling', identifier: 'feature_scaling' },
+    ],
+  },
+  'Option C': {
+    key: 'Option C',
+    label: 'Model<br>Selection',
+    items: [
+      { key: 'Option 13', label: 'Model Comparison', identifier: 'model_comparison' },
+      { key: 'Option 14', label: 'Cross Validation', identifier: 'cross_validation' },
+      { key: 'Option 15', label: 'Feature Selection', identifier: 'feature_selection' },
+      { key: 'Option 16', label: 'Model Tuning', identifier: 'model_tuning' },
+    ],
+  },
+  'Option E': {
+    key: 'Option E',
+    label: 'Experiment<br>Tracking',
+    items: [
+      { key: 'Option 25', label: 'Track Experiments', identifier: 'track_experiments' },
+      { key: 'Option 26', label: 'Model Versioning', identifier: 'model_versioning' },
+      { key: 'Option 27', label: 'Compare Runs', identifier: 'compare_runs' },
+      { key: 'Option 28', label: 'View Reports', identifier: 'view_reports' },
+    ],
+  },
+  'Option F': {
+    key: 'Option F',
+    label: 'Model<br>Deployment',
+    items: [
+      { key: 'Option 31', label: 'Export Notebook', identifier: 'export_notebook_ml' },
+      { key: 'Option 32', label: 'Serve Endpoint', identifier: 'serve_endpoint_ml' },
+      { key: 'Option 33', label: 'Create Container', identifier: 'create_container_ml' },
+      { key: 'Option 34', label: 'Publish Model', identifier: 'publish_model_ml' },
+    ],
+  },
+};
+
+/** The stage entries of the common stages and the module entries of their twenty items. */
+export const ML_COMMON_ENTRIES: Record<OptionKey, OptionEntry> = Object.fromEntries(
+  (Object.keys(ML_COMMON_MENUS) as MlCommonStage[]).flatMap((stage) => [
+    [stage, mlStageEntry(stage)],
+    ...ML_COMMON_MENUS[stage].items.map((item) => [item.key, mlItemEntry(item)]),
+  ]),
+);

@@ -55,6 +55,8 @@ export class ChromiumHost implements BrowserHost {
   private bridge: Bridge | undefined;
   private readonly pending = new Set<Promise<unknown>>();
   private readonly closedListeners: (() => void)[] = [];
+  /** Windows the host opened itself; every other popup was opened by a page. */
+  private readonly ownPopups = new WeakSet<Target>();
   private allClosed = false;
   private quitting = false;
   private temporaryProfile: string | undefined;
@@ -173,6 +175,7 @@ export class ChromiumHost implements BrowserHost {
     browser.on('targetdestroyed', (target: Target) => {
       if (target.type() === 'page') void this.checkAllClosed();
     });
+    browser.on('targetcreated', (target: Target) => void this.sizePageOpenedWindow(target));
     browser.on('disconnected', () => this.fireAllClosed());
     return browser;
   }
@@ -213,6 +216,7 @@ export class ChromiumHost implements BrowserHost {
       const onTarget = (target: Target) => {
         if (target.type() !== 'page' || known.has(target)) return;
         browser.off('targetcreated', onTarget);
+        this.ownPopups.add(target);
         resolve(target);
       };
       browser.on('targetcreated', onTarget);
@@ -224,6 +228,27 @@ export class ChromiumHost implements BrowserHost {
     const page = await (await created).page();
     if (!page) throw new Error('the new window has no page');
     return page;
+  }
+
+  // Every window the browser opens takes the size of its first one (the loading window), so a
+  // window that a page opens (the downloads screen, an outside page) is given its opener's size.
+  private async sizePageOpenedWindow(target: Target): Promise<void> {
+    const opener = target.opener();
+    if (target.type() !== 'page' || !opener) return;
+    await Promise.resolve(); // openPopup claims the host's own popups in this same turn
+    if (this.ownPopups.has(target)) return;
+    try {
+      const [page, openerPage] = await Promise.all([target.page(), opener.page()]);
+      if (!page || !openerPage) return;
+      const { width, height } = await windowOf(openerPage, async (session, windowId) => {
+        const { bounds } = await session.send('Browser.getWindowBounds', { windowId });
+        return bounds;
+      });
+      await windowOf(page, (session, windowId) => session.send('Browser.setWindowBounds', { windowId, bounds: { width, height } }));
+    } catch (err) {
+      // A window closed at once, or the browser going away: nothing left to size.
+      this.log.info('Popup window not sized:', messageOf(err));
+    }
   }
 
   private async checkAllClosed(): Promise<void> {
@@ -328,6 +353,17 @@ function noticeScript(text: string): string {
   }
   bar.firstElementChild.textContent = text;
 })()`;
+}
+
+/** Runs `action` with a DevTools session of the page and the id of its window. */
+async function windowOf<T>(page: Page, action: (session: CDPSession, windowId: number) => Promise<T>): Promise<T> {
+  const session = await page.createCDPSession();
+  try {
+    const { windowId } = await session.send('Browser.getWindowForTarget');
+    return await action(session, windowId);
+  } finally {
+    await session.detach().catch(() => undefined);
+  }
 }
 
 async function installBridge(session: CDPSession, bridge: Bridge): Promise<void> {
