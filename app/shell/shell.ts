@@ -140,13 +140,11 @@ export class Shell {
     if (this.stateValue !== 'loading') return;
     this.stateValue = 'starting';
     this.log.info('APP READY');
-    if (!this.startProblem) {
-      try {
-        this.createImageFolder();
-      } catch (err) {
-        this.log.error('Image folder error:', messageOf(err));
-        this.startProblem = MESSAGES.imageFolder(messageOf(err));
-      }
+    try {
+      this.createImageFolder();
+    } catch (err) {
+      this.log.error('Image folder error:', messageOf(err));
+      this.startProblem ??= MESSAGES.imageFolder(messageOf(err));
     }
     try {
       this.loadingWindow = await this.createLoadingWindow();

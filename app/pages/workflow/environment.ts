@@ -31,19 +31,20 @@ export function notebookViewUrl(settings: PageSettings, notebookPath: string): s
   return `${settings.jupyterBaseUrl}/notebooks/${path}`;
 }
 
+const SIGN_IN_MS = 5000;
+
 /**
  * Gives the browser the notebook server's login cookie (a session cookie, set by the server's
  * answer to any request that carries the token). The request is one the browser does not keep:
- * no frame shows it and nothing of it is cached. Resolves also when it fails: the notebook UI
- * then shows the server's own login page.
+ * no frame shows it and nothing of it is cached. Resolves also when it fails or the server does
+ * not answer within a few seconds: the notebook UI then shows the server's own login page.
  */
 export async function signInNotebook(): Promise<void> {
   const settings = notebookSettings();
   if (!settings?.jupyterToken) return;
   const address = `${settings.jupyterBaseUrl}/api/status?token=${encodeURIComponent(settings.jupyterToken)}`;
-  await fetch(address, { mode: 'no-cors', credentials: 'include', cache: 'no-store', referrerPolicy: 'no-referrer' }).catch(
-    () => undefined,
-  );
+  const options: RequestInit = { mode: 'no-cors', credentials: 'include', cache: 'no-store', referrerPolicy: 'no-referrer' };
+  await fetch(address, { ...options, signal: AbortSignal.timeout(SIGN_IN_MS) }).catch(() => undefined);
 }
 
 let client: NotebookClient | undefined;
