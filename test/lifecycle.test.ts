@@ -59,7 +59,9 @@ test('closing the main window ends the app and its notebook server', async () =>
   try {
     assert.equal(await listening(app.jupyterPort), true);
     await app.page.close();
-    const code = await Promise.race([app.exited, new Promise((resolve) => setTimeout(() => resolve('still running'), 30_000))]);
+    let timer: NodeJS.Timeout | undefined;
+    const code = await Promise.race([app.exited, new Promise((resolve) => (timer = setTimeout(() => resolve('still running'), 30_000)))]);
+    clearTimeout(timer);
     assert.equal(code, 0);
     assert.match(app.output(), /Jupyter exited\. Code=/);
     assert.equal(await listening(app.jupyterPort), false);

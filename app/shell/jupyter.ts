@@ -130,9 +130,9 @@ export class NotebookServerSupervisor implements NotebookServer {
     return fs.existsSync(path.join(this.o.runtimeFolder, `jpserver-${pid}.json`));
   }
 
-  /** Kernels of this app's servers: their connection files are in our runtime folder. */
+  /** Kernels of this app's servers: they are started with a connection file in our runtime folder. */
   private kernelPids(): number[] {
-    const marker = path.join(this.o.runtimeFolder, 'kernel-');
+    const marker = ` -f ${path.join(this.o.runtimeFolder, 'kernel-')}`;
     return listProcesses()
       .filter((p) => p.pid !== process.pid && p.command.includes(marker))
       .map((p) => p.pid);
