@@ -26,10 +26,17 @@ c.ServerApp.tornado_settings = {
         "Content-Security-Policy": "frame-ancestors 'self' " + page_origin
         if page_origin
         else "frame-ancestors 'self'",
+        # The pages and API answers carry the token (in their addresses and in the notebook page
+        # itself): the browser must not keep them in its cache. Static files set their own caching.
+        "Cache-Control": "no-store",
     },
 }
 
-
+# The login cookie lives no longer than this server process: its secret is made here, in memory,
+# never written to disk, so a cookie copied out of one run opens nothing in the next. The cookie
+# is a session cookie too, which the browser does not write to its profile.
+c.ServerApp.cookie_secret = os.urandom(32)
+c.ServerApp.cookie_options = {"expires_days": None}
 
 # The server skips the origin check for token-authenticated requests; the token is not meant to
 # open the kernel to every page that learns it, so the check is made for all of them.
