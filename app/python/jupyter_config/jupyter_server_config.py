@@ -12,9 +12,12 @@ c.ServerApp.open_browser = False
 c.ServerApp.allow_root = True
 c.ServerApp.allow_remote_access = False
 
-# The shell always sets a token; refuse to run open if it was started some other way.
-if not os.environ.get("JUPYTER_TOKEN"):
+# The shell always sets a token; refuse to run open if it was started some other way. The token is
+# taken out of the environment that kernels inherit, so that code run in a notebook cannot read it.
+token = os.environ.pop("JUPYTER_TOKEN", "")
+if not token:
     raise SystemExit("JUPYTER_TOKEN is not set: refusing to start without authentication")
+c.ServerApp.token = token
 
 # Requests (REST, the kernel channels) are accepted from the app's own page origin only, and the
 # notebook UI may be embedded in those pages and nowhere else.
