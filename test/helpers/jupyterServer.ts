@@ -63,6 +63,8 @@ export interface StartOptions {
   token?: string;
   /** The server's runtime folder; one of its own by default. */
   runtimeDir?: string;
+  /** Another configuration folder than the app's (the benchmarks compare one with it). */
+  configDir?: string;
 }
 
 export async function startJupyterServer(options: StartOptions = {}): Promise<JupyterServer> {
@@ -80,7 +82,7 @@ export async function startJupyterServer(options: StartOptions = {}): Promise<Ju
     cwd: path.dirname(JUPYTER),
     env: {
       ...process.env,
-      JUPYTER_CONFIG_DIR: CONFIG_DIR,
+      JUPYTER_CONFIG_DIR: options.configDir ?? CONFIG_DIR,
       JUPYTER_TOKEN: token,
       TARNELL_PAGE_ORIGIN: options.pageOrigin ?? 'http://127.0.0.1:1',
       // Runtime and data files of this server stay in its own folder.
