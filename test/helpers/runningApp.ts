@@ -39,9 +39,11 @@ export interface StartAppOptions {
   jupyterPort?: number;
 }
 
-export async function startApp(options: StartAppOptions = {}): Promise<RunningApp> {
-  const reused = options.home !== undefined;
-  const home = options.home ?? fs.mkdtempSync(path.join(os.tmpdir(), 'tarnell-app-'));
+/**
+ * The app's resources folder in `home` (the repository's database, venv and configuration, fresh
+ * notebooks), made when it is not there yet.
+ */
+export function appResources(home: string): { resources: string; notebookFolder: string } {
   const resources = path.join(home, 'resources');
   const python = path.join(resources, 'python');
   const notebookFolder = path.join(python, 'notebooks');
@@ -55,6 +57,13 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
     const text: string = newNotebook(PYTHON);
     for (const name of NOTEBOOKS as string[]) fs.writeFileSync(path.join(notebookFolder, name), text);
   }
+  return { resources, notebookFolder };
+}
+
+export async function startApp(options: StartAppOptions = {}): Promise<RunningApp> {
+  const reused = options.home !== undefined;
+  const home = options.home ?? fs.mkdtempSync(path.join(os.tmpdir(), 'tarnell-app-'));
+  const { resources, notebookFolder } = appResources(home);
 
   const userDataFolder = path.join(home, 'user');
   const devtoolsPort = await freePort();
