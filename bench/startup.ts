@@ -41,6 +41,9 @@ async function timeMarks(cmd: string, args: string[], env: NodeJS.ProcessEnv, cw
   return seenAt;
 }
 
+const SETTLE_MS = 1000;
+const settle = () => new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
+
 const SHELL_PHASES = [
   ['Node and the shell\'s code, to "APP READY"', 'APP READY'],
   ['the port step, to the server\'s launch', 'Jupyter executable:'],
@@ -49,7 +52,7 @@ const SHELL_PHASES = [
   ['its landing screen loaded', 'Window loaded'],
 ] as const;
 
-export async function benchStartup(runs = 7): Promise<void> {
+export async function benchStartup(runs = 8): Promise<void> {
   const bare: number[] = [];
   const phases: number[][] = SHELL_PHASES.map(() => []);
   const totals: number[] = [];
@@ -62,21 +65,30 @@ export async function benchStartup(runs = 7): Promise<void> {
         TARNELL_PAGE_ORIGIN: 'http://127.0.0.1:1', JUPYTER_RUNTIME_DIR: path.join(home, 'rt'),
       };
       const serverArgs = ['server', path.join(REPO, 'app', 'python', 'notebooks'), '--no-browser', `--port=${port}`];
-      const [ready] = await timeMarks(JUPYTER, serverArgs, serverEnv, path.dirname(JUPYTER), [`127.0.0.1:${port}`]);
-      bare.push(ready!);
       const shellPort = await freePort();
       const shellEnv = { ...process.env, TARNELL_HEADLESS: '1', TARNELL_USER_DATA: path.join(home, 'user'), TARNELL_JUPYTER_PORT: String(shellPort) };
       const marks = SHELL_PHASES.map(([, mark]) => mark || `127.0.0.1:${shellPort}`);
-      const at = await timeMarks(process.execPath, [path.join(REPO, 'app', 'build-shell', 'main.js')], shellEnv, REPO, marks);
-      at.forEach((t, phase) => phases[phase]!.push(t - (phase === 0 ? 0 : at[phase - 1]!)));
-      totals.push(at[at.length - 1]!);
+      const runBare = async () => {
+        const [ready] = await timeMarks(JUPYTER, serverArgs, serverEnv, path.dirname(JUPYTER), [`127.0.0.1:${port}`]);
+        bare.push(ready!);
+      };
+      const runShell = async () => {
+        const at = await timeMarks(process.execPath, [path.join(REPO, 'app', 'build-shell', 'main.js')], shellEnv, REPO, marks);
+        at.forEach((t, phase) => phases[phase]!.push(t - (phase === 0 ? 0 : at[phase - 1]!)));
+        totals.push(at[at.length - 1]!);
+      };
+      // Each goes first in turn, and each starts on a machine that has settled from the one before.
+      for (const run of i % 2 ? [runShell, runBare] : [runBare, runShell]) {
+        await settle();
+        await run();
+      }
     } finally {
       fs.rmSync(home, { recursive: true, force: true });
     }
   }
   const bareMs = median(bare);
   const shellMs = median(totals);
-  console.log('\nStart-up (median of %d runs each, taken in turns)', runs);
+  console.log('\nStart-up (median of %d runs each, in turns, each first every other time)', runs);
   console.log('  bare server, launch to readiness             %s ms', bareMs.toFixed(0).padStart(5));
   console.log('  shell, launch to "Window loaded"             %s ms', shellMs.toFixed(0).padStart(5));
   const breakdown = SHELL_PHASES.map(([name], phase) => `${name.padEnd(44)} ${median(phases[phase]!).toFixed(0).padStart(5)} ms`);

@@ -265,8 +265,10 @@ export class ChromiumHost implements BrowserHost {
       browser.on('targetcreated', onTarget);
     });
     // A window that an app window opens as a popup is an app window too: no tab strip, no address bar.
+    // It stays in its opener's browsing context group (both are the app's own pages): it opens
+    // sooner there than in a group and page process of its own.
     // (Page code is given as text: the shell is compiled without the DOM's types.)
-    const features = `popup,noopener,width=${options.width},height=${options.height}`;
+    const features = `popup,width=${options.width},height=${options.height}`;
     await opener.evaluate(`void window.open('about:blank', '_blank', ${JSON.stringify(features)})`);
     const page = await (await created).page();
     if (!page) throw new Error('the new window has no page');
