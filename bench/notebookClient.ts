@@ -24,6 +24,7 @@ const SIZES = [1, 100, 1000];
 const REPEATS: Record<number, number> = { 1: 21, 100: 15, 1000: 9 };
 const BARE_REPEATS = 50;
 const STOCK_REPEATS = 15;
+const FRESH_REPEATS = 20;
 const RAW_KERNEL = path.join(path.dirname(fileURLToPath(import.meta.url)), 'raw_kernel.py');
 
 const median = (values: number[]) => {
@@ -245,6 +246,15 @@ export async function benchNotebookClient(): Promise<void> {
     }
     socket.close();
     await raw.stop();
+    // The same on a channel opened for it, as every run opens one.
+    const fresh: number[] = [];
+    for (let i = 0; i < FRESH_REPEATS + 1; i++) {
+      const channel = await openChannel(baseUrl, token, kernelId);
+      const ms = await bareExecute(channel);
+      if (i > 0) fresh.push(ms);
+      channel.close();
+      await new Promise((resolve) => channel.once('close', resolve));
+    }
     const ms = (value: number) => value.toFixed(1).padStart(8);
     const stepNames = ['read', 'save cell', 'read again', 'sessions', 'open channel', 'execute', 'save outputs'];
     console.log('\nNotebook client: one run of `1+1` (append, read, sessions, channel, execute, save); medians in ms');
@@ -259,6 +269,8 @@ export async function benchNotebookClient(): Promise<void> {
     const rawMs = median(direct);
     console.log(`bare execute_request → execute_reply on an open channel: ${bareMs.toFixed(2)} ms`);
     console.log(`the same on the same kernel over ZMQ (jupyter_client execute_interactive): ${rawMs.toFixed(2)} ms`);
+    const freshMs = median(fresh);
+    console.log(`the same on a channel just opened, as a run does: ${freshMs.toFixed(2)} ms`);
     const stock = await stockChannelExecute();
     console.log(`bare execute with the server's stock channel handler (Nagle's algorithm on): ${stock.toFixed(2)} ms`);
     console.log(`\n${'cells'.padStart(6)} ${'run'.padStart(8)} ${'REST'.padStart(8)} ${'+ kernel'.padStart(9)} ${'ratio'.padStart(6)}`);
@@ -286,7 +298,13 @@ export async function benchNotebookClient(): Promise<void> {
       value: Math.max(...overKernel),
       limit: 1.3,
       unit: '×',
-      whereItGoes: rows.map((row) => `${row.size} cells: ${row.steps.size ? stepNames.map((name) => `${name} ${median(row.steps.get(name) ?? [Number.NaN]).toFixed(1)}`).join(', ') : ''} ms`).join('\n'),
+      whereItGoes: [
+        ...rows.map((row) => `${row.size} cells: ${stepNames.map((name) => `${name} ${median(row.steps.get(name) ?? [Number.NaN]).toFixed(1)}`).join(', ')} ms`),
+        `an execute takes ${rawMs.toFixed(1)} ms over ZMQ, ${bareMs.toFixed(1)} ms on an open channel and ${freshMs.toFixed(1)} ms on a channel`,
+        'just opened: before it reads a new channel\'s first message the server connects six ZMQ sockets to the',
+        'kernel and waits for kernel_info replies and an output-channel message ("nudge"), so that no output is',
+        'lost; every run opens its own channel.',
+      ].join('\n'),
     });
   } finally {
     await server.stop();

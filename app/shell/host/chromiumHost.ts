@@ -43,22 +43,19 @@ function findBrowser(named: string | undefined): string {
 
 /**
  * What the browser runs that the app has no use for, turned off: sync, translation, extensions,
- * background downloads and pings, safe-browsing and phishing lists, the media router, the
- * search-engine and first-run screens. Site isolation and the sandbox stay as they are, and so
- * does the spare page process, which the main window starts in.
+ * background downloads (safe-browsing lists among them) and pings, metrics uploads, the media
+ * router, the search-engine and first-run screens, and the spare page process kept ready for the
+ * next site (the app's windows share one). Site isolation and the sandbox stay as they are.
  */
 export const QUIET_BROWSER_FLAGS: readonly string[] = [
   '--no-first-run', '--no-default-browser-check', '--disable-default-apps', '--disable-sync',
   '--disable-background-networking', '--disable-component-update', '--disable-breakpad',
   '--password-store=basic', '--use-mock-keychain',
   '--disable-extensions', '--disable-component-extensions-with-background-pages',
-  '--disable-client-side-phishing-detection', '--safebrowsing-disable-auto-update', '--disable-domain-reliability',
-  '--no-pings', '--metrics-recording-only', '--no-service-autorun', '--disable-search-engine-choice-screen',
+  '--disable-domain-reliability', '--no-pings', '--metrics-recording-only', '--disable-search-engine-choice-screen',
   `--disable-features=${[
-    'Translate', 'OptimizationHints', 'OptimizationGuideModelDownloading', 'OptimizationHintsFetching',
-    'OptimizationTargetPrediction', 'MediaRouter', 'DialMediaRouteProvider', 'GlobalMediaControls',
-    'AutofillServerCommunication', 'CertificateTransparencyComponentUpdater', 'InterestFeedContentSuggestions',
-    'LensOverlay',
+    'Translate', 'OptimizationHints', 'OptimizationTargetPrediction', 'MediaRouter', 'DialMediaRouteProvider',
+    'GlobalMediaControls', 'AutofillServerCommunication', 'LensOverlay', 'SpareRendererForSitePerProcess',
   ].join(',')}`,
 ];
 
