@@ -24,13 +24,34 @@ export const DEBIAN_PACKAGES = [
   'python3-numpy', 'python3-pandas', 'python3-scipy', 'python3-sklearn', 'python3-matplotlib', 'python3-seaborn',
   'python3-joblib', 'python3-requests', 'python3-boto3', 'python3-fastapi', 'python3-uvicorn', 'python3-httpx',
   'python3-pil', 'python3-openpyxl', 'python3-nbconvert',
+  // The language-model modules: vector search, documents, Google APIs, Git, tool schemas.
+  'python3-faiss', 'python3-fitz', 'python3-docx', 'python3-reportlab', 'python3-bs4', 'python3-lxml',
+  'python3-googleapi', 'python3-google-auth', 'python3-git', 'python3-jsonschema',
 ];
 // The same Python side from a package index, where one is reachable instead of Debian's archive.
 const PIP_PACKAGES = [
   'jupyter-server<2', 'nbclassic', 'ipykernel', 'nbformat', 'numpy', 'pandas', 'scipy', 'scikit-learn',
   'matplotlib', 'seaborn', 'joblib', 'requests', 'boto3', 'fastapi', 'uvicorn', 'httpx', 'pillow', 'openpyxl', 'nbconvert',
 ];
-const VENV_RECIPE = 4; // bump when the venv's launchers or packages change
+const VENV_RECIPE = 5; // bump when the venv's launchers or packages change
+// Libraries that Debian lacks and some lesson modules use when present (the vendor's model client,
+// its tokenizer, the upload and serving UI): tried with pip where a package index answers; the
+// modules run without them. Module name -> requirement.
+const OPTIONAL_PIP_PACKAGES = { openai: 'openai>=1.40', tiktoken: 'tiktoken>=0.7', gradio: 'gradio>=3.50' };
+const OPTIONAL_RETRY_MS = 24 * 3600 * 1000;
+// Prints `name==version` for every distribution the venv sees outside itself (Debian's).
+const PIN_SYSTEM_PACKAGES = `
+import importlib.metadata as metadata, sys
+from packaging.version import InvalidVersion, Version
+for dist in metadata.distributions():
+    if str(dist.locate_file("")).startswith(sys.prefix):
+        continue
+    try:
+        Version(dist.version)
+    except InvalidVersion:
+        continue
+    print(f"{dist.metadata['Name']}=={dist.version}")
+`;
 
 
 function fail(message) {
@@ -117,6 +138,14 @@ function ensurePythonEnv() {
   // A venv made from Debian's Python has no launchers; `jupyter server` finds `jupyter-server` beside `jupyter`.
   writeLauncher('jupyter', 'from jupyter_core.command import main', 'main');
   writeLauncher('jupyter-server', 'from jupyter_server.serverapp import main', 'main');
+  // Kernels must run on this venv's Python (Debian's own kernel spec would start /usr/bin/python3,
+  // which sees neither the helper package nor what pip added): a spec in the venv comes first.
+  const kernelDir = path.join(venvDir, 'share', 'jupyter', 'kernels', 'python3');
+  fs.mkdirSync(kernelDir, { recursive: true });
+  fs.writeFileSync(path.join(kernelDir, 'kernel.json'), `${JSON.stringify({
+    argv: [python, '-m', 'ipykernel_launcher', '-f', '{connection_file}'],
+    display_name: 'Python 3 (ipykernel)', language: 'python', metadata: { debugger: true },
+  }, null, 1)}\n`);
   // The lesson modules' own helper package, importable in every kernel of this venv.
   const sitePackages = capture(python, ['-c', 'import sysconfig; print(sysconfig.get_paths()["purelib"])']).out.trim();
   fs.writeFileSync(path.join(sitePackages, 'tarnell_lessons.pth'), `${lessonsDir}\n`);
@@ -139,6 +168,48 @@ function ensurePythonEnv() {
   if (!kernel.ok) fail(`the Python kernel does not start:\n${kernel.out}`);
   console.log(`setup: notebook server ${version.out.trim()} and its Python kernel are ready`);
   fs.writeFileSync(stampFile, want);
+}
+
+// Quick where nothing answers (pip gives up at the first refused connection) and silent on later
+// runs: a stamp remembers the last try, which is repeated when the list changes or after a day.
+function ensureOptionalPythonPackages() {
+  const python = path.join(venvDir, 'bin', 'python');
+  const importable = (name) => capture(python, ['-c', `import ${name}`]).ok;
+  const missing = Object.keys(OPTIONAL_PIP_PACKAGES).filter((name) => !importable(name));
+  if (missing.length === 0) return;
+  const stampFile = path.join(venvDir, '.tarnell-optional');
+  const want = JSON.stringify(OPTIONAL_PIP_PACKAGES);
+  try {
+    const stamp = JSON.parse(fs.readFileSync(stampFile, 'utf8'));
+    if (stamp.packages === want && Date.now() - stamp.tried < OPTIONAL_RETRY_MS) return;
+  } catch {
+    // no stamp yet, or an unreadable one: try now
+  }
+  // Everything Debian provides stays at Debian's version: an upgrade inside the venv (say of
+  // pydantic) would shadow it for the Debian packages built against it (FastAPI).
+  const constraints = path.join(venvDir, '.tarnell-constraints.txt');
+  const pins = capture(python, ['-c', PIN_SYSTEM_PACKAGES]);
+  if (!pins.ok) fail(`could not list the venv's Debian packages:\n${pins.out}`);
+  fs.writeFileSync(constraints, pins.out);
+  for (const name of missing) {
+    capture(python, ['-m', 'pip', 'install', '--quiet', '--disable-pip-version-check', '--no-input',
+      '--timeout', '5', '--retries', '0', '--constraint', constraints, OPTIONAL_PIP_PACKAGES[name]]);
+  }
+  const still = missing.filter((name) => !importable(name));
+  const got = missing.filter((name) => !still.includes(name));
+  if (got.length > 0) console.log(`setup: installed with pip: ${got.join(', ')}`);
+  if (still.length > 0) {
+    console.log(`setup: could not install ${still.join(', ')} (no Python package index reachable); the lesson modules run without them`);
+  }
+  fs.writeFileSync(stampFile, JSON.stringify({ packages: want, tried: Date.now() }));
+}
+
+// The sample handbook (PDF, DOCX, HTML, text) that the language-model modules read offline.
+function ensureSampleDocuments() {
+  const python = path.join(venvDir, 'bin', 'python');
+  const result = capture(python, ['-m', 'tarnell_lessons.handbook'], { cwd: lessonsDir });
+  if (!result.ok) fail(`the sample documents could not be made:\n${result.out}`);
+  if (result.out.trim()) console.log(result.out.trim());
 }
 
 // The notebooks hold the user's work: a missing one is created, an existing one is never touched.
@@ -204,6 +275,8 @@ async function buildAssets() {
 ensureNodeModules();
 ensureSystemPackages();
 ensurePythonEnv();
+ensureOptionalPythonPackages();
+ensureSampleDocuments();
 ensureNotebooks();
 await buildCode();
 copyFonts();

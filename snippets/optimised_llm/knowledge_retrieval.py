@@ -1,52 +1,47 @@
-# Knowledge Retrieval: find the chunks that best answer a question, by cosine
-# similarity between vectors, and assemble them into prompt context.
+# Knowledge Retrieval: search the FAISS index for the chunks most relevant to the user's question
+# and format them, with their sources, as the knowledge part of the prompt's context.
 #
-# Reads:  chunks, chunk_vectors, embed (from Text Chunking and Text Embedding;
-#         falls back to a tiny built-in knowledge base when missing)
-# Sets:   retrieved (list of (score, chunk) pairs, best first), context (text
-#         for the prompt), prompt (question plus context)
+# Reads:  index, index_backend (Vector Storage), chunks, chunk_sources (Text Chunking),
+#         embed_texts, EMBEDDING_BACKEND (Text Embedding)
+# Sets:   user_input, TOP_K_CHUNKS, search_index, retrieve_knowledge, retrieved_chunks, knowledge_context
+# Writes: nothing
 #
-# Cosine similarity is the dot product of unit-length vectors: 1 means the same
-# direction (same content), 0 means nothing in common.
-import re
+# The question is embedded the same way as the chunks, and FAISS returns the TOP_K_CHUNKS nearest
+# vectors. A few good chunks help the model; many weak ones dilute the context and cost tokens.
+from tarnell_lessons.llm import restore
 
-import numpy as np
+restore(globals(), "index", "index_backend", "chunks", "chunk_sources", "embed_texts", "EMBEDDING_BACKEND")
 
-QUESTION = "How should I store my API key?"
-TOP_K = 3
-MIN_SCORE = 0.05      # ignore chunks that share (almost) nothing with the question
+user_input = "How many days of annual leave do I get, and can I carry unused days over?"
+TOP_K_CHUNKS = 3
 
-if not all(name in globals() for name in ("chunks", "chunk_vectors", "embed")):
-    chunks = [
-        {"id": 0, "source": "keys.md", "text": "Store an API key in an environment variable and read it with os.environ."},
-        {"id": 1, "source": "keys.md", "text": "Rotate a key at once if it was ever committed to a repository."},
-        {"id": 2, "source": "chunking.md", "text": "Split long documents into overlapping chunks before embedding."},
-        {"id": 3, "source": "retrieval.md", "text": "Cosine similarity ranks chunks by how close they are to the question."},
-    ]
-    vocab = sorted({w for c in chunks for w in re.findall(r"[a-z]+", c["text"].lower())})
 
-    def embed(batch):
-        """Word-count vectors of unit length (a stand-in for an embedding model)."""
-        vectors = np.array([[re.findall(r"[a-z]+", t.lower()).count(w) for w in vocab] for t in batch], float)
-        norms = np.linalg.norm(vectors, axis=1, keepdims=True)
-        return vectors / np.where(norms == 0, 1, norms)
+def search_index(query, top_k):
+    """The top_k chunks nearest to the query: dicts of rank, score, source and text."""
+    if index_backend != EMBEDDING_BACKEND:
+        raise RuntimeError(f"the index holds {index_backend} vectors but queries are embedded with "
+                           f"{EMBEDDING_BACKEND}: run Vector Storage again")
+    if index.ntotal != len(chunks):
+        raise RuntimeError(f"the index holds {index.ntotal} vectors for {len(chunks)} chunks: run "
+                           "Text Embedding and Vector Storage again")
+    scores, ids = index.search(embed_texts([query]), min(top_k, index.ntotal))
+    return [{"rank": rank, "score": float(score), "source": chunk_sources[i], "text": chunks[i]}
+            for rank, (score, i) in enumerate(zip(scores[0], ids[0]), start=1) if i >= 0]
 
-    chunk_vectors = embed([c["text"] for c in chunks])
-    print("No knowledge base in memory: using four built-in chunks (run Text Chunking and Text Embedding first).")
 
-query_vector = embed([QUESTION])[0]
-scores = chunk_vectors @ query_vector            # cosine similarity with every chunk at once
-best = np.argsort(scores)[::-1][:TOP_K]
-retrieved = [(float(scores[i]), chunks[i]) for i in best if scores[i] >= MIN_SCORE]
+def retrieve_knowledge(query, top_k=TOP_K_CHUNKS):
+    """The best chunks for the query as one text, each with its source; also kept in retrieved_chunks."""
+    global retrieved_chunks
+    retrieved_chunks = search_index(query, top_k)
+    return "\n\n".join(f"[{hit['rank']}] ({hit['source']}) {hit['text']}" for hit in retrieved_chunks)
 
-print(f"Question: {QUESTION}")
-for score, chunk in retrieved:
-    text = chunk["text"]
-    print(f"  {score:.3f}  [{chunk['id']}] {chunk['source']}: {text[:80]}{'...' if len(text) > 80 else ''}")
-if not retrieved:
-    print("  No chunk is similar enough; the model should answer that it does not know.")
 
-context = "\n\n".join(f"[{chunk['source']}] {chunk['text']}" for _, chunk in retrieved)
-prompt = ("Answer the question using only the context below. If the context does not contain "
-          f"the answer, say so.\n\nContext:\n{context}\n\nQuestion: {QUESTION}")
-print(f"Prompt ready: {len(prompt)} characters with {len(retrieved)} context chunks.")
+try:
+    knowledge_context = retrieve_knowledge(user_input)
+except RuntimeError as err:
+    retrieved_chunks, knowledge_context = [], ""
+    print(f"Knowledge retrieval is not possible yet: {err}.")
+print(f"Question: {user_input}")
+for hit in retrieved_chunks:
+    print(f"  {hit['score']:.3f}  ({hit['source']}) {hit['text'][:110]}...")
+print(f"Knowledge context: {len(knowledge_context)} characters from {len(retrieved_chunks)} chunks.")

@@ -1,75 +1,48 @@
-# Text Chunking: split documents into overlapping pieces small enough to embed
-# and to place in a prompt.
+# Text Chunking: split each document into overlapping chunks small enough to embed and to place
+# in a prompt.
 #
-# Reads:  documents (list of {"source": ..., "text": ...} dicts or plain strings);
-#         falls back to a short built-in handbook when missing
-# Sets:   chunks (list of {"id", "source", "text"} dicts)
+# Reads:  file_names, extracted_texts (Text Extraction)
+# Sets:   chunk_text, chunks, chunk_sources
+# Writes: nothing
 #
-# Chunks end at sentence boundaries and stay under CHUNK_SIZE characters; each
-# chunk repeats up to CHUNK_OVERLAP characters of the previous one, so a fact
-# that straddles a boundary is still found whole in one chunk. (A single
-# sentence longer than CHUNK_SIZE stays whole, in a chunk of its own.)
-import re
+# Each chunk holds at most CHUNK_SIZE characters and ends at a word boundary; the next one starts
+# CHUNK_OVERLAP characters before that end, so a sentence cut at a boundary is still whole in one
+# of the two chunks. chunk_sources[i] names the file chunks[i] came from.
+from tarnell_lessons.llm import restore
 
-CHUNK_SIZE = 320       # maximum characters per chunk
-CHUNK_OVERLAP = 120    # characters carried over from the previous chunk
+restore(globals(), "file_names", "extracted_texts")
 
-if "documents" not in globals():
-    documents = [
-        {"source": "keys.md", "text": (
-            "API keys identify you to a model provider and are billed to your account. "
-            "Never paste a key into a notebook cell that you share. Store it in an environment "
-            "variable such as OPENAI_API_KEY and read it with os.environ. Rotate a key at once "
-            "if it was ever committed to a repository. Give each project its own key so that "
-            "usage can be tracked and a leaked key can be revoked without breaking other work.")},
-        {"source": "chunking.md", "text": (
-            "Large documents do not fit into a prompt, so they are split into chunks. Small "
-            "chunks give precise matches but lose context; large chunks keep context but dilute "
-            "the match. A few hundred characters with some overlap is a common starting point. "
-            "Splitting at sentence or paragraph boundaries keeps each chunk readable.")},
-        {"source": "retrieval.md", "text": (
-            "Retrieval-augmented generation answers questions from your own documents. Each "
-            "chunk is turned into a vector by an embedding model. A question is embedded the "
-            "same way, and the chunks whose vectors are most similar, by cosine similarity, are "
-            "added to the prompt as context. The model is asked to answer only from that context "
-            "and to say when the context does not contain the answer.")},
-    ]
-    print("No documents in memory: using the built-in three-page handbook.")
-
-
-def split_sentences(text):
-    """Split text after '.', '!' or '?' followed by white space."""
-    return [s.strip() for s in re.split(r"(?<=[.!?])\s+", text.strip()) if s.strip()]
+CHUNK_SIZE = 600        # characters per chunk
+CHUNK_OVERLAP = 100     # characters shared by neighbouring chunks
 
 
 def chunk_text(text, size=CHUNK_SIZE, overlap=CHUNK_OVERLAP):
-    pieces, current = [], []
-    for sentence in split_sentences(text):
-        if current and len(" ".join(current + [sentence])) > size:
-            pieces.append(" ".join(current))
-            # Start the next chunk with the last sentences that fit in the overlap.
-            carried = []
-            for previous in reversed(current):
-                if len(" ".join([previous] + carried)) > overlap:
-                    break
-                carried.insert(0, previous)
-            current = carried
-        current.append(sentence)
-    if current:
-        pieces.append(" ".join(current))
-    return pieces
+    if not 0 <= overlap < size:
+        raise ValueError(f"CHUNK_OVERLAP ({overlap}) must be at least 0 and smaller than CHUNK_SIZE ({size})")
+    text = " ".join(text.split())             # one space between words, no line breaks
+    pieces, start = [], 0
+    while start < len(text):
+        end = min(start + size, len(text))
+        if end < len(text):
+            space = text.rfind(" ", start + size // 2, end)
+            end = space if space > start else end
+        pieces.append(text[start:end].strip())
+        if end >= len(text):
+            break
+        start = max(end - overlap, start + 1)
+        space = text.find(" ", start, end)
+        start = space + 1 if space != -1 else start
+    return [piece for piece in pieces if piece]
 
 
-chunks = []
-for number, document in enumerate(documents):
-    if isinstance(document, str):
-        document = {"source": f"document {number + 1}", "text": document}
-    for piece in chunk_text(document["text"]):
-        chunks.append({"id": len(chunks), "source": document["source"], "text": piece})
+chunks, chunk_sources = [], []
+for name, text in zip(file_names, extracted_texts):
+    pieces = chunk_text(text)
+    chunks += pieces
+    chunk_sources += [name] * len(pieces)
 
-lengths = [len(c["text"]) for c in chunks]
-print(f"{len(documents)} documents -> {len(chunks)} chunks "
-      f"({min(lengths)}-{max(lengths)} characters, average {sum(lengths) / len(lengths):.0f}).")
-for chunk in chunks[:3]:
-    text = chunk["text"]
-    print(f"  [{chunk['id']}] {chunk['source']}: {text[:90]}{'...' if len(text) > 90 else ''}")
+lengths = [len(chunk) for chunk in chunks]
+print(f"{len(file_names)} documents -> {len(chunks)} chunks of up to {CHUNK_SIZE} characters "
+      f"(overlap {CHUNK_OVERLAP})" + (f"; average {sum(lengths) / len(lengths):.0f}." if lengths else "."))
+for chunk, source in list(zip(chunks, chunk_sources))[:2]:
+    print(f"  [{source}] {chunk[:120]}...")

@@ -1,58 +1,50 @@
-# Text Embedding: turn every chunk into a numeric vector, so that texts with
-# similar content end up close together.
+# Text Embedding: turn every chunk into an embedding vector, so that chunks with similar meaning
+# lie close together and a question can find them.
 #
-# Reads:  chunks (from Text Chunking; falls back to three small sample chunks)
-# Sets:   vocabulary (word -> column), idf (weight per word), embed (function:
-#         list of texts -> unit-length vectors), chunk_vectors (one row per chunk)
+# Reads:  chunks, chunk_sources (Text Chunking), client, EMBEDDING_MODEL (ChatGPT)
+# Sets:   embed_texts, EMBEDDING_BACKEND, embeddings, chunk_sources
+# Writes: nothing
 #
-# A hosted embedding model (for example OpenAI's text-embedding-3-small, called
-# with your own key from the OPENAI_API_KEY environment variable) gives the best
-# vectors. This module works offline instead: it builds TF-IDF vectors with
-# numpy. Words frequent in one chunk but rare overall get high weights. The
-# retrieval steps that follow work the same way with either kind of vector.
-import re
+# The client and EMBEDDING_MODEL set up in the foundation-model step are reused. With a model,
+# text-embedding-3-small gives 1536 numbers per text (text-embedding-3-large 3072). Without one,
+# a local embedding of words and word pairs stands in (1024 numbers): it finds shared words, not
+# shared meaning. The index and the search that follow work the same way with either; queries must
+# be embedded the same way as the chunks, so embed_texts is kept for them.
+from tarnell_lessons.llm import LOCAL_EMBEDDING_NAME, local_embedding, normalise, restore
+from tarnell_lessons.models import OpenAIError, describe_error
 
-import numpy as np
+restore(globals(), "chunks", "chunk_sources", "client", "EMBEDDING_MODEL")
 
-if "chunks" not in globals():
-    chunks = [
-        {"id": 0, "source": "sample", "text": "Store API keys in environment variables, never in code."},
-        {"id": 1, "source": "sample", "text": "Chunks of a few hundred characters with overlap work well."},
-        {"id": 2, "source": "sample", "text": "Cosine similarity finds the chunks closest to a question."},
-    ]
-    print("No chunks in memory: using three sample chunks (run Text Chunking first).")
+BATCH_SIZE = 100     # texts per request (the API takes up to 2048)
 
-STOP_WORDS = set("a an and are as at be by do does for from if in into is it its of on or so "
-                 "such that the their them then they this to was were when which with your you".split())
+EMBEDDING_BACKEND = f"model:{EMBEDDING_MODEL}" if client is not None else LOCAL_EMBEDDING_NAME
 
 
-def tokenize(text):
-    return [w for w in re.findall(r"[a-z0-9_]+", text.lower()) if w not in STOP_WORDS and len(w) > 1]
+def embed_texts(texts):
+    """Unit-length float32 vectors, one row per text, made the way EMBEDDING_BACKEND says."""
+    texts = [text.replace("\n", " ") for text in texts]
+    if not EMBEDDING_BACKEND.startswith("model:"):
+        return local_embedding(texts)
+    vectors = []
+    for start in range(0, len(texts), BATCH_SIZE):
+        response = client.embeddings.create(model=EMBEDDING_BACKEND[len("model:"):],
+                                            input=texts[start:start + BATCH_SIZE])
+        vectors += [item.embedding for item in response.data]
+    return normalise(vectors)
 
 
-texts = [c["text"] for c in chunks]
-tokenized = [tokenize(t) for t in texts]
-vocabulary = {word: i for i, word in enumerate(sorted({w for words in tokenized for w in words}))}
-document_frequency = np.zeros(len(vocabulary))
-for words in tokenized:
-    document_frequency[[vocabulary[w] for w in set(words)]] += 1
-idf = np.log((1 + len(texts)) / (1 + document_frequency)) + 1   # smoothed inverse document frequency
+try:
+    embeddings = embed_texts(chunks)
+except OpenAIError as err:
+    print(f"The embedding model did not answer ({describe_error(err)}); using the local embedding instead.")
+    EMBEDDING_BACKEND = LOCAL_EMBEDDING_NAME
+    embeddings = embed_texts(chunks)
 
-
-def embed(batch):
-    """TF-IDF vectors of unit length for a list of texts (unknown words are ignored)."""
-    vectors = np.zeros((len(batch), len(vocabulary)))
-    for row, text in enumerate(batch):
-        for word in tokenize(text):
-            if word in vocabulary:
-                vectors[row, vocabulary[word]] += 1
-    vectors *= idf
-    norms = np.linalg.norm(vectors, axis=1, keepdims=True)
-    return vectors / np.where(norms == 0, 1, norms)
-
-
-chunk_vectors = embed(texts)
-print(f"Embedded {len(texts)} chunks into {chunk_vectors.shape[1]}-dimensional TF-IDF vectors.")
-top = np.argsort(chunk_vectors[0])[::-1][:5]
-words = {i: w for w, i in vocabulary.items()}
-print("Heaviest words of chunk 0: " + ", ".join(f"{words[i]} ({chunk_vectors[0, i]:.2f})" for i in top))
+print(f"Embedded {len(chunks)} chunks with {EMBEDDING_BACKEND}: {embeddings.shape[1]} numbers each.")
+if len(chunks):
+    first = embeddings[0]
+    if EMBEDDING_BACKEND.startswith("model:"):
+        print(f"The first vector ({chunk_sources[0]}) starts {first[:5].round(3).tolist()} ...")
+    else:
+        print(f"The first vector ({chunk_sources[0]}) is sparse: {int((first != 0).sum())} of its "
+              f"{first.size} numbers are not zero, one for each word or word pair it holds.")

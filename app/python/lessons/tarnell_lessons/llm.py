@@ -1,0 +1,526 @@
+"""Helpers of the language-model lessons (`optimised_llm`): the folders they use, the sample
+documents, a local embedding for when no model is configured, the local stand-ins of outside
+services, and `restore`, which gives a module run on a fresh kernel the names of earlier stages.
+"""
+from __future__ import annotations
+
+import contextlib
+import functools
+import io
+import json
+import os
+import re
+import shutil
+import socket
+import sqlite3
+import sys
+import threading
+from pathlib import Path
+from typing import Any, Iterable
+
+from . import handbook
+
+DOCUMENTS_DIR = "tarnell_documents"           # where the data connectors save documents
+OUTPUT_DIR = "tarnell_outputs"
+KNOWLEDGE_BASE_DIR = "tarnell_outputs/knowledge_base"
+DOCUMENT_TYPES = (".pdf", ".docx", ".html", ".htm", ".txt", ".md")
+
+# The items of the two language-model screens in menu order (the tool stage of the function-calling
+# screen sits between the context builder and response generation), with their menu labels.
+ITEMS = [
+    ("chatgpt_model", "ChatGPT"), ("claude_disabled", "Claude"), ("cohere_disabled", "Cohere"),
+    ("deepseek_disabled", "DeepSeek"),
+    ("cloud_drive", "Cloud Drive"), ("web_scraping", "Web Scraping"),
+    ("object_storage_llm", "Object Storage"), ("file_upload_llm", "File Upload"),
+    ("text_extraction", "Text Extraction"), ("text_chunking", "Text Chunking"),
+    ("text_embedding", "Text Embedding"), ("vector_storage", "Vector Storage"),
+    ("knowledge_retrieval", "Knowledge Retrieval"), ("online_search", "Online Search"),
+    ("database_lookup", "Database Lookup"), ("chat_memory", "Chat Memory"),
+    ("context_integration", "Context Integration"),
+    ("tool_registry", "Tool Registry"), ("tool_schema", "Tool Schema"),
+    ("task_execution", "Tool Configuration"), ("tool_selection", "Tool Selection"),
+    ("tool_testing", "Tool Testing"),
+    ("prompt_template", "Prompt Template"), ("model_request", "Model Request"),
+    ("invoke_model", "Invoke Model"), ("validate_output", "Validate Output"),
+    ("serve_endpoint_llm", "Serve Endpoint"), ("export_notebook_llm", "Export Notebook"),
+    ("create_container_llm", "Create Container"), ("publish_model_llm", "Publish Model"),
+    ("prompt_testing", "Prompt Testing"), ("auto_evaluation", "Auto Evaluation"),
+    ("error_analysis", "Error Analysis"), ("model_finetuning", "Model Fine-tuning"),
+]
+LABELS = dict(ITEMS)
+
+_PACKAGE = Path(__file__).resolve().parent
+
+
+# --- Where things are ----------------------------------------------------------------------------
+
+def user_data_folder() -> Path:
+    """Tarnell's per-user data folder (keys, credentials files), as the shell computes it."""
+    if os.environ.get("TARNELL_USER_DATA"):
+        return Path(os.environ["TARNELL_USER_DATA"])
+    if sys.platform == "darwin":
+        return Path.home() / "Library" / "Application Support" / "tarnell"
+    if sys.platform == "win32":
+        return Path(os.environ.get("APPDATA", Path.home())) / "tarnell"
+    return Path(os.environ.get("XDG_CONFIG_HOME") or Path.home() / ".config") / "tarnell"
+
+
+def credentials_file(name: str = "service_account.json") -> Path:
+    """The Google service-account key: GOOGLE_APPLICATION_CREDENTIALS, else `name` in the user folder."""
+    return Path(os.environ.get("GOOGLE_APPLICATION_CREDENTIALS") or user_data_folder() / name)
+
+
+def output_path(*parts: str) -> Path:
+    """A path under tarnell_outputs/, its folder made."""
+    path = Path(OUTPUT_DIR, *parts)
+    path.parent.mkdir(parents=True, exist_ok=True)
+    return path
+
+
+# --- Sample documents ------------------------------------------------------------------------------
+
+def sample_documents() -> Path:
+    """The folder of the sample handbook (PDF, DOCX, HTML, text)."""
+    return handbook.sample_documents(Path(OUTPUT_DIR) / "sample_documents")
+
+
+def documents_in(folder: str | Path, types: Iterable[str] = DOCUMENT_TYPES) -> list[Path]:
+    folder = Path(folder)
+    types = {t.lower() for t in types}
+    if not folder.is_dir():
+        return []
+    return sorted(p for p in folder.iterdir() if p.is_file() and p.suffix.lower() in types)
+
+
+def ensure_documents(folder: str | Path = DOCUMENTS_DIR, types: Iterable[str] = (".pdf",)) -> list[Path]:
+    """The documents of `folder`; when it holds none of `types`, the sample handbook is copied in
+    first (one line says so), so that the knowledge base can be built without any service."""
+    types = tuple(types)
+    found = documents_in(folder, types)
+    if found:
+        return found
+    copied = copy_sample_documents(folder)
+    print(f"No documents in {folder}/ yet: copied the sample handbook ({', '.join(p.name for p in copied)}) "
+          "there; a data connector puts your own documents in this folder.")
+    return documents_in(folder, types)
+
+
+def copy_sample_documents(folder: str | Path) -> list[Path]:
+    folder = Path(folder)
+    folder.mkdir(parents=True, exist_ok=True)
+    copied = []
+    for source in documents_in(sample_documents()):
+        target = folder / source.name
+        if not target.exists():
+            shutil.copyfile(source, target)
+        copied.append(target)
+    return copied
+
+
+def safe_filename(name: str, default: str = "document") -> str:
+    """A file name that stays inside the folder it is saved to: the last path part only, without
+    characters that file systems or shells treat specially, never hidden, never empty."""
+    name = re.split(r"[\\/]", str(name))[-1]
+    name = re.sub(r"[^A-Za-z0-9._ ()-]+", "_", name).strip(" .")
+    return name[:150] or default
+
+
+def document_text(path: str | Path, max_pages: int | None = None) -> str:
+    """The plain text of a PDF, Word, web page or text file (for previews and later additions)."""
+    path = Path(path)
+    suffix = path.suffix.lower()
+    if suffix == ".pdf":
+        import fitz
+
+        with fitz.open(path) as pdf:
+            pages = list(pdf)[:max_pages] if max_pages else list(pdf)
+            return "\n".join(page.get_text() for page in pages)
+    if suffix == ".docx":
+        import docx
+
+        document = docx.Document(str(path))
+        lines = [p.text for p in document.paragraphs]
+        for table in document.tables:
+            lines += [" | ".join(cell.text for cell in row.cells) for row in table.rows]
+        return "\n".join(lines)
+    if suffix in (".html", ".htm"):
+        from bs4 import BeautifulSoup
+
+        soup = BeautifulSoup(path.read_bytes(), "html.parser")
+        for tag in soup(["script", "style", "nav", "footer"]):
+            tag.decompose()
+        return soup.get_text("\n", strip=True)
+    raw = path.read_bytes()
+    try:
+        return raw.decode("utf-8")
+    except UnicodeDecodeError:
+        return raw.decode("cp1252", errors="replace")
+
+
+def qa_pairs() -> list[tuple[str, str]]:
+    """Fifty question and answer pairs about the sample handbook."""
+    return handbook.qa_pairs()
+
+
+# --- Text and vectors --------------------------------------------------------------------------------
+
+LOCAL_EMBEDDING_DIMENSIONS = 1024
+LOCAL_EMBEDDING_NAME = f"local:hashing-{LOCAL_EMBEDDING_DIMENSIONS}"
+
+
+def _terms(text: str) -> list[str]:
+    from sklearn.feature_extraction.text import ENGLISH_STOP_WORDS
+
+    words = [w for w in re.findall(r"[a-z0-9]+", text.lower()) if w not in ENGLISH_STOP_WORDS]
+    words = [w[:-3] + "y" if w.endswith("ies") and len(w) > 4 else
+             w[:-1] if w.endswith("s") and not w.endswith("ss") and len(w) > 3 else w for w in words]
+    return words + [f"{a} {b}" for a, b in zip(words, words[1:])]
+
+
+@functools.lru_cache(maxsize=1)
+def _hashing_vectorizer():
+    from sklearn.feature_extraction.text import HashingVectorizer
+
+    return HashingVectorizer(n_features=LOCAL_EMBEDDING_DIMENSIONS, analyzer=_terms,
+                             alternate_sign=False, norm="l2")
+
+
+def local_embedding(texts: Iterable[str]):
+    """Unit-length vectors of words and word pairs, hashed into 1024 dimensions: no model, no
+    training, the same vector for the same text in every kernel. It matches words, not meaning."""
+    import numpy as np
+
+    texts = list(texts)
+    if not texts:
+        return np.zeros((0, LOCAL_EMBEDDING_DIMENSIONS), dtype="float32")
+    return _hashing_vectorizer().transform(texts).toarray().astype("float32")
+
+
+def normalise(vectors):
+    """Rows scaled to unit length (zero rows stay zero), as float32 for FAISS."""
+    import numpy as np
+
+    vectors = np.asarray(vectors, dtype="float32")
+    norms = np.linalg.norm(vectors, axis=1, keepdims=True)
+    return vectors / np.where(norms == 0, 1, norms)
+
+
+@functools.lru_cache(maxsize=8)
+def _encoding(model: str):
+    """tiktoken's encoding for `model`, or None (not installed, or its vocabulary file cannot be
+    downloaded); remembered, so an offline kernel tries the download once only."""
+    try:
+        import tiktoken
+
+        try:
+            return tiktoken.encoding_for_model(model)
+        except KeyError:
+            return tiktoken.get_encoding("o200k_base")
+    except Exception:
+        return None
+
+
+def count_tokens(text: str, model: str | None = None) -> int:
+    """Tokens of `text` for `model`: exact with tiktoken, else about four characters a token."""
+    encoding = _encoding(model or "gpt-4o-mini")
+    if encoding is not None:
+        return len(encoding.encode(text))
+    return max(1, round(len(text) / 4)) if text else 0
+
+
+def tokenizer_name(model: str | None = None) -> str:
+    encoding = _encoding(model or "gpt-4o-mini")
+    return f"tiktoken {encoding.name}" if encoding is not None else "an estimate (about four characters a token)"
+
+
+STOP_WORDS = frozenset("""a about above after again all also am an and any are as at be because been
+before being below between both but by can could did do does doing down during each few for from
+further had has have having he her here hers him his how i if in into is it its itself just me
+more most my no nor not now of off on once only or other our ours out over own same she should so
+some such than that the their theirs them then there these they this those through to too under
+until up very was we were what when where which while who whom why will with would you your yours
+get got many much may might must shall tell""".split())
+
+
+def keywords(text: str, limit: int = 6) -> list[str]:
+    """The distinct content words of `text`, longest first (a simple keyword extractor)."""
+    seen = []
+    for word in re.findall(r"[a-z0-9][a-z0-9-]*", text.lower()):
+        if len(word) > 2 and word not in STOP_WORDS and word not in seen:
+            seen.append(word)
+    return sorted(seen, key=len, reverse=True)[:limit]
+
+
+def parse_json_object(text: str | None) -> dict | None:
+    """The JSON object in a model's reply: the whole reply, or one fenced in ```json, or the first
+    {...} in it; None when there is none."""
+    if not text:
+        return None
+    candidates = [text.strip()]
+    fenced = re.search(r"```(?:json)?\s*(\{.*?\})\s*```", text, re.DOTALL)
+    if fenced:
+        candidates.append(fenced.group(1))
+    start, end = text.find("{"), text.rfind("}")
+    if 0 <= start < end:
+        candidates.append(text[start:end + 1])
+    for candidate in candidates:
+        try:
+            value = json.loads(candidate)
+        except ValueError:
+            continue
+        if isinstance(value, dict):
+            return value
+    return None
+
+
+def print_table(rows: list[dict], columns: list[str] | None = None, width: int = 60) -> None:
+    """Rows printed as an aligned text table (plain output shows in every notebook view)."""
+    import pandas as pd
+
+    if not rows:
+        print("(no rows)")
+        return
+    frame = pd.DataFrame(rows, columns=columns)
+    with pd.option_context("display.max_colwidth", width, "display.width", 200,
+                           "display.max_columns", 20):
+        print(frame.to_string(index=False))
+
+
+# --- Local stand-ins of outside services -------------------------------------------------------
+
+def sample_search_response() -> dict:
+    """A saved web-search response (Tavily's format) about annual leave rules, for offline use."""
+    return json.loads((_PACKAGE / "data" / "sample_search_response.json").read_text(encoding="utf-8"))
+
+
+def _sqlite_from_json(path: Path, name: str) -> Path:
+    """A SQLite database made from data/<name>.json ({table: {"columns": [...], "rows": [...]}})."""
+    if path.exists():
+        return path
+    spec = json.loads((_PACKAGE / "data" / f"{name}.json").read_text(encoding="utf-8"))
+    path.parent.mkdir(parents=True, exist_ok=True)
+    temp = path.with_suffix(".tmp")
+    temp.unlink(missing_ok=True)
+    with contextlib.closing(sqlite3.connect(temp)) as db:
+        for table, content in spec.items():
+            columns = content["columns"]
+            db.execute(f"CREATE TABLE {table} ({', '.join(columns)})")
+            db.executemany(f"INSERT INTO {table} VALUES ({', '.join('?' * len(columns))})", content["rows"])
+        db.commit()
+    temp.replace(path)
+    return path
+
+
+def knowledge_database() -> Path:
+    """The local stand-in of the warehouse table: SQLite, table knowledge_articles(title, content, ...)."""
+    return _sqlite_from_json(Path(OUTPUT_DIR) / "knowledge_articles.db", "knowledge_articles")
+
+
+def exemplar_database(kind: str) -> Path:
+    """The SQLite database of an exemplar: "financial" or "medical"."""
+    if kind not in ("financial", "medical"):
+        raise ValueError(f"no exemplar database {kind!r}")
+    return _sqlite_from_json(Path(OUTPUT_DIR) / f"{kind}_exemplar.db", f"{kind}_exemplar")
+
+
+_demo_site: dict[str, Any] = {}
+
+
+def demo_site() -> str:
+    """Starts (once per kernel) a small web site on this machine that links the sample documents,
+    with robots rules, a page the rules forbid, an outside link, a misnamed file and an oversized
+    one; answers its address. The crawler lessons use it when no start address is given."""
+    if "url" in _demo_site:
+        return _demo_site["url"]
+    from http.server import BaseHTTPRequestHandler, ThreadingHTTPServer
+
+    docs = sample_documents()
+    pages = {
+        "/": ("text/html", (
+            "<!DOCTYPE html><html><head><title>Brightwater Robotics: documents</title></head><body>"
+            "<h1>Staff documents</h1><ul>"
+            "<li><a href=\"/docs/employee_handbook.pdf\">Employee handbook (PDF)</a></li>"
+            "<li><a href=\"docs/expenses_policy.docx\">Expenses policy (Word)</a></li>"
+            "<li><a href=\"/docs/onboarding_faq.txt\">Onboarding questions</a></li>"
+            "<li><a href=\"/docs/brochure.pdf\">Brochure (PDF)</a></li>"
+            "<li><a href=\"/docs/site_archive.pdf\">Site archive (PDF, large)</a></li>"
+            "<li><a href=\"/private/salaries.pdf\">Salary bands (staff only)</a></li>"
+            "<li><a href=\"https://www.example.com/partner-guide.pdf\">Partner guide</a></li>"
+            "</ul><p><a href=\"/security.html\">Information security</a></p></body></html>").encode()),
+        "/security.html": ("text/html", (docs / "it_security.html").read_bytes().replace(
+            b"<main>", b"<main><p><a href=\"/docs/it_security_checklist.txt\">Checklist</a></p>")),
+        "/robots.txt": ("text/plain", b"User-agent: *\nDisallow: /private/\n"),
+        "/docs/employee_handbook.pdf": ("application/pdf", (docs / "employee_handbook.pdf").read_bytes()),
+        "/docs/expenses_policy.docx": (
+            "application/vnd.openxmlformats-officedocument.wordprocessingml.document",
+            (docs / "expenses_policy.docx").read_bytes()),
+        "/docs/onboarding_faq.txt": ("text/plain; charset=utf-8", (docs / "onboarding_faq.txt").read_bytes()),
+        "/docs/it_security_checklist.txt": ("text/plain; charset=utf-8",
+                                            b"Lock your screen. Use Vaultkeeper. Report phishing.\n"),
+        # A page that calls itself a PDF: the content-type checks must refuse it.
+        "/docs/brochure.pdf": ("text/html", b"<html><body>Not found: the brochure moved.</body></html>"),
+        "/private/salaries.pdf": ("application/pdf", b"%PDF-1.4 the robots rules forbid this file\n"),
+    }
+    big = b"%PDF-1.4\n" + b"0" * (6 * 1024 * 1024)
+
+    class Handler(BaseHTTPRequestHandler):
+        def do_GET(self):   # noqa: N802 (the handler's API)
+            self._answer(body=True)
+
+        def do_HEAD(self):   # noqa: N802
+            self._answer(body=False)
+
+        def _answer(self, body: bool) -> None:
+            path = self.path.split("?")[0]
+            if path == "/docs/site_archive.pdf":
+                # Sent in pieces without a length, as a generated download would be.
+                self.send_response(200)
+                self.send_header("Content-Type", "application/pdf")
+                self.send_header("Transfer-Encoding", "chunked")
+                self.end_headers()
+                if body:
+                    try:
+                        for start in range(0, len(big), 256 * 1024):
+                            piece = big[start:start + 256 * 1024]
+                            self.wfile.write(f"{len(piece):x}\r\n".encode() + piece + b"\r\n")
+                        self.wfile.write(b"0\r\n\r\n")
+                    except (BrokenPipeError, ConnectionResetError):
+                        pass   # the client stopped reading: that is the lesson
+                return
+            if path not in pages:
+                self.send_error(404)
+                return
+            kind, content = pages[path]
+            self.send_response(200)
+            self.send_header("Content-Type", kind)
+            self.send_header("Content-Length", str(len(content)))
+            self.end_headers()
+            if body:
+                self.wfile.write(content)
+
+        def log_message(self, *args):   # quiet
+            pass
+
+    server = ThreadingHTTPServer(("127.0.0.1", 0), Handler)
+    server.daemon_threads = True
+    threading.Thread(target=server.serve_forever, daemon=True, name="tarnell-demo-site").start()
+    _demo_site["server"] = server
+    _demo_site["url"] = f"http://127.0.0.1:{server.server_address[1]}/"
+    return _demo_site["url"]
+
+
+def port_is_free(port: int, host: str = "127.0.0.1") -> bool:
+    with contextlib.closing(socket.socket(socket.AF_INET, socket.SOCK_STREAM)) as probe:
+        try:
+            probe.bind((host, port))
+        except OSError:
+            return False
+    return True
+
+
+def free_port(preferred: int, host: str = "127.0.0.1") -> int:
+    """`preferred` when it is free, else one the system picks."""
+    if port_is_free(preferred, host):
+        return preferred
+    with contextlib.closing(socket.socket(socket.AF_INET, socket.SOCK_STREAM)) as probe:
+        probe.bind((host, 0))
+        return probe.getsockname()[1]
+
+
+# --- Rebuilding the names of earlier stages --------------------------------------------------------
+
+def _snippet_source(identifier: str) -> str:
+    """A module's code: from the snippet sources in a source checkout, else from tarnell.db."""
+    checkout = _PACKAGE.parents[3] / "snippets" / "optimised_llm" / f"{identifier}.py"
+    if checkout.is_file():
+        return checkout.read_text(encoding="utf-8")
+    database = _PACKAGE.parents[2] / "tarnell.db"
+    with contextlib.closing(sqlite3.connect(f"file:{database}?mode=ro", uri=True)) as db:
+        row = db.execute("SELECT code FROM optimised_llm WHERE identifier = ?", (identifier,)).fetchone()
+    if row is None:
+        raise LookupError(f"module {identifier} not found in {database}")
+    return row[0]
+
+
+def header_names(source: str, field: str) -> list[str]:
+    """The names listed on a module's `# Reads:` or `# Sets:` header line (and its continuation
+    lines); remarks in parentheses are skipped."""
+    lines = source.splitlines()
+    text = ""
+    for number, line in enumerate(lines):
+        if line.startswith(f"# {field}:"):
+            text = line.split(":", 1)[1]
+            for more in lines[number + 1:]:
+                if not more.startswith("#   ") or re.match(r"#\s+\w+:", more):
+                    break
+                text += " " + more[1:]
+            break
+    while "(" in text:
+        stripped = re.sub(r"\([^()]*\)", "", text)
+        if stripped == text:
+            break
+        text = stripped
+    return [name for name in (part.strip() for part in text.split(",")) if re.fullmatch(r"[A-Za-z_]\w*", name)]
+
+
+@functools.lru_cache(maxsize=None)
+def _sets(identifier: str) -> tuple[str, ...]:
+    try:
+        return tuple(header_names(_snippet_source(identifier), "Sets"))
+    except LookupError:     # a module this copy of the app does not have
+        return ()
+
+
+def _owner(name: str) -> str | None:
+    """The first item module in menu order that sets `name`."""
+    return next((identifier for identifier, _label in ITEMS if name in _sets(identifier)), None)
+
+
+_running: list[str] = []
+_rebuilt: list[str] = []
+
+
+def restore(namespace: dict, *names: str) -> None:
+    """Makes sure `names` exist in `namespace` (the notebook's globals). A missing one is made by
+    running, quietly and in that namespace, the earlier module that sets it, as if the learner had
+    run it; one line then says which modules ran. Names already there are left alone."""
+    missing = [name for name in names if name not in namespace]
+    if not missing:
+        return
+    outermost = not _running
+    if outermost:
+        _rebuilt.clear()
+    try:
+        for name in missing:
+            if name in namespace:
+                continue
+            identifier = _owner(name)
+            if identifier is None:
+                raise LookupError(f"no module of the workflow sets {name}")
+            if identifier in _running:
+                continue
+            _running.append(identifier)
+            try:
+                _run_quietly(identifier, namespace)
+            finally:
+                _running.pop()
+            _rebuilt.append(identifier)
+    finally:
+        if outermost and _rebuilt:
+            labels = ", ".join(LABELS[i] for i in _rebuilt)
+            print(f"(Fresh kernel: ran {labels} quietly to rebuild {', '.join(missing)}; "
+                  "run them yourself to see their output.)")
+
+
+def _run_quietly(identifier: str, namespace: dict) -> None:
+    code = compile(_snippet_source(identifier), f"<{identifier}>", "exec")
+    try:
+        from IPython.utils.capture import capture_output
+    except ImportError:
+        capture_output = None
+    if capture_output is not None:
+        with capture_output():
+            exec(code, namespace)
+    else:
+        with contextlib.redirect_stdout(io.StringIO()), contextlib.redirect_stderr(io.StringIO()):
+            exec(code, namespace)

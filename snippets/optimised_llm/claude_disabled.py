@@ -1,0 +1,7 @@
+# Claude: a placeholder; Anthropic's models are not available in Tarnell yet.
+#
+# Reads:  nothing
+# Sets:   nothing
+# Writes: nothing
+print("Claude (Anthropic) is not available in Tarnell yet: use the ChatGPT module, or any server "
+      "with the same REST API through OPENAI_BASE_URL.")

@@ -1,0 +1,7 @@
+# Cohere: a placeholder; Cohere's models are not available in Tarnell yet.
+#
+# Reads:  nothing
+# Sets:   nothing
+# Writes: nothing
+print("Cohere is not available in Tarnell yet: use the ChatGPT module, or any server with the "
+      "same REST API through OPENAI_BASE_URL.")

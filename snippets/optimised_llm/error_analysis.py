@@ -1,0 +1,63 @@
+# Error Analysis: search the assistant's answers for errors of three kinds: hallucinations (claims
+# the context does not support), missing information (what the question asked and the context
+# held but the answer left out) and low relevance (an answer to another question). A judge model
+# lists the errors it finds; the report is saved as JSON and shown as a table.
+#
+# Reads:  client, CHAT_MODEL (ChatGPT), evaluation_report (Auto Evaluation)
+# Sets:   ERROR_REPORT_FILE, error_report
+# Writes: tarnell_outputs/error_report.json
+#
+# The answers and contexts of Auto Evaluation are analysed again, so nothing is generated twice.
+# As there: a sample, a strong judge, a temperature of 0.
+import datetime as dt
+import json
+from pathlib import Path
+
+from tarnell_lessons.llm import parse_json_object, print_table, restore
+from tarnell_lessons.models import OpenAIError, describe_error, missing_model_line
+
+restore(globals(), "client", "CHAT_MODEL", "evaluation_report")
+
+JUDGE_MODEL = CHAT_MODEL
+ERROR_CATEGORIES = ["hallucination", "missing_information", "low_relevance"]
+ERROR_REPORT_FILE = Path("tarnell_outputs/error_report.json")
+ANALYST_PROMPT = (
+    "You find errors in a company assistant's answer, given the question, the context it saw and a "
+    "reference answer. Error categories: hallucination (a claim not supported by the context), "
+    "missing_information (something the question asks and the context holds is left out), "
+    "low_relevance (the answer does not address the question). List every error; an empty list if "
+    'there is none. Reply with a JSON object only, like {"errors": [{"category": "hallucination", '
+    '"description": "what is wrong", "evidence": "the words of the answer"}]}.'
+)
+
+error_report = None
+if client is None:
+    print(missing_model_line("Error analysis"))
+elif not evaluation_report:
+    print("No evaluated answers to analyse: Auto Evaluation did not produce a report.")
+else:
+    items = []
+    try:
+        for item in evaluation_report["items"]:
+            completion = client.chat.completions.create(
+                model=JUDGE_MODEL, temperature=0, response_format={"type": "json_object"},
+                messages=[{"role": "system", "content": ANALYST_PROMPT},
+                          {"role": "user", "content": f"Question: {item['question']}\nReference answer: "
+                                                      f"{item['reference']}\nContext:\n{item['context']}\n\n"
+                                                      f"Answer: {item['answer']}"}])
+            found = (parse_json_object(completion.choices[0].message.content) or {}).get("errors") or []
+            errors = [{"category": e.get("category") if e.get("category") in ERROR_CATEGORIES else "other",
+                       "description": str(e.get("description", "")), "evidence": str(e.get("evidence", ""))}
+                      for e in found if isinstance(e, dict)]
+            items.append({"question": item["question"], "answer": item["answer"], "errors": errors})
+    except OpenAIError as err:
+        print(f"The analysis stopped: {describe_error(err)}")
+    if items:
+        counts = {c: sum(e["category"] == c for i in items for e in i["errors"]) for c in ERROR_CATEGORIES}
+        error_report = {"created": dt.datetime.now(dt.timezone.utc).isoformat(timespec="seconds"),
+                        "judge": JUDGE_MODEL, "counts": counts, "items": items}
+        ERROR_REPORT_FILE.parent.mkdir(parents=True, exist_ok=True)
+        ERROR_REPORT_FILE.write_text(json.dumps(error_report, indent=2))
+        print_table([{"question": i["question"], "category": e["category"], "description": e["description"]}
+                     for i in items for e in i["errors"]], width=60)
+        print(f"\nErrors by category: {counts} in {len(items)} answers (report: {ERROR_REPORT_FILE})")

@@ -1,0 +1,44 @@
+# Start FastAPI Server: serve the API of FastAPI Service Layer with uvicorn, in the background of
+# this kernel, at a local address, and check that it answers.
+#
+# Reads:  api (FastAPI Service Layer)
+# Sets:   api_server, api_thread, api_url
+# Writes: nothing
+#
+# The server listens on this machine only (127.0.0.1). Running the cell again stops the previous
+# server first; restarting the kernel stops it too. The interactive documentation is at /docs.
+import threading
+import time
+
+import httpx
+import uvicorn
+
+from tarnell_lessons.llm import free_port, restore
+
+restore(globals(), "api")
+
+API_HOST = "127.0.0.1"
+API_PORT = 8000
+
+if globals().get("api_server") is not None:          # the server of an earlier run of this cell
+    api_server.should_exit = True
+    api_thread.join(timeout=10)
+
+port = free_port(API_PORT, API_HOST)
+if port != API_PORT:
+    print(f"Port {API_PORT} is taken; using {port}.")
+api_server = uvicorn.Server(uvicorn.Config(api, host=API_HOST, port=port, log_level="warning"))
+api_thread = threading.Thread(target=api_server.run, daemon=True, name="tarnell-api")
+api_thread.start()
+api_url = f"http://{API_HOST}:{port}"
+
+deadline = time.monotonic() + 10
+while not api_server.started and api_thread.is_alive() and time.monotonic() < deadline:
+    time.sleep(0.05)
+if api_server.started:
+    print(f"Serving at {api_url} (documentation at {api_url}/docs)")
+    print("GET /health ->", httpx.get(f"{api_url}/health", timeout=5).json())
+    print(f'Try: curl -X POST {api_url}/chat -H "Content-Type: application/json" -d \'{{"question": "..."}}\'')
+else:
+    api_server = None
+    print(f"The server did not start on {API_HOST}:{port}.")

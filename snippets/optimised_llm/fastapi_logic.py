@@ -1,0 +1,59 @@
+# FastAPI Service Layer: the assistant as a web API: POST /chat takes a question and answers with
+# the response and the sources it drew on; GET /health tells whether the model is configured.
+# Requests are checked (a question of 1 to 2000 characters) and the API is tried here in-process.
+#
+# Reads:  chat_turn (Invoke Model), retrieved_chunks (Knowledge Retrieval), client, CHAT_MODEL (ChatGPT)
+# Sets:   api, api_lock
+# Writes: nothing
+#
+# One turn runs at a time (the memory is shared); without a model /chat answers 503 with the
+# reason, so a caller can tell "not configured" from "failed". Start FastAPI Server serves it.
+import threading
+
+from fastapi import FastAPI, HTTPException
+from fastapi.testclient import TestClient
+from pydantic import BaseModel, Field
+
+from tarnell_lessons.llm import restore
+from tarnell_lessons.models import missing_model_line
+
+restore(globals(), "chat_turn", "retrieved_chunks", "client", "CHAT_MODEL")
+
+MAX_QUESTION_CHARS = 2000
+api_lock = threading.Lock()
+
+
+class ChatRequest(BaseModel):
+    question: str = Field(..., min_length=1, max_length=MAX_QUESTION_CHARS)
+
+
+class ChatResponse(BaseModel):
+    answer: str
+    sources: list
+
+
+api = FastAPI(title="Brightwater staff assistant", version="1.0")
+
+
+@api.get("/health")
+def health():
+    return {"status": "ok", "model": CHAT_MODEL if client is not None else None}
+
+
+@api.post("/chat", response_model=ChatResponse)
+def chat(request: ChatRequest):
+    if client is None:
+        raise HTTPException(status_code=503, detail=missing_model_line("The chat service"))
+    with api_lock:
+        answer = chat_turn(request.question.strip())
+        sources = sorted({hit["source"] for hit in retrieved_chunks})
+    if answer is None:
+        raise HTTPException(status_code=502, detail="the model gave no answer")
+    return ChatResponse(answer=answer, sources=sources)
+
+
+tester = TestClient(api)
+print("GET /health ->", tester.get("/health").json())
+reply = tester.post("/chat", json={"question": "Who approves an expense claim of 2,000 pounds?"})
+print(f"POST /chat -> {reply.status_code} {str(reply.json())[:300]}")
+print(f"POST /chat with an empty question -> {tester.post('/chat', json={'question': ''}).status_code} (refused)")

@@ -1,0 +1,42 @@
+# Financial Exemplar: the database lookup for a finance assistant: quarterly results of companies
+# are looked up by the company name or ticker in the question, and the figures, with the change on
+# the quarter before, become the database part of the context.
+#
+# Reads:  ROW_LIMIT (Database Lookup)
+# Sets:   lookup_database, database_context
+# Writes: tarnell_outputs/financial_exemplar.db
+#
+# The figures come from a local SQLite table of invented companies. Numbers are given to the
+# model as computed facts: language models are unreliable at arithmetic.
+import contextlib
+import re
+import sqlite3
+
+from tarnell_lessons.llm import exemplar_database, restore
+
+restore(globals(), "ROW_LIMIT")
+
+EXAMPLE_QUESTION = "How did Brightwater Robotics do in its latest quarters?"
+
+
+def lookup_database(query, limit=ROW_LIMIT):
+    with contextlib.closing(sqlite3.connect(exemplar_database("financial"))) as db:
+        companies = db.execute("SELECT DISTINCT company, ticker FROM quarterly_results").fetchall()
+        asked = [(name, ticker) for name, ticker in companies
+                 if name.lower() in query.lower() or re.search(rf"\b{ticker}\b", query)]
+        lines = []
+        for name, ticker in asked:
+            rows = db.execute("SELECT quarter, revenue_m, operating_profit_m, headcount, commentary "
+                              "FROM quarterly_results WHERE ticker = ? ORDER BY quarter DESC LIMIT ?",
+                              (ticker, limit + 1)).fetchall()
+            for (quarter, revenue, profit, staff, note), earlier in zip(rows, rows[1:] + [None]):
+                change = f", {100 * (revenue / earlier[1] - 1):+.1f}% on {earlier[0]}" if earlier else ""
+                lines.append(f"{name} ({ticker}) {quarter}: revenue {revenue:.1f}m{change}; operating "
+                             f"profit {profit:.1f}m ({100 * profit / revenue:.1f}% margin); {staff} staff. {note}")
+            lines = lines[:limit * len(asked)]
+    return "\n".join(lines)
+
+
+database_context = lookup_database(EXAMPLE_QUESTION)
+print(f"Question: {EXAMPLE_QUESTION}")
+print(database_context or "(no company named in the question)")

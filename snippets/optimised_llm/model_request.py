@@ -1,0 +1,41 @@
+# Model Request: send the message list to the chat model chosen in the foundation-model step and
+# return the text it generates.
+#
+# Reads:  client, CHAT_MODEL (ChatGPT), messages (Prompt Template)
+# Sets:   TEMPERATURE, MAX_OUTPUT_TOKENS, generate_response, response, last_completion
+# Writes: nothing
+#
+# The client and CHAT_MODEL are reused. TEMPERATURE near 0 gives steady, factual answers;
+# MAX_OUTPUT_TOKENS caps the answer's length and cost. Control Model Output shows more parameters,
+# Monitor Model Usage what each request costs.
+from tarnell_lessons.llm import restore
+from tarnell_lessons.models import OpenAIError, describe_error, missing_model_line
+
+restore(globals(), "client", "CHAT_MODEL", "messages")
+
+TEMPERATURE = 0.2
+MAX_OUTPUT_TOKENS = 500
+
+
+def generate_response(messages):
+    """The model's answer to the messages, or None (with one line saying why) when it fails."""
+    global last_completion
+    if client is None:
+        print(missing_model_line("Generating a response"))
+        return None
+    try:
+        last_completion = client.chat.completions.create(
+            model=CHAT_MODEL, messages=messages, temperature=TEMPERATURE, max_tokens=MAX_OUTPUT_TOKENS)
+    except OpenAIError as err:
+        print(f"The model request failed: {describe_error(err)}")
+        return None
+    return last_completion.choices[0].message.content
+
+
+last_completion = None
+response = generate_response(messages)
+if response is not None:
+    print(response)
+    usage = last_completion.usage
+    if usage:
+        print(f"\n({CHAT_MODEL}: {usage.prompt_tokens} prompt + {usage.completion_tokens} completion tokens)")

@@ -1,0 +1,66 @@
+# Object Storage: download the documents kept in an Amazon S3 bucket into the documents folder,
+# through the AWS SDK for Python (boto3) and your AWS credentials.
+#
+# Reads:    nothing
+# Sets:     DOCUMENTS_DIR, s3_files
+# Writes:   tarnell_documents/<the bucket's documents>
+# Settings: TARNELL_S3_BUCKET, TARNELL_S3_PREFIX, AWS_ACCESS_KEY_ID, AWS_SECRET_ACCESS_KEY,
+#           AWS_SESSION_TOKEN, AWS_PROFILE, AWS_DEFAULT_REGION, AWS_ENDPOINT_URL
+#
+# boto3 finds the credentials itself (environment, ~/.aws/credentials, a profile): give the user
+# read-only S3 rights and never write keys into the code. AWS_ENDPOINT_URL points the same code at
+# an S3-compatible store (MinIO, Ceph, Cloudflare R2).
+import os
+from pathlib import Path
+
+from tarnell_lessons.llm import safe_filename
+
+BUCKET_NAME = os.environ.get("TARNELL_S3_BUCKET", "")
+PREFIX = os.environ.get("TARNELL_S3_PREFIX", "")       # a "folder" in the bucket, e.g. "handbook/"
+ALLOWED_FILE_TYPES = [".pdf", ".docx", ".txt", ".html"]
+DOCUMENTS_DIR = "tarnell_documents"
+MAX_FILES = 200
+MAX_FILE_MB = 50
+
+s3_files = []
+try:
+    import boto3
+    from botocore.config import Config
+    from botocore.exceptions import BotoCoreError, ClientError
+except ImportError:
+    boto3 = None
+
+if boto3 is None:
+    print("Object storage needs boto3: Debian package python3-boto3 (or pip install boto3).")
+elif not BUCKET_NAME:
+    print("Object storage needs a bucket: set BUCKET_NAME (or TARNELL_S3_BUCKET) and AWS credentials "
+          "(AWS_ACCESS_KEY_ID and AWS_SECRET_ACCESS_KEY, or AWS_PROFILE).")
+elif boto3.Session().get_credentials() is None:
+    print("Object storage needs AWS credentials: set AWS_ACCESS_KEY_ID and AWS_SECRET_ACCESS_KEY "
+          "(or AWS_PROFILE).")
+else:
+    s3 = boto3.client("s3", endpoint_url=os.environ.get("AWS_ENDPOINT_URL") or None,
+                      config=Config(connect_timeout=5, read_timeout=30, retries={"max_attempts": 3}))
+    Path(DOCUMENTS_DIR).mkdir(exist_ok=True)
+    try:
+        pages = s3.get_paginator("list_objects_v2").paginate(Bucket=BUCKET_NAME, Prefix=PREFIX)
+        for page in pages:
+            for item in page.get("Contents", []):
+                key = item["Key"]
+                if key.endswith("/") or Path(key).suffix.lower() not in ALLOWED_FILE_TYPES:
+                    continue
+                if item["Size"] > MAX_FILE_MB * 1024 * 1024:
+                    print(f"  skipped {key}: {item['Size']:,} bytes is over {MAX_FILE_MB} MB")
+                    continue
+                # Keys are paths chosen by whoever fills the bucket: keep the file name only.
+                target = Path(DOCUMENTS_DIR) / safe_filename(key)
+                s3.download_file(BUCKET_NAME, key, str(target))
+                s3_files.append(str(target))
+                print(f"  downloaded s3://{BUCKET_NAME}/{key} ({item['Size']:,} bytes)")
+                if len(s3_files) >= MAX_FILES:
+                    break
+            if len(s3_files) >= MAX_FILES:
+                break
+        print(f"Object storage: {len(s3_files)} documents saved in {DOCUMENTS_DIR}/.")
+    except (BotoCoreError, ClientError) as err:
+        print(f"Object storage: could not read s3://{BUCKET_NAME}/{PREFIX} ({err}).")

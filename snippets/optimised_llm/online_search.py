@@ -1,0 +1,56 @@
+# Online Search: search the web for the user's question with the Tavily search API and format the
+# top results (title, snippet, address) as one structured text for the prompt's context.
+#
+# Reads:    user_input (Knowledge Retrieval)
+# Sets:     MAX_SEARCH_RESULTS, fetch_search_results, search_online, search_results, search_context
+# Writes:   nothing
+# Settings: TAVILY_API_KEY, TAVILY_BASE_URL
+#
+# Without TAVILY_API_KEY the module formats a saved sample response instead (about annual leave
+# rules), so that the rest of the workflow runs offline; its results are not live.
+import os
+
+import requests
+
+from tarnell_lessons.llm import restore, sample_search_response
+
+restore(globals(), "user_input")
+
+MAX_SEARCH_RESULTS = 3
+SEARCH_URL = (os.environ.get("TAVILY_BASE_URL") or "https://api.tavily.com").rstrip("/") + "/search"
+
+
+def fetch_search_results(query, max_results, **options):
+    """Tavily's results for the query (dicts with title, url, content, score); the saved sample
+    response when no key is set; an empty list when the service fails."""
+    key = os.environ.get("TAVILY_API_KEY")
+    if not key:
+        return sample_search_response()["results"][:max_results]
+    try:
+        response = requests.post(SEARCH_URL, headers={"Authorization": f"Bearer {key}"}, timeout=20,
+                                 json={"query": query, "max_results": max_results, "search_depth": "basic", **options})
+        response.raise_for_status()
+        return response.json().get("results", [])[:max_results]
+    except (requests.RequestException, ValueError) as err:
+        print(f"Online search failed ({type(err).__name__}: {str(err)[:120]}); no web results this time.")
+        return []
+
+
+def format_results(results):
+    return "\n\n".join(f"[{number}] {item.get('title', '')}\n{item.get('content', '')}\nSource: {item.get('url', '')}"
+                       for number, item in enumerate(results, start=1))
+
+
+def search_online(query, max_results=MAX_SEARCH_RESULTS):
+    """The top web results for the query as one text; also kept in search_results."""
+    global search_results
+    search_results = fetch_search_results(query, max_results)
+    return format_results(search_results)
+
+
+if not os.environ.get("TAVILY_API_KEY"):
+    print("No TAVILY_API_KEY set (a free key comes from tavily.com): formatting a saved sample "
+          "response instead of live results.")
+search_context = search_online(user_input)
+print(f"Query: {user_input}")
+print(search_context)
