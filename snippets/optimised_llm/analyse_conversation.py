@@ -30,5 +30,6 @@ conversation_stats = {
 }
 if not chat_history:
     print("No conversation yet: run Invoke Model (with a model configured) to have one.")
-for name, value in conversation_stats.items():
-    print(f"  {name.replace('_', ' ')}: {value}")
+else:
+    for name, value in conversation_stats.items():
+        print(f"  {name.replace('_', ' ')}: {value}")

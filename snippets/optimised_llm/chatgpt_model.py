@@ -22,9 +22,14 @@ from tarnell_lessons.models import OpenAIError, describe_error, endpoint, librar
 CHAT_MODEL = os.environ.get("TARNELL_CHAT_MODEL") or "gpt-4o-mini"                   # answers
 EMBEDDING_MODEL = os.environ.get("TARNELL_EMBEDDING_MODEL") or "text-embedding-3-small"   # vectors
 
-if os.environ.get("OPENAI_API_KEY") or os.environ.get("OPENAI_BASE_URL"):
-    # A local server needs no key, but the client insists on one.
-    client = OpenAI(api_key=os.environ.get("OPENAI_API_KEY") or "no-key-needed")
+if os.environ.get("OPENAI_API_KEY"):
+    client = OpenAI()                             # reads OPENAI_API_KEY (and OPENAI_BASE_URL)
+elif os.environ.get("OPENAI_BASE_URL"):
+    client = OpenAI(api_key="no-key-needed")      # a local server needs no key; the client wants one
+else:
+    client = None
+
+if client is not None:
     print(f"Client: {library_name()}, talking to {endpoint()}.")
     print(f"Chat model: {CHAT_MODEL}; embedding model: {EMBEDDING_MODEL}.")
     question = "In one sentence: what kind of model are you?"
@@ -44,5 +49,4 @@ if os.environ.get("OPENAI_API_KEY") or os.environ.get("OPENAI_BASE_URL"):
         print(f"The model did not answer ({describe_error(err)}); check the key, the address and "
               "the model name.")
 else:
-    client = None
-    print(missing_model_line("The chat model"))
+    print(missing_model_line())

@@ -4,7 +4,7 @@
 #
 # Reads:  nothing (the files in tarnell_documents/)
 # Sets:   DOCUMENTS_DIR, file_names, extracted_texts, extraction_errors
-# Writes: nothing (copies the sample handbook into tarnell_documents/ when it holds no PDF)
+# Writes: nothing (copies the sample handbook into tarnell_documents/ when it is empty)
 import fitz   # PyMuPDF
 
 from tarnell_lessons.llm import ensure_documents, print_table
@@ -38,7 +38,7 @@ for path in ensure_documents(DOCUMENTS_DIR, [".pdf"]):
     file_names.append(path.name)
     extracted_texts.append(text)
 
-print(f"Extracted the text of {len(file_names)} PDF files; {len(extraction_errors)} problems.")
+print(f"Extracted the text of {len(file_names)} PDF file(s); {len(extraction_errors)} problem(s).")
 # A damaged file of our own shows what a report looks like.
 try:
     fitz.open(stream=b"%PDF-1.4 this file was cut off", filetype="pdf")

@@ -7,13 +7,14 @@
 #
 # The server listens on this machine only (127.0.0.1). Running the cell again stops the previous
 # server first; restarting the kernel stops it too. The interactive documentation is at /docs.
+import socket
 import threading
 import time
 
 import httpx
 import uvicorn
 
-from tarnell_lessons.llm import free_port, restore
+from tarnell_lessons.llm import restore
 
 restore(globals(), "api")
 
@@ -24,11 +25,19 @@ if globals().get("api_server") is not None:          # the server of an earlier 
     api_server.should_exit = True
     api_thread.join(timeout=10)
 
-port = free_port(API_PORT, API_HOST)
-if port != API_PORT:
-    print(f"Port {API_PORT} is taken; using {port}.")
+# The socket is bound here, before the server starts, so that no other program can take the
+# port in between; when API_PORT is taken, the system picks a free one.
+listener = socket.socket(socket.AF_INET, socket.SOCK_STREAM)
+listener.setsockopt(socket.SOL_SOCKET, socket.SO_REUSEADDR, 1)
+try:
+    listener.bind((API_HOST, API_PORT))
+except OSError:
+    listener.bind((API_HOST, 0))
+    print(f"Port {API_PORT} is taken; using {listener.getsockname()[1]}.")
+listener.listen(128)
+port = listener.getsockname()[1]
 api_server = uvicorn.Server(uvicorn.Config(api, host=API_HOST, port=port, log_level="warning"))
-api_thread = threading.Thread(target=api_server.run, daemon=True, name="tarnell-api")
+api_thread = threading.Thread(target=api_server.run, kwargs={"sockets": [listener]}, daemon=True, name="tarnell-api")
 api_thread.start()
 api_url = f"http://{API_HOST}:{port}"
 

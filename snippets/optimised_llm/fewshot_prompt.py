@@ -36,4 +36,5 @@ messages = build_messages(user_input, combined_context)
 print(f"{len(messages)} messages: the system message, {len(FEW_SHOT_EXAMPLES)} examples "
       "(question and answer each), then the real question.")
 for message in messages[1:-1]:
-    print(f"  {message['role']}: {message['content'][-110:]}")
+    shown = message["content"].splitlines()[-1]          # the question, or the example answer
+    print(f"  {message['role']}: {shown}")

@@ -5,6 +5,7 @@
 # Reads:  nothing
 # Sets:   DOCUMENTS_DIR, save_uploads, uploaded_files, upload_ui
 # Writes: tarnell_documents/<uploaded files>, tarnell_outputs/upload_test/ (the oversized test file)
+import inspect
 import shutil
 from pathlib import Path
 
@@ -58,5 +59,8 @@ else:
         files = gr.File(file_count="multiple", file_types=ALLOWED_FILE_TYPES, label="Documents")
         result = gr.Textbox(label="Result", lines=6)
         files.upload(lambda paths: "\n".join(save_uploads(paths)), inputs=files, outputs=result)
-    upload_ui.launch(share=PUBLIC_LINK, server_name="127.0.0.1", server_port=free_port(7860),
-                     prevent_thread_lock=True, max_file_size=f"{MAX_FILE_SIZE_MB}mb")
+    options = {"share": PUBLIC_LINK, "server_name": "127.0.0.1", "server_port": free_port(7860),
+               "prevent_thread_lock": True}
+    if "max_file_size" in inspect.signature(upload_ui.launch).parameters:    # Gradio 4.19 and later
+        options["max_file_size"] = f"{MAX_FILE_SIZE_MB}mb"
+    upload_ui.launch(**options)

@@ -65,7 +65,7 @@ else:
             time.sleep(wait)
             wait = min(POLL_SECONDS, wait * 2)
             job = client.fine_tuning.jobs.retrieve(job.id)
-            for event in reversed(list(client.fine_tuning.jobs.list_events(job.id, limit=10))):
+            for event in reversed(client.fine_tuning.jobs.list_events(job.id, limit=10).data):
                 if event.id not in seen:
                     seen.add(event.id)
                     print(f"  {event.message}")

@@ -54,7 +54,11 @@ else:
                     continue
                 # Keys are paths chosen by whoever fills the bucket: keep the file name only.
                 target = Path(DOCUMENTS_DIR) / safe_filename(key)
-                s3.download_file(BUCKET_NAME, key, str(target))
+                try:
+                    s3.download_file(BUCKET_NAME, key, str(target))
+                except ClientError as err:          # one unreadable object does not stop the rest
+                    print(f"  skipped {key}: {err.response.get('Error', {}).get('Code', err)}")
+                    continue
                 s3_files.append(str(target))
                 print(f"  downloaded s3://{BUCKET_NAME}/{key} ({item['Size']:,} bytes)")
                 if len(s3_files) >= MAX_FILES:

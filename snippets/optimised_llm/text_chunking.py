@@ -42,7 +42,7 @@ for name, text in zip(file_names, extracted_texts):
     chunk_sources += [name] * len(pieces)
 
 lengths = [len(chunk) for chunk in chunks]
-print(f"{len(file_names)} documents -> {len(chunks)} chunks of up to {CHUNK_SIZE} characters "
+print(f"{len(file_names)} document(s) -> {len(chunks)} chunks of up to {CHUNK_SIZE} characters "
       f"(overlap {CHUNK_OVERLAP})" + (f"; average {sum(lengths) / len(lengths):.0f}." if lengths else "."))
 for chunk, source in list(zip(chunks, chunk_sources))[:2]:
     print(f"  [{source}] {chunk[:120]}...")

@@ -44,7 +44,7 @@ print(f"Embedded {len(chunks)} chunks with {EMBEDDING_BACKEND}: {embeddings.shap
 if len(chunks):
     first = embeddings[0]
     if EMBEDDING_BACKEND.startswith("model:"):
-        print(f"The first vector ({chunk_sources[0]}) starts {first[:5].round(3).tolist()} ...")
+        print(f"The first vector ({chunk_sources[0]}) starts {[round(float(v), 3) for v in first[:5]]} ...")
     else:
         print(f"The first vector ({chunk_sources[0]}) is sparse: {int((first != 0).sum())} of its "
               f"{first.size} numbers are not zero, one for each word or word pair it holds.")

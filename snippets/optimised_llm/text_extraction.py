@@ -2,7 +2,7 @@
 #
 # Reads:  nothing (the files in tarnell_documents/)
 # Sets:   DOCUMENTS_DIR, file_names, extracted_texts
-# Writes: nothing (copies the sample handbook into tarnell_documents/ when it holds no PDF)
+# Writes: nothing (copies the sample handbook into tarnell_documents/ when it is empty)
 #
 # Two parallel lists result: file_names[i] is the file that extracted_texts[i] came from.
 import fitz   # PyMuPDF
@@ -23,6 +23,7 @@ for path in ensure_documents(DOCUMENTS_DIR, [".pdf"]):
     extracted_texts.append(text)
     print(f"  {path.name}: {len(text):,} characters")
 
-print(f"Extracted the text of {len(file_names)} PDF files from {DOCUMENTS_DIR}/.")
+print(f"Extracted the text of {len(file_names)} PDF file(s) from {DOCUMENTS_DIR}/." +
+      ("" if file_names else " Extract from Other Formats reads Word, web and text files."))
 if extracted_texts:
     print("Start of the first: " + " ".join(extracted_texts[0].split())[:200] + "...")

@@ -47,7 +47,36 @@ ITEMS = [
     ("prompt_testing", "Prompt Testing"), ("auto_evaluation", "Auto Evaluation"),
     ("error_analysis", "Error Analysis"), ("model_finetuning", "Model Fine-tuning"),
 ]
-LABELS = dict(ITEMS)
+# The variants, after the items: a name that only a variant sets is rebuilt by running it.
+VARIANTS = [
+    ("chatgpt_variants", "ChatGPT Model Variants"), ("chatgpt_embeddings", "Tokenizer and Embeddings"),
+    ("files_summary", "Data Files Summary"), ("files_preview", "Data Files Preview"),
+    ("content_type", "Content Type Validation"), ("streaming_downloads", "Streaming Downloads"),
+    ("maximum_size", "Maximum File Size"), ("duplicate_file", "Duplicate File Handling"),
+    ("error_handling", "Error Handling"), ("extract_other", "Extract from Other Formats"),
+    ("text_chunking_comments", "Add Comments"), ("semantic_chunking", "Semantic Chunking"),
+    ("chunk_filtering", "Chunk Filtering"), ("batch_processing", "Batch Processing"),
+    ("vector_snapshot", "Vector Snapshot"), ("incremental_indexing", "Incremental Indexing"),
+    ("metadata_layer", "Metadata Layer"), ("semantic_retrieval", "Semantic Retrieval"),
+    ("chunk_truncation", "Chunk Truncation"), ("keyword_filtering", "Keyword Filtering"),
+    ("domain_restriction", "Domain Restriction"), ("financial_exemplar", "Financial Exemplar"),
+    ("stock_prices", "Simulated Agent Output"), ("medical_exemplar", "Medical Exemplar"),
+    ("summarised_memory", "Summarised Memory"), ("persistent_memory", "Persistent Memory"),
+    ("text_weighting", "Text-based Weighting"), ("prompt_weighting", "Prompt-based Weighting"),
+    ("custom_instructions", "Custom Instructions"), ("structured_prompt", "Structured Prompt"),
+    ("fewshot_prompt", "Few-Shot Prompt"), ("control_output", "Control Model Output"),
+    ("monitor_usage", "Monitor Model Usage"), ("analyse_conversation", "Analyse Conversation"),
+    ("format_messages", "Format Messages"), ("format_validation", "Format Validation"),
+    ("concept_validation", "Concept Validation"), ("fastapi_logic", "FastAPI Service Layer"),
+    ("fastapi_deploy", "Start FastAPI Server"), ("script_metadata", "Python Script Metadata"),
+    ("export_other", "Export to Other Formats"), ("restore_repository", "Restore Repository"),
+    ("commit_history", "Commit History"), ("textual_difference", "Textual Difference"),
+    ("semantic_similarity", "Semantic Similarity"), ("evaluation_reasoning", "Evaluation Reasoning"),
+    ("context_grounding", "Context Grounding"), ("error_criticality", "Error Criticality"),
+    ("display_errors", "Display Errors"), ("generate_dataset", "Generate Dataset"),
+    ("model_inference", "Model Inference"),
+]
+LABELS = dict(ITEMS + VARIANTS)
 
 _PACKAGE = Path(__file__).resolve().parent
 
@@ -93,16 +122,14 @@ def documents_in(folder: str | Path, types: Iterable[str] = DOCUMENT_TYPES) -> l
 
 
 def ensure_documents(folder: str | Path = DOCUMENTS_DIR, types: Iterable[str] = (".pdf",)) -> list[Path]:
-    """The documents of `folder`; when it holds none of `types`, the sample handbook is copied in
-    first (one line says so), so that the knowledge base can be built without any service."""
-    types = tuple(types)
-    found = documents_in(folder, types)
-    if found:
-        return found
-    copied = copy_sample_documents(folder)
-    print(f"No documents in {folder}/ yet: copied the sample handbook ({', '.join(p.name for p in copied)}) "
-          "there; a data connector puts your own documents in this folder.")
-    return documents_in(folder, types)
+    """The documents of `folder` of the given types. When the folder holds no document at all, the
+    sample handbook is copied in first (one line says so), so that the knowledge base can be built
+    without any service; a folder with documents of its own is never topped up with samples."""
+    if not documents_in(folder, DOCUMENT_TYPES):
+        copied = copy_sample_documents(folder)
+        print(f"No documents in {folder}/ yet: copied the sample handbook ({', '.join(p.name for p in copied)}) "
+              "there; a data connector puts your own documents in this folder.")
+    return documents_in(folder, tuple(types))
 
 
 def copy_sample_documents(folder: str | Path) -> list[Path]:
@@ -460,7 +487,8 @@ def header_names(source: str, field: str) -> list[str]:
         if stripped == text:
             break
         text = stripped
-    return [name for name in (part.strip() for part in text.split(",")) if re.fullmatch(r"[A-Za-z_]\w*", name)]
+    names = (part.strip() for part in text.split(","))
+    return [name for name in names if re.fullmatch(r"[A-Za-z_]\w*", name) and name != "nothing"]
 
 
 @functools.lru_cache(maxsize=None)
@@ -472,8 +500,8 @@ def _sets(identifier: str) -> tuple[str, ...]:
 
 
 def _owner(name: str) -> str | None:
-    """The first item module in menu order that sets `name`."""
-    return next((identifier for identifier, _label in ITEMS if name in _sets(identifier)), None)
+    """The first module in menu order that sets `name` (items first, then variants)."""
+    return next((identifier for identifier, _label in ITEMS + VARIANTS if name in _sets(identifier)), None)
 
 
 _running: list[str] = []

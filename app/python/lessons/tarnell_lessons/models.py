@@ -361,11 +361,11 @@ def model_configured() -> bool:
     return bool(os.environ.get("OPENAI_API_KEY") or os.environ.get("OPENAI_BASE_URL"))
 
 
-def missing_model_line(what: str = "This step") -> str:
+def missing_model_line(what: str | None = None) -> str:
     """The one line a module prints when it needs the model and none is configured."""
-    return (f"{what} needs a language model: set OPENAI_API_KEY (or OPENAI_BASE_URL for a local "
-            f"model server) in the environment or in {KEY_FILE_NAME} in Tarnell's user folder, then "
-            f"restart Tarnell.")
+    start = f"{what} needs a language model" if what else "No language model is configured"
+    return (f"{start}: set OPENAI_API_KEY (or OPENAI_BASE_URL for a local model server) in the "
+            f"environment or in {KEY_FILE_NAME} in Tarnell's user folder, then restart Tarnell.")
 
 
 def connect() -> Any:
