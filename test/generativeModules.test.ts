@@ -300,7 +300,7 @@ describe('both workflows in menu order in one kernel, against the stand-in model
       assert.ok(file.subarray(0, 8).equals(PNG_SIGNATURE), `image${index + 1}.png is not a PNG`);
       assert.ok(file.equals(pictureFor(body.prompt)), `image${index + 1}.png is not the picture drawn for its prompt`);
     }
-    assert.match(report(run, 'save_image').stdout, /^Saved image1\.png \(64x64 PNG, \d+ kB\) for "A lighthouse/m);
+    assert.match(report(run, 'save_image').stdout, /^Saved image1\.png \(64x64 PNG, \d+ bytes\) for "A lighthouse/m);
     assert.match(report(run, 'display_output').stdout, /^image1\.png: 64x64 PNG.*\nimage2\.png: 64x64 PNG/m);
     assert.equal(report(run, 'display_output').displays, 1, 'Display Output showed no picture in the notebook');
   });
@@ -359,7 +359,7 @@ describe('both workflows in menu order in one kernel, against the stand-in model
   test('Upload Image takes a picture from the web, and refuses what is not one in one line', () => {
     const ok = report(run, 'upload: a picture on the web');
     assert.deepEqual(cellProblems(ok), []);
-    assert.match(ok.stdout, /^Loaded http:\/\/127\.0\.0\.1:\d+\/photo\.png \(64x64 PNG, \d+ kB\); prepared as 64x64 PNG/);
+    assert.match(ok.stdout, /^Loaded http:\/\/127\.0\.0\.1:\d+\/photo\.png \(64x64 PNG, \d+ bytes\); prepared as 64x64 PNG/);
     assert.doesNotMatch(ok.stdout, /hunter2|SECRET123|learner/, 'the address was printed with its credentials or query');
     for (const upload of UPLOADS) {
       const r = report(run, `upload: ${upload.name}`);
