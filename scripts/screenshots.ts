@@ -1,9 +1,11 @@
 // `npm run screenshots`: pictures of the running app (headless, 1400 by 900 unless named) in screenshots/.
+// `npm run screenshots -- genai` takes only those of the generative screen.
 import fs from 'node:fs';
 import path from 'node:path';
+import { Resvg } from '@resvg/resvg-js';
 import type { Page } from 'puppeteer-core';
 import { REPO } from '../test/helpers/jupyterServer.ts';
-import { startApp } from '../test/helpers/runningApp.ts';
+import { startApp, type RunningApp } from '../test/helpers/runningApp.ts';
 
 const out = path.join(REPO, 'screenshots');
 fs.mkdirSync(out, { recursive: true });
@@ -15,8 +17,71 @@ async function shot(page: Page, name: string): Promise<void> {
   console.log(`screenshots/${name}.png`);
 }
 
-const app = await startApp();
-try {
+/** A landscape at dusk as two image models might draw it, for the demo pane. */
+function demoPicture(sky: [string, string], sun: string, hills: [string, string], sunX: number): Buffer {
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="640" height="480" viewBox="0 0 640 480">
+  <defs><linearGradient id="sky" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="${sky[0]}"/><stop offset="1" stop-color="${sky[1]}"/></linearGradient></defs>
+  <rect width="640" height="480" fill="url(#sky)"/>
+  <circle cx="${sunX}" cy="250" r="56" fill="${sun}"/>
+  <path d="M0 300 L90 240 L170 290 L260 210 L360 300 L450 230 L540 280 L640 220 V480 H0 Z" fill="${hills[0]}"/>
+  <path d="M0 380 L120 320 L230 370 L340 330 L450 380 L560 340 L640 360 V480 H0 Z" fill="${hills[1]}"/>
+</svg>`;
+  return new Resvg(svg).render().asPng();
+}
+
+/** The four demo files, as the generative modules would leave them in the image folder. */
+function writeDemoFiles(app: RunningApp): void {
+  const folder = path.join(app.userDataFolder, 'images');
+  fs.mkdirSync(folder, { recursive: true });
+  fs.writeFileSync(path.join(folder, 'image1.png'), demoPicture(['#28286e', '#fa8c50'], '#ffd678', ['#463c5a', '#232337'], 420));
+  fs.writeFileSync(path.join(folder, 'image2.png'), demoPicture(['#143c78', '#f0b478'], '#fff0b4', ['#2f5a50', '#1a2e2a'], 200));
+  fs.writeFileSync(
+    path.join(folder, 'text1.txt'),
+    'The image shows a calm sunset over a mountain range.\nThe sky fades from deep blue at the top to warm orange near the horizon, and a pale yellow sun sits just above two dark ridges.\n',
+  );
+  fs.writeFileSync(
+    path.join(folder, 'text2.txt'),
+    'Summary: a sunset over mountains.\nKeywords: sunset, mountains, sky, horizon, ridges\nLength: 38 words in 2 sentences\n',
+  );
+}
+
+/** Scrolls until the element's bottom edge sits a little above the window's. */
+function showBottomOf(page: Page, selector: string): Promise<void> {
+  return page.$eval(selector, (el) => window.scrollBy(0, el.getBoundingClientRect().bottom - window.innerHeight + 32));
+}
+
+async function generativeShots(app: RunningApp): Promise<void> {
+  const { page } = app;
+  writeDemoFiles(app);
+  await page.setViewport({ width: 1400, height: 900 });
+  await page.goto(new URL('index3.html', page.url()).href, { waitUntil: 'load' });
+  await shot(page, '19-genai-at-load');
+
+  await page.click('.menu[data-key="Option A"] > .menu-button');
+  await page.click('.dropdown-item[data-key="Option 5"]');
+  await page.mouse.click(5, 880); // close the open dropdown
+  // The pane fills at the next pass of the refresh, at most five seconds later.
+  await page.waitForFunction(
+    () => ['img1', 'img2'].every((id) => {
+      const img = document.getElementById(id) as HTMLImageElement | null;
+      return img !== null && img.complete && img.naturalWidth > 0;
+    }),
+    { timeout: 10_000 },
+  );
+  await showBottomOf(page, '.image-pair');
+  await shot(page, '20-genai-display-output');
+
+  await page.evaluate(() => window.scrollTo(0, 0));
+  await page.click('.menu[data-key="Option B"] > .menu-button');
+  await page.click('.dropdown-item[data-key="Option 11"]');
+  await page.mouse.click(5, 880);
+  await page.waitForFunction(() => document.getElementById('txt2')?.textContent !== '', { timeout: 10_000 });
+  await showBottomOf(page, '.description-row');
+  await shot(page, '21-genai-process-output');
+}
+
+/** Every screen but the generative one. */
+async function otherShots(app: RunningApp): Promise<void> {
   const { page } = app;
   await page.setViewport({ width: 1400, height: 900 });
   const cards = await page.$$('.featured-card');
@@ -107,6 +172,43 @@ try {
   await page.goto(new URL('index1a.html', page.url()).href, { waitUntil: 'load' });
   await page.click('.menu[data-key="Option D"] > .menu-button');
   await shot(page, '14-enhanced-840-wide');
+
+  // The language-model family: the retrieval screen from the landing screen's card.
+  await page.setViewport({ width: 1400, height: 900 });
+  await Promise.all([page.waitForNavigation(), page.click('a.logo-link')]);
+  await Promise.all([page.waitForNavigation(), page.click('a.family-link[href="index2.html"]')]);
+  await shot(page, '15-retrieval-at-load');
+
+  // A module with variant buttons (and the third button in its button column), its code loaded.
+  await page.click('.menu[data-key="Option C"] > .menu-button');
+  await page.click('.dropdown-item[data-key="Option 14"]');
+  await page.click('#viewcodebutton');
+  await page.waitForFunction(() => {
+    const panel = document.querySelector('#scriptOutput') as HTMLTextAreaElement | null;
+    return panel !== null && panel.value !== 'Loading...' && panel.value !== '';
+  });
+  await page.mouse.click(5, 880);
+  await shot(page, '16-retrieval-module-code-loaded');
+
+  // The function-calling screen with its tool-integration stage (opened and closed again, so that
+  // the dropdown does not cover the pulsing step).
+  await page.click('.menu[data-key="Option C"] > .menu-button');
+  await Promise.all([page.waitForNavigation(), page.click('#text-block .switcher-line a[href="index2a.html"]')]);
+  await page.click('.menu[data-key="Option E"] > .menu-button');
+  await page.click('.menu[data-key="Option E"] > .menu-button');
+  await shot(page, '17-function-calling-tool-stage');
+
+  // At 840 px the menus are one row that scrolls sideways; here scrolled to its end, a menu open.
+  await page.setViewport({ width: 840, height: 900 });
+  await page.$eval('.menu-row', (row) => row.scrollTo({ left: row.scrollWidth }));
+  await page.click('.menu[data-key="Option I"] > .menu-button');
+  await shot(page, '18-function-calling-840-wide-menus-scrolled');
+}
+
+const app = await startApp();
+try {
+  if (!process.argv.includes('genai')) await otherShots(app);
+  await generativeShots(app);
 } finally {
   await app.stop();
 }

@@ -33,7 +33,7 @@ const PIP_PACKAGES = [
   'jupyter-server<2', 'nbclassic', 'ipykernel', 'nbformat', 'numpy', 'pandas', 'scipy', 'scikit-learn',
   'matplotlib', 'seaborn', 'joblib', 'requests', 'boto3', 'fastapi', 'uvicorn', 'httpx', 'pillow', 'openpyxl', 'nbconvert',
 ];
-const VENV_RECIPE = 5; // bump when the venv's launchers or packages change
+const VENV_RECIPE = 6; // bump when the venv's launchers or packages change
 // Libraries that Debian lacks and some lesson modules use when present (the vendor's model client,
 // its tokenizer, the upload and serving UI): tried with pip where a package index answers; the
 // modules run without them. Module name -> requirement.
@@ -138,19 +138,11 @@ function ensurePythonEnv() {
   // A venv made from Debian's Python has no launchers; `jupyter server` finds `jupyter-server` beside `jupyter`.
   writeLauncher('jupyter', 'from jupyter_core.command import main', 'main');
   writeLauncher('jupyter-server', 'from jupyter_server.serverapp import main', 'main');
-  // Kernels must run on this venv's Python (Debian's own kernel spec would start /usr/bin/python3,
-  // which sees neither the helper package nor what pip added): a spec in the venv comes first.
-  const kernelDir = path.join(venvDir, 'share', 'jupyter', 'kernels', 'python3');
-  fs.mkdirSync(kernelDir, { recursive: true });
-  fs.writeFileSync(path.join(kernelDir, 'kernel.json'), `${JSON.stringify({
-    argv: [python, '-m', 'ipykernel_launcher', '-f', '{connection_file}'],
-    display_name: 'Python 3 (ipykernel)', language: 'python', metadata: { debugger: true },
-  }, null, 1)}\n`);
   // The lesson modules' own helper package, importable in every kernel of this venv.
   const sitePackages = capture(python, ['-c', 'import sysconfig; print(sysconfig.get_paths()["purelib"])']).out.trim();
   fs.writeFileSync(path.join(sitePackages, 'tarnell_lessons.pth'), `${lessonsDir}\n`);
   // The server would otherwise start Debian's own "python3" kernel (/usr/bin/python3), which sees
-  // neither this venv nor the helper package: this venv's kernel spec is found before it.
+  // neither this venv, nor the helper package, nor what pip added: this venv's spec comes first.
   run(python, ['-m', 'ipykernel', 'install', '--sys-prefix', '--name', 'python3', '--display-name', 'Python 3 (ipykernel)'],
     { stdio: ['ignore', 'ignore', 'inherit'] });
   const version = capture(path.join(venvDir, 'bin', 'jupyter'), ['server', '--version']);

@@ -2,8 +2,11 @@
 // entries, snippets, strips, label markup, no secrets), then what is particular to each screen.
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import { index3 } from '../app/shared/catalogue/generative.ts';
+import { index2a } from '../app/shared/catalogue/llmFunctionCalling.ts';
+import { index2 } from '../app/shared/catalogue/llmRetrieval.ts';
 import { index1 } from '../app/shared/catalogue/mlBaseline.ts';
 import { index1a } from '../app/shared/catalogue/mlEnhanced.ts';
 import type { Label, ModuleEntry, StageEntry, WorkflowPage } from '../app/shared/catalogue/model.ts';
@@ -225,6 +228,556 @@ describe('index1 lesson texts', () => {
     for (const key of ['default', 'alternate'] as const) {
       assert.equal(new Set(pairs.map((pair) => pair[key])).size, pairs.length, `two modules share a ${key} text`);
     }
+  });
+});
+
+describe('index3 menus and items', () => {
+  test('five workflow menus with their header keys and item keys', () => {
+    assert.deepEqual(
+      index3.menus.map((menu) => [menu.label, menu.key, menu.items.map((item) => item.key)]),
+      [
+        ['text2image', 'Option A', [1, 2, 3, 4, 5].map((n) => `Option ${n}`)],
+        ['image2text', 'Option B', [7, 8, 9, 10, 11].map((n) => `Option ${n}`)],
+        ['image2image', 'Option C', [13, 14, 15, 16].map((n) => `Option ${n}a`)],
+        ['text2video', 'Option D', [19, 20, 21, 22].map((n) => `Option ${n}a`)],
+        ['image2video', 'Option E', [25, 26, 27, 28].map((n) => `Option ${n}a`)],
+      ],
+    );
+  });
+
+  test('the ten modules: label (also the heading), identifier, pulsing step, demo pane', () => {
+    const modules = items(index3).filter((item) => !item.placeholder);
+    assert.deepEqual(
+      modules.map((item) => {
+        const entry = index3.entries[item.key] as ModuleEntry;
+        assert.deepEqual(entry.heading, { text: item.label }, item.key);
+        return [item.key, item.label, item.identifier, entry.strip?.pulse, entry.demoPane?.kind ?? null, item.bold ?? false];
+      }),
+      [
+        ['Option 1', 'Model Setup', 'model_setup_txt2img', 'genai1', null, false],
+        ['Option 2', 'Model Request', 'model_request_txt2img', 'genai2', null, false],
+        ['Option 3', 'Error Handling', 'error_handling_txt2img', 'genai3', null, false],
+        ['Option 4', 'Save Image', 'save_image', 'genai4', null, false],
+        ['Option 5', 'Display Output', 'display_output', 'genai5', 'imagePair', false],
+        ['Option 7', 'Model Setup', 'model_setup_img2txt', 'genai1', null, false],
+        ['Option 8', 'Upload Image', 'upload_image', 'genai6', null, false],
+        ['Option 9', 'Model Request', 'model_request_img2txt', 'genai2', null, false],
+        ['Option 10', 'Error Handling', 'error_handling_img2txt', 'genai3', null, false],
+        ['Option 11', 'Process Output', 'process_output', 'genai7', 'descriptionRow', false],
+      ],
+    );
+  });
+
+  test('placeholder menus: four bold items without entries that read as the notice', () => {
+    const notices = index3.menus.slice(2).map((menu) => {
+      assert.ok(menu.items.every((item) => item.placeholder && item.bold && index3.entries[item.key] === undefined), menu.key);
+      return [menu.items.map((item) => item.label).join(' '), menu.items.map((item) => item.identifier)];
+    });
+    assert.deepEqual(notices, [
+      ['Tarnell Image to Image model workflow in development', ['img2img1', 'img2img2', 'img2img3', 'img2img4']],
+      ['Tarnell Text to Video model workflow in development', ['txt2vid1', 'txt2vid2', 'txt2vid3', 'txt2vid4']],
+      ['Tarnell Image to Video model workflow in development', ['img2vid1', 'img2vid2', 'img2vid3', 'img2vid4']],
+    ]);
+    assert.ok(!snippetIdentifiers(index3).some((id) => /^(img2img|txt2vid|img2vid)/.test(id)), 'placeholders are never fetched');
+  });
+});
+
+describe('index3 entries', () => {
+  const ids = (images: { id: string }[] | undefined) => images?.map((image) => image.id);
+  const TXT2IMG = ['genai1', 'genai2', 'genai3', 'genai4', 'genai5'];
+  const IMG2TXT = ['genai1', 'genai6', 'genai2', 'genai3', 'genai7'];
+
+  test('the default block: title line and the five modalities side by side, none pulsing', () => {
+    const block = index3.defaultBlock;
+    assert.equal(block.title, 'GENERATIVE AI MODALITIES');
+    assert.deepEqual(
+      block.strip?.map((image) => image.src),
+      ['text', 'image', 'video', 'audio', 'speech'].map((m) => `images/workflows/genai_${m}.png`),
+    );
+    assert.equal(block.arrows, false);
+    assert.equal(block.pulse, undefined);
+    assert.equal(block.info.length, 3);
+  });
+
+  test('stage entries: title lines; A and B with their strips and three lines, C to E the title only', () => {
+    const cases: [string, string, string[], number][] = [
+      ['Option A', 'WORKFLOW: TEXT-TO-IMAGE', TXT2IMG, 3],
+      ['Option B', 'WORKFLOW: IMAGE-TO-TEXT', IMG2TXT, 3],
+      ['Option C', 'WORKFLOW: IMAGE-TO-IMAGE', [], 0],
+      ['Option D', 'WORKFLOW: TEXT-TO-VIDEO', [], 0],
+      ['Option E', 'WORKFLOW: IMAGE-TO-VIDEO', [], 0],
+    ];
+    for (const [key, title, strip, lines] of cases) {
+      const entry = index3.entries[key] as StageEntry;
+      assert.deepEqual([entry.title, ids(entry.strip), entry.pulse, entry.info.length], [title, strip, undefined, lines], key);
+    }
+    for (const image of [...index3.defaultBlock.strip!, ...(index3.entries['Option B'] as StageEntry).strip!]) {
+      assert.equal(image.src, `images/workflows/${image.id}.png`);
+    }
+  });
+
+  test('module entries: their workflow strip, sub-heading, labels and inert tool buttons', () => {
+    const workflows: [number[], string[], string, [string, string][]][] = [
+      [[1, 2, 3, 4, 5], TXT2IMG, 'Comparison<br>Models', [['viewcodebutton1', 'OpenAI<br>Models'], ['viewcodebutton2', 'Other<br>Thing']]],
+      [[7, 8, 9, 10, 11], IMG2TXT, 'Further<br>Applications', [
+        ['viewcodebutton1', 'Text Character<br>Recognition'],
+        ['viewcodebutton2', 'Visual Question<br>Answering'],
+      ]],
+    ];
+    for (const [keys, strip, toolHeading, tools] of workflows) {
+      for (const n of keys) {
+        const entry = index3.entries[`Option ${n}`] as ModuleEntry;
+        assert.deepEqual(
+          {
+            strip: ids(entry.strip?.images),
+            toolHeading: entry.toolHeading,
+            tools: entry.toolButtons.map((b) => [b.id, b.label]),
+            inert: entry.toolButtons.every((b) => b.variant === undefined),
+            view: entry.viewLabel ?? 'Load/Edit<br>Module',
+            tooltip: entry.tooltipLabel,
+            tick: entry.successTick !== false,
+            extras: [entry.linkButtons, entry.commentVariant],
+          },
+          {
+            strip,
+            toolHeading,
+            tools,
+            inert: true,
+            view: n === 5 ? 'Load/Edit<br>Code Snippet' : 'Load/Edit<br>Module',
+            tooltip: n === 1 ? 'View<br>Instructions' : 'View<br>Tooltip',
+            tick: true,
+            extras: [undefined, undefined],
+          },
+          `Option ${n}`,
+        );
+      }
+    }
+  });
+
+  test('the description row carries its two captions; only this screen refreshes demo panes', () => {
+    assert.deepEqual((index3.entries['Option 11'] as ModuleEntry).demoPane, {
+      kind: 'descriptionRow',
+      captions: ['This is the first description of our image:', 'This is the second description of our image:'],
+    });
+    assert.deepEqual(workflowPages().filter((page) => page.demoRefresh).map((page) => page.page), ['index3']);
+  });
+
+  test('all ten modules share one description pair: three sentences, then one', () => {
+    const pairs = moduleEntries(index3).filter(Boolean).map((entry) => entry.description);
+    assert.equal(pairs.length, 10);
+    for (const pair of pairs) assert.deepEqual(pair, pairs[0]);
+    const sentences = (text: string) => text.split(/(?<=[.!?])\s+/).filter(Boolean).length;
+    assert.equal(sentences(pairs[0].default), 3);
+    assert.equal(sentences(pairs[0].alternate), 1);
+    assert.match(pairs[0].default, /OpenAI/);
+  });
+});
+
+// The language-model screens: index2a is index2 plus the tool-integration stage 'Option E'.
+const LLM_STAGES = ['Option A', 'Option B', 'Option C', 'Option D', 'Option E', 'Option G', 'Option H', 'Option I'];
+
+/** The retrieval items in menu order: key, label and identifier. */
+const INDEX2_ITEMS: [string, string, string][] = [
+  ['Option 1', 'ChatGPT', 'chatgpt_model'],
+  ['Option 2', 'Claude', 'claude_disabled'],
+  ['Option 3', 'Cohere', 'cohere_disabled'],
+  ['Option 4', 'DeepSeek', 'deepseek_disabled'],
+  ['Option 7', 'Cloud Drive', 'cloud_drive'],
+  ['Option 8', 'Web Scraping', 'web_scraping'],
+  ['Option 9', 'Object Storage', 'object_storage_llm'],
+  ['Option 10', 'File Upload', 'file_upload_llm'],
+  ['Option 13', 'Text Extraction', 'text_extraction'],
+  ['Option 14', 'Text Chunking', 'text_chunking'],
+  ['Option 15', 'Text Embedding', 'text_embedding'],
+  ['Option 16', 'Vector Storage', 'vector_storage'],
+  ['Option 19', 'Knowledge Retrieval', 'knowledge_retrieval'],
+  ['Option 20', 'Online Search', 'online_search'],
+  ['Option 21', 'Database Lookup', 'database_lookup'],
+  ['Option 22', 'Chat Memory', 'chat_memory'],
+  ['Option 23', 'Context Integration', 'context_integration'],
+  ['Option 31', 'Prompt Template', 'prompt_template'],
+  ['Option 32', 'Model Request', 'model_request'],
+  ['Option 33', 'Invoke Model', 'invoke_model'],
+  ['Option 34', 'Validate Output', 'validate_output'],
+  ['Option 37', 'Serve Endpoint', 'serve_endpoint_llm'],
+  ['Option 38', 'Export Notebook', 'export_notebook_llm'],
+  ['Option 39', 'Create Container', 'create_container_llm'],
+  ['Option 40', 'Publish Model', 'publish_model_llm'],
+  ['Option 43', 'Prompt Testing', 'prompt_testing'],
+  ['Option 44', 'Auto Evaluation', 'auto_evaluation'],
+  ['Option 45', 'Error Analysis', 'error_analysis'],
+  ['Option 46', 'Model Fine-tuning', 'model_finetuning'],
+];
+const TOOL_ITEMS: [string, string, string][] = [
+  ['Option 25', 'Tool Registry', 'tool_registry'],
+  ['Option 26', 'Tool Schema', 'tool_schema'],
+  ['Option 27', 'Tool Configuration', 'task_execution'],
+  ['Option 28', 'Tool Selection', 'tool_selection'],
+  ['Option 29', 'Tool Testing', 'tool_testing'],
+];
+
+const CONF = 'Configuration<br>Options';
+const SNIP = 'Additional<br>Code Snippets';
+const IMPR = 'Improved<br>Implementation';
+const ALT = 'Alternative<br>Approach';
+const SERV = 'Optional Service<br>Integrations';
+const TOK = 'Tokenizer&nbsp;and<br>Embeddings';
+
+/**
+ * Each retrieval module entry: its heading (text, or logo as [src, alt, height]), right
+ * sub-heading, and tool column top to bottom as "label → variant" (ids 1, 2, 3 in that order)
+ * or as link button ids.
+ */
+const INDEX2_MODULES: Record<string, [string | [string, string, number], string, string[]]> = {
+  'Option 1': [['images/resources/chatgpt.png', 'ChatGPT Logo', 40], CONF, ['ChatGPT<br>Model&nbsp;Variants → chatgpt_variants', `${TOK} → chatgpt_embeddings`]],
+  'Option 2': [['images/resources/claude.png', 'Claude Logo', 30], CONF, ['Claude<br>Model&nbsp;Variants → claude_disabled', `${TOK} → claude_disabled`]],
+  'Option 3': [['images/resources/cohere.png', 'Cohere Logo', 30], CONF, ['Cohere<br>Model&nbsp;Variants → cohere_disabled', `${TOK} → cohere_disabled`]],
+  'Option 4': [['images/resources/deepseek.png', 'DeepSeek Logo', 35], CONF, ['DeepSeek<br>Model&nbsp;Variants → deepseek_disabled', `${TOK} → deepseek_disabled`]],
+  'Option 7': ['Cloud Drive', SNIP, ['Data Files<br>Summary → files_summary', 'Data Files<br>Preview → files_preview']],
+  'Option 8': ['Web Scraping', IMPR, ['Content&nbsp;Type<br>Validation → content_type', 'Streaming<br>Downloads → streaming_downloads']],
+  'Option 9': ['Object Storage', SERV, ['amazonAWS Amazon<br>AWS S3', 'microsoftAzure Microsoft<br>Azure Blob', 'googleCloud Google<br>Cloud&nbsp;Storage']],
+  'Option 10': ['File Upload', SNIP, ['Maximum<br>File Size → maximum_size', 'Duplicate<br>File Handling → duplicate_file']],
+  'Option 13': ['Text Extraction', IMPR, ['Error<br>Handling → error_handling', 'Extract from<br>Other&nbsp;Formats → extract_other']],
+  'Option 14': ['Text Chunking', IMPR, ['Semantic<br>Chunking → semantic_chunking', 'Chunk<br>Filtering → chunk_filtering']],
+  'Option 15': ['Text Embedding', IMPR, ['Batch<br>Processing → batch_processing', 'Vector<br>Snapshot → vector_snapshot']],
+  'Option 16': ['Vector Storage', IMPR, ['Incremental<br>Indexing → incremental_indexing', 'Metadata<br>Layer → metadata_layer']],
+  'Option 19': ['Knowledge Retrieval', IMPR, ['Semantic<br>Retrieval → semantic_retrieval', 'Chunk<br>Truncation → chunk_truncation']],
+  'Option 20': ['Online Search', IMPR, ['Keyword<br>Filtering → keyword_filtering', 'Domain<br>Restriction → domain_restriction']],
+  'Option 21': ['Database Lookup', ALT, ['Financial<br>Exemplar → financial_exemplar', 'Simulated<br>Agent&nbsp;Output → stock_prices', 'Medical<br>Exemplar → medical_exemplar']],
+  'Option 22': ['Chat Memory', ALT, ['Summarised<br>Memory → summarised_memory', 'Persistent<br>Memory → persistent_memory']],
+  'Option 23': ['Context Integration', ALT, ['Text&#8209;based<br>Weighting → text_weighting', 'Prompt&#8209;based<br>Weighting → prompt_weighting']],
+  'Option 31': ['Prompt Template', ALT, ['Custom<br>Instructions → custom_instructions', 'Structured<br>Prompt → structured_prompt', 'Few-Shot<br>Prompt → fewshot_prompt']],
+  'Option 32': ['Model Request', 'Workflow<br>Parameters', ['Control<br>Model&nbsp;Output → control_output', 'Monitor<br>Model Usage → monitor_usage']],
+  'Option 33': ['Invoke Model', SNIP, ['Analyse<br>Conversation → analyse_conversation', 'Format<br>Messages → format_messages']],
+  'Option 34': ['Validate Output', ALT, ['Format<br>Validation → format_validation', 'Concept<br>Validation → concept_validation']],
+  'Option 37': ['Serve Endpoint', ALT, ['FastAPI<br>Service&nbsp;Layer → fastapi_logic', 'Start<br>FastAPI&nbsp;Server → fastapi_deploy']],
+  'Option 38': ['Export Notebook', SNIP, ['Python&nbsp;Script<br>Metadata → script_metadata', 'Export to<br>Other&nbsp;Formats → export_other']],
+  'Option 39': ['Create Container', SERV, ['dockerHub Connect to<br>Docker Hub', 'dockerPlay Launch with<br>Docker Play']],
+  'Option 40': ['Publish Model', SNIP, ['Restore<br>Repository → restore_repository', 'Commit<br>History → commit_history']],
+  'Option 43': ['Prompt Testing', ALT, ['Textual<br>Difference → textual_difference', 'Semantic<br>Similarity → semantic_similarity']],
+  'Option 44': ['Auto Evaluation', IMPR, ['Evaluation<br>Reasoning → evaluation_reasoning', 'Context<br>Grounding → context_grounding']],
+  'Option 45': ['Error Analysis', IMPR, ['Error<br>Criticality → error_criticality', 'Display<br>Errors → display_errors']],
+  'Option 46': ['Model Fine-tuning', SNIP, ['Generate<br>Dataset → generate_dataset', 'Model<br>Inference → model_inference']],
+};
+
+/** The 51 variant identifiers, in the order the entries name them. */
+const INDEX2_VARIANTS = [
+  'chatgpt_variants', 'chatgpt_embeddings', 'files_summary', 'files_preview', 'content_type', 'streaming_downloads',
+  'maximum_size', 'duplicate_file', 'error_handling', 'extract_other', 'text_chunking_comments', 'semantic_chunking',
+  'chunk_filtering', 'batch_processing', 'vector_snapshot', 'incremental_indexing', 'metadata_layer', 'semantic_retrieval',
+  'chunk_truncation', 'keyword_filtering', 'domain_restriction', 'financial_exemplar', 'stock_prices', 'medical_exemplar',
+  'summarised_memory', 'persistent_memory', 'text_weighting', 'prompt_weighting', 'custom_instructions', 'structured_prompt',
+  'fewshot_prompt', 'control_output', 'monitor_usage', 'analyse_conversation', 'format_messages', 'format_validation',
+  'concept_validation', 'fastapi_logic', 'fastapi_deploy', 'script_metadata', 'export_other', 'restore_repository',
+  'commit_history', 'textual_difference', 'semantic_similarity', 'evaluation_reasoning', 'context_grounding',
+  'error_criticality', 'display_errors', 'generate_dataset', 'model_inference',
+];
+const LLM_PLACEHOLDERS = ['claude_disabled', 'cohere_disabled', 'deepseek_disabled'];
+
+/** Paragraphs of each description pair: [description, instructions]. */
+const INDEX2_PARAGRAPHS: Record<string, [number, number]> = {
+  'Option 1': [3, 4], 'Option 2': [1, 1], 'Option 3': [1, 1], 'Option 4': [1, 1],
+  'Option 7': [2, 7], 'Option 8': [3, 4], 'Option 9': [3, 8], 'Option 10': [2, 7],
+  'Option 13': [3, 2], 'Option 14': [3, 5], 'Option 15': [2, 3], 'Option 16': [3, 3],
+  'Option 19': [2, 4], 'Option 20': [2, 3], 'Option 21': [4, 3], 'Option 22': [2, 1], 'Option 23': [4, 1],
+  'Option 31': [2, 4], 'Option 32': [2, 4], 'Option 33': [3, 3], 'Option 34': [3, 4],
+  'Option 37': [3, 5], 'Option 38': [2, 5], 'Option 39': [2, 6], 'Option 40': [2, 3],
+  'Option 43': [2, 5], 'Option 44': [3, 3], 'Option 45': [3, 3], 'Option 46': [2, 4],
+};
+
+/** The official host of each link button's page. */
+const LINK_HOSTS: Record<string, string> = {
+  amazonAWS: 'docs.aws.amazon.com',
+  microsoftAzure: 'learn.microsoft.com',
+  googleCloud: 'cloud.google.com',
+  dockerHub: 'hub.docker.com',
+  dockerPlay: 'www.docker.com',
+};
+
+const sentences = (text: string) => text.split(/(?<=[.!?])\s+/).filter(Boolean).length;
+const paragraphCount = (text: string) => text.split('\n\n').length;
+
+function toolColumn(entry: ModuleEntry): string[] {
+  if (entry.linkButtons) return entry.linkButtons.map((link) => `${link.id} ${link.label}`);
+  return entry.toolButtons.map((tool, index) => {
+    assert.equal(tool.id, `viewcodebutton${index + 1}`);
+    return `${tool.label} → ${tool.variant}`;
+  });
+}
+
+describe('index2 and index2a option keys', () => {
+  test('stages in order; the stage at position n of index2a owns keys from 6n+1, four used, five for D and E', () => {
+    assert.deepEqual(index2.menus.map((menu) => menu.key), LLM_STAGES.filter((key) => key !== 'Option E'));
+    assert.deepEqual(index2a.menus.map((menu) => menu.key), LLM_STAGES);
+    for (const page of [index2, index2a]) {
+      for (const menu of page.menus) {
+        const n = LLM_STAGES.indexOf(menu.key);
+        const used = menu.key === 'Option D' || menu.key === 'Option E' ? 5 : 4;
+        const expected = Array.from({ length: used }, (_, i) => `Option ${6 * n + i + 1}`);
+        assert.deepEqual(menu.items.map((item) => item.key), expected, `${page.page} ${menu.key}`);
+      }
+    }
+  });
+
+  test('menu labels, and the rows scroll sideways at 840 px and below', () => {
+    const labels = ['Foundation<br>Models', 'Data<br>Connectors', 'Knowledge<br>Base', 'Context<br>Builder', 'Tool<br>Integration',
+      'Response<br>Generation', 'Model<br>Deployment', 'Model<br>Review'];
+    assert.deepEqual(index2a.menus.map((menu) => menu.label), labels);
+    assert.deepEqual(index2.menus.map((menu) => menu.label), labels.filter((label) => !label.startsWith('Tool')));
+    assert.equal(index2.menuRowScrollsAt, 840);
+    assert.equal(index2a.menuRowScrollsAt, 840);
+  });
+});
+
+describe('index2 and index2a items and identifiers', () => {
+  test('the 29 items and, on index2a, the five tool items under Tool Integration; none bold', () => {
+    const listed = (page: WorkflowPage) => items(page).map((item) => [item.key, item.label, item.identifier]);
+    assert.deepEqual(listed(index2), INDEX2_ITEMS);
+    assert.deepEqual(listed(index2a), [...INDEX2_ITEMS.slice(0, 17), ...TOOL_ITEMS, ...INDEX2_ITEMS.slice(17)]);
+    assert.deepEqual(index2a.menus[4].items.map((item) => item.key), TOOL_ITEMS.map(([key]) => key));
+    assert.ok([...items(index2), ...items(index2a)].every((item) => !item.bold && !item.placeholder));
+  });
+
+  test('index2 asks for 80 snippets, index2a for those and the five tool snippets: 85', () => {
+    const expected = [...INDEX2_ITEMS.map(([, , id]) => id), ...INDEX2_VARIANTS];
+    assert.equal(new Set(expected).size, 80);
+    assert.deepEqual(new Set(snippetIdentifiers(index2)), new Set(expected));
+    assert.deepEqual(new Set(snippetIdentifiers(index2a)), new Set([...expected, ...TOOL_ITEMS.map(([, , id]) => id)]));
+    assert.equal(snippetIdentifiers(index2a).length, 85);
+  });
+
+  test('every variant identifier is named by exactly one button, the placeholders only by their own entry', () => {
+    const named: string[] = [];
+    for (const entry of moduleEntries(index2)) {
+      for (const tool of entry.toolButtons) if (typeof tool.variant === 'string') named.push(tool.variant);
+      if (entry.commentVariant !== undefined) named.push(entry.commentVariant);
+    }
+    const others = named.filter((id) => !LLM_PLACEHOLDERS.includes(id));
+    assert.deepEqual([...others].sort(), [...INDEX2_VARIANTS].sort());
+    for (const placeholder of LLM_PLACEHOLDERS) assert.equal(named.filter((id) => id === placeholder).length, 2, placeholder);
+  });
+});
+
+describe('index2 module entries', () => {
+  test('headings, logo heights, right sub-headings and tool columns as listed', () => {
+    for (const [key, [heading, toolHeading, tools]] of Object.entries(INDEX2_MODULES)) {
+      const entry = index2.entries[key] as ModuleEntry;
+      const expected = typeof heading === 'string' ? { text: heading } : { logo: heading[0], alt: heading[1], height: heading[2] };
+      assert.deepEqual(entry.heading, expected, key);
+      assert.equal(entry.toolHeading, toolHeading, key);
+      assert.deepEqual(toolColumn(entry), tools, key);
+    }
+    assert.deepEqual(Object.keys(INDEX2_MODULES), INDEX2_ITEMS.map(([key]) => key));
+  });
+
+  test('the common form: module button, toggle labels, tick; "Add<br>Comments" on Option 14 only', () => {
+    for (const [key] of INDEX2_ITEMS) {
+      const entry = index2.entries[key] as ModuleEntry;
+      assert.equal(entry.viewLabel ?? 'Load/Edit<br>Module', 'Load/Edit<br>Module', key);
+      assert.equal(entry.tooltipLabel, key === 'Option 1' ? 'View<br>Instructions' : 'View<br>Tooltip', key);
+      assert.notEqual(entry.successTick, false, key);
+      assert.equal(entry.commentVariant, key === 'Option 14' ? 'text_chunking_comments' : undefined, key);
+      assert.equal(entry.linkButtons !== undefined, key === 'Option 9' || key === 'Option 39', key);
+    }
+  });
+
+  test('link buttons open official https pages of the vendor', () => {
+    const links = moduleEntries(index2).flatMap((entry) => entry.linkButtons ?? []);
+    assert.deepEqual(links.map((link) => link.id), Object.keys(LINK_HOSTS));
+    for (const link of links) {
+      const url = new URL(link.url);
+      assert.equal(url.protocol, 'https:', link.url);
+      assert.equal(url.host, LINK_HOSTS[link.id], link.url);
+    }
+  });
+});
+
+describe('index2a differences', () => {
+  test('the 29 retrieval entries and the shared stages are index2\'s own', () => {
+    for (const [key] of INDEX2_ITEMS) assert.deepEqual(index2a.entries[key], index2.entries[key], key);
+    for (const menu of index2.menus) assert.deepEqual(index2a.entries[menu.key], index2.entries[menu.key], menu.key);
+  });
+
+  test('tool-integration entries: own load label, two buttons naming no snippet, no tick, placeholder texts', () => {
+    const entries = TOOL_ITEMS.map(([key, label]) => {
+      const entry = index2a.entries[key] as ModuleEntry;
+      assert.deepEqual(entry.heading, { text: label }, key);
+      assert.equal(entry.viewLabel, 'Load/Edit<br>Code Snippet', key);
+      assert.equal(entry.toolHeading, ALT, key);
+      assert.deepEqual(entry.toolButtons, [
+        { id: 'viewcodebutton1', label: 'LangChain<br>Workflow', variant: null },
+        { id: 'viewcodebutton2', label: 'MLFlow<br>Tracking', variant: null },
+      ], key);
+      assert.equal(entry.successTick, false, key);
+      assert.equal(entry.linkButtons, undefined, key);
+      assert.equal(entry.commentVariant, undefined, key);
+      return entry;
+    });
+    const words = entries.map((entry) => entry.description.default);
+    for (const word of words) assert.match(word, /^[A-Z][a-z]+$/);
+    assert.equal(new Set(words).size, 5, 'a different word each');
+    const [instructions, ...others] = entries.map((entry) => entry.description.alternate);
+    for (const other of others) assert.equal(other, instructions);
+    assert.equal(sentences(instructions!), 1);
+    assert.match(instructions!, /API key/);
+  });
+});
+
+describe('index2 and index2a strips', () => {
+  const step = (n: number) => [`llm${n}`, `images/workflows/llm${n}.png`, `LLM ${n}`];
+  test('seven steps on index2, eight on index2a with llm5 as the fifth', () => {
+    assert.deepEqual(index2.strip.map((s) => [s.id, s.src, s.alt]), [1, 2, 3, 4, 7, 8, 9].map(step));
+    assert.deepEqual(index2a.strip.map((s) => [s.id, s.src, s.alt]), [1, 2, 3, 4, 5, 7, 8, 9].map(step));
+  });
+
+  test('each stage entry pulses its own step, the default blocks none', () => {
+    const pulses: Record<string, string> = {
+      'Option A': 'llm1', 'Option B': 'llm2', 'Option C': 'llm3', 'Option D': 'llm4', 'Option E': 'llm5',
+      'Option G': 'llm7', 'Option H': 'llm8', 'Option I': 'llm9',
+    };
+    for (const page of [index2, index2a]) {
+      for (const menu of page.menus) assert.equal((page.entries[menu.key] as StageEntry).pulse, pulses[menu.key], `${page.page} ${menu.key}`);
+      assert.equal(page.defaultBlock.pulse, undefined);
+    }
+  });
+});
+
+describe('index2 and index2a lesson texts', () => {
+  test('information texts: three plain lines of similar length', () => {
+    const stages = (page: WorkflowPage) => page.menus.map((menu): [string, StageEntry] => [`${page.page} ${menu.key}`, page.entries[menu.key] as StageEntry]);
+    const cases: [string, StageEntry][] = [
+      ['index2 default', index2.defaultBlock],
+      ['index2a default', index2a.defaultBlock],
+      ...stages(index2a),
+    ];
+    for (const [name, entry] of cases) {
+      assert.equal(entry.info.length, 3, name);
+      for (const line of entry.info) assert.ok(line.length >= 55 && line.length <= 76, `${name}: ${line.length} characters in "${line}"`);
+    }
+    assert.notDeepEqual(index2a.defaultBlock.info, index2.defaultBlock.info);
+  });
+
+  test('each description pair has its number of paragraphs, plain text without stray blank lines', () => {
+    for (const [key, [description, instructions]] of Object.entries(INDEX2_PARAGRAPHS)) {
+      const pair = (index2.entries[key] as ModuleEntry).description;
+      assert.equal(paragraphCount(pair.default), description, `${key} description`);
+      assert.equal(paragraphCount(pair.alternate), instructions, `${key} instructions`);
+      for (const text of [pair.default, pair.alternate]) {
+        assert.doesNotMatch(text, /\n{3,}|^\s|\s$|<[a-z]|&[a-z#]/i, key);
+        for (const paragraph of text.split('\n\n')) assert.ok(paragraph.trim().length > 0, key);
+      }
+    }
+  });
+
+  test('the placeholder vendors say in one sentence that their models are not available', () => {
+    for (const key of ['Option 2', 'Option 3', 'Option 4']) {
+      const { default: description, alternate } = (index2.entries[key] as ModuleEntry).description;
+      assert.equal(alternate, description, key);
+      assert.equal(sentences(description), 1, key);
+      assert.match(description, /not available/, key);
+    }
+  });
+
+  test('the two modules that need nothing from the learner say so in one line', () => {
+    for (const key of ['Option 22', 'Option 23']) {
+      assert.doesNotMatch((index2.entries[key] as ModuleEntry).description.alternate, /\n/, key);
+    }
+  });
+
+  test('numbered steps count up from 1 in their own paragraphs', () => {
+    for (const key of ['Option 9', 'Option 10', 'Option 37']) {
+      const numbers = (index2.entries[key] as ModuleEntry).description.alternate
+        .split('\n\n')
+        .map((paragraph) => /^(\d+)\. /.exec(paragraph)?.[1])
+        .filter((n) => n !== undefined)
+        .map(Number);
+      assert.deepEqual(numbers, Array.from({ length: numbers.length }, (_, i) => i + 1), key);
+      assert.ok(numbers.length >= 4, key);
+    }
+  });
+});
+
+/**
+ * The names that the lesson texts tell the learner to change or inspect, and the module that sets
+ * each: [item key, name, identifier]. A text and its module must agree on them.
+ */
+const TEXT_NAMES: [string, string, string][] = [
+  ['Option 1', 'OPENAI_API_KEY', 'chatgpt_model'],
+  ['Option 7', 'FOLDER_ID', 'cloud_drive'],
+  ['Option 7', 'FILE_TYPES', 'cloud_drive'],
+  ['Option 8', 'START_URL', 'web_scraping'],
+  ['Option 8', 'ALLOWED_FILE_TYPES', 'web_scraping'],
+  ['Option 8', 'DOCUMENTS_DIR', 'web_scraping'],
+  ['Option 8', 'MAX_PAGES', 'web_scraping'],
+  ['Option 9', 'BUCKET_NAME', 'object_storage_llm'],
+  ['Option 10', 'ALLOWED_FILE_TYPES', 'file_upload_llm'],
+  ['Option 10', 'DOCUMENTS_DIR', 'file_upload_llm'],
+  ['Option 13', 'file_names', 'text_extraction'],
+  ['Option 13', 'extracted_texts', 'text_extraction'],
+  ['Option 14', 'CHUNK_SIZE', 'text_chunking'],
+  ['Option 14', 'CHUNK_OVERLAP', 'text_chunking'],
+  ['Option 14', 'chunks', 'text_chunking'],
+  ['Option 14', 'chunk_sources', 'text_chunking'],
+  ['Option 15', 'EMBEDDING_MODEL', 'chatgpt_model'],
+  ['Option 15', 'embeddings', 'text_embedding'],
+  ['Option 19', 'retrieve_knowledge', 'knowledge_retrieval'],
+  ['Option 19', 'TOP_K_CHUNKS', 'knowledge_retrieval'],
+  ['Option 20', 'search_online', 'online_search'],
+  ['Option 20', 'MAX_SEARCH_RESULTS', 'online_search'],
+  ['Option 21', 'lookup_database', 'database_lookup'],
+  ['Option 21', 'ROW_LIMIT', 'database_lookup'],
+  ['Option 22', 'chat_history', 'chat_memory'],
+  ['Option 22', 'MEMORY_TURNS', 'chat_memory'],
+  ['Option 23', 'combined_context', 'context_integration'],
+  ['Option 31', 'SYSTEM_PROMPT', 'prompt_template'],
+  ['Option 32', 'CHAT_MODEL', 'chatgpt_model'],
+  ['Option 32', 'generate_response', 'model_request'],
+  ['Option 32', 'TEMPERATURE', 'model_request'],
+  ['Option 32', 'MAX_OUTPUT_TOKENS', 'model_request'],
+  ['Option 33', 'chat_turn', 'invoke_model'],
+  ['Option 33', 'user_input', 'invoke_model'],
+  ['Option 33', 'response', 'invoke_model'],
+  ['Option 33', 'combined_context', 'invoke_model'],
+  ['Option 33', 'messages', 'invoke_model'],
+  ['Option 33', 'chat_history', 'chat_memory'],
+  ['Option 34', 'MIN_RESPONSE_LENGTH', 'validate_output'],
+  ['Option 34', 'MAX_RESPONSE_LENGTH', 'validate_output'],
+  ['Option 37', 'PUBLIC_LINK', 'serve_endpoint_llm'],
+  ['Option 38', 'CELL_INDEXES', 'export_notebook_llm'],
+  ['Option 38', 'NOTEBOOK_PATH', 'export_notebook_llm'],
+  ['Option 38', 'OUTPUT_SCRIPT', 'export_notebook_llm'],
+  ['Option 39', 'exported_script', 'export_notebook_llm'],
+  ['Option 39', 'IMAGE_NAME', 'create_container_llm'],
+  ['Option 39', 'PIP_NAMES', 'create_container_llm'],
+  ['Option 40', 'GITHUB_USERNAME', 'publish_model_llm'],
+  ['Option 40', 'REPOSITORY_NAME', 'publish_model_llm'],
+  ['Option 40', 'FILE_NAME', 'publish_model_llm'],
+  ['Option 40', 'GITHUB_TOKEN', 'publish_model_llm'],
+  ['Option 43', 'TEST_TEMPERATURE', 'prompt_testing'],
+  ['Option 43', 'TEST_QUERY', 'prompt_testing'],
+  ['Option 43', 'PARAPHRASED_QUERY', 'prompt_testing'],
+  ['Option 43', 'UNFAMILIAR_QUERY', 'prompt_testing'],
+  ['Option 44', 'SAMPLE_SIZE', 'auto_evaluation'],
+  ['Option 44', 'JUDGE_MODEL', 'auto_evaluation'],
+  ['Option 45', 'JUDGE_MODEL', 'error_analysis'],
+  ['Option 46', 'N_EPOCHS', 'model_finetuning'],
+  ['Option 46', 'FINE_TUNE_BASE_MODEL', 'model_finetuning'],
+  ['Option 46', 'fine_tuned_model', 'model_finetuning'],
+];
+
+describe('index2 texts and modules agree', () => {
+  test('every name a text gives is in that text and set by its module', () => {
+    const dir = fileURLToPath(new URL('../snippets/optimised_llm/', import.meta.url));
+    const problems: string[] = [];
+    for (const [key, name, identifier] of TEXT_NAMES) {
+      const { default: description, alternate } = (index2.entries[key] as ModuleEntry).description;
+      if (!new RegExp(`\\b${name}\\b`).test(`${description}\n${alternate}`)) problems.push(`${key} does not name ${name}`);
+      const file = `${dir}${identifier}.py`;
+      const source = existsSync(file) ? readFileSync(file, 'utf8') : '';
+      const sets = new RegExp(`^(${name}\\s*=|def ${name}\\(|#\\s+(Sets|Settings):.*\\b${name}\\b)`, 'm');
+      if (!sets.test(source)) problems.push(`${identifier} does not have ${name}`);
+    }
+    assert.deepEqual(problems, []);
   });
 });
 

@@ -36,8 +36,16 @@ const EXPECTED: readonly (readonly [file: string, format: 'png' | 'jpeg', width:
   ['resources/windows.png', 'png', 200, 200],
   ['resources/docker.png', 'png', 200, 200],
   ['resources/rotate.jpg', 'jpeg', 400, 400],
+  // Vendor marks, drawn at 120 px high and shown at 30 to 40 px.
+  ['resources/chatgpt.png', 'png', 438, 120],
+  ['resources/claude.png', 'png', 373, 120],
+  ['resources/cohere.png', 'png', 381, 120],
+  ['resources/deepseek.png', 'png', 489, 120],
   ...[1, 2, 3, 4, 5, 6, 7].map((n) => [`workflows/ml${n}.png`, 'png', 240, 240] as const),
+  ...[1, 2, 3, 4, 5, 7, 8, 9].map((n) => [`workflows/llm${n}.png`, 'png', 240, 240] as const),
   ['workflows/arrow.png', 'png', 96, 96],
+  ...[1, 2, 3, 4, 5, 6, 7].map((n) => [`workflows/genai${n}.png`, 'png', 240, 240] as const),
+  ...['text', 'image', 'video', 'audio', 'speech'].map((m) => [`workflows/genai_${m}.png`, 'png', 240, 240] as const),
   ...Array.from({ length: 24 }, (_, i) => [`integrations/icon${i + 1}.png`, 'png', 160, 160] as const),
 ];
 

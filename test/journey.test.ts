@@ -1,5 +1,6 @@
 // A learner's first journey through the real app: landing screen, the baseline workflow, one module
-// inserted and run, the notebook panel showing it; then every baseline module in menu order.
+// inserted and run, the notebook panel showing it; then every baseline module in menu order; then
+// the language-model family, whose two screens share one notebook.
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -19,10 +20,12 @@ after(async () => {
   await app?.stop();
 });
 
-const storedCode = (identifier: string): string => {
+const storedCode = (identifier: string, table: 'traditional_ml' | 'optimised_llm' = 'traditional_ml'): string => {
   const db = new Database(path.join(REPO, 'app', 'tarnell.db'), { readonly: true });
   try {
-    return (db.prepare('SELECT code FROM traditional_ml WHERE identifier = ?').get(identifier) as { code: string }).code;
+    const row = db.prepare(`SELECT code FROM ${table} WHERE identifier = ?`).get(identifier) as { code: string } | undefined;
+    if (!row) throw new Error(`no ${identifier} in ${table}`);
+    return row.code;
   } finally {
     db.close();
   }
@@ -40,9 +43,10 @@ async function openModule(page: Page, stageKey: string, itemKey: string): Promis
 }
 
 /** Loads the open entry's code, runs it, and answers with how the run ended. */
-async function loadAndRun(page: Page, identifier: string): Promise<'tick' | string> {
+async function loadAndRun(page: Page, identifier: string, table: 'traditional_ml' | 'optimised_llm' = 'traditional_ml'): Promise<'tick' | string> {
+  const code = storedCode(identifier, table);
   await page.click('#viewcodebutton');
-  await until(`the code of ${identifier}`, async () => (await panelText(page)) === storedCode(identifier), 15_000);
+  await until(`the code of ${identifier}`, async () => (await panelText(page)) === code, 15_000);
   const alertsBefore = app.alerts.length;
   await page.click('#runcodebutton');
   return until(`the run of ${identifier} to end`, async () => {
@@ -102,4 +106,41 @@ test('every baseline module, in menu order, on one kernel, ends with the tick', 
     (c.outputs ?? []).filter((o) => o.name === 'stderr' && /Traceback/.test(o.text ?? '')),
   );
   assert.deepEqual(errors, [], 'no module printed a traceback');
+});
+
+/** The source and output of the last cell that the notebook UI in the screen's panel shows. */
+async function lastCellInPanel(page: Page, notebook: string): Promise<[string, string]> {
+  const frame = await until('the embedded notebook', () => page.frames().find((f: Frame) => f.url().includes(`/notebooks/${notebook}`)));
+  return until('the cell and its output in the notebook UI', async () => {
+    const texts = (await frame
+      .evaluate("(() => { const cells = document.querySelectorAll('.cell'); const last = cells[cells.length - 1]; return [last?.querySelector('.input')?.textContent ?? '', last?.querySelector('.output_area')?.textContent ?? '']; })()")
+      .catch(() => ['', ''])) as [string, string];
+    return texts[1] ? texts : false;
+  }, 30_000);
+}
+
+test('the language-model family: a run on the retrieval screen shows in the notebook of the function-calling screen', async () => {
+  const { page } = app;
+  // Back to the landing screen through the logo, as a learner would, wherever the journey stands.
+  if (new URL(page.url()).pathname !== '/index.html') await Promise.all([page.waitForNavigation(), page.click('a.logo-link')]);
+  await Promise.all([page.waitForNavigation(), page.click('a.family-link[href="index2.html"]')]);
+  assert.equal(new URL(page.url()).pathname, '/index2.html');
+  assert.equal(await page.title(), 'Tarnell for Optimised Large Language Models');
+  await until('the fade-in', () => page.evaluate(() => document.body.classList.contains('loaded')));
+
+  await openModule(page, 'Option C', 'Option 13');
+  assert.equal(await page.$eval('#text-block .module-heading', (el) => el.textContent), 'Text Extraction');
+  assert.equal(await loadAndRun(page, 'text_extraction', 'optimised_llm'), 'tick');
+  await page.click('#notebookbutton');
+  await page.click('#refreshNotebookButton');
+  const [source, output] = await lastCellInPanel(page, 'Tarnell_LLM_Notebook.ipynb');
+  assert.ok(source.includes('fitz'), 'the cell shows the module code');
+  assert.match(output, /Extracted the text of [1-9]\d* PDF files/);
+
+  await page.click('.menu[data-key="Option C"] > .menu-button');
+  await Promise.all([page.waitForNavigation(), page.click('#text-block .switcher-line a[href="index2a.html"]')]);
+  assert.equal(new URL(page.url()).pathname, '/index2a.html');
+  await openModule(page, 'Option E', 'Option 25');
+  await page.click('#notebookbutton');
+  assert.deepEqual(await lastCellInPanel(page, 'Tarnell_LLM_Notebook.ipynb'), [source, output], 'the same notebook, cell and output');
 });

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import { isImageFolderRequest, serveImageFolderFile } from './imageRoute.ts';
 import { answerPackageFile, isPackageFile } from './packageFiles.ts';
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -26,6 +27,8 @@ export interface PageServerOptions {
   notebookOrigin: string;
   /** Pages made in memory, by name: `/<name>.html` answers the text (the workflow screens). */
   pages?: Record<string, string>;
+  /** The per-user image folder, served read-only under its own route (the generative screen's demo files). */
+  imageFolder?: string;
 }
 
 /** Serves the app's pages on a loopback origin of their own, so that they can embed the notebook UI. */
@@ -65,6 +68,9 @@ export class PageServer {
 
   private handle(req: http.IncomingMessage, res: http.ServerResponse): void {
     if (req.method !== 'GET' && req.method !== 'HEAD') return this.refuse(res, 405);
+    if (this.options.imageFolder !== undefined && isImageFolderRequest(req.url ?? '')) {
+      return serveImageFolderFile(this.options.imageFolder, req, res);
+    }
     const parts = this.pathParts(req.url ?? '/');
     if (!parts) return this.refuse(res, 404);
     const made = parts.length === 1 ? this.madePage(parts[0]) : undefined;

@@ -79,6 +79,7 @@ export class Shell {
       appFolder: paths.appFolder,
       notebookOrigin: `http://127.0.0.1:${port}`,
       pages: workflowScreenPages(),
+      imageFolder: imageFolder(paths),
     });
     await pageServer.start();
     const shell = new Shell(options, pageServer);

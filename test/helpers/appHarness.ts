@@ -175,7 +175,7 @@ export interface AppHarnessOptions extends TestAppOptions {
   snippets?: SnippetRows;
   /** Starts the real notebook server, allowing the page origin to call and embed it. */
   notebookServer?: Omit<StartOptions, 'pageOrigin'> | false;
-  /** What the bridge's getImageFolder answers; default a folder of the harness. */
+  /** What the bridge's getImageFolder answers and the page server serves; default a folder of the harness. */
   imageFolder?: string;
 }
 
@@ -248,7 +248,7 @@ export async function startAppHarness(options: AppHarnessOptions = {}): Promise<
     // Each server must know the other's origin, so the notebook server's port is chosen first.
     const notebookPort = await freePort();
     const notebookOrigin = `http://127.0.0.1:${notebookPort}`;
-    const pageServer = new PageServer({ appFolder, notebookOrigin, pages: options.madePages });
+    const pageServer = new PageServer({ appFolder, notebookOrigin, pages: options.madePages, imageFolder });
     const origin = await pageServer.start();
     cleanups.push(() => pageServer.stop());
     let notebookServer: JupyterServer | undefined;

@@ -15,6 +15,8 @@ export interface RunningApp {
   /** The main window's page. */
   page: Page;
   notebookFolder: string;
+  /** The app's per-user data folder (its image folder is `images` in it). */
+  userDataFolder: string;
   jupyterPort: number;
   output: () => string;
   /** Alerts seen so far, each accepted as a user would. */
@@ -39,6 +41,7 @@ export async function startApp(options: { width?: number; height?: number } = {}
   const text: string = newNotebook(PYTHON);
   for (const name of NOTEBOOKS as string[]) fs.writeFileSync(path.join(notebookFolder, name), text);
 
+  const userDataFolder = path.join(home, 'user');
   const devtoolsPort = await freePort();
   const jupyterPort = await freePort();
   const child: ChildProcess = spawn(process.execPath, [path.join(REPO, 'app', 'build-shell', 'main.js')], {
@@ -47,7 +50,7 @@ export async function startApp(options: { width?: number; height?: number } = {}
       ...process.env,
       TARNELL_HEADLESS: '1',
       TARNELL_DEVTOOLS_PORT: String(devtoolsPort),
-      TARNELL_USER_DATA: path.join(home, 'user'),
+      TARNELL_USER_DATA: userDataFolder,
       TARNELL_RESOURCES_PATH: resources,
       TARNELL_JUPYTER_PORT: String(jupyterPort),
       JUPYTER_RUNTIME_DIR: path.join(home, 'runtime'),
@@ -90,6 +93,7 @@ export async function startApp(options: { width?: number; height?: number } = {}
     browser,
     page,
     notebookFolder,
+    userDataFolder,
     jupyterPort,
     output: () => output,
     alerts,

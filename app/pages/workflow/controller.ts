@@ -2,6 +2,7 @@
 // menus, option entries, code panel and run button. The five screens differ only in their data.
 import type { LinkButton, ModuleEntry, OptionEntry, OptionKey, WorkflowPage } from '../../shared/catalogue/model.ts';
 import { messageOf } from '../../shared/errors.ts';
+import { startDemoRefresh } from './demoRefresh.ts';
 import { setupTooltip } from './descriptionToggle.ts';
 import { notebookSettings, notebookViewUrl, pageBridge, runCode } from './environment.ts';
 import { createNotebookPanel, installNotebookClick } from './notebookPanel.ts';
@@ -69,6 +70,7 @@ class WorkflowScreen {
       }
     }
     this.arrangeMenuRow();
+    if (this.page.demoRefresh) startDemoRefresh();
   }
 
   // The screen has loaded once its own pictures and fonts have (its style sheets came before its

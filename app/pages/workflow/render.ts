@@ -156,10 +156,7 @@ export function renderStageEntry(page: WorkflowPage, entry: StageEntry): HTMLEle
 
 /** A module entry with its controls; the code panel and the description box start empty. */
 export function renderModuleEntry(entry: ModuleEntry): HTMLElement {
-  const heading =
-    'text' in entry.heading
-      ? labelled('h2', entry.heading.text, { class: 'module-heading' })
-      : h('h2', { class: 'module-heading' }, h('img', { class: 'module-logo', src: entry.heading.logo, alt: entry.heading.alt }));
+  const heading = 'text' in entry.heading ? labelled('h2', entry.heading.text, { class: 'module-heading' }) : renderLogo(entry.heading);
 
   const buttons = h(
     'div',
@@ -199,6 +196,13 @@ export function renderModuleEntry(entry: ModuleEntry): HTMLElement {
       labelled('button', 'Refresh<br>Notebook', { type: 'button', id: 'refreshNotebookButton' }),
     ),
   );
+}
+
+function renderLogo(heading: { logo: string; alt: string; height?: number }): HTMLElement {
+  const logo = h('img', { class: 'module-logo', src: heading.logo, alt: heading.alt });
+  // Vendors' marks differ in shape, so each is drawn at the height that balances it.
+  if (heading.height !== undefined) logo.style.height = `${heading.height}px`;
+  return h('h2', { class: 'module-heading' }, logo);
 }
 
 function renderSuccessTick(): HTMLElement {

@@ -52,7 +52,8 @@ export interface StageEntry {
   arrows?: boolean;
 }
 
-export type ModuleHeading = { text: Label } | { logo: string; alt: string };
+/** A text heading, or a vendor's logo picture; `height` in pixels, where the logo needs its own. */
+export type ModuleHeading = { text: Label } | { logo: string; alt: string; height?: number };
 
 export interface ToolButton {
   id: 'viewcodebutton1' | 'viewcodebutton2' | 'viewcodebutton3';
@@ -124,6 +125,8 @@ export interface WorkflowPage extends WorkflowScreen {
   defaultBlock: StageEntry;
   /** The entry of every option key; a key without one empties the text block. */
   entries: Partial<Record<OptionKey, OptionEntry>>;
+  /** Fill the demo panes from the image folder at load and every five seconds while shown. */
+  demoRefresh?: boolean;
 }
 
 export const FAMILY_SWITCHER: readonly { family: Family; name: string; page: WorkflowPageName }[] = [

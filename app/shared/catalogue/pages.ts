@@ -1,17 +1,23 @@
 // Every workflow screen with its catalogue, by page name: the one table a new screen is added to.
 // The shell serves each as a page of its own, and the one screen script picks its row by name.
+import { index3 } from './generative.ts';
+import { index2a } from './llmFunctionCalling.ts';
+import { index2 } from './llmRetrieval.ts';
 import { index1 } from './mlBaseline.ts';
 import { index1a } from './mlEnhanced.ts';
 import type { WorkflowPage, WorkflowPageName } from './model.ts';
 
-export const WORKFLOW_PAGES: Partial<Record<WorkflowPageName, WorkflowPage>> = {
+export const WORKFLOW_PAGES: Record<WorkflowPageName, WorkflowPage> = {
   index1,
   index1a,
+  index2,
+  index2a,
+  index3,
 };
 
-/** The workflow screens that exist, in the order of the table. */
+/** The workflow screens, in the order of the table. */
 export function workflowPages(): WorkflowPage[] {
-  return Object.values(WORKFLOW_PAGES).filter((page) => page !== undefined);
+  return Object.values(WORKFLOW_PAGES);
 }
 
 /** Every snippet identifier a screen can ask its table for: items (not placeholders), variants, comments. */

@@ -1,0 +1,246 @@
+// The generative screen's demo refresh in the real browser host, on the product's own screen and a
+// real image folder served by the page server. The five-second period is the product's, so each
+// case watches about two passes, and the cases run side by side in windows of their own.
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import zlib from 'node:zlib';
+import { after, before, describe, test } from 'node:test';
+import type { HTTPRequest } from 'puppeteer-core';
+import { index3 } from '../app/shared/catalogue/generative.ts';
+import { workflowScreenHtml } from '../app/shell/workflowScreens.ts';
+import { REPO } from './helpers/jupyterServer.ts';
+import { startAppHarness, type AppHarness, type AppPage } from './helpers/appHarness.ts';
+import { until } from './helpers/wait.ts';
+
+const PERIOD_MS = 5000;
+/** Long enough for one pass after the next one is due, however the timers are aligned. */
+const NEXT_PASS_MS = PERIOD_MS + 3000;
+
+/** A PNG of one colour, told apart from the others by its width. */
+function solidPng(width: number, height: number, rgb: [number, number, number]): Buffer {
+  const chunk = (type: string, data: Buffer) => {
+    const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
+    const framed = Buffer.alloc(body.length + 8);
+    framed.writeUInt32BE(data.length, 0);
+    body.copy(framed, 4);
+    framed.writeUInt32BE(zlib.crc32(body), body.length + 4);
+    return framed;
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header[8] = 8; // bit depth
+  header[9] = 2; // truecolour
+  const row = Buffer.from([0, ...Array.from({ length: width }, () => rgb).flat()]);
+  const pixels = zlib.deflateSync(Buffer.concat(Array.from({ length: height }, () => row)));
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', pixels),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+const TEXT1 = '<b>A red square</b> & <i>a blue one</i>\n\n  side by side';
+const TEXT2 = 'The second model sees two squares.';
+
+const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'tarnell-demo-images-'));
+const write = (name: string, data: string | Buffer) => fs.writeFileSync(path.join(folder, name), data);
+write('image1.png', solidPng(3, 3, [220, 40, 40]));
+write('image2.png', solidPng(4, 2, [40, 40, 220]));
+write('text1.txt', TEXT1);
+write('text2.txt', TEXT2);
+
+let app: AppHarness;
+const opened: AppPage[] = [];
+
+before(async () => {
+  app = await startAppHarness({
+    pages: { 'index.html': '<!DOCTYPE html><title>Landing</title><h1>Landing</h1>' },
+    madePages: { index3: workflowScreenHtml(index3) },
+    bundles: { workflow: path.join(REPO, 'app', 'pages', 'screens', 'workflow.ts') },
+    imageFolder: folder,
+  });
+});
+
+after(async () => {
+  await app?.stop();
+  fs.rmSync(folder, { recursive: true, force: true });
+});
+
+// The host opens one window at a time; the cases then run side by side.
+let opening: Promise<unknown> = Promise.resolve();
+function openScreen(): Promise<AppPage> {
+  const next = opening.then(() => app.open(app.url('index3')));
+  opening = next.catch(() => undefined);
+  return next.then((screen) => {
+    opened.push(screen);
+    return screen;
+  });
+}
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, Math.max(0, ms)));
+
+// Right after a pass, so that its two folder requests have reached the shell and no new pass has begun.
+async function closeAfterPass(screen: AppPage): Promise<void> {
+  await pause(300);
+  await screen.close();
+}
+
+/** What the screen itself logged (not the notebook frame or the browser), in order. */
+const own = (screen: AppPage) => screen.console.filter((line) => line.url.startsWith(`${app.origin}/`) && !line.url.includes('/image-folder/'));
+const count = (screen: AppPage, start: string) => own(screen).filter((line) => line.text.startsWith(start)).length;
+const waitForCount = (screen: AppPage, start: string, n: number, ms = NEXT_PASS_MS) =>
+  until(`${n} × "${start}"`, () => count(screen, start) >= n, ms);
+
+const click = (screen: AppPage, selector: string) => screen.page.$eval(selector, (el) => (el as HTMLElement).click());
+async function choose(screen: AppPage, menuKey: string, itemKey: string): Promise<void> {
+  await click(screen, `.menu[data-key="${menuKey}"] .menu-button`);
+  await click(screen, `.dropdown-item[data-key="${itemKey}"]`);
+}
+
+const imageUrl = (name: string) => `${app.origin}/image-folder/${name}`;
+const stampOf = (url: string | null) => Number(new URL(url ?? '', app.origin).searchParams.get('t'));
+
+describe('the demo refresh', { concurrency: true }, () => {
+  test('at load and about every 5 s: the pass lines, and nothing changes on a screen without panes', async () => {
+    const screen = await openScreen();
+    const loadedAt = Date.now();
+    const pass = [
+      'refreshDemoImages running',
+      'refreshDemoText running',
+      `Image folder returned: ${folder}`,
+      imageUrl('image1.png'),
+    ];
+    await waitForCount(screen, imageUrl('image1.png'), 1);
+    const block = await screen.page.$eval('#text-block', (el) => el.innerHTML);
+    assert.deepEqual(own(screen).map((line) => line.text), pass);
+
+    await waitForCount(screen, imageUrl('image1.png'), 2);
+    const waited = Date.now() - loadedAt;
+    assert.ok(waited > PERIOD_MS - 1500 && waited < PERIOD_MS + 1500, `the second pass came ${waited} ms after load`);
+    assert.deepEqual(own(screen).map((line) => line.text), [...pass, ...pass]);
+    assert.ok(own(screen).every((line) => line.type === 'log'));
+    assert.equal(await screen.page.$eval('#text-block', (el) => el.innerHTML), block);
+    assert.equal(await screen.page.$$eval('.demo-pane', (panes) => panes.length), 0);
+    assert.deepEqual(screen.errors, []);
+    await closeAfterPass(screen);
+  });
+
+  test('Display Output: empty images until the next pass, then the folder\'s; a replaced image1.png at the pass after', async () => {
+    const screen = await openScreen();
+    const images = () =>
+      screen.page.$$eval('.demo-pane', (panes) =>
+        panes.map((pane) =>
+          [...pane.querySelectorAll('img')].map((img) => {
+            const box = img.getBoundingClientRect();
+            return { id: img.id, src: img.getAttribute('src'), width: img.naturalWidth, shape: box.height > 0 ? Math.round((box.width / box.height) * 10) / 10 : 0 };
+          }),
+        ),
+      );
+    const loaded = (widths: [number, number]) =>
+      screen.page.waitForFunction(
+        (w: number[]) => ['img1', 'img2'].every((id, i) => {
+          const img = document.getElementById(id) as HTMLImageElement | null;
+          return img !== null && img.complete && img.naturalWidth === w[i];
+        }),
+        { timeout: 5000 },
+        widths,
+      );
+
+    await waitForCount(screen, 'Image folder returned:', 1);
+    await choose(screen, 'Option A', 'Option 5');
+    assert.deepEqual(await images(), [[{ id: 'img1', src: null, width: 0, shape: 0 }, { id: 'img2', src: null, width: 0, shape: 0 }]]);
+
+    await waitForCount(screen, '🔁 Demo images refreshed from ', 1);
+    assert.ok(own(screen).some((line) => line.text === `🔁 Demo images refreshed from ${folder}`));
+    await loaded([3, 4]);
+    const [[first1, first2]] = await images();
+    assert.deepEqual([first1.shape, first2.shape], [1, 2], 'each picture keeps its proportions');
+    assert.equal(first1.src, `${imageUrl('image1.png')}?t=${stampOf(first1.src)}`);
+    assert.equal(first2.src, `${imageUrl('image2.png')}?t=${stampOf(first1.src)}`, 'both images carry the stamp of their pass');
+    assert.ok(Math.abs(stampOf(first1.src) - Date.now()) < NEXT_PASS_MS, 'the stamp is the time in milliseconds');
+
+    // Chosen again: one pane, fresh and empty, until the next pass.
+    await choose(screen, 'Option A', 'Option 5');
+    assert.deepEqual(await images(), [[{ id: 'img1', src: null, width: 0, shape: 0 }, { id: 'img2', src: null, width: 0, shape: 0 }]]);
+    write('image1.png', solidPng(5, 5, [40, 200, 40]));
+
+    await waitForCount(screen, '🔁 Demo images refreshed from ', 2);
+    await loaded([5, 4]);
+    const [[second1]] = await images();
+    const period = stampOf(second1.src) - stampOf(first1.src);
+    assert.ok(period > PERIOD_MS - 500 && period < PERIOD_MS + 1500, `passes ${period} ms apart`);
+    assert.deepEqual(screen.errors, []);
+    await closeAfterPass(screen);
+  });
+
+  test('Process Output: texts as plain text; a missing text2.txt keeps its pane, an empty file empties its own', async () => {
+    const screen = await openScreen();
+    const reads: string[] = [];
+    screen.page.on('request', (request: HTTPRequest) => {
+      if (request.url().includes('/image-folder/text')) reads.push(request.url());
+    });
+    const panes = () =>
+      screen.page.evaluate(() =>
+        ['txt1', 'txt2'].map((id) => {
+          const pane = document.getElementById(id)!;
+          return { text: pane.textContent, elements: pane.children.length, lines: pane.innerText.split('\n').length, whiteSpace: getComputedStyle(pane).whiteSpace };
+        }),
+      );
+
+    // The text pass at load finds no panes once its folder answer is in, just after the image pass's.
+    await waitForCount(screen, 'Image folder returned:', 1);
+    await pause(200);
+    await choose(screen, 'Option B', 'Option 11');
+    assert.deepEqual(
+      await screen.page.$$eval('.description-pane', (boxes) => boxes.map((box) => [box.querySelector('strong')?.textContent, box.lastElementChild?.id, box.lastElementChild?.textContent])),
+      [
+        ['This is the first description of our image:', 'txt1', ''],
+        ['This is the second description of our image:', 'txt2', ''],
+      ],
+    );
+
+    await waitForCount(screen, '🔁 Text descriptions refreshed', 1);
+    assert.deepEqual(await panes(), [
+      { text: TEXT1, elements: 0, lines: 3, whiteSpace: 'pre-wrap' },
+      { text: TEXT2, elements: 0, lines: 1, whiteSpace: 'pre-wrap' },
+    ]);
+    assert.equal(reads.length, 2);
+    assert.deepEqual(reads.map((url) => url.replace(/\?t=\d+$/, '')), [imageUrl('text1.txt'), imageUrl('text2.txt')]);
+    assert.equal(stampOf(reads[0]), stampOf(reads[1]), 'both texts of a pass carry its stamp');
+
+    write('text1.txt', '');
+    fs.rmSync(path.join(folder, 'text2.txt'));
+    const failed = await until('the failed read', () => own(screen).find((line) => line.text.startsWith('Failed to load text files:')), NEXT_PASS_MS);
+    assert.equal(failed.type, 'error');
+    assert.deepEqual((await panes()).map((pane) => pane.text), ['', TEXT2]);
+    assert.equal(count(screen, '🔁 Text descriptions refreshed'), 1, 'no "refreshed" line for the failed pass');
+    assert.equal(stampOf(reads[2]), stampOf(reads[3]));
+    assert.notEqual(stampOf(reads[2]), stampOf(reads[0]), 'every pass reads anew');
+    assert.deepEqual(screen.errors, []);
+    await closeAfterPass(screen);
+  });
+
+  test('leaving the screen ends both refreshes', async () => {
+    const screen = await openScreen();
+    const loadedAt = Date.now();
+    await waitForCount(screen, 'Image folder returned:', 1);
+    await screen.goto(app.url('index'));
+    await pause(loadedAt + NEXT_PASS_MS - Date.now());
+    assert.equal(count(screen, 'refreshDemoImages running'), 1);
+    assert.equal(count(screen, 'refreshDemoText running'), 1);
+    await screen.close();
+  });
+});
+
+describe('the image folder is asked for', () => {
+  test('once in every pass of either refresh', async () => {
+    // Each case above closed its screen right after a pass, so every pass it ran has asked.
+    const passes = opened.reduce((sum, screen) => sum + count(screen, 'refreshDemoImages running') + count(screen, 'refreshDemoText running'), 0);
+    assert.ok(passes >= 14, `${passes} passes`);
+    assert.equal(app.bridgeCalls.filter((call) => call.operation === 'getImageFolder').length, passes);
+  });
+});
