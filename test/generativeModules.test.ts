@@ -229,6 +229,25 @@ describe('both workflows in menu order in one kernel, against the stand-in model
     },
   ];
 
+  // Save Image where the folder cannot be written, and with pictures a learner made with PIL.
+  const saveCells = (folder: string): Cell[] => {
+    const inFolder = (path: string, cell: Cell): Cell => ({
+      name: cell.name,
+      code: `import os\n_kept = os.environ["TARNELL_IMAGE_FOLDER"]\nos.environ["TARNELL_IMAGE_FOLDER"] = ${JSON.stringify(path)}\n`
+        + `try:\n    exec(compile(${JSON.stringify(cell.code)}, "save_image", "exec"))\nfinally:\n    os.environ["TARNELL_IMAGE_FOLDER"] = _kept`,
+    });
+    const save = moduleCell('save_image');
+    return [
+      inFolder('/etc/hostname/images', { name: 'save into a file', code: save.code }),
+      inFolder(folder, {
+        name: 'save PIL pictures',
+        code: 'from PIL import Image\n_before = generated_images\n'
+          + 'generated_images = [Image.new("RGB", (20, 10), (1, 2, 3)), Image.new("RGBA", (8, 8), (9, 9, 9, 9))]\n'
+          + `${save.code}\ngenerated_images = _before`,
+      }),
+    ];
+  };
+
   const UPLOADS: { name: string; source: (host: string) => string; reason: RegExp }[] = [
     { name: 'a web page', source: (h) => `${h}/page.html`, reason: /does not hold a picture \(its content type is text\/html\)/ },
     { name: 'a picture that is not one', source: (h) => `${h}/fake.png`, reason: /not a picture/ },
@@ -257,6 +276,7 @@ describe('both workflows in menu order in one kernel, against the stand-in model
       ...MODULES.map(moduleCell),
       { name: 'listing', code: 'import os\nprint(sorted(os.listdir(os.environ["TARNELL_IMAGE_FOLDER"])))' },
       ...followUps(silentUrl),
+      ...saveCells(join(dir, 'own pictures')),
       uploadCell('a picture on the web', `${hostUrl.replace('//', '//learner:hunter2@')}/photo.png?signature=SECRET123`),
       ...UPLOADS.map((u) => uploadCell(u.name, u.source(hostUrl))),
       { name: 'after a failed upload', code: 'print("image_data_url:", image_data_url)' },
@@ -354,6 +374,16 @@ describe('both workflows in menu order in one kernel, against the stand-in model
     assert.equal(prompts.filter((p) => p === 'a forbidden scene').length, 1);
     assert.equal(prompts.filter((p) => p === 'a busy harbour').length, BUSY_REPLIES + 1);
     assert.ok(held.length >= 2, 'the time-out case never reached the silent server');
+  });
+
+  test('Save Image says in one line when it cannot write, and saves pictures made with PIL as PNG', () => {
+    const refused = report(run, 'save into a file');
+    assert.deepEqual(cellProblems(refused), []);
+    assert.match(refused.stdout, /^Could not write \/etc\/hostname\/images\/image1\.png: Not a directory\.$/m);
+    const own = report(run, 'save PIL pictures');
+    assert.deepEqual(cellProblems(own), []);
+    assert.match(own.stdout, /^Saved image1\.png \(20x10 PNG, \d+ bytes\)/m);
+    assert.deepEqual(pictureSize(readFileSync(join(dir, 'own pictures', 'image2.png'))), { format: 'PNG', width: 8, height: 8 });
   });
 
   test('Upload Image takes a picture from the web, and refuses what is not one in one line', () => {

@@ -86,7 +86,7 @@ else:
     for number, prompt in enumerate(image_prompts, start=1):
         if images[number - 1] is not None:
             try:
-                genai.check_image(images[number - 1])
+                images[number - 1], _info = genai.as_png(images[number - 1])
                 continue
             except genai.BadImage as err:
                 print(f"Picture {number} is not usable ({err}): asking again.")

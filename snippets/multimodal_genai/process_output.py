@@ -58,7 +58,11 @@ else:
         if text is None:
             print(f"No description {number} this time: {path.name} keeps what it held before.")
             continue
-        genai.write_atomically(path, text + "\n")
+        try:
+            genai.write_atomically(path, text + "\n")
+        except OSError as err:
+            print(f"Could not write {path}: {err.strerror or err}.")
+            continue
         print(f"Saved {path.name} ({len(text.split())} words).")
     everything = " ".join(text for text in cleaned if text)
     words = [w for w in re.findall(r"[a-z][a-z'-]+", everything.lower())

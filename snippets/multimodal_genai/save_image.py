@@ -1,7 +1,8 @@
 # Save Image: write the generated pictures as image1.png and image2.png into Tarnell's image
 # folder, where the "Display Output" entry of the generative screen shows them within seconds.
 #
-# Reads:    generated_images, image_prompts (Model Request, Error Handling)
+# Reads:    generated_images (PNG or other picture bytes, or PIL images), image_prompts
+#           (Model Request, Error Handling)
 # Sets:     image_paths
 # Writes:   image1.png, image2.png in the image folder
 # Settings: TARNELL_IMAGE_FOLDER (set by Tarnell)
@@ -31,10 +32,13 @@ else:
             continue
         try:
             png, info = genai.as_png(image)
+            genai.write_atomically(path, png)
         except genai.BadImage as err:
             print(f"Picture {number} is not saved: {err}.")
             continue
-        genai.write_atomically(path, png)
+        except OSError as err:
+            print(f"Could not write {path}: {err.strerror or err}.")
+            continue
         image_paths.append(path)
         prompts = globals().get("image_prompts") or []
         prompt = f" for \"{prompts[number - 1]}\"" if number <= len(prompts) else ""

@@ -105,7 +105,15 @@ def write_atomically(path: Path, data: bytes | str) -> None:
     temporary = path.with_name(f".{path.name}.{os.getpid()}.part")
     try:
         temporary.write_bytes(data)
-        os.replace(temporary, path)
+        for attempt in range(5):
+            try:
+                os.replace(temporary, path)
+                break
+            except PermissionError:
+                # Windows refuses while a reader holds the old file open; it is done in a moment.
+                if attempt == 4:
+                    raise
+                time.sleep(0.1)
     finally:
         temporary.unlink(missing_ok=True)
 
@@ -145,11 +153,15 @@ def check_image(data: bytes, formats: dict[str, str] = VISION_FORMATS,
     return ImageInfo(kind, formats[kind], width, height, len(data))
 
 
-def as_png(data: bytes) -> tuple[bytes, ImageInfo]:
-    """The picture as PNG: a PNG as it is, any other format converted."""
+def as_png(data: Any) -> tuple[bytes, ImageInfo]:
+    """The picture (bytes, or a PIL image) as PNG: a PNG file as it is, anything else converted."""
     from PIL import Image
 
-    info = check_image(data)
+    if isinstance(data, Image.Image):
+        out = io.BytesIO()
+        data.save(out, format="PNG")
+        data = out.getvalue()
+    info = check_image(bytes(data))
     if info.format == "PNG":
         return data, info
     with Image.open(io.BytesIO(data)) as picture:
