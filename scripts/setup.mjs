@@ -33,7 +33,7 @@ const PIP_PACKAGES = [
   'jupyter-server<2', 'nbclassic', 'ipykernel', 'nbformat', 'numpy', 'pandas', 'scipy', 'scikit-learn',
   'matplotlib', 'seaborn', 'joblib', 'requests', 'boto3', 'fastapi', 'uvicorn', 'httpx', 'pillow', 'openpyxl', 'nbconvert',
 ];
-const VENV_RECIPE = 6; // bump when the venv's launchers or packages change
+const VENV_RECIPE = 7; // bump when the venv's launchers or packages change
 // Libraries that Debian lacks and some lesson modules use when present (the vendor's model client,
 // its tokenizer, the upload and serving UI): tried with pip where a package index answers; the
 // modules run without them. Module name -> requirement.
@@ -143,8 +143,14 @@ function ensurePythonEnv() {
   fs.writeFileSync(path.join(sitePackages, 'tarnell_lessons.pth'), `${lessonsDir}\n`);
   // The server would otherwise start Debian's own "python3" kernel (/usr/bin/python3), which sees
   // neither this venv, nor the helper package, nor what pip added: this venv's spec comes first.
-  run(python, ['-m', 'ipykernel', 'install', '--sys-prefix', '--name', 'python3', '--display-name', 'Python 3 (ipykernel)'],
-    { stdio: ['ignore', 'ignore', 'inherit'] });
+  // Without frozen modules the kernel's debugger does not warn into every kernel's start.
+  const kernelDir = path.join(venvDir, 'share', 'jupyter', 'kernels', 'python3');
+  fs.mkdirSync(kernelDir, { recursive: true });
+  const kernelSpec = {
+    argv: [python, '-Xfrozen_modules=off', '-m', 'ipykernel_launcher', '-f', '{connection_file}'],
+    display_name: 'Python 3 (ipykernel)', language: 'python', metadata: { debugger: true },
+  };
+  fs.writeFileSync(path.join(kernelDir, 'kernel.json'), `${JSON.stringify(kernelSpec, null, 1)}\n`);
   const version = capture(path.join(venvDir, 'bin', 'jupyter'), ['server', '--version']);
   if (!version.ok) fail(`the notebook server does not answer \`jupyter server --version\`:\n${version.out}`);
   const kernelCheck = [

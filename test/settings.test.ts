@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, test } from 'node:test';
-import { JUPYTER_PORT, readLessonSettings, readSettings, SETTINGS } from '../app/shell/settings.ts';
+import { JUPYTER_PORT, KERNEL_ENVIRONMENT, LESSON_SETTINGS, readLessonSettings, readSettings, SETTINGS } from '../app/shell/settings.ts';
 import { REPO } from './helpers/jupyterServer.ts';
 
 describe('reading the settings', () => {
@@ -147,4 +147,21 @@ describe("the lessons' key file", () => {
     ]);
     assert.deepEqual(readLessonSettings(path.join(dir, 'none.env'), {}, 'linux'), { values: {}, problems: [] });
   });
+});
+
+test('every setting a lesson module or its helper package reads is a lesson setting or set by the shell', () => {
+  const read = new Map<string, string>();
+  const folders = [path.join(REPO, 'snippets'), path.join(REPO, 'app', 'python', 'lessons')];
+  for (const folder of folders) {
+    for (const name of fs.readdirSync(folder, { recursive: true }) as string[]) {
+      if (!name.endsWith('.py')) continue;
+      const code = fs.readFileSync(path.join(folder, name), 'utf8');
+      for (const [, setting] of code.matchAll(/(?:environ\.get\(|environ\[|getenv\(|environ\.setdefault\()\s*["']([A-Z][A-Z0-9_]*)["']/g)) {
+        read.set(setting, name);
+      }
+    }
+  }
+  assert.ok(read.size > 10, 'the modules read their settings from the environment');
+  const known = new Set([...LESSON_SETTINGS, ...KERNEL_ENVIRONMENT]);
+  assert.deepEqual([...read].filter(([setting]) => !known.has(setting)), []);
 });

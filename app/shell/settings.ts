@@ -132,25 +132,43 @@ export const LESSON_SETTINGS_FILE = 'keys.env';
  * server's environment gets them.
  */
 export const LESSON_SETTINGS: readonly string[] = [
+  // Model access
   'OPENAI_API_KEY',
   'OPENAI_BASE_URL',
+  'OPENAI_ORG_ID',
+  'OPENAI_PROJECT_ID',
   'TARNELL_CHAT_MODEL',
   'TARNELL_EMBEDDING_MODEL',
+  'TARNELL_FINE_TUNED_MODEL',
   'TARNELL_IMAGE_MODEL',
   'TARNELL_VISION_MODEL',
+  // Online search
+  'TAVILY_API_KEY',
+  'TAVILY_BASE_URL',
+  // Google Drive and BigQuery
+  'GOOGLE_APPLICATION_CREDENTIALS',
+  'TARNELL_DRIVE_FOLDER_ID',
+  'TARNELL_BQ_TABLE',
+  // Object storage
   'AWS_ACCESS_KEY_ID',
   'AWS_SECRET_ACCESS_KEY',
   'AWS_SESSION_TOKEN',
+  'AWS_PROFILE',
   'AWS_DEFAULT_REGION',
   'AWS_ENDPOINT_URL',
   'TARNELL_S3_BUCKET',
   'TARNELL_S3_KEY',
-  'GOOGLE_APPLICATION_CREDENTIALS',
-  'TARNELL_BQ_TABLE',
+  'TARNELL_S3_PREFIX',
+  // Experiment tracking and publishing
   'MLFLOW_TRACKING_URI',
   'HF_TOKEN',
   'HF_REPO_ID',
+  'GITHUB_TOKEN',
+  'GITHUB_USERNAME',
 ];
+
+/** What the lesson modules may read that the shell or the platform sets, never the key file. */
+export const KERNEL_ENVIRONMENT: readonly string[] = ['TARNELL_IMAGE_FOLDER', 'TARNELL_USER_DATA', 'XDG_CONFIG_HOME', 'APPDATA', 'HOME'];
 
 export interface LessonSettings {
   /** Name → value, for the names the environment does not set itself. */

@@ -6,11 +6,13 @@ kernel inherits this process's environment and working folder. After the last ce
 caller can reach what the cells started (a server, say).
 """
 import json
+import os
 import re
 import sys
+import tempfile
 import time
 
-from jupyter_client.manager import start_new_kernel
+from jupyter_client.manager import KernelManager
 
 
 def run(kc, code, timeout):
@@ -42,7 +44,12 @@ def run(kc, code, timeout):
 def main():
     with open(sys.argv[1], encoding="utf-8") as handle:
         cells = json.load(handle)
-    km, kc = start_new_kernel(kernel_name="python3", startup_timeout=60)
+    # Unix sockets rather than TCP ports: kernels started side by side cannot draw the same port.
+    km = KernelManager(kernel_name="python3", transport="ipc", ip=os.path.join(tempfile.mkdtemp(), "kernel"))
+    km.start_kernel()
+    kc = km.client()
+    kc.start_channels()
+    kc.wait_for_ready(timeout=60)
     try:
         for cell in cells:
             report = run(kc, cell["code"], cell.get("timeout", 120))
