@@ -1,6 +1,7 @@
 // The image folder's route on the page server: the demo files are served as they are, fresh each
 // time; nothing else of the machine is, however the path is written.
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
@@ -37,6 +38,8 @@ fs.symlinkSync(path.join(app, 'tarnell.db'), path.join(images, 'tarnell.db'));
 fs.symlinkSync(path.join(app, 'tarnell.db'), path.join(images, 'link-out.png'));
 fs.symlinkSync(path.join(root, 'secret.png'), path.join(images, 'secret-link.png'));
 fs.symlinkSync('image1.png', path.join(images, 'link-in.png'));
+// A named pipe with a picture's name: opening it for reading would wait for a writer for ever.
+spawnSync('mkfifo', [path.join(images, 'pipe.png')]);
 
 const server = new PageServer({ appFolder: app, notebookOrigin: 'http://127.0.0.1:8888', imageFolder: images });
 const bare = new PageServer({ appFolder: app, notebookOrigin: 'http://127.0.0.1:8888' });
@@ -138,6 +141,7 @@ describe('the image folder route', () => {
     ['a picture that can hold scripts', '/image-folder/drawing.svg'],
     ['a broken escape', '/image-folder/%E0%A4%A.png'],
     ['a missing file', '/image-folder/image3.png'],
+    ['a named pipe', '/image-folder/pipe.png'],
   ];
   test('refuses every hostile path with the same 404 and nothing of the file', async () => {
     const answers = await Promise.all(hostile.map(([, target]) => get(target)));

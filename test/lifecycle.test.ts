@@ -1,8 +1,16 @@
-// Closing the last window ends the app, and with it the notebook server it started.
+// The app's life as its own process: closing it, killing it and starting it again, interrupting it.
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import http from 'node:http';
 import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
 import { test } from 'node:test';
-import { startApp } from './helpers/runningApp.ts';
+import type { Frame } from 'puppeteer-core';
+import { isRunning, listProcesses } from '../app/shell/processes.ts';
+import { freePort } from './helpers/jupyterServer.ts';
+import { type RunningApp, startApp } from './helpers/runningApp.ts';
+import { until } from './helpers/wait.ts';
 
 const listening = (port: number) =>
   new Promise<boolean>((resolve) => {
@@ -10,14 +18,131 @@ const listening = (port: number) =>
     socket.once('error', () => resolve(false));
   });
 
+/** Processes still running whose command line mentions `text`. */
+const processesWith = (text: string) => listProcesses().filter((p) => p.command.includes(text) && p.pid !== process.pid);
+
+/** Files below `folder` whose bytes contain `secret`. */
+function filesHolding(folder: string, secret: string): string[] {
+  const found: string[] = [];
+  const needle = Buffer.from(secret);
+  for (const entry of fs.readdirSync(folder, { recursive: true, withFileTypes: true })) {
+    if (!entry.isFile()) continue;
+    const file = path.join(entry.parentPath, entry.name);
+    if (fs.readFileSync(file).includes(needle)) found.push(path.relative(folder, file));
+  }
+  return found;
+}
+
+/** The status of a notebook request made with a copied login cookie, as another program would replay it. */
+function replay(port: number, cookie: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const req = http.get(
+      {
+        host: '127.0.0.1',
+        port,
+        path: '/api/contents/Tarnell_ML_Notebook.ipynb',
+        headers: { Cookie: cookie, Referer: `http://127.0.0.1:${port}/` },
+      },
+      (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      },
+    );
+    req.once('error', reject);
+  });
+}
+
+const tokenOf = (app: RunningApp) => app.page.evaluate(() => (window as unknown as { tarnellSettings: { jupyterToken: string } }).tarnellSettings.jupyterToken);
+
 test('closing the main window ends the app and its notebook server', async () => {
   const app = await startApp();
   try {
     assert.equal(await listening(app.jupyterPort), true);
     await app.page.close();
-    const code = await Promise.race([app.exited, new Promise((resolve) => setTimeout(() => resolve('still running'), 30_000))]);
+    let timer: NodeJS.Timeout | undefined;
+    const code = await Promise.race([app.exited, new Promise((resolve) => (timer = setTimeout(() => resolve('still running'), 30_000)))]);
+    clearTimeout(timer);
     assert.equal(code, 0);
     assert.match(app.output(), /Jupyter exited\. Code=/);
+    assert.equal(await listening(app.jupyterPort), false);
+  } finally {
+    await app.stop();
+  }
+});
+
+test('a run killed outright: the next start ends what it left and opens; no token or cookie of either run outlives it', async () => {
+  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'tarnell-life-'));
+  const port = await freePort();
+  const userData = path.join(home, 'user');
+  const runtime = path.join(userData, 'jupyter-runtime');
+  let second: RunningApp | undefined;
+  try {
+    const first = await startApp({ home, jupyterPort: port });
+    const { page } = first;
+    await Promise.all([page.waitForNavigation(), page.click('a[href="index1.html"]')]);
+    // The hidden panel signs in and opens the notebook, whose kernel starts.
+    const panel = await until('the notebook UI in the panel', () =>
+      page.frames().find((f: Frame) => f.url().includes('/notebooks/Tarnell_ML_Notebook.ipynb')),
+    );
+    await until('the kernel of the panel', () => processesWith(`${runtime}/kernel-`).length > 0, 60_000);
+    await page.click('.menu[data-key="Option A"] > .menu-button');
+    await page.click('.dropdown-item[data-key="Option 2"]');
+    await page.click('#refreshNotebookButton');
+    await until('the panel loaded again', () => panel.evaluate(() => document.readyState === 'complete' && typeof (window as any).Jupyter === 'object').catch(() => false));
+    assert.equal(new URL(panel.url()).search, '', 'the notebook address carries no token');
+    const firstToken = await tokenOf(first);
+    const cookies = await page.cookies(`http://127.0.0.1:${port}/`);
+    const login = cookies.find((c) => c.name.startsWith('username-'));
+    assert.ok(login, `a login cookie: ${cookies.map((c) => c.name)}`);
+    assert.equal(login.session, true, 'a session cookie, not kept on disk');
+    const cookie = `${login.name}=${login.value}`;
+    assert.equal(await replay(port, cookie), 200, 'the cookie opens the server during its run');
+
+    const profile = path.join(userData, 'browser-profile');
+    const [browser] = processesWith(`--user-data-dir=${profile}`).filter((p) => !p.command.includes('--type='));
+    const server = processesWith(`${path.join(home, 'resources', 'python', 'notebooks')} --no-browser`);
+    const kernels = processesWith(`${runtime}/kernel-`);
+    assert.equal(server.length, 1);
+    await first.browser.disconnect();
+    process.kill(first.pid, 'SIGKILL');
+    await first.exited;
+    const orphans = [browser.pid, server[0].pid, ...kernels.map((k) => k.pid)];
+    assert.deepEqual(orphans.filter((pid) => !isRunning(pid)), [], 'the killed run left its browser, server and kernel');
+    assert.ok(fs.readdirSync(runtime).some((name) => name.startsWith('jpserver-')), 'and the server files with the token');
+
+    second = await startApp({ home, jupyterPort: port });
+    assert.match(second.output(), new RegExp(`^Ending the browser an earlier run left behind: ${browser.pid}$`, 'm'));
+    assert.match(second.output(), new RegExp(`^Killing process on port ${port}: ${server[0].pid}$`, 'm'));
+    assert.deepEqual(orphans.filter(isRunning), [], "the earlier run's processes are ended");
+    assert.ok(!fs.readdirSync(runtime).includes(`jpserver-${server[0].pid}.json`), "the earlier server's files are removed");
+    assert.equal(await replay(port, cookie), 403, "the earlier run's cookie opens nothing");
+    const secondToken = await tokenOf(second);
+
+    await second.browser.disconnect();
+    process.kill(second.pid, 'SIGTERM');
+    assert.equal(await second.exited, 143);
+    assert.deepEqual(processesWith(home).map((p) => p.command), [], 'nothing of either run is left running');
+    assert.equal(fs.existsSync(runtime), false, 'the runtime folder is removed at quit');
+    for (const token of [firstToken, secondToken]) assert.deepEqual(filesHolding(home, token), [], 'no token on disk');
+  } finally {
+    await second?.stop();
+    for (const p of processesWith(home)) process.kill(p.pid, 'SIGKILL');
+    fs.rmSync(home, { recursive: true, force: true });
+  }
+});
+
+test('a second Ctrl-C quits at once, and leaves nothing running', async () => {
+  const app = await startApp();
+  try {
+    await app.browser.disconnect();
+    const started = Date.now();
+    process.kill(app.pid, 'SIGINT');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    process.kill(app.pid, 'SIGINT');
+    assert.equal(await app.exited, 130);
+    assert.ok(Date.now() - started < 3000, `quit took ${Date.now() - started} ms`);
+    await until('the browser to end', () => processesWith(app.home).length === 0, 5000).catch(() => undefined);
+    assert.deepEqual(processesWith(app.home).map((p) => p.command), []);
     assert.equal(await listening(app.jupyterPort), false);
   } finally {
     await app.stop();

@@ -4,8 +4,11 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { spawn } from 'node:child_process';
 import { after, before, describe, test } from 'node:test';
+import { PACKAGE_FILES } from '../app/shell/packageFiles.ts';
 import { PageServer } from '../app/shell/pageServer.ts';
+import { REPO } from './helpers/jupyterServer.ts';
 
 const app = fs.mkdtempSync(path.join(os.tmpdir(), 'tarnell-pages-'));
 const files: Record<string, string> = {
@@ -20,11 +23,15 @@ const files: Record<string, string> = {
   'python/jupyter_config/jupyter_server_config.py': 'c = 1',
   'styles/base.css': 'body {}',
   'images/resources/logo.png': 'png',
+  'build/pages/big.js': 'x'.repeat(8 << 20),
+  [`packages/${PACKAGE_FILES[0]}`]: 'p'.repeat(8 << 20),
 };
 for (const [name, text] of Object.entries(files)) {
   fs.mkdirSync(path.dirname(path.join(app, name)), { recursive: true });
   fs.writeFileSync(path.join(app, name), text);
 }
+// A file that opens and looks like a file but cannot be read: reading it fails with EIO.
+fs.symlinkSync('/proc/self/mem', path.join(app, 'images', 'unreadable.png'));
 const server = new PageServer({ appFolder: app, notebookOrigin: 'http://127.0.0.1:8888', pages: { index1: '<h1>made</h1>' } });
 before(() => server.start());
 after(async () => {
@@ -33,11 +40,11 @@ after(async () => {
 });
 
 /** The status and body of a raw request line, sent as is (no client normalises the path). */
-function rawGet(target: string, method = 'GET'): Promise<{ status: number; body: string }> {
+function rawGet(target: string, method = 'GET', host = new URL(server.origin).host): Promise<{ status: number; body: string }> {
   const { port } = new URL(server.origin);
   return new Promise((resolve, reject) => {
     const socket = net.connect(Number(port), '127.0.0.1', () => {
-      socket.write(`${method} ${target} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nConnection: close\r\n\r\n`);
+      socket.write(`${method} ${target} HTTP/1.1\r\nHost: ${host}\r\nConnection: close\r\n\r\n`);
     });
     let text = '';
     socket.setEncoding('utf8').on('data', (chunk) => (text += chunk));
@@ -88,4 +95,93 @@ describe('the page server', () => {
     assert.equal(res.headers.get('content-type'), 'text/html; charset=utf-8');
     assert.equal((await rawGet('/index.html', 'POST')).status, 405);
   });
+});
+
+/** The number of open file descriptors of this process (which runs the page server). */
+const openDescriptors = () => fs.readdirSync('/proc/self/fd').length;
+
+describe('the page server under faults', () => {
+  test('answers only requests addressed to its own origin', async () => {
+    const { port } = new URL(server.origin);
+    for (const host of ['evil.example', `evil.example:${port}`, `localhost:${port}`, `127.0.0.1:${Number(port) + 1}`, '']) {
+      assert.equal((await rawGet('/index.html', 'GET', host)).status, 421, `Host: ${host}`);
+    }
+    assert.equal((await rawGet('/index.html', 'GET', `127.0.0.1:${port}`)).status, 200);
+  });
+
+  test('a file that cannot be read answers 500, and the server goes on', async () => {
+    assert.equal((await rawGet('/images/unreadable.png')).status, 500);
+    assert.deepEqual(await rawGet('/styles/base.css'), { status: 200, body: 'body {}' });
+  });
+
+  test('a file removed and put back while it is asked for: every answer is whole or 404, the server lives', async () => {
+    const file = path.join(app, 'styles', 'flicker.css');
+    const body = 'a {}'.repeat(1000);
+    // Another process swaps the file in and out as fast as it can, so that some removals land
+    // between the server's look at the file and its read.
+    const swapper = spawn(process.execPath, ['-e', `
+      const fs = require('fs');
+      const file = ${JSON.stringify(file)}, spare = file + '.spare';
+      fs.writeFileSync(spare, ${JSON.stringify(body)});
+      for (;;) { try { fs.linkSync(spare, file); } catch {} try { fs.unlinkSync(file); } catch {} }
+    `]);
+    try {
+      const answers = new Map<string, number>();
+      for (let round = 0; round < 30; round++) {
+        const results = await Promise.all(Array.from({ length: 50 }, () => rawGet('/styles/flicker.css')));
+        for (const { status, body: got } of results) {
+          const kind = status === 200 && got === body ? 'whole' : status === 404 ? '404' : `${status} with ${got.length} bytes`;
+          answers.set(kind, (answers.get(kind) ?? 0) + 1);
+        }
+      }
+      assert.deepEqual([...answers.keys()].filter((kind) => kind !== 'whole' && kind !== '404'), [], JSON.stringify([...answers]));
+      assert.equal((await rawGet('/index.html')).status, 200);
+    } finally {
+      swapper.kill('SIGKILL');
+    }
+  });
+
+  test('downloads given up half-way leave no file open: page files and package files', async () => {
+    const { port } = new URL(server.origin);
+    let n = 0;
+    const abort = () =>
+      new Promise<void>((resolve) => {
+        const target = n++ % 2 === 0 ? '/build/pages/big.js' : `/${PACKAGE_FILES[0]}`;
+        const socket = net.connect(Number(port), '127.0.0.1', () =>
+          socket.write(`GET ${target} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n\r\n`),
+        );
+        socket.once('data', () => {
+          socket.destroy();
+          resolve();
+        });
+        socket.once('error', () => resolve());
+      });
+    await abort(); // the first request opens what every later one shares
+    const before = openDescriptors();
+    for (let round = 0; round < 10; round++) await Promise.all(Array.from({ length: 30 }, abort));
+    let after = openDescriptors();
+    for (let wait = 0; wait < 50 && after > before + 5; wait++) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      after = openDescriptors();
+    }
+    assert.ok(after <= before + 5, `open descriptors: ${before} before 300 aborted downloads, ${after} after`);
+    assert.equal((await rawGet('/index.html')).status, 200);
+  });
+});
+
+test("the real application folder: the shell's bundle and sources are served nowhere", async () => {
+  const real = new PageServer({ appFolder: path.join(REPO, 'app'), notebookOrigin: 'http://127.0.0.1:8888' });
+  await real.start();
+  try {
+    assert.ok(fs.existsSync(path.join(REPO, 'app', 'build-shell', 'main.js')), 'the set-up built the shell');
+    for (const target of ['/build-shell/main.js', '/build-shell/main.js.map', '/shell/shell.ts', '/build/main.js']) {
+      assert.equal((await fetch(`${real.origin}${target}`)).status, 404, target);
+    }
+    // What the pages load is built from page and shared code only.
+    const built = fs.readdirSync(path.join(REPO, 'app', 'build'), { recursive: true, withFileTypes: true }).filter((e) => e.isFile());
+    const shellCode = built.filter((e) => fs.readFileSync(path.join(e.parentPath, e.name), 'utf8').includes('NotebookServerSupervisor'));
+    assert.deepEqual(shellCode.map((e) => e.name), []);
+  } finally {
+    await real.stop();
+  }
 });

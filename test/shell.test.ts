@@ -5,12 +5,15 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
-import Database from 'better-sqlite3';
 import puppeteer, { type Browser, type Page } from 'puppeteer-core';
+import { SNIPPET_TABLES } from '../app/shared/bridge.ts';
 import { ChromiumHost } from '../app/shell/host/chromiumHost.ts';
+import { MESSAGES } from '../app/shell/messages.ts';
 import { resolveAppPaths } from '../app/shell/paths.ts';
+import { isRunning, listProcesses } from '../app/shell/processes.ts';
 import { readSettings } from '../app/shell/settings.ts';
 import { Shell } from '../app/shell/shell.ts';
+import { buildSnippetDatabase } from './helpers/appHarness.ts';
 import { captureLog } from './helpers/capture.ts';
 import { until } from './helpers/wait.ts';
 import { freePort, REPO } from './helpers/jupyterServer.ts';
@@ -24,25 +27,54 @@ interface Started {
   out: () => string;
   err: () => string;
   appPage: () => Promise<Page | undefined>;
+  loadingPage: () => Promise<Page | undefined>;
   stop: () => Promise<void>;
 }
 
-async function startShell(env: NodeJS.ProcessEnv, jupyterPort: number): Promise<Started> {
+interface Loaded {
+  shell: Shell;
+  devtoolsPort: number;
+  out: () => string;
+  err: () => string;
+}
+
+/** The shell loaded as `main` loads it (not yet ready), with its own DevTools port. */
+async function loadShell(env: NodeJS.ProcessEnv, jupyterPort: number, appFolder?: string): Promise<Loaded> {
   const devtoolsPort = await freePort();
   const fullEnv: NodeJS.ProcessEnv = { ...process.env, TARNELL_HEADLESS: '1', TARNELL_DEVTOOLS_PORT: String(devtoolsPort), ...env };
   delete fullEnv.JUPYTER_TOKEN;
   const captured = captureLog();
   const settings = { ...readSettings(fullEnv), jupyterPort };
-  const host = new ChromiumHost(resolveAppPaths(settings), captured.log, settings);
+  const host = new ChromiumHost(resolveAppPaths(settings, appFolder), captured.log, settings);
   const shell = await Shell.load({ host, log: captured.log, env: fullEnv, settings });
-  await shell.ready();
+  return { shell, devtoolsPort, out: captured.out, err: captured.err };
+}
+
+async function startShell(env: NodeJS.ProcessEnv, jupyterPort: number, appFolder?: string): Promise<Started> {
+  const { shell, devtoolsPort, out, err } = await loadShell(env, jupyterPort, appFolder);
+  try {
+    await shell.ready();
+  } catch (error) {
+    await shell.quit();
+    throw error;
+  }
   const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${devtoolsPort}`, defaultViewport: null });
+  // A page that is closing (the loading window, once the main window has loaded) has no address any more.
+  const urlOf = (p: Page) => {
+    try {
+      return p.url();
+    } catch {
+      return '';
+    }
+  };
+  const pageAt = (name: string) => async () => (await browser.pages()).find((p) => urlOf(p).endsWith(`/${name}.html`));
   return {
     shell,
     browser,
-    out: captured.out,
-    err: captured.err,
-    appPage: async () => (await browser.pages()).find((p) => p.url().endsWith('/index.html')),
+    out,
+    err,
+    appPage: pageAt('index'),
+    loadingPage: pageAt('loading'),
     stop: async () => {
       await browser.disconnect();
       await shell.quit();
@@ -50,14 +82,36 @@ async function startShell(env: NodeJS.ProcessEnv, jupyterPort: number): Promise<
   };
 }
 
+/** A resources folder: the snippet database (or none, or 0 bytes) and a stand-in server program. */
+function makeResources(name: string, options: { db?: 'tables' | 'empty' | 'none'; server?: string } = {}): string {
+  const resources = path.join(dir, name);
+  const bin = path.join(resources, 'python', 'jupyter_venv', 'bin');
+  fs.mkdirSync(bin, { recursive: true });
+  const db = path.join(resources, 'tarnell.db');
+  if ((options.db ?? 'tables') === 'tables') buildSnippetDatabase(db, { traditional_ml: { public_dataset: 'print(1)' } });
+  if (options.db === 'empty') fs.writeFileSync(db, '');
+  fs.writeFileSync(path.join(bin, 'jupyter'), `#!${process.execPath}\n${options.server ?? 'setInterval(() => {}, 1000);'}\n`);
+  fs.chmodSync(path.join(bin, 'jupyter'), 0o755);
+  return resources;
+}
+
+/** A stand-in server that names its address after `ms` and then runs until it is ended. */
+const namesAddress = (port: number, ms: number) =>
+  `setTimeout(() => console.log('at http://127.0.0.1:${port}/'), ${ms});\nsetInterval(() => {}, 1000);`;
+
+/** Processes still running whose command line mentions `text`. */
+const processesWith = (text: string) => listProcesses().filter((p) => p.command.includes(text) && p.pid !== process.pid);
+
+const noticeOf = (page: Page): Promise<string | undefined> =>
+  page.$eval('#notice', (el) => ((el as HTMLElement).hidden ? undefined : (el.textContent ?? undefined))).catch(() => undefined);
+const barOf = (page: Page) => page.$eval('#tarnell-shell-notice p', (el) => el.textContent).catch(() => undefined);
+
 describe('start-up with a stand-in server', () => {
   test('the start sequence, its log lines, the loading window and then the main window, once', async () => {
     const resources = path.join(dir, 'resources');
     const bin = path.join(resources, 'python', 'jupyter_venv', 'bin');
     fs.mkdirSync(bin, { recursive: true });
-    const db = new Database(path.join(resources, 'tarnell.db'));
-    db.exec("CREATE TABLE traditional_ml (identifier TEXT, code TEXT); INSERT INTO traditional_ml VALUES ('public_dataset', 'print(1)')");
-    db.close();
+    buildSnippetDatabase(path.join(resources, 'tarnell.db'), { traditional_ml: { public_dataset: 'print(1)' } });
     const port = await freePort();
     // Names its address late (so the loading window is seen), on both streams and twice.
     fs.writeFileSync(
@@ -115,7 +169,7 @@ describe('start-up with a stand-in server', () => {
       assert.deepEqual(answers, [
         { code: 'print(1)' },
         { error: 'Code not found' },
-        { error: 'no such table: optimised_llm' },
+        { error: 'Code not found' },
         path.join(userData, 'images'),
       ]);
     } finally {
@@ -123,19 +177,111 @@ describe('start-up with a stand-in server', () => {
     }
   });
 
-  test('a snippet database that cannot be opened is told in the loading window', async () => {
-    const resources = path.join(dir, 'no-db');
-    fs.mkdirSync(resources, { recursive: true });
-    const app = await startShell({ TARNELL_RESOURCES_PATH: resources, TARNELL_USER_DATA: path.join(dir, 'user2') }, await freePort());
+  test('what stops the start is told in the loading window, and no server is started', async () => {
+    const blocker = path.join(dir, 'a-file');
+    fs.writeFileSync(blocker, '');
+    const cases: { name: string; resources: string; userData: string; notice: (userData: string) => RegExp | string; stderr: RegExp }[] = [
+      {
+        name: 'no snippet database',
+        resources: makeResources('no-db', { db: 'none' }),
+        userData: path.join(dir, 'user-no-db'),
+        notice: () => /^Tarnell cannot open its module library: the snippet database .*no-db\/tarnell\.db does not exist\.\nDetails are in the log: /,
+        stderr: /^SQLite open error: /m,
+      },
+      {
+        name: 'a 0-byte snippet database',
+        resources: makeResources('empty-db', { db: 'empty' }),
+        userData: path.join(dir, 'user-empty-db'),
+        notice: (userData) =>
+          MESSAGES.storeUnavailable(`the snippet database ${path.join(dir, 'empty-db', 'tarnell.db')} has no table ${SNIPPET_TABLES.join(', ')}`) +
+          MESSAGES.seeLog(path.join(userData, 'tarnell.log')),
+        stderr: /^SQLite open error: .*has no table/m,
+      },
+      {
+        name: 'a data folder that cannot be written',
+        resources: makeResources('data-folder'),
+        userData: path.join(blocker, 'tarnell'),
+        notice: (userData) => MESSAGES.dataFolder(userData, `ENOTDIR: not a directory, mkdir '${userData}'`),
+        stderr: /^Data folder error: .*a-file\/tarnell ENOTDIR/m,
+      },
+    ];
+    for (const c of cases) {
+      const app = await startShell({ TARNELL_RESOURCES_PATH: c.resources, TARNELL_USER_DATA: c.userData }, await freePort());
+      try {
+        const loading = (await app.loadingPage())!;
+        const notice = await until(`the notice for ${c.name}`, () => noticeOf(loading));
+        const expected = c.notice(c.userData);
+        if (typeof expected === 'string') assert.equal(notice, expected, c.name);
+        else assert.match(notice, expected, c.name);
+        assert.match(app.err(), c.stderr, c.name);
+        assert.doesNotMatch(app.out(), /Jupyter executable/, c.name);
+      } finally {
+        await app.stop();
+      }
+    }
+    assert.deepEqual(processesWith('tarnell-profile-'), [], 'the temporary profile browser is ended');
+    assert.equal(fs.existsSync(path.join(dir, 'no-db', 'tarnell.db')), false, 'no empty database is made');
+  });
+
+  test('a main page that fails to load is told in the loading window, which stays', async () => {
+    // An application folder with the loading page but no landing screen.
+    const appFolder = path.join(dir, 'app-without-index');
+    fs.mkdirSync(appFolder, { recursive: true });
+    fs.copyFileSync(path.join(REPO, 'app', 'loading.html'), path.join(appFolder, 'loading.html'));
+    for (const link of ['styles', 'images']) fs.symlinkSync(path.join(REPO, 'app', link), path.join(appFolder, link));
+    const port = await freePort();
+    const resources = makeResources('no-index', { server: namesAddress(port, 50) });
+    const app = await startShell({ TARNELL_RESOURCES_PATH: resources, TARNELL_USER_DATA: path.join(dir, 'user-no-index') }, port, appFolder);
     try {
-      const loading = (await app.browser.pages()).find((p) => p.url().endsWith('/loading.html'))!;
-      const notice = await until('the notice', () => loading.$eval('#notice', (el) => !(el as HTMLElement).hidden && el.textContent));
-      assert.match(notice, /cannot open its module library: the snippet database .*tarnell\.db does not exist/);
-      assert.match(app.err(), /^SQLite open error: /m);
-      assert.doesNotMatch(app.out(), /SQLite connected|Jupyter executable/);
-      assert.equal(fs.existsSync(path.join(resources, 'tarnell.db')), false);
+      const loading = (await app.loadingPage())!;
+      const notice = await until('the notice', () => noticeOf(loading));
+      assert.match(notice, /^The main window could not show its page: http:\/\/127\.0\.0\.1:\d+\/index\.html answered 404 Not Found/);
+      assert.match(app.err(), /^Window error: .*404/m);
+      assert.equal(loading.isClosed(), false);
     } finally {
       await app.stop();
+    }
+  });
+
+  test('quit during start-up: nothing starts afterwards, nothing is left', async () => {
+    const cases: { name: string; when: (out: () => string) => Promise<unknown> }[] = [
+      { name: 'while the browser starts', when: async () => undefined },
+      { name: 'while the server starts', when: (out) => until('the server start', () => out().includes('Jupyter executable:')) },
+    ];
+    for (const c of cases) {
+      const port = await freePort();
+      const userData = path.join(dir, `user-quit-${cases.indexOf(c)}`);
+      const resources = makeResources(`quit-${cases.indexOf(c)}`, { server: namesAddress(port, 1500) });
+      const app = await loadShell({ TARNELL_RESOURCES_PATH: resources, TARNELL_USER_DATA: userData }, port);
+      const starting = app.shell.ready();
+      await c.when(app.out);
+      await app.shell.quit();
+      await starting;
+      await new Promise((resolve) => setTimeout(resolve, 2000));
+      assert.equal(app.shell.state, 'quitting');
+      assert.doesNotMatch(app.out(), /Window created/, `${c.name}: no main window`);
+      assert.deepEqual(processesWith(userData).map((p) => p.command), [], `${c.name}: no browser left`);
+      assert.deepEqual(processesWith(resources).map((p) => p.command), [], `${c.name}: no server left`);
+    }
+  });
+
+  test('a second start while the first runs is refused with a clear message, and the first goes on', async () => {
+    const port = await freePort();
+    const userData = path.join(dir, 'user-twice');
+    const resources = makeResources('twice', { server: namesAddress(port, 50) });
+    const first = await startShell({ TARNELL_RESOURCES_PATH: resources, TARNELL_USER_DATA: userData }, port);
+    try {
+      await until('the first main window', () => first.out().includes('Window loaded'));
+      const second = await loadShell({ TARNELL_RESOURCES_PATH: resources, TARNELL_USER_DATA: userData }, port);
+      const [browser] = processesWith(`--user-data-dir=${path.join(userData, 'browser-profile')}`).filter((p) => !p.command.includes('--type='));
+      await assert.rejects(second.shell.ready(), { message: MESSAGES.browserInUse(path.join(userData, 'browser-profile'), browser.pid) });
+      await second.shell.quit();
+      assert.ok(isRunning(browser.pid), "the first run's browser lives on");
+      assert.ok(fs.existsSync(path.join(userData, 'jupyter-runtime')), "the first run's server files are left alone");
+      assert.equal((await first.appPage())?.isClosed(), false);
+      assert.ok(isRunning(first.shell.supervisor.jupyterProcess!.pid!), "the first run's server lives on");
+    } finally {
+      await first.stop();
     }
   });
 });
@@ -206,8 +352,46 @@ describe('start-up with the real notebook server', () => {
       stopped = true;
       assert.ok(server.exitCode !== null || server.signalCode !== null, 'quitting the app ends the server');
       assert.match(app.out(), /Jupyter exited\. Code=/);
+      assert.equal(fs.existsSync(path.join(dir, 'user3', 'jupyter-runtime')), false, "the server's runtime folder is removed");
     } finally {
       if (!stopped) await app.stop();
+    }
+  });
+
+  test('a server lost after start: the open screen is told, the server started again once; a second loss is told', async () => {
+    const port = await freePort();
+    const userData = path.join(dir, 'user-lost');
+    const app = await startShell({ TARNELL_USER_DATA: userData }, port);
+    try {
+      await until('Window loaded', () => app.out().includes('Window loaded'), 60_000);
+      const page = (await app.appPage())!;
+      const token = app.shell.jupyterToken;
+      const sessions = `http://127.0.0.1:${port}/api/sessions?token=${token}`;
+      const kill = () => app.shell.supervisor.jupyterProcess!.kill('SIGKILL');
+
+      kill();
+      const lost = MESSAGES.serverLost({ code: null, signal: 'SIGKILL' });
+      assert.equal(await until('the loss notice', async () => ((await barOf(page)) === lost ? lost : undefined)), lost);
+      assert.equal(await until('the restart notice', async () => ((await barOf(page)) === MESSAGES.serverRestarted ? 'ok' : undefined), 60_000), 'ok');
+      assert.equal((await fetch(sessions)).status, 200, 'the restarted server takes the same token');
+      assert.equal(app.shell.state, 'ready');
+
+      kill();
+      const again = MESSAGES.serverLostAgain({ code: null, signal: 'SIGKILL' }) + MESSAGES.seeLog(path.join(userData, 'tarnell.log'));
+      await until('the second loss notice', async () => (await barOf(page)) === again);
+      // The notice stays on every page the window shows from now on.
+      await page.reload({ waitUntil: 'load' });
+      await until('the notice after a reload', async () => (await barOf(page)) === again);
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      assert.equal(app.out().split('Restarting Jupyter').length, 2, 'one restart, no loop');
+      assert.equal(app.out().split('Jupyter executable:').length, 3);
+      assert.equal(app.shell.state, 'lost');
+      await until('the close button', async () => {
+        await page.click('#tarnell-shell-notice button');
+        return (await barOf(page)) === undefined;
+      });
+    } finally {
+      await app.stop();
     }
   });
 });

@@ -1,13 +1,17 @@
 import assert from 'node:assert/strict';
 import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
-import { NotebookServerSupervisor } from '../app/shell/jupyter.ts';
+import WebSocket from 'ws';
+import { executeCode } from '../app/shared/notebook/index.ts';
+import { NotebookServerSupervisor, type ServerExit } from '../app/shell/jupyter.ts';
 import type { ServerPaths } from '../app/shell/paths.ts';
+import { isRunning } from '../app/shell/processes.ts';
 import { captureLog } from './helpers/capture.ts';
-import { freePort } from './helpers/jupyterServer.ts';
+import { CONFIG_DIR, freePort, JUPYTER, startJupyterServer } from './helpers/jupyterServer.ts';
 import { until } from './helpers/wait.ts';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarnell-supervise-'));
@@ -27,7 +31,7 @@ function fakeServer(name: string, pieces: [stream: 'out' | 'err', text: string, 
     `#!${process.execPath}
 const pieces = ${JSON.stringify(pieces)};
 const info = { argv: process.argv.slice(2), cwd: process.cwd(), config: process.env.JUPYTER_CONFIG_DIR,
-  tokenLength: (process.env.JUPYTER_TOKEN || '').length, origin: process.env.TARNELL_PAGE_ORIGIN };
+  runtime: process.env.JUPYTER_RUNTIME_DIR, tokenLength: (process.env.JUPYTER_TOKEN || '').length, origin: process.env.TARNELL_PAGE_ORIGIN };
 process.stdout.write('INFO ' + JSON.stringify(info) + '\\n');
 let at = 0;
 for (const [stream, text, delay] of pieces) {
@@ -47,31 +51,96 @@ interface Run {
   supervisor: NotebookServerSupervisor;
   ready: Promise<string>;
   readyCount: () => number;
+  /** The `restarted` flag of each readiness. */
+  readies: boolean[];
   problems: string[];
+  losses: [ServerExit, boolean][];
   out: () => string;
   err: () => string;
   exited: Promise<void>;
+  runtimeFolder: string;
 }
 
-function supervise(paths: ServerPaths, port: number, token = 'tok-' + 'x'.repeat(40)): Run {
+interface SuperviseOptions {
+  token?: string;
+  env?: NodeJS.ProcessEnv;
+  stopTimeoutMs?: number;
+}
+
+function supervise(paths: ServerPaths, port: number, options: SuperviseOptions = {}): Run {
+  const token = options.token ?? 'tok-' + 'x'.repeat(40);
   const captured = captureLog();
   captured.log.hide(token);
-  let count = 0;
+  const readies: boolean[] = [];
   let resolveReady!: (out: string) => void;
   const ready = new Promise<string>((resolve) => (resolveReady = resolve));
   const problems: string[] = [];
+  const losses: [ServerExit, boolean][] = [];
+  const runtimeFolder = fs.mkdtempSync(path.join(dir, 'runtime-'));
   const supervisor = new NotebookServerSupervisor({
-    paths, port, log: captured.log, env: process.env, token, pageOrigin: 'http://127.0.0.1:4000',
-    onReady: () => {
-      count++;
+    paths, port, log: captured.log, env: options.env ?? process.env, token, pageOrigin: 'http://127.0.0.1:4000', runtimeFolder,
+    onReady: (restarted) => {
+      readies.push(restarted);
       resolveReady(captured.out());
     },
     onProblem: (message) => problems.push(message),
+    onLost: (exit, restarting) => losses.push([exit, restarting]),
+    stopTimeoutMs: options.stopTimeoutMs,
   });
   supervisor.startJupyter();
   const exited = new Promise<void>((resolve) => supervisor.jupyterProcess!.once('close', () => resolve()));
-  return { supervisor, ready, readyCount: () => count, problems, out: captured.out, err: captured.err, exited };
+  return {
+    supervisor, ready, readyCount: () => readies.length, readies, problems, losses, out: captured.out, err: captured.err, exited, runtimeFolder,
+  };
 }
+
+/** The app's own server program and configuration, with a notebook folder of the test's. */
+function realServerPaths(name: string): ServerPaths {
+  const notebookFolder = path.join(dir, name, 'notebooks');
+  fs.mkdirSync(notebookFolder, { recursive: true });
+  return { program: JUPYTER, notebookFolder, configFolder: CONFIG_DIR };
+}
+
+/** What the kernel and the server write besides the runtime folder goes to the test's folder. */
+const quietEnv = (name: string): NodeJS.ProcessEnv => ({
+  ...process.env,
+  IPYTHONDIR: path.join(dir, name, 'ipython'),
+  MPLCONFIGDIR: path.join(dir, name, 'mpl'),
+  JUPYTER_DATA_DIR: path.join(dir, name, 'data'),
+});
+
+// A kernel that outlives its server: it ignores SIGTERM, never sees its parent go (as under a
+// subreaper, where an orphan's parent is not pid 1) and is kept busy, so the server's own shutdown
+// of it waits. It holds a copy of the server's output streams, as every kernel does.
+const STUBBORN = `import os, signal
+os.getppid = lambda: -1
+signal.signal(signal.SIGTERM, signal.SIG_IGN)
+`;
+
+/**
+ * Starts a kernel on the server and has it start a child of its own (in the kernel's process
+ * group, as a subprocess of lesson code would). Answers both pids.
+ */
+async function kernelWithChild(baseUrl: string, token: string, stubborn = false): Promise<{ kernel: number; child: number }> {
+  const res = await fetch(`${baseUrl}/api/kernels`, {
+    method: 'POST',
+    headers: { Authorization: `token ${token}`, 'Content-Type': 'application/json' },
+    body: JSON.stringify({ name: 'python3' }),
+  });
+  assert.equal(res.status, 201, await res.clone().text());
+  const { id } = (await res.json()) as { id: string };
+  const code = `${stubborn ? STUBBORN : ''}import os, subprocess\nchild = subprocess.Popen(['sleep', '300'])\nprint(os.getpid(), child.pid)`;
+  const channel = { baseUrl, token, WebSocket: WebSocket as never };
+  const { outputs } = await executeCode(channel, id, code);
+  const text = outputs.map((o) => ('text' in o ? String(o.text) : '')).join('');
+  const [kernel, child] = text.trim().split(' ').map(Number);
+  assert.ok(isRunning(kernel) && isRunning(child), `the kernel and its child run: ${text}`);
+  // Busy until it is killed; the run ends with the server.
+  if (stubborn) void executeCode(channel, id, 'import time\nwhile True: time.sleep(0.1)').catch(() => undefined);
+  return { kernel, child };
+}
+
+const gone = (...pids: number[]) => pids.filter((pid) => isRunning(pid));
 
 const settle = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -114,13 +183,14 @@ describe('readiness and echo', () => {
   test('the launch line, folder and environment, and the token kept out of the log', async () => {
     const token = 'secret-token-' + 'y'.repeat(40);
     const paths = fakeServer('launch', [['out', `token is ${token}\n`, 50]], 0);
-    const run = supervise(paths, port, token);
+    const run = supervise(paths, port, { token });
     await run.exited;
     const info = JSON.parse(/INFO (.*)/.exec(run.out())![1]);
     assert.deepEqual(info, {
       argv: ['server', paths.notebookFolder, '--no-browser', `--port=${port}`],
       cwd: path.dirname(paths.program),
       config: paths.configFolder,
+      runtime: run.runtimeFolder,
       tokenLength: token.length,
       origin: 'http://127.0.0.1:4000',
     });
@@ -147,24 +217,75 @@ describe('readiness and echo', () => {
     assert.equal(run.readyCount(), 0);
   });
 
-  test('stop ends the server politely', async () => {
+  test('stop ends the server politely, removes its runtime folder and starts nothing afterwards', async () => {
     const run = supervise(fakeServer('stoppable', [['out', `http://127.0.0.1:${port}/\n`, 50]]), port);
     await run.ready;
     await run.supervisor.stop();
     assert.match(run.out(), /Jupyter exited\. Code=null, Signal=SIGTERM/);
+    assert.equal(fs.existsSync(run.runtimeFolder), false);
+    assert.deepEqual(run.losses, [], 'a server the shell stops is not lost');
+    run.supervisor.startJupyter();
+    assert.equal(run.out().split('Jupyter executable:').length, 2, 'no start after stop');
+  });
+});
+
+describe('a server lost after it was ready', () => {
+  test('is started again once, with its log line; a second loss is told and not retried', async () => {
+    const port = 18890;
+    const run = supervise(fakeServer('lost', [['out', `http://127.0.0.1:${port}/\n`, 50]]), port);
+    await run.ready;
+    const first = run.supervisor.jupyterProcess!;
+    first.kill('SIGKILL');
+    await until('the second readiness', () => run.readies.length === 2);
+    assert.deepEqual(run.readies, [false, true]);
+    assert.deepEqual(run.losses, [[{ code: null, signal: 'SIGKILL' }, true]]);
+    assert.match(run.out(), /Signal=SIGKILL\nRestarting Jupyter after an unexpected exit\nJupyter executable: /);
+    const second = run.supervisor.jupyterProcess!;
+    assert.notEqual(second.pid, first.pid);
+    second.kill('SIGKILL');
+    await until('the second loss', () => run.losses.length === 2);
+    await settle(300);
+    assert.deepEqual(run.losses[1], [{ code: null, signal: 'SIGKILL' }, false]);
+    assert.equal(run.out().split('Jupyter executable:').length, 3, 'two starts in all');
+    assert.equal(run.out().split('Restarting Jupyter').length, 2, 'one restart');
+    assert.deepEqual(run.problems, []);
+    await run.supervisor.stop();
+  });
+});
+
+describe('quitting with the real server', () => {
+  test('a kernel that outlives the server: stop returns in time and leaves no process', async () => {
+    const port = await freePort();
+    const run = supervise(realServerPaths('quit'), port, { env: quietEnv('quit'), stopTimeoutMs: 3000 });
+    await run.ready;
+    const server = run.supervisor.jupyterProcess!;
+    const { kernel, child } = await kernelWithChild(`http://127.0.0.1:${port}`, 'tok-' + 'x'.repeat(40), true);
+    let timer: NodeJS.Timeout | undefined;
+    const stopped = await Promise.race([
+      run.supervisor.stop().then(() => 'stopped'),
+      new Promise((resolve) => (timer = setTimeout(() => resolve('still waiting'), 20_000))),
+    ]);
+    clearTimeout(timer);
+    assert.equal(stopped, 'stopped');
+    assert.deepEqual(gone(server.pid!, kernel, child), [], 'server, kernel and its child are all ended');
+    assert.equal(fs.existsSync(run.runtimeFolder), false, 'the runtime folder, with the token in its files, is removed');
   });
 });
 
 describe('freeing the port', () => {
-  /** Starts a real process listening on the port; `script` is where its code file lives. */
-  async function listener(script: string, port: number): Promise<ChildProcess> {
-    fs.mkdirSync(path.dirname(script), { recursive: true });
-    fs.writeFileSync(script, `require('net').createServer(() => {}).listen(${port}, '127.0.0.1', () => console.log('up'));`);
-    const child = spawn(process.execPath, [script], { stdio: ['ignore', 'pipe', 'inherit'] });
+  /** Starts a real process listening on the port: `args` after node, or a program of its own. */
+  async function listener(port: number, command: string, args: string[]): Promise<ChildProcess> {
+    const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'pipe'] });
     children.push(child);
-    await new Promise((resolve) => child.stdout!.once('data', resolve));
+    await until(`a listener on ${port}`, () => listening(port));
     return child;
   }
+
+  const listening = (port: number) =>
+    new Promise<boolean>((resolve) => {
+      const socket = net.connect(port, '127.0.0.1', () => (socket.destroy(), resolve(true)));
+      socket.once('error', () => resolve(false));
+    });
 
   async function client(port: number): Promise<ChildProcess> {
     const child = spawn(process.execPath, ['-e', `require('net').connect(${port}, '127.0.0.1', () => console.log('on'))`], {
@@ -175,13 +296,14 @@ describe('freeing the port', () => {
     return child;
   }
 
-  function free(paths: ServerPaths, port: number, lsof?: string) {
+  function free(paths: ServerPaths, port: number, options: { lsof?: string; runtimeFolder?: string } = {}) {
     const captured = captureLog();
     const problems: string[] = [];
     let calls = 0;
+    const runtimeFolder = options.runtimeFolder ?? fs.mkdtempSync(path.join(dir, 'runtime-'));
     const supervisor = new NotebookServerSupervisor({
-      paths, port, log: captured.log, env: process.env, token: 't', pageOrigin: '',
-      onReady: () => undefined, onProblem: (m) => problems.push(m), lsof,
+      paths, port, log: captured.log, env: process.env, token: 't', pageOrigin: '', runtimeFolder,
+      onReady: () => undefined, onProblem: (m) => problems.push(m), onLost: () => undefined, lsof: options.lsof,
     });
     const done = new Promise<void>((resolve) => supervisor.endLeftoverServer(() => (calls++, resolve())));
     return { done, calls: () => calls, problems, out: captured.out, err: captured.err };
@@ -190,34 +312,51 @@ describe('freeing the port', () => {
   const alive = (child: ChildProcess) => child.exitCode === null && child.signalCode === null;
   const paths = fakeServer('ours', []);
 
-  test('a leftover server of this app is killed; the log names its pid', async () => {
-    const port = await freePort();
-    const leftover = await listener(path.join(path.dirname(paths.program), 'leftover-server.js'), port);
-    const exited = new Promise((resolve) => leftover.once('exit', (_c, signal) => resolve(signal)));
-    const run = free(paths, port);
-    await run.done;
-    assert.equal(await exited, 'SIGKILL');
-    assert.match(run.out(), new RegExp(`^Killing process on port ${port}: ${leftover.pid}$`, 'm'));
-    assert.deepEqual(run.problems, []);
+  test('a leftover server of this app: ended politely with its kernels and what they started; its files removed', async () => {
+    const runtimeFolder = path.join(dir, 'leftover-runtime');
+    const leftover = await startJupyterServer({ runtimeDir: runtimeFolder });
+    try {
+      const { kernel, child } = await kernelWithChild(leftover.baseUrl, leftover.token);
+      assert.ok(fs.readdirSync(runtimeFolder).some((name) => name.startsWith('jpserver-')), 'the server wrote its info file');
+      const exited = new Promise((resolve) => leftover.process.once('exit', (code, signal) => resolve([code, signal])));
+      const run = free(realServerPaths('leftover'), leftover.port, { runtimeFolder });
+      await run.done;
+      // SIGTERM lets the server shut down on its own, and it exits normally.
+      assert.deepEqual(await exited, [0, null]);
+      assert.match(run.out(), new RegExp(`^Killing process on port ${leftover.port}: ${leftover.process.pid}$`, 'm'));
+      assert.deepEqual(gone(kernel, child), [], 'the kernel and its child are ended');
+      assert.deepEqual(fs.readdirSync(runtimeFolder), [], 'no info or connection file is left');
+      assert.equal(fs.statSync(runtimeFolder).mode & 0o777, 0o700);
+      assert.deepEqual(run.problems, []);
+    } finally {
+      await leftover.stop();
+    }
   });
 
-  test('another program listening and a process with only a connection are left alone', async () => {
-    const port = await freePort();
-    const foreign = await listener(path.join(dir, 'someone-else', 'server.js'), port);
-    const connected = await client(port);
-    const run = free(paths, port);
-    await run.done;
-    await settle(200);
-    assert.ok(alive(foreign) && alive(connected));
-    assert.doesNotMatch(run.out(), /Killing process/);
-    assert.match(run.err(), new RegExp(`^Port ${port} is held by another program: pid ${foreign.pid} .*server\\.js$`, 'm'));
-    assert.ok(!run.err().includes(String(connected.pid)));
-    assert.match(run.problems[0], new RegExp(`Port ${port} is in use by another program \\(pid ${foreign.pid}`));
+  test('programs that are not our server are left alone: the venv running something else, a stranger, a mere connection', async () => {
+    for (const [name, spawnListener] of [
+      ['a venv program', (port: number) => listener(port, path.join(path.dirname(JUPYTER), 'python'), ['-m', 'http.server', String(port), '--bind', '127.0.0.1'])],
+      ['another program', (port: number) => listener(port, process.execPath, ['-e', `require('net').createServer(() => {}).listen(${port}, '127.0.0.1')`])],
+    ] as const) {
+      const port = await freePort();
+      const foreign = await spawnListener(port);
+      const connected = await client(port);
+      const run = free(realServerPaths('foreign'), port);
+      await run.done;
+      await settle(200);
+      assert.ok(alive(foreign) && alive(connected), `${name} and its client live on`);
+      assert.doesNotMatch(run.out(), /Killing process/);
+      assert.match(run.err(), new RegExp(`^Port ${port} is held by another program: pid ${foreign.pid} `, 'm'));
+      assert.ok(!run.err().includes(String(connected.pid)));
+      assert.equal(run.problems.length, 1);
+      assert.match(run.problems[0], new RegExp(`^Port ${port} is in use by another program \\(pid ${foreign.pid}: .+\\)\\. Close it and start Tarnell again\\.$`));
+      foreign.kill();
+    }
   });
 
   test('nothing on the port, or no lsof: the callback comes once, nothing is logged', async () => {
     for (const lsof of [undefined, path.join(dir, 'no-lsof-here')]) {
-      const run = free(paths, await freePort(), lsof);
+      const run = free(paths, await freePort(), { lsof });
       await run.done;
       await settle(50);
       assert.equal(run.calls(), 1);

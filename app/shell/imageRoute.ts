@@ -59,7 +59,8 @@ async function openInFolder(folder: string, name: string): Promise<{ handle: fs.
   if (path.dirname(real) !== realFolder || !servable(path.basename(real))) return undefined;
   let handle: fs.promises.FileHandle;
   try {
-    handle = await fs.promises.open(real, fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW ?? 0));
+    // Non-blocking, so that a pipe put in the folder cannot hold the open (and a file-system thread).
+    handle = await fs.promises.open(real, fs.constants.O_RDONLY | fs.constants.O_NONBLOCK | (fs.constants.O_NOFOLLOW ?? 0));
   } catch {
     return undefined;
   }

@@ -1,8 +1,31 @@
-import { type ChildProcess, execFile, execFileSync, spawn } from 'node:child_process';
+import { type ChildProcess, execFile, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Log } from './log.ts';
+import { MESSAGES, shorten } from './messages.ts';
 import type { ServerPaths } from './paths.ts';
+import { endProcesses, environmentValue, killProcesses, listProcesses, processEntry } from './processes.ts';
+
+/** How the server ended: the child's exit code and signal name, either null. */
+export interface ServerExit {
+  code: number | null;
+  signal: string | null;
+}
+
+/**
+ * The notebook server as the shell sees it, whoever runs it: freeing its place, starting it,
+ * ending it. The shell hears back through the events of `SupervisorOptions`.
+ */
+export interface NotebookServer {
+  /** Ends what a previous run of this app left behind, then calls `callback` exactly once. */
+  endLeftoverServer(callback: () => void): void;
+  /** Starts the server and returns at once. */
+  startJupyter(): void;
+  /** Ends the server and everything it started; nothing starts afterwards. */
+  stop(): Promise<void>;
+  /** Kills the server and its kernels at once, for a quit that cannot wait. */
+  killNow(): void;
+}
 
 export interface SupervisorOptions {
   paths: ServerPaths;
@@ -13,28 +36,44 @@ export interface SupervisorOptions {
   token: string;
   /** The origin of the app's pages, which the server lets call and embed it. */
   pageOrigin: string;
-  /** Called once, with the first piece of output that names the server's address. */
-  onReady: () => void;
+  /** The server's own runtime folder (its info and kernel connection files): owner-only, emptied at start, removed at stop. */
+  runtimeFolder: string;
+  /** Called with the first piece of output that names the server's address, once per start. */
+  onReady: (restarted: boolean) => void;
   /** Something the user must be told: the server cannot run, or the port is taken. */
   onProblem: (message: string) => void;
+  /** The server ended after it was ready; `restarting` tells whether it is being started again. */
+  onLost: (exit: ServerExit, restarting: boolean) => void;
   readyTimeoutMs?: number;
+  /** How long the server gets for its own shutdown before it is killed. */
   stopTimeoutMs?: number;
   lsof?: string;
 }
 
+// A server lost after start is started again once; a second loss is only told.
+const RESTARTS = 1;
+// Kernels are ended by the server's own shutdown; what outlives it gets this long after SIGTERM.
+const KERNEL_GRACE_MS = 2000;
+
 /** Frees the server's port of a leftover server, starts the notebook server and watches it. */
-export class NotebookServerSupervisor {
+export class NotebookServerSupervisor implements NotebookServer {
   jupyterProcess: ChildProcess | undefined;
   serverReady = false;
+  private everReady = false;
+  private restarts = 0;
+  private stopped = false;
+  // Whether this run made the runtime folder, and so may remove it: a run that was refused its
+  // start must not remove the folder of the run that holds it.
+  private ownsRuntimeFolder = false;
   private readyTimer: NodeJS.Timeout | undefined;
-  private exited: Promise<void> | undefined;
 
   constructor(private readonly o: SupervisorOptions) {}
 
   /**
-   * Ends a server of this app left listening on the port, then calls `callback` exactly once,
-   * whatever happens. Another program that listens there is left alone and reported; processes
-   * that merely hold a connection to some server's port are not listeners and are never listed.
+   * Ends a server of this app left listening on the port, and the kernels any earlier run left,
+   * empties the runtime folder, then calls `callback` exactly once, whatever happens. Another
+   * program that listens there is left alone and reported; processes that merely hold a
+   * connection to the port are not listeners and are never listed.
    */
   endLeftoverServer(callback: () => void): void {
     let called = false;
@@ -43,54 +82,106 @@ export class NotebookServerSupervisor {
       called = true;
       callback();
     };
-    const { port, log } = this.o;
+    const { port } = this.o;
     try {
       execFile(this.o.lsof ?? 'lsof', ['-nP', '-t', `-iTCP:${port}`, '-sTCP:LISTEN'], { timeout: 5000 }, (_err, stdout) => {
-        try {
-          const listed = String(stdout ?? '').trim();
-          if (!listed) return done();
-          const pids = listed.split(/\s+/).filter((s) => /^\d+$/.test(s)).map(Number);
-          const ours = pids.filter((pid) => this.isLeftoverServer(pid));
-          if (ours.length > 0) log.info(`Killing process on port ${port}:`, ours.join('\n'));
-          for (const pid of ours) {
-            try {
-              process.kill(pid, 'SIGKILL');
-            } catch {
-              // gone already, or not ours to signal: the server start will tell
-            }
-          }
-          for (const pid of pids.filter((p) => !ours.includes(p))) {
-            const command = commandLine(pid) ?? 'unknown command';
-            log.error(`Port ${port} is held by another program:`, `pid ${pid}`, command);
-            this.o.onProblem(
-              `Port ${port} is in use by another program (pid ${pid}: ${shorten(command)}). ` +
-                `Close it and start Tarnell again.`,
-            );
-          }
-        } catch {
-          // never fails: whatever went wrong, the server is started
-        }
-        done();
+        const listed = String(stdout ?? '').trim();
+        const pids = listed ? listed.split(/\s+/).filter((s) => /^\d+$/.test(s)).map(Number) : [];
+        this.endLeftovers(pids).catch(() => undefined).finally(done);
       });
     } catch {
-      done();
+      this.endLeftovers([]).catch(() => undefined).finally(done);
     }
   }
 
-  /** A server of this app: its command line runs this app's notebook server environment. */
+  private async endLeftovers(listeners: number[]): Promise<void> {
+    const { port, log } = this.o;
+    const ours = listeners.filter((pid) => this.isLeftoverServer(pid));
+    // Listed before the server's own shutdown ends the kernels: their process groups may outlive them.
+    const kernels = this.kernelPids();
+    if (ours.length > 0) {
+      log.info(`Killing process on port ${port}:`, ours.join('\n'));
+      // Politely first, so that the server shuts its kernels down and removes its files itself.
+      await endProcesses(ours, { graceMs: this.o.stopTimeoutMs ?? 5000 });
+    }
+    for (const pid of listeners.filter((p) => !ours.includes(p))) {
+      const command = processEntry(pid)?.command ?? 'unknown command';
+      log.error(`Port ${port} is held by another program:`, `pid ${pid}`, command);
+      this.o.onProblem(MESSAGES.portTaken(port, pid, shorten(command)));
+    }
+    await this.endKernels(kernels);
+    this.freshRuntimeFolder();
+  }
+
+  /**
+   * A server of this app: it runs this app's server launcher with this app's configuration folder.
+   * Where the system does not show a process's environment, its info file in our runtime folder
+   * stands in for the configuration folder.
+   */
   private isLeftoverServer(pid: number): boolean {
-    const venv = path.dirname(path.dirname(this.o.paths.program)) + path.sep;
-    return commandLine(pid)?.includes(venv) ?? false;
+    const entry = processEntry(pid);
+    if (!entry) return false;
+    const program = this.o.paths.program;
+    // `jupyter server` hands over to `jupyter-server` beside it, which keeps the process.
+    const launchers = [program, path.join(path.dirname(program), 'jupyter-server')];
+    if (!entry.args.slice(0, 2).some((arg) => launchers.includes(arg))) return false;
+    const config = environmentValue(pid, 'JUPYTER_CONFIG_DIR');
+    if (config !== undefined) return config !== '' && path.resolve(config) === path.resolve(this.o.paths.configFolder);
+    return fs.existsSync(path.join(this.o.runtimeFolder, `jpserver-${pid}.json`));
+  }
+
+  /** Kernels of this app's servers: they are started with a connection file in our runtime folder. */
+  private kernelPids(): number[] {
+    const marker = ` -f ${path.join(this.o.runtimeFolder, 'kernel-')}`;
+    return listProcesses()
+      .filter((p) => p.pid !== process.pid && p.command.includes(marker))
+      .map((p) => p.pid);
+  }
+
+  /** Ends kernels (each with its process group: what a kernel started goes with it). */
+  private async endKernels(known: number[] = []): Promise<void> {
+    const pids = [...new Set([...known, ...this.kernelPids()])];
+    if (pids.length > 0) await endProcesses(pids, { graceMs: KERNEL_GRACE_MS, groups: true });
+  }
+
+  private freshRuntimeFolder(): void {
+    const folder = this.o.runtimeFolder;
+    try {
+      fs.rmSync(folder, { recursive: true, force: true });
+      fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
+      fs.chmodSync(folder, 0o700);
+      this.ownsRuntimeFolder = true;
+    } catch (err) {
+      this.o.log.error('Runtime folder error:', err);
+    }
+  }
+
+  private removeRuntimeFolder(): void {
+    if (!this.ownsRuntimeFolder) return;
+    try {
+      fs.rmSync(this.o.runtimeFolder, { recursive: true, force: true });
+    } catch {
+      // what is left is cleaned at the next start
+    }
   }
 
   startJupyter(): void {
+    if (this.stopped) return;
     const { paths, port, log } = this.o;
+    try {
+      fs.mkdirSync(this.o.runtimeFolder, { recursive: true, mode: 0o700 });
+      fs.chmodSync(this.o.runtimeFolder, 0o700);
+      this.ownsRuntimeFolder = true;
+    } catch (err) {
+      log.error('Runtime folder error:', err);
+    }
     log.info('Jupyter executable:', paths.program);
     log.info('Notebook folder:', paths.notebookFolder);
     log.info('Jupyter config:', paths.configFolder);
     const env = {
       ...this.o.env,
       JUPYTER_CONFIG_DIR: paths.configFolder,
+      JUPYTER_RUNTIME_DIR: this.o.runtimeFolder,
       JUPYTER_TOKEN: this.o.token,
       TARNELL_PAGE_ORIGIN: this.o.pageOrigin,
     };
@@ -98,46 +189,89 @@ export class NotebookServerSupervisor {
       cwd: path.dirname(paths.program),
       env,
       stdio: ['ignore', 'pipe', 'pipe'],
+      // A group of its own: a Ctrl-C in the terminal reaches the shell, whose quit ends the server in order.
+      detached: process.platform !== 'win32',
     });
     this.jupyterProcess = child;
-    this.exited = new Promise((resolve) => child.once('close', () => resolve()));
+    this.serverReady = false;
+    const restarted = this.everReady;
 
     child.on('error', (err) => {
       log.error('Spawn error:', err);
       this.stopWaiting();
-      this.o.onProblem(`The notebook server could not be started: ${err.message}`);
+      if (!this.stopped) this.o.onProblem(MESSAGES.serverNotStarted(err.message));
     });
     child.on('exit', (code, signal) => {
       log.info(`Jupyter exited. Code=${code}, Signal=${signal}`);
-      if (this.serverReady) return;
       this.stopWaiting();
-      this.o.onProblem(`The notebook server stopped before it was ready (exit code ${code}, signal ${signal}).`);
+      if (this.stopped || child !== this.jupyterProcess) return;
+      if (this.serverReady) return this.lost({ code, signal });
+      this.o.onProblem(MESSAGES.serverExitedEarly({ code, signal }));
     });
     const ready = [`127.0.0.1:${port}`, `localhost:${port}`];
     const watch = (piece: string) => {
       log.echo(piece);
       // Each piece is looked at by itself, as the stream delivered it.
-      if (this.serverReady || !ready.some((text) => piece.includes(text))) return;
+      if (this.serverReady || this.stopped || !ready.some((text) => piece.includes(text))) return;
       this.serverReady = true;
+      this.everReady = true;
       this.stopWaiting();
-      this.o.onReady();
+      this.o.onReady(restarted);
     };
     child.stdout.setEncoding('utf8').on('data', watch);
     child.stderr.setEncoding('utf8').on('data', watch);
     this.readyTimer = setTimeout(() => {
-      if (!this.serverReady) this.o.onProblem('The notebook server did not become ready within a minute.');
+      if (!this.serverReady && !this.stopped) this.o.onProblem(MESSAGES.serverNotReady);
     }, this.o.readyTimeoutMs ?? 60_000);
   }
 
-  /** Ends the server this run started: a polite signal first, a kill if it lingers. */
+  private lost(exit: ServerExit): void {
+    const restarting = this.restarts < RESTARTS;
+    this.o.onLost(exit, restarting);
+    if (restarting) {
+      this.restarts++;
+      this.o.log.info('Restarting Jupyter after an unexpected exit');
+    }
+    // The lost server's kernels are orphans now: end them before anything new starts.
+    void this.endKernels()
+      .catch(() => undefined)
+      .then(() => {
+        if (!restarting || this.stopped) return;
+        this.freshRuntimeFolder();
+        this.startJupyter();
+      });
+  }
+
+  /**
+   * Ends the server this run started: its own shutdown first (SIGTERM), a kill if it lingers,
+   * then whatever of its kernels outlived it, each with its process group. Waits for the process
+   * to exit, not for its output to close: a survivor may hold the output open.
+   */
   async stop(): Promise<void> {
+    this.stopped = true;
     this.stopWaiting();
     const child = this.jupyterProcess;
-    if (!child || child.exitCode !== null || child.signalCode !== null || child.pid === undefined) return;
-    child.kill('SIGTERM');
-    const timer = setTimeout(() => child.kill('SIGKILL'), this.o.stopTimeoutMs ?? 5000);
-    await this.exited;
-    clearTimeout(timer);
+    const kernels = this.kernelPids();
+    if (child && running(child)) {
+      child.kill('SIGTERM');
+      if (!(await exited(child, this.o.stopTimeoutMs ?? 5000))) {
+        child.kill('SIGKILL');
+        await exited(child, 2000);
+      }
+    }
+    await this.endKernels(kernels).catch(() => undefined);
+    child?.stdout?.destroy();
+    child?.stderr?.destroy();
+    this.removeRuntimeFolder();
+  }
+
+  killNow(): void {
+    this.stopped = true;
+    this.stopWaiting();
+    const child = this.jupyterProcess;
+    if (child && running(child)) child.kill('SIGKILL');
+    killProcesses(this.kernelPids(), true);
+    this.removeRuntimeFolder();
   }
 
   private stopWaiting(): void {
@@ -146,19 +280,20 @@ export class NotebookServerSupervisor {
   }
 }
 
-function commandLine(pid: number): string | undefined {
-  try {
-    return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').filter(Boolean).join(' ');
-  } catch {
-    // no /proc (macOS): ask ps, with the pid as an argument of its own
-  }
-  try {
-    return execFileSync('ps', ['-o', 'command=', '-p', String(pid)], { encoding: 'utf8', timeout: 2000 }).trim() || undefined;
-  } catch {
-    return undefined;
-  }
-}
+const running = (child: ChildProcess) => child.pid !== undefined && child.exitCode === null && child.signalCode === null;
 
-function shorten(text: string): string {
-  return text.length > 80 ? `${text.slice(0, 77)}...` : text;
+/** Resolves true once the child has exited, false when `ms` passed first. */
+function exited(child: ChildProcess, ms: number): Promise<boolean> {
+  if (!running(child)) return Promise.resolve(true);
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => {
+      child.off('exit', onExit);
+      resolve(false);
+    }, ms);
+    const onExit = () => {
+      clearTimeout(timer);
+      resolve(true);
+    };
+    child.once('exit', onExit);
+  });
 }

@@ -23,9 +23,15 @@ const exit = (code: number) => {
   exiting = true;
   void shell.quit().finally(() => process.exit(code));
 };
+// A second Ctrl-C does not wait for the orderly quit: everything the shell started is killed at once.
+const interrupt = (code: number) => {
+  if (!exiting) return exit(code);
+  shell.quitNow();
+  process.exit(code);
+};
 host.onAllWindowsClosed(() => exit(0));
-process.on('SIGINT', () => exit(130));
-process.on('SIGTERM', () => exit(143));
+process.on('SIGINT', () => interrupt(130));
+process.on('SIGTERM', () => interrupt(143));
 
 try {
   await shell.ready();

@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import type http from 'node:http';
 import path from 'node:path';
+import { pipeline } from 'node:stream';
 import { CONTACT_EMAIL } from '../shared/product.ts';
 
 export const PACKAGE_FILES: readonly string[] = ['Tarnell-macOS-1.0.0.dmg', 'Tarnell-Windows-1.0.0.exe'];
@@ -77,7 +78,8 @@ export function answerPackageFile(
       'X-Content-Type-Options': 'nosniff',
     });
     if (req.method === 'HEAD') return res.end();
-    // Headers are out already: a read that fails can only cut the answer short.
-    fs.createReadStream(file).on('error', () => res.destroy()).pipe(res);
+    // Headers are out already: a read that fails can only cut the answer short. A download the
+    // client gives up on closes the file at once.
+    pipeline(fs.createReadStream(file), res, () => undefined);
   });
 }

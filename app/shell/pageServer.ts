@@ -67,6 +67,17 @@ export class PageServer {
   }
 
   private handle(req: http.IncomingMessage, res: http.ServerResponse): void {
+    try {
+      this.answer(req, res);
+    } catch {
+      this.fail(res);
+    }
+  }
+
+  private answer(req: http.IncomingMessage, res: http.ServerResponse): void {
+    // Only requests addressed to our own origin: a page of another name that resolves to this
+    // machine (DNS rebinding) must not read what is served here.
+    if (req.headers.host !== new URL(this.originValue).host) return this.refuse(res, 421);
     if (req.method !== 'GET' && req.method !== 'HEAD') return this.refuse(res, 405);
     if (this.options.imageFolder !== undefined && isImageFolderRequest(req.url ?? '')) {
       return serveImageFolderFile(this.options.imageFolder, req, res);
@@ -84,13 +95,47 @@ export class PageServer {
       return answerPackageFile(this.options.appFolder, parts[0], req, res, (ext, length) => this.headers(ext, length));
     }
     if (!this.servable(parts)) return this.refuse(res, 404);
-    const file = path.join(this.options.appFolder, ...parts);
-    fs.stat(file, (err, stat) => {
-      if (err || !stat.isFile()) return this.refuse(res, 404);
-      res.writeHead(200, this.headers(path.extname(file), stat.size));
-      if (req.method === 'HEAD') return res.end();
-      fs.createReadStream(file).pipe(res);
+    this.sendFile(req, res, path.join(this.options.appFolder, ...parts));
+  }
+
+  /**
+   * Sends a file of the served folders. It is opened before it is looked at, so that what is sent
+   * is what was checked; a read that fails answers 500 (or cuts a response already under way) and
+   * the server goes on; an answer the client gives up on closes its file at once.
+   */
+  private sendFile(req: http.IncomingMessage, res: http.ServerResponse, file: string): void {
+    // Non-blocking, so that a pipe in the folder cannot hold the open.
+    fs.open(file, fs.constants.O_RDONLY | fs.constants.O_NONBLOCK, (openErr, fd) => {
+      if (openErr) return this.refuse(res, 404);
+      const close = () => fs.close(fd, () => undefined);
+      fs.fstat(fd, (statErr, stat) => {
+        if (statErr || !stat.isFile()) {
+          close();
+          return this.refuse(res, 404);
+        }
+        if (req.method === 'HEAD' || res.destroyed) {
+          close();
+          if (!res.destroyed) res.writeHead(200, this.headers(path.extname(file), stat.size)).end();
+          return;
+        }
+        const stream = fs.createReadStream('', { fd, autoClose: true });
+        // The status goes out with the first bytes (or the end), so that a file that cannot be
+        // read still gets a 500; these run before the pipe's own listeners.
+        const start = () => {
+          if (!res.headersSent) res.writeHead(200, this.headers(path.extname(file), stat.size));
+        };
+        stream.once('data', start);
+        stream.once('end', start);
+        stream.on('error', () => this.fail(res));
+        res.once('close', () => stream.destroy());
+        stream.pipe(res);
+      });
     });
+  }
+
+  private fail(res: http.ServerResponse): void {
+    if (res.headersSent || res.writableEnded) return void res.destroy();
+    if (!res.destroyed) this.refuse(res, 500);
   }
 
   private headers(extension: string, length: number): http.OutgoingHttpHeaders {

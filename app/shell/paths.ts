@@ -47,3 +47,6 @@ export const serverPaths = (p: AppPaths): ServerPaths => ({
 });
 
 export const imageFolder = (p: AppPaths): string => path.join(p.userDataFolder, 'images');
+
+/** The notebook server's runtime folder (its info and kernel connection files, which hold the token). */
+export const serverRuntimeFolder = (p: AppPaths): string => path.join(p.userDataFolder, 'jupyter-runtime');

@@ -5,10 +5,11 @@ import type { PageSettings } from '../shared/bridge.ts';
 import { messageOf } from '../shared/errors.ts';
 import { createBridgeHandlers } from './bridgeHandlers.ts';
 import type { BrowserHost, HostWindow } from './host/browserHost.ts';
-import { NotebookServerSupervisor } from './jupyter.ts';
+import { NotebookServerSupervisor, type ServerExit } from './jupyter.ts';
 import type { Log } from './log.ts';
+import { MESSAGES } from './messages.ts';
 import { PageServer } from './pageServer.ts';
-import { type AppPaths, imageFolder, serverPaths, snippetDatabaseFile } from './paths.ts';
+import { type AppPaths, imageFolder, serverPaths, serverRuntimeFolder, snippetDatabaseFile } from './paths.ts';
 import { LESSON_SETTINGS_FILE, readLessonSettings, type LessonSettings, type Settings } from './settings.ts';
 import { SnippetStore } from './snippetStore.ts';
 import { workflowScreenPages } from './workflowScreens.ts';
@@ -23,30 +24,41 @@ export interface ShellOptions {
 }
 
 /**
+ * Where the shell is in its life; every step of the start checks it, so that nothing starts once
+ * the quit has begun. `lost`: the server ended after it was ready (and may be starting again).
+ */
+export type ShellState = 'loading' | 'starting' | 'ready' | 'lost' | 'quitting';
+
+/**
  * The main process: opens the snippet store and the bridge when loaded, then on `ready()` makes
  * the image folder, shows the loading window, frees the server's port and starts the server; the
- * server's first address line swaps the loading window for the main window.
+ * server's first address line opens the main window, which replaces the loading window once its
+ * page has loaded.
  */
 export class Shell {
   readonly paths: AppPaths;
   readonly jupyterToken: string;
+  // The shell uses it only through `NotebookServer`; tests read the process it holds.
   readonly supervisor: NotebookServerSupervisor;
   readonly pageServer: PageServer;
   loadingWindow: HostWindow | undefined;
   mainWindow: HostWindow | undefined;
+  private stateValue: ShellState = 'loading';
+  private windowCreated = false;
   private store: SnippetStore | undefined;
   private startProblem: string | undefined;
   private readonly host: BrowserHost;
   private readonly log: Log;
   private quitting: Promise<void> | undefined;
-  private toldUser = false;
+  private toldStartProblem = false;
   private readonly lessonSettings: LessonSettings;
 
-  private constructor(options: ShellOptions, pageServer: PageServer) {
+  private constructor(options: ShellOptions, pageServer: PageServer, startProblem: string | undefined) {
     this.host = options.host;
     this.log = options.log;
     this.paths = options.host.paths;
     this.pageServer = pageServer;
+    this.startProblem = startProblem;
     // An empty token would leave the kernel open to any page or program: make one for this run.
     this.jupyterToken = options.settings.jupyterToken ?? randomBytes(32).toString('hex');
     this.log.hide(this.jupyterToken);
@@ -61,10 +73,21 @@ export class Shell {
       env: { ...env, ...this.lessonSettings.values, TARNELL_IMAGE_FOLDER: imageFolder(this.paths) },
       token: this.jupyterToken,
       pageOrigin: pageServer.origin,
-      onReady: () => this.serverReady(),
+      runtimeFolder: serverRuntimeFolder(this.paths),
+      onReady: (restarted) => this.serverReady(restarted),
       onProblem: (message) => this.tellUser(message),
+      onLost: (exit, restarting) => this.serverLost(exit, restarting),
       readyTimeoutMs: options.readyTimeoutMs,
     });
+  }
+
+  get state(): ShellState {
+    return this.stateValue;
+  }
+
+  // A method, not a comparison in place: the state changes across every await.
+  private isQuitting(): boolean {
+    return this.stateValue === 'quitting';
   }
 
   /** Everything that happens when the main-process code is loaded, before the platform is ready. */
@@ -72,7 +95,14 @@ export class Shell {
     const { host, log } = options;
     const paths = host.paths;
     const port = options.settings.jupyterPort;
-    log.toFile(path.join(paths.userDataFolder, 'tarnell.log'));
+    const dataProblem = checkDataFolder(paths.userDataFolder);
+    if (dataProblem) {
+      log.error('Data folder error:', paths.userDataFolder, dataProblem);
+      // The browser still needs a profile to show the user why nothing else starts.
+      host.useTemporaryProfile();
+    } else {
+      log.toFile(path.join(paths.userDataFolder, 'tarnell.log'));
+    }
     log.info('Resources path:', paths.resourcesFolder);
     log.info(paths.appFolder);
     const pageServer = new PageServer({
@@ -82,7 +112,7 @@ export class Shell {
       imageFolder: imageFolder(paths),
     });
     await pageServer.start();
-    const shell = new Shell(options, pageServer);
+    const shell = new Shell(options, pageServer, dataProblem && MESSAGES.dataFolder(paths.userDataFolder, dataProblem));
     shell.openStore();
     const settings: PageSettings = { jupyterBaseUrl: `http://127.0.0.1:${port}`, jupyterToken: shell.jupyterToken };
     host.setBridge(pageServer.origin, createBridgeHandlers(shell.store, imageFolder(paths)), settings);
@@ -93,27 +123,40 @@ export class Shell {
   private openStore(): void {
     const file = snippetDatabaseFile(this.paths);
     try {
-      this.store = SnippetStore.open(file, this.log);
+      const store = SnippetStore.open(file, this.log);
+      // A file without the module tables (an empty one, say) would fail every module later.
+      const missing = store.missingTables();
+      if (missing.length > 0) throw new Error(`the snippet database ${file} has no table ${missing.join(', ')}`);
+      this.store = store;
       this.log.info('✅ SQLite connected');
     } catch (err) {
       this.log.error('SQLite open error:', messageOf(err));
-      this.startProblem = `Tarnell cannot open its module library: ${messageOf(err)}.`;
+      this.startProblem ??= MESSAGES.storeUnavailable(messageOf(err));
     }
   }
 
-  /** The platform is ready: the rest of the start sequence, in order. */
+  /** The platform is ready: the rest of the start sequence, in order, until the quit begins. */
   async ready(): Promise<void> {
+    if (this.stateValue !== 'loading') return;
+    this.stateValue = 'starting';
     this.log.info('APP READY');
     try {
       this.createImageFolder();
     } catch (err) {
       this.log.error('Image folder error:', messageOf(err));
-      this.startProblem ??= `Tarnell cannot create its image folder: ${messageOf(err)}.`;
+      this.startProblem ??= MESSAGES.imageFolder(messageOf(err));
     }
-    this.loadingWindow = await this.createLoadingWindow();
+    try {
+      this.loadingWindow = await this.createLoadingWindow();
+    } catch (err) {
+      if (this.isQuitting()) return;
+      throw err;
+    }
+    if (this.isQuitting()) return;
     if (this.startProblem) return this.tellUser(this.startProblem);
     this.logLessonSettings();
     await new Promise<void>((resolve) => this.supervisor.endLeftoverServer(resolve));
+    if (this.isQuitting()) return;
     this.supervisor.startJupyter();
   }
 
@@ -137,7 +180,10 @@ export class Shell {
     return win;
   }
 
-  /** Opens the main window on the landing screen; called once, when the server is ready. */
+  /**
+   * Opens the main window on the landing screen; called once, when the server is ready. The
+   * loading window closes when the landing screen has loaded; a failure is shown in it instead.
+   */
   async createWindow(): Promise<HostWindow> {
     const win = await this.host.createWindow({ width: 1400, height: 900, frame: true, resizable: true, bridge: true });
     this.mainWindow = win;
@@ -148,33 +194,80 @@ export class Shell {
       this.log.info(await win.bounds());
       this.log.info(await win.isVisible());
       await win.show();
+      void this.loadingWindow?.close();
     } catch (err) {
       this.log.error('Window error:', messageOf(err));
+      if (!this.isQuitting()) this.show(this.loadingWindow, MESSAGES.windowFailed(messageOf(err)));
     }
     return win;
   }
 
-  private serverReady(): void {
-    void this.loadingWindow?.close();
-    this.createWindow().catch((err) => this.log.error('Window error:', messageOf(err)));
+  private serverReady(restarted: boolean): void {
+    if (this.isQuitting()) return;
+    this.stateValue = 'ready';
+    if (restarted) return this.show(this.mainWindow ?? this.loadingWindow, MESSAGES.serverRestarted);
+    if (this.windowCreated) return;
+    this.windowCreated = true;
+    this.createWindow().catch((err) => {
+      this.log.error('Window error:', messageOf(err));
+      if (!this.isQuitting()) this.show(this.loadingWindow, MESSAGES.windowFailed(messageOf(err)));
+    });
+  }
+
+  private serverLost(exit: ServerExit, restarting: boolean): void {
+    if (this.isQuitting()) return;
+    this.stateValue = 'lost';
+    const message = restarting ? MESSAGES.serverLost(exit) : MESSAGES.serverLostAgain(exit) + this.seeLog();
+    this.show(this.mainWindow ?? this.loadingWindow, message, !restarting);
   }
 
   private tellUser(message: string): void {
-    // The first problem is the cause; what follows from it (the server then exiting) is only logged.
-    if (this.toldUser) return;
-    this.toldUser = true;
-    const where = this.log.filePath ? `\nDetails are in the log: ${this.log.filePath}` : '';
-    const win = this.mainWindow && !this.mainWindow.closed ? undefined : this.loadingWindow;
-    if (win && !win.closed) void win.showNotice(`${message}${where}`).catch(() => undefined);
+    if (this.isQuitting()) return;
+    if (!this.mainWindow) {
+      // The first problem is the cause; what follows from it (the server then exiting) is only logged.
+      if (this.toldStartProblem) return;
+      this.toldStartProblem = true;
+      return this.show(this.loadingWindow, message + this.seeLog());
+    }
+    // After the start only a restart can fail: the server stays gone.
+    this.show(this.mainWindow, MESSAGES.restartFailed(message) + this.seeLog(), true);
+  }
+
+  private seeLog(): string {
+    return this.log.filePath ? MESSAGES.seeLog(this.log.filePath) : '';
+  }
+
+  private show(win: HostWindow | undefined, message: string, lasting = false): void {
+    if (win && !win.closed) void win.showNotice(message, lasting).catch(() => undefined);
   }
 
   /** Ends the server this run started and the windows; the process may exit afterwards. */
   quit(): Promise<void> {
+    this.stateValue = 'quitting';
     this.quitting ??= (async () => {
-      await this.supervisor.stop();
-      await this.host.quit();
+      await Promise.all([this.supervisor.stop(), this.host.quit()]);
       await this.pageServer.stop();
     })();
     return this.quitting;
+  }
+
+  /** Kills the server, its kernels and the browser at once: the quit the user would not wait for. */
+  quitNow(): void {
+    this.stateValue = 'quitting';
+    this.supervisor.killNow();
+    this.host.killNow();
+  }
+}
+
+/** Why the per-user data folder cannot be made or written, or undefined when it can. */
+function checkDataFolder(folder: string): string | undefined {
+  const probe = path.join(folder, `.write-check-${process.pid}`);
+  try {
+    fs.mkdirSync(folder, { recursive: true });
+    fs.writeFileSync(probe, '');
+    fs.rmSync(probe);
+    return undefined;
+  } catch (err) {
+    return messageOf(err);
   }
 }

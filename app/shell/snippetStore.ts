@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import Database from 'better-sqlite3';
-import { FETCH_ERRORS, isSnippetTable, type FetchResult } from '../shared/bridge.ts';
+import { FETCH_ERRORS, isSnippetTable, SNIPPET_TABLES, type FetchResult, type SnippetTable } from '../shared/bridge.ts';
 import { messageOf } from '../shared/errors.ts';
 import { type Log, log } from './log.ts';
 
@@ -25,6 +25,13 @@ export class SnippetStore {
       throw new Error(`the snippet database ${file} cannot be read: ${messageOf(err)}`);
     }
     return new SnippetStore(db, errors);
+  }
+
+  /** The module tables the file lacks; an empty file lacks all three. */
+  missingTables(): SnippetTable[] {
+    const rows = this.db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as { name: string }[];
+    const present = new Set(rows.map((row) => row.name));
+    return SNIPPET_TABLES.filter((table) => !present.has(table));
   }
 
   fetchScript(table: unknown, identifier: unknown): FetchResult {

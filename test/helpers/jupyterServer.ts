@@ -61,6 +61,8 @@ export interface StartOptions {
   /** Notebooks to create in the root: name → notebook JSON. */
   notebooks?: Record<string, object>;
   token?: string;
+  /** The server's runtime folder; one of its own by default. */
+  runtimeDir?: string;
 }
 
 export async function startJupyterServer(options: StartOptions = {}): Promise<JupyterServer> {
@@ -82,7 +84,7 @@ export async function startJupyterServer(options: StartOptions = {}): Promise<Ju
       JUPYTER_TOKEN: token,
       TARNELL_PAGE_ORIGIN: options.pageOrigin ?? 'http://127.0.0.1:1',
       // Runtime and data files of this server stay in its own folder.
-      JUPYTER_RUNTIME_DIR: path.join(home, 'runtime'),
+      JUPYTER_RUNTIME_DIR: options.runtimeDir ?? path.join(home, 'runtime'),
       JUPYTER_DATA_DIR: path.join(home, 'data'),
       IPYTHONDIR: path.join(home, 'ipython'),
       MPLBACKEND: 'module://matplotlib_inline.backend_inline',

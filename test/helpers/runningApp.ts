@@ -11,6 +11,10 @@ import { freePort, PYTHON, REPO } from './jupyterServer.ts';
 
 
 export interface RunningApp {
+  /** The app's own process. */
+  pid: number;
+  /** The folder that holds the app's resources (`resources`) and per-user data (`user`). */
+  home: string;
   browser: Browser;
   /** The main window's page. */
   page: Page;
@@ -27,23 +31,34 @@ export interface RunningApp {
   stop(): Promise<void>;
 }
 
-export async function startApp(options: { width?: number; height?: number } = {}): Promise<RunningApp> {
-  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'tarnell-app-'));
+export interface StartAppOptions {
+  width?: number;
+  height?: number;
+  /** The home to run in, kept when the app stops (set up when empty, else as an earlier run left it); a fresh one by default. */
+  home?: string;
+  jupyterPort?: number;
+}
+
+export async function startApp(options: StartAppOptions = {}): Promise<RunningApp> {
+  const reused = options.home !== undefined;
+  const home = options.home ?? fs.mkdtempSync(path.join(os.tmpdir(), 'tarnell-app-'));
   const resources = path.join(home, 'resources');
   const python = path.join(resources, 'python');
-  fs.mkdirSync(path.join(python, 'notebooks'), { recursive: true });
-  fs.symlinkSync(path.join(REPO, 'app', 'tarnell.db'), path.join(resources, 'tarnell.db'));
-  for (const part of ['jupyter_venv', 'jupyter_config']) {
-    fs.symlinkSync(path.join(REPO, 'app', 'python', part), path.join(python, part));
-  }
   const notebookFolder = path.join(python, 'notebooks');
-  // Fresh notebooks, as the set-up makes them.
-  const text: string = newNotebook(PYTHON);
-  for (const name of NOTEBOOKS as string[]) fs.writeFileSync(path.join(notebookFolder, name), text);
+  if (!fs.existsSync(resources)) {
+    fs.mkdirSync(notebookFolder, { recursive: true });
+    fs.symlinkSync(path.join(REPO, 'app', 'tarnell.db'), path.join(resources, 'tarnell.db'));
+    for (const part of ['jupyter_venv', 'jupyter_config']) {
+      fs.symlinkSync(path.join(REPO, 'app', 'python', part), path.join(python, part));
+    }
+    // Fresh notebooks, as the set-up makes them.
+    const text: string = newNotebook(PYTHON);
+    for (const name of NOTEBOOKS as string[]) fs.writeFileSync(path.join(notebookFolder, name), text);
+  }
 
   const userDataFolder = path.join(home, 'user');
   const devtoolsPort = await freePort();
-  const jupyterPort = await freePort();
+  const jupyterPort = options.jupyterPort ?? (await freePort());
   const child: ChildProcess = spawn(process.execPath, [path.join(REPO, 'app', 'build-shell', 'main.js')], {
     cwd: REPO,
     env: {
@@ -81,7 +96,14 @@ export async function startApp(options: { width?: number; height?: number } = {}
 
   await waitForOutput('Window loaded');
   const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${devtoolsPort}`, defaultViewport: null });
-  const page = (await browser.pages()).find((p) => p.url().endsWith('/index.html'));
+  // The loading window may be closing: its page has no address any more.
+  const page = (await browser.pages()).find((p) => {
+    try {
+      return p.url().endsWith('/index.html');
+    } catch {
+      return false;
+    }
+  });
   if (!page) throw new Error('no main window on the landing screen');
   if (options.width) await page.setViewport({ width: options.width, height: options.height ?? 900 });
   const alerts: string[] = [];
@@ -90,6 +112,8 @@ export async function startApp(options: { width?: number; height?: number } = {}
     void dialog.accept();
   });
   return {
+    pid: child.pid!,
+    home,
     browser,
     page,
     notebookFolder,
@@ -105,7 +129,7 @@ export async function startApp(options: { width?: number; height?: number } = {}
       const timer = setTimeout(() => child.kill('SIGKILL'), 15_000);
       await exited;
       clearTimeout(timer);
-      fs.rmSync(home, { recursive: true, force: true });
+      if (!reused) fs.rmSync(home, { recursive: true, force: true });
     },
   };
 }

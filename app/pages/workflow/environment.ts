@@ -21,10 +21,30 @@ export function notebookSettings(): PageSettings | undefined {
   return window.tarnellSettings;
 }
 
-/** The address of the notebook server's own UI for a notebook; the token signs that UI in. */
+/**
+ * The address of the notebook server's own UI for a notebook. It carries no token: the browser
+ * keeps the addresses its frames show (history, session), so the UI is signed in by
+ * `signInNotebook` instead.
+ */
 export function notebookViewUrl(settings: PageSettings, notebookPath: string): string {
   const path = notebookPath.split('/').map(encodeURIComponent).join('/');
-  return `${settings.jupyterBaseUrl}/notebooks/${path}?token=${encodeURIComponent(settings.jupyterToken)}`;
+  return `${settings.jupyterBaseUrl}/notebooks/${path}`;
+}
+
+const SIGN_IN_MS = 5000;
+
+/**
+ * Gives the browser the notebook server's login cookie (a session cookie, set by the server's
+ * answer to any request that carries the token). The request is one the browser does not keep:
+ * no frame shows it and nothing of it is cached. Resolves also when it fails or the server does
+ * not answer within a few seconds: the notebook UI then shows the server's own login page.
+ */
+export async function signInNotebook(): Promise<void> {
+  const settings = notebookSettings();
+  if (!settings?.jupyterToken) return;
+  const address = `${settings.jupyterBaseUrl}/api/status?token=${encodeURIComponent(settings.jupyterToken)}`;
+  const options: RequestInit = { mode: 'no-cors', credentials: 'include', cache: 'no-store', referrerPolicy: 'no-referrer' };
+  await fetch(address, { ...options, signal: AbortSignal.timeout(SIGN_IN_MS) }).catch(() => undefined);
 }
 
 let client: NotebookClient | undefined;

@@ -1,6 +1,7 @@
 // The notebook panel: the screen's notebook, shown by the notebook server's own UI in an embedded
 // view below the text block. The run controls of a module entry show, hide and reload it.
 import { setLabel } from '../common/labels.ts';
+import { signInNotebook } from './environment.ts';
 
 const NOTEBOOK_PANEL_ID = 'notebook';
 const TOGGLE_ID = 'notebookbutton';
@@ -25,8 +26,14 @@ export function createNotebookPanel(src: string | undefined): HTMLIFrameElement 
   panel.title = 'Notebook';
   // Hidden, not removed: the notebook UI keeps loading (and opens its kernel) while out of sight.
   panel.style.visibility = 'hidden';
-  if (src) panel.src = src;
+  if (src) void load(panel, src);
   return panel;
+}
+
+// Every load signs in first: the address has no token, and the server may have been restarted.
+async function load(view: HTMLIFrameElement, src: string): Promise<void> {
+  await signInNotebook();
+  view.src = src;
 }
 
 function panel(): HTMLIFrameElement | null {
@@ -84,8 +91,7 @@ export function handleNotebookRefresh(event: Event): void {
   const view = panel();
   if (!button || !view) return;
   // The notebook UI is on another origin: its document cannot be told to reload, so load it anew.
-  const src = view.src;
-  view.src = src;
+  if (view.src) void load(view, view.src);
   setLabel(button, REFRESHING_LABEL);
   setTimeout(() => setLabel(button, REFRESH_LABEL), REFRESHING_MS);
 }

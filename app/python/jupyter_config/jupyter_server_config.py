@@ -12,9 +12,12 @@ c.ServerApp.open_browser = False
 c.ServerApp.allow_root = True
 c.ServerApp.allow_remote_access = False
 
-# The shell always sets a token; refuse to run open if it was started some other way.
-if not os.environ.get("JUPYTER_TOKEN"):
+# The shell always sets a token; refuse to run open if it was started some other way. The token is
+# taken out of the environment that kernels inherit, so that code run in a notebook cannot read it.
+token = os.environ.pop("JUPYTER_TOKEN", "")
+if not token:
     raise SystemExit("JUPYTER_TOKEN is not set: refusing to start without authentication")
+c.ServerApp.token = token
 
 # Requests (REST, the kernel channels) are accepted from the app's own page origin only, and the
 # notebook UI may be embedded in those pages and nowhere else.
@@ -26,10 +29,17 @@ c.ServerApp.tornado_settings = {
         "Content-Security-Policy": "frame-ancestors 'self' " + page_origin
         if page_origin
         else "frame-ancestors 'self'",
+        # The pages and API answers carry the token (in their addresses and in the notebook page
+        # itself): the browser must not keep them in its cache. Static files set their own caching.
+        "Cache-Control": "no-store",
     },
 }
 
-
+# The login cookie lives no longer than this server process: its secret is made here, in memory,
+# never written to disk, so a cookie copied out of one run opens nothing in the next. The cookie
+# is a session cookie too, which the browser does not write to its profile.
+c.ServerApp.cookie_secret = os.urandom(32)
+c.ServerApp.cookie_options = {"expires_days": None}
 
 # The server skips the origin check for token-authenticated requests; the token is not meant to
 # open the kernel to every page that learns it, so the check is made for all of them.

@@ -29,8 +29,11 @@ export interface HostWindow {
   isVisible(): Promise<boolean>;
   /** Shows the window and gives it the focus. */
   show(): Promise<void>;
-  /** Puts a message into the page's notice element (`#notice`), for pages without scripts. */
-  showNotice(text: string): Promise<void>;
+  /**
+   * Shows a message on the page: in its notice element (`#notice`) where it has one, else in a
+   * bar across its top. A lasting notice is shown again on every page the window loads later.
+   */
+  showNotice(text: string, lasting?: boolean): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -39,8 +42,14 @@ export interface BrowserHost {
   readonly paths: AppPaths;
   /** Hands app pages their bridge; requests arrive one at a time, in the order they were made. */
   setBridge(origin: string, handlers: BridgeHandlers, settings: PageSettings): void;
+  /** Opens a window; refused once `quit` has been called. */
   createWindow(options: WindowOptions): Promise<HostWindow>;
   /** Called once, when the user has closed the last window (or the host itself went away). */
   onAllWindowsClosed(listener: () => void): void;
+  /** Keeps the browser's profile in a temporary folder for this run (the data folder cannot be written). */
+  useTemporaryProfile(): void;
+  /** Closes every window and ends the browser, also one still being started. */
   quit(): Promise<void>;
+  /** Kills the browser at once, for a quit that cannot wait. */
+  killNow(): void;
 }

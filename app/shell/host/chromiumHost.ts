@@ -1,7 +1,10 @@
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import puppeteer, { type Browser, type CDPSession, type Page, type Target } from 'puppeteer-core';
 import type { Log } from '../log.ts';
+import { MESSAGES } from '../messages.ts';
+import { endProcesses, processEntry } from '../processes.ts';
 import type { AppPaths } from '../paths.ts';
 import type { Settings } from '../settings.ts';
 import { BRIDGE_ANSWER, BRIDGE_BINDING, bridgeScript } from './bridgeScript.ts';
@@ -56,6 +59,7 @@ export class ChromiumHost implements BrowserHost {
   private readonly ownPopups = new WeakSet<Target>();
   private allClosed = false;
   private quitting = false;
+  private temporaryProfile: string | undefined;
 
   constructor(
     readonly paths: AppPaths,
@@ -71,7 +75,12 @@ export class ChromiumHost implements BrowserHost {
     this.closedListeners.push(listener);
   }
 
+  useTemporaryProfile(): void {
+    this.temporaryProfile ??= fs.mkdtempSync(path.join(os.tmpdir(), 'tarnell-profile-'));
+  }
+
   createWindow(options: WindowOptions): Promise<HostWindow> {
+    if (this.quitting) return Promise.reject(new Error('the app is quitting: no new window'));
     const creation = this.openWindow(options);
     this.pending.add(creation);
     const done = () => this.pending.delete(creation);
@@ -86,15 +95,33 @@ export class ChromiumHost implements BrowserHost {
 
   async quit(): Promise<void> {
     this.quitting = true;
+    // A browser still being launched is closed by its launch, once it is up.
+    await this.settled();
     const browser = this.browser;
     this.browser = undefined;
-    await browser?.close().catch(() => undefined);
+    if (browser) {
+      const closed = browser.close().then(() => true, () => false);
+      const inTime = await Promise.race([closed, new Promise<boolean>((resolve) => setTimeout(() => resolve(false), 5000))]);
+      if (!inTime) browser.process()?.kill('SIGKILL');
+    }
+    if (this.temporaryProfile) fs.rmSync(this.temporaryProfile, { recursive: true, force: true });
+  }
+
+  killNow(): void {
+    this.quitting = true;
+    this.browser?.process()?.kill('SIGKILL');
+    if (this.temporaryProfile) fs.rmSync(this.temporaryProfile, { recursive: true, force: true });
   }
 
   private async openWindow(options: WindowOptions): Promise<HostWindow> {
     let page: Page;
     if (!this.browser) {
-      this.browser = await this.launch(options);
+      const browser = await this.launch(options);
+      if (this.quitting) {
+        await browser.close().catch(() => browser.process()?.kill('SIGKILL'));
+        throw new Error('the app is quitting: no new window');
+      }
+      this.browser = browser;
       page = (await this.browser.pages())[0] ?? (await this.browser.newPage());
     } else {
       page = await this.openPopup(this.browser, options);
@@ -110,8 +137,9 @@ export class ChromiumHost implements BrowserHost {
     const executablePath = findBrowser(this.settings.browser);
     const headless = this.settings.headless;
     if (headless) this.log.info('Browser: running headless,', headless);
-    const profile = path.join(this.paths.userDataFolder, 'browser-profile');
+    const profile = this.temporaryProfile ?? path.join(this.paths.userDataFolder, 'browser-profile');
     fs.mkdirSync(profile, { recursive: true });
+    await this.freeProfile(profile);
     const args = [
       `--user-data-dir=${profile}`,
       `--window-size=${first.width},${first.height}`,
@@ -127,24 +155,57 @@ export class ChromiumHost implements BrowserHost {
     if (devtoolsPort !== undefined) {
       args.push(`--remote-debugging-port=${devtoolsPort}`, '--remote-debugging-address=127.0.0.1');
     }
-    const browser = await puppeteer.launch({
-      executablePath,
-      headless: false, // the flags above decide; puppeteer's headless adds flags of its own
-      ignoreDefaultArgs: true,
-      args,
-      pipe: devtoolsPort === undefined,
-      defaultViewport: null,
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
-      protocolTimeout: 0,
-    });
+    const browser = await puppeteer
+      .launch({
+        executablePath,
+        headless: false, // the flags above decide; puppeteer's headless adds flags of its own
+        ignoreDefaultArgs: true,
+        args,
+        pipe: devtoolsPort === undefined,
+        defaultViewport: null,
+        handleSIGINT: false,
+        handleSIGTERM: false,
+        handleSIGHUP: false,
+        protocolTimeout: 0,
+      })
+      .catch((err: unknown) => {
+        if (/already running/i.test(messageOf(err))) throw new Error(MESSAGES.profileLocked(profile, 'another browser'));
+        throw err;
+      });
     browser.on('targetdestroyed', (target: Target) => {
       if (target.type() === 'page') void this.checkAllClosed();
     });
     browser.on('targetcreated', (target: Target) => void this.sizePageOpenedWindow(target));
     browser.on('disconnected', () => this.fireAllClosed());
     return browser;
+  }
+
+  /**
+   * A browser that a killed run of this app left holding the profile would make every later start
+   * fail. Ours (it runs with this profile and no live shell started it) is ended; one a running
+   * shell owns, or one on another computer, is reported.
+   */
+  private async freeProfile(profile: string): Promise<void> {
+    let holder: string;
+    try {
+      holder = fs.readlinkSync(path.join(profile, 'SingletonLock'));
+    } catch {
+      return; // no lock: the profile is free
+    }
+    const match = /^(.*)-(\d+)$/.exec(holder);
+    if (!match) return;
+    const [, host, pidText] = match;
+    if (host !== os.hostname()) throw new Error(MESSAGES.profileLocked(profile, `a browser on the computer ${host}`));
+    const pid = Number(pidText);
+    const entry = processEntry(pid);
+    // Gone, or the number now belongs to another program: the browser sees the lock is stale itself.
+    if (!entry || !entry.args.includes(`--user-data-dir=${profile}`)) return;
+    const parent = processEntry(entry.ppid);
+    if (parent && path.basename(parent.args[0] ?? '') === path.basename(process.execPath)) {
+      throw new Error(MESSAGES.browserInUse(profile, pid));
+    }
+    this.log.info('Ending the browser an earlier run left behind:', pid);
+    await endProcesses([pid], { graceMs: 5000 });
   }
 
   private async openPopup(browser: Browser, options: WindowOptions): Promise<Page> {
@@ -206,6 +267,7 @@ export class ChromiumHost implements BrowserHost {
 
 class ChromiumWindow implements HostWindow {
   private isClosed = false;
+  private lastingNotice: string | undefined;
 
   constructor(
     private readonly page: Page,
@@ -214,6 +276,9 @@ class ChromiumWindow implements HostWindow {
     private readonly host: ChromiumHost,
   ) {
     page.once('close', () => (this.isClosed = true));
+    page.on('domcontentloaded', () => {
+      if (this.lastingNotice !== undefined) void this.page.evaluate(noticeScript(this.lastingNotice)).catch(() => undefined);
+    });
   }
 
   get closed(): boolean {
@@ -241,14 +306,9 @@ class ChromiumWindow implements HostWindow {
     await this.page.bringToFront();
   }
 
-  async showNotice(text: string): Promise<void> {
-    await this.page.evaluate(`(() => {
-      const notice = document.getElementById('notice');
-      if (!notice) return;
-      notice.textContent = ${JSON.stringify(text)};
-      notice.hidden = false;
-      document.body.classList.add('has-notice');
-    })()`);
+  async showNotice(text: string, lasting = false): Promise<void> {
+    if (lasting) this.lastingNotice = text;
+    await this.page.evaluate(noticeScript(text));
   }
 
   async close(): Promise<void> {
@@ -260,6 +320,39 @@ class ChromiumWindow implements HostWindow {
     this.isClosed = true;
     await this.page.close().catch(() => undefined);
   }
+}
+
+// Page code as text: the shell is compiled without the DOM's types.
+function noticeScript(text: string): string {
+  return `(() => {
+  const text = ${JSON.stringify(text)};
+  const own = document.getElementById('notice');
+  if (own) {
+    own.textContent = text;
+    own.hidden = false;
+    document.body.classList.add('has-notice');
+    return;
+  }
+  let bar = document.getElementById('tarnell-shell-notice');
+  if (!bar) {
+    bar = document.createElement('div');
+    bar.id = 'tarnell-shell-notice';
+    bar.setAttribute('role', 'alert');
+    bar.style.cssText = 'position:fixed;top:0;left:0;right:0;z-index:2147483647;display:flex;gap:16px;align-items:flex-start;' +
+      'padding:12px 20px;background:#fff7e6;color:#1f2937;border-bottom:2px solid #d97706;box-shadow:0 2px 8px rgba(0,0,0,.15);' +
+      'font:15px/1.5 system-ui,sans-serif;white-space:pre-line';
+    const message = document.createElement('p');
+    message.style.cssText = 'margin:0;flex:1';
+    const close = document.createElement('button');
+    close.type = 'button';
+    close.textContent = 'Close';
+    close.style.cssText = 'font:inherit;padding:2px 12px;cursor:pointer';
+    close.addEventListener('click', () => bar.remove());
+    bar.append(message, close);
+    document.body.append(bar);
+  }
+  bar.firstElementChild.textContent = text;
+})()`;
 }
 
 /** Runs `action` with a DevTools session of the page and the id of its window. */
