@@ -13,6 +13,7 @@ import {
   executeCode,
   generateUUID,
   JUPYTER_BASE_URL,
+  fetchNotebookText,
   NOTEBOOK_MESSAGES,
   NotebookError,
   sessionsAddress,
@@ -33,6 +34,11 @@ const NOTEBOOK = 'Tarnell_ML_Notebook.ipynb';
 type Cell = Record<string, unknown>;
 const codeCell = (source: unknown, extra: Cell = {}): Cell => ({ cell_type: 'code', source, metadata: {}, execution_count: null, outputs: [], ...extra });
 const markdownCell = (source: unknown): Cell => ({ cell_type: 'markdown', source, metadata: {} });
+/** What a run's mark reads as once `joined` has compared it: the run's own id is a fresh UUID. */
+const RUN = '<run id>';
+/** A code cell as a run leaves it: marked as that run's. */
+const ranCell = (source: unknown, extra: Cell = {}): Cell => codeCell(source, { metadata: { tarnell: { run: RUN } }, ...extra });
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
 function settingsFor(server: JupyterServer, overrides: Partial<NotebookClientSettings> = {}): NotebookClientSettings {
   return { baseUrl: server.baseUrl, token: server.token, fetch, WebSocket, ...overrides };
@@ -51,7 +57,8 @@ function text(value: unknown): string {
 
 /**
  * Cells with their texts joined again (sources, streams, mime data), to compare with the file's;
- * without the `trusted` mark that the server adds to the cells it serves and drops when it saves.
+ * without the `trusted` mark that the server adds to the cells it serves and drops when it saves,
+ * and with a run's id read as RUN.
  */
 function joined(cells: Cell[]): Cell[] {
   const join = (output: Cell): Cell => ({
@@ -61,6 +68,8 @@ function joined(cells: Cell[]): Cell[] {
   });
   return cells.map(({ metadata, ...cell }) => {
     const { trusted: _trusted, ...kept } = metadata as Cell;
+    const mark = kept.tarnell as { run?: unknown } | undefined;
+    if (typeof mark?.run === 'string' && UUID.test(mark.run)) kept.tarnell = { ...mark, run: RUN };
     return { ...cell, metadata: kept, source: text(cell.source), ...(cell.outputs ? { outputs: (cell.outputs as Cell[]).map(join) } : {}) };
   });
 }
@@ -105,12 +114,30 @@ async function openOtherChannel(server: JupyterServer, kernelId: string) {
   };
 }
 
-/** A WebSocket that notes the ids of the requests it sends. */
-function recordingWebSocket(sent: string[]): typeof WebSocket {
+/**
+ * A WebSocket that notes the ids of the requests it sends, and which of them the server has passed
+ * on: after each request it asks the kernel's control channel, which answers even while the kernel
+ * runs code, for its info; the server handles a channel's frames in order, so the answer shows
+ * that it has handed the request to the kernel.
+ */
+function recordingWebSocket(sent: string[], passedOn: string[] = []): typeof WebSocket {
   return class extends WebSocket {
+    private readonly probes = new Map<string, string>();
+    constructor(...args: ConstructorParameters<typeof WebSocket>) {
+      super(...args);
+      this.on('message', (data) => {
+        const probed = this.probes.get(JSON.parse(String(data)).parent_header?.msg_id);
+        if (probed) passedOn.push(probed);
+      });
+    }
     override send(data: string): void {
-      sent.push(JSON.parse(data).header.msg_id);
+      const { msg_id } = JSON.parse(data).header;
+      sent.push(msg_id);
       super.send(data);
+      const probe = generateUUID();
+      this.probes.set(probe, msg_id);
+      const header = { msg_id: probe, msg_type: 'kernel_info_request', username: 'user', session: generateUUID(), version: '5.3' };
+      super.send(JSON.stringify({ channel: 'control', header, parent_header: {}, metadata: {}, content: {} }));
     }
   } as typeof WebSocket;
 }
@@ -139,8 +166,9 @@ describe('addresses and messages', () => {
     assert.equal(channelAddress('https://example.test', 't', 'k'), 'wss://example.test/api/kernels/k/channels?token=t');
   });
 
-  test('the execute request has exactly its fields: no channel, no date', () => {
+  test('the execute request has exactly its fields: the shell channel named, no date', () => {
     assert.deepEqual(JSON.parse(JSON.stringify(executeRequest('print(1)', 'm-1', 's-1'))), {
+      channel: 'shell',
       header: { msg_id: 'm-1', msg_type: 'execute_request', username: 'user', session: 's-1', version: '5.3' },
       parent_header: {},
       metadata: {},
@@ -172,7 +200,7 @@ describe('addresses and messages', () => {
       [[markdownCell('')], 1],
       [[codeCell(''), codeCell('')], 2],
     ];
-    for (const [cells, index] of cases) assert.equal(placeCode(cells, 'x'), index, JSON.stringify(cells));
+    for (const [cells, index] of cases) assert.equal(placeCode(cells, 'x', 'r-1'), index, JSON.stringify(cells));
   });
 
   test('ids are version 4 UUIDs, never repeated, with or without randomUUID', async () => {
@@ -278,19 +306,25 @@ describe('the run sequence against the notebook server', () => {
       const saves: NotebookModel[] = [];
       const recording = createNotebookClient(settingsFor(server, { fetch: recordingFetch(saves) }));
 
-      const index = await recording.appendCellToNotebook(NOTEBOOK, run.code);
+      const placed = await recording.appendCellToNotebook(NOTEBOOK, run.code);
+      const { index } = placed;
       assert.equal(index, run.index);
+      assert.match(placed.runId, UUID);
       // The model goes back as read, but for the one cell: only the source of the single empty
-      // cell, else a new cell of exactly these fields.
+      // cell and the run's mark in its metadata, else a new cell of exactly these fields.
       const cells = read.content.cells;
-      const placed = index < cells.length ? { ...cells[index], source: [run.source] } : codeCell([run.source]);
-      assert.deepEqual(saves[0], { ...read, content: { ...read.content, cells: [...cells.slice(0, index), placed, ...cells.slice(index + 1)] } });
+      const mark = { tarnell: { run: placed.runId } };
+      const placedCell =
+        index < cells.length
+          ? { ...cells[index], source: [run.source], metadata: { ...(cells[index]!.metadata as Cell), ...mark } }
+          : codeCell([run.source], { metadata: mark });
+      assert.deepEqual(saves[0], { ...read, content: { ...read.content, cells: [...cells.slice(0, index), placedCell, ...cells.slice(index + 1)] } });
       const file = savedCells(path.join(server.root, NOTEBOOK));
       assert.deepEqual(file, joined(saves[0]!.content.cells).map((cell, i) => (i === index && run.minor === 5 ? { ...cell, id: file[i]!.id } : cell)));
       // The server itself gives a new cell of a 4.5 notebook its id.
       assert.equal(typeof file[index]!.id, run.minor === 5 ? 'string' : 'undefined');
 
-      await recording.runCell(NOTEBOOK, index);
+      await recording.runCell(NOTEBOOK, placed);
       const ran = saves[1]!.content.cells[index]!;
       assert.equal(ran.execution_count, null);
       assert.equal(text(ran.source), run.source);
@@ -304,7 +338,7 @@ describe('the run sequence against the notebook server', () => {
     const error = await rejection(client.runCode(NOTEBOOK, 'print("lost")\nraise ValueError("bad value")'));
     assert.equal(error.message, 'ValueError: bad value');
     assert.equal(error.kind, 'kernel');
-    assert.deepEqual(savedCells(file()), joined([codeCell('print("lost")\nraise ValueError("bad value")\n')]));
+    assert.deepEqual(savedCells(file()), joined([ranCell('print("lost")\nraise ValueError("bad value")\n')]));
   });
 
   test('a kernel id that does not exist is a connection failure', async () => {
@@ -322,8 +356,9 @@ describe('the run sequence against the notebook server', () => {
       const theirs = other.run(`import os, time\nprint("theirs")\nwhile not os.path.exists(${JSON.stringify(flag)}): time.sleep(0.02)\nprint("theirs again")\ndisplay("their display")\n"their result"`);
       await other.seen(theirs, 'stream');
       const sent: string[] = [];
-      const run = createNotebookClient(settingsFor(server, { WebSocket: recordingWebSocket(sent) })).runCode(NOTEBOOK, 'print("mine")');
-      await until('our request at the kernel', () => sent.length === 1 && server.output().includes(sent[0]!));
+      const passedOn: string[] = [];
+      const run = createNotebookClient(settingsFor(server, { WebSocket: recordingWebSocket(sent, passedOn) })).runCode(NOTEBOOK, 'print("mine")');
+      await until('our request at the kernel', () => sent.length === 1 && passedOn.includes(sent[0]!));
       fs.writeFileSync(flag, '');
       await run;
       await other.seen(theirs, 'execute_reply');
@@ -343,13 +378,14 @@ describe('the run sequence against the notebook server', () => {
       const theirs = other.run(`import os, time\nwhile not os.path.exists(${JSON.stringify(flag)}): time.sleep(0.02)\nraise ValueError("theirs")`);
       await other.seen(theirs, 'execute_input');
       const sent: string[] = [];
-      const run = createNotebookClient(settingsFor(server, { WebSocket: recordingWebSocket(sent) })).runCode(NOTEBOOK, '1 + 1');
-      await until('our request at the kernel', () => sent.length === 1 && server.output().includes(sent[0]!));
+      const passedOn: string[] = [];
+      const run = createNotebookClient(settingsFor(server, { WebSocket: recordingWebSocket(sent, passedOn) })).runCode(NOTEBOOK, '1 + 1');
+      await until('our request at the kernel', () => sent.length === 1 && passedOn.includes(sent[0]!));
       fs.writeFileSync(flag, '');
       const error = await rejection(run);
       assert.equal(error.message, NOTEBOOK_MESSAGES.aborted);
       assert.equal(error.kind, 'kernel');
-      assert.deepEqual(savedCells(file()), joined([codeCell('1 + 1\n')]));
+      assert.deepEqual(savedCells(file()), joined([ranCell('1 + 1\n')]));
     } finally {
       other.close();
       fs.rmSync(flag, { force: true });
@@ -375,50 +411,72 @@ describe('the run sequence against the notebook server', () => {
   describe('failures and what they leave in the notebook', () => {
     const FOLDER = 'folder';
     const inFolder = `${FOLDER}/${NOTEBOOK}`;
-    const moved = () => path.join(server.root, 'moved', NOTEBOOK);
-    const moveFolderAway = (folder = FOLDER) => {
+    const moveFolderAway = () => {
       fs.rmSync(path.join(server.root, 'moved'), { recursive: true, force: true });
-      fs.renameSync(path.join(server.root, folder), path.join(server.root, 'moved'));
+      fs.renameSync(path.join(server.root, FOLDER), path.join(server.root, 'moved'));
     };
     const existing = [codeCell('y = 2')];
+    const fileText = (name: string) => () => fs.readFileSync(path.join(server.root, name), 'utf8');
+    const notJson = '{"cells": [';
+    const noNotebooks: [string, string][] = [
+      ['a JSON list', '[1, 2]'],
+      ['a JSON object without cells', '{"metadata": {}}'],
+      ['a notebook whose cells are not a list', JSON.stringify({ ...emptyNotebook(), cells: 'x' })],
+    ];
 
-    // Each case: a client, what it is asked to do, the failure's kind and message, and the notebook
-    // file afterwards (undefined: no file) — compared with the cells it started from.
+    // Each case: the notebook file's text when it is not `existing` as a notebook, what the client
+    // is asked to do, the failure's kind and message, and what is left: the file's cells (undefined:
+    // no file), or its text when it must be left untouched.
     const cases: {
       name: string;
+      file?: string;
       act(): Promise<unknown>;
       kind: string;
       message: string | (() => Promise<string>);
-      left: () => Cell[] | undefined;
-      expect: Cell[] | undefined;
+      left: () => unknown;
+      expect: unknown;
     }[] = [
       {
-        name: 'the notebook does not exist: "Failed to fetch notebook", nothing written',
+        name: 'the notebook does not exist: it is named missing, nothing written',
         act: () => client.runCode(`${FOLDER}/Missing.ipynb`, 'x = 1'),
         kind: 'http',
-        message: NOTEBOOK_MESSAGES.fetchNotebook,
+        message: fetchNotebookText(`${FOLDER}/Missing.ipynb`, 'missing'),
         left: () => (fs.existsSync(path.join(server.root, FOLDER, 'Missing.ipynb')) ? [] : undefined),
         expect: undefined,
+      },
+      {
+        name: 'the notebook file is not JSON: it is named so, the file untouched',
+        file: notJson,
+        act: () => client.runCode(inFolder, 'x = 1'),
+        kind: 'http',
+        message: fetchNotebookText(inFolder, 'notJson'),
+        left: fileText(inFolder),
+        expect: notJson,
+      },
+      ...noNotebooks.map(([what, text]) => ({
+        name: `the notebook file is ${what}: it is named no notebook, the file untouched`,
+        file: text,
+        act: () => client.runCode(inFolder, 'x = 1'),
+        kind: 'http',
+        message: fetchNotebookText(inFolder, 'notNotebook'),
+        left: fileText(inFolder),
+        expect: text,
+      })),
+      {
+        name: 'the path is a folder: it is named no notebook, nothing written',
+        act: () => client.runCode(FOLDER, 'x = 1'),
+        kind: 'state',
+        message: fetchNotebookText(FOLDER, 'notNotebook'),
+        left: () => savedCells(path.join(server.root, inFolder)),
+        expect: joined(existing),
       },
       {
         name: 'the first save is refused: "Failed to update notebook", the notebook unchanged',
         act: () => createNotebookClient(settingsFor(server, { fetch: fetchWithHook((_u, method) => (method === 'PUT' ? moveFolderAway() : undefined)) })).runCode(inFolder, 'x = 1'),
         kind: 'http',
         message: NOTEBOOK_MESSAGES.updateNotebook,
-        left: () => (fs.existsSync(path.join(server.root, inFolder)) ? [] : savedCells(moved())),
+        left: () => (fs.existsSync(path.join(server.root, inFolder)) ? [] : savedCells(path.join(server.root, 'moved', NOTEBOOK))),
         expect: joined(existing),
-      },
-      {
-        name: 'the second read is refused: "Failed to fetch notebook", the cell saved without outputs',
-        act: async () => {
-          const index = await client.appendCellToNotebook(inFolder, 'x = 1');
-          moveFolderAway();
-          return client.runCell(inFolder, index);
-        },
-        kind: 'http',
-        message: NOTEBOOK_MESSAGES.fetchNotebook,
-        left: () => savedCells(moved()),
-        expect: joined([...existing, codeCell('x = 1\n')]),
       },
       {
         name: 'the session list is refused: "Failed to fetch sessions", the cell saved without outputs',
@@ -430,7 +488,7 @@ describe('the run sequence against the notebook server', () => {
         kind: 'http',
         message: NOTEBOOK_MESSAGES.fetchSessions,
         left: () => savedCells(path.join(server.root, inFolder)),
-        expect: joined([...existing, codeCell('x = 1\n')]),
+        expect: joined([...existing, ranCell('x = 1\n')]),
       },
       {
         name: 'only a session whose path differs in letter case: "No active kernel", the cell saved without outputs',
@@ -441,27 +499,7 @@ describe('the run sequence against the notebook server', () => {
         kind: 'state',
         message: NOTEBOOK_MESSAGES.noKernel,
         left: () => savedCells(path.join(server.root, inFolder)),
-        expect: joined([...existing, codeCell('x = 1\n')]),
-      },
-      {
-        name: 'the cell is gone from the notebook read by runCell: "Cell no longer in notebook", nothing saved',
-        act: async () => {
-          const index = await client.appendCellToNotebook(inFolder, 'x = 1');
-          writeNotebook(server, inFolder, emptyNotebook(existing));
-          return client.runCell(inFolder, index);
-        },
-        kind: 'state',
-        message: NOTEBOOK_MESSAGES.cellGone,
-        left: () => savedCells(path.join(server.root, inFolder)),
-        expect: joined(existing),
-      },
-      {
-        name: 'the path is a folder: the answer is no notebook, nothing written',
-        act: () => client.runCode(FOLDER, 'x = 1'),
-        kind: 'protocol',
-        message: NOTEBOOK_MESSAGES.unexpectedAnswer,
-        left: () => savedCells(path.join(server.root, inFolder)),
-        expect: joined(existing),
+        expect: joined([...existing, ranCell('x = 1\n')]),
       },
       {
         name: 'the server cannot be reached: the HTTP client\'s own message, nothing written',
@@ -495,7 +533,11 @@ describe('the run sequence against the notebook server', () => {
     for (const failure of cases) {
       test(failure.name, async () => {
         fs.rmSync(path.join(server.root, FOLDER), { recursive: true, force: true });
-        writeNotebook(server, inFolder, emptyNotebook(existing));
+        if (failure.file === undefined) writeNotebook(server, inFolder, emptyNotebook(existing));
+        else {
+          fs.mkdirSync(path.join(server.root, FOLDER), { recursive: true });
+          fs.writeFileSync(path.join(server.root, inFolder), failure.file);
+        }
         const error = await rejection(failure.act());
         const message = typeof failure.message === 'string' ? failure.message : await failure.message();
         assert.equal(error.message, message);
@@ -504,18 +546,6 @@ describe('the run sequence against the notebook server', () => {
         assert.deepEqual(failure.left(), failure.expect);
       });
     }
-
-    test('a refused save of the outputs does not fail the run', async () => {
-      // A notebook of its own, with a session: the cases above need their notebook without one.
-      const withKernel = `with-kernel/${NOTEBOOK}`;
-      writeNotebook(server, withKernel, emptyNotebook(existing));
-      await startSession(server, withKernel, kernelId);
-      let puts = 0;
-      const hooked = createNotebookClient(settingsFor(server, { fetch: fetchWithHook((_u, method) => (method === 'PUT' && ++puts === 2 ? moveFolderAway('with-kernel') : undefined)) }));
-      await hooked.runCode(withKernel, 'print("done")');
-      assert.equal(puts, 2);
-      assert.deepEqual(savedCells(moved()), joined([...existing, codeCell('print("done")\n')]));
-    });
   });
 });
 
@@ -541,7 +571,7 @@ describe('the server stopping during a run', () => {
     assert.equal(error.message, NOTEBOOK_MESSAGES.channelClosed);
     assert.equal(error.kind, 'network');
     await exited;
-    assert.deepEqual(savedCells(path.join(server.root, NOTEBOOK)), joined([codeCell('import time\nprint("started", flush=True)\ntime.sleep(60)\n')]));
+    assert.deepEqual(savedCells(path.join(server.root, NOTEBOOK)), joined([ranCell('import time\nprint("started", flush=True)\ntime.sleep(60)\n')]));
   });
 });
 
