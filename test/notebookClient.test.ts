@@ -12,20 +12,25 @@ import {
   createNotebookClient,
   executeCode,
   generateUUID,
+  startExecution,
   JUPYTER_BASE_URL,
   fetchNotebookText,
   NOTEBOOK_MESSAGES,
+  notebookProblemText,
+  outputCutText,
+  outputsNotSavedText,
   NotebookError,
   sessionsAddress,
   type FetchLike,
   type NotebookClient,
   type NotebookClientSettings,
   type NotebookModel,
+  type RunActivity,
   type WebSocketLike,
 } from '../app/shared/notebook/index.ts';
 import { executeRequest, toOutput } from '../app/shared/notebook/kernelMessages.ts';
 import { placeCode } from '../app/shared/notebook/cells.ts';
-import { emptyNotebook, freePort, type JupyterServer, startJupyterServer, startSession, validateNotebook } from './helpers/jupyterServer.ts';
+import { emptyNotebook, freePort, type JupyterServer, startJupyterServer, startSession, UNPRIVILEGED, validateNotebook } from './helpers/jupyterServer.ts';
 import { startStaticServer } from './helpers/static-server.ts';
 import { until } from './helpers/wait.ts';
 
@@ -33,6 +38,7 @@ const NOTEBOOK = 'Tarnell_ML_Notebook.ipynb';
 
 type Cell = Record<string, unknown>;
 const codeCell = (source: unknown, extra: Cell = {}): Cell => ({ cell_type: 'code', source, metadata: {}, execution_count: null, outputs: [], ...extra });
+const stream = (name: string, text: string) => ({ output_type: 'stream', name, text });
 const markdownCell = (source: unknown): Cell => ({ cell_type: 'markdown', source, metadata: {} });
 /** What a run's mark reads as once `joined` has compared it: the run's own id is a fresh UUID. */
 const RUN = '<run id>';
@@ -123,8 +129,8 @@ async function openOtherChannel(server: JupyterServer, kernelId: string) {
 function recordingWebSocket(sent: string[], passedOn: string[] = []): typeof WebSocket {
   return class extends WebSocket {
     private readonly probes = new Map<string, string>();
-    constructor(...args: ConstructorParameters<typeof WebSocket>) {
-      super(...args);
+    constructor(url: string) {
+      super(url);
       this.on('message', (data) => {
         const probed = this.probes.get(JSON.parse(String(data)).parent_header?.msg_id);
         if (probed) passedOn.push(probed);
@@ -139,7 +145,7 @@ function recordingWebSocket(sent: string[], passedOn: string[] = []): typeof Web
       const header = { msg_id: probe, msg_type: 'kernel_info_request', username: 'user', session: generateUUID(), version: '5.3' };
       super.send(JSON.stringify({ channel: 'control', header, parent_header: {}, metadata: {}, content: {} }));
     }
-  } as typeof WebSocket;
+  } as unknown as typeof WebSocket;
 }
 
 /** The real fetch, noting every model the client saves. */
@@ -227,7 +233,6 @@ describe('the run sequence against the notebook server', () => {
   });
   after(async () => server?.stop());
 
-  const stream = (name: string, text: string) => ({ output_type: 'stream', name, text });
 
   // Each case: the notebook's cells before the run, the code, where it lands, the one text the
   // cell's source gets and what its outputs must be.
@@ -392,6 +397,104 @@ describe('the run sequence against the notebook server', () => {
     }
   });
 
+  describe('saves by others during a run', () => {
+    const flag = () => path.join(server.root, 'may-end');
+    const waitForFlag = () => `import os, time\nwhile not os.path.exists(${JSON.stringify(flag())}): time.sleep(0.02)\n`;
+    const contents = () => contentsAddress(server.baseUrl, server.token, NOTEBOOK);
+    const readModel = async () => (await (await fetch(contents())).json()) as NotebookModel;
+    const saveModel = async (model: NotebookModel) => {
+      const res = await fetch(contents(), { method: 'PUT', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(model) });
+      assert.equal(res.status, 200, await res.text());
+    };
+    const notes = markdownCell('# Notes');
+    const theirs = markdownCell('Their cell');
+
+    // Each case: what someone else saves while the run's code is with the kernel, given the model
+    // read before the run and the one read now; and the cells the file must end with.
+    const cases: { name: string; save(before: NotebookModel, now: NotebookModel): NotebookModel; expect(ours: Cell): Cell[] }[] = [
+      {
+        name: 'a cell put above the run\'s cell: the outputs go into the run\'s cell where it is now',
+        save: (_before, now) => ({ ...now, content: { ...now.content, cells: [theirs, ...now.content.cells] } }),
+        expect: (ours) => [theirs, notes, ours],
+      },
+      {
+        name: 'a copy read before the run, with a cell added, saved over it: the run\'s cell comes back after it',
+        save: (before) => ({ ...before, content: { ...before.content, cells: [...before.content.cells, theirs] } }),
+        expect: (ours) => [notes, theirs, ours],
+      },
+      {
+        name: 'the notebook emptied: the run\'s cell comes back alone',
+        save: (before) => ({ ...before, content: { ...before.content, cells: [] } }),
+        expect: (ours) => [ours],
+      },
+    ];
+
+    for (const c of cases) {
+      test(c.name, async () => {
+        writeNotebook(server, NOTEBOOK, emptyNotebook([notes]));
+        fs.rmSync(flag(), { force: true });
+        const before = await readModel();
+        const code = `${waitForFlag()}print("ours")`;
+        let executing = false;
+        const stop = client.watchRuns(NOTEBOOK, (activity) => (executing = activity.current?.phase === 'executing'));
+        try {
+          const run = client.runCode(NOTEBOOK, code);
+          await until('the run under way', () => executing);
+          await saveModel(c.save(before, await readModel()));
+          fs.writeFileSync(flag(), '');
+          await run;
+        } finally {
+          stop();
+        }
+        const ours = ranCell(`${code}\n`, { outputs: [stream('stdout', 'ours\n')] });
+        assert.deepEqual(savedCells(file()), joined(c.expect(ours)));
+      });
+    }
+
+    test('two clients at once: each code runs once, each cell keeps its own outputs', async () => {
+      writeNotebook(server, NOTEBOOK, emptyNotebook());
+      const ran = path.join(server.root, 'ran');
+      fs.rmSync(ran, { force: true });
+      const code = (name: string) => `with open(${JSON.stringify(ran)}, "a") as f:\n    f.write("${name}\\n")\nprint("${name}")`;
+      const names = ['first', 'second', 'third'];
+      // Each its own client, as two windows or two screens of one family are: no queue between them.
+      await Promise.all(names.map((name) => createNotebookClient(settingsFor(server)).runCode(NOTEBOOK, code(name))));
+      assert.deepEqual(fs.readFileSync(ran, 'utf8').split('\n').filter(Boolean).sort(), names);
+      const cells = savedCells(file()).map((cell) => [cell.source, (cell.outputs as Cell[]).map((o) => o.text)]);
+      assert.deepEqual(
+        cells.sort(),
+        names.map((name) => [`${code(name)}\n`, [`${name}\n`]]),
+      );
+    });
+  });
+
+  test('nothing of the code reaches the server\'s log', async () => {
+    writeNotebook(server, NOTEBOOK, emptyNotebook());
+    const secret = `key-${generateUUID()}`;
+    const logged = server.output().length;
+    await client.runCode(NOTEBOOK, `api_key = "${secret}"\nprint(len(api_key))`);
+    assert.deepEqual(savedCells(file())[0]!.outputs, [stream('stdout', `${secret.length}\n`)]);
+    const log = server.output().slice(logged);
+    assert.ok(!log.includes(secret), log);
+    assert.ok(!log.includes('No channel specified'), log);
+  });
+
+  test('outputs past the limit are dropped, and a line in the cell says where', async () => {
+    writeNotebook(server, NOTEBOOK, emptyNotebook());
+    const limit = 64 * 1024;
+    const capped = createNotebookClient(settingsFor(server, { outputLimit: limit }));
+    // 1 MB in ten pieces, then a display and a result: all past the limit.
+    const code = 'import sys\nfor i in range(10):\n    sys.stdout.write(str(i) * 100_000)\n    sys.stdout.flush()\ndisplay("late")\n"last"';
+    await capped.runCode(NOTEBOOK, code);
+    const outputs = savedCells(file())[0]!.outputs as Cell[];
+    const streams = outputs.slice(0, -1);
+    assert.ok(streams.every((o) => o.output_type === 'stream' && o.name === 'stdout'), JSON.stringify(streams.map((o) => o.output_type)));
+    assert.equal(streams.map((o) => o.text).join(''), '0'.repeat(limit));
+    assert.deepEqual(outputs.at(-1), stream('stderr', outputCutText(limit)));
+    assert.equal(outputCutText(limit), '\n[Output cut here: it passed 64 KB, the most a cell keeps. The rest was not saved.]\n');
+    assert.ok(fs.statSync(file()).size < limit + 16 * 1024, `file of ${fs.statSync(file()).size} bytes`);
+  });
+
   test('runs started together run one after another, each cell with its own outputs', async () => {
     writeNotebook(server, NOTEBOOK, emptyNotebook([markdownCell('# Notes')]));
     const runs = [
@@ -549,6 +652,161 @@ describe('the run sequence against the notebook server', () => {
   });
 });
 
+describe('outputs that cannot be saved', () => {
+  let server: JupyterServer;
+  let client: NotebookClient;
+  const file = () => path.join(server.root, NOTEBOOK);
+  before(async () => {
+    // Root may write any file: the server runs as a user whom a read-only file stops.
+    server = await startJupyterServer({ runAs: process.getuid?.() === 0 ? UNPRIVILEGED : undefined });
+    client = createNotebookClient(settingsFor(server));
+  });
+  after(async () => server?.stop());
+
+  // Each case: code that does to its own notebook what the user or another program might, the
+  // alert, and the file afterwards (undefined: none).
+  const cases: { name: string; code: (file: string) => string; message: string; left(code: string): Cell[] | undefined }[] = [
+    {
+      name: 'the file became read-only: the alert gives the server\'s reason, the file keeps the cell without outputs',
+      code: (file) => `import os\nos.chmod(${JSON.stringify(file)}, 0o444)\nprint("done")`,
+      message: outputsNotSavedText(`Permission denied: ${NOTEBOOK}`),
+      left: (code) => joined([ranCell(`${code}\n`)]),
+    },
+    {
+      name: 'the notebook was deleted: the alert says so, and no notebook is made again',
+      code: (file) => `import os\nos.remove(${JSON.stringify(file)})\nprint("done")`,
+      message: outputsNotSavedText(notebookProblemText(NOTEBOOK, 'missing')),
+      left: () => undefined,
+    },
+  ];
+  for (const c of cases) {
+    test(c.name, async () => {
+      fs.rmSync(file(), { force: true });
+      // Made by the server, so that it belongs to the server's user.
+      const res = await fetch(contentsAddress(server.baseUrl, server.token, NOTEBOOK), {
+        method: 'PUT',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ type: 'notebook', content: emptyNotebook() }),
+      });
+      assert.equal(res.status, 201, await res.text());
+      await startSession(server, NOTEBOOK);
+      const code = c.code(file());
+      const error = await rejection(client.runCode(NOTEBOOK, code));
+      assert.equal(error.message, c.message);
+      assert.deepEqual(fs.existsSync(file()) ? savedCells(file()) : undefined, c.left(code));
+    });
+  }
+});
+
+// A run that never ends fails its test instead of hanging the file.
+const LONG = { timeout: 45_000 };
+
+describe('the kernel stopping during a run', () => {
+  let server: JupyterServer;
+  let client: NotebookClient;
+  const file = () => path.join(server.root, NOTEBOOK);
+  const started = () => path.join(server.root, 'started');
+  const startedLine = () => `open(${JSON.stringify(started())}, "w").write(str(__import__("os").getpid()))\n`;
+  const ignoresInterrupts = () =>
+    `import time\n${startedLine()}while True:\n    try:\n        time.sleep(0.05)\n    except KeyboardInterrupt:\n        print("not now", flush=True)`;
+  const kernelPid = () => until('the code under way', () => fs.existsSync(started()) && Number(fs.readFileSync(started(), 'utf8')));
+  const afterwards = 'print("works", "before" in dir())';
+  let activities: RunActivity[] = [];
+  let stopWatching = () => undefined as void;
+
+  before(async () => {
+    server = await startJupyterServer({ notebooks: { [NOTEBOOK]: emptyNotebook() } });
+    await startSession(server, NOTEBOOK);
+    client = createNotebookClient(settingsFor(server, { kernelCheckMs: 200 }));
+  });
+  after(async () => {
+    stopWatching();
+    await server?.stop();
+  });
+  const prepare = async () => {
+    writeNotebook(server, NOTEBOOK, emptyNotebook());
+    fs.rmSync(started(), { force: true });
+    await client.runCode(NOTEBOOK, 'before = 1');
+    activities = [];
+    stopWatching();
+    stopWatching = client.watchRuns(NOTEBOOK, (activity) => activities.push(activity));
+  };
+  const executing = () => until('the run under way', () => activities.at(-1)?.current?.phase === 'executing');
+
+  // Each case: the code, what ends its kernel, and the alert. The server restarts the kernel; the
+  // cell keeps no outputs and the next run works, on a kernel without the earlier variables.
+  const cases: { name: string; code(): string; act(): Promise<void> }[] = [
+    { name: 'the code ends the kernel\'s process', code: () => 'import os\nos._exit(1)', act: async () => undefined },
+    {
+      name: 'the kernel\'s process is killed during a sleep',
+      code: () => `import time\n${startedLine()}time.sleep(30)`,
+      act: async () => void process.kill(await kernelPid(), 'SIGKILL'),
+    },
+  ];
+  for (const c of cases) {
+    test(`${c.name}: "${NOTEBOOK_MESSAGES.kernelRestarted}", then the next run works`, LONG, async () => {
+      await prepare();
+      const code = c.code();
+      const run = client.runCode(NOTEBOOK, code);
+      await c.act();
+      const error = await rejection(run);
+      assert.equal(error.message, NOTEBOOK_MESSAGES.kernelRestarted);
+      assert.equal(error.kind, 'kernel');
+      assert.equal(activities.at(-1)?.current, undefined, 'the run has ended for the screen');
+      await client.runCode(NOTEBOOK, afterwards);
+      assert.deepEqual(savedCells(file()).slice(1), joined([ranCell(`${code}\n`), ranCell(`${afterwards}\n`, { outputs: [stream('stdout', 'works False\n')] })]));
+    });
+  }
+
+  test('an interrupt ends the run as an error does; the run queued behind it goes on', LONG, async () => {
+    await prepare();
+    const first = client.runCode(NOTEBOOK, 'while True: pass');
+    const second = client.runCode(NOTEBOOK, afterwards);
+    await executing();
+    await client.interruptRun(NOTEBOOK);
+    const error = await rejection(first);
+    assert.equal(error.message, 'KeyboardInterrupt: ');
+    await second;
+    assert.deepEqual(savedCells(file()).slice(1), joined([ranCell('while True: pass\n'), ranCell(`${afterwards}\n`, { outputs: [stream('stdout', 'works True\n')] })]));
+    // What the screen was told: the first run, with one behind it, then the second alone, then none.
+    const firstId = activities.find((a) => a.current)!.current!.id;
+    const seen = activities.map((a) => (a.current ? `${a.current.id - firstId}:${a.current.phase}+${a.waiting}` : 'none'));
+    assert.deepEqual(
+      seen.filter((s, i) => s !== seen[i - 1]),
+      ['none', '0:preparing+0', '0:preparing+1', '0:executing+1', '1:preparing+0', '1:executing+0', 'none'],
+    );
+  });
+
+  test('a kernel that ignores the interrupt is restarted on request; the run ends, the one behind runs on the new kernel', LONG, async () => {
+    await prepare();
+    const code = ignoresInterrupts();
+    const first = client.runCode(NOTEBOOK, code);
+    const second = client.runCode(NOTEBOOK, afterwards);
+    await executing();
+    await kernelPid();
+    await client.interruptRun(NOTEBOOK);
+    await client.restartKernel(NOTEBOOK);
+    const error = await rejection(first);
+    assert.equal(error.message, NOTEBOOK_MESSAGES.restartedByUser);
+    await second;
+    assert.deepEqual(savedCells(file()).slice(1), joined([ranCell(`${code}\n`), ranCell(`${afterwards}\n`, { outputs: [stream('stdout', 'works False\n')] })]));
+  });
+
+  // Last: the kernel and its session are gone afterwards.
+  test(`the kernel shut down while its code ignores interrupts: "${NOTEBOOK_MESSAGES.kernelStopped}"`, LONG, async () => {
+    await prepare();
+    const code = ignoresInterrupts();
+    const run = client.runCode(NOTEBOOK, code);
+    await kernelPid();
+    const kernelId = (await client.getKernelId(NOTEBOOK))!;
+    const res = await fetch(`${server.baseUrl}/api/kernels/${kernelId}?token=${server.token}`, { method: 'DELETE' });
+    assert.equal(res.status, 204);
+    const error = await rejection(run);
+    assert.equal(error.message, NOTEBOOK_MESSAGES.kernelStopped);
+    assert.deepEqual(savedCells(file()).slice(1), joined([ranCell(`${code}\n`)]));
+  });
+});
+
 describe('the server stopping during a run', () => {
   let server: JupyterServer;
   before(async () => {
@@ -606,6 +864,9 @@ class ScriptedSocket implements WebSocketLike {
   }
 }
 
+/** A status message of the server's own, with no parent. */
+const unparented = (state: string) => JSON.stringify({ msg_type: 'status', parent_header: {}, content: { execution_state: state }, channel: 'iopub' });
+
 describe('the execution wait on a scripted channel', () => {
   const start = () => {
     const result = executeCode({ baseUrl: 'http://127.0.0.1:1', token: 't', WebSocket: ScriptedSocket }, 'k', 'code');
@@ -633,6 +894,9 @@ describe('the execution wait on a scripted channel', () => {
     { name: 'a channel that closes mid-run', script: (s) => s.onclose?.({}), message: NOTEBOOK_MESSAGES.channelClosed, kind: 'network' },
     { name: 'an error reply that overtakes the error message', script: (s) => s.receive('execute_reply', { status: 'error', ename: 'NameError', evalue: "name 'x' is not defined" }), message: "NameError: name 'x' is not defined", kind: 'kernel' },
     { name: 'an aborted reply', script: (s) => s.receive('execute_reply', { status: 'aborted' }), message: NOTEBOOK_MESSAGES.aborted, kind: 'kernel' },
+    { name: 'a kernel restarting, said without a parent', script: (s) => s.receive(undefined, {}, unparented('restarting')), message: NOTEBOOK_MESSAGES.kernelRestarted, kind: 'kernel' },
+    { name: 'a kernel that could not be restarted', script: (s) => s.receive(undefined, {}, unparented('dead')), message: NOTEBOOK_MESSAGES.kernelStopped, kind: 'kernel' },
+    { name: 'a kernel restarting, said as an answer to the request', script: (s) => s.receive('status', { execution_state: 'restarting' }), message: NOTEBOOK_MESSAGES.kernelRestarted, kind: 'kernel' },
   ];
   for (const ending of endings) {
     test(`${ending.name} ends the wait once; what follows changes nothing`, async () => {
@@ -648,6 +912,45 @@ describe('the execution wait on a scripted channel', () => {
       assert.equal(error.kind, ending.kind);
     });
   }
+
+  /** Timers that run only when the test says so. */
+  const manualTimers = () => {
+    const due: (() => void)[] = [];
+    return { due, setTimeout: (callback: () => void) => due.push(callback), clearTimeout: () => undefined };
+  };
+  const scripted = { baseUrl: 'http://127.0.0.1:1', token: '', WebSocket: ScriptedSocket };
+
+  test(`a reply whose broadcast never comes ends the wait with "${NOTEBOOK_MESSAGES.outputsLost}"`, async () => {
+    const timers = manualTimers();
+    const { result } = startExecution(scripted, 'k', 'code', { timers });
+    const socket = ScriptedSocket.last;
+    socket.open();
+    socket.receive('execute_reply', { status: 'ok' });
+    assert.equal(timers.due.length, 1);
+    timers.due[0]!();
+    const error = await rejection(result);
+    assert.equal(error.message, NOTEBOOK_MESSAGES.outputsLost);
+  });
+
+  test('with a handshake, the request waits until a kernel info request has been heard on the broadcast', async () => {
+    const timers = manualTimers();
+    const { result } = startExecution(scripted, 'k', 'code', { timers, handshake: true });
+    const socket = ScriptedSocket.last;
+    socket.open();
+    const types = () => socket.sent.map((m) => (m as unknown as { header: { msg_type: string } }).header.msg_type);
+    assert.deepEqual(types(), ['kernel_info_request']);
+    // Its reply alone is not enough; unheard, it is asked again.
+    socket.onmessage?.({ data: JSON.stringify({ msg_type: 'kernel_info_reply', parent_header: { msg_id: socket.sent[0]!.header.msg_id }, content: {} }) });
+    timers.due.shift()!();
+    assert.deepEqual(types(), ['kernel_info_request', 'kernel_info_request']);
+    socket.onmessage?.({ data: JSON.stringify({ msg_type: 'status', parent_header: { msg_id: socket.sent[1]!.header.msg_id }, content: { execution_state: 'busy' } }) });
+    assert.deepEqual(types(), ['kernel_info_request', 'kernel_info_request', 'execute_request']);
+    const request = socket.sent[2]!.header.msg_id;
+    for (const [msg_type, content] of [['execute_reply', { status: 'ok' }], ['status', { execution_state: 'idle' }]] as const) {
+      socket.onmessage?.({ data: JSON.stringify({ msg_type, parent_header: { msg_id: request }, content }) });
+    }
+    assert.deepEqual(await result, { outputs: [] });
+  });
 
   test('the request goes out only once the channel is open', () => {
     void executeCode({ baseUrl: 'http://127.0.0.1:1', token: '', WebSocket: ScriptedSocket }, 'k', 'code').catch(() => undefined);

@@ -35,7 +35,7 @@ export interface PlacedCell {
   readonly source: string;
 }
 
-/** preparing: the cell is being saved and the kernel looked up; executing: the code is with the kernel. */
+/** preparing: the cell is being saved, the kernel looked up and the code sent; executing: the kernel has begun the code. */
 export type RunPhase = 'preparing' | 'executing';
 
 /** What a screen shows of its notebook's runs. */
@@ -62,7 +62,7 @@ export interface NotebookClient {
   runCode(notebookPath: string, code: string): Promise<void>;
   /** Calls `listener` now and on every change of the notebook's runs; gives the function that stops it. */
   watchRuns(notebookPath: string, listener: (activity: RunActivity) => void): () => void;
-  /** Interrupts the kernel of the notebook's run under way, once its code is with the kernel; the run then ends as the kernel reports. */
+  /** Interrupts the kernel of the notebook's run under way once the kernel has begun its code; the run then ends as the kernel reports. */
   interruptRun(notebookPath: string): Promise<void>;
   /** Restarts the kernel of the notebook's run under way and ends that run; the runs behind it go on. */
   restartKernel(notebookPath: string): Promise<void>;
@@ -96,6 +96,9 @@ export function createNotebookClient(settings: NotebookClientSettings): Notebook
   const tails = new Map<string, Promise<unknown>>();
   const watchers = new Map<string, Set<(activity: RunActivity) => void>>();
   let runCount = 0;
+  // Kernels that restarted under a run: the next run makes sure their broadcast reaches it.
+  const restarted = new Set<string>();
+  const RESTART_ENDINGS: string[] = [NOTEBOOK_MESSAGES.kernelRestarted, NOTEBOOK_MESSAGES.restartedByUser, NOTEBOOK_MESSAGES.outputsLost];
 
   function activity(notebookPath: string): RunActivity {
     const runs = queues.get(notebookPath) ?? [];
@@ -135,9 +138,12 @@ export function createNotebookClient(settings: NotebookClientSettings): Notebook
 
   /** The execution, watched: it ends too when the server stops listing its kernel or calls it dead. */
   async function execute(notebookPath: string, kernelId: string, code: string, run?: Run): Promise<ExecuteResult> {
+    const handshake = restarted.delete(kernelId);
     const execution = startExecution(channel, kernelId, code, {
       outputLimit,
-      onSent: () => {
+      handshake,
+      timers,
+      onStarted: () => {
         if (!run) return;
         run.phase = 'executing';
         notify(notebookPath);
@@ -161,6 +167,9 @@ export function createNotebookClient(settings: NotebookClientSettings): Notebook
     timer = timers.setTimeout(check, kernelCheckMs);
     try {
       return await execution.result;
+    } catch (error) {
+      if (error instanceof NotebookError && RESTART_ENDINGS.includes(error.message)) restarted.add(kernelId);
+      throw error;
     } finally {
       watching = false;
       timers.clearTimeout(timer);

@@ -14,6 +14,7 @@ export const NOTEBOOK_MESSAGES = {
   kernelRestarted: 'The kernel stopped while running the code and was restarted; its variables are lost',
   kernelStopped: 'The kernel stopped while running the code',
   restartedByUser: 'The kernel was restarted; its variables are lost',
+  outputsLost: 'The code ran, but its outputs did not arrive from the kernel',
   notebookKeptChanging: 'the notebook kept changing while the outputs were being saved',
   interruptFailed: 'Could not interrupt the kernel',
   restartFailed: 'Could not restart the kernel',

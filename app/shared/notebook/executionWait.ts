@@ -29,6 +29,8 @@ export class ExecutionWait {
   private cut = false;
   private replied = false;
   private idle = false;
+  private heard = false;
+  private begun = false;
 
   constructor(
     private readonly msgId: string,
@@ -42,8 +44,11 @@ export class ExecutionWait {
     if (state === 'restarting') return failed(NOTEBOOK_MESSAGES.kernelRestarted);
     if (state === 'dead') return failed(NOTEBOOK_MESSAGES.kernelStopped);
     if (parentMsgId(message) !== this.msgId) return undefined;
+    if (message.msg_type !== 'execute_reply') this.heard = true;
+    if (message.msg_type === 'execute_input') this.begun = true;
     const output = toOutput(message);
     if (output) {
+      this.begun = true;
       this.keep(output);
       return undefined;
     }
@@ -65,6 +70,19 @@ export class ExecutionWait {
     }
     // Outputs may still be on their way after the reply; the kernel's idle comes after the last.
     return this.replied && this.idle ? { ok: true, outputs: this.outputs } : undefined;
+  }
+
+  /** True once the kernel has begun the code: it says so just before, and from then on an interrupt stops it. */
+  get started(): boolean {
+    return this.begun;
+  }
+
+  /**
+   * True once the reply has come while nothing of the request has come on the kernel's broadcast: right
+   * after a restart the server may not be listening to it yet, and then nothing of it ever comes.
+   */
+  get unheard(): boolean {
+    return this.replied && !this.heard;
   }
 
   private keep(output: NotebookOutput): void {

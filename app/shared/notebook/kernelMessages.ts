@@ -29,6 +29,17 @@ export function executeRequest(code: string, msgId: string, session: string): Ex
   };
 }
 
+/** A request for the kernel's info, the lightest request a kernel answers on both its shell and its iopub. */
+export function kernelInfoRequest(msgId: string, session: string) {
+  return {
+    channel: 'shell',
+    header: { msg_id: msgId, msg_type: 'kernel_info_request', username: 'user', session, version: '5.3' },
+    parent_header: {},
+    metadata: {},
+    content: {},
+  } as const;
+}
+
 /** An incoming message, as far as the client reads it. */
 export interface KernelMessage {
   msg_type: string;
