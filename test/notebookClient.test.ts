@@ -707,8 +707,7 @@ describe('the kernel stopping during a run', () => {
   const file = () => path.join(server.root, NOTEBOOK);
   const started = () => path.join(server.root, 'started');
   const startedLine = () => `open(${JSON.stringify(started())}, "w").write(str(__import__("os").getpid()))\n`;
-  const ignoresInterrupts = () =>
-    `import time\n${startedLine()}while True:\n    try:\n        time.sleep(0.05)\n    except KeyboardInterrupt:\n        print("not now", flush=True)`;
+  const ignoresInterrupts = () => `import signal, time\nsignal.signal(signal.SIGINT, signal.SIG_IGN)\n${startedLine()}while True:\n    time.sleep(0.05)`;
   const kernelPid = () => until('the code under way', () => fs.existsSync(started()) && Number(fs.readFileSync(started(), 'utf8')));
   const afterwards = 'print("works", "before" in dir())';
   let activities: RunActivity[] = [];
@@ -790,6 +789,27 @@ describe('the kernel stopping during a run', () => {
     assert.equal(error.message, NOTEBOOK_MESSAGES.restartedByUser);
     await second;
     assert.deepEqual(savedCells(file()).slice(1), joined([ranCell(`${code}\n`), ranCell(`${afterwards}\n`, { outputs: [stream('stdout', 'works False\n')] })]));
+  });
+
+  test('a run held up by someone else\'s endless loop can be interrupted, which frees the kernel', LONG, async () => {
+    await prepare();
+    const other = await openOtherChannel(server, (await client.getKernelId(NOTEBOOK))!);
+    try {
+      const theirs = other.run('while True: pass');
+      await other.seen(theirs, 'execute_input');
+      const ours = client.runCode(NOTEBOOK, 'print("ours")');
+      await until('ours interruptible', () => activities.at(-1)?.current?.interruptible === true);
+      assert.equal(activities.at(-1)!.current!.phase, 'preparing', 'the kernel has not begun ours');
+      await client.interruptRun(NOTEBOOK);
+      await other.seen(theirs, 'error');
+      // The kernel drops what was queued behind the failed code, ours included; the learner runs it again.
+      const error = await ours.then(() => undefined, (e: Error) => e);
+      assert.ok(error === undefined || error.message === NOTEBOOK_MESSAGES.aborted, String(error));
+      await client.runCode(NOTEBOOK, afterwards);
+      assert.deepEqual((savedCells(file()).at(-1)!.outputs as Cell[]).map((o) => o.text), ['works True\n']);
+    } finally {
+      other.close();
+    }
   });
 
   // Last: the kernel and its session are gone afterwards.

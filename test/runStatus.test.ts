@@ -152,8 +152,10 @@ describe('the running state', () => {
 
   test('a kernel that ignores the interrupt: the control offers a restart, saying the variables will be lost; the restart ends the run', LONG, async () => {
     const shown = screen.dialogs.length;
-    await run('import time\nwhile True:\n    try:\n        time.sleep(0.05)\n    except KeyboardInterrupt:\n        pass');
+    // It tells when it has stopped listening to interrupts.
+    await run(`import signal, time\nsignal.signal(signal.SIGINT, signal.SIG_IGN)\nopen(${JSON.stringify(flag())}, "w").close()\nwhile True:\n    time.sleep(0.05)`);
     await waitForState('the control usable', `document.getElementById('interruptButton')?.disabled === false`);
+    while (!fs.existsSync(flag())) await new Promise((resolve) => setTimeout(resolve, 20));
     await click('#interruptButton');
     assert.deepEqual(await runState().then((s) => [s.control, s.disabled, s.note]), [RUN_STATUS_TEXTS.interrupting, true, null]);
     await waitForState('the restart offer', `document.getElementById('interruptButton')?.innerHTML === ${JSON.stringify(RUN_STATUS_TEXTS.restart)}`, undefined, RESTART_OFFER_MS + 10_000);

@@ -93,7 +93,7 @@ class RunStatus {
     const control = this.control(button);
     const label = { interrupt: RUN_STATUS_TEXTS.interrupt, interrupting: RUN_STATUS_TEXTS.interrupting, restart: RUN_STATUS_TEXTS.restart, restarting: RUN_STATUS_TEXTS.restarting }[this.stage];
     setLabel(control, label);
-    control.disabled = current.phase !== 'executing' || this.stage === 'interrupting' || this.stage === 'restarting';
+    control.disabled = !current.interruptible || this.stage === 'interrupting' || this.stage === 'restarting';
     control.classList.toggle('restart-offer', this.stage === 'restart' || this.stage === 'restarting');
     const offering = this.stage === 'restart' || this.stage === 'restarting';
     let note = this.textBlock.querySelector('.run-note');

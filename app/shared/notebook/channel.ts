@@ -16,6 +16,8 @@ export interface ExecutionOptions {
   newId?: () => string;
   /** The most output, in characters, to keep (default OUTPUT_LIMIT). */
   outputLimit?: number;
+  /** Called once the request has gone out. */
+  onSent?: () => void;
   /** Called once the kernel has begun the code. */
   onStarted?: () => void;
   /**
@@ -79,7 +81,10 @@ export function startExecution(channel: ChannelAccess, kernelId: string, code: s
       return;
     }
     const open = socket;
-    const sendRequest = () => open.send(JSON.stringify(request));
+    const sendRequest = () => {
+      open.send(JSON.stringify(request));
+      options.onSent?.();
+    };
     let started = false;
     const probe = () => {
       if (ended) return;

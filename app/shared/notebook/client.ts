@@ -40,8 +40,11 @@ export type RunPhase = 'preparing' | 'executing';
 
 /** What a screen shows of its notebook's runs. */
 export interface RunActivity {
-  /** The run under way; `id` is new for every run. */
-  current: { id: number; phase: RunPhase } | undefined;
+  /**
+   * The run under way; `id` is new for every run. It is `interruptible` once the kernel has begun
+   * its code, or has its request but is busy with someone else's code that holds it up.
+   */
+  current: { id: number; phase: RunPhase; interruptible: boolean } | undefined;
   /** How many runs are queued behind it. */
   waiting: number;
 }
@@ -62,7 +65,7 @@ export interface NotebookClient {
   runCode(notebookPath: string, code: string): Promise<void>;
   /** Calls `listener` now and on every change of the notebook's runs; gives the function that stops it. */
   watchRuns(notebookPath: string, listener: (activity: RunActivity) => void): () => void;
-  /** Interrupts the kernel of the notebook's run under way once the kernel has begun its code; the run then ends as the kernel reports. */
+  /** Interrupts the kernel of the notebook's run under way once that run is interruptible; the run then ends as the kernel reports. */
   interruptRun(notebookPath: string): Promise<void>;
   /** Restarts the kernel of the notebook's run under way and ends that run; the runs behind it go on. */
   restartKernel(notebookPath: string): Promise<void>;
@@ -71,6 +74,8 @@ export interface NotebookClient {
 interface Run {
   readonly id: number;
   phase: RunPhase;
+  sent: boolean;
+  interruptible: boolean;
   kernelId?: string;
   execution?: Execution;
 }
@@ -103,7 +108,8 @@ export function createNotebookClient(settings: NotebookClientSettings): Notebook
   function activity(notebookPath: string): RunActivity {
     const runs = queues.get(notebookPath) ?? [];
     const head = runs[0];
-    return { current: head && { id: head.id, phase: head.phase }, waiting: Math.max(0, runs.length - 1) };
+    const current = head && { id: head.id, phase: head.phase, interruptible: head.interruptible };
+    return { current, waiting: Math.max(0, runs.length - 1) };
   }
 
   function notify(notebookPath: string): void {
@@ -143,9 +149,13 @@ export function createNotebookClient(settings: NotebookClientSettings): Notebook
       outputLimit,
       handshake,
       timers,
+      onSent: () => {
+        if (run) run.sent = true;
+      },
       onStarted: () => {
         if (!run) return;
         run.phase = 'executing';
+        run.interruptible = true;
         notify(notebookPath);
       },
     });
@@ -159,6 +169,11 @@ export function createNotebookClient(settings: NotebookClientSettings): Notebook
       try {
         const state = await fetchKernelState(server, kernelId);
         if (!state.listed || state.executionState === 'dead') execution.stop(new NotebookError('kernel', NOTEBOOK_MESSAGES.kernelStopped));
+        // A kernel busy before it has begun our code runs someone else's: interrupting it lets ours through.
+        else if (run?.sent && !run.interruptible && state.executionState === 'busy') {
+          run.interruptible = true;
+          notify(notebookPath);
+        }
       } catch {
         // A server that cannot be asked is the channel's to report.
       }
@@ -224,7 +239,7 @@ export function createNotebookClient(settings: NotebookClientSettings): Notebook
   }
 
   function runCode(notebookPath: string, code: string): Promise<void> {
-    const run: Run = { id: ++runCount, phase: 'preparing' };
+    const run: Run = { id: ++runCount, phase: 'preparing', sent: false, interruptible: false };
     const runs = queues.get(notebookPath) ?? [];
     queues.set(notebookPath, runs);
     runs.push(run);
@@ -259,9 +274,9 @@ export function createNotebookClient(settings: NotebookClientSettings): Notebook
     };
   }
 
-  function executing(notebookPath: string): (Run & { kernelId: string }) | undefined {
+  function interruptible(notebookPath: string): (Run & { kernelId: string }) | undefined {
     const run = queues.get(notebookPath)?.[0];
-    return run?.phase === 'executing' && run.kernelId !== undefined ? (run as Run & { kernelId: string }) : undefined;
+    return run?.interruptible && run.kernelId !== undefined ? (run as Run & { kernelId: string }) : undefined;
   }
 
   // The server's refusal keeps its own message; a server that cannot be reached is named after the call.
@@ -271,13 +286,13 @@ export function createNotebookClient(settings: NotebookClientSettings): Notebook
   }
 
   async function interruptRun(notebookPath: string): Promise<void> {
-    const run = executing(notebookPath);
+    const run = interruptible(notebookPath);
     if (!run) return;
     await interruptKernel(server, run.kernelId).catch((error: unknown) => Promise.reject(kernelCallError(NOTEBOOK_MESSAGES.interruptFailed, error)));
   }
 
   async function restartKernel(notebookPath: string): Promise<void> {
-    const run = executing(notebookPath);
+    const run = interruptible(notebookPath);
     if (!run) return;
     await restartKernelCall(server, run.kernelId).catch((error: unknown) => Promise.reject(kernelCallError(NOTEBOOK_MESSAGES.restartFailed, error)));
     // The old kernel's channel may never hear of it: the run ends here.
