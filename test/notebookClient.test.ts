@@ -19,6 +19,7 @@ import {
   notebookProblemText,
   outputCutText,
   outputsNotSavedText,
+  withReason,
   NotebookError,
   sessionsAddress,
   type FetchLike,
@@ -809,6 +810,34 @@ describe('the kernel stopping during a run', () => {
       assert.deepEqual((savedCells(file()).at(-1)!.outputs as Cell[]).map((o) => o.text), ['works True\n']);
     } finally {
       other.close();
+    }
+  });
+
+  test('an interrupt the server refuses, or cannot be asked for, fails naming the call; the run goes on', LONG, async () => {
+    await prepare();
+    const refusing = (answer: 'refuse' | 'unreachable'): FetchLike => async (url, init) => {
+      if (!url.includes('/interrupt')) return fetch(url, init);
+      if (answer === 'unreachable') throw new TypeError('fetch failed');
+      return { ok: false, status: 500, json: async () => ({ message: 'Kernel interrupt failed' }) };
+    };
+    for (const [answer, message] of [
+      ['refuse', withReason(NOTEBOOK_MESSAGES.interruptFailed, 'Kernel interrupt failed')],
+      ['unreachable', withReason(NOTEBOOK_MESSAGES.interruptFailed, 'fetch failed')],
+    ] as const) {
+      const stubborn = createNotebookClient(settingsFor(server, { fetch: refusing(answer) }));
+      let interruptible = false;
+      const stop = stubborn.watchRuns(NOTEBOOK, (activity) => (interruptible = activity.current?.interruptible === true));
+      const run = stubborn.runCode(NOTEBOOK, 'while True: pass');
+      try {
+        await until('the loop under way', () => interruptible);
+        assert.equal(await stubborn.interruptRun(NOTEBOOK).then(() => 'no failure', (e: Error) => e.message), message);
+        // Still running: the kernel is interrupted the plain way.
+        assert.equal(interruptible, true);
+        await fetch(`${server.baseUrl}/api/kernels/${(await client.getKernelId(NOTEBOOK))!}/interrupt?token=${server.token}`, { method: 'POST' });
+        assert.equal((await rejection(run)).message, 'KeyboardInterrupt: ');
+      } finally {
+        stop();
+      }
     }
   });
 

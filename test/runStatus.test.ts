@@ -164,6 +164,7 @@ describe('the running state', () => {
     await new Promise((resolve) => setTimeout(resolve, 300)); // the control's colour change
     await page.screenshot({ path: '/tmp/tarnell-run-restart-offer.png' });
     await click('#interruptButton');
+    assert.deepEqual(await runState().then((s) => [s.control, s.disabled]), [RUN_STATUS_TEXTS.restarting, true]);
     assert.equal(await screen.waitForDialog(shown + 1, 60_000), `Failed: ${NOTEBOOK_MESSAGES.restartedByUser}`);
     await idle();
     assert.equal((await runState()).control, null);
