@@ -24,6 +24,8 @@ export const JUPYTER_BASE_URL = 'http://127.0.0.1:8888';
 export const JUPYTER_TOKEN = '';
 
 const KERNEL_CHECK_MS = 2000;
+// Endings after which the kernel is new, or its broadcast was not heard.
+const RESTART_ENDINGS: readonly string[] = [NOTEBOOK_MESSAGES.kernelRestarted, NOTEBOOK_MESSAGES.restartedByUser, NOTEBOOK_MESSAGES.outputsLost];
 // Saves of the outputs that someone else's save may undo before the run gives up.
 const SAVE_ATTEMPTS = 5;
 
@@ -103,7 +105,6 @@ export function createNotebookClient(settings: NotebookClientSettings): Notebook
   let runCount = 0;
   // Kernels that restarted under a run: the next run makes sure their broadcast reaches it.
   const restarted = new Set<string>();
-  const RESTART_ENDINGS: string[] = [NOTEBOOK_MESSAGES.kernelRestarted, NOTEBOOK_MESSAGES.restartedByUser, NOTEBOOK_MESSAGES.outputsLost];
 
   function activity(notebookPath: string): RunActivity {
     const runs = queues.get(notebookPath) ?? [];
