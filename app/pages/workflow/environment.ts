@@ -49,11 +49,11 @@ export async function signInNotebook(): Promise<void> {
 
 let client: NotebookClient | undefined;
 
-/** Runs code as a new cell of the notebook: the whole run sequence, queued per notebook. */
-export function runCode(notebookPath: string, code: string): Promise<void> {
+/** The page's one notebook client, which queues the runs of each notebook; undefined outside the app's own pages. */
+export function notebookClient(): NotebookClient | undefined {
   if (!client) {
     const settings = notebookSettings();
-    if (!settings) return Promise.reject(new Error('The notebook server is not available on this page'));
+    if (!settings) return undefined;
     client = createNotebookClient({
       baseUrl: settings.jupyterBaseUrl,
       token: settings.jupyterToken,
@@ -61,5 +61,12 @@ export function runCode(notebookPath: string, code: string): Promise<void> {
       WebSocket: window.WebSocket,
     });
   }
-  return client.runCode(notebookPath, code);
+  return client;
+}
+
+/** Runs code as a new cell of the notebook: the whole run sequence, queued per notebook. */
+export function runCode(notebookPath: string, code: string): Promise<void> {
+  const notebook = notebookClient();
+  if (!notebook) return Promise.reject(new Error('The notebook server is not available on this page'));
+  return notebook.runCode(notebookPath, code);
 }
