@@ -61,7 +61,7 @@ export interface KernelOptions {
   whileUp?: (reports: CellReport[]) => Promise<void>;
 }
 
-/** Runs the cells in order in one fresh kernel; fails unless every cell reported. */
+/** Runs the cells in order in one fresh kernel; fails unless every cell (and the probe) reported. */
 export function runInKernel(cells: Cell[], options: KernelOptions): Promise<KernelRun> {
   const { cwd, env = guardedPythonEnv(), whileUp, killAfterMs = 120_000 } = options;
   const plan = {
@@ -77,6 +77,7 @@ export function runInKernel(cells: Cell[], options: KernelOptions): Promise<Kern
     const child = spawn(PYTHON, [RUNNER], { cwd, env, stdio: ['pipe', 'pipe', 'pipe'] });
     const run: KernelRun = { reports: [], stderr: '', attempts: [] };
     let pending = '';
+    let idle = false;       // the runner's last line: every cell and the probe have reported
     let failure: unknown;
     const timer = setTimeout(() => child.kill('SIGKILL'), killAfterMs);
     child.stdin.on('error', () => {});      // a runner that died early is reported on close
@@ -93,8 +94,9 @@ export function runInKernel(cells: Cell[], options: KernelOptions): Promise<Kern
         if ('name' in message) run.reports.push(message as CellReport);
         else if ('probe' in message) run.probe = message.probe;
         else if ('probe_error' in message) run.probeError = message.probe_error;
-        else if (whileUp) {
-          whileUp(run.reports).catch((err: unknown) => { failure = err; }).finally(() => child.stdin.end());
+        else if (message.idle) {
+          idle = true;
+          whileUp?.(run.reports).catch((err: unknown) => { failure = err; }).finally(() => child.stdin.end());
         }
       }
     });
@@ -103,11 +105,11 @@ export function runInKernel(cells: Cell[], options: KernelOptions): Promise<Kern
       clearTimeout(timer);
       run.attempts = networkAttempts([run.stderr, ...run.reports.map((r) => r.stderr)].join('\n'));
       const last = run.reports.at(-1);
+      const lastOne = last ? `; the last, ${last.name}, ended with ${last.status}:\n${`${last.stdout}${last.stderr}${last.error ?? ''}`.slice(-3000)}` : '';
       if (failure) reject(failure);
-      else if (run.reports.length !== cells.length) {
-        const lastOne = last ? `; the last, ${last.name}, ended ${last.status}:\n${last.stdout}${last.stderr}${last.error ?? ''}` : '';
-        reject(new Error(`kernel run ended (${signal ?? `exit ${code}`}) after ${run.reports.length} of ${cells.length} cells`
-          + `${lastOne}\n${run.stderr.slice(-3000)}`));
+      else if (!idle) {
+        reject(new Error(`kernel run ended (${signal ?? `exit ${code}`}) after ${run.reports.length} of ${cells.length} cells${lastOne}\n`
+          + run.stderr.slice(-3000)));
       } else resolve(run);
     });
   });

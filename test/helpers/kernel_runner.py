@@ -113,9 +113,12 @@ def run(kc, code, timeout):
 
 def value_of(kc, expression):
     """The value of an expression in the cells' namespace, read without running a cell."""
-    reply = kc.execute_interactive(
-        "", silent=True, allow_stdin=False, timeout=60, output_hook=lambda msg: None,
-        user_expressions={"value": f"__import__('json').dumps({expression}, default=str)"})
+    try:
+        reply = kc.execute_interactive(
+            "", silent=True, allow_stdin=False, timeout=60, output_hook=lambda msg: None,
+            user_expressions={"value": f"__import__('json').dumps({expression}, default=str)"})
+    except (TimeoutError, queue.Empty):
+        raise RuntimeError(f"{expression}: no answer in 60 s") from None
     result = reply["content"]["user_expressions"]["value"]
     if result["status"] != "ok":
         raise RuntimeError(f"{expression}: {result['ename']}: {result['evalue']}")
