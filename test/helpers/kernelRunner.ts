@@ -44,7 +44,7 @@ export interface KernelRun {
 export interface KernelOptions {
   /** The kernel's working folder. */
   cwd: string;
-  /** The kernel's whole environment. */
+  /** The kernel's whole environment (default: `guardedPythonEnv()`). */
   env?: NodeJS.ProcessEnv;
   /** Modules made unimportable, as where they are not installed. */
   block?: string[];
@@ -54,8 +54,9 @@ export interface KernelOptions {
   fresh?: boolean;
   /** A Python expression whose (JSON-able) value becomes `probe` after the last cell. */
   probe?: string;
+  /** How long one cell may take (120 s); a cell that times out is the last one run. */
   cellTimeoutSeconds?: number;
-  /** The whole run is ended after this long. */
+  /** The whole run is ended after this long (120 s). */
   killAfterMs?: number;
   /** With this, the kernel stays up after the last cell until it is done, for what the cells started. */
   whileUp?: (reports: CellReport[]) => Promise<void>;
