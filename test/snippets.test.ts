@@ -335,14 +335,15 @@ for path in json.loads(sys.argv[1]):
         except (SyntaxError, ValueError) as err:
             print(f"{path}: {err}")
 `;
-    const out = await new Promise<string>((resolve, reject) => {
+    const { out, code } = await new Promise<{ out: string; code: number | null }>((resolve, reject) => {
       const child = spawn(PYTHON, ['-c', compile, JSON.stringify(files)], { env: guardedPythonEnv(), stdio: ['ignore', 'pipe', 'inherit'] });
       let text = '';
       child.stdout.setEncoding('utf8').on('data', (chunk: string) => { text += chunk; });
       child.on('error', reject);
-      child.on('close', () => resolve(text));
+      child.on('close', (exit) => resolve({ out: text, code: exit }));
     });
-    assert.equal(out, '');
+    // A checker that crashed would print nothing; only one that went through every file counts.
+    assert.deepEqual({ out, code }, { out: '', code: 0 });
     const keyLike = /AKIA[0-9A-Z]{16}|sk-[A-Za-z0-9_-]{20,}|hf_[A-Za-z0-9]{20,}|AIza[0-9A-Za-z_-]{30,}/;
     for (const table of TABLES) assert.ok(snippetFiles(table).length > 0, `no snippets in ${table}`);
     for (const file of files) {
