@@ -1,6 +1,7 @@
 // The notebook client against the app's own notebook server and a real kernel: the run sequence,
 // the kernel channel and the state each failure leaves in the notebook file.
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -31,7 +32,7 @@ import {
 } from '../app/shared/notebook/index.ts';
 import { executeRequest, toOutput } from '../app/shared/notebook/kernelMessages.ts';
 import { placeCode } from '../app/shared/notebook/cells.ts';
-import { emptyNotebook, freePort, type JupyterServer, startJupyterServer, startSession, UNPRIVILEGED, validateNotebook } from './helpers/jupyterServer.ts';
+import { emptyNotebook, freePort, type JupyterServer, startJupyterServer, startSession, validateNotebook } from './helpers/jupyterServer.ts';
 import { startStaticServer } from './helpers/static-server.ts';
 import { until } from './helpers/wait.ts';
 
@@ -657,19 +658,30 @@ describe('outputs that cannot be saved', () => {
   let server: JupyterServer;
   let client: NotebookClient;
   const file = () => path.join(server.root, NOTEBOOK);
+  // Root may write any file that is merely read-only, but not one marked immutable.
+  const asRoot = process.getuid?.() === 0;
+  const makeReadOnly = (file: string) =>
+    asRoot
+      ? `import subprocess\nsubprocess.run(["chattr", "+i", ${JSON.stringify(file)}], check=True)\nprint("done")`
+      : `import os\nos.chmod(${JSON.stringify(file)}, 0o444)\nprint("done")`;
+  const writable = () => {
+    if (asRoot && fs.existsSync(file())) spawnSync('chattr', ['-i', file()]);
+  };
   before(async () => {
-    // Root may write any file: the server runs as a user whom a read-only file stops.
-    server = await startJupyterServer({ runAs: process.getuid?.() === 0 ? UNPRIVILEGED : undefined });
+    server = await startJupyterServer();
     client = createNotebookClient(settingsFor(server));
   });
-  after(async () => server?.stop());
+  after(async () => {
+    writable();
+    await server?.stop();
+  });
 
   // Each case: code that does to its own notebook what the user or another program might, the
   // alert, and the file afterwards (undefined: none).
   const cases: { name: string; code: (file: string) => string; message: string; left(code: string): Cell[] | undefined }[] = [
     {
       name: 'the file became read-only: the alert gives the server\'s reason, the file keeps the cell without outputs',
-      code: (file) => `import os\nos.chmod(${JSON.stringify(file)}, 0o444)\nprint("done")`,
+      code: makeReadOnly,
       message: outputsNotSavedText(`Permission denied: ${NOTEBOOK}`),
       left: (code) => joined([ranCell(`${code}\n`)]),
     },
@@ -682,6 +694,7 @@ describe('outputs that cannot be saved', () => {
   ];
   for (const c of cases) {
     test(c.name, async () => {
+      writable();
       fs.rmSync(file(), { force: true });
       // Made by the server, so that it belongs to the server's user.
       const res = await fetch(contentsAddress(server.baseUrl, server.token, NOTEBOOK), {
