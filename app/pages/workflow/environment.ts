@@ -1,7 +1,7 @@
 // What the shell hands to its own top-level pages: the page bridge and the notebook settings.
 // Pages opened any other way (outside windows, the embedded notebook) have neither.
-import type { PageBridge, PageSettings } from '../../shared/bridge.ts';
-import { createNotebookClient, type NotebookClient } from '../../shared/notebook/index.ts';
+import { notebookPathOnServer, type PageBridge, type PageSettings } from '../../shared/bridge.ts';
+import { createNotebookClient, notebookViewAddress, type NotebookClient } from '../../shared/notebook/index.ts';
 
 declare global {
   interface Window {
@@ -27,8 +27,7 @@ export function notebookSettings(): PageSettings | undefined {
  * `signInNotebook` instead.
  */
 export function notebookViewUrl(settings: PageSettings, notebookPath: string): string {
-  const path = notebookPath.split('/').map(encodeURIComponent).join('/');
-  return `${settings.jupyterBaseUrl}/notebooks/${path}`;
+  return notebookViewAddress(settings.jupyterBaseUrl, notebookPathOnServer(settings, notebookPath));
 }
 
 const SIGN_IN_MS = 5000;
@@ -51,9 +50,9 @@ let client: NotebookClient | undefined;
 
 /** Runs code as a new cell of the notebook: the whole run sequence, queued per notebook. */
 export function runCode(notebookPath: string, code: string): Promise<void> {
+  const settings = notebookSettings();
+  if (!settings) return Promise.reject(new Error('The notebook server is not available on this page'));
   if (!client) {
-    const settings = notebookSettings();
-    if (!settings) return Promise.reject(new Error('The notebook server is not available on this page'));
     client = createNotebookClient({
       baseUrl: settings.jupyterBaseUrl,
       token: settings.jupyterToken,
@@ -61,5 +60,5 @@ export function runCode(notebookPath: string, code: string): Promise<void> {
       WebSocket: window.WebSocket,
     });
   }
-  return client.runCode(notebookPath, code);
+  return client.runCode(notebookPathOnServer(settings, notebookPath), code);
 }

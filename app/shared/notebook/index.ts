@@ -3,7 +3,7 @@ export { createNotebookClient, JUPYTER_BASE_URL, JUPYTER_TOKEN, type NotebookCli
 export { executeCode, type ChannelAccess } from './channel.ts';
 export { generateUUID, type RandomSource } from './uuid.ts';
 export { NOTEBOOK_MESSAGES, NotebookError, type NotebookErrorKind } from './errors.ts';
-export { contentsAddress, sessionsAddress, channelAddress } from './addresses.ts';
+export { contentsAddress, sessionsAddress, channelAddress, notebookViewAddress } from './addresses.ts';
 export type {
   ExecuteResult,
   FetchLike,
