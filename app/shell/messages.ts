@@ -45,7 +45,7 @@ export const MESSAGES = {
     "Set JUPYTER_TOKEN to the server's token (on a JupyterHub, an API token from its Token page).",
   remoteOriginRefused: (url: string, origin: string) =>
     `The notebook server at ${url} refuses requests from Tarnell's pages (${origin}). ` +
-    'On the server, set c.ServerApp.allow_origin_pat = r"http://127\\.0\\.0\\.1:\\d+" and start it again.',
+    'On the server, set c.ServerApp.allow_origin_pat = r"http://127\\.0\\.0\\.1:\\d+$" and start it again.',
   remoteNoPython: (url: string, kernels: string[]) =>
     `The notebook server at ${url} has no Python kernel (it has ${kernels.length > 0 ? kernels.join(', ') : 'none'}). ` +
     "Install ipykernel in the server's Python environment.",

@@ -122,6 +122,11 @@ export class RemoteNotebookServer implements NotebookServer {
     await jsonOf(fromPage);
     const allowed = fromPage.headers.get('access-control-allow-origin');
     if (!fromPage.ok || (allowed !== pageOrigin && allowed !== '*')) throw new RemoteProblem(MESSAGES.remoteOriginRefused(url, pageOrigin));
+    // The embedded UI signs in with the server's cookie, which a browser keeps from a page of
+    // another site only when the server marks it SameSite=None.
+    if (!sameSite(url, pageOrigin) && cookies.some((cookie) => !/;\s*samesite=none/i.test(cookie))) {
+      throw new RemoteProblem(MESSAGES.remoteCookieCrossSite(url));
+    }
 
     const kernel = await this.pythonKernel();
     await this.ensureFolder();
@@ -137,11 +142,6 @@ export class RemoteNotebookServer implements NotebookServer {
     const framing = frameAncestors(view.headers);
     if (!framingAllows(framing, pageOrigin, new URL(url).origin)) {
       throw new RemoteProblem(MESSAGES.remoteFrameRefused(url, pageOrigin, framing.describe));
-    }
-    // The embedded UI signs in with the server's cookie, which a browser keeps from a page of
-    // another site only when the server marks it SameSite=None.
-    if (!sameSite(url, pageOrigin) && cookies.some((cookie) => !/;\s*samesite=none/i.test(cookie))) {
-      throw new RemoteProblem(MESSAGES.remoteCookieCrossSite(url));
     }
   }
 

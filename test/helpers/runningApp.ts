@@ -37,6 +37,8 @@ export interface StartAppOptions {
   /** The home to run in, kept when the app stops (set up when empty, else as an earlier run left it); a fresh one by default. */
   home?: string;
   jupyterPort?: number;
+  /** More of the app's environment, e.g. the settings of a notebook server elsewhere. */
+  env?: NodeJS.ProcessEnv;
 }
 
 export async function startApp(options: StartAppOptions = {}): Promise<RunningApp> {
@@ -71,6 +73,7 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
       JUPYTER_RUNTIME_DIR: path.join(home, 'runtime'),
       IPYTHONDIR: path.join(home, 'ipython'),
       MPLCONFIGDIR: path.join(home, 'mpl'),
+      ...options.env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
