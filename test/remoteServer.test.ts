@@ -12,14 +12,11 @@ import type { Frame, Page } from 'puppeteer-core';
 import { notebookPathOnServer } from '../app/shared/bridge.ts';
 import { channelAddress, contentsAddress, notebookViewAddress, sessionsAddress } from '../app/shared/notebook/index.ts';
 import { MESSAGES } from '../app/shell/messages.ts';
-import { frameAncestors, framingAllows, RemoteNotebookServer, type RemoteServerOptions } from '../app/shell/remoteServer.ts';
-import { captureLog } from './helpers/capture.ts';
+import { frameAncestors, framingAllows, type RemoteServerOptions } from '../app/shell/remoteServer.ts';
 import { freePort, PYTHON, type JupyterServer } from './helpers/jupyterServer.ts';
-import { REMOTE_SETTINGS, startRemoteJupyter } from './helpers/remoteServers.ts';
+import { check, NOTEBOOKS, PAGE_ORIGIN, REMOTE_SETTINGS, startRemoteJupyter } from './helpers/remoteServers.ts';
 import { startApp } from './helpers/runningApp.ts';
 import { until } from './helpers/wait.ts';
-
-const NOTEBOOKS = ['Tarnell_ML_Notebook.ipynb', 'Tarnell_LLM_Notebook.ipynb', 'Tarnell_GenAI_Notebook.ipynb'];
 
 describe('addresses with and without a path prefix', () => {
   const cases: [string, string][] = [
@@ -64,36 +61,6 @@ describe('who may embed the notebook UI', () => {
     });
   }
 });
-
-interface Outcome {
-  ready: boolean;
-  problem?: string;
-  log: string;
-}
-
-const PAGE_ORIGIN = 'http://127.0.0.1:40123';
-
-/** Runs the start-up check as the shell does, and answers how it ended. */
-function check(options: Partial<RemoteServerOptions> & Pick<RemoteServerOptions, 'url'>): Promise<Outcome> {
-  const captured = captureLog();
-  return new Promise((resolve) => {
-    const server = new RemoteNotebookServer({
-      token: '',
-      folder: '',
-      pageOrigin: PAGE_ORIGIN,
-      notebooks: NOTEBOOKS,
-      log: captured.log,
-      onReady: () => resolve({ ready: true, log: captured.all() }),
-      onProblem: (problem) => resolve({ ready: false, problem, log: captured.all() }),
-      requestTimeoutMs: 5000,
-      ...options,
-    });
-    let called = false;
-    server.endLeftoverServer(() => (called = true));
-    assert.ok(called, 'nothing to free for a server elsewhere');
-    server.startJupyter();
-  });
-}
 
 describe('the start-up check against real servers', () => {
   let remote: JupyterServer;
@@ -265,4 +232,27 @@ describe('the app against a Jupyter Server elsewhere', () => {
       await app.stop();
     }
   });
+});
+
+test('a start against a server that refuses the token stops in the loading window, with its one line', async () => {
+  const remote = await startRemoteJupyter();
+  try {
+    const app = await startApp({
+      env: { TARNELL_JUPYTER_URL: remote.baseUrl, JUPYTER_TOKEN: 'not-the-token' },
+      stopsAt: 'Jupyter server check failed',
+    });
+    try {
+      const expected = MESSAGES.remoteTokenRefused(remote.baseUrl, true) + MESSAGES.seeLog(path.join(app.userDataFolder, 'tarnell.log'));
+      const notice = await until('the notice', () =>
+        app.page.$eval('#notice', (el) => ((el as HTMLElement).hidden ? undefined : el.textContent)).catch(() => undefined),
+      );
+      assert.equal(notice, expected);
+      assert.ok(!app.output().includes('Window created'), 'the main window never opens');
+      assert.ok(!app.output().includes('not-the-token'), 'the token is never logged');
+    } finally {
+      await app.stop();
+    }
+  } finally {
+    await remote.stop();
+  }
 });

@@ -6,8 +6,44 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import assert from 'node:assert/strict';
+import { RemoteNotebookServer, type RemoteServerOptions } from '../../app/shell/remoteServer.ts';
+import { captureLog } from './capture.ts';
 import { freePort, REPO, startJupyterServer, type JupyterServer } from './jupyterServer.ts';
 import { until } from './wait.ts';
+
+export const NOTEBOOKS = ['Tarnell_ML_Notebook.ipynb', 'Tarnell_LLM_Notebook.ipynb', 'Tarnell_GenAI_Notebook.ipynb'];
+
+export interface Outcome {
+  ready: boolean;
+  problem?: string;
+  log: string;
+}
+
+/** The page origin the checks are made for (none of them loads a page). */
+export const PAGE_ORIGIN = 'http://127.0.0.1:40123';
+
+/** Runs the start-up check as the shell does, and answers how it ended. */
+export function check(options: Partial<RemoteServerOptions> & Pick<RemoteServerOptions, 'url'>): Promise<Outcome> {
+  const captured = captureLog();
+  return new Promise((resolve) => {
+    const server = new RemoteNotebookServer({
+      token: '',
+      folder: '',
+      pageOrigin: PAGE_ORIGIN,
+      notebooks: NOTEBOOKS,
+      log: captured.log,
+      onReady: () => resolve({ ready: true, log: captured.all() }),
+      onProblem: (problem) => resolve({ ready: false, problem, log: captured.all() }),
+      requestTimeoutMs: 5000,
+      ...options,
+    });
+    let called = false;
+    server.endLeftoverServer(() => (called = true));
+    assert.ok(called, 'nothing to free for a server elsewhere');
+    server.startJupyter();
+  });
+}
 
 /** What a remote needs for Tarnell, as the README tells it: the app's page origins, framing, the classic UI. */
 export const REMOTE_SETTINGS = [

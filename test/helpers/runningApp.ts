@@ -39,6 +39,8 @@ export interface StartAppOptions {
   jupyterPort?: number;
   /** More of the app's environment, e.g. the settings of a notebook server elsewhere. */
   env?: NodeJS.ProcessEnv;
+  /** For a start that is meant to stop early: the output to wait for instead of the main window, whose page is then the loading window's. */
+  stopsAt?: string;
 }
 
 export async function startApp(options: StartAppOptions = {}): Promise<RunningApp> {
@@ -97,17 +99,18 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
           waiters.push({ text, resolve: () => (clearTimeout(timer), resolve()) });
         });
 
-  await waitForOutput('Window loaded');
+  await waitForOutput(options.stopsAt ?? 'Window loaded');
   const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${devtoolsPort}`, defaultViewport: null });
+  const pageName = options.stopsAt === undefined ? 'index' : 'loading';
   // The loading window may be closing: its page has no address any more.
   const page = (await browser.pages()).find((p) => {
     try {
-      return p.url().endsWith('/index.html');
+      return p.url().endsWith(`/${pageName}.html`);
     } catch {
       return false;
     }
   });
-  if (!page) throw new Error('no main window on the landing screen');
+  if (!page) throw new Error(`no window on ${pageName}.html`);
   if (options.width) await page.setViewport({ width: options.width, height: options.height ?? 900 });
   const alerts: string[] = [];
   page.on('dialog', (dialog: Dialog) => {
