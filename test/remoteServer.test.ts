@@ -5,16 +5,18 @@ import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
+import os from 'node:os';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Frame, Page } from 'puppeteer-core';
 import { notebookPathOnServer } from '../app/shared/bridge.ts';
 import { channelAddress, contentsAddress, notebookViewAddress, sessionsAddress } from '../app/shared/notebook/index.ts';
+import { allowEmbeddedCookies } from '../app/shell/host/profilePreferences.ts';
 import { MESSAGES } from '../app/shell/messages.ts';
 import { frameAncestors, framingAllows, type RemoteServerOptions } from '../app/shell/remoteServer.ts';
 import { freePort, PYTHON, type JupyterServer } from './helpers/jupyterServer.ts';
-import { check, NOTEBOOKS, PAGE_ORIGIN, REMOTE_SETTINGS, startRemoteJupyter } from './helpers/remoteServers.ts';
+import { check, CROSS_SITE_SETTINGS, NOTEBOOKS, PAGE_ORIGIN, REMOTE_SETTINGS, startRemoteJupyter } from './helpers/remoteServers.ts';
 import { startApp } from './helpers/runningApp.ts';
 import { until } from './helpers/wait.ts';
 
@@ -163,19 +165,22 @@ describe('the start-up check against real servers', () => {
 describe('the app against a Jupyter Server elsewhere', () => {
   let remote: JupyterServer;
   before(async () => {
-    remote = await startRemoteJupyter();
+    remote = await startRemoteJupyter({ settings: CROSS_SITE_SETTINGS });
   });
   after(async () => {
     await remote?.stop();
   });
 
+  // Named as localhost, the server is on another site than the app's pages (127.0.0.1), as a
+  // server on another computer is: its cookies must reach the embedded notebook UI all the same.
   test('starts no server of its own, creates the notebooks there, and a run lands in the remote notebook and its panel', async () => {
+    const url = `http://localhost:${remote.port}/tarnell`;
     const app = await startApp({
-      env: { TARNELL_JUPYTER_URL: `${remote.baseUrl}/`, JUPYTER_TOKEN: remote.token, TARNELL_JUPYTER_FOLDER: 'tarnell' },
+      env: { TARNELL_JUPYTER_URL: `${url}/`, JUPYTER_TOKEN: remote.token, TARNELL_JUPYTER_FOLDER: 'tarnell' },
     });
     try {
       const out = app.output();
-      assert.ok(out.includes(`Jupyter server ready: ${remote.baseUrl}`), out);
+      assert.ok(out.includes(`Jupyter server ready: ${url}`), out);
       assert.ok(!out.includes('Jupyter executable:'), 'no local server is started');
       assert.ok(!out.includes(remote.token), 'the token is never logged');
       for (const name of NOTEBOOKS) assert.ok(fs.existsSync(path.join(remote.root, 'tarnell', name)), name);
@@ -183,7 +188,7 @@ describe('the app against a Jupyter Server elsewhere', () => {
       const page: Page = app.page;
       await Promise.all([page.waitForNavigation(), page.click('a[href="index1.html"]')]);
       const panelSrc = await page.$eval('#notebook', (el) => (el as HTMLIFrameElement).src);
-      assert.equal(panelSrc, `${remote.baseUrl}/notebooks/tarnell/Tarnell_ML_Notebook.ipynb`);
+      assert.equal(panelSrc, `${url}/notebooks/tarnell/Tarnell_ML_Notebook.ipynb`);
       // The hidden panel opens the notebook, and with it its kernel, on the remote.
       await until(
         'the notebook session on the remote',
@@ -254,5 +259,25 @@ test('a start against a server that refuses the token stops in the loading windo
     }
   } finally {
     await remote.stop();
+  }
+});
+
+test("the app's browser profile lets only the notebook server's cookies through when embedded, keeping what else it holds", () => {
+  const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'tarnell-prefs-'));
+  try {
+    fs.mkdirSync(path.join(profile, 'Default'));
+    const file = path.join(profile, 'Default', 'Preferences');
+    fs.writeFileSync(file, JSON.stringify({ browser: { has_seen_welcome_page: true } }));
+    allowEmbeddedCookies(profile, 'https://hub.example.org');
+    allowEmbeddedCookies(profile, 'https://hub.example.org');
+    assert.deepEqual(JSON.parse(fs.readFileSync(file, 'utf8')), {
+      browser: { has_seen_welcome_page: true },
+      profile: { content_settings: { exceptions: { cookies: { 'https://hub.example.org,*': { setting: 1 } } } } },
+    });
+    fs.writeFileSync(file, 'not JSON');
+    allowEmbeddedCookies(profile, 'https://hub.example.org');
+    assert.equal(fs.readFileSync(file, 'utf8'), 'not JSON', 'a file it cannot read is left alone');
+  } finally {
+    fs.rmSync(profile, { recursive: true, force: true });
   }
 });

@@ -52,6 +52,15 @@ export const REMOTE_SETTINGS = [
   `c.ServerApp.jpserver_extensions = {"nbclassic": True}`,
 ];
 
+/** The same for a server on another site than the app's pages: cookies the embedded UI can keep there. */
+export const CROSS_SITE_SETTINGS = [
+  `c.ServerApp.allow_origin_pat = r"http://127\\.0\\.0\\.1:\\d+$"`,
+  `c.ServerApp.cookie_options = {"samesite": "None", "secure": True}`,
+  `c.ServerApp.tornado_settings = {"headers": {"Content-Security-Policy": "frame-ancestors 'self' http://127.0.0.1:*"}, ` +
+    `"xsrf_cookie_kwargs": {"samesite": "None", "secure": True}}`,
+  `c.ServerApp.jpserver_extensions = {"nbclassic": True}`,
+];
+
 export interface RemoteJupyterOptions {
   basePath?: string;
   /** Lines of configuration instead of REMOTE_SETTINGS (a server configured wrongly). */

@@ -7,6 +7,8 @@ import { MESSAGES } from '../messages.ts';
 import { endProcesses, processEntry } from '../processes.ts';
 import type { AppPaths } from '../paths.ts';
 import type { Settings } from '../settings.ts';
+import { sameSite } from '../remoteServer.ts';
+import { allowEmbeddedCookies } from './profilePreferences.ts';
 import { BRIDGE_ANSWER, BRIDGE_BINDING, bridgeScript } from './bridgeScript.ts';
 import { messageOf } from '../../shared/errors.ts';
 import { BRIDGE_OPERATIONS, isBridgeOperation, type BridgeHandlers, type PageSettings } from '../../shared/bridge.ts';
@@ -140,6 +142,8 @@ export class ChromiumHost implements BrowserHost {
     const profile = this.temporaryProfile ?? path.join(this.paths.userDataFolder, 'browser-profile');
     fs.mkdirSync(profile, { recursive: true });
     await this.freeProfile(profile);
+    const notebook = this.bridge && new URL(this.bridge.settings.jupyterBaseUrl);
+    if (notebook && this.bridge && !sameSite(notebook.href, this.bridge.origin)) allowEmbeddedCookies(profile, notebook.origin);
     const args = [
       `--user-data-dir=${profile}`,
       `--window-size=${first.width},${first.height}`,
