@@ -78,11 +78,13 @@ async function referenceRun(base: string, token: string, notebook: string): Prom
 function stepRecorder() {
   let steps: [string, number][] = [];
   let mark = 0;
-  const names = ['read', 'save cell', 'read again', 'sessions'];
+  // The client's requests in the order it makes them; the channel comes between sessions and the second read.
+  const names = ['read', 'save cell', 'sessions', 'read again', 'save outputs', 'check saved'];
+  let requests = 0;
   const fetchTimed: FetchLike = async (url, init) => {
     const start = performance.now();
     const response = await fetch(url, init);
-    steps.push([steps.length < 4 ? names[steps.length]! : 'save outputs', performance.now() - start]);
+    steps.push([names[requests++] ?? 'extra', performance.now() - start]);
     return response;
   };
   class TimedWebSocket extends WebSocket {
@@ -105,6 +107,7 @@ function stepRecorder() {
     take(): [string, number][] {
       const taken = steps;
       steps = [];
+      requests = 0;
       return taken;
     },
   };
@@ -174,8 +177,8 @@ export async function benchNotebookClient(): Promise<void> {
     socket.close();
 
     const ms = (value: number) => value.toFixed(1).padStart(8);
-    const stepNames = ['read', 'save cell', 'read again', 'sessions', 'open channel', 'execute', 'save outputs'];
-    console.log('\nNotebook client: one run of `1+1` (append, read, sessions, channel, execute, save); medians in ms');
+    const stepNames = ['read', 'save cell', 'sessions', 'open channel', 'execute', 'read again', 'save outputs', 'check saved'];
+    console.log('\nNotebook client: one run of `1+1` (append, sessions, channel, execute, read, save, check); medians in ms');
     console.log(`${'cells'.padStart(6)} ${'KiB'.padStart(7)} ${'run'.padStart(8)} ${'floor'.padStart(8)} ${'ratio'.padStart(6)}  | ${stepNames.map((n) => n.padStart(13)).join('')}`);
     for (const row of rows) {
       const run = median(row.times.run);

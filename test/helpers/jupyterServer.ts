@@ -67,7 +67,12 @@ export interface StartOptions {
   configDir?: string;
   /** The path prefix the server is configured with (its base_url), e.g. '/tarnell/'. */
   basePath?: string;
+  /** Runs the server (and so its kernels) as this user, which must be able to read the app's venv; for root only. */
+  runAs?: { uid: number; gid: number };
 }
+
+/** The user that tests run a server as when they need file permissions to hold: root ignores them. */
+export const UNPRIVILEGED = { uid: 65534, gid: 65534 };
 
 export async function startJupyterServer(options: StartOptions = {}): Promise<JupyterServer> {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'tarnell-nb-'));
@@ -77,6 +82,10 @@ export async function startJupyterServer(options: StartOptions = {}): Promise<Ju
   fs.mkdirSync(nbRoot);
   for (const [name, nb] of Object.entries(options.notebooks ?? {})) {
     fs.writeFileSync(path.join(nbRoot, name), JSON.stringify(nb));
+  }
+  if (options.runAs) {
+    const { uid, gid } = options.runAs;
+    for (const entry of [root, ...fs.readdirSync(root, { recursive: true }).map((name) => path.join(root, String(name)))]) fs.chownSync(entry, uid, gid);
   }
   const port = options.port ?? (await freePort());
   const token = options.token ?? randomBytes(24).toString('hex');
@@ -93,7 +102,9 @@ export async function startJupyterServer(options: StartOptions = {}): Promise<Ju
       IPYTHONDIR: path.join(home, 'ipython'),
       MPLBACKEND: 'module://matplotlib_inline.backend_inline',
       MPLCONFIGDIR: path.join(home, 'mpl'),
+      ...(options.runAs ? { HOME: home } : {}),
     },
+    ...(options.runAs ?? {}),
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';

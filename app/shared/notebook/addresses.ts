@@ -9,8 +9,18 @@ export function contentsAddress(baseUrl: string, token: string, notebookPath: st
   return `${base(baseUrl)}/api/contents/${notebookPath}?token=${token}`;
 }
 
+/** The notebook's contents model without its content: its name, type and last change. */
+export function contentsStampAddress(baseUrl: string, token: string, notebookPath: string): string {
+  return `${base(baseUrl)}/api/contents/${notebookPath}?content=0&token=${token}`;
+}
+
 export function sessionsAddress(baseUrl: string, token: string): string {
   return `${base(baseUrl)}/api/sessions?token=${token}`;
+}
+
+/** A kernel's model, or with `action` ("interrupt", "restart") the call that acts on it. */
+export function kernelAddress(baseUrl: string, token: string, kernelId: string, action?: 'interrupt' | 'restart'): string {
+  return `${base(baseUrl)}/api/kernels/${kernelId}${action ? `/${action}` : ''}?token=${token}`;
 }
 
 /** The kernel channel on the same host, port and prefix, in WebSocket form (http → ws, https → wss). */
