@@ -38,7 +38,9 @@ test("a cell run from a workflow screen on the user's server of a JupyterHub", a
     await page.click('.menu[data-key="Option A"] > .menu-button');
     await page.click('.dropdown-item[data-key="Option 1"]');
     await page.waitForSelector('#scriptOutput');
-    await page.$eval('#scriptOutput', (el) => ((el as HTMLTextAreaElement).value = 'import getpass\nprint("hello from the hub")'));
+    // The hub's kernel is the system's Python: the lessons' helpers come from the copy beside the notebook.
+    const code = 'from tarnell_lessons import ml\nprint("hello from the hub:", ml.SAMPLE_NAME, len(ml.pd.read_csv(ml.SAMPLE_FILE)))';
+    await page.$eval('#scriptOutput', (el, text) => ((el as HTMLTextAreaElement).value = text), code);
     await page.click('#runcodebutton');
     await until(
       'the tick',
@@ -46,7 +48,8 @@ test("a cell run from a workflow screen on the user's server of a JupyterHub", a
       60_000,
     );
     const saved = JSON.parse(fs.readFileSync(path.join(hub.notebookDir, 'Tarnell_GenAI_Notebook.ipynb'), 'utf8'));
-    assert.deepEqual(saved.cells.at(-1).outputs, [{ output_type: 'stream', name: 'stdout', text: ['hello from the hub\n'] }]);
+    assert.deepEqual(saved.cells.at(-1).outputs, [{ output_type: 'stream', name: 'stdout', text: ['hello from the hub: penguins 344\n'] }]);
+    assert.ok(fs.existsSync(path.join(hub.notebookDir, 'tarnell_lessons', 'ml.py')), 'the helpers are copied beside the notebooks');
   } finally {
     await app.stop();
   }

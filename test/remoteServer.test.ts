@@ -136,11 +136,19 @@ describe('the start-up check against real servers', () => {
   });
 
   test('the notebooks are created in the folder when missing, for the kernel the server has, and never overwritten', async () => {
-    const options = { url: remote.baseUrl, token: remote.token, folder: 'class/ada' };
+    // A package of the lessons' helpers, copied beside the notebooks and again only when it changes.
+    const lessons = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'tarnell-lessons-')), 'tarnell_lessons');
+    fs.mkdirSync(path.join(lessons, 'data'), { recursive: true });
+    fs.mkdirSync(path.join(lessons, '__pycache__'));
+    fs.writeFileSync(path.join(lessons, '__init__.py'), 'NAME = "helpers"\n');
+    fs.writeFileSync(path.join(lessons, 'data', 'rows.csv'), 'a,b\n1,2\n');
+    fs.writeFileSync(path.join(lessons, 'data', 'blob.bin'), Buffer.from([0xff, 0x00, 0xfe]));
+    fs.writeFileSync(path.join(lessons, '__pycache__', 'x.pyc'), 'compiled');
+    const options = { url: remote.baseUrl, token: remote.token, folder: 'class/ada', lessonsPackage: lessons };
     const first = await check(options);
     assert.equal(first.ready, true, first.problem);
     const folder = path.join(remote.root, 'class', 'ada');
-    assert.deepEqual(fs.readdirSync(folder).filter((name) => !name.startsWith('.')).sort(), [...NOTEBOOKS].sort());
+    assert.deepEqual(fs.readdirSync(folder).filter((name) => !name.startsWith('.')).sort(), [...NOTEBOOKS, 'tarnell_lessons'].sort());
     for (const name of NOTEBOOKS) assert.ok(first.log.includes(`Notebook created on the server: class/ada/${name}`));
     const made = JSON.parse(fs.readFileSync(path.join(folder, NOTEBOOKS[0]), 'utf8'));
     assert.deepEqual(made.cells, [{ cell_type: 'code', execution_count: null, metadata: {}, outputs: [], source: [] }]);
@@ -159,6 +167,17 @@ describe('the start-up check against real servers', () => {
     assert.equal(second.ready, true, second.problem);
     assert.ok(!second.log.includes('created'), second.log);
     assert.deepEqual(JSON.parse(fs.readFileSync(work, 'utf8')), worked, 'a notebook that exists is left as it is');
+
+    const copied = path.join(folder, 'tarnell_lessons');
+    assert.ok(first.log.includes('Lesson helpers copied to the server: class/ada/tarnell_lessons'));
+    assert.equal(fs.readFileSync(path.join(copied, '__init__.py'), 'utf8'), 'NAME = "helpers"\n');
+    assert.deepEqual(fs.readFileSync(path.join(copied, 'data', 'blob.bin')), Buffer.from([0xff, 0x00, 0xfe]));
+    assert.ok(!fs.existsSync(path.join(copied, '__pycache__')), 'only sources and data are copied');
+    fs.writeFileSync(path.join(lessons, '__init__.py'), 'NAME = "changed"\n');
+    const third = await check(options);
+    assert.ok(third.log.includes('Lesson helpers copied to the server'), 'a changed package is copied again');
+    assert.equal(fs.readFileSync(path.join(copied, '__init__.py'), 'utf8'), 'NAME = "changed"\n');
+    fs.rmSync(path.dirname(lessons), { recursive: true, force: true });
   });
 });
 

@@ -1,7 +1,9 @@
 // A notebook server that runs elsewhere (a Jupyter Server, or a user's server on a JupyterHub):
 // nothing to free and nothing to start, but a check before the main window opens, so that what
 // the remote lacks is told in one line instead of failing later on every screen.
-import { randomUUID } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
 import WebSocket from 'ws';
 import { messageOf } from '../shared/errors.ts';
 import type { NotebookServer } from './jupyter.ts';
@@ -18,6 +20,11 @@ export interface RemoteServerOptions {
   pageOrigin: string;
   /** The notebooks the screens use, by name; missing ones are created. */
   notebooks: readonly string[];
+  /**
+   * The lesson modules' helper package on this computer, copied beside the notebooks (where the
+   * kernel, started in the notebook's folder, imports it from) when the server's copy differs.
+   */
+  lessonsPackage?: string;
   log: Log;
   /** Called once the server has passed the check and the notebooks are there. */
   onReady: (restarted: boolean) => void;
@@ -131,6 +138,7 @@ export class RemoteNotebookServer implements NotebookServer {
     const kernel = await this.pythonKernel();
     await this.ensureFolder();
     await this.ensureNotebooks(kernel);
+    if (this.o.lessonsPackage) await this.ensureLessons(this.o.lessonsPackage);
 
     // The notebook panel shows the classic notebook UI, embedded in the app's pages.
     const first = this.notebookPath(this.o.notebooks[0]);
@@ -213,6 +221,41 @@ export class RemoteNotebookServer implements NotebookServer {
       await this.create(file, { type: 'notebook', format: 'json', content: newNotebook(kernel, languageInfo) });
       this.o.log.info('Notebook created on the server:', file);
     }
+  }
+
+  /**
+   * Copies the helper package into the notebooks' folder unless the server holds this very copy,
+   * as its stamp file tells. Only the package's own files are written there.
+   */
+  private async ensureLessons(local: string): Promise<void> {
+    const files = packageFiles(local);
+    const stamp = createHash('sha256');
+    for (const file of files) stamp.update(`${file.name}\0`).update(file.content).update('\0');
+    const version = stamp.digest('hex').slice(0, 16);
+    const folder = this.notebookPath(path.basename(local));
+    const stampFile = `${folder}/${LESSONS_STAMP}`;
+    const held = await this.request(`/api/contents/${stampFile}?type=file&format=text`);
+    const body = await jsonOf(held);
+    if (held.ok && isJson(body) && typeof body.content === 'string' && body.content.trim() === version) return;
+    for (const sub of ['', ...new Set(files.map((file) => path.posix.dirname(file.name)).filter((dir) => dir !== '.'))]) {
+      const target = sub ? `${folder}/${sub}` : folder;
+      const found = await this.contentsType(target);
+      if (found === 'directory') continue;
+      if (found !== undefined) throw new RemoteProblem(MESSAGES.remoteNotAFolder(this.o.url, target));
+      await this.create(target, { type: 'directory' });
+    }
+    for (const file of files) {
+      const text = file.content.toString('utf8');
+      const asText = Buffer.from(text, 'utf8').equals(file.content);
+      await this.create(`${folder}/${file.name}`, {
+        type: 'file',
+        format: asText ? 'text' : 'base64',
+        content: asText ? text : file.content.toString('base64'),
+      });
+    }
+    // Last, so that a copy cut short is made again at the next start.
+    await this.create(stampFile, { type: 'file', format: 'text', content: `${version}\n` });
+    this.o.log.info('Lesson helpers copied to the server:', folder);
   }
 
   /** The type of what the server has at `path`, or undefined when it has nothing there. */
@@ -311,6 +354,23 @@ export class RemoteNotebookServer implements NotebookServer {
       throw new RemoteProblem(MESSAGES.remoteUnreachable(url, networkReason(err)));
     }
   }
+}
+
+const LESSONS_STAMP = 'COPIED_VERSION.txt';
+
+/** The package's files, by path relative to it: its sources and data, not what Python or the set-up made there. */
+function packageFiles(folder: string): { name: string; content: Buffer }[] {
+  const files: { name: string; content: Buffer }[] = [];
+  const walk = (dir: string, prefix: string) => {
+    for (const entry of fs.readdirSync(dir, { withFileTypes: true }).sort((a, b) => a.name.localeCompare(b.name))) {
+      if (entry.name.startsWith('.') || entry.name === '__pycache__' || entry.name === 'sample_documents') continue;
+      const name = prefix ? `${prefix}/${entry.name}` : entry.name;
+      if (entry.isDirectory()) walk(path.join(dir, entry.name), name);
+      else if (entry.isFile() && entry.name !== LESSONS_STAMP) files.push({ name, content: fs.readFileSync(path.join(dir, entry.name)) });
+    }
+  };
+  walk(folder, '');
+  return files;
 }
 
 /** A new notebook for `kernel`: one empty code cell, as the notebook UI would start it. */

@@ -11,7 +11,7 @@ import type { Log } from './log.ts';
 import { MESSAGES } from './messages.ts';
 import { PageServer } from './pageServer.ts';
 import { RemoteNotebookServer } from './remoteServer.ts';
-import { type AppPaths, imageFolder, serverPaths, serverRuntimeFolder, snippetDatabaseFile } from './paths.ts';
+import { type AppPaths, imageFolder, lessonsPackageFolder, serverPaths, serverRuntimeFolder, snippetDatabaseFile } from './paths.ts';
 import { LESSON_SETTINGS_FILE, readLessonSettings, type LessonSettings, type Settings } from './settings.ts';
 import { SnippetStore } from './snippetStore.ts';
 import { workflowScreenPages } from './workflowScreens.ts';
@@ -77,6 +77,7 @@ export class Shell {
           token: this.jupyterToken,
           pageOrigin: pageServer.origin,
           notebooks: [...new Set(Object.values(WORKFLOW_SCREENS).map((screen) => screen.notebookPath))],
+          lessonsPackage: lessonsPackageFolder(this.paths),
           log: this.log,
           onReady: (restarted) => this.serverReady(restarted),
           onProblem: (message) => this.tellUser(message),
