@@ -142,8 +142,9 @@ export class ChromiumHost implements BrowserHost {
     const profile = this.temporaryProfile ?? path.join(this.paths.userDataFolder, 'browser-profile');
     fs.mkdirSync(profile, { recursive: true });
     await this.freeProfile(profile);
-    const notebook = this.bridge && new URL(this.bridge.settings.jupyterBaseUrl);
-    if (notebook && this.bridge && !sameSite(notebook.href, this.bridge.origin)) allowEmbeddedCookies(profile, notebook.origin);
+    // A notebook server on another site signs its embedded UI in with a cookie the browser would block.
+    const notebookUrl = this.bridge?.settings.jupyterBaseUrl;
+    if (notebookUrl && !sameSite(notebookUrl, this.bridge!.origin)) allowEmbeddedCookies(profile, new URL(notebookUrl).origin);
     const args = [
       `--user-data-dir=${profile}`,
       `--window-size=${first.width},${first.height}`,
