@@ -6,7 +6,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { createServer as createTcpServer, type Socket } from 'node:net';
 import type { AddressInfo } from 'node:net';
@@ -18,34 +18,14 @@ import {
   addGenerativeRoutes, BUSY_REPLIES, captionFor, pictureFor, pictureOfRequest, pictureSize, PICTURE_SIDE,
 } from './fixtures/generativeRoutes.ts';
 import { PYTHON, REPO } from './helpers/jupyterServer.ts';
-import { guardedPythonEnv, networkAttempts } from './helpers/loopbackGuard.ts';
+import { type Cell, type CellReport, type KernelRun, problemsInCell, reportOf, runInKernel } from './helpers/kernelRunner.ts';
+import { guardedPythonEnv } from './helpers/loopbackGuard.ts';
 
 const TABLE_DIR = join(REPO, 'snippets', 'multimodal_genai');
-const RUN_CELLS = join(REPO, 'test', 'helpers', 'run_cells.py');
 const TEXT_TO_IMAGE = ['model_setup_txt2img', 'model_request_txt2img', 'error_handling_txt2img', 'save_image', 'display_output'];
 const IMAGE_TO_TEXT = ['model_setup_img2txt', 'upload_image', 'model_request_img2txt', 'error_handling_img2txt', 'process_output'];
 const MODULES = [...TEXT_TO_IMAGE, ...IMAGE_TO_TEXT];
 const PNG_SIGNATURE = Buffer.from('89504e470d0a1a0a', 'hex');
-
-interface Cell {
-  name: string;
-  code: string;
-}
-
-interface CellReport {
-  name: string;
-  status: 'ok' | 'error' | 'timeout';
-  stdout: string;
-  stderr: string;
-  error: string | null;
-  displays: number;
-}
-
-interface KernelRun {
-  reports: Map<string, CellReport>;
-  /** Every host the loopback guard refused, in the cells or outside them. */
-  attempts: string[];
-}
 
 const moduleCell = (name: string): Cell => ({ name, code: readFileSync(join(TABLE_DIR, `${name}.py`), 'utf8') });
 
@@ -60,54 +40,11 @@ function edited(name: string, as: string, changes: Record<string, string>): Cell
 }
 
 /** Runs the cells in one fresh kernel working in `cwd`, with `env` beside the loopback guard. */
-function runInKernel(cells: Cell[], cwd: string, env: NodeJS.ProcessEnv): Promise<KernelRun> {
-  const cellsFile = join(cwd, '.cells.json');
-  writeFileSync(cellsFile, JSON.stringify(cells));
-  return new Promise((resolve, reject) => {
-    const child = spawn(PYTHON, [RUN_CELLS, cellsFile], {
-      cwd,
-      env: guardedPythonEnv({ OPENBLAS_NUM_THREADS: '1', ...env }),
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let stdout = '';
-    let stderr = '';
-    const timer = setTimeout(() => child.kill('SIGKILL'), 120_000);
-    child.stdout.setEncoding('utf8').on('data', (text: string) => { stdout += text; });
-    child.stderr.setEncoding('utf8').on('data', (text: string) => { stderr += text; });
-    child.on('error', (err) => { clearTimeout(timer); reject(err); });
-    child.on('close', (code) => {
-      clearTimeout(timer);
-      const reports = new Map<string, CellReport>();
-      for (const line of stdout.split('\n')) {
-        if (!line.startsWith('{"name"')) continue;
-        const report = JSON.parse(line) as CellReport;
-        reports.set(report.name, report);
-      }
-      if (reports.size !== cells.length) {
-        reject(new Error(`kernel run ended (exit ${code}) after ${reports.size} of ${cells.length} cells:\n${stderr}`));
-        return;
-      }
-      const all = [stderr, ...[...reports.values()].map((r) => r.stderr)].join('\n');
-      resolve({ reports, attempts: networkAttempts(all) });
-    });
-  });
-}
-
-function report(run: KernelRun, name: string): CellReport {
-  const found = run.reports.get(name);
-  assert.ok(found, `no report for ${name}`);
-  return found;
-}
+const runCells = (cells: Cell[], cwd: string, env: NodeJS.ProcessEnv): Promise<KernelRun> =>
+  runInKernel(cells, { cwd, env: guardedPythonEnv({ OPENBLAS_NUM_THREADS: '1', ...env }) });
 
 /** What went wrong in one cell: an error, a traceback or a warning on standard error, silence. */
-function cellProblems(r: CellReport): string[] {
-  const problems: string[] = [];
-  if (r.status !== 'ok') problems.push(`${r.status}: ${r.error ?? ''}`);
-  if (/Traceback|Warning|Error:/.test(r.stderr)) problems.push(`standard error:\n${r.stderr}`);
-  if (/Traceback/.test(r.stdout)) problems.push(`a traceback in its output:\n${r.stdout}`);
-  if (!/\S/.test(r.stdout)) problems.push('printed nothing');
-  return problems.map((p) => `[${r.name}] ${p}`);
-}
+const cellProblems = (r: CellReport): string[] => problemsInCell(r, { noise: /Traceback|Warning|Error:/, tracebackInStdout: true });
 
 const lines = (text: string): string[] => text.trimEnd().split('\n');
 
@@ -281,7 +218,7 @@ describe('both workflows in menu order in one kernel, against the stand-in model
       ...UPLOADS.map((u) => uploadCell(u.name, u.source(hostUrl))),
       { name: 'after a failed upload', code: 'print("image_data_url:", image_data_url)' },
     ];
-    run = await runInKernel(cells, dir, {
+    run = await runCells(cells, dir, {
       OPENAI_API_KEY: model.apiKey,
       OPENAI_BASE_URL: model.baseUrl,
       TARNELL_IMAGE_FOLDER: images,
@@ -299,14 +236,14 @@ describe('both workflows in menu order in one kernel, against the stand-in model
   const requestsTo = (path: string) => model.requests.filter((r) => r.path === path);
 
   test('every module runs without error, warning or silence, and nothing leaves this machine', () => {
-    assert.deepEqual(MODULES.flatMap((name) => cellProblems(report(run, name))), []);
-    assert.match(report(run, GUARD_PROBE.name).stdout, /refused/);
+    assert.deepEqual(MODULES.flatMap((name) => cellProblems(reportOf(run, name))), []);
+    assert.match(reportOf(run, GUARD_PROBE.name).stdout, /refused/);
     assert.deepEqual(run.attempts, ['api.tarnell.invalid']);
     assert.ok(model.requests.every((r) => r.authorized), 'a request went without the key');
   });
 
   test('the image folder holds the two generated PNGs and the two descriptions, and nothing else', () => {
-    assert.match(report(run, 'listing').stdout, /\['image1\.png', 'image2\.png', 'text1\.txt', 'text2\.txt'\]/);
+    assert.match(reportOf(run, 'listing').stdout, /\['image1\.png', 'image2\.png', 'text1\.txt', 'text2\.txt'\]/);
     const generations = requestsTo('/v1/images/generations').slice(0, 2).map((r) => r.body as any);
     assert.equal(generations.length, 2);
     // The default model, asked the way it must be: gpt-image-* take no response_format.
@@ -320,9 +257,9 @@ describe('both workflows in menu order in one kernel, against the stand-in model
       assert.ok(file.subarray(0, 8).equals(PNG_SIGNATURE), `image${index + 1}.png is not a PNG`);
       assert.ok(file.equals(pictureFor(body.prompt)), `image${index + 1}.png is not the picture drawn for its prompt`);
     }
-    assert.match(report(run, 'save_image').stdout, /^Saved image1\.png \(64x64 PNG, \d+ bytes\) for "A lighthouse/m);
-    assert.match(report(run, 'display_output').stdout, /^image1\.png: 64x64 PNG.*\nimage2\.png: 64x64 PNG/m);
-    assert.equal(report(run, 'display_output').displays, 1, 'Display Output showed no picture in the notebook');
+    assert.match(reportOf(run, 'save_image').stdout, /^Saved image1\.png \(64x64 PNG, \d+ bytes\) for "A lighthouse/m);
+    assert.match(reportOf(run, 'display_output').stdout, /^image1\.png: 64x64 PNG.*\nimage2\.png: 64x64 PNG/m);
+    assert.equal(reportOf(run, 'display_output').displays, 1, 'Display Output showed no picture in the notebook');
   });
 
   test('the image-to-text workflow describes image1.png, and the texts are the model\'s captions', () => {
@@ -335,21 +272,21 @@ describe('both workflows in menu order in one kernel, against the stand-in model
     });
     // Upload Image took the first generated picture, re-encoded without its metadata.
     assert.deepEqual(pictureSize(first!.picture), { format: 'PNG', width: PICTURE_SIDE, height: PICTURE_SIDE });
-    assert.equal(report(run, 'upload_image').displays, 1);
-    assert.match(report(run, 'upload_image').stdout, /^Loaded .*image1\.png \(64x64 PNG/);
+    assert.equal(reportOf(run, 'upload_image').displays, 1);
+    assert.match(reportOf(run, 'upload_image').stdout, /^Loaded .*image1\.png \(64x64 PNG/);
     // text1.txt is the caption as it came; text2.txt the bulleted one without its Markdown.
     assert.equal(readFileSync(join(images, 'text1.txt'), 'utf8'), `${captionFor(first!.prompt, first!.picture)}\n`);
     const plain = captionFor(second!.prompt, second!.picture).replace(/\*\*(.+?)\*\*/g, '$1').replace(/\*(.+?)\*/g, '$1');
     assert.equal(readFileSync(join(images, 'text2.txt'), 'utf8'), `${plain}\n`);
     assert.match(plain, /^In the picture\n- Size: 64x64 pixels\n- Format: PNG\n- Fingerprint: [0-9a-f]{8}$/);
-    assert.match(report(run, 'process_output').stdout, /^Alt text: A 64x64 PNG picture/m);
+    assert.match(reportOf(run, 'process_output').stdout, /^Alt text: A 64x64 PNG picture/m);
   });
 
   test('both set-ups look their model up, and the error handling in menu order had nothing to redo', () => {
     assert.deepEqual(requestsTo('/v1/models/gpt-image-1').length, 1);
     assert.deepEqual(requestsTo('/v1/models/gpt-4o-mini').length, 1);
-    assert.match(report(run, 'error_handling_txt2img').stdout, /^2 of 2 pictures ready for Save Image \(0 asked for again\)\.$/m);
-    assert.match(report(run, 'error_handling_img2txt').stdout, /^2 of 2 descriptions ready for Process Output \(0 asked for again\)\.$/m);
+    assert.match(reportOf(run, 'error_handling_txt2img').stdout, /^2 of 2 pictures ready for Save Image \(0 asked for again\)\.$/m);
+    assert.match(reportOf(run, 'error_handling_img2txt').stdout, /^2 of 2 descriptions ready for Process Output \(0 asked for again\)\.$/m);
   });
 
   test('each failure gets its own handling and one plain message, never a traceback', () => {
@@ -365,7 +302,7 @@ describe('both workflows in menu order in one kernel, against the stand-in model
       ['picture the model cannot read', /^The model could not read the picture \(BadRequestError: Error code: 400 - You uploaded an unsupported image\..*\): try another file or format\.\nresult: None$/],
     ];
     for (const [name, expected] of cases) {
-      const r = report(run, name);
+      const r = reportOf(run, name);
       assert.deepEqual(cellProblems(r), []);
       assert.match(r.stdout.trimEnd(), expected, name);
     }
@@ -377,28 +314,28 @@ describe('both workflows in menu order in one kernel, against the stand-in model
   });
 
   test('Save Image says in one line when it cannot write, and saves pictures made with PIL as PNG', () => {
-    const refused = report(run, 'save into a file');
+    const refused = reportOf(run, 'save into a file');
     assert.deepEqual(cellProblems(refused), []);
     assert.match(refused.stdout, /^Could not write \/etc\/hostname\/images\/image1\.png: Not a directory\.$/m);
-    const own = report(run, 'save PIL pictures');
+    const own = reportOf(run, 'save PIL pictures');
     assert.deepEqual(cellProblems(own), []);
     assert.match(own.stdout, /^Saved image1\.png \(20x10 PNG, \d+ bytes\)/m);
     assert.deepEqual(pictureSize(readFileSync(join(dir, 'own pictures', 'image2.png'))), { format: 'PNG', width: 8, height: 8 });
   });
 
   test('Upload Image takes a picture from the web, and refuses what is not one in one line', () => {
-    const ok = report(run, 'upload: a picture on the web');
+    const ok = reportOf(run, 'upload: a picture on the web');
     assert.deepEqual(cellProblems(ok), []);
     assert.match(ok.stdout, /^Loaded http:\/\/127\.0\.0\.1:\d+\/photo\.png \(64x64 PNG, \d+ bytes\); prepared as 64x64 PNG/);
     assert.doesNotMatch(ok.stdout, /hunter2|SECRET123|learner/, 'the address was printed with its credentials or query');
     for (const upload of UPLOADS) {
-      const r = report(run, `upload: ${upload.name}`);
+      const r = reportOf(run, `upload: ${upload.name}`);
       assert.deepEqual(cellProblems(r), [], upload.name);
       assert.equal(lines(r.stdout).length, 1, `${upload.name}: ${r.stdout}`);
       assert.match(r.stdout, /^Cannot use \S+: .*\. Set IMAGE_SOURCE to another picture\.$/m, upload.name);
       assert.match(r.stdout, upload.reason, upload.name);
     }
-    assert.equal(report(run, 'after a failed upload').stdout.trim(), 'image_data_url: None');
+    assert.equal(reportOf(run, 'after a failed upload').stdout.trim(), 'image_data_url: None');
   });
 });
 
@@ -410,7 +347,7 @@ async function eachAlone(env: (dir: string) => NodeJS.ProcessEnv): Promise<Map<s
   await Promise.all(Array.from({ length: workers }, async () => {
     for (let name = queue.shift(); name !== undefined; name = queue.shift()) {
       const dir = tempDir('alone');
-      runs.set(name, { ...await runInKernel([moduleCell(name)], dir, env(dir)), dir });
+      runs.set(name, { ...await runCells([moduleCell(name)], dir, env(dir)), dir });
     }
   }));
   return runs;
@@ -426,10 +363,10 @@ test('each module runs alone on a fresh kernel against the stand-in', { timeout:
     }));
     const problems: string[] = [];
     for (const [name, run] of runs) {
-      problems.push(...cellProblems(report(run, name)), ...run.attempts.map((h) => `[${name}] tried to reach ${h}`));
+      problems.push(...cellProblems(reportOf(run, name)), ...run.attempts.map((h) => `[${name}] tried to reach ${h}`));
     }
     assert.deepEqual(problems, []);
-    const out = (name: string) => report(runs.get(name)!, name).stdout;
+    const out = (name: string) => reportOf(runs.get(name)!, name).stdout;
     // The cheap steps before are run quietly, and said so; a paid request never is.
     assert.match(out('model_request_txt2img'), /^\(Fresh kernel: ran Model Setup quietly for client, IMAGE_MODEL, IMAGE_OPTIONS;.*\nPicture 1: 64x64 PNG/);
     assert.match(out('model_request_img2txt'), /^\(Fresh kernel: ran Model Setup quietly .*\n\(Fresh kernel: ran Upload Image quietly for image_data_url;.*\nDescription 1/);
@@ -457,11 +394,12 @@ test('without a key or an endpoint each module says in one line what it needs', 
   try {
     const images = join(dir, 'images');
     const env = (d: string) => ({ TARNELL_IMAGE_FOLDER: images, TARNELL_USER_DATA: join(d, 'user') });
-    const [inOrder, alone] = await Promise.all([runInKernel(MODULES.map(moduleCell), dir, env(dir)), eachAlone(env)]);
+    const [inOrder, alone] = await Promise.all([runCells(MODULES.map(moduleCell), dir, env(dir)), eachAlone(env)]);
     const problems: string[] = [];
-    for (const [how, reports] of [['in order', inOrder.reports], ['alone', new Map([...alone].map(([n, r]) => [n, report(r, n)]))]] as const) {
+    const reportsOf = { 'in order': (name: string) => reportOf(inOrder, name), alone: (name: string) => reportOf(alone.get(name)!, name) };
+    for (const [how, reportFor] of Object.entries(reportsOf)) {
       for (const name of MODULES) {
-        const r = reports.get(name)!;
+        const r = reportFor(name);
         problems.push(...cellProblems(r).map((p) => `(${how}) ${p}`));
         if (lines(r.stdout).length !== 1) problems.push(`(${how}) [${name}] printed ${lines(r.stdout).length} lines:\n${r.stdout}`);
         const needsModel = name !== 'upload_image';
@@ -473,9 +411,9 @@ test('without a key or an endpoint each module says in one line what it needs', 
     assert.deepEqual(problems, []);
     assert.deepEqual([...inOrder.attempts, ...[...alone.values()].flatMap((r) => r.attempts)], []);
     // The sample is shown in the notebook, labelled, and never saved where the screen would show it.
-    assert.match(report(inOrder, 'display_output').stdout, /Below, a sample drawn here, not by a model\./);
-    assert.equal(report(inOrder, 'display_output').displays, 1);
-    assert.equal(report(inOrder, 'upload_image').displays, 1);
+    assert.match(reportOf(inOrder, 'display_output').stdout, /Below, a sample drawn here, not by a model\./);
+    assert.equal(reportOf(inOrder, 'display_output').displays, 1);
+    assert.equal(reportOf(inOrder, 'upload_image').displays, 1);
     assert.ok(!existsSync(images) || readdirSync(images).length === 0, 'something was written into the image folder');
     for (const run of alone.values()) rmSync(run.dir, { recursive: true, force: true });
   } finally {
