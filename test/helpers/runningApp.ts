@@ -37,6 +37,10 @@ export interface StartAppOptions {
   /** The home to run in, kept when the app stops (set up when empty, else as an earlier run left it); a fresh one by default. */
   home?: string;
   jupyterPort?: number;
+  /** More of the app's environment, e.g. the settings of a notebook server elsewhere. */
+  env?: NodeJS.ProcessEnv;
+  /** For a start that is meant to stop early: the output to wait for instead of the main window, whose page is then the loading window's. */
+  stopsAt?: string;
 }
 
 export async function startApp(options: StartAppOptions = {}): Promise<RunningApp> {
@@ -71,6 +75,7 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
       JUPYTER_RUNTIME_DIR: path.join(home, 'runtime'),
       IPYTHONDIR: path.join(home, 'ipython'),
       MPLCONFIGDIR: path.join(home, 'mpl'),
+      ...options.env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -94,17 +99,18 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
           waiters.push({ text, resolve: () => (clearTimeout(timer), resolve()) });
         });
 
-  await waitForOutput('Window loaded');
+  await waitForOutput(options.stopsAt ?? 'Window loaded');
   const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${devtoolsPort}`, defaultViewport: null });
+  const pageName = options.stopsAt === undefined ? 'index' : 'loading';
   // The loading window may be closing: its page has no address any more.
   const page = (await browser.pages()).find((p) => {
     try {
-      return p.url().endsWith('/index.html');
+      return p.url().endsWith(`/${pageName}.html`);
     } catch {
       return false;
     }
   });
-  if (!page) throw new Error('no main window on the landing screen');
+  if (!page) throw new Error(`no window on ${pageName}.html`);
   if (options.width) await page.setViewport({ width: options.width, height: options.height ?? 900 });
   const alerts: string[] = [];
   page.on('dialog', (dialog: Dialog) => {

@@ -4,7 +4,7 @@ import type { LinkButton, ModuleEntry, OptionEntry, OptionKey, WorkflowPage } fr
 import { messageOf } from '../../shared/errors.ts';
 import { startDemoRefresh } from './demoRefresh.ts';
 import { setupTooltip } from './descriptionToggle.ts';
-import { notebookSettings, notebookViewUrl, pageBridge, runCode } from './environment.ts';
+import { notebookSettings, notebookViewUrl, pageBridge, runCode, serverNotebookPath } from './environment.ts';
 import { createNotebookPanel, installNotebookClick } from './notebookPanel.ts';
 import {
   removeDemoPanes,
@@ -30,7 +30,7 @@ export function startWorkflowScreen(page: WorkflowPage): void {
   frame.textBlock.append(renderStageEntry(page, page.defaultBlock));
   document.body.append(frame.screen, renderNotice());
   new WorkflowScreen(page, frame).start();
-  showRunStatus(page.notebookPath, frame.textBlock);
+  showRunStatus(serverNotebookPath(page.notebookPath), frame.textBlock);
 }
 
 function codePanel(): HTMLTextAreaElement | null {

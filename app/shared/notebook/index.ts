@@ -22,7 +22,7 @@ export {
   type NotebookErrorKind,
   type NotebookProblem,
 } from './errors.ts';
-export { contentsAddress, contentsStampAddress, sessionsAddress, kernelAddress, channelAddress } from './addresses.ts';
+export { contentsAddress, contentsStampAddress, sessionsAddress, kernelAddress, channelAddress, notebookViewAddress } from './addresses.ts';
 export type {
   ExecuteResult,
   FetchLike,
