@@ -54,7 +54,7 @@ function executeRequest(code: string) {
   };
 }
 
-/** The floor: the run's calls with nothing around them; gives the time its REST calls took. */
+/** The floor: the run's calls with nothing around them, in the order of the first client; gives the time its REST calls took. */
 async function referenceRun(base: string, token: string, notebook: string): Promise<number> {
   let rest = 0;
   const timed = async <T>(call: () => Promise<T>): Promise<T> => {
@@ -90,6 +90,8 @@ async function referenceRun(base: string, token: string, notebook: string): Prom
   });
   second.content.cells[second.content.cells.length - 1].outputs = outputs;
   await put(second);
+  // The client then checks that its save is the notebook's last change.
+  await timed(async () => (await fetch(`${base}/api/contents/${notebook}?content=0&token=${token}`)).json());
   return rest;
 }
 
@@ -157,11 +159,13 @@ function stockChannelConfig(): string {
 function stepRecorder() {
   let steps: [string, number][] = [];
   let mark = 0;
-  const names = ['read', 'save cell', 'read again', 'sessions'];
+  // The client's requests in the order it makes them; the channel comes between sessions and the second read.
+  const names = ['read', 'save cell', 'sessions', 'read again', 'save outputs', 'check saved'];
+  let requests = 0;
   const fetchTimed: FetchLike = async (url, init) => {
     const start = performance.now();
     const response = await fetch(url, init);
-    steps.push([steps.length < 4 ? names[steps.length]! : 'save outputs', performance.now() - start]);
+    steps.push([names[requests++] ?? 'extra', performance.now() - start]);
     return response;
   };
   class TimedWebSocket extends WebSocket {
@@ -184,6 +188,7 @@ function stepRecorder() {
     take(): [string, number][] {
       const taken = steps;
       steps = [];
+      requests = 0;
       return taken;
     },
   };
@@ -256,8 +261,8 @@ export async function benchNotebookClient(): Promise<void> {
       await new Promise((resolve) => channel.once('close', resolve));
     }
     const ms = (value: number) => value.toFixed(1).padStart(8);
-    const stepNames = ['read', 'save cell', 'read again', 'sessions', 'open channel', 'execute', 'save outputs'];
-    console.log('\nNotebook client: one run of `1+1` (append, read, sessions, channel, execute, save); medians in ms');
+    const stepNames = ['read', 'save cell', 'sessions', 'open channel', 'execute', 'read again', 'save outputs', 'check saved'];
+    console.log('\nNotebook client: one run of `1+1` (append, sessions, channel, execute, read, save, check); medians in ms');
     console.log(`${'cells'.padStart(6)} ${'KiB'.padStart(7)} ${'run'.padStart(8)} ${'floor'.padStart(8)} ${'ratio'.padStart(6)}  | ${stepNames.map((n) => n.padStart(13)).join('')}`);
     for (const row of rows) {
       const run = median(row.times.run);

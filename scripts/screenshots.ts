@@ -121,6 +121,18 @@ async function otherShots(app: RunningApp): Promise<void> {
     .catch((err) => console.error('could not scroll the notebook:', err.message));
   await shot(page, '5-baseline-notebook-after-run');
 
+  // A run under way: its seconds, the run queued behind it, and the interrupt control beside it.
+  await page.click('#notebookbutton');
+  await pause(700); // the panel is hidden once the screen has scrolled back up
+  await page.$eval('#scriptOutput', (panel) => {
+    (panel as HTMLTextAreaElement).value = 'import time\ntime.sleep(6)\nprint("trained")';
+  });
+  await page.click('#runcodebutton');
+  await page.click('#runcodebutton');
+  await pause(1600);
+  await shot(page, '5a-baseline-run-under-way');
+  await page.waitForFunction("document.querySelector('.run-status') === null", { timeout: 60_000 });
+
   await page.setViewport({ width: 620, height: 900 });
   await shot(page, '6-baseline-620-wide');
 

@@ -10,12 +10,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { PYTHON, REPO } from './helpers/jupyterServer.ts';
+import { type KernelRun, runInKernel } from './helpers/kernelRunner.ts';
+import { guardReports, guardedPythonEnv } from './helpers/loopbackGuard.ts';
 import { type ModelServer, startModelServer } from './fixtures/modelServer.ts';
 import { type ObjectStore, startObjectStore } from './fixtures/objectStore.ts';
 
 const SNIPPETS = path.join(REPO, 'snippets', 'optimised_llm');
-const RUNNER = path.join(REPO, 'test', 'fixtures', 'run_modules_in_kernel.py');
-const GUARD = path.join(REPO, 'test', 'fixtures', 'loopback_guard');
 const README = path.join(REPO, 'snippets', 'README.md');
 const PHASE_TIMEOUT_MS = 200_000;
 
@@ -88,8 +88,7 @@ function headerNames(code: string, field: string): string[] | undefined {
   return text.split(',').map((n) => n.trim()).filter((n) => /^[A-Za-z_]\w*$/.test(n) && n !== 'nothing');
 }
 
-interface StepReport { name: string; status: string; stdout: string; stderr: string; seconds: number; missing?: string[] }
-interface PhaseResult { label: string; reports: StepReport[]; probe: any; driverErr: string; work: string; seconds: number }
+interface PhaseResult extends KernelRun { label: string; work: string; seconds: number }
 interface Step { name: string; code?: string }
 
 const roots: string[] = [];
@@ -117,13 +116,11 @@ async function runPhase(label: string, options: {
     metadata: { kernelspec: { name: 'python3', display_name: 'Python 3', language: 'python' } },
     nbformat: 4, nbformat_minor: 5,
   }));
-  const env: Record<string, string> = {
-    PATH: '/usr/bin:/bin', HOME: home, TMPDIR: tmp, LANG: 'C.UTF-8', PYTHONPATH: GUARD,
-    PYTHONDONTWRITEBYTECODE: '1', PYDEVD_DISABLE_FILE_VALIDATION: '1', MPLBACKEND: 'Agg',
-    MPLCONFIGDIR: path.join(tmp, 'mpl'), IPYTHONDIR: path.join(tmp, 'ipython'),
-    AWS_EC2_METADATA_DISABLED: 'true', AWS_CONFIG_FILE: path.join(home, 'no-aws-config'),
-    AWS_SHARED_CREDENTIALS_FILE: path.join(home, 'no-aws-credentials'), TARNELL_USER_DATA: path.join(home, 'tarnell'),
-  };
+  // A home and temporary folder of its own, and nothing of this machine's settings.
+  const env = guardedPythonEnv({
+    HOME: home, TMPDIR: tmp, MPLBACKEND: 'Agg', MPLCONFIGDIR: path.join(tmp, 'mpl'), IPYTHONDIR: path.join(tmp, 'ipython'),
+    TARNELL_USER_DATA: path.join(home, 'tarnell'),
+  }, { inherit: false, sdkLookupsOff: 'aws' });
   if (options.model !== 'none') {
     Object.assign(env, {
       OPENAI_BASE_URL: target.baseUrl, TAVILY_BASE_URL: target.searchUrl, TAVILY_API_KEY: target.searchKey,
@@ -136,37 +133,15 @@ async function runPhase(label: string, options: {
       AWS_ACCESS_KEY_ID: 'AKIATARNELLTEST00000', AWS_SECRET_ACCESS_KEY: AWS_SECRET, AWS_DEFAULT_REGION: 'eu-west-2',
     });
   }
-  const plan = {
-    cwd: work, env, allowed_writes: [tmp], block: options.block, fresh: options.fresh ?? false, probe: options.probe,
-    steps: options.steps.map((step) => {
-      const { name, code } = typeof step === 'string' ? { name: step, code: undefined } : step;
-      return code === undefined
-        ? { name, file: path.join(SNIPPETS, `${name}.py`), expect: headerNames(source(name), 'Sets') ?? [] }
-        : { name, code, expect: [] };
-    }),
-  };
-  const planFile = path.join(root, 'plan.json');
-  fs.writeFileSync(planFile, JSON.stringify(plan));
-  const { stdout, stderr, code } = await new Promise<{ stdout: string; stderr: string; code: number | null }>((resolve, reject) => {
-    const child = spawn(PYTHON, [RUNNER, planFile], {
-      cwd: root,
-      env: { ...process.env, JUPYTER_RUNTIME_DIR: path.join(tmp, 'runtime'), JUPYTER_DATA_DIR: path.join(tmp, 'data'), PYDEVD_DISABLE_FILE_VALIDATION: '1' },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let out = '';
-    let err = '';
-    child.stdout.setEncoding('utf8').on('data', (c: string) => { out += c; });
-    child.stderr.setEncoding('utf8').on('data', (c: string) => { err += c; });
-    const timer = setTimeout(() => child.kill('SIGKILL'), PHASE_TIMEOUT_MS);
-    child.on('error', reject);
-    child.on('close', (exit) => { clearTimeout(timer); resolve({ stdout: out, stderr: err, code: exit }); });
+  const cells = options.steps.map((step) => {
+    const { name, code } = typeof step === 'string' ? { name: step, code: undefined } : step;
+    return code === undefined ? { name, code: source(name), expect: headerNames(source(name), 'Sets') ?? [] } : { name, code };
   });
-  const lines = stdout.split('\n').filter((l) => l.startsWith('{')).map((l) => JSON.parse(l));
-  if (code !== 0 && lines.length === 0) throw new Error(`${label}: the kernel runner failed (${code}):\n${stderr.slice(-3000)}`);
-  return {
-    label, reports: lines.filter((l) => 'name' in l), probe: lines.find((l) => 'probe' in l)?.probe,
-    driverErr: stderr, work, seconds: (Date.now() - started) / 1000,
-  };
+  const run = await runInKernel(cells, {
+    cwd: work, env, block: options.block, allowedWrites: [tmp], fresh: options.fresh, probe: options.probe,
+    cellTimeoutSeconds: 240, killAfterMs: PHASE_TIMEOUT_MS,
+  });
+  return { ...run, label, work, seconds: (Date.now() - started) / 1000 };
 }
 
 const stripAnsi = (text: string) => text.replace(/\x1b\[[0-9;]*m/g, '');
@@ -178,17 +153,19 @@ function problemsOf(phase: PhaseResult, expected: string[]): string[] {
   const ran = phase.reports.map((r) => r.name);
   if (ran.join() !== expected.join()) problems.push(`ran ${ran.length} of ${expected.length} steps; last: ${ran.at(-1)}`);
   for (const report of phase.reports) {
-    const output = stripAnsi(`${report.stdout}\n${report.stderr}`);
+    const output = stripAnsi(`${report.stdout}\n${report.stderr}\n${report.error ?? ''}`);
     const where = `[${phase.label}: ${report.name}]`;
     if (report.status !== 'ok') problems.push(`${where} ended with ${report.status}:\n${output.slice(-2500)}`);
     else if (/Traceback \(most recent call last\)/.test(output)) problems.push(`${where} printed a traceback:\n${output.slice(-2500)}`);
     if (!report.stdout.trim()) problems.push(`${where} printed nothing`);
     if (report.missing?.length) problems.push(`${where} did not set ${report.missing.join(', ')}`);
-    if (/@@TARNELL (NETWORK|WRITE)/.test(output)) problems.push(`${where} ${output.match(/@@TARNELL (NETWORK|WRITE).*/)![0]}`);
+    const [guarded] = guardReports(output);
+    if (guarded) problems.push(`${where} ${guarded}`);
     for (const secret of secrets) if (output.includes(secret)) problems.push(`${where} printed a key`);
   }
-  for (const line of phase.driverErr.split('\n').filter((l) => l.startsWith('@@TARNELL '))) problems.push(`[${phase.label}] ${line}`);
-  for (const secret of secrets) if (phase.driverErr.includes(secret)) problems.push(`[${phase.label}] a key reached the kernel's standard error`);
+  for (const line of guardReports(phase.stderr)) problems.push(`[${phase.label}] ${line}`);
+  for (const secret of secrets) if (phase.stderr.includes(secret)) problems.push(`[${phase.label}] a key reached the kernel's standard error`);
+  if (phase.probeError) problems.push(`[${phase.label}] the probe failed: ${phase.probeError}`);
   for (const file of fs.readdirSync(phase.work, { recursive: true, withFileTypes: true })) {
     if (!file.isFile()) continue;
     const full = path.join(file.parentPath ?? (file as any).path, file.name);

@@ -1,6 +1,7 @@
 // The notebook client against the app's own notebook server and a real kernel: the run sequence,
 // the kernel channel and the state each failure leaves in the notebook file.
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -12,14 +13,21 @@ import {
   createNotebookClient,
   executeCode,
   generateUUID,
+  startExecution,
   JUPYTER_BASE_URL,
+  fetchNotebookText,
   NOTEBOOK_MESSAGES,
+  notebookProblemText,
+  outputCutText,
+  outputsNotSavedText,
+  withReason,
   NotebookError,
   sessionsAddress,
   type FetchLike,
   type NotebookClient,
   type NotebookClientSettings,
   type NotebookModel,
+  type RunActivity,
   type WebSocketLike,
 } from '../app/shared/notebook/index.ts';
 import { executeRequest, toOutput } from '../app/shared/notebook/kernelMessages.ts';
@@ -32,7 +40,13 @@ const NOTEBOOK = 'Tarnell_ML_Notebook.ipynb';
 
 type Cell = Record<string, unknown>;
 const codeCell = (source: unknown, extra: Cell = {}): Cell => ({ cell_type: 'code', source, metadata: {}, execution_count: null, outputs: [], ...extra });
+const stream = (name: string, text: string) => ({ output_type: 'stream', name, text });
 const markdownCell = (source: unknown): Cell => ({ cell_type: 'markdown', source, metadata: {} });
+/** What a run's mark reads as once `joined` has compared it: the run's own id is a fresh UUID. */
+const RUN = '<run id>';
+/** A code cell as a run leaves it: marked as that run's. */
+const ranCell = (source: unknown, extra: Cell = {}): Cell => codeCell(source, { metadata: { tarnell: { run: RUN } }, ...extra });
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
 function settingsFor(server: JupyterServer, overrides: Partial<NotebookClientSettings> = {}): NotebookClientSettings {
   return { baseUrl: server.baseUrl, token: server.token, fetch, WebSocket, ...overrides };
@@ -51,7 +65,8 @@ function text(value: unknown): string {
 
 /**
  * Cells with their texts joined again (sources, streams, mime data), to compare with the file's;
- * without the `trusted` mark that the server adds to the cells it serves and drops when it saves.
+ * without the `trusted` mark that the server adds to the cells it serves and drops when it saves,
+ * and with a run's id read as RUN.
  */
 function joined(cells: Cell[]): Cell[] {
   const join = (output: Cell): Cell => ({
@@ -61,6 +76,8 @@ function joined(cells: Cell[]): Cell[] {
   });
   return cells.map(({ metadata, ...cell }) => {
     const { trusted: _trusted, ...kept } = metadata as Cell;
+    const mark = kept.tarnell as { run?: unknown } | undefined;
+    if (typeof mark?.run === 'string' && UUID.test(mark.run)) kept.tarnell = { ...mark, run: RUN };
     return { ...cell, metadata: kept, source: text(cell.source), ...(cell.outputs ? { outputs: (cell.outputs as Cell[]).map(join) } : {}) };
   });
 }
@@ -105,14 +122,32 @@ async function openOtherChannel(server: JupyterServer, kernelId: string) {
   };
 }
 
-/** A WebSocket that notes the ids of the requests it sends. */
-function recordingWebSocket(sent: string[]): typeof WebSocket {
+/**
+ * A WebSocket that notes the ids of the requests it sends, and which of them the server has passed
+ * on: after each request it asks the kernel's control channel, which answers even while the kernel
+ * runs code, for its info; the server handles a channel's frames in order, so the answer shows
+ * that it has handed the request to the kernel.
+ */
+function recordingWebSocket(sent: string[], passedOn: string[] = []): typeof WebSocket {
   return class extends WebSocket {
-    override send(data: string): void {
-      sent.push(JSON.parse(data).header.msg_id);
-      super.send(data);
+    private readonly probes = new Map<string, string>();
+    constructor(url: string) {
+      super(url);
+      this.on('message', (data) => {
+        const probed = this.probes.get(JSON.parse(String(data)).parent_header?.msg_id);
+        if (probed) passedOn.push(probed);
+      });
     }
-  } as typeof WebSocket;
+    override send(data: string): void {
+      const { msg_id } = JSON.parse(data).header;
+      sent.push(msg_id);
+      super.send(data);
+      const probe = generateUUID();
+      this.probes.set(probe, msg_id);
+      const header = { msg_id: probe, msg_type: 'kernel_info_request', username: 'user', session: generateUUID(), version: '5.3' };
+      super.send(JSON.stringify({ channel: 'control', header, parent_header: {}, metadata: {}, content: {} }));
+    }
+  } as unknown as typeof WebSocket;
 }
 
 /** The real fetch, noting every model the client saves. */
@@ -139,8 +174,9 @@ describe('addresses and messages', () => {
     assert.equal(channelAddress('https://example.test', 't', 'k'), 'wss://example.test/api/kernels/k/channels?token=t');
   });
 
-  test('the execute request has exactly its fields: no channel, no date', () => {
+  test('the execute request has exactly its fields: the shell channel named, no date', () => {
     assert.deepEqual(JSON.parse(JSON.stringify(executeRequest('print(1)', 'm-1', 's-1'))), {
+      channel: 'shell',
       header: { msg_id: 'm-1', msg_type: 'execute_request', username: 'user', session: 's-1', version: '5.3' },
       parent_header: {},
       metadata: {},
@@ -172,7 +208,7 @@ describe('addresses and messages', () => {
       [[markdownCell('')], 1],
       [[codeCell(''), codeCell('')], 2],
     ];
-    for (const [cells, index] of cases) assert.equal(placeCode(cells, 'x'), index, JSON.stringify(cells));
+    for (const [cells, index] of cases) assert.equal(placeCode(cells, 'x', 'r-1'), index, JSON.stringify(cells));
   });
 
   test('ids are version 4 UUIDs, never repeated, with or without randomUUID', async () => {
@@ -199,7 +235,6 @@ describe('the run sequence against the notebook server', () => {
   });
   after(async () => server?.stop());
 
-  const stream = (name: string, text: string) => ({ output_type: 'stream', name, text });
 
   // Each case: the notebook's cells before the run, the code, where it lands, the one text the
   // cell's source gets and what its outputs must be.
@@ -278,19 +313,25 @@ describe('the run sequence against the notebook server', () => {
       const saves: NotebookModel[] = [];
       const recording = createNotebookClient(settingsFor(server, { fetch: recordingFetch(saves) }));
 
-      const index = await recording.appendCellToNotebook(NOTEBOOK, run.code);
+      const placed = await recording.appendCellToNotebook(NOTEBOOK, run.code);
+      const { index } = placed;
       assert.equal(index, run.index);
+      assert.match(placed.runId, UUID);
       // The model goes back as read, but for the one cell: only the source of the single empty
-      // cell, else a new cell of exactly these fields.
+      // cell and the run's mark in its metadata, else a new cell of exactly these fields.
       const cells = read.content.cells;
-      const placed = index < cells.length ? { ...cells[index], source: [run.source] } : codeCell([run.source]);
-      assert.deepEqual(saves[0], { ...read, content: { ...read.content, cells: [...cells.slice(0, index), placed, ...cells.slice(index + 1)] } });
+      const mark = { tarnell: { run: placed.runId } };
+      const placedCell =
+        index < cells.length
+          ? { ...cells[index], source: [run.source], metadata: { ...(cells[index]!.metadata as Cell), ...mark } }
+          : codeCell([run.source], { metadata: mark });
+      assert.deepEqual(saves[0], { ...read, content: { ...read.content, cells: [...cells.slice(0, index), placedCell, ...cells.slice(index + 1)] } });
       const file = savedCells(path.join(server.root, NOTEBOOK));
       assert.deepEqual(file, joined(saves[0]!.content.cells).map((cell, i) => (i === index && run.minor === 5 ? { ...cell, id: file[i]!.id } : cell)));
       // The server itself gives a new cell of a 4.5 notebook its id.
       assert.equal(typeof file[index]!.id, run.minor === 5 ? 'string' : 'undefined');
 
-      await recording.runCell(NOTEBOOK, index);
+      await recording.runCell(NOTEBOOK, placed);
       const ran = saves[1]!.content.cells[index]!;
       assert.equal(ran.execution_count, null);
       assert.equal(text(ran.source), run.source);
@@ -304,7 +345,7 @@ describe('the run sequence against the notebook server', () => {
     const error = await rejection(client.runCode(NOTEBOOK, 'print("lost")\nraise ValueError("bad value")'));
     assert.equal(error.message, 'ValueError: bad value');
     assert.equal(error.kind, 'kernel');
-    assert.deepEqual(savedCells(file()), joined([codeCell('print("lost")\nraise ValueError("bad value")\n')]));
+    assert.deepEqual(savedCells(file()), joined([ranCell('print("lost")\nraise ValueError("bad value")\n')]));
   });
 
   test('a kernel id that does not exist is a connection failure', async () => {
@@ -322,8 +363,9 @@ describe('the run sequence against the notebook server', () => {
       const theirs = other.run(`import os, time\nprint("theirs")\nwhile not os.path.exists(${JSON.stringify(flag)}): time.sleep(0.02)\nprint("theirs again")\ndisplay("their display")\n"their result"`);
       await other.seen(theirs, 'stream');
       const sent: string[] = [];
-      const run = createNotebookClient(settingsFor(server, { WebSocket: recordingWebSocket(sent) })).runCode(NOTEBOOK, 'print("mine")');
-      await until('our request at the kernel', () => sent.length === 1 && server.output().includes(sent[0]!));
+      const passedOn: string[] = [];
+      const run = createNotebookClient(settingsFor(server, { WebSocket: recordingWebSocket(sent, passedOn) })).runCode(NOTEBOOK, 'print("mine")');
+      await until('our request at the kernel', () => sent.length === 1 && passedOn.includes(sent[0]!));
       fs.writeFileSync(flag, '');
       await run;
       await other.seen(theirs, 'execute_reply');
@@ -343,17 +385,116 @@ describe('the run sequence against the notebook server', () => {
       const theirs = other.run(`import os, time\nwhile not os.path.exists(${JSON.stringify(flag)}): time.sleep(0.02)\nraise ValueError("theirs")`);
       await other.seen(theirs, 'execute_input');
       const sent: string[] = [];
-      const run = createNotebookClient(settingsFor(server, { WebSocket: recordingWebSocket(sent) })).runCode(NOTEBOOK, '1 + 1');
-      await until('our request at the kernel', () => sent.length === 1 && server.output().includes(sent[0]!));
+      const passedOn: string[] = [];
+      const run = createNotebookClient(settingsFor(server, { WebSocket: recordingWebSocket(sent, passedOn) })).runCode(NOTEBOOK, '1 + 1');
+      await until('our request at the kernel', () => sent.length === 1 && passedOn.includes(sent[0]!));
       fs.writeFileSync(flag, '');
       const error = await rejection(run);
       assert.equal(error.message, NOTEBOOK_MESSAGES.aborted);
       assert.equal(error.kind, 'kernel');
-      assert.deepEqual(savedCells(file()), joined([codeCell('1 + 1\n')]));
+      assert.deepEqual(savedCells(file()), joined([ranCell('1 + 1\n')]));
     } finally {
       other.close();
       fs.rmSync(flag, { force: true });
     }
+  });
+
+  describe('saves by others during a run', () => {
+    const flag = () => path.join(server.root, 'may-end');
+    const waitForFlag = () => `import os, time\nwhile not os.path.exists(${JSON.stringify(flag())}): time.sleep(0.02)\n`;
+    const contents = () => contentsAddress(server.baseUrl, server.token, NOTEBOOK);
+    const readModel = async () => (await (await fetch(contents())).json()) as NotebookModel;
+    const saveModel = async (model: NotebookModel) => {
+      const res = await fetch(contents(), { method: 'PUT', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(model) });
+      assert.equal(res.status, 200, await res.text());
+    };
+    const notes = markdownCell('# Notes');
+    const theirs = markdownCell('Their cell');
+
+    // Each case: what someone else saves while the run's code is with the kernel, given the model
+    // read before the run and the one read now; and the cells the file must end with.
+    const cases: { name: string; save(before: NotebookModel, now: NotebookModel): NotebookModel; expect(ours: Cell): Cell[] }[] = [
+      {
+        name: 'a cell put above the run\'s cell: the outputs go into the run\'s cell where it is now',
+        save: (_before, now) => ({ ...now, content: { ...now.content, cells: [theirs, ...now.content.cells] } }),
+        expect: (ours) => [theirs, notes, ours],
+      },
+      {
+        name: 'a copy read before the run, with a cell added, saved over it: the run\'s cell comes back after it',
+        save: (before) => ({ ...before, content: { ...before.content, cells: [...before.content.cells, theirs] } }),
+        expect: (ours) => [notes, theirs, ours],
+      },
+      {
+        name: 'the notebook emptied: the run\'s cell comes back alone',
+        save: (before) => ({ ...before, content: { ...before.content, cells: [] } }),
+        expect: (ours) => [ours],
+      },
+    ];
+
+    for (const c of cases) {
+      test(c.name, async () => {
+        writeNotebook(server, NOTEBOOK, emptyNotebook([notes]));
+        fs.rmSync(flag(), { force: true });
+        const before = await readModel();
+        const code = `${waitForFlag()}print("ours")`;
+        let executing = false;
+        const stop = client.watchRuns(NOTEBOOK, (activity) => (executing = activity.current?.phase === 'executing'));
+        try {
+          const run = client.runCode(NOTEBOOK, code);
+          await until('the run under way', () => executing);
+          await saveModel(c.save(before, await readModel()));
+          fs.writeFileSync(flag(), '');
+          await run;
+        } finally {
+          stop();
+        }
+        const ours = ranCell(`${code}\n`, { outputs: [stream('stdout', 'ours\n')] });
+        assert.deepEqual(savedCells(file()), joined(c.expect(ours)));
+      });
+    }
+
+    test('two clients at once: each code runs once, each cell keeps its own outputs', async () => {
+      writeNotebook(server, NOTEBOOK, emptyNotebook());
+      const ran = path.join(server.root, 'ran');
+      fs.rmSync(ran, { force: true });
+      const code = (name: string) => `with open(${JSON.stringify(ran)}, "a") as f:\n    f.write("${name}\\n")\nprint("${name}")`;
+      const names = ['first', 'second', 'third'];
+      // Each its own client, as two windows or two screens of one family are: no queue between them.
+      await Promise.all(names.map((name) => createNotebookClient(settingsFor(server)).runCode(NOTEBOOK, code(name))));
+      assert.deepEqual(fs.readFileSync(ran, 'utf8').split('\n').filter(Boolean).sort(), names);
+      const cells = savedCells(file()).map((cell) => [cell.source, (cell.outputs as Cell[]).map((o) => o.text)]);
+      assert.deepEqual(
+        cells.sort(),
+        names.map((name) => [`${code(name)}\n`, [`${name}\n`]]),
+      );
+    });
+  });
+
+  test('nothing of the code reaches the server\'s log', async () => {
+    writeNotebook(server, NOTEBOOK, emptyNotebook());
+    const secret = `key-${generateUUID()}`;
+    const logged = server.output().length;
+    await client.runCode(NOTEBOOK, `api_key = "${secret}"\nprint(len(api_key))`);
+    assert.deepEqual(savedCells(file())[0]!.outputs, [stream('stdout', `${secret.length}\n`)]);
+    const log = server.output().slice(logged);
+    assert.ok(!log.includes(secret), log);
+    assert.ok(!log.includes('No channel specified'), log);
+  });
+
+  test('outputs past the limit are dropped, and a line in the cell says where', async () => {
+    writeNotebook(server, NOTEBOOK, emptyNotebook());
+    const limit = 64 * 1024;
+    const capped = createNotebookClient(settingsFor(server, { outputLimit: limit }));
+    // 1 MB in ten pieces, then a display and a result: all past the limit.
+    const code = 'import sys\nfor i in range(10):\n    sys.stdout.write(str(i) * 100_000)\n    sys.stdout.flush()\ndisplay("late")\n"last"';
+    await capped.runCode(NOTEBOOK, code);
+    const outputs = savedCells(file())[0]!.outputs as Cell[];
+    const streams = outputs.slice(0, -1);
+    assert.ok(streams.every((o) => o.output_type === 'stream' && o.name === 'stdout'), JSON.stringify(streams.map((o) => o.output_type)));
+    assert.equal(streams.map((o) => o.text).join(''), '0'.repeat(limit));
+    assert.deepEqual(outputs.at(-1), stream('stderr', outputCutText(limit)));
+    assert.equal(outputCutText(limit), '\n[Output cut here: it passed 64 KB, the most a cell keeps. The rest was not saved.]\n');
+    assert.ok(fs.statSync(file()).size < limit + 16 * 1024, `file of ${fs.statSync(file()).size} bytes`);
   });
 
   test('runs started together run one after another, each cell with its own outputs', async () => {
@@ -375,50 +516,72 @@ describe('the run sequence against the notebook server', () => {
   describe('failures and what they leave in the notebook', () => {
     const FOLDER = 'folder';
     const inFolder = `${FOLDER}/${NOTEBOOK}`;
-    const moved = () => path.join(server.root, 'moved', NOTEBOOK);
-    const moveFolderAway = (folder = FOLDER) => {
+    const moveFolderAway = () => {
       fs.rmSync(path.join(server.root, 'moved'), { recursive: true, force: true });
-      fs.renameSync(path.join(server.root, folder), path.join(server.root, 'moved'));
+      fs.renameSync(path.join(server.root, FOLDER), path.join(server.root, 'moved'));
     };
     const existing = [codeCell('y = 2')];
+    const fileText = (name: string) => () => fs.readFileSync(path.join(server.root, name), 'utf8');
+    const notJson = '{"cells": [';
+    const noNotebooks: [string, string][] = [
+      ['a JSON list', '[1, 2]'],
+      ['a JSON object without cells', '{"metadata": {}}'],
+      ['a notebook whose cells are not a list', JSON.stringify({ ...emptyNotebook(), cells: 'x' })],
+    ];
 
-    // Each case: a client, what it is asked to do, the failure's kind and message, and the notebook
-    // file afterwards (undefined: no file) — compared with the cells it started from.
+    // Each case: the notebook file's text when it is not `existing` as a notebook, what the client
+    // is asked to do, the failure's kind and message, and what is left: the file's cells (undefined:
+    // no file), or its text when it must be left untouched.
     const cases: {
       name: string;
+      file?: string;
       act(): Promise<unknown>;
       kind: string;
       message: string | (() => Promise<string>);
-      left: () => Cell[] | undefined;
-      expect: Cell[] | undefined;
+      left: () => unknown;
+      expect: unknown;
     }[] = [
       {
-        name: 'the notebook does not exist: "Failed to fetch notebook", nothing written',
+        name: 'the notebook does not exist: it is named missing, nothing written',
         act: () => client.runCode(`${FOLDER}/Missing.ipynb`, 'x = 1'),
         kind: 'http',
-        message: NOTEBOOK_MESSAGES.fetchNotebook,
+        message: fetchNotebookText(`${FOLDER}/Missing.ipynb`, 'missing'),
         left: () => (fs.existsSync(path.join(server.root, FOLDER, 'Missing.ipynb')) ? [] : undefined),
         expect: undefined,
+      },
+      {
+        name: 'the notebook file is not JSON: it is named so, the file untouched',
+        file: notJson,
+        act: () => client.runCode(inFolder, 'x = 1'),
+        kind: 'http',
+        message: fetchNotebookText(inFolder, 'notJson'),
+        left: fileText(inFolder),
+        expect: notJson,
+      },
+      ...noNotebooks.map(([what, text]) => ({
+        name: `the notebook file is ${what}: it is named no notebook, the file untouched`,
+        file: text,
+        act: () => client.runCode(inFolder, 'x = 1'),
+        kind: 'http',
+        message: fetchNotebookText(inFolder, 'notNotebook'),
+        left: fileText(inFolder),
+        expect: text,
+      })),
+      {
+        name: 'the path is a folder: it is named no notebook, nothing written',
+        act: () => client.runCode(FOLDER, 'x = 1'),
+        kind: 'state',
+        message: fetchNotebookText(FOLDER, 'notNotebook'),
+        left: () => savedCells(path.join(server.root, inFolder)),
+        expect: joined(existing),
       },
       {
         name: 'the first save is refused: "Failed to update notebook", the notebook unchanged',
         act: () => createNotebookClient(settingsFor(server, { fetch: fetchWithHook((_u, method) => (method === 'PUT' ? moveFolderAway() : undefined)) })).runCode(inFolder, 'x = 1'),
         kind: 'http',
         message: NOTEBOOK_MESSAGES.updateNotebook,
-        left: () => (fs.existsSync(path.join(server.root, inFolder)) ? [] : savedCells(moved())),
+        left: () => (fs.existsSync(path.join(server.root, inFolder)) ? [] : savedCells(path.join(server.root, 'moved', NOTEBOOK))),
         expect: joined(existing),
-      },
-      {
-        name: 'the second read is refused: "Failed to fetch notebook", the cell saved without outputs',
-        act: async () => {
-          const index = await client.appendCellToNotebook(inFolder, 'x = 1');
-          moveFolderAway();
-          return client.runCell(inFolder, index);
-        },
-        kind: 'http',
-        message: NOTEBOOK_MESSAGES.fetchNotebook,
-        left: () => savedCells(moved()),
-        expect: joined([...existing, codeCell('x = 1\n')]),
       },
       {
         name: 'the session list is refused: "Failed to fetch sessions", the cell saved without outputs',
@@ -430,7 +593,7 @@ describe('the run sequence against the notebook server', () => {
         kind: 'http',
         message: NOTEBOOK_MESSAGES.fetchSessions,
         left: () => savedCells(path.join(server.root, inFolder)),
-        expect: joined([...existing, codeCell('x = 1\n')]),
+        expect: joined([...existing, ranCell('x = 1\n')]),
       },
       {
         name: 'only a session whose path differs in letter case: "No active kernel", the cell saved without outputs',
@@ -441,27 +604,7 @@ describe('the run sequence against the notebook server', () => {
         kind: 'state',
         message: NOTEBOOK_MESSAGES.noKernel,
         left: () => savedCells(path.join(server.root, inFolder)),
-        expect: joined([...existing, codeCell('x = 1\n')]),
-      },
-      {
-        name: 'the cell is gone from the notebook read by runCell: "Cell no longer in notebook", nothing saved',
-        act: async () => {
-          const index = await client.appendCellToNotebook(inFolder, 'x = 1');
-          writeNotebook(server, inFolder, emptyNotebook(existing));
-          return client.runCell(inFolder, index);
-        },
-        kind: 'state',
-        message: NOTEBOOK_MESSAGES.cellGone,
-        left: () => savedCells(path.join(server.root, inFolder)),
-        expect: joined(existing),
-      },
-      {
-        name: 'the path is a folder: the answer is no notebook, nothing written',
-        act: () => client.runCode(FOLDER, 'x = 1'),
-        kind: 'protocol',
-        message: NOTEBOOK_MESSAGES.unexpectedAnswer,
-        left: () => savedCells(path.join(server.root, inFolder)),
-        expect: joined(existing),
+        expect: joined([...existing, ranCell('x = 1\n')]),
       },
       {
         name: 'the server cannot be reached: the HTTP client\'s own message, nothing written',
@@ -495,7 +638,11 @@ describe('the run sequence against the notebook server', () => {
     for (const failure of cases) {
       test(failure.name, async () => {
         fs.rmSync(path.join(server.root, FOLDER), { recursive: true, force: true });
-        writeNotebook(server, inFolder, emptyNotebook(existing));
+        if (failure.file === undefined) writeNotebook(server, inFolder, emptyNotebook(existing));
+        else {
+          fs.mkdirSync(path.join(server.root, FOLDER), { recursive: true });
+          fs.writeFileSync(path.join(server.root, inFolder), failure.file);
+        }
         const error = await rejection(failure.act());
         const message = typeof failure.message === 'string' ? failure.message : await failure.message();
         assert.equal(error.message, message);
@@ -504,18 +651,221 @@ describe('the run sequence against the notebook server', () => {
         assert.deepEqual(failure.left(), failure.expect);
       });
     }
+  });
+});
 
-    test('a refused save of the outputs does not fail the run', async () => {
-      // A notebook of its own, with a session: the cases above need their notebook without one.
-      const withKernel = `with-kernel/${NOTEBOOK}`;
-      writeNotebook(server, withKernel, emptyNotebook(existing));
-      await startSession(server, withKernel, kernelId);
-      let puts = 0;
-      const hooked = createNotebookClient(settingsFor(server, { fetch: fetchWithHook((_u, method) => (method === 'PUT' && ++puts === 2 ? moveFolderAway('with-kernel') : undefined)) }));
-      await hooked.runCode(withKernel, 'print("done")');
-      assert.equal(puts, 2);
-      assert.deepEqual(savedCells(moved()), joined([...existing, codeCell('print("done")\n')]));
+describe('outputs that cannot be saved', () => {
+  let server: JupyterServer;
+  let client: NotebookClient;
+  const file = () => path.join(server.root, NOTEBOOK);
+  // Root may write any file that is merely read-only, but not one marked immutable.
+  const asRoot = process.getuid?.() === 0;
+  const makeReadOnly = (file: string) =>
+    asRoot
+      ? `import subprocess\nsubprocess.run(["chattr", "+i", ${JSON.stringify(file)}], check=True)\nprint("done")`
+      : `import os\nos.chmod(${JSON.stringify(file)}, 0o444)\nprint("done")`;
+  const writable = () => {
+    if (asRoot && fs.existsSync(file())) spawnSync('chattr', ['-i', file()]);
+  };
+  before(async () => {
+    server = await startJupyterServer();
+    client = createNotebookClient(settingsFor(server));
+  });
+  after(async () => {
+    writable();
+    await server?.stop();
+  });
+
+  // Each case: code that does to its own notebook what the user or another program might, the
+  // alert, and the file afterwards (undefined: none).
+  const cases: { name: string; code: (file: string) => string; message: string; left(code: string): Cell[] | undefined }[] = [
+    {
+      name: 'the file became read-only: the alert gives the server\'s reason, the file keeps the cell without outputs',
+      code: makeReadOnly,
+      message: outputsNotSavedText(`Permission denied: ${NOTEBOOK}`),
+      left: (code) => joined([ranCell(`${code}\n`)]),
+    },
+    {
+      name: 'the notebook was deleted: the alert says so, and no notebook is made again',
+      code: (file) => `import os\nos.remove(${JSON.stringify(file)})\nprint("done")`,
+      message: outputsNotSavedText(notebookProblemText(NOTEBOOK, 'missing')),
+      left: () => undefined,
+    },
+  ];
+  for (const c of cases) {
+    test(c.name, async () => {
+      writable();
+      fs.rmSync(file(), { force: true });
+      // Made by the server, so that it belongs to the server's user.
+      const res = await fetch(contentsAddress(server.baseUrl, server.token, NOTEBOOK), {
+        method: 'PUT',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ type: 'notebook', content: emptyNotebook() }),
+      });
+      assert.equal(res.status, 201, await res.text());
+      await startSession(server, NOTEBOOK);
+      const code = c.code(file());
+      const error = await rejection(client.runCode(NOTEBOOK, code));
+      assert.equal(error.message, c.message);
+      assert.deepEqual(fs.existsSync(file()) ? savedCells(file()) : undefined, c.left(code));
     });
+  }
+});
+
+// A run that never ends fails its test instead of hanging the file.
+const LONG = { timeout: 45_000 };
+
+describe('the kernel stopping during a run', () => {
+  let server: JupyterServer;
+  let client: NotebookClient;
+  const file = () => path.join(server.root, NOTEBOOK);
+  const started = () => path.join(server.root, 'started');
+  const startedLine = () => `open(${JSON.stringify(started())}, "w").write(str(__import__("os").getpid()))\n`;
+  const ignoresInterrupts = () => `import signal, time\nsignal.signal(signal.SIGINT, signal.SIG_IGN)\n${startedLine()}while True:\n    time.sleep(0.05)`;
+  const kernelPid = () => until('the code under way', () => fs.existsSync(started()) && Number(fs.readFileSync(started(), 'utf8')));
+  const afterwards = 'print("works", "before" in dir())';
+  let activities: RunActivity[] = [];
+  let stopWatching = () => undefined as void;
+
+  before(async () => {
+    server = await startJupyterServer({ notebooks: { [NOTEBOOK]: emptyNotebook() } });
+    await startSession(server, NOTEBOOK);
+    client = createNotebookClient(settingsFor(server, { kernelCheckMs: 200 }));
+  });
+  after(async () => {
+    stopWatching();
+    await server?.stop();
+  });
+  const prepare = async () => {
+    writeNotebook(server, NOTEBOOK, emptyNotebook());
+    fs.rmSync(started(), { force: true });
+    await client.runCode(NOTEBOOK, 'before = 1');
+    activities = [];
+    stopWatching();
+    stopWatching = client.watchRuns(NOTEBOOK, (activity) => activities.push(activity));
+  };
+  const executing = () => until('the run under way', () => activities.at(-1)?.current?.phase === 'executing');
+
+  // Each case: the code, what ends its kernel, and the alert. The server restarts the kernel; the
+  // cell keeps no outputs and the next run works, on a kernel without the earlier variables.
+  const cases: { name: string; code(): string; act(): Promise<void> }[] = [
+    { name: 'the code ends the kernel\'s process', code: () => 'import os\nos._exit(1)', act: async () => undefined },
+    {
+      name: 'the kernel\'s process is killed during a sleep',
+      code: () => `import time\n${startedLine()}time.sleep(30)`,
+      act: async () => void process.kill(await kernelPid(), 'SIGKILL'),
+    },
+  ];
+  for (const c of cases) {
+    test(`${c.name}: "${NOTEBOOK_MESSAGES.kernelRestarted}", then the next run works`, LONG, async () => {
+      await prepare();
+      const code = c.code();
+      const run = client.runCode(NOTEBOOK, code);
+      await c.act();
+      const error = await rejection(run);
+      assert.equal(error.message, NOTEBOOK_MESSAGES.kernelRestarted);
+      assert.equal(error.kind, 'kernel');
+      assert.equal(activities.at(-1)?.current, undefined, 'the run has ended for the screen');
+      await client.runCode(NOTEBOOK, afterwards);
+      assert.deepEqual(savedCells(file()).slice(1), joined([ranCell(`${code}\n`), ranCell(`${afterwards}\n`, { outputs: [stream('stdout', 'works False\n')] })]));
+    });
+  }
+
+  test('an interrupt ends the run as an error does; the run queued behind it goes on', LONG, async () => {
+    await prepare();
+    const first = client.runCode(NOTEBOOK, 'while True: pass');
+    const second = client.runCode(NOTEBOOK, afterwards);
+    await executing();
+    await client.interruptRun(NOTEBOOK);
+    const error = await rejection(first);
+    assert.equal(error.message, 'KeyboardInterrupt: ');
+    await second;
+    assert.deepEqual(savedCells(file()).slice(1), joined([ranCell('while True: pass\n'), ranCell(`${afterwards}\n`, { outputs: [stream('stdout', 'works True\n')] })]));
+    // What the screen was told: the first run, with one behind it, then the second alone, then none.
+    const firstId = activities.find((a) => a.current)!.current!.id;
+    const seen = activities.map((a) => (a.current ? `${a.current.id - firstId}:${a.current.phase}+${a.waiting}` : 'none'));
+    assert.deepEqual(
+      seen.filter((s, i) => s !== seen[i - 1]),
+      ['none', '0:preparing+0', '0:preparing+1', '0:executing+1', '1:preparing+0', '1:executing+0', 'none'],
+    );
+  });
+
+  test('a kernel that ignores the interrupt is restarted on request; the run ends, the one behind runs on the new kernel', LONG, async () => {
+    await prepare();
+    const code = ignoresInterrupts();
+    const first = client.runCode(NOTEBOOK, code);
+    const second = client.runCode(NOTEBOOK, afterwards);
+    await executing();
+    await kernelPid();
+    await client.interruptRun(NOTEBOOK);
+    await client.restartKernel(NOTEBOOK);
+    const error = await rejection(first);
+    assert.equal(error.message, NOTEBOOK_MESSAGES.restartedByUser);
+    await second;
+    assert.deepEqual(savedCells(file()).slice(1), joined([ranCell(`${code}\n`), ranCell(`${afterwards}\n`, { outputs: [stream('stdout', 'works False\n')] })]));
+  });
+
+  test('a run held up by someone else\'s endless loop can be interrupted, which frees the kernel', LONG, async () => {
+    await prepare();
+    const other = await openOtherChannel(server, (await client.getKernelId(NOTEBOOK))!);
+    try {
+      const theirs = other.run('while True: pass');
+      await other.seen(theirs, 'execute_input');
+      const ours = client.runCode(NOTEBOOK, 'print("ours")');
+      await until('ours interruptible', () => activities.at(-1)?.current?.interruptible === true);
+      assert.equal(activities.at(-1)!.current!.phase, 'preparing', 'the kernel has not begun ours');
+      await client.interruptRun(NOTEBOOK);
+      await other.seen(theirs, 'error');
+      // The kernel drops what was queued behind the failed code, ours included; the learner runs it again.
+      const error = await ours.then(() => undefined, (e: Error) => e);
+      assert.ok(error === undefined || error.message === NOTEBOOK_MESSAGES.aborted, String(error));
+      await client.runCode(NOTEBOOK, afterwards);
+      assert.deepEqual((savedCells(file()).at(-1)!.outputs as Cell[]).map((o) => o.text), ['works True\n']);
+    } finally {
+      other.close();
+    }
+  });
+
+  test('an interrupt the server refuses, or cannot be asked for, fails naming the call; the run goes on', LONG, async () => {
+    await prepare();
+    const refusing = (answer: 'refuse' | 'unreachable'): FetchLike => async (url, init) => {
+      if (!url.includes('/interrupt')) return fetch(url, init);
+      if (answer === 'unreachable') throw new TypeError('fetch failed');
+      return { ok: false, status: 500, json: async () => ({ message: 'Kernel interrupt failed' }) };
+    };
+    for (const [answer, message] of [
+      ['refuse', withReason(NOTEBOOK_MESSAGES.interruptFailed, 'Kernel interrupt failed')],
+      ['unreachable', withReason(NOTEBOOK_MESSAGES.interruptFailed, 'fetch failed')],
+    ] as const) {
+      const stubborn = createNotebookClient(settingsFor(server, { fetch: refusing(answer) }));
+      let interruptible = false;
+      const stop = stubborn.watchRuns(NOTEBOOK, (activity) => (interruptible = activity.current?.interruptible === true));
+      const run = stubborn.runCode(NOTEBOOK, 'while True: pass');
+      try {
+        await until('the loop under way', () => interruptible);
+        assert.equal(await stubborn.interruptRun(NOTEBOOK).then(() => 'no failure', (e: Error) => e.message), message);
+        // Still running: the kernel is interrupted the plain way.
+        assert.equal(interruptible, true);
+        await fetch(`${server.baseUrl}/api/kernels/${(await client.getKernelId(NOTEBOOK))!}/interrupt?token=${server.token}`, { method: 'POST' });
+        assert.equal((await rejection(run)).message, 'KeyboardInterrupt: ');
+      } finally {
+        stop();
+      }
+    }
+  });
+
+  // Last: the kernel and its session are gone afterwards.
+  test(`the kernel shut down while its code ignores interrupts: "${NOTEBOOK_MESSAGES.kernelStopped}"`, LONG, async () => {
+    await prepare();
+    const code = ignoresInterrupts();
+    const run = client.runCode(NOTEBOOK, code);
+    await kernelPid();
+    const kernelId = (await client.getKernelId(NOTEBOOK))!;
+    const res = await fetch(`${server.baseUrl}/api/kernels/${kernelId}?token=${server.token}`, { method: 'DELETE' });
+    assert.equal(res.status, 204);
+    const error = await rejection(run);
+    assert.equal(error.message, NOTEBOOK_MESSAGES.kernelStopped);
+    assert.deepEqual(savedCells(file()).slice(1), joined([ranCell(`${code}\n`)]));
   });
 });
 
@@ -541,7 +891,7 @@ describe('the server stopping during a run', () => {
     assert.equal(error.message, NOTEBOOK_MESSAGES.channelClosed);
     assert.equal(error.kind, 'network');
     await exited;
-    assert.deepEqual(savedCells(path.join(server.root, NOTEBOOK)), joined([codeCell('import time\nprint("started", flush=True)\ntime.sleep(60)\n')]));
+    assert.deepEqual(savedCells(path.join(server.root, NOTEBOOK)), joined([ranCell('import time\nprint("started", flush=True)\ntime.sleep(60)\n')]));
   });
 });
 
@@ -576,6 +926,9 @@ class ScriptedSocket implements WebSocketLike {
   }
 }
 
+/** A status message of the server's own, with no parent. */
+const unparented = (state: string) => JSON.stringify({ msg_type: 'status', parent_header: {}, content: { execution_state: state }, channel: 'iopub' });
+
 describe('the execution wait on a scripted channel', () => {
   const start = () => {
     const result = executeCode({ baseUrl: 'http://127.0.0.1:1', token: 't', WebSocket: ScriptedSocket }, 'k', 'code');
@@ -603,6 +956,9 @@ describe('the execution wait on a scripted channel', () => {
     { name: 'a channel that closes mid-run', script: (s) => s.onclose?.({}), message: NOTEBOOK_MESSAGES.channelClosed, kind: 'network' },
     { name: 'an error reply that overtakes the error message', script: (s) => s.receive('execute_reply', { status: 'error', ename: 'NameError', evalue: "name 'x' is not defined" }), message: "NameError: name 'x' is not defined", kind: 'kernel' },
     { name: 'an aborted reply', script: (s) => s.receive('execute_reply', { status: 'aborted' }), message: NOTEBOOK_MESSAGES.aborted, kind: 'kernel' },
+    { name: 'a kernel restarting, said without a parent', script: (s) => s.receive(undefined, {}, unparented('restarting')), message: NOTEBOOK_MESSAGES.kernelRestarted, kind: 'kernel' },
+    { name: 'a kernel that could not be restarted', script: (s) => s.receive(undefined, {}, unparented('dead')), message: NOTEBOOK_MESSAGES.kernelStopped, kind: 'kernel' },
+    { name: 'a kernel restarting, said as an answer to the request', script: (s) => s.receive('status', { execution_state: 'restarting' }), message: NOTEBOOK_MESSAGES.kernelRestarted, kind: 'kernel' },
   ];
   for (const ending of endings) {
     test(`${ending.name} ends the wait once; what follows changes nothing`, async () => {
@@ -618,6 +974,45 @@ describe('the execution wait on a scripted channel', () => {
       assert.equal(error.kind, ending.kind);
     });
   }
+
+  /** Timers that run only when the test says so. */
+  const manualTimers = () => {
+    const due: (() => void)[] = [];
+    return { due, setTimeout: (callback: () => void) => due.push(callback), clearTimeout: () => undefined };
+  };
+  const scripted = { baseUrl: 'http://127.0.0.1:1', token: '', WebSocket: ScriptedSocket };
+
+  test(`a reply whose broadcast never comes ends the wait with "${NOTEBOOK_MESSAGES.outputsLost}"`, async () => {
+    const timers = manualTimers();
+    const { result } = startExecution(scripted, 'k', 'code', { timers });
+    const socket = ScriptedSocket.last;
+    socket.open();
+    socket.receive('execute_reply', { status: 'ok' });
+    assert.equal(timers.due.length, 1);
+    timers.due[0]!();
+    const error = await rejection(result);
+    assert.equal(error.message, NOTEBOOK_MESSAGES.outputsLost);
+  });
+
+  test('with a handshake, the request waits until a kernel info request has been heard on the broadcast', async () => {
+    const timers = manualTimers();
+    const { result } = startExecution(scripted, 'k', 'code', { timers, handshake: true });
+    const socket = ScriptedSocket.last;
+    socket.open();
+    const types = () => socket.sent.map((m) => (m as unknown as { header: { msg_type: string } }).header.msg_type);
+    assert.deepEqual(types(), ['kernel_info_request']);
+    // Its reply alone is not enough; unheard, it is asked again.
+    socket.onmessage?.({ data: JSON.stringify({ msg_type: 'kernel_info_reply', parent_header: { msg_id: socket.sent[0]!.header.msg_id }, content: {} }) });
+    timers.due.shift()!();
+    assert.deepEqual(types(), ['kernel_info_request', 'kernel_info_request']);
+    socket.onmessage?.({ data: JSON.stringify({ msg_type: 'status', parent_header: { msg_id: socket.sent[1]!.header.msg_id }, content: { execution_state: 'busy' } }) });
+    assert.deepEqual(types(), ['kernel_info_request', 'kernel_info_request', 'execute_request']);
+    const request = socket.sent[2]!.header.msg_id;
+    for (const [msg_type, content] of [['execute_reply', { status: 'ok' }], ['status', { execution_state: 'idle' }]] as const) {
+      socket.onmessage?.({ data: JSON.stringify({ msg_type, parent_header: { msg_id: request }, content }) });
+    }
+    assert.deepEqual(await result, { outputs: [] });
+  });
 
   test('the request goes out only once the channel is open', () => {
     void executeCode({ baseUrl: 'http://127.0.0.1:1', token: '', WebSocket: ScriptedSocket }, 'k', 'code').catch(() => undefined);

@@ -19,7 +19,20 @@ describe('reading the settings', () => {
       userDataFolder: '/home/ada/.config/tarnell',
       resourcesFolder: undefined,
       jupyterPort: JUPYTER_PORT,
+      remoteServer: undefined,
     });
+  });
+
+  test('a notebook server elsewhere: its address without a trailing slash, its folder', () => {
+    const cases: [NodeJS.ProcessEnv, { url: string; folder: string }][] = [
+      [{ TARNELL_JUPYTER_URL: 'https://hub.example.org/user/ada/' }, { url: 'https://hub.example.org/user/ada', folder: '' }],
+      [{ TARNELL_JUPYTER_URL: 'https://nb.example.org:8443' }, { url: 'https://nb.example.org:8443', folder: '' }],
+      [{ TARNELL_JUPYTER_URL: 'http://127.0.0.1:9999/tarnell/', TARNELL_JUPYTER_FOLDER: '/class/ada/' }, { url: 'http://127.0.0.1:9999/tarnell', folder: 'class/ada' }],
+      [{ TARNELL_JUPYTER_URL: 'http://localhost:9999' }, { url: 'http://localhost:9999', folder: '' }],
+      [{ TARNELL_JUPYTER_URL: 'http://[::1]:9999/' }, { url: 'http://[::1]:9999', folder: '' }],
+      [{ TARNELL_JUPYTER_URL: 'http://lab.school.example/user/ada', TARNELL_SEND_TOKEN_IN_CLEAR: '1' }, { url: 'http://lab.school.example/user/ada', folder: '' }],
+    ];
+    for (const [env, remote] of cases) assert.deepEqual(readSettings({ HOME: '/h', ...env }, 'linux').remoteServer, remote);
   });
 
   test('values that are read as given', () => {
@@ -65,12 +78,48 @@ describe('reading the settings', () => {
     ['TARNELL_JUPYTER_PORT', '88 88', 'TARNELL_JUPYTER_PORT must be a port number from 1 to 65535, not "88 88"'],
     ['TARNELL_HEADLESS', 'yes', 'TARNELL_HEADLESS must be 1 or 0, not "yes"'],
     ['TARNELL_BROWSER', '/no/such/browser', 'TARNELL_BROWSER names /no/such/browser, which does not exist'],
+    [
+      'TARNELL_JUPYTER_URL',
+      'http://lab.school.example/user/ada/',
+      'TARNELL_JUPYTER_URL is plain http:// to lab.school.example, another computer: the token would travel over the network in the clear. ' +
+        'Use the https:// address of the server, or set TARNELL_SEND_TOKEN_IN_CLEAR=1 to accept that risk',
+    ],
+    ['TARNELL_JUPYTER_URL', 'hub.example.org/user/ada', 'TARNELL_JUPYTER_URL must be an http:// or https:// address such as https://hub.example.org/user/ada/'],
+    ['TARNELL_JUPYTER_URL', 'ftp://hub.example.org/', 'TARNELL_JUPYTER_URL must be an http:// or https:// address, not ftp:'],
+    [
+      'TARNELL_JUPYTER_URL',
+      'https://hub.example.org/user/ada/tree?token=s3cret',
+      "TARNELL_JUPYTER_URL must be the server's base address alone (https://hub.example.org/user/ada/tree): no user name, password, query or fragment; the token goes in JUPYTER_TOKEN",
+    ],
+    [
+      'TARNELL_JUPYTER_URL',
+      'https://ada:s3cret@hub.example.org/',
+      "TARNELL_JUPYTER_URL must be the server's base address alone (https://hub.example.org/): no user name, password, query or fragment; the token goes in JUPYTER_TOKEN",
+    ],
+    ['TARNELL_JUPYTER_FOLDER', 'class', 'TARNELL_JUPYTER_FOLDER names a folder on a server elsewhere: set TARNELL_JUPYTER_URL too'],
+    ['TARNELL_SEND_TOKEN_IN_CLEAR', 'yes', 'TARNELL_SEND_TOKEN_IN_CLEAR must be 1 or 0, not "yes"'],
   ];
   for (const [name, value, message] of bad) {
     test(`${name}=${value} is refused: ${message}`, () => {
       assert.throws(() => readSettings({ HOME: '/h', [name]: value }, 'linux'), { name: 'SettingError', message });
     });
   }
+
+  test('a folder on a server elsewhere that could leave its place, or would need escaping, is refused', () => {
+    for (const folder of ['../other', 'class/../..', 'my notebooks', 'a?b', 'a#b', 'a\\b']) {
+      assert.throws(() => readSettings({ HOME: '/h', TARNELL_JUPYTER_URL: 'https://hub.example.org/', TARNELL_JUPYTER_FOLDER: folder }, 'linux'), {
+        name: 'SettingError',
+        message: `TARNELL_JUPYTER_FOLDER must be a folder relative to the server's root, of names made of letters, digits, ".", "_" and "-", not "${folder}"`,
+      });
+    }
+  });
+
+  test('a refused address never repeats its query, where a token may be', () => {
+    assert.throws(
+      () => readSettings({ HOME: '/h', TARNELL_JUPYTER_URL: 'http://lab.school.example/?token=s3cret' }, 'linux'),
+      (err: Error) => !err.message.includes('s3cret'),
+    );
+  });
 
   test('the app with a bad setting says so in one line and starts nothing', () => {
     const home = fs.mkdtempSync(path.join(os.tmpdir(), 'tarnell-settings-'));

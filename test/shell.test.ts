@@ -8,6 +8,7 @@ import { after, describe, test } from 'node:test';
 import puppeteer, { type Browser, type Page } from 'puppeteer-core';
 import { SNIPPET_TABLES } from '../app/shared/bridge.ts';
 import { ChromiumHost } from '../app/shell/host/chromiumHost.ts';
+import type { NotebookServerSupervisor } from '../app/shell/jupyter.ts';
 import { MESSAGES } from '../app/shell/messages.ts';
 import { resolveAppPaths } from '../app/shell/paths.ts';
 import { isRunning, listProcesses } from '../app/shell/processes.ts';
@@ -279,7 +280,7 @@ describe('start-up with a stand-in server', () => {
       assert.ok(isRunning(browser.pid), "the first run's browser lives on");
       assert.ok(fs.existsSync(path.join(userData, 'jupyter-runtime')), "the first run's server files are left alone");
       assert.equal((await first.appPage())?.isClosed(), false);
-      assert.ok(isRunning(first.shell.supervisor.jupyterProcess!.pid!), "the first run's server lives on");
+      assert.ok(isRunning((first.shell.supervisor as NotebookServerSupervisor).jupyterProcess!.pid!), "the first run's server lives on");
     } finally {
       await first.stop();
     }
@@ -347,7 +348,7 @@ describe('start-up with the real notebook server', () => {
 
       assert.ok(!app.out().includes(jupyterToken) && !app.err().includes(jupyterToken), 'the token never reaches the log');
       assert.ok(app.out().includes('?token=...'), "the server's own start-up lines are echoed");
-      const server = app.shell.supervisor.jupyterProcess!;
+      const server = (app.shell.supervisor as NotebookServerSupervisor).jupyterProcess!;
       await app.stop();
       stopped = true;
       assert.ok(server.exitCode !== null || server.signalCode !== null, 'quitting the app ends the server');
@@ -367,7 +368,7 @@ describe('start-up with the real notebook server', () => {
       const page = (await app.appPage())!;
       const token = app.shell.jupyterToken;
       const sessions = `http://127.0.0.1:${port}/api/sessions?token=${token}`;
-      const kill = () => app.shell.supervisor.jupyterProcess!.kill('SIGKILL');
+      const kill = () => (app.shell.supervisor as NotebookServerSupervisor).jupyterProcess!.kill('SIGKILL');
 
       kill();
       const lost = MESSAGES.serverLost({ code: null, signal: 'SIGKILL' });

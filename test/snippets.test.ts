@@ -6,7 +6,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { type ChildProcess, spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type IncomingHttpHeaders } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { availableParallelism, tmpdir } from 'node:os';
@@ -15,12 +15,12 @@ import { SNIPPET_TABLES } from '../app/shared/bridge.ts';
 import { index1 } from '../app/shared/catalogue/mlBaseline.ts';
 import { snippetIdentifiers, workflowPages } from '../app/shared/catalogue/pages.ts';
 import { freePort, PYTHON, REPO } from './helpers/jupyterServer.ts';
+import { type Cell, type CellReport, type KernelOptions, type KernelRun, problemsInCell, reportOf, runInKernel } from './helpers/kernelRunner.ts';
 import { guardedPythonEnv, networkAttempts } from './helpers/loopbackGuard.ts';
 import { until } from './helpers/wait.ts';
 
 const snippetsDir = join(REPO, 'snippets');
 const mlDir = join(snippetsDir, 'traditional_ml');
-const RUN_CELLS = join(REPO, 'test', 'helpers', 'run_cells.py');
 const TABLES = SNIPPET_TABLES;
 
 /** The baseline screen's modules in menu order, as its catalogue lists them. */
@@ -33,81 +33,16 @@ const PLACEHOLDERS = {
 /** Modules that would reach a cloud service once configured: they must check settings first. */
 const CLOUD_MODULES = new Set(['object_storage_ml', 'data_warehouse', 'publish_model_ml']);
 
-interface Cell {
-  name: string;
-  code: string;
-  timeout?: number;
-}
-
-interface CellReport {
-  name: string;
-  status: 'ok' | 'error' | 'timeout';
-  stdout: string;
-  stderr: string;
-  error: string | null;
-  displays: number;
-  seconds: number;
-}
-
-interface KernelRun {
-  reports: CellReport[];
-  /** The driver's own standard error: the kernel process writes there outside a cell. */
-  stderr: string;
-}
-
 const mlCell = (name: string): Cell => ({ name, code: readFileSync(join(mlDir, `${name}.py`), 'utf8') });
 
 /** The environment of every kernel here: loopback only, one BLAS thread (kernels run side by side). */
-function kernelEnv(extra: NodeJS.ProcessEnv = {}, sdkLookupsOff = true): NodeJS.ProcessEnv {
+function kernelEnv(extra: NodeJS.ProcessEnv = {}, sdkLookupsOff: 'all' | 'none' = 'all'): NodeJS.ProcessEnv {
   return guardedPythonEnv({ OPENBLAS_NUM_THREADS: '1', OMP_NUM_THREADS: '1', ...extra }, { sdkLookupsOff });
 }
 
-/**
- * Runs the cells in one fresh kernel in `cwd`. With `whileUp`, the kernel stays up after the last
- * cell until that function is done, for whatever the cells started.
- */
-function runInKernel(
-  cells: Cell[],
-  cwd: string,
-  { env = kernelEnv(), whileUp }: { env?: NodeJS.ProcessEnv; whileUp?: (reports: CellReport[]) => Promise<void> } = {},
-): Promise<KernelRun> {
-  const cellsFile = join(cwd, '.cells.json');
-  writeFileSync(cellsFile, JSON.stringify(cells));
-  return new Promise((resolve, reject) => {
-    const child = spawn(PYTHON, [RUN_CELLS, cellsFile, ...(whileUp ? ['--wait'] : [])], {
-      cwd,
-      env,
-      stdio: ['pipe', 'pipe', 'pipe'],
-    });
-    const reports: CellReport[] = [];
-    let pending = '';
-    let stderr = '';
-    let failure: unknown;
-    const timer = setTimeout(() => child.kill('SIGKILL'), 240_000);
-    child.stderr.setEncoding('utf8').on('data', (chunk: string) => { stderr += chunk; });
-    child.stdout.setEncoding('utf8').on('data', (chunk: string) => {
-      pending += chunk;
-      for (let end = pending.indexOf('\n'); end >= 0; end = pending.indexOf('\n')) {
-        const line = pending.slice(0, end);
-        pending = pending.slice(end + 1);
-        if (!line.startsWith('{')) continue;
-        const message = JSON.parse(line) as CellReport | { idle: true };
-        if (!('idle' in message)) reports.push(message);
-        else if (whileUp) {
-          whileUp(reports).catch((err: unknown) => { failure = err; }).finally(() => child.stdin.end());
-        }
-      }
-    });
-    child.on('error', (err) => { clearTimeout(timer); reject(err); });
-    child.on('close', (code) => {
-      clearTimeout(timer);
-      if (failure) reject(failure);
-      else if (reports.length !== cells.length) {
-        reject(new Error(`kernel run ended (exit ${code}) after ${reports.length} of ${cells.length} cells:\n${stderr}`));
-      } else resolve({ reports, stderr });
-    });
-  });
-}
+/** Runs the cells in one fresh kernel working in `cwd`, in that environment unless told otherwise. */
+const runCells = (cells: Cell[], cwd: string, options: Partial<KernelOptions> = {}): Promise<KernelRun> =>
+  runInKernel(cells, { cwd, env: kernelEnv(), killAfterMs: 240_000, ...options });
 
 async function inTempDir<T>(work: (dir: string) => Promise<T>): Promise<T> {
   const dir = mkdtempSync(join(tmpdir(), 'tarnell-snippets-'));
@@ -119,24 +54,7 @@ async function inTempDir<T>(work: (dir: string) => Promise<T>): Promise<T> {
 }
 
 /** What went wrong in one cell: an error, a traceback or a warning on standard error, silence. */
-function cellProblems(report: CellReport): string[] {
-  const problems: string[] = [];
-  if (report.status !== 'ok') problems.push(`${report.status}: ${report.error ?? ''}`);
-  if (/Traceback|Warning:|Error:/.test(report.stderr)) problems.push(`standard error:\n${report.stderr}`);
-  if (!/\S/.test(report.stdout)) problems.push('printed nothing');
-  return problems.map((p) => `[${report.name}] ${p}`);
-}
-
-/** Every network attempt the guard reported, anywhere in a run. */
-function attempts(run: KernelRun): string[] {
-  return networkAttempts([run.stderr, ...run.reports.map((r) => r.stderr)].join('\n'));
-}
-
-const report = (run: KernelRun, name: string): CellReport => {
-  const found = run.reports.find((r) => r.name === name);
-  assert.ok(found, `no report for ${name}`);
-  return found;
-};
+const cellProblems = (report: CellReport): string[] => problemsInCell(report, { noise: /Traceback|Warning:|Error:/ });
 
 async function postJson(url: string, body: unknown): Promise<{ status: number; body: any }> {
   const res = await fetch(url, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
@@ -233,7 +151,7 @@ describe('traditional_ml modules', { concurrency: true }, () => {
         { name: 'serve on', code: serveCode },
         { name: 'serve on again', code: serveCode },
       ];
-      run = await runInKernel(cells, dir, {
+      run = await runCells(cells, dir, {
         whileUp: async () => {
           const check = JSON.parse(readFileSync(join(dir, 'check.json'), 'utf8'));
           Object.assign(checks, check);
@@ -252,12 +170,12 @@ describe('traditional_ml modules', { concurrency: true }, () => {
     });
 
     test('nothing but the guard probe reaches beyond this machine', () => {
-      assert.match(report(run, GUARD_PROBE.name).stdout, /refused/);
-      assert.deepEqual(attempts(run), ['metadata.tarnell.invalid']);
+      assert.match(reportOf(run, GUARD_PROBE.name).stdout, /refused/);
+      assert.deepEqual(run.attempts, ['metadata.tarnell.invalid']);
     });
 
     test('the helper package rebuilds exactly what the modules built', () => {
-      assert.match(report(run, 'check').stdout, /the helper rebuilds what the modules built/);
+      assert.match(reportOf(run, 'check').stdout, /the helper rebuilds what the modules built/);
     });
 
     test('the served API and the container app answer raw rows with the notebook\'s accuracy', () => {
@@ -268,19 +186,19 @@ describe('traditional_ml modules', { concurrency: true }, () => {
       assert.ok(http.container?.same, 'the container app predicts differently from the notebook on all rows');
       // The in-process checks the modules print say the same.
       const fixed = notebook.toFixed(3);
-      assert.match(report(run, 'serve_endpoint_ml').stdout, new RegExp(`raw test rows through the API: accuracy ${fixed}`));
-      assert.match(report(run, 'create_container_ml').stdout, new RegExp(`raw test rows -> accuracy ${fixed}`));
+      assert.match(reportOf(run, 'serve_endpoint_ml').stdout, new RegExp(`raw test rows through the API: accuracy ${fixed}`));
+      assert.match(reportOf(run, 'create_container_ml').stdout, new RegExp(`raw test rows -> accuracy ${fixed}`));
     });
 
     test('choices are made by cross-validation and the test rows are used once, at the end', () => {
-      const beforeReports = ML_MODULES.slice(0, ML_MODULES.indexOf('view_reports')).map((name) => report(run, name).stdout);
+      const beforeReports = ML_MODULES.slice(0, ML_MODULES.indexOf('view_reports')).map((name) => reportOf(run, name).stdout);
       assert.ok(beforeReports.every((out) => !/test accuracy/i.test(out)), 'a module before View Reports reports a test score');
-      assert.match(report(run, 'model_comparison').stdout, /5-fold cross-validation/);
-      assert.match(report(run, 'view_reports').stdout, /test rows it has never seen: accuracy/);
+      assert.match(reportOf(run, 'model_comparison').stdout, /5-fold cross-validation/);
+      assert.match(reportOf(run, 'view_reports').stdout, /test rows it has never seen: accuracy/);
       // Compare Runs names the run with the best cross-validated score the best.
       const runs = readFileSync(join(dir, 'tarnell_runs', 'runs.jsonl'), 'utf8').trim().split('\n').map((l) => JSON.parse(l));
       const best = [...runs].sort((a, b) => b.metrics.cv_accuracy - a.metrics.cv_accuracy || a.metrics.cv_std - b.metrics.cv_std)[0];
-      assert.match(report(run, 'compare_runs').stdout, new RegExp(`Best run: ${best.run_name.replace(/[()]/g, '\\$&')}`));
+      assert.match(reportOf(run, 'compare_runs').stdout, new RegExp(`Best run: ${best.run_name.replace(/[()]/g, '\\$&')}`));
     });
 
     test('the workflow writes its files, named after the data, and the container runs unprivileged', () => {
@@ -296,8 +214,8 @@ describe('traditional_ml modules', { concurrency: true }, () => {
     });
 
     test('running Serve Endpoint again stops the server it started before', () => {
-      assert.match(report(run, 'serve on').stdout, /Serving at http:\/\/127\.0\.0\.1:\d+/);
-      assert.match(report(run, 'serve on again').stdout, /Stopped the server started before[^\n]*\n(.|\n)*Serving at/);
+      assert.match(reportOf(run, 'serve on').stdout, /Serving at http:\/\/127\.0\.0\.1:\d+/);
+      assert.match(reportOf(run, 'serve on again').stdout, /Stopped the server started before[^\n]*\n(.|\n)*Serving at/);
       assert.ok(http.served, 'the API served after the second run did not answer');
     });
 
@@ -320,10 +238,10 @@ describe('traditional_ml modules', { concurrency: true }, () => {
       mlCell('model_tuning'),
     ];
     await inTempDir(async (dir) => {
-      const run = await runInKernel(cells, dir);
+      const run = await runCells(cells, dir);
       assert.deepEqual(run.reports.flatMap(cellProblems), []);
-      assert.match(report(run, 'file_upload_ml').stdout, /^iris_measurements: 150 rows x 5 columns; target 'target'/m);
-      assert.match(report(run, 'categorical encoding').stdout, /No categorical columns/);
+      assert.match(reportOf(run, 'file_upload_ml').stdout, /^iris_measurements: 150 rows x 5 columns; target 'target'/m);
+      assert.match(reportOf(run, 'categorical encoding').stdout, /No categorical columns/);
       assert.ok(existsSync(join(dir, 'tarnell_runs/registry/iris-measurements-target-classifier/v1/model.joblib')));
       const experiments = readFileSync(join(dir, 'tarnell_runs/runs.jsonl'), 'utf8').trim().split('\n').map((l) => JSON.parse(l).experiment);
       assert.deepEqual([...new Set(experiments)], ['tarnell-iris-measurements-target']);
@@ -332,10 +250,10 @@ describe('traditional_ml modules', { concurrency: true }, () => {
       assert.doesNotMatch(card, /penguin/i);
       assert.equal(JSON.parse(readFileSync(join(dir, 'tarnell_outputs/container/model.json'), 'utf8')).title,
         'iris_measurements: target classifier');
-      assert.match(report(run, 'public_dataset').stdout, /^Replacing the dataset in df \(iris_measurements, 150 rows\)/m);
-      assert.match(report(run, 'model_tuning').stdout,
+      assert.match(reportOf(run, 'public_dataset').stdout, /^Replacing the dataset in df \(iris_measurements, 150 rows\)/m);
+      assert.match(reportOf(run, 'model_tuning').stdout,
         /^Rebuilt as the earlier stages do \(df has changed since they were made\): the split, .*model/m);
-      assert.match(report(run, 'model_tuning').stdout, /^Tuned LogisticRegression/m);
+      assert.match(reportOf(run, 'model_tuning').stdout, /^Tuned LogisticRegression/m);
     });
   });
 
@@ -348,10 +266,10 @@ describe('traditional_ml modules', { concurrency: true }, () => {
         const moduleName = name;
         // The cloud modules run without the SDKs' own switches: only their order of checks keeps
         // them from looking for credentials at the metadata address.
-        const env = kernelEnv({}, !CLOUD_MODULES.has(moduleName));
-        const run = await inTempDir((dir) => runInKernel([mlCell(moduleName)], dir, { env }));
+        const env = kernelEnv({}, CLOUD_MODULES.has(moduleName) ? 'none' : 'all');
+        const run = await inTempDir((dir) => runCells([mlCell(moduleName)], dir, { env }));
         problems.push(...cellProblems(run.reports[0]!).map((p) => `(alone) ${p}`));
-        for (const host of attempts(run)) problems.push(`[${moduleName}] (alone) tried to reach ${host}`);
+        for (const host of run.attempts) problems.push(`[${moduleName}] (alone) tried to reach ${host}`);
       }
     }));
     assert.deepEqual(problems, []);
@@ -359,10 +277,10 @@ describe('traditional_ml modules', { concurrency: true }, () => {
 
   test('each placeholder prints in one line that its stage is in development', { timeout: 60_000 }, async () => {
     const cells = Object.values(PLACEHOLDERS).flat().map(mlCell);
-    const run = await inTempDir((dir) => runInKernel(cells, dir));
+    const run = await inTempDir((dir) => runCells(cells, dir));
     for (const [stage, identifiers] of Object.entries(PLACEHOLDERS)) {
       for (const identifier of identifiers) {
-        const { status, stdout } = report(run, identifier);
+        const { status, stdout } = reportOf(run, identifier);
         assert.equal(status, 'ok', identifier);
         assert.equal(stdout.trimEnd().split('\n').length, 1, `${identifier}: ${stdout}`);
         assert.match(stdout, new RegExp(`^${stage.replace('/', '\\/')} is in development`), identifier);
@@ -395,10 +313,10 @@ describe('traditional_ml modules', { concurrency: true }, () => {
         AWS_DEFAULT_REGION: 'us-east-1',
       });
       const cells = [mlCell('object_storage_ml'), { name: 'shape', code: 'print(df.shape, target, dataset_name)' }];
-      const run = await inTempDir((dir) => runInKernel(cells, dir, { env }));
+      const run = await inTempDir((dir) => runCells(cells, dir, { env }));
       assert.deepEqual(run.reports.flatMap(cellProblems), []);
-      assert.equal(report(run, 'shape').stdout.trim(), "(344, 11) sex penguins");
-      assert.deepEqual(attempts(run), []);
+      assert.equal(reportOf(run, 'shape').stdout.trim(), "(344, 11) sex penguins");
+      assert.deepEqual(run.attempts, []);
       // boto3 signed the request with the keys from the environment.
       assert.match(String(seen[0]?.headers?.authorization), /^AWS4-HMAC-SHA256 Credential=tarnell-test\//);
     } finally {
@@ -417,14 +335,15 @@ for path in json.loads(sys.argv[1]):
         except (SyntaxError, ValueError) as err:
             print(f"{path}: {err}")
 `;
-    const out = await new Promise<string>((resolve, reject) => {
+    const { out, code } = await new Promise<{ out: string; code: number | null }>((resolve, reject) => {
       const child = spawn(PYTHON, ['-c', compile, JSON.stringify(files)], { env: guardedPythonEnv(), stdio: ['ignore', 'pipe', 'inherit'] });
       let text = '';
       child.stdout.setEncoding('utf8').on('data', (chunk: string) => { text += chunk; });
       child.on('error', reject);
-      child.on('close', () => resolve(text));
+      child.on('close', (exit) => resolve({ out: text, code: exit }));
     });
-    assert.equal(out, '');
+    // A checker that crashed would print nothing; only one that went through every file counts.
+    assert.deepEqual({ out, code }, { out: '', code: 0 });
     const keyLike = /AKIA[0-9A-Z]{16}|sk-[A-Za-z0-9_-]{20,}|hf_[A-Za-z0-9]{20,}|AIza[0-9A-Za-z_-]{30,}/;
     for (const table of TABLES) assert.ok(snippetFiles(table).length > 0, `no snippets in ${table}`);
     for (const file of files) {

@@ -40,8 +40,16 @@ export function isBridgeOperation(name: unknown): name is BridgeOperation {
 
 /** What the shell hands to its own pages besides the bridge: how to reach the notebook server. */
 export interface PageSettings {
+  /** The server's base address, with its path prefix where it has one; no trailing slash. */
   jupyterBaseUrl: string;
   jupyterToken: string;
+  /** The folder on the server, relative to its root, that holds the screens' notebooks; '' for the root. */
+  notebookFolder: string;
+}
+
+/** Where a screen's notebook is on the server: its name within the settings' notebook folder. */
+export function notebookPathOnServer(settings: Pick<PageSettings, 'notebookFolder'>, notebookPath: string): string {
+  return settings.notebookFolder ? `${settings.notebookFolder}/${notebookPath}` : notebookPath;
 }
 
 export const FETCH_ERRORS = {

@@ -20,12 +20,18 @@ export class Log {
     if (secret) this.secrets.push(secret);
   }
 
-  /** Starts a fresh log file for this run; the previous run's is kept beside it. */
+  /** Starts a fresh log file for this run, readable by its owner only; the previous run's is kept beside it. */
   toFile(file: string): void {
     try {
       fs.mkdirSync(path.dirname(file), { recursive: true });
-      if (fs.existsSync(file)) fs.renameSync(file, file.replace(/\.log$/, '.previous.log'));
-      fs.writeFileSync(file, '');
+      if (fs.existsSync(file)) {
+        const previous = file.replace(/\.log$/, '.previous.log');
+        fs.renameSync(file, previous);
+        // Older runs made their logs readable by everyone; what the notebook server echoes may be private.
+        fs.chmodSync(previous, 0o600);
+      }
+      fs.writeFileSync(file, '', { mode: 0o600 });
+      fs.chmodSync(file, 0o600);
       this.file = file;
     } catch {
       this.file = undefined; // without a log file the app still runs

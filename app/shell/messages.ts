@@ -30,6 +30,41 @@ export const MESSAGES = {
   profileLocked: (profile: string, holder: string) =>
     `The browser profile ${profile} is in use by ${holder}. Close that program and start Tarnell again.`,
   seeLog: (file: string) => `\nDetails are in the log: ${file}`,
+  // A notebook server elsewhere (TARNELL_JUPYTER_URL): what it lacks, and what to set on it.
+  remoteUnreachable: (url: string, reason: string) =>
+    `The notebook server at ${url} cannot be reached (${reason}). Check TARNELL_JUPYTER_URL and that the server is running.`,
+  remoteNotJupyter: (url: string, what: string) =>
+    `${url} is not a Jupyter Server: ${what}. TARNELL_JUPYTER_URL must be the server's base address, with its path prefix ` +
+    'where it has one (on a JupyterHub: /user/<name>/).',
+  remoteIsHub: (url: string, userUrl: string) =>
+    `${url} is a JupyterHub, not your server on it: set TARNELL_JUPYTER_URL to your server's address, ${userUrl}.`,
+  remoteHubServerStopped: (url: string, home: string) =>
+    `Your server ${url} on its JupyterHub is not running: start it at ${home}, then start Tarnell again.`,
+  remoteTokenRefused: (url: string, tokenSet: boolean) =>
+    `The notebook server at ${url} refused ${tokenSet ? 'the token in JUPYTER_TOKEN' : 'to answer without a token: JUPYTER_TOKEN is not set'}. ` +
+    "Set JUPYTER_TOKEN to the server's token (on a JupyterHub, an API token from its Token page).",
+  remoteOriginRefused: (url: string, origin: string) =>
+    `The notebook server at ${url} refuses requests from Tarnell's pages (${origin}). ` +
+    'On the server, set c.ServerApp.allow_origin_pat = r"http://127\\.0\\.0\\.1:\\d+$" and start it again.',
+  remoteNoPython: (url: string, kernels: string[]) =>
+    `The notebook server at ${url} has no Python kernel (it has ${kernels.length > 0 ? kernels.join(', ') : 'none'}). ` +
+    "Install ipykernel in the server's Python environment.",
+  remoteNotAFolder: (url: string, folder: string) =>
+    `On the notebook server at ${url}, ${folder} is not a folder. Set TARNELL_JUPYTER_FOLDER to another folder.`,
+  remoteNotANotebook: (url: string, file: string) =>
+    `On the notebook server at ${url}, ${file} is not a notebook. Move it away, or set TARNELL_JUPYTER_FOLDER to another folder.`,
+  remoteContentsRefused: (url: string, path: string, status: number) =>
+    `The notebook server at ${url} refused to read or create ${path} (status ${status}).`,
+  remoteNoNotebookUi: (url: string, status: number) =>
+    `The notebook server at ${url} does not show notebooks at /notebooks/ (status ${status}): install the classic notebook UI ` +
+    '(nbclassic) on the server and enable it.',
+  remoteFrameRefused: (url: string, origin: string, policy: string) =>
+    `The notebook server at ${url} does not let Tarnell's pages (${origin}) show its notebooks (${policy}). On the server, set ` +
+    `c.ServerApp.tornado_settings = {"headers": {"Content-Security-Policy": "frame-ancestors 'self' http://127.0.0.1:*"}} and start it again.`,
+  remoteCookieCrossSite: (url: string) =>
+    `The notebook server at ${url} is on another site than Tarnell's pages, and its login cookie is not SameSite=None, ` +
+    "so the browser would not sign the embedded notebook in. Serve it over https with SameSite=None cookies (see the README's " +
+    '"A notebook server elsewhere").',
 } as const;
 
 export const shorten = (text: string): string => (text.length > 80 ? `${text.slice(0, 77)}...` : text);

@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Settings } from './settings.ts';
@@ -47,6 +48,12 @@ export const serverPaths = (p: AppPaths): ServerPaths => ({
 });
 
 export const imageFolder = (p: AppPaths): string => path.join(p.userDataFolder, 'images');
+
+/** The lesson modules' helper package: beside the server in an installed package, else in the source tree. */
+export function lessonsPackageFolder(p: AppPaths): string | undefined {
+  const candidates = [p.resourcesFolder, p.appFolder].map((folder) => path.join(folder, 'python', 'lessons', 'tarnell_lessons'));
+  return candidates.find((folder) => fs.existsSync(folder));
+}
 
 /** The notebook server's runtime folder (its info and kernel connection files, which hold the token). */
 export const serverRuntimeFolder = (p: AppPaths): string => path.join(p.userDataFolder, 'jupyter-runtime');

@@ -23,6 +23,15 @@ export interface Settings {
   /** An installed package's resources folder, absolute; undefined when run from the source tree. */
   resourcesFolder: string | undefined;
   jupyterPort: number;
+  /** A notebook server elsewhere that the shell uses instead of starting its own; undefined for the local one. */
+  remoteServer: RemoteServerSettings | undefined;
+}
+
+export interface RemoteServerSettings {
+  /** Its base address with its path prefix, without a trailing slash, e.g. https://hub.example.org/user/ada. */
+  url: string;
+  /** The folder, relative to the server's root, that holds the notebooks; '' for the root itself. */
+  folder: string;
 }
 
 /** A setting whose value cannot be used; its message is what the user is told. */
@@ -69,6 +78,24 @@ export const SETTINGS: readonly SettingDefinition[] = [
     meaning: "set by an installed package's launcher: its resources folder, which then holds `tarnell.db` and `python/`",
   },
   { name: 'TARNELL_JUPYTER_PORT', meaning: 'for tests only: another port than 8888 for the notebook server' },
+  {
+    name: 'TARNELL_JUPYTER_URL',
+    meaning:
+      'the base address of a Jupyter Server elsewhere to use instead of starting one, with its path prefix where it has one ' +
+      '(a JupyterHub server: `https://<hub>/user/<name>/`); its token goes in `JUPYTER_TOKEN`. Unset: the local server on port 8888',
+  },
+  {
+    name: 'TARNELL_JUPYTER_FOLDER',
+    meaning:
+      "with `TARNELL_JUPYTER_URL`: the folder, relative to that server's root, that holds the three notebooks " +
+      '(made when missing; default: the root folder)',
+  },
+  {
+    name: 'TARNELL_SEND_TOKEN_IN_CLEAR',
+    meaning:
+      '`1` accepts a plain `http://` `TARNELL_JUPYTER_URL` of another computer, over which the token travels unencrypted ' +
+      '(default: such an address is refused; `https://` and this computer need nothing)',
+  },
 ];
 
 type Env = NodeJS.ProcessEnv;
@@ -110,6 +137,57 @@ function platformUserData(env: Env, platform: NodeJS.Platform): string {
   }
 }
 
+// Plain HTTP is safe only where it never leaves this machine.
+function isLoopbackHost(hostname: string): boolean {
+  return hostname === 'localhost' || hostname.endsWith('.localhost') || hostname === '[::1]' || /^127(\.\d{1,3}){3}$/.test(hostname);
+}
+
+function remoteServer(env: Env): RemoteServerSettings | undefined {
+  const inClear = env.TARNELL_SEND_TOKEN_IN_CLEAR;
+  if (inClear && inClear !== '1' && inClear !== '0') throw new SettingError(`TARNELL_SEND_TOKEN_IN_CLEAR must be 1 or 0, not "${inClear}"`);
+  const value = env.TARNELL_JUPYTER_URL;
+  if (!value) {
+    if (env.TARNELL_JUPYTER_FOLDER) throw new SettingError('TARNELL_JUPYTER_FOLDER names a folder on a server elsewhere: set TARNELL_JUPYTER_URL too');
+    return undefined;
+  }
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new SettingError('TARNELL_JUPYTER_URL must be an http:// or https:// address such as https://hub.example.org/user/ada/');
+  }
+  // Only the parts that cannot hold a secret are ever repeated in a message.
+  const shown = `${url.protocol}//${url.host}${url.pathname}`;
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new SettingError(`TARNELL_JUPYTER_URL must be an http:// or https:// address, not ${url.protocol}`);
+  }
+  if (url.username || url.password || url.search || url.hash) {
+    throw new SettingError(
+      `TARNELL_JUPYTER_URL must be the server's base address alone (${shown}): no user name, password, query or fragment; the token goes in JUPYTER_TOKEN`,
+    );
+  }
+  if (url.protocol === 'http:' && !isLoopbackHost(url.hostname) && inClear !== '1') {
+    throw new SettingError(
+      `TARNELL_JUPYTER_URL is plain http:// to ${url.host}, another computer: the token would travel over the network in the clear. ` +
+        'Use the https:// address of the server, or set TARNELL_SEND_TOKEN_IN_CLEAR=1 to accept that risk',
+    );
+  }
+  return { url: `${url.origin}${url.pathname.replace(/\/+$/, '')}`, folder: remoteFolder(env.TARNELL_JUPYTER_FOLDER ?? '') };
+}
+
+// Folder names go into the server's addresses as they are, so only plain ones are taken.
+function remoteFolder(value: string): string {
+  const folder = value.replace(/^\/+|\/+$/g, '');
+  if (folder === '') return '';
+  const parts = folder.split('/');
+  if (parts.some((part) => !/^[A-Za-z0-9._-]+$/.test(part) || part === '.' || part === '..')) {
+    throw new SettingError(
+      `TARNELL_JUPYTER_FOLDER must be a folder relative to the server's root, of names made of letters, digits, ".", "_" and "-", not "${value}"`,
+    );
+  }
+  return parts.join('/');
+}
+
 /** The shell's settings from `env`; throws a `SettingError` for the first value that cannot be used. */
 export function readSettings(env: Env = process.env, platform: NodeJS.Platform = process.platform): Settings {
   return {
@@ -120,6 +198,7 @@ export function readSettings(env: Env = process.env, platform: NodeJS.Platform =
     userDataFolder: path.resolve(env.TARNELL_USER_DATA || platformUserData(env, platform)),
     resourcesFolder: env.TARNELL_RESOURCES_PATH ? path.resolve(env.TARNELL_RESOURCES_PATH) : undefined,
     jupyterPort: port(env, 'TARNELL_JUPYTER_PORT') ?? JUPYTER_PORT,
+    remoteServer: remoteServer(env),
   };
 }
 

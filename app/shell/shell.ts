@@ -2,14 +2,16 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { PageSettings } from '../shared/bridge.ts';
+import { WORKFLOW_SCREENS } from '../shared/catalogue/screens.ts';
 import { messageOf } from '../shared/errors.ts';
 import { createBridgeHandlers } from './bridgeHandlers.ts';
 import type { BrowserHost, HostWindow } from './host/browserHost.ts';
-import { NotebookServerSupervisor, type ServerExit } from './jupyter.ts';
+import { type NotebookServer, NotebookServerSupervisor, type ServerExit } from './jupyter.ts';
 import type { Log } from './log.ts';
 import { MESSAGES } from './messages.ts';
 import { PageServer } from './pageServer.ts';
-import { type AppPaths, imageFolder, serverPaths, serverRuntimeFolder, snippetDatabaseFile } from './paths.ts';
+import { RemoteNotebookServer } from './remoteServer.ts';
+import { type AppPaths, imageFolder, lessonsPackageFolder, serverPaths, serverRuntimeFolder, snippetDatabaseFile } from './paths.ts';
 import { LESSON_SETTINGS_FILE, readLessonSettings, type LessonSettings, type Settings } from './settings.ts';
 import { SnippetStore } from './snippetStore.ts';
 import { workflowScreenPages } from './workflowScreens.ts';
@@ -17,7 +19,7 @@ import { workflowScreenPages } from './workflowScreens.ts';
 export interface ShellOptions {
   host: BrowserHost;
   log: Log;
-  settings: Pick<Settings, 'jupyterToken' | 'jupyterPort'>;
+  settings: Pick<Settings, 'jupyterToken' | 'jupyterPort' | 'remoteServer'>;
   /** The environment the notebook server inherits; the shell's own by default. */
   env?: NodeJS.ProcessEnv;
   readyTimeoutMs?: number;
@@ -38,8 +40,8 @@ export type ShellState = 'loading' | 'starting' | 'ready' | 'lost' | 'quitting';
 export class Shell {
   readonly paths: AppPaths;
   readonly jupyterToken: string;
-  // The shell uses it only through `NotebookServer`; tests read the process it holds.
-  readonly supervisor: NotebookServerSupervisor;
+  // The local server's supervisor, or the check of a server elsewhere.
+  readonly supervisor: NotebookServer;
   readonly pageServer: PageServer;
   loadingWindow: HostWindow | undefined;
   mainWindow: HostWindow | undefined;
@@ -54,6 +56,7 @@ export class Shell {
   // Settles once the loading window is up (true) or could not be made (false).
   private loadingShown: Promise<boolean> = Promise.resolve(false);
   private readonly lessonSettings: LessonSettings;
+  private readonly remote: boolean;
 
   private constructor(options: ShellOptions, pageServer: PageServer, startProblem: string | undefined) {
     this.host = options.host;
@@ -61,13 +64,31 @@ export class Shell {
     this.paths = options.host.paths;
     this.pageServer = pageServer;
     this.startProblem = startProblem;
-    // An empty token would leave the kernel open to any page or program: make one for this run.
-    this.jupyterToken = options.settings.jupyterToken ?? randomBytes(32).toString('hex');
+    const remote = options.settings.remoteServer;
+    this.remote = remote !== undefined;
+    // An empty token would leave our kernel open to any page or program: make one for this run.
+    // A server elsewhere has its own token, or none.
+    this.jupyterToken = options.settings.jupyterToken ?? (remote ? '' : randomBytes(32).toString('hex'));
     this.log.hide(this.jupyterToken);
     const env = options.env ?? process.env;
     this.lessonSettings = readLessonSettings(path.join(this.paths.userDataFolder, LESSON_SETTINGS_FILE), env);
     for (const value of Object.values(this.lessonSettings.values)) this.log.hide(value);
-    this.supervisor = new NotebookServerSupervisor({
+    this.supervisor = remote
+      ? new RemoteNotebookServer({
+          ...remote,
+          token: this.jupyterToken,
+          pageOrigin: pageServer.origin,
+          notebooks: [...new Set(Object.values(WORKFLOW_SCREENS).map((screen) => screen.notebookPath))],
+          lessonsPackage: lessonsPackageFolder(this.paths),
+          log: this.log,
+          onReady: (restarted) => this.serverReady(restarted),
+          onProblem: (message) => this.tellUser(message),
+        })
+      : this.localServer(options, pageServer, env);
+  }
+
+  private localServer(options: ShellOptions, pageServer: PageServer, env: NodeJS.ProcessEnv): NotebookServerSupervisor {
+    return new NotebookServerSupervisor({
       paths: serverPaths(this.paths),
       port: options.settings.jupyterPort,
       log: this.log,
@@ -96,7 +117,7 @@ export class Shell {
   static async load(options: ShellOptions): Promise<Shell> {
     const { host, log } = options;
     const paths = host.paths;
-    const port = options.settings.jupyterPort;
+    const notebookServer = notebookServerAddress(options.settings);
     const dataProblem = checkDataFolder(paths.userDataFolder);
     if (dataProblem) {
       log.error('Data folder error:', paths.userDataFolder, dataProblem);
@@ -109,14 +130,14 @@ export class Shell {
     log.info(paths.appFolder);
     const pageServer = new PageServer({
       appFolder: paths.appFolder,
-      notebookOrigin: `http://127.0.0.1:${port}`,
+      notebookOrigin: new URL(notebookServer.url).origin,
       pages: workflowScreenPages(),
       imageFolder: imageFolder(paths),
     });
     await pageServer.start();
     const shell = new Shell(options, pageServer, dataProblem && MESSAGES.dataFolder(paths.userDataFolder, dataProblem));
     shell.openStore();
-    const settings: PageSettings = { jupyterBaseUrl: `http://127.0.0.1:${port}`, jupyterToken: shell.jupyterToken };
+    const settings: PageSettings = { jupyterBaseUrl: notebookServer.url, jupyterToken: shell.jupyterToken, notebookFolder: notebookServer.folder };
     host.setBridge(pageServer.origin, createBridgeHandlers(shell.store, imageFolder(paths)), settings);
     host.onAllWindowsClosed(() => void shell.quit());
     return shell;
@@ -191,7 +212,9 @@ export class Shell {
 
   private logLessonSettings(): void {
     const names = Object.keys(this.lessonSettings.values);
-    if (names.length > 0) this.log.info(`Lesson settings from ${LESSON_SETTINGS_FILE}:`, names.join(', '));
+    if (names.length > 0 && this.remote) {
+      this.log.error('Lesson settings:', `${names.join(', ')} from ${LESSON_SETTINGS_FILE} stay on this computer; a server elsewhere gives its kernels its own environment`);
+    } else if (names.length > 0) this.log.info(`Lesson settings from ${LESSON_SETTINGS_FILE}:`, names.join(', '));
     for (const problem of this.lessonSettings.problems) this.log.error('Lesson settings:', problem);
   }
 
@@ -292,6 +315,11 @@ export class Shell {
     this.supervisor.killNow();
     this.host.killNow();
   }
+}
+
+/** Where the pages reach the notebook server: the one elsewhere that the settings name, or ours. */
+function notebookServerAddress(settings: ShellOptions['settings']): { url: string; folder: string } {
+  return settings.remoteServer ?? { url: `http://127.0.0.1:${settings.jupyterPort}`, folder: '' };
 }
 
 /** Why the per-user data folder cannot be made or written, or undefined when it can. */

@@ -1,45 +1,78 @@
-# Process Output: tidy the description that an image-to-text model returned
-# and save it for the Tarnell generative screen (text1.txt and text2.txt,
-# shown on the "Process Output" entry).
+# Process Output: turn the model's two descriptions into clean plain text, save them as text1.txt
+# and text2.txt in Tarnell's image folder (the "Process Output" entry of the generative screen
+# shows them within seconds), and derive from them what other uses need: an alt text for web
+# pages and keywords for search.
 #
-# Reads:  model_output (optional: the model's text answer, a string);
-#         environment variable TARNELL_IMAGE_FOLDER (the screen's image folder)
-# Sets:   processed (dict: description, sentences, keywords, word_count)
-# Writes: text1.txt (the cleaned description) and text2.txt (a short summary
-#         with keywords) in that folder
+# Reads:    descriptions (Model Request, Error Handling)
+# Sets:     processed
+# Writes:   text1.txt, text2.txt in the image folder
+# Settings: TARNELL_IMAGE_FOLDER (set by Tarnell)
 #
-# With an API, model_output is typically response.choices[0].message.content.
-# Offline, with no answer in memory, the module uses a stand-in description.
-import os
+# Models like to answer in Markdown (bold, headings, bullets); the screen shows plain text, so
+# the marks go and the line breaks stay. Each file is replaced in one step, so the screen never
+# shows half a text.
 import re
 from collections import Counter
-from pathlib import Path
 
-output_folder = Path(os.environ.get("TARNELL_IMAGE_FOLDER") or Path.cwd() / "tarnell_outputs")
-STOP_WORDS = set("a an and are as at behind by from image in into is it its of on over shows the their there "
-                 "this to with while".split())
+from tarnell_lessons import genai
+from tarnell_lessons.models import model_configured
 
-text = globals().get("model_output")
-if not isinstance(text, str) or not text.strip():
-    text = ("  The image shows a calm sunset over a mountain range.   The sky fades from deep blue "
-            "at the top to warm orange near the horizon, and a pale yellow sun sits just above "
-            "two dark ridges.\n\nThe mountains  in the foreground are almost black, which makes "
-            "the sunset stand out. ")
-    print("No model output in memory: using a stand-in image description.")
+MAX_ALT_TEXT = 125        # screen readers cope badly with longer alt texts
+STOP_WORDS = set("a an and are as at be by for from has in into is it its of on or over that the "
+                 "their there this to with while picture image shows".split())
 
-description = re.sub(r"\s+", " ", text).strip()                 # collapse spaces and line breaks
-sentences = re.split(r"(?<=[.!?])\s+", description)
-words = re.findall(r"[a-z']+", description.lower())
-keywords = [w for w, _ in Counter(w for w in words if w not in STOP_WORDS and len(w) > 3).most_common(5)]
-processed = {"description": description, "sentences": sentences,
-             "keywords": keywords, "word_count": len(words)}
 
-summary = (f"Summary: {sentences[0]}\n"
-           f"Keywords: {', '.join(keywords)}\n"
-           f"Length: {len(words)} words in {len(sentences)} sentences")
+def plain_text(answer):
+    """Markdown as models write it, as plain lines."""
+    lines = []
+    for line in answer.replace("\r\n", "\n").split("\n"):
+        line = re.sub(r"^\s{0,3}#{1,6}\s+", "", line)                 # headings
+        line = re.sub(r"^\s*[*+-]\s+", "- ", line)                    # bullets
+        line = re.sub(r"(\*\*|__)(.+?)\1", r"\2", line)               # bold
+        line = re.sub(r"(?<![\w*])\*(?!\s)(.+?)(?<!\s)\*(?!\w)", r"\1", line)   # italics
+        line = re.sub(r"`([^`]*)`", r"\1", line)                       # code
+        lines.append(re.sub(r"[ \t]+", " ", line).strip())
+    return re.sub(r"\n{3,}", "\n\n", "\n".join(lines)).strip()
 
-output_folder.mkdir(parents=True, exist_ok=True)
-(output_folder / "text1.txt").write_text(description + "\n", encoding="utf-8")
-(output_folder / "text2.txt").write_text(summary + "\n", encoding="utf-8")
-print(summary)
-print(f"Saved text1.txt (description) and text2.txt (summary) in {output_folder}")
+
+def alt_text(text, limit=MAX_ALT_TEXT):
+    """The first sentence, cut at a word when it is too long."""
+    first = re.split(r"(?<=[.!?])\s", text.replace("\n", " "), maxsplit=1)[0].strip()
+    return first if len(first) <= limit else first[:limit - 1].rsplit(" ", 1)[0] + "…"
+
+
+texts = list(globals().get("descriptions") or [])[:2]
+if not any(texts):
+    if model_configured():
+        print("Nothing saved: run Model Request (image to text) first; it writes the descriptions.")
+    else:
+        print(genai.missing_model_line("Nothing saved: the descriptions come from Model Request, "
+                                       "which"))
+else:
+    folder, note = genai.image_folder()
+    if note:
+        print(note)
+    cleaned = [plain_text(text) if text else None for text in texts]
+    for number, text in enumerate(cleaned, start=1):
+        path = folder / f"text{number}.txt"
+        if text is None:
+            print(f"No description {number} this time: {path.name} keeps what it held before.")
+            continue
+        try:
+            genai.write_atomically(path, text + "\n")
+        except OSError as err:
+            print(f"Could not write {path}: {err.strerror or err}.")
+            continue
+        print(f"Saved {path.name} ({len(text.split())} words).")
+    everything = " ".join(text for text in cleaned if text)
+    words = [w for w in re.findall(r"[a-z][a-z'-]+", everything.lower())
+             if w not in STOP_WORDS and len(w) > 2]
+    processed = {
+        "texts": cleaned,
+        "alt_text": alt_text(next(text for text in cleaned if text)),
+        "keywords": [word for word, _ in Counter(words).most_common(6)],
+        "word_counts": [len(text.split()) if text else 0 for text in cleaned],
+    }
+    print(f"Alt text: {processed['alt_text']}")
+    print(f"Keywords: {', '.join(processed['keywords'])}")
+    print(f"In {folder}: open Process Output on the generative screen to see the texts.")

@@ -1,58 +1,46 @@
-# Save Image: store generated images as PNG files in the folder that the
-# Tarnell generative screen shows (image1.png and image2.png, refreshed every
-# few seconds on the "Display Output" entry).
+# Save Image: write the generated pictures as image1.png and image2.png into Tarnell's image
+# folder, where the "Display Output" entry of the generative screen shows them within seconds.
 #
-# Reads:  generated_images (optional: list of PNG bytes or PIL images, e.g.
-#         decoded from a text-to-image API answer); environment variable
-#         TARNELL_IMAGE_FOLDER (the screen's image folder)
-# Sets:   image_paths (the files written)
+# Reads:    generated_images (PNG or other picture bytes, or PIL images), image_prompts
+#           (Model Request, Error Handling)
+# Sets:     image_paths
+# Writes:   image1.png, image2.png in the image folder
+# Settings: TARNELL_IMAGE_FOLDER (set by Tarnell)
 #
-# Saving from an API answer usually looks like:
-#     image_bytes = base64.b64decode(response.data[0].b64_json)
-# Offline, with no images in memory, the module draws two stand-in pictures
-# with PIL (a sunset from two "models") so the saving and display steps still work.
-import io
-import os
-from pathlib import Path
+# Each file is replaced in one step, so the screen never shows half a picture. A PNG is written
+# as it came; a picture in another format (JPEG, WEBP) is converted to PNG first.
+from tarnell_lessons import genai
+from tarnell_lessons.models import model_configured
 
-import numpy as np
-from PIL import Image, ImageDraw
-
-PROMPT = "a calm sunset over mountains"
-SIZE = 384
-image_folder = Path(os.environ.get("TARNELL_IMAGE_FOLDER") or Path.cwd() / "tarnell_outputs")
-
-
-def stand_in_image(seed, sky_top, sky_bottom):
-    """A small landscape picture: gradient sky, sun and two mountain ridges."""
-    rng = np.random.default_rng(seed)
-    t = np.linspace(0, 1, SIZE)[:, None, None]
-    sky = (1 - t) * np.array(sky_top) + t * np.array(sky_bottom)
-    picture = Image.fromarray(np.repeat(sky, SIZE, axis=1).astype(np.uint8))
-    draw = ImageDraw.Draw(picture)
-    sun_x, sun_y, r = rng.integers(90, SIZE - 90), int(SIZE * 0.45), 38
-    draw.ellipse([sun_x - r, sun_y - r, sun_x + r, sun_y + r], fill=(255, 214, 120))
-    for base, shade in ((0.62, (70, 60, 90)), (0.75, (35, 35, 55))):
-        xs = np.linspace(0, SIZE, 9)
-        ys = SIZE * base + rng.normal(0, SIZE * 0.06, len(xs))
-        draw.polygon([(0, SIZE)] + list(zip(xs, ys)) + [(SIZE, SIZE)], fill=shade)
-    return picture
-
-
-images = globals().get("generated_images")
-if images:
-    images = [Image.open(io.BytesIO(i)) if isinstance(i, (bytes, bytearray)) else i for i in images][:2]
-else:
-    images = [stand_in_image(1, (40, 40, 110), (250, 140, 80)),
-              stand_in_image(2, (20, 60, 120), (240, 180, 120))]
-    print(f"No generated images in memory: drew two stand-in pictures for '{PROMPT}'.")
-
-image_folder.mkdir(parents=True, exist_ok=True)
+folder, note = genai.image_folder()
+images = list(globals().get("generated_images") or [])[:2]
 image_paths = []
-for number, picture in enumerate(images, start=1):
-    path = image_folder / f"image{number}.png"
-    picture.convert("RGB").save(path, format="PNG")
-    image_paths.append(path)
-    print(f"Saved {path} ({picture.width}x{picture.height}, {path.stat().st_size / 1024:.0f} kB)")
-if not os.environ.get("TARNELL_IMAGE_FOLDER"):
-    print("Set TARNELL_IMAGE_FOLDER to the app's image folder to show these on the generative screen.")
+
+if not any(image is not None for image in images):
+    if model_configured():
+        print("Nothing saved: run Model Request first (it makes the pictures).")
+    else:
+        print(genai.missing_model_line("Nothing saved: the pictures come from Model Request, "
+                                       "which"))
+else:
+    if note:
+        print(note)
+    for number, image in enumerate(images, start=1):
+        path = folder / f"image{number}.png"
+        if image is None:
+            print(f"No picture {number} this time: {path.name} keeps what it held before.")
+            continue
+        try:
+            png, info = genai.as_png(image)
+            genai.write_atomically(path, png)
+        except genai.BadImage as err:
+            print(f"Picture {number} is not saved: {err}.")
+            continue
+        except OSError as err:
+            print(f"Could not write {path}: {err.strerror or err}.")
+            continue
+        image_paths.append(path)
+        prompts = globals().get("image_prompts") or []
+        prompt = f" for \"{prompts[number - 1]}\"" if number <= len(prompts) else ""
+        print(f"Saved {path.name} ({info}){prompt}.")
+    print(f"In {folder}: open Display Output on the generative screen to see them.")

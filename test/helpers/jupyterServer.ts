@@ -63,8 +63,10 @@ export interface StartOptions {
   token?: string;
   /** The server's runtime folder; one of its own by default. */
   runtimeDir?: string;
-  /** Another configuration folder than the app's (the benchmarks compare one with it). */
+  /** Another configuration folder than the app's own (a server configured as a user's remote would be). */
   configDir?: string;
+  /** The path prefix the server is configured with (its base_url), e.g. '/tarnell/'. */
+  basePath?: string;
 }
 
 export async function startJupyterServer(options: StartOptions = {}): Promise<JupyterServer> {
@@ -113,7 +115,7 @@ export async function startJupyterServer(options: StartOptions = {}): Promise<Ju
     });
   });
   return {
-    baseUrl: `http://127.0.0.1:${port}`,
+    baseUrl: `http://127.0.0.1:${port}${(options.basePath ?? '').replace(/\/+$/, '')}`,
     port,
     token,
     root: nbRoot,

@@ -8,6 +8,7 @@ import puppeteer, { type Browser, type Dialog, type Page } from 'puppeteer-core'
 // @ts-expect-error: the set-up's scripts are plain JavaScript
 import { NOTEBOOKS, newNotebook } from '../../scripts/notebooks.mjs';
 import { freePort, PYTHON, REPO } from './jupyterServer.ts';
+import { until } from './wait.ts';
 
 
 export interface RunningApp {
@@ -37,6 +38,10 @@ export interface StartAppOptions {
   /** The home to run in, kept when the app stops (set up when empty, else as an earlier run left it); a fresh one by default. */
   home?: string;
   jupyterPort?: number;
+  /** More of the app's environment, e.g. the settings of a notebook server elsewhere. */
+  env?: NodeJS.ProcessEnv;
+  /** For a start that is meant to stop early: the output to wait for instead of the main window, whose page is then the loading window's. */
+  stopsAt?: string;
 }
 
 /**
@@ -80,6 +85,7 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
       JUPYTER_RUNTIME_DIR: path.join(home, 'runtime'),
       IPYTHONDIR: path.join(home, 'ipython'),
       MPLCONFIGDIR: path.join(home, 'mpl'),
+      ...options.env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -103,17 +109,31 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
           waiters.push({ text, resolve: () => (clearTimeout(timer), resolve()) });
         });
 
-  await waitForOutput('Window loaded');
-  const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${devtoolsPort}`, defaultViewport: null });
-  // The loading window may be closing: its page has no address any more.
-  const page = (await browser.pages()).find((p) => {
-    try {
-      return p.url().endsWith('/index.html');
-    } catch {
-      return false;
-    }
+  await waitForOutput(options.stopsAt ?? 'Window loaded');
+  // A line that stops the start may come while the browser is still being launched beside the
+  // server's start: the browser and the loading window are waited for.
+  const browser = await until(
+    'the browser',
+    () => puppeteer.connect({ browserURL: `http://127.0.0.1:${devtoolsPort}`, defaultViewport: null }).catch(() => undefined),
+    30_000,
+  ).catch((err: unknown) => {
+    child.kill('SIGKILL');
+    throw err;
   });
-  if (!page) throw new Error('no main window on the landing screen');
+  const pageName = options.stopsAt === undefined ? 'index' : 'loading';
+  // The loading window may be closing: its page has no address any more.
+  const page = await until(
+    `a window on ${pageName}.html`,
+    async () =>
+      (await browser.pages()).find((p) => {
+        try {
+          return p.url().endsWith(`/${pageName}.html`);
+        } catch {
+          return false;
+        }
+      }),
+    30_000,
+  );
   if (options.width) await page.setViewport({ width: options.width, height: options.height ?? 900 });
   const alerts: string[] = [];
   page.on('dialog', (dialog: Dialog) => {

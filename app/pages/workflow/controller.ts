@@ -4,7 +4,7 @@ import type { LinkButton, ModuleEntry, OptionEntry, OptionKey, WorkflowPage } fr
 import { messageOf } from '../../shared/errors.ts';
 import { startDemoRefresh } from './demoRefresh.ts';
 import { setupTooltip } from './descriptionToggle.ts';
-import { notebookSettings, notebookViewUrl, pageBridge, runCode } from './environment.ts';
+import { notebookSettings, notebookViewUrl, pageBridge, runCode, serverNotebookPath } from './environment.ts';
 import { createNotebookPanel, installNotebookClick } from './notebookPanel.ts';
 import {
   removeDemoPanes,
@@ -15,6 +15,7 @@ import {
   renderStageEntry,
   type ScreenFrame,
 } from './render.ts';
+import { showRunStatus } from './runStatus.ts';
 
 const FADE_MS = 500;
 const TICK_MS = 2000;
@@ -29,6 +30,7 @@ export function startWorkflowScreen(page: WorkflowPage): void {
   frame.textBlock.append(renderStageEntry(page, page.defaultBlock));
   document.body.append(frame.screen, renderNotice());
   new WorkflowScreen(page, frame).start();
+  showRunStatus(serverNotebookPath(page.notebookPath), frame.textBlock);
 }
 
 function codePanel(): HTMLTextAreaElement | null {

@@ -1,7 +1,7 @@
 // What the shell hands to its own top-level pages: the page bridge and the notebook settings.
 // Pages opened any other way (outside windows, the embedded notebook) have neither.
-import type { PageBridge, PageSettings } from '../../shared/bridge.ts';
-import { createNotebookClient, type NotebookClient } from '../../shared/notebook/index.ts';
+import { notebookPathOnServer, type PageBridge, type PageSettings } from '../../shared/bridge.ts';
+import { createNotebookClient, notebookViewAddress, type NotebookClient } from '../../shared/notebook/index.ts';
 
 declare global {
   interface Window {
@@ -27,8 +27,7 @@ export function notebookSettings(): PageSettings | undefined {
  * `signInNotebook` instead.
  */
 export function notebookViewUrl(settings: PageSettings, notebookPath: string): string {
-  const path = notebookPath.split('/').map(encodeURIComponent).join('/');
-  return `${settings.jupyterBaseUrl}/notebooks/${path}`;
+  return notebookViewAddress(settings.jupyterBaseUrl, notebookPathOnServer(settings, notebookPath));
 }
 
 const SIGN_IN_MS = 5000;
@@ -47,13 +46,19 @@ export async function signInNotebook(): Promise<void> {
   await fetch(address, { ...options, signal: AbortSignal.timeout(SIGN_IN_MS) }).catch(() => undefined);
 }
 
+/** Where a screen's notebook is on the server: in the folder the settings name, if any. */
+export function serverNotebookPath(notebookPath: string): string {
+  const settings = notebookSettings();
+  return settings ? notebookPathOnServer(settings, notebookPath) : notebookPath;
+}
+
 let client: NotebookClient | undefined;
 
-/** Runs code as a new cell of the notebook: the whole run sequence, queued per notebook. */
-export function runCode(notebookPath: string, code: string): Promise<void> {
+/** The page's one notebook client, which queues the runs of each notebook; undefined outside the app's own pages. */
+export function notebookClient(): NotebookClient | undefined {
   if (!client) {
     const settings = notebookSettings();
-    if (!settings) return Promise.reject(new Error('The notebook server is not available on this page'));
+    if (!settings) return undefined;
     client = createNotebookClient({
       baseUrl: settings.jupyterBaseUrl,
       token: settings.jupyterToken,
@@ -61,5 +66,12 @@ export function runCode(notebookPath: string, code: string): Promise<void> {
       WebSocket: window.WebSocket,
     });
   }
-  return client.runCode(notebookPath, code);
+  return client;
+}
+
+/** Runs code as a new cell of the notebook: the whole run sequence, queued per notebook. */
+export function runCode(notebookPath: string, code: string): Promise<void> {
+  const notebook = notebookClient();
+  if (!notebook) return Promise.reject(new Error('The notebook server is not available on this page'));
+  return notebook.runCode(serverNotebookPath(notebookPath), code);
 }

@@ -1,9 +1,9 @@
 // One execution over its own kernel channel connection.
 import { channelAddress } from './addresses.ts';
 import { NOTEBOOK_MESSAGES, NotebookError } from './errors.ts';
-import { type ExecutionOutcome, ExecutionWait } from './executionWait.ts';
-import { executeRequest, parseKernelMessage } from './kernelMessages.ts';
-import type { ExecuteResult, WebSocketConstructorLike, WebSocketLike } from './types.ts';
+import { type ExecutionOutcome, ExecutionWait, OUTPUT_LIMIT } from './executionWait.ts';
+import { executeRequest, kernelInfoRequest, parentMsgId, parseKernelMessage } from './kernelMessages.ts';
+import type { ExecuteResult, TimersLike, WebSocketConstructorLike, WebSocketLike } from './types.ts';
 import { generateUUID } from './uuid.ts';
 
 export interface ChannelAccess {
@@ -12,28 +12,61 @@ export interface ChannelAccess {
   WebSocket: WebSocketConstructorLike;
 }
 
+export interface ExecutionOptions {
+  newId?: () => string;
+  /** The most output, in characters, to keep (default OUTPUT_LIMIT). */
+  outputLimit?: number;
+  /** Called once the request has gone out. */
+  onSent?: () => void;
+  /** Called once the kernel has begun the code. */
+  onStarted?: () => void;
+  /**
+   * Before the request, make sure the kernel's broadcast reaches this channel: right after a
+   * restart the server may connect it late, and whatever the kernel says meanwhile is lost.
+   */
+  handshake?: boolean;
+  /** Default: the platform's own. */
+  timers?: TimersLike;
+}
+
+// How long a kernel info request waits for its broadcast before another is sent.
+const HANDSHAKE_RETRY_MS = 500;
+// How long after the reply the broadcast of a request may lag before it is taken as lost.
+const BROADCAST_GRACE_MS = 3000;
+
+/** An execution under way. */
+export interface Execution {
+  /** Settles with what the code gave, or fails with the kernel's error or a connection failure. */
+  readonly result: Promise<ExecuteResult>;
+  /** Ends the wait at once with `error`, unless it has ended already; the channel is closed. */
+  stop(error: NotebookError): void;
+}
+
 const CLOSING = 2;
 
 /**
  * Runs the code on the kernel and gathers its outputs until the kernel has finished with it; fails
- * with the kernel's error, "Execution aborted", or a connection failure. No time limit.
+ * with the kernel's error, "Execution aborted", the kernel's end or a connection failure. No time
+ * limit: only the kernel, the channel or `stop` ends it.
  */
-export function executeCode(
-  channel: ChannelAccess,
-  kernelId: string,
-  code: string,
-  newId: () => string = generateUUID,
-): Promise<ExecuteResult> {
-  const request = executeRequest(code, newId(), newId());
-  const wait = new ExecutionWait(request.header.msg_id);
-  return new Promise((resolve, reject) => {
+export function startExecution(channel: ChannelAccess, kernelId: string, code: string, options: ExecutionOptions = {}): Execution {
+  const newId = options.newId ?? generateUUID;
+  const timers = options.timers ?? (globalThis as unknown as TimersLike);
+  const session = newId();
+  const request = executeRequest(code, newId(), session);
+  const wait = new ExecutionWait(request.header.msg_id, options.outputLimit ?? OUTPUT_LIMIT);
+  let end: (outcome: ExecutionOutcome) => void = () => undefined;
+  const result = new Promise<ExecuteResult>((resolve, reject) => {
     let ended = false;
     let opened = false;
-    let socket: WebSocketLike;
-    const end = (outcome: ExecutionOutcome) => {
+    let socket: WebSocketLike | undefined;
+    let timer: unknown;
+    const probes = new Set<string>();
+    end = (outcome) => {
       if (ended) return;
       ended = true;
-      if (socket.readyState < CLOSING) socket.close();
+      timers.clearTimeout(timer);
+      if (socket && socket.readyState < CLOSING) socket.close();
       if (outcome.ok) resolve({ outputs: outcome.outputs });
       else reject(outcome.error);
     };
@@ -44,23 +77,61 @@ export function executeCode(
     try {
       socket = new channel.WebSocket(channelAddress(channel.baseUrl, channel.token, kernelId));
     } catch (thrown) {
-      reject(new NotebookError('network', NOTEBOOK_MESSAGES.channelUnavailable, { cause: thrown }));
+      end(lost(NOTEBOOK_MESSAGES.channelUnavailable, thrown));
       return;
     }
-    // Handlers stay attached after the end (`ws` throws on an error nobody listens to); `ended` mutes them.
-    socket.onopen = () => {
-      opened = true;
-      if (!ended) socket.send(JSON.stringify(request));
+    const open = socket;
+    const sendRequest = () => {
+      open.send(JSON.stringify(request));
+      options.onSent?.();
     };
-    socket.onmessage = (event) => {
+    let started = false;
+    const probe = () => {
+      if (ended) return;
+      const msgId = newId();
+      probes.add(msgId);
+      open.send(JSON.stringify(kernelInfoRequest(msgId, session)));
+      timer = timers.setTimeout(probe, HANDSHAKE_RETRY_MS);
+    };
+    // Handlers stay attached after the end (`ws` throws on an error nobody listens to); `ended` mutes them.
+    open.onopen = () => {
+      opened = true;
+      if (ended) return;
+      if (options.handshake) probe();
+      else sendRequest();
+    };
+    open.onmessage = (event) => {
       if (ended) return;
       const message = parseKernelMessage(event.data);
-      const outcome = message && wait.accept(message);
+      if (!message) return;
+      if (probes.size > 0 && message.msg_type === 'status' && probes.has(parentMsgId(message) as string)) {
+        probes.clear();
+        timers.clearTimeout(timer);
+        timer = undefined;
+        sendRequest();
+        return;
+      }
+      const outcome = wait.accept(message);
+      if (!started && wait.started) {
+        started = true;
+        options.onStarted?.();
+      }
       if (outcome) end(outcome);
+      else if (wait.unheard && timer === undefined) {
+        timer = timers.setTimeout(() => {
+          if (wait.unheard) end(lost(NOTEBOOK_MESSAGES.outputsLost));
+        }, BROADCAST_GRACE_MS);
+      }
     };
-    socket.onerror = (event) => {
+    open.onerror = (event) => {
       end(lost(opened ? NOTEBOOK_MESSAGES.channelBroken : NOTEBOOK_MESSAGES.channelUnavailable, event));
     };
-    socket.onclose = () => end(lost(NOTEBOOK_MESSAGES.channelClosed));
+    open.onclose = () => end(lost(NOTEBOOK_MESSAGES.channelClosed));
   });
+  return { result, stop: (error) => end({ ok: false, error }) };
+}
+
+/** `startExecution` without the handle: the result alone. */
+export function executeCode(channel: ChannelAccess, kernelId: string, code: string, newId: () => string = generateUUID): Promise<ExecuteResult> {
+  return startExecution(channel, kernelId, code, { newId }).result;
 }

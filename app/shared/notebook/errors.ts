@@ -1,27 +1,71 @@
-// Every text the notebook client can put before "Failed: " in the screen's alert is written here.
+// Every text the notebook client can put before "Failed: " in the screen's alert is written here,
+// with the one mark it writes into a notebook.
 
 export const NOTEBOOK_MESSAGES = {
   fetchNotebook: 'Failed to fetch notebook',
   updateNotebook: 'Failed to update notebook',
   fetchSessions: 'Failed to fetch sessions',
   noKernel: 'No active kernel',
-  cellGone: 'Cell no longer in notebook',
   unexpectedAnswer: 'Unexpected answer from the notebook server',
   channelUnavailable: 'Could not connect to the kernel',
   channelBroken: 'Lost the connection to the kernel',
   channelClosed: 'Connection closed without completing execution',
   aborted: 'Execution aborted',
+  kernelRestarted: 'The kernel stopped while running the code and was restarted; its variables are lost',
+  kernelStopped: 'The kernel stopped while running the code',
+  restartedByUser: 'The kernel was restarted; its variables are lost',
+  outputsLost: 'The code ran, but its outputs did not arrive from the kernel',
+  notebookKeptChanging: 'the notebook kept changing while the outputs were being saved',
+  interruptFailed: 'Could not interrupt the kernel',
+  restartFailed: 'Could not restart the kernel',
 } as const;
+
+/** Why the notebook itself cannot be used: it is not there, its file is not JSON, or its JSON is no notebook. */
+export type NotebookProblem = 'missing' | 'notJson' | 'notNotebook';
+
+/** The problem of the notebook at `notebookPath`, said of the file. */
+export function notebookProblemText(notebookPath: string, problem: NotebookProblem): string {
+  switch (problem) {
+    case 'missing':
+      return `${notebookPath} does not exist`;
+    case 'notJson':
+      return `${notebookPath} is not valid JSON`;
+    case 'notNotebook':
+      return `${notebookPath} is not a notebook`;
+  }
+}
+
+/** A read of the notebook that failed for a known problem of the notebook. */
+export function fetchNotebookText(notebookPath: string, problem: NotebookProblem): string {
+  return `${NOTEBOOK_MESSAGES.fetchNotebook}: ${notebookProblemText(notebookPath, problem)}`;
+}
+
+/** The code ran, but what it gave could not be written back; `reason` says why. */
+export function outputsNotSavedText(reason: string): string {
+  return `The code ran, but its outputs could not be saved: ${reason}`;
+}
+
+/** A kernel call that the server refused or could not make, with the server's reason when it gave one. */
+export function withReason(message: string, reason: string | undefined): string {
+  return reason ? `${message}: ${reason}` : message;
+}
 
 /** The kernel's own report of an exception: its class name and its text. */
 export function kernelErrorText(ename: unknown, evalue: unknown): string {
   return `${String(ename)}: ${String(evalue)}`;
 }
 
+/** The line that ends a cell's saved output once it has reached the limit; the rest is dropped. */
+export function outputCutText(limitChars: number): string {
+  const size = limitChars >= 1024 * 1024 ? `${Math.round(limitChars / (1024 * 1024))} MB` : `${Math.round(limitChars / 1024)} KB`;
+  return `\n[Output cut here: it passed ${size}, the most a cell keeps. The rest was not saved.]\n`;
+}
+
 /**
  * http: the server answered a failure status; network: the server or the kernel channel could not
  * be reached or went away; protocol: an answer could not be read; state: the notebook or its
- * session is not as a run needs it; kernel: the kernel reported the code failed or was dropped.
+ * session is not as a run needs it; kernel: the kernel reported the code failed or was dropped, or
+ * the kernel itself stopped.
  */
 export type NotebookErrorKind = 'http' | 'network' | 'protocol' | 'state' | 'kernel';
 
@@ -32,12 +76,16 @@ export class NotebookError extends Error {
   constructor(
     readonly kind: NotebookErrorKind,
     message: string,
-    options: { status?: number; cause?: unknown } = {},
+    options: { status?: number; cause?: unknown; reason?: string } = {},
   ) {
     super(message, options.cause === undefined ? undefined : { cause: options.cause });
     this.status = options.status;
+    this.reason = options.reason;
   }
 
   /** The HTTP status of a refused request (kind "http"). */
   readonly status: number | undefined;
+
+  /** What the server said of a refused request, when it said something. */
+  readonly reason: string | undefined;
 }

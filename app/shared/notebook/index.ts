@@ -1,9 +1,28 @@
 // The notebook client of the workflow screens: pure code over a fetch and a WebSocket handed in.
-export { createNotebookClient, JUPYTER_BASE_URL, JUPYTER_TOKEN, type NotebookClient } from './client.ts';
-export { executeCode, type ChannelAccess } from './channel.ts';
+export {
+  createNotebookClient,
+  JUPYTER_BASE_URL,
+  JUPYTER_TOKEN,
+  type NotebookClient,
+  type PlacedCell,
+  type RunActivity,
+  type RunPhase,
+} from './client.ts';
+export { executeCode, startExecution, type ChannelAccess, type Execution } from './channel.ts';
+export { OUTPUT_LIMIT } from './executionWait.ts';
 export { generateUUID, type RandomSource } from './uuid.ts';
-export { NOTEBOOK_MESSAGES, NotebookError, type NotebookErrorKind } from './errors.ts';
-export { contentsAddress, sessionsAddress, channelAddress } from './addresses.ts';
+export {
+  fetchNotebookText,
+  NOTEBOOK_MESSAGES,
+  NotebookError,
+  notebookProblemText,
+  outputCutText,
+  outputsNotSavedText,
+  withReason,
+  type NotebookErrorKind,
+  type NotebookProblem,
+} from './errors.ts';
+export { contentsAddress, contentsStampAddress, sessionsAddress, kernelAddress, channelAddress, notebookViewAddress } from './addresses.ts';
 export type {
   ExecuteResult,
   FetchLike,

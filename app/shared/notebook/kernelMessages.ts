@@ -1,8 +1,12 @@
 // Pure builders and readers of the Jupyter messages (protocol 5.3) exchanged on the kernel channel.
 import { type JsonObject, type NotebookOutput, isJsonObject } from './types.ts';
 
-/** An execute request exactly as it goes on the wire: no `channel` (the server takes it as shell), no date. */
+/**
+ * An execute request exactly as it goes on the wire, no date. It names its channel: without one
+ * the server logs the whole message, code and all, as it assumes the shell channel.
+ */
 export interface ExecuteRequest {
+  channel: 'shell';
   header: { msg_id: string; msg_type: 'execute_request'; username: 'user'; session: string; version: '5.3' };
   parent_header: Record<string, never>;
   metadata: Record<string, never>;
@@ -17,11 +21,23 @@ export interface ExecuteRequest {
 
 export function executeRequest(code: string, msgId: string, session: string): ExecuteRequest {
   return {
+    channel: 'shell',
     header: { msg_id: msgId, msg_type: 'execute_request', username: 'user', session, version: '5.3' },
     parent_header: {},
     metadata: {},
     content: { code, silent: false, store_history: true, user_expressions: {}, allow_stdin: false },
   };
+}
+
+/** A request for the kernel's info, the lightest request a kernel answers on both its shell and its iopub. */
+export function kernelInfoRequest(msgId: string, session: string) {
+  return {
+    channel: 'shell',
+    header: { msg_id: msgId, msg_type: 'kernel_info_request', username: 'user', session, version: '5.3' },
+    parent_header: {},
+    metadata: {},
+    content: {},
+  } as const;
 }
 
 /** An incoming message, as far as the client reads it. */
@@ -46,6 +62,11 @@ export function parseKernelMessage(data: unknown): KernelMessage | undefined {
     parent_header: isJsonObject(value.parent_header) ? value.parent_header : {},
     content: isJsonObject(value.content) ? value.content : {},
   };
+}
+
+/** The kernel's state in a status message ("busy", "idle", "restarting", "dead"), else undefined. */
+export function kernelState(message: KernelMessage): unknown {
+  return message.msg_type === 'status' ? message.content.execution_state : undefined;
 }
 
 /** The id of the request a message answers. */

@@ -1,8 +1,16 @@
 // One function per REST call of the notebook server: each checks the status and the shape of the
 // answer and fails with the user's message.
-import { contentsAddress, sessionsAddress } from './addresses.ts';
+import { contentsAddress, contentsStampAddress, kernelAddress, sessionsAddress } from './addresses.ts';
 import { messageOf } from '../errors.ts';
-import { NOTEBOOK_MESSAGES, NotebookError } from './errors.ts';
+import {
+  fetchNotebookText,
+  NOTEBOOK_MESSAGES,
+  NotebookError,
+  type NotebookErrorKind,
+  type NotebookProblem,
+  notebookProblemText,
+  withReason,
+} from './errors.ts';
 import { type FetchLike, type NotebookModel, type RequestInitLike, type ResponseLike, type SessionEntry, isJsonObject } from './types.ts';
 
 export interface ServerAccess {
@@ -14,13 +22,33 @@ export interface ServerAccess {
 function isNotebookModel(value: unknown): value is NotebookModel {
   return (
     isJsonObject(value) &&
+    (value.type === undefined || value.type === 'notebook') &&
     isJsonObject(value.content) &&
     Array.isArray(value.content.cells) &&
     value.content.cells.every(isJsonObject)
   );
 }
 
-async function send(server: ServerAccess, url: string, init: RequestInitLike | undefined, refused: string): Promise<ResponseLike> {
+/** What the server said of a refused request: the `message` of its JSON error body. */
+async function reasonOf(response: ResponseLike): Promise<string | undefined> {
+  try {
+    const body = await response.json();
+    return isJsonObject(body) && typeof body.message === 'string' && body.message.trim() !== '' ? body.message : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Makes the request; a refused one fails with kind "http" and `refused` as its message (or what
+ * `refused` makes of the status and the server's reason).
+ */
+async function send(
+  server: ServerAccess,
+  url: string,
+  init: RequestInitLike | undefined,
+  refused: string | ((status: number, reason: string | undefined) => string),
+): Promise<ResponseLike> {
   // Called detached: the browser's fetch refuses to run as a method of another object.
   const { fetch } = server;
   let response: ResponseLike;
@@ -30,13 +58,14 @@ async function send(server: ServerAccess, url: string, init: RequestInitLike | u
     throw new NotebookError('network', messageOf(thrown), { cause: thrown });
   }
   if (!response.ok) {
-    discardBody(response);
-    throw new NotebookError('http', refused, { status: response.status });
+    // The body is read even when unused: Node's fetch keeps the connection until it is.
+    const reason = await reasonOf(response);
+    const message = typeof refused === 'string' ? refused : refused(response.status, reason);
+    throw new NotebookError('http', message, { status: response.status, reason });
   }
   return response;
 }
 
-// An answer's body is read even when unused: Node's fetch keeps the connection until it is.
 function discardBody(response: ResponseLike): void {
   response.json().then(
     () => undefined,
@@ -56,19 +85,53 @@ function unexpected(): NotebookError {
   return new NotebookError('protocol', NOTEBOOK_MESSAGES.unexpectedAnswer);
 }
 
-/** GET the notebook's contents model. */
+function lastModified(body: unknown): string | undefined {
+  return isJsonObject(body) && typeof body.last_modified === 'string' ? body.last_modified : undefined;
+}
+
+// The server reads the file with nbformat: it names a file that is not JSON by nbformat's NotJSONError.
+function problemOf(error: NotebookError): NotebookProblem | undefined {
+  if (error.status === 404) return 'missing';
+  if (error.status === 400 && error.reason?.startsWith('Unreadable Notebook')) return error.reason.includes('NotJSONError') ? 'notJson' : 'notNotebook';
+  return undefined;
+}
+
+function notebookError(kind: NotebookErrorKind, notebookPath: string, problem: NotebookProblem, status?: number): NotebookError {
+  return new NotebookError(kind, fetchNotebookText(notebookPath, problem), { status, reason: notebookProblemText(notebookPath, problem) });
+}
+
+/** A read of the notebook, its refusal named by its cause when the server tells one. */
+async function readNotebook(server: ServerAccess, url: string, notebookPath: string): Promise<unknown> {
+  try {
+    return await readBody(await send(server, url, undefined, NOTEBOOK_MESSAGES.fetchNotebook));
+  } catch (error) {
+    const problem = error instanceof NotebookError && error.kind === 'http' ? problemOf(error) : undefined;
+    throw problem ? notebookError('http', notebookPath, problem, (error as NotebookError).status) : error;
+  }
+}
+
+/** GET the notebook's contents model; fails naming the cause when it is missing, not JSON or no notebook. */
 export async function fetchNotebook(server: ServerAccess, notebookPath: string): Promise<NotebookModel> {
-  const url = contentsAddress(server.baseUrl, server.token, notebookPath);
-  const body = await readBody(await send(server, url, undefined, NOTEBOOK_MESSAGES.fetchNotebook));
-  if (!isNotebookModel(body)) throw unexpected();
+  const body = await readNotebook(server, contentsAddress(server.baseUrl, server.token, notebookPath), notebookPath);
+  if (!isNotebookModel(body)) throw notebookError('state', notebookPath, 'notNotebook');
   return body;
 }
 
-/** PUT the whole contents model back; fails with status when the server refuses it. */
-export async function saveNotebook(server: ServerAccess, notebookPath: string, model: NotebookModel): Promise<void> {
+/** When the notebook file last changed, as the server tells it, without its content. */
+export async function fetchNotebookStamp(server: ServerAccess, notebookPath: string): Promise<string | undefined> {
+  return lastModified(await readNotebook(server, contentsStampAddress(server.baseUrl, server.token, notebookPath), notebookPath));
+}
+
+/** PUT the whole contents model back; gives the saved file's last change. Fails with the status and the server's reason when refused. */
+export async function saveNotebook(server: ServerAccess, notebookPath: string, model: NotebookModel): Promise<string | undefined> {
   const url = contentsAddress(server.baseUrl, server.token, notebookPath);
   const init = { method: 'PUT', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(model) };
-  discardBody(await send(server, url, init, NOTEBOOK_MESSAGES.updateNotebook));
+  const response = await send(server, url, init, NOTEBOOK_MESSAGES.updateNotebook);
+  try {
+    return lastModified(await response.json());
+  } catch {
+    return undefined;
+  }
 }
 
 /** GET the session list. */
@@ -84,4 +147,28 @@ export function kernelIdOf(sessions: readonly SessionEntry[], notebookPath: stri
   const session = sessions.find((entry) => entry.path === notebookPath);
   const kernel = session?.kernel;
   return isJsonObject(kernel) && typeof kernel.id === 'string' ? kernel.id : undefined;
+}
+
+/** Whether the server still lists the kernel, and the state it gives it ("idle", "busy", "dead", ...). */
+export async function fetchKernelState(server: ServerAccess, kernelId: string): Promise<{ listed: false } | { listed: true; executionState: unknown }> {
+  const url = kernelAddress(server.baseUrl, server.token, kernelId);
+  try {
+    const body = await readBody(await send(server, url, undefined, NOTEBOOK_MESSAGES.kernelStopped));
+    return { listed: true, executionState: isJsonObject(body) ? body.execution_state : undefined };
+  } catch (error) {
+    if (error instanceof NotebookError && error.status === 404) return { listed: false };
+    throw error;
+  }
+}
+
+/** Asks the server to interrupt the kernel (SIGINT to its process); resolves once it has. */
+export async function interruptKernel(server: ServerAccess, kernelId: string): Promise<void> {
+  const url = kernelAddress(server.baseUrl, server.token, kernelId, 'interrupt');
+  discardBody(await send(server, url, { method: 'POST' }, (_status, reason) => withReason(NOTEBOOK_MESSAGES.interruptFailed, reason)));
+}
+
+/** Asks the server to restart the kernel; resolves once the new kernel is up. */
+export async function restartKernel(server: ServerAccess, kernelId: string): Promise<void> {
+  const url = kernelAddress(server.baseUrl, server.token, kernelId, 'restart');
+  discardBody(await send(server, url, { method: 'POST' }, (_status, reason) => withReason(NOTEBOOK_MESSAGES.restartFailed, reason)));
 }

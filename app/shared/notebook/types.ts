@@ -34,6 +34,12 @@ export interface WebSocketLike {
 /** The browser's `WebSocket` or the `ws` package's constructor. */
 export type WebSocketConstructorLike = new (url: string) => WebSocketLike;
 
+/** The timers of the page or of Node. */
+export interface TimersLike {
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
 /** How to reach the notebook server, in the manner of JupyterLab's ServerConnection settings. */
 export interface NotebookClientSettings {
   /** Plain-HTTP base address without a trailing slash, e.g. JUPYTER_BASE_URL. */
@@ -41,6 +47,12 @@ export interface NotebookClientSettings {
   token: string;
   fetch: FetchLike;
   WebSocket: WebSocketConstructorLike;
+  /** The most output, in characters, a run keeps for its cell (default OUTPUT_LIMIT). */
+  outputLimit?: number;
+  /** How often, in ms, a run asks whether the server still lists its kernel (default 2000). */
+  kernelCheckMs?: number;
+  /** Default: the platform's own. */
+  timers?: TimersLike;
 }
 
 export type JsonObject = { [key: string]: unknown };

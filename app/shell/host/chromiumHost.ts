@@ -8,6 +8,8 @@ import { MESSAGES } from '../messages.ts';
 import { endProcesses, processEntry } from '../processes.ts';
 import type { AppPaths } from '../paths.ts';
 import type { Settings } from '../settings.ts';
+import { sameSite } from '../remoteServer.ts';
+import { allowEmbeddedCookies } from './profilePreferences.ts';
 import { BRIDGE_ANSWER, BRIDGE_BINDING, bridgeScript } from './bridgeScript.ts';
 import { messageOf } from '../../shared/errors.ts';
 import { BRIDGE_OPERATIONS, isBridgeOperation, type BridgeHandlers, type PageSettings } from '../../shared/bridge.ts';
@@ -176,6 +178,9 @@ export class ChromiumHost implements BrowserHost {
     const loading = import('puppeteer-core');
     const profile = this.profile;
     await this.claimProfile();
+    // A notebook server on another site signs its embedded UI in with a cookie the browser would block.
+    const notebookUrl = this.bridge?.settings.jupyterBaseUrl;
+    if (notebookUrl && !sameSite(notebookUrl, this.bridge!.origin)) allowEmbeddedCookies(profile, new URL(notebookUrl).origin);
     const args = [
       `--user-data-dir=${profile}`,
       `--window-size=${first.width},${first.height}`,

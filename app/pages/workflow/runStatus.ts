@@ -1,0 +1,150 @@
+// What the run button shows while a run of the screen's notebook is under way: that the code
+// runs, for how many seconds, and how many runs wait behind it; beside it a control that
+// interrupts the kernel and, when the interrupt does not take, offers to restart it.
+import type { NotebookClient, RunActivity } from '../../shared/notebook/index.ts';
+import { notebookClient } from './environment.ts';
+import { h } from '../common/dom.ts';
+import { setLabel } from '../common/labels.ts';
+
+/** Every text the running state shows. */
+export const RUN_STATUS_TEXTS = {
+  running: (seconds: number) => `Running ${seconds} s`,
+  waiting: (count: number) => `${count} waiting`,
+  interrupt: 'Interrupt<br>Kernel',
+  interrupting: 'Interrupting...',
+  restart: 'Restart<br>Kernel',
+  restarting: 'Restarting...',
+  restartNote: 'The code does not stop. Restarting the kernel stops it, and all variables of this notebook will be lost.',
+  interruptTitle: 'Stop the code that is running',
+} as const;
+
+export const INTERRUPT_BUTTON_ID = 'interruptButton';
+const RUN_BUTTON_ID = 'runcodebutton';
+const RUNNING = 'running';
+/** How long an interrupt may take before the control offers a restart instead. */
+export const RESTART_OFFER_MS = 5000;
+
+type Stage = 'interrupt' | 'interrupting' | 'restart' | 'restarting';
+
+/** Shows the running state of `notebookPath`'s runs on whatever run button the text block holds. */
+export function showRunStatus(notebookPath: string, textBlock: HTMLElement): void {
+  const client = notebookClient();
+  if (client) new RunStatus(client, notebookPath, textBlock).start();
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+class RunStatus {
+  private activity: RunActivity = { current: undefined, waiting: 0 };
+  private runId: number | undefined;
+  private since = 0;
+  private ticker: ReturnType<typeof setInterval> | undefined;
+  private offer: ReturnType<typeof setTimeout> | undefined;
+  private stage: Stage = 'interrupt';
+
+  constructor(
+    private readonly client: NotebookClient,
+    private readonly notebookPath: string,
+    private readonly textBlock: HTMLElement,
+  ) {}
+
+  start(): void {
+    this.client.watchRuns(this.notebookPath, (activity) => this.update(activity));
+    // Each entry brings a run button of its own; a run goes on across entries.
+    new MutationObserver(() => this.render()).observe(this.textBlock, { childList: true });
+  }
+
+  private update(activity: RunActivity): void {
+    const id = activity.current?.id;
+    if (id !== this.runId) {
+      this.runId = id;
+      this.since = performance.now();
+      this.stage = 'interrupt';
+      clearTimeout(this.offer);
+      clearInterval(this.ticker);
+      this.ticker = id === undefined ? undefined : setInterval(() => this.render(), 1000);
+    }
+    this.activity = activity;
+    this.render();
+  }
+
+  private render(): void {
+    const button = this.textBlock.querySelector<HTMLButtonElement>(`#${RUN_BUTTON_ID}`);
+    if (!button) return;
+    const { current, waiting } = this.activity;
+    button.classList.toggle(RUNNING, current !== undefined);
+    if (!current) {
+      button.removeAttribute('aria-busy');
+      button.querySelector('.run-status')?.remove();
+      for (const part of this.textBlock.querySelectorAll(`#${INTERRUPT_BUTTON_ID}, .run-note`)) part.remove();
+      return;
+    }
+    button.setAttribute('aria-busy', 'true');
+    const seconds = Math.floor((performance.now() - this.since) / 1000);
+    const status = button.querySelector('.run-status') ?? button.appendChild(h('span', { class: 'run-status' }));
+    status.replaceChildren(
+      h('span', { class: 'run-spinner', 'aria-hidden': 'true' }),
+      h('span', { class: 'run-elapsed' }, RUN_STATUS_TEXTS.running(seconds)),
+      ...(waiting > 0 ? [h('span', { class: 'run-waiting' }, RUN_STATUS_TEXTS.waiting(waiting))] : []),
+    );
+
+    const control = this.control(button);
+    const label = { interrupt: RUN_STATUS_TEXTS.interrupt, interrupting: RUN_STATUS_TEXTS.interrupting, restart: RUN_STATUS_TEXTS.restart, restarting: RUN_STATUS_TEXTS.restarting }[this.stage];
+    setLabel(control, label);
+    control.disabled = !current.interruptible || this.stage === 'interrupting' || this.stage === 'restarting';
+    control.classList.toggle('restart-offer', this.stage === 'restart' || this.stage === 'restarting');
+    const offering = this.stage === 'restart' || this.stage === 'restarting';
+    let note = this.textBlock.querySelector('.run-note');
+    if (offering && !note) control.after((note = h('span', { class: 'run-note', role: 'note' }, RUN_STATUS_TEXTS.restartNote)));
+    if (!offering) note?.remove();
+  }
+
+  /** The control beside the run button, made when a run button first needs it. */
+  private control(button: HTMLButtonElement): HTMLButtonElement {
+    const existing = this.textBlock.querySelector<HTMLButtonElement>(`#${INTERRUPT_BUTTON_ID}`);
+    if (existing) return existing;
+    const control = h('button', { type: 'button', id: INTERRUPT_BUTTON_ID, class: 'interrupt-button', title: RUN_STATUS_TEXTS.interruptTitle });
+    control.addEventListener('click', (event) => {
+      event.stopPropagation();
+      void this.act();
+    });
+    button.after(control);
+    return control;
+  }
+
+  private async act(): Promise<void> {
+    const runId = this.runId;
+    const still = () => this.runId === runId && runId !== undefined;
+    if (this.stage === 'interrupt') {
+      this.stage = 'interrupting';
+      this.render();
+      try {
+        await this.client.interruptRun(this.notebookPath);
+      } catch (error) {
+        console.error(error);
+        window.alert(`Failed: ${messageOf(error)}`);
+        if (still()) this.stage = 'interrupt';
+        this.render();
+        return;
+      }
+      this.offer = setTimeout(() => {
+        if (!still() || this.stage !== 'interrupting') return;
+        this.stage = 'restart';
+        this.render();
+      }, RESTART_OFFER_MS);
+    } else if (this.stage === 'restart') {
+      this.stage = 'restarting';
+      this.render();
+      try {
+        await this.client.restartKernel(this.notebookPath);
+      } catch (error) {
+        console.error(error);
+        window.alert(`Failed: ${messageOf(error)}`);
+        if (still()) this.stage = 'restart';
+        this.render();
+      }
+    }
+  }
+}

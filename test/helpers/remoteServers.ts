@@ -1,0 +1,192 @@
+// Notebook servers as a learner would find them elsewhere: a Jupyter Server under a path prefix
+// with its own token and its own configuration (not the app's), and a JupyterHub with a dummy
+// authenticator and local user servers. Everything listens on 127.0.0.1.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import assert from 'node:assert/strict';
+import { RemoteNotebookServer, type RemoteServerOptions } from '../../app/shell/remoteServer.ts';
+import { captureLog } from './capture.ts';
+import { freePort, REPO, startJupyterServer, type JupyterServer } from './jupyterServer.ts';
+import { until } from './wait.ts';
+
+export const NOTEBOOKS = ['Tarnell_ML_Notebook.ipynb', 'Tarnell_LLM_Notebook.ipynb', 'Tarnell_GenAI_Notebook.ipynb'];
+
+export interface Outcome {
+  ready: boolean;
+  problem?: string;
+  log: string;
+}
+
+/** The page origin the checks are made for (none of them loads a page). */
+export const PAGE_ORIGIN = 'http://127.0.0.1:40123';
+
+/** Runs the start-up check as the shell does, and answers how it ended. */
+export function check(options: Partial<RemoteServerOptions> & Pick<RemoteServerOptions, 'url'>): Promise<Outcome> {
+  const captured = captureLog();
+  return new Promise((resolve) => {
+    const server = new RemoteNotebookServer({
+      token: '',
+      folder: '',
+      pageOrigin: PAGE_ORIGIN,
+      notebooks: NOTEBOOKS,
+      log: captured.log,
+      onReady: () => resolve({ ready: true, log: captured.all() }),
+      onProblem: (problem) => resolve({ ready: false, problem, log: captured.all() }),
+      requestTimeoutMs: 5000,
+      ...options,
+    });
+    let called = false;
+    server.endLeftoverServer(() => (called = true));
+    assert.ok(called, 'nothing to free for a server elsewhere');
+    server.startJupyter();
+  });
+}
+
+/** What a remote needs for Tarnell, as the README tells it: the app's page origins, framing, the classic UI. */
+export const REMOTE_SETTINGS = [
+  `c.ServerApp.allow_origin_pat = r"http://127\\.0\\.0\\.1:\\d+$"`,
+  `c.ServerApp.tornado_settings = {"headers": {"Content-Security-Policy": "frame-ancestors 'self' http://127.0.0.1:*"}}`,
+  `c.ServerApp.jpserver_extensions = {"nbclassic": True}`,
+];
+
+/** The same for a server on another site than the app's pages: cookies the embedded UI can keep there. */
+export const CROSS_SITE_SETTINGS = [
+  `c.ServerApp.allow_origin_pat = r"http://127\\.0\\.0\\.1:\\d+$"`,
+  `c.ServerApp.cookie_options = {"samesite": "None", "secure": True}`,
+  `c.ServerApp.tornado_settings = {"headers": {"Content-Security-Policy": "frame-ancestors 'self' http://127.0.0.1:*"}, ` +
+    `"xsrf_cookie_kwargs": {"samesite": "None", "secure": True}}`,
+  `c.ServerApp.jpserver_extensions = {"nbclassic": True}`,
+];
+
+export interface RemoteJupyterOptions {
+  basePath?: string;
+  /** Lines of configuration instead of REMOTE_SETTINGS (a server configured wrongly). */
+  settings?: string[];
+}
+
+/** A Jupyter Server of the user's own, configured by the lines given, under a path prefix. */
+export async function startRemoteJupyter(options: RemoteJupyterOptions = {}): Promise<JupyterServer> {
+  const configDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarnell-remote-config-'));
+  const basePath = options.basePath ?? '/tarnell/';
+  const lines = [
+    'c = get_config()',
+    'c.ServerApp.ip = "127.0.0.1"',
+    'c.ServerApp.port_retries = 0',
+    'c.ServerApp.open_browser = False',
+    'c.ServerApp.allow_root = True',
+    `c.ServerApp.base_url = ${JSON.stringify(basePath)}`,
+    ...(options.settings ?? REMOTE_SETTINGS),
+  ];
+  fs.writeFileSync(path.join(configDir, 'jupyter_server_config.py'), `${lines.join('\n')}\n`);
+  const server = await startJupyterServer({ configDir, basePath });
+  return {
+    ...server,
+    async stop() {
+      await server.stop();
+      fs.rmSync(configDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface JupyterHub {
+  /** The hub's public address, e.g. http://127.0.0.1:PORT. */
+  url: string;
+  /** The folder every user server has as its root. */
+  notebookDir: string;
+  /** Creates a user, and starts its server unless told not to; resolves when it answers. */
+  addUser(name: string, options?: { start?: boolean }): Promise<void>;
+  /** A new API token of the user's, made through the hub's REST API. */
+  userToken(name: string): Promise<string>;
+  output: () => string;
+  stop(): Promise<void>;
+}
+
+const PROXY = path.join(REPO, 'node_modules', '.bin', 'configurable-http-proxy');
+
+/** A real JupyterHub: dummy authenticator, local spawner, an admin service whose token the test uses. */
+export async function startJupyterHub(): Promise<JupyterHub> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarnell-hub-'));
+  const notebookDir = path.join(dir, 'home');
+  fs.mkdirSync(notebookDir);
+  const [port, hubPort, apiPort] = [await freePort(), await freePort(), await freePort()];
+  const adminToken = randomBytes(24).toString('hex');
+  // The user servers' own settings for Tarnell, as a hub's administrator would give them.
+  const serverArgs = [
+    ...(process.getuid?.() === 0 ? ['--allow-root'] : []),
+    '--ServerApp.allow_origin_pat=http://127\\.0\\.0\\.1:\\d+$',
+    `--ServerApp.tornado_settings={"headers": {"Content-Security-Policy": "frame-ancestors 'self' http://127.0.0.1:*"}}`,
+  ];
+  const config = [
+    'c = get_config()',
+    `c.JupyterHub.ip = "127.0.0.1"`,
+    `c.JupyterHub.port = ${port}`,
+    `c.JupyterHub.hub_ip = "127.0.0.1"`,
+    `c.JupyterHub.hub_port = ${hubPort}`,
+    `c.ConfigurableHTTPProxy.api_url = "http://127.0.0.1:${apiPort}"`,
+    `c.ConfigurableHTTPProxy.command = [${JSON.stringify(PROXY)}]`,
+    `c.JupyterHub.authenticator_class = "dummy"`,
+    `c.JupyterHub.spawner_class = "simple"`,
+    `c.Spawner.args = ${JSON.stringify(serverArgs)}`,
+    `c.Spawner.notebook_dir = ${JSON.stringify(notebookDir)}`,
+    `c.Spawner.default_url = "/tree"`,
+    `c.JupyterHub.db_url = ${JSON.stringify(`sqlite:///${path.join(dir, 'hub.sqlite')}`)}`,
+    `c.JupyterHub.cookie_secret_file = ${JSON.stringify(path.join(dir, 'cookie_secret'))}`,
+    `c.JupyterHub.pid_file = ${JSON.stringify(path.join(dir, 'hub.pid'))}`,
+    `c.JupyterHub.services = [{"name": "tarnell-test", "api_token": ${JSON.stringify(adminToken)}, "admin": True}]`,
+  ];
+  fs.writeFileSync(path.join(dir, 'jupyterhub_config.py'), `${config.join('\n')}\n`);
+  const child: ChildProcess = spawn('jupyterhub', ['-f', path.join(dir, 'jupyterhub_config.py')], {
+    cwd: dir,
+    env: { ...process.env, HOME: dir, IPYTHONDIR: path.join(dir, 'ipython'), JUPYTER_DATA_DIR: path.join(dir, 'data'), JUPYTER_RUNTIME_DIR: path.join(dir, 'runtime') },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout!.on('data', (chunk) => (output += chunk));
+  child.stderr!.on('data', (chunk) => (output += chunk));
+  const exited = new Promise<void>((resolve) => child.once('close', () => resolve()));
+  const url = `http://127.0.0.1:${port}`;
+  const hub = async (method: string, route: string, body?: unknown) => {
+    const res = await fetch(`${url}/hub/api${route}`, {
+      method,
+      headers: { Authorization: `token ${adminToken}`, 'Content-Type': 'application/json' },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    const text = await res.text();
+    if (!res.ok) throw new Error(`hub ${method} ${route}: ${res.status} ${text}`);
+    return text ? JSON.parse(text) : undefined;
+  };
+  const stop = async () => {
+    // SIGTERM ends the hub, its proxy and the user servers it spawned.
+    if (child.exitCode === null && child.signalCode === null) {
+      child.kill('SIGTERM');
+      const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
+      await exited;
+      clearTimeout(timer);
+    }
+    fs.rmSync(dir, { recursive: true, force: true });
+  };
+  try {
+    await until('the hub to answer', () => output.includes('JupyterHub is now running'), 60_000);
+  } catch (err) {
+    await stop();
+    throw new Error(`${(err as Error).message}\n${output}`);
+  }
+  return {
+    url,
+    notebookDir,
+    output: () => output,
+    async addUser(name, options = {}) {
+      await hub('POST', `/users/${name}`);
+      if (options.start === false) return;
+      await hub('POST', `/users/${name}/server`);
+      await until(`${name}'s server`, async () => (await hub('GET', `/users/${name}`)).servers?.['']?.ready === true, 60_000);
+    },
+    async userToken(name) {
+      return (await hub('POST', `/users/${name}/tokens`, { note: 'tarnell test' })).token as string;
+    },
+    stop,
+  };
+}

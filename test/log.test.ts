@@ -1,0 +1,30 @@
+// The shell's log file: a fresh one per run, the previous run's kept, both readable by their owner only.
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { PassThrough } from 'node:stream';
+import { after, test } from 'node:test';
+import { Log } from '../app/shell/log.ts';
+
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarnell-log-'));
+after(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+const mode = (file: string) => fs.statSync(file).mode & 0o777;
+
+test('each run starts its own file, keeps the last one beside it, both for the owner only, secrets hidden', { skip: process.platform === 'win32' }, () => {
+  const file = path.join(dir, 'user', 'tarnell.log');
+  const previous = path.join(dir, 'user', 'tarnell.previous.log');
+  fs.mkdirSync(path.dirname(file));
+  // A log left by an older run, readable by everyone.
+  fs.writeFileSync(file, 'older run\n', { mode: 0o644 });
+  fs.chmodSync(file, 0o644);
+  const log = new Log(new PassThrough(), new PassThrough());
+  log.hide('s3cret-token');
+  log.toFile(file);
+  log.info('Server:', 'http://127.0.0.1:8888/?token=s3cret-token');
+  log.error('Problem:', 'none');
+  assert.equal(fs.readFileSync(file, 'utf8'), 'Server: http://127.0.0.1:8888/?token=<hidden>\nProblem: none\n');
+  assert.equal(fs.readFileSync(previous, 'utf8'), 'older run\n');
+  assert.deepEqual([mode(file), mode(previous)], [0o600, 0o600]);
+});
