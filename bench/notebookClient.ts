@@ -158,27 +158,36 @@ function stockChannelConfig(): string {
 /** Times each request and the channel of the client's runs, by wrapping what it is handed. */
 function stepRecorder() {
   let steps: [string, number][] = [];
-  let mark = 0;
-  // The client's requests in the order it makes them; the channel comes between sessions and the second read.
-  const names = ['read', 'save cell', 'sessions', 'read again', 'save outputs', 'check saved'];
-  let requests = 0;
+  let reads = 0;
+  let saves = 0;
+  // What a request is, from its address and method; the run's reads and saves come in this order.
+  const nameOf = (url: string, method: string) => {
+    if (url.includes('/api/sessions')) return 'sessions';
+    if (url.includes('content=0')) return 'check saved';
+    if (method === 'PUT') return ['save cell', 'save outputs'][saves++] ?? 'extra';
+    return ['read', 'read again'][reads++] ?? 'extra';
+  };
   const fetchTimed: FetchLike = async (url, init) => {
+    const name = nameOf(url, init?.method ?? 'GET');
     const start = performance.now();
     const response = await fetch(url, init);
-    steps.push([names[requests++] ?? 'extra', performance.now() - start]);
+    steps.push([name, performance.now() - start]);
     return response;
   };
+  // The channel opens while the cell is saved; its execute is timed from the request going out.
   class TimedWebSocket extends WebSocket {
+    private sentAt: number | undefined;
     constructor(url: string) {
       super(url);
       const start = performance.now();
-      this.once('open', () => {
-        steps.push(['open channel', performance.now() - start]);
-        mark = performance.now();
-      });
+      this.once('open', () => steps.push(['open channel', performance.now() - start]));
+    }
+    override send(data: string): void {
+      this.sentAt ??= performance.now();
+      super.send(data);
     }
     override close(): void {
-      steps.push(['execute', performance.now() - mark]);
+      if (this.sentAt !== undefined) steps.push(['execute', performance.now() - this.sentAt]);
       super.close();
     }
   }
@@ -188,7 +197,8 @@ function stepRecorder() {
     take(): [string, number][] {
       const taken = steps;
       steps = [];
-      requests = 0;
+      reads = 0;
+      saves = 0;
       return taken;
     },
   };
@@ -262,7 +272,7 @@ export async function benchNotebookClient(): Promise<void> {
     }
     const ms = (value: number) => value.toFixed(1).padStart(8);
     const stepNames = ['read', 'save cell', 'sessions', 'open channel', 'execute', 'read again', 'save outputs', 'check saved'];
-    console.log('\nNotebook client: one run of `1+1` (append, sessions, channel, execute, read, save, check); medians in ms');
+    console.log('\nNotebook client: one run of `1+1` (read, save the cell, meanwhile the session list and the channel; execute, read, save, check); medians in ms');
     console.log(`${'cells'.padStart(6)} ${'KiB'.padStart(7)} ${'run'.padStart(8)} ${'floor'.padStart(8)} ${'ratio'.padStart(6)}  | ${stepNames.map((n) => n.padStart(13)).join('')}`);
     for (const row of rows) {
       const run = median(row.times.run);
@@ -308,7 +318,7 @@ export async function benchNotebookClient(): Promise<void> {
         `an execute takes ${rawMs.toFixed(1)} ms over ZMQ, ${bareMs.toFixed(1)} ms on an open channel and ${freshMs.toFixed(1)} ms on a channel`,
         'just opened: before it reads a new channel\'s first message the server connects six ZMQ sockets to the',
         'kernel and waits for kernel_info replies and an output-channel message ("nudge"), so that no output is',
-        'lost; every run opens its own channel.',
+        'lost; every run opens its own channel, while its cell is being saved.',
       ].join('\n'),
     });
   } finally {
