@@ -9,6 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
 import { freePort, REPO } from '../test/helpers/jupyterServer.ts';
+import { findBrowser, QUIET_BROWSER_FLAGS } from '../app/shell/host/chromiumHost.ts';
 import { appResources } from '../test/helpers/runningApp.ts';
 import { check } from './goals.ts';
 import { median } from './stats.ts';
@@ -181,11 +182,11 @@ interface Measurement {
   byKind: Map<string, { count: number; mib: number }>;
 }
 
-async function measure(shellPid: number, profile: string): Promise<Measurement> {
+async function measure(shellPid: number, list: () => ProcessInfo[]): Promise<Measurement> {
   const samples: Measurement[] = [];
   for (let i = 0; i < SAMPLES; i++) {
     if (i > 0) await sleep(SAMPLE_GAP_MS);
-    const infos = appProcesses(shellPid, profile);
+    const infos = list();
     const { kib, regions, exact } = ownPss(infos.map((p) => p.pid));
     const byKind = new Map<string, { count: number; mib: number }>();
     let total = 0;
@@ -286,6 +287,31 @@ async function notebookIdle(tools: DevTools, sessionId: string): Promise<boolean
 export interface MemoryResult {
   landing: Measurement;
   workflow: Measurement;
+  /** An idle Node and the same Chromium on a blank page: what any shell and browser take here. */
+  floor: Measurement;
+}
+
+/**
+ * The least a shell and its browser can take on this machine: an idle Node beside the app's
+ * Chromium, started with the app's own switches, showing a blank page.
+ */
+async function measureFloor(): Promise<Measurement> {
+  const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'tarnell-bench-floor-'));
+  const node = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' });
+  const args = [`--user-data-dir=${profile}`, ...QUIET_BROWSER_FLAGS, '--headless=new', '--disable-gpu', 'about:blank'];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  const browser = spawn(findBrowser(process.env.TARNELL_BROWSER), args, { stdio: 'ignore' });
+  const ended = Promise.all([node, browser].map((child) => new Promise((resolve) => child.once('close', resolve))));
+  try {
+    await until('blank page', async () => appProcesses(browser.pid!, profile).some((p) => /--type=renderer/.test(p.args)));
+    await sleep(SETTLE_MS);
+    return await measure(node.pid!, () => [...appProcesses(node.pid!, profile), ...appProcesses(browser.pid!, profile)]);
+  } finally {
+    node.kill('SIGTERM');
+    browser.kill('SIGTERM');
+    await ended;
+    fs.rmSync(profile, { recursive: true, force: true });
+  }
 }
 
 /** Runs the app once and measures both screens. */
@@ -321,7 +347,7 @@ export async function measureMemory(): Promise<MemoryResult> {
       return targets.filter((t) => t.type === 'page').length === 1;
     });
     await sleep(SETTLE_MS);
-    const landing = await measure(child.pid!, profile);
+    const landing = await measure(child.pid!, () => appProcesses(child.pid!, profile));
 
     await withMainPage(devtoolsPort, async (tools, sessionId) => {
       await tools.evaluate(sessionId, "location.assign('index1.html')");
@@ -329,8 +355,8 @@ export async function measureMemory(): Promise<MemoryResult> {
       await until('notebook panel meeting its kernel', () => notebookIdle(tools, sessionId), 90_000);
     });
     await sleep(SETTLE_MS);
-    const workflow = await measure(child.pid!, profile);
-    return { landing, workflow };
+    const workflow = await measure(child.pid!, () => appProcesses(child.pid!, profile));
+    return { landing, workflow, floor: await measureFloor() };
   } catch (err) {
     throw new Error(`${(err as Error).message}\n${output}`);
   } finally {
@@ -366,6 +392,17 @@ export function reportMemory(result: MemoryResult): void {
       console.log(`    ${line}`);
     }
   }
+  const floor = result.floor;
+  const floorLine =
+    `an idle Node beside the same Chromium, with the app's switches, on a blank page: ${floor.totalMiB.toFixed(0)} MB, ` +
+    `of it Chromium's program ${(floor.regionsMiB.get('chromium') ?? 0).toFixed(0)} MB and Node's ${(floor.regionsMiB.get('node') ?? 0).toFixed(0)} MB`;
+  console.log(`  floor: ${floorLine}`);
+  where.push(
+    floorLine,
+    'The pages of the Chromium binary that the system maps into its processes are most of it: they are',
+    'read-only code and data, shared among the processes and given back to the system under pressure; no',
+    'switch the app could pass makes them fewer (none of those tried did). A goal below the floor cannot be met with this browser here.',
+  );
   for (const [screen, m] of [['landing screen', result.landing], ['workflow screen with the notebook panel', result.workflow]] as const) {
     const limit = screen === 'landing screen' ? MEMORY_GOALS_MB.landing : MEMORY_GOALS_MB.workflow;
     check({ name: `memory on the ${screen}`, value: m.totalMiB, limit, unit: 'MB', whereItGoes: `landing / workflow:\n${where.join('\n')}` });

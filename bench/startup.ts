@@ -56,6 +56,7 @@ export async function benchStartup(runs = 8): Promise<void> {
   const bare: number[] = [];
   const phases: number[][] = SHELL_PHASES.map(() => []);
   const totals: number[] = [];
+  const bareNode: number[] = [];
   for (let i = 0; i < runs; i++) {
     const home = fs.mkdtempSync(path.join(os.tmpdir(), 'tarnell-bench-'));
     try {
@@ -77,6 +78,8 @@ export async function benchStartup(runs = 8): Promise<void> {
         at.forEach((t, phase) => phases[phase]!.push(t - (phase === 0 ? 0 : at[phase - 1]!)));
         totals.push(at[at.length - 1]!);
       };
+      // Node by itself, to its first line: the part of the first phase that no code of ours can shorten.
+      bareNode.push((await timeMarks(process.execPath, ['-e', 'console.log("up")'], process.env, REPO, ['up']))[0]!);
       // Each goes first in turn, and each starts on a machine that has settled from the one before.
       for (const run of i % 2 ? [runShell, runBare] : [runBare, runShell]) {
         await settle();
@@ -92,12 +95,20 @@ export async function benchStartup(runs = 8): Promise<void> {
   console.log('  bare server, launch to readiness             %s ms', bareMs.toFixed(0).padStart(5));
   console.log('  shell, launch to "Window loaded"             %s ms', shellMs.toFixed(0).padStart(5));
   const breakdown = SHELL_PHASES.map(([name], phase) => `${name.padEnd(44)} ${median(phases[phase]!).toFixed(0).padStart(5)} ms`);
+  const nodeLine = `${'  of it, a bare Node to its first line'.padEnd(44)} ${median(bareNode).toFixed(0).padStart(5)} ms`;
+  breakdown.splice(1, 0, nodeLine);
   for (const line of breakdown) console.log(`    ${line}`);
   check({
     name: 'start-up to "Window loaded" against the bare server\'s readiness',
     value: shellMs / bareMs,
     limit: 1.3,
     unit: '×',
-    whereItGoes: `of the shell's ${shellMs.toFixed(0)} ms (the bare server ${bareMs.toFixed(0)} ms):\n${breakdown.join('\n')}`,
+    whereItGoes: [
+      `of the shell's ${shellMs.toFixed(0)} ms (the bare server ${bareMs.toFixed(0)} ms):`,
+      ...breakdown,
+      'The browser and the loading window start beside the server. Before the server is launched only Node and',
+      'the shell\'s code run; after it is ready, the main window is made and the landing screen loads, neither of',
+      'which may happen before the server is ready without the user seeing the main window early.',
+    ].join('\n'),
   });
 }

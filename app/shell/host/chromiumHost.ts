@@ -26,7 +26,7 @@ const MAC_BROWSERS = [
 ];
 
 /** The browser the settings name, else the first Chromium-family browser on PATH. */
-function findBrowser(named: string | undefined): string {
+export function findBrowser(named: string | undefined): string {
   if (named) return named;
   const dirs = (process.env.PATH ?? '').split(path.delimiter).filter(Boolean);
   const exts = process.platform === 'win32' ? ['.exe', ''] : [''];
