@@ -3,14 +3,14 @@
 // screen, and on a workflow screen once its notebook panel has met its kernel. The app runs as
 // `npm start` runs it, headless; the screens are driven over a bare DevTools connection that is
 // closed before each measurement, so that no client of the bench's own holds memory in the browser.
-import { type ChildProcess, spawn } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
-import { freePort, REPO } from '../test/helpers/jupyterServer.ts';
+import { freePort } from '../test/helpers/jupyterServer.ts';
 import { findBrowser, QUIET_BROWSER_FLAGS } from '../app/shell/host/chromiumHost.ts';
-import { appResources } from '../test/helpers/runningApp.ts';
+import { spawnApp } from '../test/helpers/runningApp.ts';
 import { check } from './goals.ts';
 import { median } from './stats.ts';
 
@@ -317,23 +317,9 @@ async function measureFloor(): Promise<Measurement> {
 /** Runs the app once and measures both screens. */
 export async function measureMemory(): Promise<MemoryResult> {
   const home = fs.mkdtempSync(path.join(os.tmpdir(), 'tarnell-bench-mem-'));
-  const { resources } = appResources(home);
   const userData = path.join(home, 'user');
   const devtoolsPort = await freePort();
-  const child: ChildProcess = spawn(process.execPath, [path.join(REPO, 'app', 'build-shell', 'main.js')], {
-    cwd: REPO,
-    env: {
-      ...process.env,
-      TARNELL_HEADLESS: '1',
-      TARNELL_DEVTOOLS_PORT: String(devtoolsPort),
-      TARNELL_USER_DATA: userData,
-      TARNELL_RESOURCES_PATH: resources,
-      TARNELL_JUPYTER_PORT: String(await freePort()),
-      IPYTHONDIR: path.join(home, 'ipython'),
-      MPLCONFIGDIR: path.join(home, 'mpl'),
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  const child = spawnApp(home, { devtoolsPort, jupyterPort: await freePort() });
   const exited = new Promise((resolve) => child.once('close', resolve));
   let output = '';
   child.stdout!.on('data', (chunk) => (output += chunk));

@@ -65,30 +65,38 @@ export function appResources(home: string): { resources: string; notebookFolder:
   return { resources, notebookFolder };
 }
 
-export async function startApp(options: StartAppOptions = {}): Promise<RunningApp> {
-  const reused = options.home !== undefined;
-  const home = options.home ?? fs.mkdtempSync(path.join(os.tmpdir(), 'tarnell-app-'));
-  const { resources, notebookFolder } = appResources(home);
-
-  const userDataFolder = path.join(home, 'user');
-  const devtoolsPort = await freePort();
-  const jupyterPort = options.jupyterPort ?? (await freePort());
-  const child: ChildProcess = spawn(process.execPath, [path.join(REPO, 'app', 'build-shell', 'main.js')], {
+/**
+ * Launches the app as `npm start` does, headless, with its resources and user data in `home`
+ * (`appResources`) and DevTools on `devtoolsPort`; its output is piped.
+ */
+export function spawnApp(home: string, o: { devtoolsPort: number; jupyterPort: number; env?: NodeJS.ProcessEnv }): ChildProcess {
+  return spawn(process.execPath, [path.join(REPO, 'app', 'build-shell', 'main.js')], {
     cwd: REPO,
     env: {
       ...process.env,
       TARNELL_HEADLESS: '1',
-      TARNELL_DEVTOOLS_PORT: String(devtoolsPort),
-      TARNELL_USER_DATA: userDataFolder,
-      TARNELL_RESOURCES_PATH: resources,
-      TARNELL_JUPYTER_PORT: String(jupyterPort),
+      TARNELL_DEVTOOLS_PORT: String(o.devtoolsPort),
+      TARNELL_USER_DATA: path.join(home, 'user'),
+      TARNELL_RESOURCES_PATH: appResources(home).resources,
+      TARNELL_JUPYTER_PORT: String(o.jupyterPort),
       JUPYTER_RUNTIME_DIR: path.join(home, 'runtime'),
       IPYTHONDIR: path.join(home, 'ipython'),
       MPLCONFIGDIR: path.join(home, 'mpl'),
-      ...options.env,
+      ...o.env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
+}
+
+export async function startApp(options: StartAppOptions = {}): Promise<RunningApp> {
+  const reused = options.home !== undefined;
+  const home = options.home ?? fs.mkdtempSync(path.join(os.tmpdir(), 'tarnell-app-'));
+  const { notebookFolder } = appResources(home);
+
+  const userDataFolder = path.join(home, 'user');
+  const devtoolsPort = await freePort();
+  const jupyterPort = options.jupyterPort ?? (await freePort());
+  const child = spawnApp(home, { devtoolsPort, jupyterPort, env: options.env });
   let output = '';
   const waiters: { text: string; resolve: () => void }[] = [];
   const onData = (chunk: Buffer) => {
