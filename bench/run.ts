@@ -1,6 +1,11 @@
-// `npm run bench`: every benchmark of the app, one after another, in this process.
+// `npm run bench`: every benchmark of the app, one after another, in this process; then every
+// goal once more, each with its figure and whether it is met, or where the time or memory goes.
+import { printGoals } from './goals.ts';
+import { benchMemory } from './memory.ts';
 import { benchNotebookClient } from './notebookClient.ts';
 import { benchStartup } from './startup.ts';
 
 await benchStartup();
+await benchMemory();
 await benchNotebookClient();
+printGoals();

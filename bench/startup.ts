@@ -1,54 +1,114 @@
 // Start-up cost of the shell against the notebook server's own: time from launching the shell to
 // the main window's "Window loaded", over the time the bare server takes from launch to readiness.
+// The shell's own log lines, timed as they arrive, say where the rest goes.
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { CONFIG_DIR, JUPYTER, REPO, freePort } from '../test/helpers/jupyterServer.ts';
+import { check } from './goals.ts';
 import { median } from './stats.ts';
 
-async function timeUntil(cmd: string, args: string[], env: NodeJS.ProcessEnv, text: (port: number) => string, port: number, cwd: string) {
+/** Runs the program until `last` appears in its output; gives when each of `marks` first appeared, in ms. */
+async function timeMarks(cmd: string, args: string[], env: NodeJS.ProcessEnv, cwd: string, marks: string[]): Promise<number[]> {
   const started = performance.now();
   const child = spawn(cmd, args, { env, cwd, stdio: ['ignore', 'pipe', 'pipe'] });
   const exited = new Promise((resolve) => child.once('close', resolve));
-  const elapsed = await new Promise<number>((resolve, reject) => {
-    let seen = '';
-    const timer = setTimeout(() => reject(new Error(`not ready in 60 s:\n${seen}`)), 60_000);
-    const watch = (chunk: Buffer) => {
-      seen += chunk;
-      if (seen.includes(text(port))) {
-        clearTimeout(timer);
-        resolve(performance.now() - started);
-      }
-    };
-    child.stdout.on('data', watch);
-    child.stderr.on('data', watch);
-  });
-  child.kill('SIGTERM');
-  await exited;
-  return elapsed;
+  const seenAt: number[] = [];
+  try {
+    await new Promise<void>((resolve, reject) => {
+      let seen = '';
+      const timer = setTimeout(() => reject(new Error(`not ready in 60 s:\n${seen}`)), 60_000);
+      const watch = (chunk: Buffer) => {
+        seen += chunk;
+        const now = performance.now() - started;
+        marks.forEach((mark, i) => {
+          if (seenAt[i] === undefined && seen.includes(mark)) seenAt[i] = now;
+        });
+        if (seenAt[marks.length - 1] !== undefined) {
+          clearTimeout(timer);
+          resolve();
+        }
+      };
+      child.stdout.on('data', watch);
+      child.stderr.on('data', watch);
+    });
+  } finally {
+    child.kill('SIGTERM');
+    await exited;
+  }
+  return seenAt;
 }
 
-export async function benchStartup(runs = 5): Promise<void> {
+const SETTLE_MS = 1000;
+const settle = () => new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
+
+const SHELL_PHASES = [
+  ['Node and the shell\'s code, to "APP READY"', 'APP READY'],
+  ['the port step, to the server\'s launch', 'Jupyter executable:'],
+  ['the server, launch to readiness', ''], // the readiness text, filled in per run
+  ['the main window opened', 'Window created:'],
+  ['its landing screen loaded', 'Window loaded'],
+] as const;
+
+export async function benchStartup(runs = 8): Promise<void> {
   const bare: number[] = [];
-  const shell: number[] = [];
+  const phases: number[][] = SHELL_PHASES.map(() => []);
+  const totals: number[] = [];
+  const bareNode: number[] = [];
   for (let i = 0; i < runs; i++) {
     const home = fs.mkdtempSync(path.join(os.tmpdir(), 'tarnell-bench-'));
-    const port = await freePort();
-    const serverEnv = {
-      ...process.env, JUPYTER_CONFIG_DIR: CONFIG_DIR, JUPYTER_TOKEN: randomBytes(32).toString('hex'),
-      TARNELL_PAGE_ORIGIN: 'http://127.0.0.1:1', JUPYTER_RUNTIME_DIR: path.join(home, 'rt'),
-    };
-    bare.push(await timeUntil(JUPYTER, ['server', path.join(REPO, 'app', 'python', 'notebooks'), '--no-browser', `--port=${port}`],
-      serverEnv, (p) => `127.0.0.1:${p}`, port, path.dirname(JUPYTER)));
-    const shellEnv = { ...process.env, TARNELL_HEADLESS: '1', TARNELL_USER_DATA: home, TARNELL_JUPYTER_PORT: String(await freePort()) };
-    shell.push(await timeUntil(process.execPath, [path.join(REPO, 'app', 'build-shell', 'main.js')], shellEnv, () => 'Window loaded', 0, REPO));
-    fs.rmSync(home, { recursive: true, force: true });
+    try {
+      const port = await freePort();
+      const serverEnv = {
+        ...process.env, JUPYTER_CONFIG_DIR: CONFIG_DIR, JUPYTER_TOKEN: randomBytes(32).toString('hex'),
+        TARNELL_PAGE_ORIGIN: 'http://127.0.0.1:1', JUPYTER_RUNTIME_DIR: path.join(home, 'rt'),
+      };
+      const serverArgs = ['server', path.join(REPO, 'app', 'python', 'notebooks'), '--no-browser', `--port=${port}`];
+      const shellPort = await freePort();
+      const shellEnv = { ...process.env, TARNELL_HEADLESS: '1', TARNELL_USER_DATA: path.join(home, 'user'), TARNELL_JUPYTER_PORT: String(shellPort) };
+      const marks = SHELL_PHASES.map(([, mark]) => mark || `127.0.0.1:${shellPort}`);
+      const runBare = async () => {
+        const [ready] = await timeMarks(JUPYTER, serverArgs, serverEnv, path.dirname(JUPYTER), [`127.0.0.1:${port}`]);
+        bare.push(ready!);
+      };
+      const runShell = async () => {
+        const at = await timeMarks(process.execPath, [path.join(REPO, 'app', 'build-shell', 'main.js')], shellEnv, REPO, marks);
+        at.forEach((t, phase) => phases[phase]!.push(t - (phase === 0 ? 0 : at[phase - 1]!)));
+        totals.push(at[at.length - 1]!);
+      };
+      // Node by itself, to its first line: the part of the first phase that no code of ours can shorten.
+      bareNode.push((await timeMarks(process.execPath, ['-e', 'console.log("up")'], process.env, REPO, ['up']))[0]!);
+      // Each goes first in turn, and each starts on a machine that has settled from the one before.
+      for (const run of i % 2 ? [runShell, runBare] : [runBare, runShell]) {
+        await settle();
+        await run();
+      }
+    } finally {
+      fs.rmSync(home, { recursive: true, force: true });
+    }
   }
-  const ratio = median(shell) / median(bare);
-  console.log('\nStart-up (median of %d runs)', runs);
-  console.log('  bare server, launch to readiness   %s ms', median(bare).toFixed(0));
-  console.log('  shell, launch to "Window loaded"   %s ms', median(shell).toFixed(0));
-  console.log('  ratio                              %s (goal: at most 1.3)', ratio.toFixed(2));
+  const bareMs = median(bare);
+  const shellMs = median(totals);
+  console.log('\nStart-up (median of %d runs each, in turns, each first every other time)', runs);
+  console.log('  bare server, launch to readiness             %s ms', bareMs.toFixed(0).padStart(5));
+  console.log('  shell, launch to "Window loaded"             %s ms', shellMs.toFixed(0).padStart(5));
+  const breakdown = SHELL_PHASES.map(([name], phase) => `${name.padEnd(44)} ${median(phases[phase]!).toFixed(0).padStart(5)} ms`);
+  const nodeLine = `${'  of it, a bare Node to its first line'.padEnd(44)} ${median(bareNode).toFixed(0).padStart(5)} ms`;
+  breakdown.splice(1, 0, nodeLine);
+  for (const line of breakdown) console.log(`    ${line}`);
+  check({
+    name: 'start-up to "Window loaded" against the bare server\'s readiness',
+    value: shellMs / bareMs,
+    limit: 1.3,
+    unit: '×',
+    whereItGoes: [
+      `of the shell's ${shellMs.toFixed(0)} ms (the bare server ${bareMs.toFixed(0)} ms):`,
+      ...breakdown,
+      'The browser and the loading window start beside the server. Before the server is launched only Node and',
+      'the shell\'s code run; after it is ready, the main window is made and the landing screen loads, neither of',
+      'which may happen before the server is ready without the user seeing the main window early.',
+    ].join('\n'),
+  });
 }

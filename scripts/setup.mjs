@@ -228,16 +228,22 @@ function ensureNotebooks() {
 
 async function buildCode() {
   const esbuild = await import('esbuild');
+  // Chunks of an earlier build would stay beside the new ones.
+  const shellBuild = path.join(appDir, 'build-shell');
+  fs.rmSync(shellBuild, { recursive: true, force: true });
   const screens = fs.existsSync(path.join(appDir, 'pages', 'screens'))
     ? fs.readdirSync(path.join(appDir, 'pages', 'screens')).filter((f) => f.endsWith('.ts'))
     : [];
   await Promise.all([
     esbuild.build({
       entryPoints: [path.join(appDir, 'shell', 'main.ts')],
-      outfile: path.join(appDir, 'build-shell', 'main.js'),
-      // One file starts faster than the DevTools client's hundreds of modules; the native
-      // SQLite binding stays outside.
-      bundle: true, platform: 'node', target: 'node20', format: 'esm', external: ['better-sqlite3'], minify: true,
+      outdir: shellBuild,
+      // Bundled: it starts faster than the DevTools client's hundreds of modules. The client is
+      // split off into a file of its own that is read only when the browser is launched, so that
+      // the start-up does not wait for it; chunks sit beside main.js, where the paths are taken
+      // from. The native SQLite binding stays outside.
+      bundle: true, splitting: true, chunkNames: '[name]-[hash]',
+      platform: 'node', target: 'node20', format: 'esm', external: ['better-sqlite3'], minify: true,
       banner: { js: "import { createRequire as __tarnellRequire } from 'node:module'; const require = __tarnellRequire(import.meta.url);" },
       sourcemap: true, logLevel: 'warning',
     }),

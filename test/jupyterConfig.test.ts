@@ -1,17 +1,20 @@
 // What the app's notebook server configuration gives the code that runs in its kernels.
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
 import WebSocket from 'ws';
 import { createNotebookClient } from '../app/shared/notebook/index.ts';
-import { emptyNotebook, type JupyterServer, startJupyterServer, startSession } from './helpers/jupyterServer.ts';
+import { emptyNotebook, type JupyterServer, PYTHON, startJupyterServer, startSession } from './helpers/jupyterServer.ts';
 
 const NOTEBOOK = 'Config.ipynb';
 let server: JupyterServer;
+let kernelId: string;
 before(async () => {
   server = await startJupyterServer({ notebooks: { [NOTEBOOK]: emptyNotebook() } });
-  await startSession(server, NOTEBOOK);
+  kernelId = await startSession(server, NOTEBOOK);
 });
 after(() => server.stop());
 
@@ -25,4 +28,34 @@ test("a notebook's code cannot read the server's token from its environment", as
   // The server itself still takes the token.
   assert.equal((await fetch(`${server.baseUrl}/api/status?token=${server.token}`)).status, 200);
   assert.equal((await fetch(`${server.baseUrl}/api/status`)).status, 403);
+});
+
+/** The TCP_NODELAY option of the server's socket to the client's local port (1: Nagle's algorithm off). */
+function serverNoDelay(clientPort: number): string {
+  const probe = path.join(import.meta.dirname, 'helpers', 'tcp_nodelay.py');
+  return execFileSync(PYTHON, [probe, String(server.process.pid), String(clientPort)], { encoding: 'utf8' }).trim();
+}
+
+test("the kernel channel sends its frames at once; plain HTTP keeps the server's default", async (t) => {
+  if (process.platform !== 'linux') return t.skip('reads the socket through /proc and pidfd_getfd');
+  const socket = new WebSocket(`${server.baseUrl.replace(/^http/, 'ws')}/api/kernels/${kernelId}/channels?token=${server.token}`);
+  let channelPort = 0;
+  socket.once('upgrade', (response) => (channelPort = response.socket.localPort!));
+  await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
+  // The server turns Nagle's algorithm back on once an HTTP answer is finished; a kept-alive
+  // connection shows it, and so shows that the probe tells the two apart.
+  const agent = new http.Agent({ keepAlive: true });
+  const httpPort = await new Promise<number>((resolve, reject) => {
+    http.get(`${server.baseUrl}/api/status?token=${server.token}`, { agent }, (response) => {
+      const port = response.socket.localPort!;
+      response.resume().once('end', () => resolve(port));
+    }).once('error', reject);
+  });
+  try {
+    assert.equal(serverNoDelay(channelPort), '1', 'the channel: frames go out as they are written');
+    assert.equal(serverNoDelay(httpPort), '0', 'an idle HTTP connection: the server\'s default');
+  } finally {
+    socket.close();
+    agent.destroy();
+  }
 });

@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { setTimeout as sleep } from 'node:timers/promises';
 import WebSocket from 'ws';
 import {
   channelAddress,
@@ -651,6 +652,23 @@ describe('the run sequence against the notebook server', () => {
         assert.deepEqual(failure.left(), failure.expect);
       });
     }
+
+    test('a first save refused after the kernel\'s channel has opened: the code is not run', async () => {
+      // The channel opens while the cell is saved; a slow save lets it open first.
+      const notebook = `slow-refusal/${NOTEBOOK}`;
+      writeNotebook(server, notebook, emptyNotebook(existing));
+      await startSession(server, notebook, kernelId);
+      await client.executeCode(kernelId, 'pass');
+      const slowRefusal = fetchWithHook(async (_url, method) => {
+        if (method !== 'PUT') return;
+        await sleep(300);
+        fs.rmSync(path.join(server.root, 'slow-refusal'), { recursive: true, force: true });
+      });
+      const error = await rejection(createNotebookClient(settingsFor(server, { fetch: slowRefusal })).runCode(notebook, 'first_save_refused = 1'));
+      assert.equal(error.message, NOTEBOOK_MESSAGES.updateNotebook);
+      const { outputs } = await client.executeCode(kernelId, "'first_save_refused' in globals()");
+      assert.deepEqual(outputs.map((output) => (output as { data?: Record<string, unknown> }).data?.['text/plain']), ['False']);
+    });
   });
 });
 

@@ -1,5 +1,6 @@
 import { type ChildProcess, execFile, spawn } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import type { Log } from './log.ts';
 import { MESSAGES, shorten } from './messages.ts';
@@ -83,22 +84,43 @@ export class NotebookServerSupervisor implements NotebookServer {
       callback();
     };
     const { port } = this.o;
-    try {
-      execFile(this.o.lsof ?? 'lsof', ['-nP', '-t', `-iTCP:${port}`, '-sTCP:LISTEN'], { timeout: 5000 }, (_err, stdout) => {
-        const listed = String(stdout ?? '').trim();
+    // A port that can be bound has no listener to end. Then lsof, which reads every process's
+    // files, and the search for kernels, which reads every process's command line, would only
+    // hold up the server's start: lsof is not asked, and kernels an earlier run may have left
+    // (they hold no port of ours) are ended once the new server is on its way, all but its own.
+    loopbackPortFree(port)
+      .then(async (free) => {
+        if (free) {
+          this.freshRuntimeFolder();
+          setImmediate(() => void this.endKernels([], this.jupyterProcess?.pid).catch(() => undefined));
+          return;
+        }
+        // Listed before a leftover server's own shutdown ends its kernels: their process groups may outlive them.
+        const kernels = this.kernelPids();
+        const listed = await this.listeners(port);
         const pids = listed ? listed.split(/\s+/).filter((s) => /^\d+$/.test(s)).map(Number) : [];
-        this.endLeftovers(pids).catch(() => undefined).finally(done);
-      });
-    } catch {
-      this.endLeftovers([]).catch(() => undefined).finally(done);
-    }
+        await this.endLeftovers(pids, kernels);
+      })
+      .catch(() => undefined)
+      .finally(done);
   }
 
-  private async endLeftovers(listeners: number[]): Promise<void> {
+  /** The ids lsof lists as listening on the port; empty when it fails or is missing. */
+  private listeners(port: number): Promise<string> {
+    return new Promise((resolve) => {
+      try {
+        execFile(this.o.lsof ?? 'lsof', ['-nP', '-t', `-iTCP:${port}`, '-sTCP:LISTEN'], { timeout: 5000 }, (_err, stdout) =>
+          resolve(String(stdout ?? '').trim()),
+        );
+      } catch {
+        resolve('');
+      }
+    });
+  }
+
+  private async endLeftovers(listeners: number[], kernels: number[]): Promise<void> {
     const { port, log } = this.o;
     const ours = listeners.filter((pid) => this.isLeftoverServer(pid));
-    // Listed before the server's own shutdown ends the kernels: their process groups may outlive them.
-    const kernels = this.kernelPids();
     if (ours.length > 0) {
       log.info(`Killing process on port ${port}:`, ours.join('\n'));
       // Politely first, so that the server shuts its kernels down and removes its files itself.
@@ -130,17 +152,20 @@ export class NotebookServerSupervisor implements NotebookServer {
     return fs.existsSync(path.join(this.o.runtimeFolder, `jpserver-${pid}.json`));
   }
 
-  /** Kernels of this app's servers: they are started with a connection file in our runtime folder. */
-  private kernelPids(): number[] {
+  /**
+   * Kernels of this app's servers: they are started with a connection file in our runtime folder.
+   * Those that `server` started are spared.
+   */
+  private kernelPids(server?: number): number[] {
     const marker = ` -f ${path.join(this.o.runtimeFolder, 'kernel-')}`;
     return listProcesses()
-      .filter((p) => p.pid !== process.pid && p.command.includes(marker))
+      .filter((p) => p.pid !== process.pid && p.command.includes(marker) && (server === undefined || p.ppid !== server))
       .map((p) => p.pid);
   }
 
-  /** Ends kernels (each with its process group: what a kernel started goes with it). */
-  private async endKernels(known: number[] = []): Promise<void> {
-    const pids = [...new Set([...known, ...this.kernelPids()])];
+  /** Ends kernels (each with its process group: what a kernel started goes with it), but those of `server`. */
+  private async endKernels(known: number[] = [], server?: number): Promise<void> {
+    const pids = [...new Set([...known, ...this.kernelPids(server)])];
     if (pids.length > 0) await endProcesses(pids, { graceMs: KERNEL_GRACE_MS, groups: true });
   }
 
@@ -278,6 +303,15 @@ export class NotebookServerSupervisor implements NotebookServer {
     clearTimeout(this.readyTimer);
     this.readyTimer = undefined;
   }
+}
+
+/** Whether a listener could be opened on 127.0.0.1 at the port now (the address the server takes). */
+function loopbackPortFree(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const probe = net.createServer();
+    probe.once('error', () => resolve(false));
+    probe.listen({ port, host: '127.0.0.1', exclusive: true }, () => probe.close(() => resolve(true)));
+  });
 }
 
 const running = (child: ChildProcess) => child.pid !== undefined && child.exitCode === null && child.signalCode === null;

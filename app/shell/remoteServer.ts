@@ -4,7 +4,6 @@
 import { createHash, randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import WebSocket from 'ws';
 import { messageOf } from '../shared/errors.ts';
 import type { NotebookServer } from './jupyter.ts';
 import type { Log } from './log.ts';
@@ -293,8 +292,10 @@ export class RemoteNotebookServer implements NotebookServer {
     }
   }
 
-  private kernelInfo(kernelId: string, timeoutMs: number): Promise<Json | undefined> {
+  private async kernelInfo(kernelId: string, timeoutMs: number): Promise<Json | undefined> {
     const address = `${this.o.url.replace(/^http/, 'ws')}/api/kernels/${kernelId}/channels?token=${encodeURIComponent(this.o.token)}`;
+    // Loaded only here: a shell with a server of its own never needs it, and starts sooner without.
+    const { default: WebSocket } = await import('ws');
     return new Promise((resolve, reject) => {
       const socket = new WebSocket(address);
       const timer = setTimeout(() => finish(new Error('the kernel did not answer in time')), timeoutMs);

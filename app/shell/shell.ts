@@ -33,9 +33,9 @@ export type ShellState = 'loading' | 'starting' | 'ready' | 'lost' | 'quitting';
 
 /**
  * The main process: opens the snippet store and the bridge when loaded, then on `ready()` makes
- * the image folder, shows the loading window, frees the server's port and starts the server; the
- * server's first address line opens the main window, which replaces the loading window once its
- * page has loaded.
+ * the image folder, shows the loading window and, meanwhile, frees the server's port and starts
+ * the server; the server's first address line opens the main window (once the loading window has
+ * been shown), which replaces the loading window once its page has loaded.
  */
 export class Shell {
   readonly paths: AppPaths;
@@ -53,6 +53,8 @@ export class Shell {
   private readonly log: Log;
   private quitting: Promise<void> | undefined;
   private toldStartProblem = false;
+  // Settles once the loading window is up (true) or could not be made (false).
+  private loadingShown: Promise<boolean> = Promise.resolve(false);
   private readonly lessonSettings: LessonSettings;
   private readonly remote: boolean;
 
@@ -156,7 +158,12 @@ export class Shell {
     }
   }
 
-  /** The platform is ready: the rest of the start sequence, in order, until the quit begins. */
+  /**
+   * The platform is ready: the rest of the start sequence, until the quit begins. The browser's
+   * launch and the loading window take place while the port is freed and the server starts, the
+   * longest wait of all; what the user sees keeps its order: the loading window first, the main
+   * window only once both it and the server are up.
+   */
   async ready(): Promise<void> {
     if (this.stateValue !== 'loading') return;
     this.stateValue = 'starting';
@@ -167,18 +174,40 @@ export class Shell {
       this.log.error('Image folder error:', messageOf(err));
       this.startProblem ??= MESSAGES.imageFolder(messageOf(err));
     }
+    // The profile first: a second start is refused here, before its port step could end the
+    // server of the run that is already open.
     try {
-      this.loadingWindow = await this.createLoadingWindow();
+      await this.host.claimProfile();
     } catch (err) {
       if (this.isQuitting()) return;
       throw err;
     }
     if (this.isQuitting()) return;
-    if (this.startProblem) return this.tellUser(this.startProblem);
+    const loading = this.createLoadingWindow().then((win) => {
+      this.loadingWindow = win;
+    });
+    this.loadingShown = loading.then(
+      () => true,
+      () => false,
+    );
+    const shown = async (): Promise<boolean> => {
+      try {
+        await loading;
+      } catch (err) {
+        if (this.isQuitting()) return false;
+        throw err;
+      }
+      return !this.isQuitting();
+    };
+    if (this.startProblem) {
+      if (await shown()) this.tellUser(this.startProblem);
+      return;
+    }
     this.logLessonSettings();
-    await new Promise<void>((resolve) => this.supervisor.endLeftoverServer(resolve));
-    if (this.isQuitting()) return;
-    this.supervisor.startJupyter();
+    const started = new Promise<void>((resolve) => this.supervisor.endLeftoverServer(resolve)).then(() => {
+      if (!this.isQuitting()) this.supervisor.startJupyter();
+    });
+    if (await shown()) await started;
   }
 
   private logLessonSettings(): void {
@@ -231,9 +260,13 @@ export class Shell {
     if (restarted) return this.show(this.mainWindow ?? this.loadingWindow, MESSAGES.serverRestarted);
     if (this.windowCreated) return;
     this.windowCreated = true;
-    this.createWindow().catch((err) => {
-      this.log.error('Window error:', messageOf(err));
-      if (!this.isQuitting()) this.show(this.loadingWindow, MESSAGES.windowFailed(messageOf(err)));
+    // A server quicker than the browser waits for the loading window, which the user sees first.
+    void this.loadingShown.then((shown) => {
+      if (!shown || this.isQuitting()) return;
+      this.createWindow().catch((err) => {
+        this.log.error('Window error:', messageOf(err));
+        if (!this.isQuitting()) this.show(this.loadingWindow, MESSAGES.windowFailed(messageOf(err)));
+      });
     });
   }
 
@@ -250,7 +283,9 @@ export class Shell {
       // The first problem is the cause; what follows from it (the server then exiting) is only logged.
       if (this.toldStartProblem) return;
       this.toldStartProblem = true;
-      return this.show(this.loadingWindow, message + this.seeLog());
+      // The port step may find a problem before the loading window is up to show it.
+      void this.loadingShown.then(() => this.show(this.loadingWindow, message + this.seeLog()));
+      return;
     }
     // After the start only a restart can fail: the server stays gone.
     this.show(this.mainWindow, MESSAGES.restartFailed(message) + this.seeLog(), true);

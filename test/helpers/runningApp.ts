@@ -8,6 +8,7 @@ import puppeteer, { type Browser, type Dialog, type Page } from 'puppeteer-core'
 // @ts-expect-error: the set-up's scripts are plain JavaScript
 import { NOTEBOOKS, newNotebook } from '../../scripts/notebooks.mjs';
 import { freePort, PYTHON, REPO } from './jupyterServer.ts';
+import { until } from './wait.ts';
 
 
 export interface RunningApp {
@@ -43,9 +44,11 @@ export interface StartAppOptions {
   stopsAt?: string;
 }
 
-export async function startApp(options: StartAppOptions = {}): Promise<RunningApp> {
-  const reused = options.home !== undefined;
-  const home = options.home ?? fs.mkdtempSync(path.join(os.tmpdir(), 'tarnell-app-'));
+/**
+ * The app's resources folder in `home` (the repository's database, venv and configuration, fresh
+ * notebooks), made when it is not there yet.
+ */
+export function appResources(home: string): { resources: string; notebookFolder: string } {
   const resources = path.join(home, 'resources');
   const python = path.join(resources, 'python');
   const notebookFolder = path.join(python, 'notebooks');
@@ -59,26 +62,41 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
     const text: string = newNotebook(PYTHON);
     for (const name of NOTEBOOKS as string[]) fs.writeFileSync(path.join(notebookFolder, name), text);
   }
+  return { resources, notebookFolder };
+}
 
-  const userDataFolder = path.join(home, 'user');
-  const devtoolsPort = await freePort();
-  const jupyterPort = options.jupyterPort ?? (await freePort());
-  const child: ChildProcess = spawn(process.execPath, [path.join(REPO, 'app', 'build-shell', 'main.js')], {
+/**
+ * Launches the app as `npm start` does, headless, with its resources and user data in `home`
+ * (`appResources`) and DevTools on `devtoolsPort`; its output is piped.
+ */
+export function spawnApp(home: string, o: { devtoolsPort: number; jupyterPort: number; env?: NodeJS.ProcessEnv }): ChildProcess {
+  return spawn(process.execPath, [path.join(REPO, 'app', 'build-shell', 'main.js')], {
     cwd: REPO,
     env: {
       ...process.env,
       TARNELL_HEADLESS: '1',
-      TARNELL_DEVTOOLS_PORT: String(devtoolsPort),
-      TARNELL_USER_DATA: userDataFolder,
-      TARNELL_RESOURCES_PATH: resources,
-      TARNELL_JUPYTER_PORT: String(jupyterPort),
+      TARNELL_DEVTOOLS_PORT: String(o.devtoolsPort),
+      TARNELL_USER_DATA: path.join(home, 'user'),
+      TARNELL_RESOURCES_PATH: appResources(home).resources,
+      TARNELL_JUPYTER_PORT: String(o.jupyterPort),
       JUPYTER_RUNTIME_DIR: path.join(home, 'runtime'),
       IPYTHONDIR: path.join(home, 'ipython'),
       MPLCONFIGDIR: path.join(home, 'mpl'),
-      ...options.env,
+      ...o.env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
+}
+
+export async function startApp(options: StartAppOptions = {}): Promise<RunningApp> {
+  const reused = options.home !== undefined;
+  const home = options.home ?? fs.mkdtempSync(path.join(os.tmpdir(), 'tarnell-app-'));
+  const { notebookFolder } = appResources(home);
+
+  const userDataFolder = path.join(home, 'user');
+  const devtoolsPort = await freePort();
+  const jupyterPort = options.jupyterPort ?? (await freePort());
+  const child = spawnApp(home, { devtoolsPort, jupyterPort, env: options.env });
   let output = '';
   const waiters: { text: string; resolve: () => void }[] = [];
   const onData = (chunk: Buffer) => {
@@ -100,17 +118,30 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
         });
 
   await waitForOutput(options.stopsAt ?? 'Window loaded');
-  const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${devtoolsPort}`, defaultViewport: null });
+  // A line that stops the start may come while the browser is still being launched beside the
+  // server's start: the browser and the loading window are waited for.
+  const browser = await until(
+    'the browser',
+    () => puppeteer.connect({ browserURL: `http://127.0.0.1:${devtoolsPort}`, defaultViewport: null }).catch(() => undefined),
+    30_000,
+  ).catch((err: unknown) => {
+    child.kill('SIGKILL');
+    throw err;
+  });
   const pageName = options.stopsAt === undefined ? 'index' : 'loading';
   // The loading window may be closing: its page has no address any more.
-  const page = (await browser.pages()).find((p) => {
-    try {
-      return p.url().endsWith(`/${pageName}.html`);
-    } catch {
-      return false;
-    }
-  });
-  if (!page) throw new Error(`no window on ${pageName}.html`);
+  const page = await until(
+    `a window on ${pageName}.html`,
+    async () =>
+      (await browser.pages()).find((p) => {
+        try {
+          return p.url().endsWith(`/${pageName}.html`);
+        } catch {
+          return false;
+        }
+      }),
+    30_000,
+  );
   if (options.width) await page.setViewport({ width: options.width, height: options.height ?? 900 });
   const alerts: string[] = [];
   page.on('dialog', (dialog: Dialog) => {

@@ -2,6 +2,7 @@
 # The shell passes what varies per run through the environment: the token (JUPYTER_TOKEN, read by
 # the server itself, never put on its command line) and the origin its own pages are served from.
 import os
+import sys
 
 c = get_config()  # noqa: F821 (provided by the config loader)
 
@@ -56,3 +57,7 @@ c.ServerApp.login_handler_class = OriginCheckedLoginHandler
 
 # The classic notebook UI serves /notebooks/<path>.
 c.ServerApp.jpserver_extensions = {"nbclassic": True}
+
+# The kernel channel with Nagle's algorithm off (see tarnell_channels.py), from this folder.
+sys.path.insert(0, os.path.dirname(os.path.abspath(__file__)))
+c.ServerApp.extra_services = ["tarnell_channels"]

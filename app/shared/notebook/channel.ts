@@ -1,4 +1,5 @@
 // One execution over its own kernel channel connection.
+import { messageOf } from '../errors.ts';
 import { channelAddress } from './addresses.ts';
 import { NOTEBOOK_MESSAGES, NotebookError } from './errors.ts';
 import { type ExecutionOutcome, ExecutionWait, OUTPUT_LIMIT } from './executionWait.ts';
@@ -25,6 +26,11 @@ export interface ExecutionOptions {
    * restart the server may connect it late, and whatever the kernel says meanwhile is lost.
    */
   handshake?: boolean;
+  /**
+   * The request goes out only once this has settled well (the channel opens meanwhile); if it
+   * fails, the execution fails with its error and nothing is sent.
+   */
+  after?: Promise<unknown>;
   /** Default: the platform's own. */
   timers?: TimersLike;
 }
@@ -86,6 +92,19 @@ export function startExecution(channel: ChannelAccess, kernelId: string, code: s
       options.onSent?.();
     };
     let started = false;
+    let cleared = options.after === undefined;
+    const begin = () => {
+      if (ended || !opened || !cleared) return;
+      if (options.handshake) probe();
+      else sendRequest();
+    };
+    options.after?.then(
+      () => {
+        cleared = true;
+        begin();
+      },
+      (error: unknown) => end({ ok: false, error: error instanceof NotebookError ? error : new NotebookError('network', messageOf(error), { cause: error }) }),
+    );
     const probe = () => {
       if (ended) return;
       const msgId = newId();
@@ -96,9 +115,7 @@ export function startExecution(channel: ChannelAccess, kernelId: string, code: s
     // Handlers stay attached after the end (`ws` throws on an error nobody listens to); `ended` mutes them.
     open.onopen = () => {
       opened = true;
-      if (ended) return;
-      if (options.handshake) probe();
-      else sendRequest();
+      begin();
     };
     open.onmessage = (event) => {
       if (ended) return;

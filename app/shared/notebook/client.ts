@@ -129,12 +129,21 @@ export function createNotebookClient(settings: NotebookClientSettings): Notebook
     return { index, runId, source: withFinalLineBreak(code) };
   }
 
-  async function runCell(notebookPath: string, cell: PlacedCell, run?: Run): Promise<void> {
+  function runCell(notebookPath: string, cell: PlacedCell, run?: Run): Promise<void> {
+    return finishRun(notebookPath, cell, lookUpAndExecute(notebookPath, cell.source, run));
+  }
+
+  /** Finds the notebook's kernel and runs the code on it; the request waits for `after`, if given. */
+  async function lookUpAndExecute(notebookPath: string, code: string, run?: Run, after?: Promise<unknown>): Promise<ExecuteResult> {
+    const kernelId = await getKernelId(notebookPath);
+    if (kernelId === undefined) throw new NotebookError('state', NOTEBOOK_MESSAGES.noKernel);
+    return execute(notebookPath, kernelId, code, run, after);
+  }
+
+  async function finishRun(notebookPath: string, cell: PlacedCell, execution: Promise<ExecuteResult>): Promise<void> {
     let outputs: NotebookOutput[];
     try {
-      const kernelId = await getKernelId(notebookPath);
-      if (kernelId === undefined) throw new NotebookError('state', NOTEBOOK_MESSAGES.noKernel);
-      ({ outputs } = await execute(notebookPath, kernelId, cell.source, run));
+      ({ outputs } = await execution);
     } catch (error) {
       // The cell stays as the failure leaves it, without outputs; a save by someone else that
       // dropped it meanwhile does not drop it for good.
@@ -145,11 +154,12 @@ export function createNotebookClient(settings: NotebookClientSettings): Notebook
   }
 
   /** The execution, watched: it ends too when the server stops listing its kernel or calls it dead. */
-  async function execute(notebookPath: string, kernelId: string, code: string, run?: Run): Promise<ExecuteResult> {
+  async function execute(notebookPath: string, kernelId: string, code: string, run?: Run, after?: Promise<unknown>): Promise<ExecuteResult> {
     const handshake = restarted.delete(kernelId);
     const execution = startExecution(channel, kernelId, code, {
       outputLimit,
       handshake,
+      after,
       timers,
       onSent: () => {
         if (run) run.sent = true;
@@ -236,8 +246,13 @@ export function createNotebookClient(settings: NotebookClientSettings): Notebook
 
   async function perform(notebookPath: string, code: string, run: Run): Promise<void> {
     notify(notebookPath);
-    const cell = await appendCellToNotebook(notebookPath, code);
-    await runCell(notebookPath, cell, run);
+    const placing = appendCellToNotebook(notebookPath, code);
+    // The kernel is looked up and its channel opened while the cell is saved; the code goes out
+    // once the save is answered. A failed save is told first, as if nothing had been started.
+    const execution = lookUpAndExecute(notebookPath, withFinalLineBreak(code), run, placing);
+    execution.catch(() => undefined);
+    const cell = await placing;
+    await finishRun(notebookPath, cell, execution);
   }
 
   function runCode(notebookPath: string, code: string): Promise<void> {

@@ -42,6 +42,11 @@ export interface BrowserHost {
   readonly paths: AppPaths;
   /** Hands app pages their bridge; requests arrive one at a time, in the order they were made. */
   setBridge(origin: string, handlers: BridgeHandlers, settings: PageSettings): void;
+  /**
+   * Makes sure the browser's profile is this run's to use before anything else starts: fails
+   * with the user's message when a running Tarnell holds it, ends a browser a killed run left.
+   */
+  claimProfile(): Promise<void>;
   /** Opens a window; refused once `quit` has been called. */
   createWindow(options: WindowOptions): Promise<HostWindow>;
   /** Called once, when the user has closed the last window (or the host itself went away). */

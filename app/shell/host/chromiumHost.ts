@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import puppeteer, { type Browser, type CDPSession, type Page, type Target } from 'puppeteer-core';
+import http from 'node:http';
+import type { Browser, CDPSession, Page, Target } from 'puppeteer-core';
 import type { Log } from '../log.ts';
 import { MESSAGES } from '../messages.ts';
 import { endProcesses, processEntry } from '../processes.ts';
@@ -25,7 +26,7 @@ const MAC_BROWSERS = [
 ];
 
 /** The browser the settings name, else the first Chromium-family browser on PATH. */
-function findBrowser(named: string | undefined): string {
+export function findBrowser(named: string | undefined): string {
   if (named) return named;
   const dirs = (process.env.PATH ?? '').split(path.delimiter).filter(Boolean);
   const exts = process.platform === 'win32' ? ['.exe', ''] : [''];
@@ -41,6 +42,24 @@ function findBrowser(named: string | undefined): string {
   if (mac) return mac;
   throw new Error('no Chromium-family browser found: install Chromium (or Chrome or Edge), or set TARNELL_BROWSER to its path');
 }
+
+/**
+ * What the browser runs that the app has no use for, turned off: sync, translation, extensions,
+ * background downloads (safe-browsing lists among them) and pings, metrics uploads, the media
+ * router, the search-engine and first-run screens, and the spare page process kept ready for the
+ * next site (the app's windows share one). Site isolation and the sandbox stay as they are.
+ */
+export const QUIET_BROWSER_FLAGS: readonly string[] = [
+  '--no-first-run', '--no-default-browser-check', '--disable-default-apps', '--disable-sync',
+  '--disable-background-networking', '--disable-component-update', '--disable-breakpad',
+  '--password-store=basic', '--use-mock-keychain',
+  '--disable-extensions', '--disable-component-extensions-with-background-pages',
+  '--disable-domain-reliability', '--no-pings', '--metrics-recording-only', '--disable-search-engine-choice-screen',
+  `--disable-features=${[
+    'Translate', 'OptimizationHints', 'OptimizationTargetPrediction', 'MediaRouter', 'DialMediaRouteProvider',
+    'GlobalMediaControls', 'AutofillServerCommunication', 'LensOverlay', 'SpareRendererForSitePerProcess',
+  ].join(',')}`,
+];
 
 /** What the browser host takes from the shell's settings. */
 export type BrowserSettings = Pick<Settings, 'browser' | 'headless' | 'devtoolsPort'>;
@@ -62,6 +81,7 @@ export class ChromiumHost implements BrowserHost {
   private allClosed = false;
   private quitting = false;
   private temporaryProfile: string | undefined;
+  private profileClaim: Promise<void> | undefined;
 
   constructor(
     readonly paths: AppPaths,
@@ -79,6 +99,18 @@ export class ChromiumHost implements BrowserHost {
 
   useTemporaryProfile(): void {
     this.temporaryProfile ??= fs.mkdtempSync(path.join(os.tmpdir(), 'tarnell-profile-'));
+  }
+
+  private get profile(): string {
+    return this.temporaryProfile ?? path.join(this.paths.userDataFolder, 'browser-profile');
+  }
+
+  claimProfile(): Promise<void> {
+    this.profileClaim ??= (async () => {
+      fs.mkdirSync(this.profile, { recursive: true });
+      await this.freeProfile(this.profile);
+    })();
+    return this.profileClaim;
   }
 
   createWindow(options: WindowOptions): Promise<HostWindow> {
@@ -129,8 +161,10 @@ export class ChromiumHost implements BrowserHost {
       page = await this.openPopup(this.browser, options);
     }
     const session = await page.createCDPSession();
-    if (options.bridge && this.bridge) await installBridge(session, this.bridge);
-    const { windowId } = await session.send('Browser.getWindowForTarget');
+    const [{ windowId }] = await Promise.all([
+      session.send('Browser.getWindowForTarget'),
+      options.bridge && this.bridge ? installBridge(session, this.bridge) : undefined,
+    ]);
     await session.send('Browser.setWindowBounds', { windowId, bounds: { width: options.width, height: options.height } });
     return new ChromiumWindow(page, session, windowId, this);
   }
@@ -139,9 +173,11 @@ export class ChromiumHost implements BrowserHost {
     const executablePath = findBrowser(this.settings.browser);
     const headless = this.settings.headless;
     if (headless) this.log.info('Browser: running headless,', headless);
-    const profile = this.temporaryProfile ?? path.join(this.paths.userDataFolder, 'browser-profile');
-    fs.mkdirSync(profile, { recursive: true });
-    await this.freeProfile(profile);
+    // Loaded only now: the DevTools client is most of the shell's code, and the notebook server
+    // starts meanwhile.
+    const loading = import('puppeteer-core');
+    const profile = this.profile;
+    await this.claimProfile();
     // A notebook server on another site signs its embedded UI in with a cookie the browser would block.
     const notebookUrl = this.bridge?.settings.jupyterBaseUrl;
     if (notebookUrl && !sameSite(notebookUrl, this.bridge!.origin)) allowEmbeddedCookies(profile, new URL(notebookUrl).origin);
@@ -149,17 +185,17 @@ export class ChromiumHost implements BrowserHost {
       `--user-data-dir=${profile}`,
       `--window-size=${first.width},${first.height}`,
       '--app=data:text/html,',
-      '--no-first-run', '--no-default-browser-check', '--disable-default-apps', '--disable-sync',
-      '--disable-background-networking', '--disable-component-update', '--disable-breakpad',
-      '--password-store=basic', '--use-mock-keychain',
+      ...QUIET_BROWSER_FLAGS,
     ];
-    if (headless) args.push('--headless=new');
+    // Headless, nothing is shown: the GPU process would only composite frames nobody sees.
+    if (headless) args.push('--headless=new', '--disable-gpu');
     // Chromium refuses to start as root with its sandbox; users are not root and keep it.
     if (process.getuid?.() === 0) args.push('--no-sandbox');
     const devtoolsPort = this.settings.devtoolsPort;
     if (devtoolsPort !== undefined) {
       args.push(`--remote-debugging-port=${devtoolsPort}`, '--remote-debugging-address=127.0.0.1');
     }
+    const { default: puppeteer } = await loading;
     const browser = await puppeteer
       .launch({
         executablePath,
@@ -172,6 +208,10 @@ export class ChromiumHost implements BrowserHost {
         handleSIGTERM: false,
         handleSIGHUP: false,
         protocolTimeout: 0,
+        // Nothing of the host reads requests or issues: without them the browser keeps no copy
+        // of every response for DevTools, and the shell is not sent an event for each.
+        networkEnabled: false,
+        issuesEnabled: false,
       })
       .catch((err: unknown) => {
         if (/already running/i.test(messageOf(err))) throw new Error(MESSAGES.profileLocked(profile, 'another browser'));
@@ -227,8 +267,10 @@ export class ChromiumHost implements BrowserHost {
       browser.on('targetcreated', onTarget);
     });
     // A window that an app window opens as a popup is an app window too: no tab strip, no address bar.
+    // It stays in its opener's browsing context group (both are the app's own pages): it opens
+    // sooner there than in a group and page process of its own.
     // (Page code is given as text: the shell is compiled without the DOM's types.)
-    const features = `popup,noopener,width=${options.width},height=${options.height}`;
+    const features = `popup,width=${options.width},height=${options.height}`;
     await opener.evaluate(`void window.open('about:blank', '_blank', ${JSON.stringify(features)})`);
     const page = await (await created).page();
     if (!page) throw new Error('the new window has no page');
@@ -291,8 +333,10 @@ class ChromiumWindow implements HostWindow {
   }
 
   async load(url: string): Promise<void> {
-    const response = await this.page.goto(url, { waitUntil: 'load', timeout: 0 });
-    if (response && !response.ok()) throw new Error(`${url} answered ${response.status()} ${response.statusText()}`);
+    await this.page.goto(url, { waitUntil: 'load', timeout: 0 });
+    // The host follows no network events, so the answer's status comes from the page's own timing.
+    const status = await this.page.evaluate(`performance.getEntriesByType('navigation')[0]?.responseStatus ?? 0`);
+    if (typeof status === 'number' && status >= 400) throw new Error(`${url} answered ${status} ${http.STATUS_CODES[status] ?? ''}`.trim());
   }
 
   async bounds(): Promise<WindowBounds> {
@@ -410,8 +454,11 @@ async function installBridge(session: CDPSession, bridge: Bridge): Promise<void>
       await session.send('Runtime.evaluate', { expression, contextId: executionContextId }).catch(() => undefined);
     });
   });
-  await session.send('Runtime.enable');
-  await session.send('Page.enable');
-  await session.send('Runtime.addBinding', { name: BRIDGE_BINDING });
-  await session.send('Page.addScriptToEvaluateOnNewDocument', { source: bridgeScript(bridge.origin, BRIDGE_OPERATIONS, bridge.settings) });
+  // Sent together: the browser takes them in order, and the page's next document gets them all.
+  await Promise.all([
+    session.send('Runtime.enable'),
+    session.send('Page.enable'),
+    session.send('Runtime.addBinding', { name: BRIDGE_BINDING }),
+    session.send('Page.addScriptToEvaluateOnNewDocument', { source: bridgeScript(bridge.origin, BRIDGE_OPERATIONS, bridge.settings) }),
+  ]);
 }
