@@ -8,7 +8,8 @@ export const NOTEBOOKS = ['Tarnell_ML_Notebook.ipynb', 'Tarnell_LLM_Notebook.ipy
 /** A new notebook for the kernel of `python`, as JSON text. */
 export function newNotebook(python) {
   const languageInfo = JSON.parse(
-    execFileSync(python, ['-c', 'import json; from ipykernel.ipkernel import IPythonKernel; print(json.dumps(IPythonKernel.language_info))'], {
+    // As the kernel spec runs it: with frozen modules the kernel's debugger warns on import.
+    execFileSync(python, ['-Xfrozen_modules=off', '-c', 'import json; from ipykernel.ipkernel import IPythonKernel; print(json.dumps(IPythonKernel.language_info))'], {
       encoding: 'utf8',
     }),
   );
