@@ -18,7 +18,6 @@ import contextlib
 import io
 import os
 import re
-import sqlite3
 import time
 import warnings
 from dataclasses import dataclass
@@ -26,6 +25,7 @@ from pathlib import Path
 from typing import Any
 from urllib.parse import urlsplit
 
+from . import modules
 from .models import KEY_FILE_NAME
 
 DEMO_FILES = ("image1.png", "image2.png", "text1.txt", "text2.txt")
@@ -40,7 +40,6 @@ SETTINGS_HINT = (f"set OPENAI_API_KEY (or OPENAI_BASE_URL for a local server wit
                  f"in the environment or in {KEY_FILE_NAME} in Tarnell's user folder, then restart "
                  f"Tarnell")
 
-_PACKAGE = Path(__file__).resolve().parent
 _TABLE = "multimodal_genai"
 _LABELS = {"model_setup_txt2img": "Model Setup", "model_setup_img2txt": "Model Setup",
            "upload_image": "Upload Image"}
@@ -365,19 +364,6 @@ def retry_after(err: BaseException) -> float | None:
 
 # --- Rebuilding the cheap earlier steps ------------------------------------------------------------
 
-def _snippet_source(identifier: str) -> str:
-    """A module's code: from the snippet sources in a source checkout, else from tarnell.db."""
-    checkout = _PACKAGE.parents[3] / "snippets" / _TABLE / f"{identifier}.py"
-    if checkout.is_file():
-        return checkout.read_text(encoding="utf-8")
-    database = _PACKAGE.parents[2] / "tarnell.db"
-    with contextlib.closing(sqlite3.connect(f"file:{database}?mode=ro", uri=True)) as db:
-        row = db.execute(f"SELECT code FROM {_TABLE} WHERE identifier = ?", (identifier,)).fetchone()
-    if row is None:
-        raise LookupError(f"module {identifier} not found in {database}")
-    return row[0]
-
-
 def restore(namespace: dict, **needs: tuple[str, ...]) -> None:
     """For a module run on a fresh kernel: runs, quietly and in `namespace`, each earlier module
     (by identifier) whose names are missing, as if the learner had run it, and says so in one
@@ -390,17 +376,7 @@ def restore(namespace: dict, **needs: tuple[str, ...]) -> None:
         missing = [name for name in names if name not in namespace]
         if not missing:
             continue
-        code = compile(_snippet_source(identifier), f"<{identifier}>", "exec")
-        try:
-            from IPython.utils.capture import capture_output
-        except ImportError:
-            capture_output = None
-        if capture_output is not None:
-            with capture_output():
-                exec(code, namespace)
-        else:
-            with contextlib.redirect_stdout(io.StringIO()), contextlib.redirect_stderr(io.StringIO()):
-                exec(code, namespace)
+        modules.run_quietly(_TABLE, identifier, namespace)
         rebuilt.append(_LABELS[identifier])
         made += missing
     # When the rebuilt step could not make its names (no model, no picture), the module's own line

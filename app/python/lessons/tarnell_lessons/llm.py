@@ -6,7 +6,6 @@ from __future__ import annotations
 
 import contextlib
 import functools
-import io
 import json
 import os
 import re
@@ -18,7 +17,7 @@ import threading
 from pathlib import Path
 from typing import Any, Iterable
 
-from . import handbook
+from . import handbook, modules
 
 DOCUMENTS_DIR = "tarnell_documents"           # where the data connectors save documents
 OUTPUT_DIR = "tarnell_outputs"
@@ -79,6 +78,7 @@ VARIANTS = [
 LABELS = dict(ITEMS + VARIANTS)
 
 _PACKAGE = Path(__file__).resolve().parent
+_TABLE = "optimised_llm"
 
 
 # --- Where things are ----------------------------------------------------------------------------
@@ -456,19 +456,6 @@ def free_port(preferred: int, host: str = "127.0.0.1") -> int:
 
 # --- Rebuilding the names of earlier stages --------------------------------------------------------
 
-def _snippet_source(identifier: str) -> str:
-    """A module's code: from the snippet sources in a source checkout, else from tarnell.db."""
-    checkout = _PACKAGE.parents[3] / "snippets" / "optimised_llm" / f"{identifier}.py"
-    if checkout.is_file():
-        return checkout.read_text(encoding="utf-8")
-    database = _PACKAGE.parents[2] / "tarnell.db"
-    with contextlib.closing(sqlite3.connect(f"file:{database}?mode=ro", uri=True)) as db:
-        row = db.execute("SELECT code FROM optimised_llm WHERE identifier = ?", (identifier,)).fetchone()
-    if row is None:
-        raise LookupError(f"module {identifier} not found in {database}")
-    return row[0]
-
-
 def header_names(source: str, field: str) -> list[str]:
     """The names listed on a module's `# Reads:` or `# Sets:` header line (and its continuation
     lines); remarks in parentheses are skipped."""
@@ -494,7 +481,7 @@ def header_names(source: str, field: str) -> list[str]:
 @functools.lru_cache(maxsize=None)
 def _sets(identifier: str) -> tuple[str, ...]:
     try:
-        return tuple(header_names(_snippet_source(identifier), "Sets"))
+        return tuple(header_names(modules.source(_TABLE, identifier), "Sets"))
     except LookupError:     # a module this copy of the app does not have
         return ()
 
@@ -529,7 +516,7 @@ def restore(namespace: dict, *names: str) -> None:
                 continue
             _running.append(identifier)
             try:
-                _run_quietly(identifier, namespace)
+                modules.run_quietly(_TABLE, identifier, namespace)
             finally:
                 _running.pop()
             _rebuilt.append(identifier)
@@ -538,17 +525,3 @@ def restore(namespace: dict, *names: str) -> None:
             labels = ", ".join(LABELS[i] for i in _rebuilt)
             print(f"(Fresh kernel: ran {labels} quietly to rebuild {', '.join(missing)}; "
                   "run them yourself to see their output.)")
-
-
-def _run_quietly(identifier: str, namespace: dict) -> None:
-    code = compile(_snippet_source(identifier), f"<{identifier}>", "exec")
-    try:
-        from IPython.utils.capture import capture_output
-    except ImportError:
-        capture_output = None
-    if capture_output is not None:
-        with capture_output():
-            exec(code, namespace)
-    else:
-        with contextlib.redirect_stdout(io.StringIO()), contextlib.redirect_stderr(io.StringIO()):
-            exec(code, namespace)
