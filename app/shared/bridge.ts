@@ -11,16 +11,26 @@ export function isSnippetTable(name: unknown): name is SnippetTable {
 /** The answer of `fetchScript`: exactly one of `code` or `error`. */
 export type FetchResult = { code: string | null } | { error: string };
 
+/** A module's code as the learner last edited it (null: not edited), or why it cannot be read. */
+export type DraftResult = { code: string | null } | { error: string };
+
+/** The answer of a draft's save or removal. */
+export type SaveResult = { saved: true } | { error: string };
+
 /** The operations app pages call as `window.database`; each is one request answered by the shell. */
 export interface PageBridge {
   fetchScript(table: string, identifier?: string | null): Promise<FetchResult>;
   getImageFolder(): Promise<string>;
+  /** The learner's edited code of a module, kept in the per-user data folder across screens and starts. */
+  loadDraft(table: string, identifier: string): Promise<DraftResult>;
+  /** Keeps the learner's edited code of a module; null removes it (the code is the module's own again). */
+  saveDraft(table: string, identifier: string, code: string | null): Promise<SaveResult>;
 }
 
 export type BridgeOperation = keyof PageBridge;
 
 // A record, so that the compiler refuses an operation of the interface that is missing here.
-const OPERATIONS: Record<BridgeOperation, true> = { fetchScript: true, getImageFolder: true };
+const OPERATIONS: Record<BridgeOperation, true> = { fetchScript: true, getImageFolder: true, loadDraft: true, saveDraft: true };
 
 /** The operation names, from which the page side of the bridge is made. */
 export const BRIDGE_OPERATIONS = Object.keys(OPERATIONS) as BridgeOperation[];
@@ -55,4 +65,14 @@ export function notebookPathOnServer(settings: Pick<PageSettings, 'notebookFolde
 export const FETCH_ERRORS = {
   invalidTable: 'Invalid table',
   notFound: 'Code not found',
+} as const;
+
+/** The longest identifier and the most code a draft may have: a module's code is a few kilobytes. */
+export const DRAFT_LIMITS = { identifier: 200, code: 1_000_000 } as const;
+
+export const DRAFT_ERRORS = {
+  invalidIdentifier: 'Invalid module identifier',
+  invalidCode: 'The code to keep must be text',
+  tooLong: `The code is longer than ${DRAFT_LIMITS.code.toLocaleString('en')} characters and cannot be kept`,
+  unavailable: (reason: string) => `Your edits cannot be kept: ${reason}`,
 } as const;

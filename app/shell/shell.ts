@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { PageSettings } from '../shared/bridge.ts';
 import { WORKFLOW_SCREENS } from '../shared/catalogue/screens.ts';
 import { messageOf } from '../shared/errors.ts';
-import { createBridgeHandlers } from './bridgeHandlers.ts';
+import { createBridgeHandlers, type Learner } from './bridgeHandlers.ts';
 import type { BrowserHost, HostWindow } from './host/browserHost.ts';
 import { type NotebookServer, NotebookServerSupervisor, type ServerExit } from './jupyter.ts';
 import type { Log } from './log.ts';
@@ -13,6 +13,7 @@ import { PageServer } from './pageServer.ts';
 import { RemoteNotebookServer } from './remoteServer.ts';
 import { type AppPaths, imageFolder, lessonsPackageFolder, serverPaths, serverRuntimeFolder, snippetDatabaseFile } from './paths.ts';
 import { LESSON_SETTINGS_FILE, readLessonSettings, type LessonSettings, type Settings } from './settings.ts';
+import { LearnerStore } from './learnerStore.ts';
 import { SnippetStore } from './snippetStore.ts';
 import { workflowScreenPages } from './workflowScreens.ts';
 
@@ -138,9 +139,20 @@ export class Shell {
     const shell = new Shell(options, pageServer, dataProblem && MESSAGES.dataFolder(paths.userDataFolder, dataProblem));
     shell.openStore();
     const settings: PageSettings = { jupyterBaseUrl: notebookServer.url, jupyterToken: shell.jupyterToken, notebookFolder: notebookServer.folder };
-    host.setBridge(pageServer.origin, createBridgeHandlers(shell.store, imageFolder(paths)), settings);
+    host.setBridge(pageServer.origin, createBridgeHandlers(shell.store, imageFolder(paths), shell.openLearnerStore(dataProblem)), settings);
     host.onAllWindowsClosed(() => void shell.quit());
     return shell;
+  }
+
+  /** The learner's edits; a store that cannot be opened is told once here, and the app goes on without it. */
+  private openLearnerStore(dataProblem: string | undefined): Learner {
+    if (dataProblem) return { problem: dataProblem };
+    try {
+      return LearnerStore.open(this.paths.userDataFolder);
+    } catch (err) {
+      this.log.error('Learner data error:', messageOf(err));
+      return { problem: messageOf(err) };
+    }
   }
 
   private openStore(): void {

@@ -21,6 +21,7 @@ import { createBridgeHandlers } from '../../app/shell/bridgeHandlers.ts';
 import { ChromiumHost } from '../../app/shell/host/chromiumHost.ts';
 import type { HostWindow } from '../../app/shell/host/browserHost.ts';
 import { PageServer } from '../../app/shell/pageServer.ts';
+import { LearnerStore } from '../../app/shell/learnerStore.ts';
 import { SnippetStore } from '../../app/shell/snippetStore.ts';
 import { captureLog } from './capture.ts';
 import { freePort, REPO, startJupyterServer, type JupyterServer, type StartOptions } from './jupyterServer.ts';
@@ -266,7 +267,7 @@ export async function startAppHarness(options: AppHarnessOptions = {}): Promise<
     const paths = { appFolder, resourcesFolder: appFolder, userDataFolder, installed: false };
     const host = new ChromiumHost(paths, captureLog().log, { browser: undefined, headless: 'tests', devtoolsPort });
     const bridgeCalls: BridgeCall[] = [];
-    host.setBridge(origin, recorded(createBridgeHandlers(store, imageFolder), bridgeCalls), settings);
+    host.setBridge(origin, recorded(createBridgeHandlers(store, imageFolder, LearnerStore.open(userDataFolder)), bridgeCalls), settings);
     cleanups.push(() => host.quit());
     // The first window starts the browser and stays open, so that closing a test's window never ends it.
     await host.createWindow({ width: 800, height: 600 });
