@@ -4,6 +4,7 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
+import os from 'node:os';
 import { after, before, test } from 'node:test';
 import Database from 'better-sqlite3';
 import type { Frame, Page } from 'puppeteer-core';
@@ -42,16 +43,26 @@ async function openModule(page: Page, stageKey: string, itemKey: string): Promis
   await page.waitForSelector('#viewcodebutton');
 }
 
-/** Loads the open entry's code, runs it, and answers with how the run ended. */
+/** How the result area says the last run ended, once it has ended: "finished", "needsSetup" ... */
+const runOutcome = (page: Page) =>
+  page.$eval('#text-block .run-result', (el) => {
+    const outcome = (el as HTMLElement).dataset.outcome;
+    return outcome === 'running' || outcome === 'idle' ? undefined : `${outcome}: ${el.querySelector('.run-outcome')?.textContent}`;
+  });
+
+/** Loads the open entry's code, runs it, and answers with how the run ended: the tick, the alert, or the result area's outcome. */
 async function loadAndRun(page: Page, identifier: string, table: 'traditional_ml' | 'optimised_llm' = 'traditional_ml'): Promise<'tick' | string> {
   const code = storedCode(identifier, table);
   await page.click('#viewcodebutton');
   await until(`the code of ${identifier}`, async () => (await panelText(page)) === code, 15_000);
   const alertsBefore = app.alerts.length;
   await page.click('#runcodebutton');
+  await until(`the run of ${identifier} to start`, async () => (await runOutcome(page)) === undefined || app.alerts.length > alertsBefore, 15_000);
   return until(`the run of ${identifier} to end`, async () => {
     if (app.alerts.length > alertsBefore) return app.alerts[app.alerts.length - 1];
-    return (await tickShown(page)) ? 'tick' : false;
+    if (await tickShown(page)) return 'tick';
+    const outcome = await runOutcome(page);
+    return outcome?.startsWith('finished') ? false : outcome;
   }, 120_000);
 }
 
@@ -91,7 +102,10 @@ test('landing screen to a run whose output shows in the embedded notebook and on
   validateNotebook(file);
 });
 
-test('every baseline module, in menu order, on one kernel, ends with the tick', async () => {
+// Modules that reach a service of the learner's own, which this machine has not set up.
+const NEEDS_A_SERVICE = new Set(['object_storage_ml', 'data_warehouse', 'publish_model_ml']);
+
+test('every baseline module, in menu order, on one kernel, ends with the tick, or says which set-up its service needs', async () => {
   const { page } = app;
   const endings: [string, string][] = [];
   for (const menu of index1.menus) {
@@ -100,7 +114,8 @@ test('every baseline module, in menu order, on one kernel, ends with the tick', 
       endings.push([item.identifier, await loadAndRun(page, item.identifier)]);
     }
   }
-  assert.deepEqual(endings.filter(([, ending]) => ending !== 'tick'), []);
+  const wrong = endings.filter(([identifier, ending]) => (NEEDS_A_SERVICE.has(identifier) ? !ending.startsWith('tick') && !ending.startsWith('needsSetup: Needs set-up') : ending !== 'tick'));
+  assert.deepEqual(wrong, []);
   const saved = JSON.parse(fs.readFileSync(path.join(app.notebookFolder, 'Tarnell_ML_Notebook.ipynb'), 'utf8'));
   const errors = saved.cells.flatMap((c: { outputs?: { name?: string; text?: string }[] }) =>
     (c.outputs ?? []).filter((o) => o.name === 'stderr' && /Traceback/.test(o.text ?? '')),
@@ -143,4 +158,39 @@ test('the language-model family: a run on the retrieval screen shows in the note
   await openModule(page, 'Option E', 'Option 25');
   await page.click('#notebookbutton');
   assert.deepEqual(await lastCellInPanel(page, 'Tarnell_LLM_Notebook.ipynb'), [source, output], 'the same notebook, cell and output');
+});
+
+test('the learner\'s edits of a module are there again after the app is quit and started again', async () => {
+  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'tarnell-restart-'));
+  const edit = '\nprint("my own line")';
+  const open = async (running: RunningApp) => {
+    await Promise.all([running.page.waitForNavigation(), running.page.click('a[href="index1.html"]')]);
+    await openModule(running.page, 'Option A', 'Option 2');
+  };
+  try {
+    const first = await startApp({ home });
+    try {
+      await open(first);
+      await first.page.click('#viewcodebutton');
+      await until('the module\'s code', async () => (await panelText(first.page)) === storedCode('public_dataset'), 15_000);
+      await first.page.focus('#scriptOutput');
+      await first.page.keyboard.down('Control');
+      await first.page.keyboard.press('End');
+      await first.page.keyboard.up('Control');
+      await first.page.keyboard.type(edit);
+      // Kept as the learner types, and at the latest when the page goes.
+      await first.page.goto(new URL('index.html', first.page.url()).href, { waitUntil: 'load' });
+    } finally {
+      await first.stop();
+    }
+    const second = await startApp({ home });
+    try {
+      await open(second);
+      await until('the edited code', async () => (await panelText(second.page)) === `${storedCode('public_dataset')}${edit}`, 15_000);
+    } finally {
+      await second.stop();
+    }
+  } finally {
+    fs.rmSync(home, { recursive: true, force: true });
+  }
 });

@@ -91,8 +91,10 @@ export interface AppPage {
   /** The host's window that shows the page. */
   window: HostWindow;
   console: ConsoleLine[];
-  /** Messages of the alerts (and other dialogs) shown so far; each was accepted at once. */
+  /** Messages of the alerts (and other dialogs) shown so far; each was answered at once. */
   dialogs: string[];
+  /** How dialogs are answered from now on: accepted (the default, as the confirming button) or dismissed. */
+  answerDialogs(accept: boolean): void;
   /** Uncaught errors of the page. */
   errors: string[];
   /** Loads `url` in the page and waits for its load event. */
@@ -120,9 +122,10 @@ export function attachPage(page: Page, window: HostWindow): AppPage {
   const errors: string[] = [];
   page.on('console', (message) => lines.push({ type: message.type(), text: message.text(), url: message.location().url ?? '' }));
   page.on('pageerror', (error) => errors.push(String(error)));
+  let accept = true;
   page.on('dialog', (dialog) => {
     dialogs.push(dialog.message());
-    void dialog.accept().catch(() => undefined);
+    void (accept ? dialog.accept() : dialog.dismiss()).catch(() => undefined);
   });
   return {
     page,
@@ -130,6 +133,9 @@ export function attachPage(page: Page, window: HostWindow): AppPage {
     console: lines,
     dialogs,
     errors,
+    answerDialogs(answer) {
+      accept = answer;
+    },
     async goto(url) {
       await page.goto(url, { waitUntil: 'load' });
     },

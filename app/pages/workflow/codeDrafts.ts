@@ -29,7 +29,9 @@ export class CodeDrafts {
   private toldProblem = false;
 
   constructor(private readonly table: SnippetTable) {
-    // A save still waiting would be lost with the page.
+    // A save still waiting would be lost with the page; by the time the page hides, its requests
+    // to the shell may no longer be heard, so it is made as the page is about to go.
+    window.addEventListener('beforeunload', () => this.flush());
     window.addEventListener('pagehide', () => this.flush());
   }
 
@@ -38,6 +40,8 @@ export class CodeDrafts {
     this.flush();
     this.states.set(panel, { identifier: null, shown: '', restored: false });
     panel.addEventListener('input', () => this.edited(panel));
+    // Leaving the panel (for a menu, a link, another window) saves at once.
+    panel.addEventListener('blur', () => this.flush());
     if (identifier !== null) void this.restore(panel, identifier);
   }
 
@@ -48,11 +52,17 @@ export class CodeDrafts {
     panel.parentElement?.querySelector(`.${NOTE_CLASS}`)?.remove();
   }
 
-  /** Whether the panel's text may be replaced: yes unless it holds the learner's edits and they decline. */
+  /**
+   * Whether the panel's text may be replaced: yes unless it holds the learner's edits and they
+   * decline. Edits given up here are not kept any more either.
+   */
   mayReplace(panel: HTMLTextAreaElement): boolean {
     const state = this.states.get(panel);
     const edited = state ? state.restored || panel.value !== state.shown : panel.value.trim() !== '';
-    return !edited || window.confirm(DRAFT_TEXTS.replace);
+    if (!edited) return true;
+    if (!window.confirm(DRAFT_TEXTS.replace)) return false;
+    if (state?.identifier) this.save(panel, state.identifier, null);
+    return true;
   }
 
   private async restore(panel: HTMLTextAreaElement, identifier: string): Promise<void> {
@@ -77,22 +87,31 @@ export class CodeDrafts {
     // Typing on replaces the save still waiting; another module's is made first.
     if (this.pending?.identifier === identifier) clearTimeout(this.pending.timer);
     else this.flush();
-    const save = () => {
-      this.pending = undefined;
-      void pageBridge()
-        .saveDraft(this.table, identifier, code)
-        .then(
-          (answer) => ('error' in answer ? this.tell(panel, answer.error) : undefined),
-          (error: unknown) => this.tell(panel, String(error)),
-        );
-    };
+    const save = () => this.save(panel, identifier, code);
     this.pending = { identifier, timer: setTimeout(save, SAVE_DELAY_MS), save };
+  }
+
+  /** Keeps `code` as the learner's edit of `identifier` (null: there is none), at once. */
+  private save(panel: HTMLTextAreaElement, identifier: string, code: string | null): void {
+    // A save of the same module still waiting would undo this one.
+    if (this.pending?.identifier === identifier) {
+      clearTimeout(this.pending.timer);
+      this.pending = undefined;
+    }
+    void pageBridge()
+      .saveDraft(this.table, identifier, code)
+      .then(
+        (answer) => ('error' in answer ? this.tell(panel, answer.error) : undefined),
+        (error: unknown) => this.tell(panel, String(error)),
+      );
   }
 
   private flush(): void {
     if (!this.pending) return;
-    clearTimeout(this.pending.timer);
-    this.pending.save();
+    const { timer, save } = this.pending;
+    clearTimeout(timer);
+    this.pending = undefined;
+    save();
   }
 
   // Said once a screen: every edit after it would only say it again.
