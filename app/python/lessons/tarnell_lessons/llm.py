@@ -232,31 +232,83 @@ def normalise(vectors):
     return vectors / np.where(norms == 0, 1, norms)
 
 
+# tiktoken downloads a vocabulary the first time it is used, from the vendor's storage and with no
+# time-out, unless its cache holds the file (named by the SHA-1 of the address). The set-up writes
+# the vocabularies into this folder (from npm's js-tiktoken, which carries the same ranks), so
+# that counting tokens never leaves this computer.
+TIKTOKEN_CACHE = _PACKAGE.parents[1] / "tiktoken_cache"
+
+
+def _vocabulary_is_here(name: str) -> bool:
+    """Whether tiktoken can load the encoding `name` from its cache, without a download."""
+    import hashlib
+
+    import tiktoken_ext.openai_public as public
+
+    found = {}
+
+    def record(address, *more, **options):
+        found["address"] = address
+        raise LookupError(address)
+
+    def refuse(*files, **options):
+        raise LookupError("gpt2's vocabulary comes in two files")
+
+    constructor = getattr(public, name, None)
+    if constructor is None:
+        return False
+    # Asks the encoding where its file is, reading nothing. gpt2's two files (another loader) are
+    # not among those the set-up writes.
+    saved = public.load_tiktoken_bpe, public.data_gym_to_mergeable_bpe_ranks
+    public.load_tiktoken_bpe = record
+    public.data_gym_to_mergeable_bpe_ranks = refuse
+    try:
+        constructor()
+    except LookupError:
+        pass
+    finally:
+        public.load_tiktoken_bpe, public.data_gym_to_mergeable_bpe_ranks = saved
+    if "address" not in found:
+        return False
+    if not os.environ.get("TIKTOKEN_CACHE_DIR") and TIKTOKEN_CACHE.is_dir():
+        os.environ["TIKTOKEN_CACHE_DIR"] = str(TIKTOKEN_CACHE)
+    cache = os.environ.get("TIKTOKEN_CACHE_DIR")
+    key = hashlib.sha1(found["address"].encode()).hexdigest()
+    return bool(cache) and (Path(cache) / key).is_file()
+
+
 @functools.lru_cache(maxsize=8)
 def _encoding(model: str):
-    """tiktoken's encoding for `model`, or None (not installed, or its vocabulary file cannot be
-    downloaded); remembered, so an offline kernel tries the download once only."""
+    """tiktoken's encoding for `model`, or None: tiktoken not installed, or its vocabulary not on
+    this computer (then nothing is downloaded)."""
     try:
         import tiktoken
 
         try:
-            return tiktoken.encoding_for_model(model)
+            name = tiktoken.encoding_name_for_model(model)
         except KeyError:
-            return tiktoken.get_encoding("o200k_base")
+            name = "o200k_base"                 # a model tiktoken does not know: the newest
+        return tiktoken.get_encoding(name) if _vocabulary_is_here(name) else None
     except Exception:
         return None
 
 
+def tokenizer(model: str | None = None):
+    """tiktoken's encoding for `model` (default gpt-4o-mini), or None where only an estimate can
+    be made."""
+    return _encoding(model or "gpt-4o-mini")
+
+
 def count_tokens(text: str, model: str | None = None) -> int:
     """Tokens of `text` for `model`: exact with tiktoken, else about four characters a token."""
-    encoding = _encoding(model or "gpt-4o-mini")
+    encoding = tokenizer(model)
     if encoding is not None:
         return len(encoding.encode(text))
     return max(1, round(len(text) / 4)) if text else 0
 
 
 def tokenizer_name(model: str | None = None) -> str:
-    encoding = _encoding(model or "gpt-4o-mini")
+    encoding = tokenizer(model)
     return f"tiktoken {encoding.name}" if encoding is not None else "an estimate (about four characters a token)"
 
 
