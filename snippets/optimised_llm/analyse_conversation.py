@@ -2,15 +2,16 @@
 # questions and answers are, how many tokens they hold, which sources the answers cite, how often
 # the assistant had no answer, and the topics that come up most.
 #
-# Reads:  chat_history (Chat Memory), CHAT_MODEL (ChatGPT)
+# Reads:  chat_history (Chat Memory), client, CHAT_MODEL (ChatGPT)
 # Sets:   conversation_stats
 # Writes: nothing
 import re
 from collections import Counter
 
 from tarnell_lessons.llm import count_tokens, keywords, restore
+from tarnell_lessons.models import needs_model
 
-restore(globals(), "chat_history", "CHAT_MODEL")
+restore(globals(), "chat_history", "CHAT_MODEL", "client")
 
 TOP_TOPICS = 8
 NO_ANSWER = re.compile(r"\b(i don't know|i do not know|not in the context|cannot find)\b", re.IGNORECASE)
@@ -29,7 +30,10 @@ conversation_stats = {
     "top_topics": [word for word, _ in topics.most_common(TOP_TOPICS)],
 }
 if not chat_history:
-    print("No conversation yet: run Invoke Model (with a model configured) to have one.")
+    if client is None:
+        needs_model("Analyse Conversation (it needs a conversation with the model)")
+    else:
+        print("No conversation yet: run Invoke Model to have one.")
 else:
     for name, value in conversation_stats.items():
         print(f"  {name.replace('_', ' ')}: {value}")

@@ -15,6 +15,7 @@ import re
 from pathlib import Path
 
 from tarnell_lessons.llm import credentials_file, safe_filename
+from tarnell_lessons.notices import needs_setup
 
 FOLDER_ID = os.environ.get("TARNELL_DRIVE_FOLDER_ID", "")   # the part after /folders/ in its address
 CREDENTIALS_FILE = credentials_file("service_account.json")
@@ -37,15 +38,21 @@ try:
 except ImportError:
     build = None
 
+# What is missing, each with the setting that supplies it, said in one line.
+missing, settings = [], []
+if not CREDENTIALS_FILE.is_file():
+    missing.append(f"a service-account key (its JSON file saved as {CREDENTIALS_FILE}, or "
+                   "GOOGLE_APPLICATION_CREDENTIALS set to its path)")
+    settings.append("GOOGLE_APPLICATION_CREDENTIALS")
+if not re.fullmatch(r"[A-Za-z0-9_-]{10,}", FOLDER_ID):
+    missing.append("the folder's id (from its address, https://drive.google.com/drive/folders/"
+                   "<id>, in TARNELL_DRIVE_FOLDER_ID or FOLDER_ID)")
+    settings.append("TARNELL_DRIVE_FOLDER_ID")
 if build is None:
-    print("Cloud Drive needs the Google API client: Debian packages python3-googleapi and "
-          "python3-google-auth (or pip install google-api-python-client google-auth).")
-elif not CREDENTIALS_FILE.is_file():
-    print(f"Cloud Drive needs a service-account key: save its JSON file as {CREDENTIALS_FILE} "
-          "(or set GOOGLE_APPLICATION_CREDENTIALS to its path).")
-elif not re.fullmatch(r"[A-Za-z0-9_-]{10,}", FOLDER_ID):
-    print("Cloud Drive needs FOLDER_ID: copy the id from the folder's address "
-          "(https://drive.google.com/drive/folders/<id>) into FOLDER_ID or TARNELL_DRIVE_FOLDER_ID.")
+    needs_setup("Cloud Drive needs the Google API client: Debian packages python3-googleapi and "
+                "python3-google-auth (or pip install google-api-python-client google-auth).")
+elif missing:
+    needs_setup("Cloud Drive needs " + " and ".join(missing) + ".", *settings)
 else:
     credentials = service_account.Credentials.from_service_account_file(
         str(CREDENTIALS_FILE), scopes=["https://www.googleapis.com/auth/drive.readonly"])

@@ -18,6 +18,7 @@ from pathlib import Path
 
 import tarnell_lessons
 from tarnell_lessons.llm import restore
+from tarnell_lessons.notices import needs_setup
 
 restore(globals(), "exported_script")
 
@@ -60,14 +61,19 @@ CMD ["python", "{script.name}"]
     print(f"Build folder ready: {container_dir}/ (Dockerfile, requirements.txt, {script.name}, tarnell_lessons/)")
     docker = shutil.which("docker")
     if docker is None:
-        print("Docker is not installed here, so no image was built; on a machine with Docker run: "
-              f"docker build -t {IMAGE_NAME} {container_dir}")
+        needs_setup("Building the image needs Docker, which is not installed here; on a machine "
+                    f"with Docker run: docker build -t {IMAGE_NAME} {container_dir}")
     else:
-        build = subprocess.run([docker, "build", "-t", IMAGE_NAME, str(container_dir)], capture_output=True, text=True)
-        if build.returncode != 0:
-            print(f"docker build failed: {(build.stderr or build.stdout).strip().splitlines()[-1:]}")
+        archive = container_dir / f"{IMAGE_NAME}.tar"
+        build = subprocess.run([docker, "build", "-t", IMAGE_NAME, str(container_dir)],
+                               capture_output=True, text=True)
+        saved = build.returncode == 0 and subprocess.run(
+            [docker, "save", "-o", str(archive), IMAGE_NAME], capture_output=True, text=True)
+        failed = build if build.returncode != 0 else saved if saved.returncode != 0 else None
+        if failed is not None:
+            step = "build" if failed is build else "save"
+            print(f"docker {step} failed: {(failed.stderr or failed.stdout).strip().splitlines()[-1:]}")
         else:
-            archive = container_dir / f"{IMAGE_NAME}.tar"
-            subprocess.run([docker, "save", "-o", str(archive), IMAGE_NAME], check=True)
-            print(f"Built {IMAGE_NAME} and saved it as {archive} ({archive.stat().st_size / 1e6:.0f} MB); "
-                  f"load it elsewhere with: docker load -i {archive.name}")
+            print(f"Built {IMAGE_NAME} and saved it as {archive} "
+                  f"({archive.stat().st_size / 1e6:.0f} MB); load it elsewhere with: "
+                  f"docker load -i {archive.name}")

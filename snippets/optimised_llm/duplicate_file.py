@@ -76,6 +76,13 @@ if gr is None:
     for line in save_uploads(samples + [renamed]):
         print(f"  {line}")
     renamed.unlink()
+    # The changed copy was only a test: it leaves the documents folder again, so that the
+    # knowledge base does not index the same FAQ twice.
+    for saved in [Path(p) for p in uploaded_files if Path(p).name != renamed.name
+                  and Path(p).name.startswith(renamed.stem + " (")]:
+        saved.unlink()
+        uploaded_files.remove(str(saved))
+        print(f"  (removed the test copy {saved.name} again)")
 else:
     with gr.Blocks(title="Upload documents") as upload_ui:
         gr.Markdown("### Upload documents (duplicates are recognised by content)")

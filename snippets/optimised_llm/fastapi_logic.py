@@ -15,7 +15,7 @@ from fastapi.testclient import TestClient
 from pydantic import BaseModel, Field
 
 from tarnell_lessons.llm import restore
-from tarnell_lessons.models import missing_model_line
+from tarnell_lessons.models import missing_model_line, needs_model
 
 restore(globals(), "chat_turn", "retrieved_chunks", "client", "CHAT_MODEL")
 
@@ -53,6 +53,8 @@ def chat(request: ChatRequest):
 
 
 tester = TestClient(api)
+if client is None:
+    needs_model("The chat service", "Until then POST /chat answers 503 with this reason.")
 print("GET /health ->", tester.get("/health").json())
 reply = tester.post("/chat", json={"question": "Who approves an expense claim of 2,000 pounds?"})
 print(f"POST /chat -> {reply.status_code} {str(reply.json())[:300]}")

@@ -12,6 +12,7 @@ import shutil
 from pathlib import Path
 
 from tarnell_lessons.llm import documents_in, free_port, safe_filename, sample_documents
+from tarnell_lessons.notices import needs_setup
 
 ALLOWED_FILE_TYPES = [".pdf", ".docx", ".txt", ".html"]
 DOCUMENTS_DIR = "tarnell_documents"
@@ -42,8 +43,8 @@ except ImportError:
 
 if gr is None:
     upload_ui = None
-    print("Gradio is not installed (pip install gradio), so there is no upload page; saving the "
-          "sample handbook through the same upload function instead:")
+    needs_setup("The upload page needs Gradio, which is not installed (pip install gradio); saving "
+                "the sample handbook through the same upload function instead:")
     for line in save_uploads(documents_in(sample_documents())):
         print(f"  {line}")
 else:

@@ -36,15 +36,17 @@ if index_backend != EMBEDDING_BACKEND:
     print(f"The index was built with {index_backend} but texts are now embedded with "
           f"{EMBEDDING_BACKEND}: run Vector Storage again before adding to it.")
 else:
-    known = set(chunk_sources)
+    known, held = set(chunk_sources), set(chunks)
     new_texts = {path.name: document_text(path) for path in documents_in(DOCUMENTS_DIR, DOCUMENT_TYPES)
                  if path.name not in known}
     new_texts.update({name: text for name, text in NEW_NOTES.items() if name not in known})
     new_chunks, new_sources = [], []
     for name, text in new_texts.items():
-        pieces = chunk_text(text)
-        new_chunks += pieces
-        new_sources += [name] * len(pieces)
+        for piece in chunk_text(text):
+            if piece not in held:     # a passage the index holds already (a copy of a document)
+                held.add(piece)
+                new_chunks.append(piece)
+                new_sources.append(name)
     if not new_chunks:
         print(f"Nothing new: the index already holds every document of {DOCUMENTS_DIR}/ and every note.")
     else:
@@ -61,5 +63,5 @@ else:
         np.save(folder / "chunk_sources.npy", np.array(chunk_sources, dtype=str))
         (folder / "index_info.json").write_text(json.dumps(
             {"backend": index_backend, "dimensions": index.d, "vectors": index.ntotal}, indent=2))
-        print(f"Added {len(new_chunks)} chunks from {', '.join(new_texts)}: the index grew from "
+        print(f"Added {len(new_chunks)} chunks from {', '.join(sorted(set(new_sources)))}: the index grew from "
               f"{before} to {index.ntotal} vectors, without embedding the old chunks again.")

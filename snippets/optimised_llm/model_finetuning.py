@@ -1,6 +1,8 @@
 # Model Fine-tuning: fine-tune a vendor foundation model on a training data set of questions and
 # answers about the handbook: the JSON Lines file is checked and uploaded, a fine-tuning job is
 # created, and its status and events are followed until it succeeds (or fails, or the wait ends).
+# A few paraphrased questions stay out of the data set: Model Inference tests the tuned model
+# with them.
 #
 # Reads:  client (ChatGPT)
 # Sets:   TRAINING_FILE, fine_tune_job_id, fine_tuned_model
@@ -13,8 +15,8 @@ import json
 import time
 from pathlib import Path
 
-from tarnell_lessons.llm import qa_pairs, restore
-from tarnell_lessons.models import OpenAIError, describe_error, missing_model_line
+from tarnell_lessons.llm import restore, training_pairs
+from tarnell_lessons.models import OpenAIError, describe_error, needs_model
 
 restore(globals(), "client")
 
@@ -29,11 +31,11 @@ SYSTEM_MESSAGE = "You are the staff assistant of Brightwater Robotics."
 if not TRAINING_FILE.exists():
     TRAINING_FILE.parent.mkdir(parents=True, exist_ok=True)
     with open(TRAINING_FILE, "w", encoding="utf-8") as out:
-        for question, answer in qa_pairs():
+        for question, answer in training_pairs():
             out.write(json.dumps({"messages": [{"role": "system", "content": SYSTEM_MESSAGE},
                                                {"role": "user", "content": question},
                                                {"role": "assistant", "content": answer}]}) + "\n")
-    print(f"Wrote a training set of {len(qa_pairs())} handbook questions to {TRAINING_FILE}.")
+    print(f"Wrote a training set of {len(training_pairs())} handbook questions to {TRAINING_FILE}.")
 
 # Check the file before paying for a job that would fail on it.
 problems, examples = [], 0
@@ -49,7 +51,7 @@ print(f"Training set: {examples} examples, {len(problems)} problems" + (f": {pro
 
 fine_tune_job_id, fine_tuned_model = None, None
 if client is None:
-    print(missing_model_line("Fine-tuning"))
+    needs_model("Fine-tuning")
 elif problems or examples < 10:
     print("Fix the training set first: a fine-tuning job needs at least 10 valid examples.")
 else:

@@ -13,7 +13,7 @@ import json
 import time
 
 from tarnell_lessons.llm import output_path, print_table, restore
-from tarnell_lessons.models import OpenAIError, describe_error, missing_model_line
+from tarnell_lessons.models import OpenAIError, describe_error, needs_model
 
 restore(globals(), "client", "CHAT_MODEL", "messages", "TEMPERATURE", "MAX_OUTPUT_TOKENS")
 
@@ -26,7 +26,7 @@ usage_log = globals().get("usage_log", [])
 def generate_response(messages):
     global last_completion
     if client is None:
-        print(missing_model_line("Generating a response"))
+        needs_model("Generating a response")
         return None
     started = time.perf_counter()
     try:

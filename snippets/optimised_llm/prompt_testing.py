@@ -11,7 +11,7 @@
 # paraphrase should give the same facts: robustness. An unfamiliar question should give "I don't
 # know" rather than an invention: generalisation.
 from tarnell_lessons.llm import restore
-from tarnell_lessons.models import OpenAIError, describe_error, missing_model_line
+from tarnell_lessons.models import OpenAIError, describe_error, needs_model
 
 restore(globals(), "client", "CHAT_MODEL", "user_input", "retrieve_knowledge", "search_online", "build_messages")
 
@@ -31,7 +31,7 @@ def ask(query):
 first_response = second_response = None
 prompt_test_results = []
 if client is None:
-    print(missing_model_line("Prompt testing"))
+    needs_model("Prompt testing")
 else:
     try:
         first_response, second_response = ask(TEST_QUERY), ask(TEST_QUERY)

@@ -51,8 +51,10 @@ for name, text in zip(file_names, extracted_texts):
             else:
                 current += " " + sentence
         pieces.append(current)
-    chunks += pieces
-    chunk_sources += [name] * len(pieces)
+    for piece in pieces:
+        if piece not in chunks:          # a passage two documents share is kept once
+            chunks.append(piece)
+            chunk_sources.append(name)
 
 lengths = [len(chunk) for chunk in chunks]
 print(f"Semantic chunking with {used or 'no embedding (single sentences)'}: {len(chunks)} chunks, "

@@ -7,7 +7,8 @@
 #
 # Each chunk holds at most CHUNK_SIZE characters and ends at a word boundary; the next one starts
 # CHUNK_OVERLAP characters before that end, so a sentence cut at a boundary is still whole in one
-# of the two chunks. chunk_sources[i] names the file chunks[i] came from.
+# of the two chunks. chunk_sources[i] names the file chunks[i] came from. A chunk that another
+# document holds word for word (a second copy of a page) is kept once.
 from tarnell_lessons.llm import restore
 
 restore(globals(), "file_names", "extracted_texts")
@@ -35,14 +36,19 @@ def chunk_text(text, size=CHUNK_SIZE, overlap=CHUNK_OVERLAP):
     return [piece for piece in pieces if piece]
 
 
-chunks, chunk_sources = [], []
+chunks, chunk_sources, repeated, seen = [], [], 0, set()
 for name, text in zip(file_names, extracted_texts):
-    pieces = chunk_text(text)
-    chunks += pieces
-    chunk_sources += [name] * len(pieces)
+    for piece in chunk_text(text):
+        if piece in seen:             # the same passage in two documents is indexed once
+            repeated += 1
+            continue
+        seen.add(piece)
+        chunks.append(piece)
+        chunk_sources.append(name)
 
 lengths = [len(chunk) for chunk in chunks]
 print(f"{len(file_names)} document(s) -> {len(chunks)} chunks of up to {CHUNK_SIZE} characters "
-      f"(overlap {CHUNK_OVERLAP})" + (f"; average {sum(lengths) / len(lengths):.0f}." if lengths else "."))
+      f"(overlap {CHUNK_OVERLAP})" + (f"; average {sum(lengths) / len(lengths):.0f}" if lengths else "")
+      + (f"; {repeated} repeated passages left out." if repeated else "."))
 for chunk, source in list(zip(chunks, chunk_sources))[:2]:
     print(f"  [{source}] {chunk[:120]}...")

@@ -12,7 +12,7 @@
 import json
 
 from tarnell_lessons.llm import restore
-from tarnell_lessons.models import OpenAIError, describe_error, missing_model_line
+from tarnell_lessons.models import OpenAIError, describe_error, needs_model
 
 restore(globals(), "client", "CHAT_MODEL", "tool_schemas", "execute_tool_call", "TOOL_CHOICE", "MAX_TOOL_ROUNDS")
 
@@ -43,7 +43,7 @@ def run_with_tools(question, verbose=True):
 
 tool_messages, tool_answer = [], None
 if client is None:
-    print(missing_model_line("Tool selection"))
+    needs_model("Tool selection")
 else:
     print(f"Question: {TOOL_QUESTION}")
     try:

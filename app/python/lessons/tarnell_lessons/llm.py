@@ -189,6 +189,33 @@ def qa_pairs() -> list[tuple[str, str]]:
     return handbook.qa_pairs()
 
 
+def qa_evidence() -> list[tuple[str, str, str]]:
+    """The fifty pairs as (question, answer, evidence): words of the documents that state the
+    answer, so that a chunk holding them counts as relevant to the question."""
+    return handbook.qa_evidence()
+
+
+def training_pairs() -> list[tuple[str, str]]:
+    """The pairs of the fine-tuning data set: all but a few paraphrases held out for testing."""
+    return handbook.training_pairs()
+
+
+def held_out_pairs() -> list[tuple[str, str]]:
+    """The paraphrases kept out of the fine-tuning data: questions to test a tuned model with."""
+    return handbook.held_out_pairs()
+
+
+def file_digest(path: str | Path) -> str:
+    """The SHA-256 of a file's bytes: the same for two copies of a document, whatever their names."""
+    import hashlib
+
+    digest = hashlib.sha256()
+    with open(path, "rb") as handle:
+        for block in iter(lambda: handle.read(1 << 20), b""):
+            digest.update(block)
+    return digest.hexdigest()
+
+
 # --- Text and vectors --------------------------------------------------------------------------------
 
 LOCAL_EMBEDDING_DIMENSIONS = 1024
@@ -350,6 +377,18 @@ def parse_json_object(text: str | None) -> dict | None:
         if isinstance(value, dict):
             return value
     return None
+
+
+def score_in_range(value: Any, low: int = 1, high: int = 5) -> int | None:
+    """A whole-number score from a model's JSON (4, 4.0 or "4"), or None: another type, or a
+    number outside low..high. A judge's answer is data to check, not to trust."""
+    if isinstance(value, bool):
+        return None
+    if isinstance(value, str) and re.fullmatch(r"\s*\d+\s*", value):
+        value = int(value)
+    if isinstance(value, float) and value.is_integer():
+        value = int(value)
+    return value if isinstance(value, int) and low <= value <= high else None
 
 
 def print_table(rows: list[dict], columns: list[str] | None = None, width: int = 60) -> None:

@@ -1,0 +1,15 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { runInKernel } from '/work/wt-lessons/test/helpers/kernelRunner.ts';
+import { guardedPythonEnv } from '/work/wt-lessons/test/helpers/loopbackGuard.ts';
+const names = process.argv[2]!.split(',');
+const fresh = process.argv[3] === 'fresh';
+const probe = process.argv[4];
+const root = fs.mkdtempSync(path.join(os.tmpdir(), 'kb-'));
+const cells = names.map((n) => ({ name: n, code: fs.readFileSync(`/work/wt-lessons/snippets/optimised_llm/${n}.py`, 'utf8') }));
+const env = guardedPythonEnv({ HOME: root, TMPDIR: root, MPLBACKEND: 'Agg', TARNELL_USER_DATA: path.join(root, 'u'), ...(process.env.MODEL ? { OPENAI_BASE_URL: process.env.MODEL, OPENAI_API_KEY: 'x' } : {}) }, { inherit: false, sdkLookupsOff: 'aws' });
+const run = await runInKernel(cells, { cwd: root, env, fresh, probe, cellTimeoutSeconds: 200 });
+for (const r of run.reports) console.log(`=== ${r.name} ${r.status} ${JSON.stringify(r.needs_setup)}\n${r.stdout}${r.stderr.slice(-1500)}${r.error ?? ''}`);
+console.log('attempts', run.attempts, 'probe', JSON.stringify(run.probe), run.probeError ?? '');
+fs.rmSync(root, { recursive: true, force: true });
