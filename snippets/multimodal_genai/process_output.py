@@ -44,7 +44,8 @@ def alt_text(text, limit=MAX_ALT_TEXT):
 texts = list(globals().get("descriptions") or [])[:2]
 if not any(texts):
     if model_configured():
-        print("Nothing saved: run Model Request (image to text) first; it writes the descriptions.")
+        print("Nothing saved: run Model Request (image to text) first; it writes the "
+              "descriptions.")
     else:
         genai.needs_model("Nothing saved: the descriptions come from Model Request, "
                                        "which")

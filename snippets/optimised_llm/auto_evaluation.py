@@ -29,9 +29,9 @@ from tarnell_lessons.llm import (STOP_WORDS, local_embedding, parse_json_object,
                                  qa_evidence, restore, score_in_range)
 from tarnell_lessons.models import OpenAIError, describe_error, needs_model
 
-restore(globals(), "client", "CHAT_MODEL", "extracted_texts", "chunks", "chunk_sources", "chunk_text",
-        "embed_texts", "EMBEDDING_BACKEND", "search_index", "TOP_K_CHUNKS", "build_context",
-        "build_messages", "generate_response")
+restore(globals(), "client", "CHAT_MODEL", "extracted_texts", "chunks", "chunk_sources",
+        "chunk_text", "embed_texts", "EMBEDDING_BACKEND", "search_index", "TOP_K_CHUNKS",
+        "build_context", "build_messages", "generate_response")
 
 # --- 1. Retrieval ---------------------------------------------------------------------------
 K = TOP_K_CHUNKS            # as many chunks as Knowledge Retrieval puts into the prompt
@@ -109,7 +109,8 @@ def rechunked(size, overlap):
 
 def figures():
     position = {text: i for i, text in enumerate(chunks)}
-    this_index = [[position[hit["text"]] for hit in search_index(q, DEPTH)] for q, _, _ in questions]
+    this_index = [[position[hit["text"]] for hit in search_index(q, DEPTH)]
+                  for q, _, _ in questions]
     keywords_only = bm25(chunks)
     rows = [measure(f"this knowledge base ({EMBEDDING_BACKEND})", chunks, this_index)]
     if EMBEDDING_BACKEND.startswith("model:"):

@@ -9,7 +9,8 @@
 # tiktoken is the tokenizer library of the vendor's models; Tarnell ships its vocabularies, so
 # nothing is downloaded. Without tiktoken the count is an estimate: about four characters a token.
 
-from tarnell_lessons.llm import LOCAL_EMBEDDING_NAME, local_embedding, normalise, restore, tokenizer
+from tarnell_lessons.llm import (LOCAL_EMBEDDING_NAME, local_embedding, normalise, restore,
+                                 tokenizer)
 from tarnell_lessons.models import OpenAIError, describe_error
 
 restore(globals(), "client", "CHAT_MODEL", "EMBEDDING_MODEL")
@@ -40,7 +41,8 @@ if client is not None:
         sample_vectors = normalise([item.embedding for item in response.data])
         source = f"model:{EMBEDDING_MODEL}"
     except OpenAIError as err:
-        print(f"The embedding model did not answer ({describe_error(err)}); using the local embedding.")
+        print(f"The embedding model did not answer ({describe_error(err)}); using the local "
+              "embedding.")
         sample_vectors = local_embedding(texts)
 else:
     sample_vectors = local_embedding(texts)

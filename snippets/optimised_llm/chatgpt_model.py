@@ -25,7 +25,7 @@ EMBEDDING_MODEL = os.environ.get("TARNELL_EMBEDDING_MODEL") or "text-embedding-3
 if os.environ.get("OPENAI_API_KEY"):
     client = OpenAI()                             # reads OPENAI_API_KEY (and OPENAI_BASE_URL)
 elif os.environ.get("OPENAI_BASE_URL"):
-    client = OpenAI(api_key="no-key-needed")      # a local server needs no key; the client wants one
+    client = OpenAI(api_key="no-key-needed")      # a local server needs none; the client does
 else:
     client = None
 

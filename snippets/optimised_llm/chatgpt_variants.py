@@ -33,7 +33,8 @@ else:
         offered = sorted(model.id for model in client.models.list())
     except OpenAIError as err:
         offered = []
-        print(f"The endpoint does not list its models ({describe_error(err)}); trying the known variants.")
+        print(f"The endpoint does not list its models ({describe_error(err)}); trying the known "
+              "variants.")
     to_try = [name for name in MODEL_VARIANTS if not offered or name in offered]
     if offered and not to_try:   # a local server with models of its own
         to_try = offered

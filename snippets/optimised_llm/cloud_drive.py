@@ -17,7 +17,7 @@ from pathlib import Path
 from tarnell_lessons.llm import credentials_file, safe_filename
 from tarnell_lessons.notices import needs_setup
 
-FOLDER_ID = os.environ.get("TARNELL_DRIVE_FOLDER_ID", "")   # the part after /folders/ in its address
+FOLDER_ID = os.environ.get("TARNELL_DRIVE_FOLDER_ID", "")   # after /folders/ in its address
 CREDENTIALS_FILE = credentials_file("service_account.json")
 DOCUMENTS_DIR = "tarnell_documents"
 FILE_TYPES = [
@@ -62,8 +62,9 @@ else:
     query = f"'{FOLDER_ID}' in parents and ({types}) and trashed = false"
     Path(DOCUMENTS_DIR).mkdir(exist_ok=True)
     try:
-        listing = drive.files().list(q=query, pageSize=MAX_FILES, fields="files(id, name, mimeType, size)",
-                                     supportsAllDrives=True, includeItemsFromAllDrives=True).execute()
+        listing = drive.files().list(
+            q=query, pageSize=MAX_FILES, fields="files(id, name, mimeType, size)",
+            supportsAllDrives=True, includeItemsFromAllDrives=True).execute()
         for item in listing.get("files", []):
             name = safe_filename(item["name"])
             if item["mimeType"] in EXPORT_AS_PDF:
@@ -81,7 +82,7 @@ else:
             print(f"  downloaded {name} ({target.stat().st_size:,} bytes)")
         print(f"Cloud Drive: {len(drive_files)} documents saved in {DOCUMENTS_DIR}/.")
     except HttpError as err:
-        print(f"Google Drive refused the request ({err.resp.status}): check that the folder is shared "
-              "with the service account's e-mail address.")
+        print(f"Google Drive refused the request ({err.resp.status}): check that the folder is "
+              "shared with the service account's e-mail address.")
     except OSError as err:
         print(f"Google Drive could not be reached: {err}")

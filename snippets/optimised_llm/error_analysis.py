@@ -22,12 +22,12 @@ JUDGE_MODEL = CHAT_MODEL
 ERROR_CATEGORIES = ["hallucination", "missing_information", "low_relevance"]
 ERROR_REPORT_FILE = Path("tarnell_outputs/error_report.json")
 ANALYST_PROMPT = (
-    "You find errors in a company assistant's answer, given the question, the context it saw and a "
-    "reference answer. Error categories: hallucination (a claim not supported by the context), "
+    "You find errors in a company assistant's answer, given the question, the context it saw and "
+    "a reference answer. Error categories: hallucination (a claim not supported by the context), "
     "missing_information (something the question asks and the context holds is left out), "
-    "low_relevance (the answer does not address the question). List every error; an empty list if "
-    'there is none. Reply with a JSON object only, like {"errors": [{"category": "hallucination", '
-    '"description": "what is wrong", "evidence": "the words of the answer"}]}.'
+    "low_relevance (the answer does not address the question). List every error; an empty list "
+    'if there is none. Reply with a JSON object only, like {"errors": [{"category": '
+    '"hallucination", "description": "what is wrong", "evidence": "the words of the answer"}]}.'
 )
 
 

@@ -42,7 +42,8 @@ else:
             rows.append({"criticality": error["criticality"], "category": error["category"],
                          "question": item["question"], "description": error["description"]})
     rows.sort(key=lambda row: ORDER[row["criticality"]])
-    error_report["by_criticality"] = {level: sum(r["criticality"] == level for r in rows) for level in ORDER}
+    error_report["by_criticality"] = {level: sum(r["criticality"] == level for r in rows)
+                                      for level in ORDER}
     ERROR_REPORT_FILE.write_text(json.dumps(error_report, indent=2))
     print_table(rows, width=55)
     print(f"\nBy criticality: {error_report['by_criticality']} (report: {ERROR_REPORT_FILE})")

@@ -32,8 +32,8 @@ def pdf_text(path):
             try:
                 pages.append(page.get_text())
             except RuntimeError as err:
-                extraction_errors.append({"file": path.name, "problem": f"page {number} unreadable",
-                                          "detail": str(err)})
+                extraction_errors.append({"file": path.name, "detail": str(err),
+                                          "problem": f"page {number} unreadable"})
         text = "\n".join(pages)
         if len(text.strip()) < MIN_CHARS_PER_PAGE * max(1, pdf.page_count):
             extraction_errors.append({

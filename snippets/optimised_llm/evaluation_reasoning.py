@@ -25,7 +25,8 @@ JUDGE_PROMPT = (
     "For each category (correctness, grounding, completeness, clarity) first reason in one or two "
     "sentences, then give a score from 1 (poor) to 5 (excellent). Reply with a JSON object only, "
     'like {"reasoning": {"correctness": "...", "grounding": "...", "completeness": "...", '
-    '"clarity": "..."}, "scores": {"correctness": 4, "grounding": 4, "completeness": 4, "clarity": 5}}.'
+    '"clarity": "..."}, "scores": {"correctness": 4, "grounding": 4, "completeness": 4, '
+    '"clarity": 5}}.'
 )
 
 

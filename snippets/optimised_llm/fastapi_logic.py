@@ -2,7 +2,8 @@
 # the response and the sources it drew on; GET /health tells whether the model is configured.
 # Requests are checked (a question of 1 to 2000 characters) and the API is tried here in-process.
 #
-# Reads:  chat_turn (Invoke Model), retrieved_chunks (Knowledge Retrieval), client, CHAT_MODEL (ChatGPT)
+# Reads:  chat_turn (Invoke Model), retrieved_chunks (Knowledge Retrieval),
+#         client, CHAT_MODEL (ChatGPT)
 # Sets:   api, api_lock
 # Writes: nothing
 #
@@ -58,4 +59,5 @@ if client is None:
 print("GET /health ->", tester.get("/health").json())
 reply = tester.post("/chat", json={"question": "Who approves an expense claim of 2,000 pounds?"})
 print(f"POST /chat -> {reply.status_code} {str(reply.json())[:300]}")
-print(f"POST /chat with an empty question -> {tester.post('/chat', json={'question': ''}).status_code} (refused)")
+refused = tester.post("/chat", json={"question": ""}).status_code
+print(f"POST /chat with an empty question -> {refused} (refused)")

@@ -34,7 +34,8 @@ def validate_format(text, completion):
     if EXPECT_JSON:
         try:
             data = json.loads(text)
-            checks["json_object_with_keys"] = isinstance(data, dict) and all(k in data for k in REQUIRED_JSON_KEYS)
+            checks["json_object_with_keys"] = (isinstance(data, dict)
+                                               and all(k in data for k in REQUIRED_JSON_KEYS))
         except json.JSONDecodeError:
             checks["json_object_with_keys"] = False
     return {**checks, "passed": all(checks.values())}

@@ -39,7 +39,8 @@ def pairs_in(text):
     found = found if isinstance(found, list) else []
     good = [(p["question"].strip(), p["answer"].strip()) for p in found
             if isinstance(p, dict) and all(isinstance(p.get(k), str) and p[k].strip()
-                                           and len(p[k]) <= MAX_CHARS for k in ("question", "answer"))]
+                                           and len(p[k]) <= MAX_CHARS
+                                           for k in ("question", "answer"))]
     return good, len(found) - len(good)
 
 
@@ -61,7 +62,8 @@ def examples_in(path):
 pairs, dropped = [], 0
 if client is None:
     pairs = training_pairs()[:DATASET_SIZE]
-    needs_model("Generating a data set", f"Saving the {len(pairs)} prepared handbook pairs instead.")
+    needs_model("Generating a data set",
+                f"Saving the {len(pairs)} prepared handbook pairs instead.")
 else:
     seen = set()
     try:

@@ -35,7 +35,8 @@ if not TRAINING_FILE.exists():
             out.write(json.dumps({"messages": [{"role": "system", "content": SYSTEM_MESSAGE},
                                                {"role": "user", "content": question},
                                                {"role": "assistant", "content": answer}]}) + "\n")
-    print(f"Wrote a training set of {len(training_pairs())} handbook questions to {TRAINING_FILE}.")
+    print(f"Wrote a training set of {len(training_pairs())} handbook questions to "
+          f"{TRAINING_FILE}.")
 
 # Check the file before paying for a job that would fail on it.
 problems, examples = [], 0
@@ -43,11 +44,13 @@ for number, line in enumerate(TRAINING_FILE.read_text(encoding="utf-8").splitlin
     try:
         roles = [m["role"] for m in json.loads(line)["messages"]]
         if roles[-1] != "assistant" or "user" not in roles:
-            problems.append(f"line {number}: must hold a user message and end with the assistant's answer")
+            problems.append(f"line {number}: must hold a user message and end with the "
+                            "assistant's answer")
         examples += 1
     except (ValueError, KeyError, TypeError, IndexError):
         problems.append(f"line {number}: not a chat example")
-print(f"Training set: {examples} examples, {len(problems)} problems" + (f": {problems[:3]}" if problems else "."))
+print(f"Training set: {examples} examples, {len(problems)} problems"
+      + (f": {problems[:3]}" if problems else "."))
 
 fine_tune_job_id, fine_tuned_model = None, None
 if client is None:
@@ -59,11 +62,13 @@ else:
         with open(TRAINING_FILE, "rb") as handle:
             uploaded = client.files.create(file=handle, purpose="fine-tune")
         job = client.fine_tuning.jobs.create(training_file=uploaded.id, model=FINE_TUNE_BASE_MODEL,
-                                             suffix=MODEL_SUFFIX, hyperparameters={"n_epochs": N_EPOCHS})
+                                             suffix=MODEL_SUFFIX,
+                                             hyperparameters={"n_epochs": N_EPOCHS})
         fine_tune_job_id = job.id
         print(f"Uploaded {uploaded.id}; job {job.id} for {FINE_TUNE_BASE_MODEL}: {job.status}")
         deadline, wait, seen = time.monotonic() + MAX_WAIT_MINUTES * 60, 1, set()
-        while job.status not in ("succeeded", "failed", "cancelled") and time.monotonic() < deadline:
+        while job.status not in ("succeeded", "failed", "cancelled") and (
+                time.monotonic() < deadline):
             time.sleep(wait)
             wait = min(POLL_SECONDS, wait * 2)
             job = client.fine_tuning.jobs.retrieve(job.id)

@@ -20,7 +20,8 @@ from tarnell_lessons.models import OpenAIError, describe_error, needs_model
 restore(globals(), "client", "CHAT_MODEL")
 
 FINE_TUNED_MODEL = globals().get("fine_tuned_model") or os.environ.get("TARNELL_FINE_TUNED_MODEL")
-TRAINING_FILE = Path(globals().get("TRAINING_FILE") or "tarnell_outputs/fine_tuning/training_data.jsonl")
+TRAINING_FILE = Path(globals().get("TRAINING_FILE")
+                     or "tarnell_outputs/fine_tuning/training_data.jsonl")
 SYSTEM_MESSAGE = "You are the staff assistant of Brightwater Robotics."
 
 
@@ -62,8 +63,9 @@ else:
                 model=INFERENCE_MODEL, temperature=0, max_tokens=150,
                 messages=[{"role": "system", "content": SYSTEM_MESSAGE},
                           {"role": "user", "content": question}])
+            answer = (completion.choices[0].message.content or "").strip()
             inference_results.append({"question": question, "expected": expected,
-                                      "answer": (completion.choices[0].message.content or "").strip()})
+                                      "answer": answer})
     except OpenAIError as err:
         print(f"The model request failed: {describe_error(err)}")
     print(f"Model: {INFERENCE_MODEL}")

@@ -25,7 +25,8 @@ def generate_response(messages):
         return None
     try:
         last_completion = client.chat.completions.create(
-            model=CHAT_MODEL, messages=messages, temperature=TEMPERATURE, max_tokens=MAX_OUTPUT_TOKENS)
+            model=CHAT_MODEL, messages=messages, temperature=TEMPERATURE,
+            max_tokens=MAX_OUTPUT_TOKENS)
     except OpenAIError as err:
         print(f"The model request failed: {describe_error(err)}")
         return None
@@ -38,4 +39,5 @@ if response is not None:
     print(response)
     usage = last_completion.usage
     if usage:
-        print(f"\n({CHAT_MODEL}: {usage.prompt_tokens} prompt + {usage.completion_tokens} completion tokens)")
+        print(f"\n({CHAT_MODEL}: {usage.prompt_tokens} prompt + {usage.completion_tokens} "
+              "completion tokens)")

@@ -2,7 +2,8 @@
 # long it took, and what it cost by the price table below; each record is added to a log file and
 # the totals are shown.
 #
-# Reads:  client, CHAT_MODEL (ChatGPT), messages (Prompt Template), TEMPERATURE, MAX_OUTPUT_TOKENS (Model Request)
+# Reads:  client, CHAT_MODEL (ChatGPT), messages (Prompt Template), TEMPERATURE,
+#         MAX_OUTPUT_TOKENS (Model Request)
 # Sets:   PRICES_PER_MILLION, generate_response, response, last_completion, usage_log
 # Writes: tarnell_outputs/usage_log.jsonl
 #
@@ -31,7 +32,8 @@ def generate_response(messages):
     started = time.perf_counter()
     try:
         last_completion = client.chat.completions.create(
-            model=CHAT_MODEL, messages=messages, temperature=TEMPERATURE, max_tokens=MAX_OUTPUT_TOKENS)
+            model=CHAT_MODEL, messages=messages, temperature=TEMPERATURE,
+            max_tokens=MAX_OUTPUT_TOKENS)
     except OpenAIError as err:
         print(f"The model request failed: {describe_error(err)}")
         return None
@@ -60,7 +62,8 @@ if response is not None:
     print(response + "\n")
 if usage_log:
     print_table(usage_log[-5:])
-    print(f"This session: {len(usage_log)} requests, {sum(r['total_tokens'] for r in usage_log):,} tokens, "
+    print(f"This session: {len(usage_log)} requests, "
+          f"{sum(r['total_tokens'] for r in usage_log):,} tokens, "
           f"about ${sum(r['cost_usd'] for r in usage_log):.4f} (log: {USAGE_LOG_FILE}).")
     if CHAT_MODEL not in PRICES_PER_MILLION:
         print(f"No price known for {CHAT_MODEL}: add it to PRICES_PER_MILLION.")

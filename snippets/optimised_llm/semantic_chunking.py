@@ -27,9 +27,11 @@ def sentence_vectors(sentences):
     if client is not None:
         try:
             response = client.embeddings.create(model=EMBEDDING_MODEL, input=sentences)
-            return normalise([item.embedding for item in response.data]), f"model {EMBEDDING_MODEL}"
+            vectors = normalise([item.embedding for item in response.data])
+            return vectors, f"model {EMBEDDING_MODEL}"
         except OpenAIError as err:
-            print(f"The embedding model did not answer ({describe_error(err)}); using the local embedding.")
+            print(f"The embedding model did not answer ({describe_error(err)}); using the local "
+                  "embedding.")
     return local_embedding(sentences), "the local embedding"
 
 

@@ -45,5 +45,7 @@ else:
     if client is None:
         needs_model("The chat page", "The page opens, but cannot answer yet.")
     chat_ui = gr.ChatInterface(answer, title=PAGE_TITLE,
-                               examples=["How many days of annual leave do I get?", "Who approves a 2,000 pound expense?"])
-    chat_ui.launch(share=PUBLIC_LINK, server_name="127.0.0.1", server_port=free_port(7861), prevent_thread_lock=True)
+                               examples=["How many days of annual leave do I get?",
+                                         "Who approves a 2,000 pound expense?"])
+    chat_ui.launch(share=PUBLIC_LINK, server_name="127.0.0.1", server_port=free_port(7861),
+                   prevent_thread_lock=True)

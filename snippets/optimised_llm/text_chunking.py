@@ -19,7 +19,8 @@ CHUNK_OVERLAP = 100     # characters shared by neighbouring chunks
 
 def chunk_text(text, size=CHUNK_SIZE, overlap=CHUNK_OVERLAP):
     if not 0 <= overlap < size:
-        raise ValueError(f"CHUNK_OVERLAP ({overlap}) must be at least 0 and smaller than CHUNK_SIZE ({size})")
+        raise ValueError(f"CHUNK_OVERLAP ({overlap}) must be at least 0 and smaller than "
+                         f"CHUNK_SIZE ({size})")
     text = " ".join(text.split())             # one space between words, no line breaks
     pieces, start = [], 0
     while start < len(text):
@@ -47,8 +48,9 @@ for name, text in zip(file_names, extracted_texts):
         chunk_sources.append(name)
 
 lengths = [len(chunk) for chunk in chunks]
+average = f"; average {sum(lengths) / len(lengths):.0f}" if lengths else ""
 print(f"{len(file_names)} document(s) -> {len(chunks)} chunks of up to {CHUNK_SIZE} characters "
-      f"(overlap {CHUNK_OVERLAP})" + (f"; average {sum(lengths) / len(lengths):.0f}" if lengths else "")
+      f"(overlap {CHUNK_OVERLAP}){average}"
       + (f"; {repeated} repeated passages left out." if repeated else "."))
 for chunk, source in list(zip(chunks, chunk_sources))[:2]:
     print(f"  [{source}] {chunk[:120]}...")

@@ -21,7 +21,8 @@ CHUNK_OVERLAP = 100     # characters that neighbouring chunks share
 def chunk_text(text, size=CHUNK_SIZE, overlap=CHUNK_OVERLAP):
     # An overlap as large as the chunk would never move forward: refuse it with a clear message.
     if not 0 <= overlap < size:
-        raise ValueError(f"CHUNK_OVERLAP ({overlap}) must be at least 0 and smaller than CHUNK_SIZE ({size})")
+        raise ValueError(f"CHUNK_OVERLAP ({overlap}) must be at least 0 and smaller than "
+                         f"CHUNK_SIZE ({size})")
     # PDF text breaks lines in the middle of sentences: join everything with single spaces.
     text = " ".join(text.split())
     pieces, start = [], 0                      # the chunks so far, and where the next one begins
@@ -59,8 +60,9 @@ for name, text in zip(file_names, extracted_texts):
 
 # A short report: how many chunks, and how long they are on average.
 lengths = [len(chunk) for chunk in chunks]
+average = f"; average {sum(lengths) / len(lengths):.0f}" if lengths else ""
 print(f"{len(file_names)} document(s) -> {len(chunks)} chunks of up to {CHUNK_SIZE} characters "
-      f"(overlap {CHUNK_OVERLAP})" + (f"; average {sum(lengths) / len(lengths):.0f}" if lengths else "")
+      f"(overlap {CHUNK_OVERLAP}){average}"
       + (f"; {repeated} repeated passages left out." if repeated else "."))
 for chunk, source in list(zip(chunks, chunk_sources))[:2]:
     print(f"  [{source}] {chunk[:120]}...")

@@ -17,7 +17,8 @@ restore(globals(), "client", "first_response", "second_response")
 response_diff, text_similarity = [], None
 if first_response is None or second_response is None:
     if client is None:
-        needs_model("Textual Difference (it compares the answers the model gives in Prompt Testing)")
+        needs_model("Textual Difference (it compares the answers the model gives in Prompt "
+                    "Testing)")
     else:
         print("No two answers to compare: Prompt Testing got none (see its output).")
 else:

@@ -37,4 +37,5 @@ else:
     for check, passed in validation_results.items():
         print(f"  {'PASS' if passed else 'FAIL'}  {check.replace('_', ' ')}")
     if isinstance(response, str):
-        print(f"Length: {len(response.strip())} characters (allowed {MIN_RESPONSE_LENGTH} to {MAX_RESPONSE_LENGTH}).")
+        print(f"Length: {len(response.strip())} characters (allowed {MIN_RESPONSE_LENGTH} to "
+              f"{MAX_RESPONSE_LENGTH}).")

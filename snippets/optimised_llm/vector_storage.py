@@ -3,7 +3,8 @@
 #
 # Reads:  embeddings, EMBEDDING_BACKEND (Text Embedding), chunks, chunk_sources (Text Chunking)
 # Sets:   index, index_backend
-# Writes: tarnell_outputs/knowledge_base/index.faiss, chunks.npy, chunk_sources.npy, index_info.json
+# Writes: tarnell_outputs/knowledge_base/index.faiss, chunks.npy, chunk_sources.npy,
+#         index_info.json
 #
 # The vectors have unit length, so their inner product is the cosine similarity: IndexFlatIP
 # compares a query with every vector exactly (fine for thousands of chunks; for millions FAISS has
