@@ -32,16 +32,18 @@ ANALYST_PROMPT = (
 
 
 def errors_in(text):
-    """The errors listed in the analyst's reply, or None when the reply lists none readably. An
-    entry counts when it is an object with a description; an unknown category becomes "other"."""
+    """The errors listed in the analyst's reply, or None when it holds no readable list (an empty
+    list is an answer: no errors). An entry counts when it is an object with a description; an
+    unknown category becomes "other"."""
     found = (parse_json_object(text) or {}).get("errors")
     if not isinstance(found, list):
         return None
-    return [{"category": e["category"] if e.get("category") in ERROR_CATEGORIES else "other",
-             "description": e["description"].strip(),
-             "evidence": e["evidence"] if isinstance(e.get("evidence"), str) else ""}
-            for e in found if isinstance(e, dict) and isinstance(e.get("description"), str)
-            and e["description"].strip()]
+    errors = [{"category": e["category"] if e.get("category") in ERROR_CATEGORIES else "other",
+               "description": e["description"].strip(),
+               "evidence": e["evidence"] if isinstance(e.get("evidence"), str) else ""}
+              for e in found if isinstance(e, dict) and isinstance(e.get("description"), str)
+              and e["description"].strip()]
+    return errors if errors or not found else None
 
 
 error_report = None
