@@ -132,8 +132,9 @@ except (OpenAIError, RuntimeError) as err:      # the embedding model, or an ind
     retrieval_figures, misses = [], []
     print(f"The retrieval could not be measured: {describe_error(err)}")
 if retrieval_figures:
-    print(f"Retrieval over {len(questions)} questions with known answers "
-          f"({len(set(chunk_sources))} documents):")
+    documents = len(set(chunk_sources))
+    print(f"Retrieval over {len(questions)} questions with known answers ({documents} "
+          f"document{'s' if documents != 1 else ''}):")
     print_table(retrieval_figures, width=50)
     print(f"This knowledge base misses {len(misses)} of {len(questions)}" +
           (": " + "; ".join(misses[:4]) + ("; ..." if len(misses) > 4 else "") if misses else "."))
