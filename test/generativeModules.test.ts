@@ -259,6 +259,8 @@ describe('both workflows in menu order in one kernel, against the stand-in model
       assert.ok(file.equals(pictureFor(body.prompt)), `image${index + 1}.png is not the picture drawn for its prompt`);
     }
     assert.match(reportOf(run, 'save_image').stdout, /^Saved image1\.png \(64x64 PNG, \d+ bytes\) for "A lighthouse/m);
+    // The server gave the prompt back unchanged: that is not a rewritten prompt.
+    assert.doesNotMatch(reportOf(run, 'model_request_txt2img').stdout, /rewrote the prompt/);
     assert.match(reportOf(run, 'display_output').stdout, /^image1\.png: 64x64 PNG.*\nimage2\.png: 64x64 PNG/m);
     assert.equal(reportOf(run, 'display_output').displays, 1, 'Display Output showed no picture in the notebook');
   });

@@ -5,7 +5,7 @@
 // machine (the loopback guard), nothing is written outside the kernel's folders, no key is printed.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -430,6 +430,11 @@ test('without a key or endpoint every module ends with its result or one line of
   assert.deepEqual([...problemsOf(order, [...MENU_ORDER_THEN_TOOLS, ...MENU_ORDER_THEN_TOOLS]),
     ...problemsOf(variants, EVERY_VARIANT_AT_ITS_PLACE)], []);
   for (const name of NEED_MODEL) assert.match(byName(order, name).stdout, MODEL_NEEDED_LINE, name);
+  // Tokens are counted by tiktoken from the vocabularies the set-up wrote (under the loopback
+  // guard: nothing downloaded), where tiktoken is installed; elsewhere the estimate says so.
+  const hasTiktoken = spawnSync(PYTHON, ['-c', 'import tiktoken']).status === 0;
+  assert.match(byName(variants, 'chatgpt_embeddings').stdout,
+    hasTiktoken ? /^tiktoken \(o200k_base\): \d+ tokens for 78 characters$/m : /estimate: about 20 tokens/);
   // Everything that needs no model still works: the knowledge base, retrieval and the tools.
   assert.equal(order.probe.backend, 'local:hashing-1024');
   assert.equal(order.probe.client, null);
