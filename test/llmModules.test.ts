@@ -10,7 +10,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { PYTHON, REPO } from './helpers/jupyterServer.ts';
-import { type CellReport, type KernelRun, runInKernel } from './helpers/kernelRunner.ts';
+import { type KernelRun, runInKernel } from './helpers/kernelRunner.ts';
 import { guardReports, guardedPythonEnv } from './helpers/loopbackGuard.ts';
 import { type JsonShape, type ModelServer, startModelServer } from './fixtures/modelServer.ts';
 import { type ObjectStore, startObjectStore } from './fixtures/objectStore.ts';
