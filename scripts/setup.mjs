@@ -204,6 +204,57 @@ function ensureOptionalPythonPackages() {
   fs.writeFileSync(stampFile, JSON.stringify({ packages: want, tried: Date.now() }));
 }
 
+// tiktoken fetches its vocabulary files from the vendor on first use, with no time-out, and keeps
+// them in a cache folder under the SHA-1 of their address. npm's js-tiktoken (MIT licence, see
+// node_modules/js-tiktoken) carries the same ranks: they are written here in tiktoken's format
+// into a cache folder of Tarnell's own, under the names tiktoken looks for, and only when they
+// match the SHA-256 that tiktoken checks. The lesson helpers point tiktoken at this folder.
+export const TIKTOKEN_ENCODINGS = ['o200k_base', 'cl100k_base', 'p50k_base', 'r50k_base'];
+const TIKTOKEN_SOURCES = `
+import json, tiktoken_ext.openai_public as public
+found = {}
+def record(address, expected_hash=None):
+    found[current] = {"address": address, "sha256": expected_hash}
+    raise LookupError
+public.load_tiktoken_bpe = record
+for current in json.loads(${JSON.stringify(JSON.stringify(TIKTOKEN_ENCODINGS))}):
+    try:
+        getattr(public, current)()
+    except LookupError:
+        pass
+print(json.dumps(found))
+`;
+
+async function ensureTokenizerVocabularies() {
+  const python = path.join(venvDir, 'bin', 'python');
+  const sources = capture(python, ['-c', TIKTOKEN_SOURCES]);
+  if (!sources.ok) return;      // tiktoken is not installed: the lessons count with an estimate
+  const cacheDir = path.join(pythonDir, 'tiktoken_cache');
+  const sha = (algorithm, data) => createHash(algorithm).update(data).digest('hex');
+  for (const [name, { address, sha256 }] of Object.entries(JSON.parse(sources.out))) {
+    const file = path.join(cacheDir, sha('sha1', address));
+    if (fs.existsSync(file) && (!sha256 || sha('sha256', fs.readFileSync(file)) === sha256)) continue;
+    const { default: ranks } = await import(pathToFileURL(path.join(root, 'node_modules', 'js-tiktoken', 'dist', 'ranks', `${name}.js`)).href);
+    // js-tiktoken's form: lines of "<label> <first rank> <token> <token> ...", the tokens in base64
+    // with consecutive ranks; tiktoken's: one "<token> <rank>" line per token, by rank.
+    const rows = [];
+    for (const line of ranks.bpe_ranks.split('\n')) {
+      const [, first, ...tokens] = line.split(' ');
+      tokens.forEach((token, offset) => rows.push([Number(first) + offset, token]));
+    }
+    rows.sort((a, b) => a[0] - b[0]);
+    const text = rows.map(([rank, token]) => `${token} ${rank}\n`).join('');
+    if (sha256 && sha('sha256', text) !== sha256) {
+      console.log(`setup: js-tiktoken's ${name} differs from tiktoken's; the lessons estimate its token counts`);
+      continue;
+    }
+    fs.mkdirSync(cacheDir, { recursive: true });
+    fs.writeFileSync(`${file}.tmp`, text);
+    fs.renameSync(`${file}.tmp`, file);
+    console.log(`setup: wrote tiktoken's ${name} vocabulary (from js-tiktoken) to ${path.relative(root, cacheDir)}`);
+  }
+}
+
 // The sample handbook (PDF, DOCX, HTML, text) that the language-model modules read offline.
 function ensureSampleDocuments() {
   const python = path.join(venvDir, 'bin', 'python');
@@ -282,6 +333,7 @@ ensureNodeModules();
 ensureSystemPackages();
 ensurePythonEnv();
 ensureOptionalPythonPackages();
+await ensureTokenizerVocabularies();
 ensureSampleDocuments();
 ensureNotebooks();
 await buildCode();

@@ -235,8 +235,9 @@ describe('both workflows in menu order in one kernel, against the stand-in model
 
   const requestsTo = (path: string) => model.requests.filter((r) => r.path === path);
 
-  test('every module runs without error, warning or silence, and nothing leaves this machine', () => {
+  test('every module runs without error, warning, silence or a needs-set-up notice, and nothing leaves this machine', () => {
     assert.deepEqual(MODULES.flatMap((name) => cellProblems(reportOf(run, name))), []);
+    assert.deepEqual(MODULES.filter((name) => reportOf(run, name).needs_setup.length > 0), []);
     assert.match(reportOf(run, GUARD_PROBE.name).stdout, /refused/);
     assert.deepEqual(run.attempts, ['api.tarnell.invalid']);
     assert.ok(model.requests.every((r) => r.authorized), 'a request went without the key');
@@ -258,6 +259,8 @@ describe('both workflows in menu order in one kernel, against the stand-in model
       assert.ok(file.equals(pictureFor(body.prompt)), `image${index + 1}.png is not the picture drawn for its prompt`);
     }
     assert.match(reportOf(run, 'save_image').stdout, /^Saved image1\.png \(64x64 PNG, \d+ bytes\) for "A lighthouse/m);
+    // The server gave the prompt back unchanged: that is not a rewritten prompt.
+    assert.doesNotMatch(reportOf(run, 'model_request_txt2img').stdout, /rewrote the prompt/);
     assert.match(reportOf(run, 'display_output').stdout, /^image1\.png: 64x64 PNG.*\nimage2\.png: 64x64 PNG/m);
     assert.equal(reportOf(run, 'display_output').displays, 1, 'Display Output showed no picture in the notebook');
   });
@@ -364,6 +367,8 @@ test('each module runs alone on a fresh kernel against the stand-in', { timeout:
     const problems: string[] = [];
     for (const [name, run] of runs) {
       problems.push(...cellProblems(reportOf(run, name)), ...run.attempts.map((h) => `[${name}] tried to reach ${h}`));
+      // A step to run first is not a setting to make: no needs-set-up notice.
+      if (reportOf(run, name).needs_setup.length > 0) problems.push(`[${name}] shows a needs-set-up notice`);
     }
     assert.deepEqual(problems, []);
     const out = (name: string) => reportOf(runs.get(name)!, name).stdout;
@@ -403,6 +408,10 @@ test('without a key or an endpoint each module says in one line what it needs', 
         problems.push(...cellProblems(r).map((p) => `(${how}) ${p}`));
         if (lines(r.stdout).length !== 1) problems.push(`(${how}) [${name}] printed ${lines(r.stdout).length} lines:\n${r.stdout}`);
         const needsModel = name !== 'upload_image';
+        const notices = r.needs_setup.map((n) => n.settings.join());
+        if (notices.join('|') !== (needsModel ? 'OPENAI_API_KEY,OPENAI_BASE_URL' : '')) {
+          problems.push(`(${how}) [${name}] needs-set-up notices ${JSON.stringify(notices)}`);
+        }
         if (needsModel && !/needs a model: set OPENAI_API_KEY \(or OPENAI_BASE_URL for a local server with the same API\) in the environment or in keys\.env in Tarnell's user folder, then restart Tarnell/.test(r.stdout)) {
           problems.push(`(${how}) [${name}] does not say what it needs: ${r.stdout}`);
         }

@@ -150,7 +150,7 @@ test('the language-model family: a run on the retrieval screen shows in the note
   await page.click('#refreshNotebookButton');
   const [source, output] = await lastCellInPanel(page, 'Tarnell_LLM_Notebook.ipynb');
   assert.ok(source.includes('fitz'), 'the cell shows the module code');
-  assert.match(output, /Extracted the text of [1-9]\d* PDF file/);
+  assert.match(output, /Extracted the text of [1-9]\d* document/);
 
   await page.click('.menu[data-key="Option C"] > .menu-button');
   await Promise.all([page.waitForNavigation(), page.click('#text-block .switcher-line a[href="index2a.html"]')]);

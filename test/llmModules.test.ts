@@ -5,14 +5,14 @@
 // machine (the loopback guard), nothing is written outside the kernel's folders, no key is printed.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { PYTHON, REPO } from './helpers/jupyterServer.ts';
 import { type KernelRun, runInKernel } from './helpers/kernelRunner.ts';
 import { guardReports, guardedPythonEnv } from './helpers/loopbackGuard.ts';
-import { type ModelServer, startModelServer } from './fixtures/modelServer.ts';
+import { type JsonShape, type ModelServer, startModelServer } from './fixtures/modelServer.ts';
 import { type ObjectStore, startObjectStore } from './fixtures/objectStore.ts';
 
 const SNIPPETS = path.join(REPO, 'snippets', 'optimised_llm');
@@ -72,6 +72,46 @@ const NEED_MODEL = ['chatgpt_model', 'model_request', 'invoke_model', 'tool_sele
   'auto_evaluation', 'error_analysis', 'model_finetuning'];
 const MODEL_NEEDED_LINE = /(needs a language model|No language model is configured): set OPENAI_API_KEY \(or OPENAI_BASE_URL/;
 
+const MODEL = ['OPENAI_API_KEY', 'OPENAI_BASE_URL'];
+/**
+ * The settings each module names, in its one "needs set-up" notice, when it cannot do its job
+ * without them, in a run without any setting (and with Gradio and Docker not installed); the
+ * modules not listed do their job and show no notice. Given a model, only those that need more
+ * than the model show one.
+ */
+const NEEDS_WITHOUT_SETTINGS: Record<string, string[]> = {
+  ...Object.fromEntries(['chatgpt_model', 'chatgpt_variants', 'model_request', 'control_output', 'monitor_usage',
+    'invoke_model', 'validate_output', 'format_validation', 'concept_validation', 'analyse_conversation',
+    'tool_selection', 'fastapi_logic', 'serve_endpoint_llm', 'prompt_testing', 'textual_difference',
+    'semantic_similarity', 'auto_evaluation', 'evaluation_reasoning', 'context_grounding', 'error_analysis',
+    'error_criticality', 'display_errors', 'model_finetuning', 'generate_dataset', 'model_inference'].map((n) => [n, MODEL])),
+  cloud_drive: ['GOOGLE_APPLICATION_CREDENTIALS', 'TARNELL_DRIVE_FOLDER_ID'],
+  object_storage_llm: ['TARNELL_S3_BUCKET', 'AWS_ACCESS_KEY_ID', 'AWS_SECRET_ACCESS_KEY'],
+  file_upload_llm: [],            // Gradio, a library: no setting supplies it
+};
+const NEEDS_WITH_MODEL: Record<string, string[]> = {
+  cloud_drive: NEEDS_WITHOUT_SETTINGS.cloud_drive!,
+  object_storage_llm: NEEDS_WITHOUT_SETTINGS.object_storage_llm!,
+  file_upload_llm: [],
+  serve_endpoint_llm: [],         // Gradio
+};
+// Docker is not on the kernels' PATH: the image is not built, once the build folder is written
+// (in a run alone there is no exported script to put in it).
+const NEEDS_DOCKER = { create_container_llm: [] as string[] };
+
+/** What is wrong with the needs-set-up notices of a phase's modules. */
+function noticeProblems(phase: PhaseResult, expected: (name: string) => string[] | undefined): string[] {
+  const problems: string[] = [];
+  for (const report of phase.reports) {
+    const want = expected(report.name);
+    const got = report.needs_setup.map((n) => n.settings);
+    if (want === undefined ? got.length > 0 : got.length !== 1 || got[0]!.join() !== want.join()) {
+      problems.push(`[${phase.label}: ${report.name}] notices ${JSON.stringify(got)}, expected ${want ? `one naming [${want}]` : 'none'}`);
+    }
+  }
+  return problems;
+}
+
 const source = (name: string) => fs.readFileSync(path.join(SNIPPETS, `${name}.py`), 'utf8');
 
 /** Names listed on a header line (`# Sets:` ...) and its continuation lines, remarks skipped. */
@@ -99,9 +139,9 @@ const AWS_SECRET = 'tarnell-test-aws-secret-0123456789SECRET';
 
 async function runPhase(label: string, options: {
   steps: (string | Step)[]; model: 'stand-in' | 'none' | 'wrong-key'; block: string[]; fresh?: boolean; probe?: string;
-  s3?: boolean;
+  s3?: boolean; server?: ModelServer;
 }): Promise<PhaseResult> {
-  const target = options.model === 'wrong-key' ? wrongKeyServer : server;
+  const target = options.server ?? (options.model === 'wrong-key' ? wrongKeyServer : server);
   const started = Date.now();
   const root = fs.mkdtempSync(path.join(os.tmpdir(), `tarnell-llm-${label}-`));
   roots.push(root);
@@ -202,6 +242,16 @@ for question in ["How long is the probation period?", "And the notice for leave?
 print("@@SUMMARY", bool(memory_summary), summarised_turns, len(chat_history))
 `;
 
+/** The modules that ask a model for JSON (a judge's scores, an analyst's errors, data-set pairs), and those that use what they made. */
+const JSON_MODULES = ['auto_evaluation', 'evaluation_reasoning', 'context_grounding', 'error_analysis', 'error_criticality',
+  'display_errors', 'model_finetuning', 'generate_dataset', 'model_inference'];
+const JSON_SHAPES: JsonShape[] = ['strings', 'missing', 'extra', 'out-of-range', 'garbage'];
+const SHAPE_PROBE = "{'averages': evaluation_report and evaluation_report['averages'], "
+  + "'items': evaluation_report and len(evaluation_report['items']), "
+  + "'analysed': error_report and error_report['analysed'], "
+  + "'training': len(open('tarnell_outputs/fine_tuning/training_data.jsonl').read().splitlines())}";
+const shapedServers: ModelServer[] = [];
+
 const phases: Record<string, Promise<PhaseResult>> = {};
 const phase = (name: string) => phases[name]!;
 
@@ -217,12 +267,13 @@ before(async () => {
     },
   })]);
   wrongKeyServer.route('POST', /^\/v1\/images\/generations$/, (body) => ({ json: { created: 0, data: [{ b64_json: `image of ${body.prompt}` }] } }));
-  const block = ['tiktoken', 'gradio'];   // tiktoken would download its vocabulary; gradio would open pages
+  const block = ['gradio'];   // Gradio would open pages (and is not installed where Debian's packages are)
   const probe = "{'backend': EMBEDDING_BACKEND, 'index_backend': index_backend, 'response': response, "
     + "'knowledge': knowledge_context, 'valid': validation_results.get('passed'), 'tool_answer': tool_answer, "
     + "'fine_tuned_model': fine_tuned_model, 'evaluation': evaluation_report and evaluation_report['averages'], "
     + "'error_counts': error_report and error_report['counts'], 'client': client and type(client).__module__, "
-    + "'tools_ok': tool_test_result.wasSuccessful(), 'history': len(chat_history)}";
+    + "'tools_ok': tool_test_result.wasSuccessful(), 'history': len(chat_history), "
+    + "'kb': sorted([source, chunk] for source, chunk in zip(chunk_sources, chunks))}";
   phases.standIn = runPhase('stand-in', { steps: MENU_ORDER_THEN_TOOLS, model: 'stand-in', block, probe, s3: true });
   phases.standInVariants = runPhase('stand-in-variants', {
     steps: [...EVERY_VARIANT_AT_ITS_PLACE, { name: 'long-chat', code: LONG_CHAT }], model: 'stand-in', block: [...block, 'openai'], probe,
@@ -233,6 +284,21 @@ before(async () => {
   const workers = 3;
   for (let w = 0; w < workers; w += 1) {
     phases[`alone${w}`] = runPhase(`alone-${w}`, { steps: ALL.filter((_, i) => i % workers === w), model: 'stand-in', block, fresh: true });
+  }
+  for (let w = 0; w < workers; w += 1) {
+    phases[`aloneOffline${w}`] = runPhase(`alone-offline-${w}`, { steps: ALL.filter((_, i) => i % workers === w), model: 'none', block, fresh: true });
+  }
+  // The knowledge base and the retrieval figures of a fresh kernel, with nothing run before.
+  phases.freshKnowledge = runPhase('fresh-knowledge', {
+    steps: ['auto_evaluation'], model: 'none', block, fresh: true,
+    probe: "{'kb': sorted([s, c] for s, c in zip(chunk_sources, chunks)), 'figures': retrieval_figures}",
+  });
+  // The judge's and the writer's answers in every shape a model may give them, and garbage.
+  for (const shape of JSON_SHAPES) {
+    const shaped = await startModelServer({ jsonShape: shape });
+    shapedServers.push(shaped);
+    phases[`shape-${shape}`] = runPhase(`${shape}-json`, { steps: JSON_MODULES, model: 'stand-in', block, probe: SHAPE_PROBE, server: shaped });
+    phases[`shape-${shape}-alone`] = runPhase(`${shape}-json-alone`, { steps: JSON_MODULES, model: 'stand-in', block, fresh: true, server: shaped });
   }
   phases.wrongKey = runPhase('wrong-key', {
     steps: ['chatgpt_model', 'text_embedding', 'model_request', 'tool_selection', 'model_finetuning', { name: 'client-check', code: clientCheck(wrongKeyServer.apiKey) }],
@@ -246,7 +312,7 @@ after(async () => {
   const results = await Promise.allSettled(Object.values(phases));
   const times = results.map((r) => (r.status === 'fulfilled' ? `${r.value.label} ${r.value.seconds.toFixed(0)} s` : 'failed'));
   console.log(`kernel phases: ${times.join(', ')}`);
-  await Promise.all([server?.close(), wrongKeyServer?.close(), store?.close()]);
+  await Promise.all([server?.close(), wrongKeyServer?.close(), store?.close(), ...shapedServers.map((s) => s.close())]);
   for (const root of roots) fs.rmSync(root, { recursive: true, force: true });
 });
 
@@ -345,7 +411,15 @@ test('every variant runs at its place in the workflow, with Tarnell\'s own REST 
   assert.match(byName(result, 'incremental_indexing').stdout, /Added \d+ chunks from .*policy_update_2025\.txt/);
   assert.match(byName(result, 'duplicate_file').stdout, /skipped employee_handbook\.pdf: the same content/);
   assert.match(byName(result, 'display_errors').stdout, /hallucination/);
-  assert.match(byName(result, 'generate_dataset').stdout, /Saved (1\d|[2-9]\d) examples/);
+  // Fewer pairs than Model Fine-tuning's 47 examples: saved beside them, which are kept.
+  assert.match(byName(result, 'generate_dataset').stdout,
+    /Saved (1\d|[2-9]\d) examples to \S+training_data\.generated\.jsonl, beside \S+training_data\.jsonl, which holds 47 and is kept/);
+  const trainingFile = path.join(result.work, 'tarnell_outputs', 'fine_tuning', 'training_data.jsonl');
+  assert.equal(fs.readFileSync(trainingFile, 'utf8').trim().split('\n').length, 47);
+  // The fine-tuned model is asked the paraphrases that its training file does not hold.
+  assert.match(byName(result, 'model_inference').stdout, /3 test questions, none of them in training_data\.jsonl/);
+  assert.match(byName(result, 'duplicate_file').stdout, /removed the test copy onboarding_faq \(2\)\.txt again/);
+  assert.ok(result.probe.kb.every(([name]: string[]) => !name.includes('(2)')), 'the test copy of Duplicate File was indexed');
   assert.match(byName(result, 'fastapi_logic').stdout, /POST \/chat -> 200/);
   assert.match(byName(result, 'fastapi_deploy').stdout, /GET \/health -> \{'status': 'ok'/);
   assert.match(byName(result, 'restore_repository').stdout, /discarded: MODEL_CARD\.md, scratch\.tmp/);
@@ -356,6 +430,11 @@ test('without a key or endpoint every module ends with its result or one line of
   assert.deepEqual([...problemsOf(order, [...MENU_ORDER_THEN_TOOLS, ...MENU_ORDER_THEN_TOOLS]),
     ...problemsOf(variants, EVERY_VARIANT_AT_ITS_PLACE)], []);
   for (const name of NEED_MODEL) assert.match(byName(order, name).stdout, MODEL_NEEDED_LINE, name);
+  // Tokens are counted by tiktoken from the vocabularies the set-up wrote (under the loopback
+  // guard: nothing downloaded), where tiktoken is installed; elsewhere the estimate says so.
+  const hasTiktoken = spawnSync(PYTHON, ['-c', 'import tiktoken']).status === 0;
+  assert.match(byName(variants, 'chatgpt_embeddings').stdout,
+    hasTiktoken ? /^tiktoken \(o200k_base\): \d+ tokens for 78 characters$/m : /estimate: about 20 tokens/);
   // Everything that needs no model still works: the knowledge base, retrieval and the tools.
   assert.equal(order.probe.backend, 'local:hashing-1024');
   assert.equal(order.probe.client, null);
@@ -390,4 +469,110 @@ test('a wrong key gives one line per module, never the key, and the client keeps
   assert.equal(check.dump, 'chat.completion');
   assert.match(check.error, /^AuthenticationError: Error code: 401/);
   assert.doesNotMatch(check.repr, /sk-/);
+});
+
+const SAMPLE_DOCUMENTS = ['employee_handbook.pdf', 'expenses_policy.docx', 'it_security.html', 'onboarding_faq.txt'];
+
+test('a fresh kernel builds the knowledge base of the workflow in order: every sample document, each passage once', { timeout: PHASE_TIMEOUT_MS }, async () => {
+  const [fresh, order] = await Promise.all([phase('freshKnowledge'), phase('offline')]);
+  assert.deepEqual(problemsOf(fresh, ['auto_evaluation']), []);
+  const freshKb: [string, string][] = fresh.probe.kb;
+  assert.deepEqual([...new Set(freshKb.map(([name]) => name))], SAMPLE_DOCUMENTS);
+  assert.equal(new Set(freshKb.map(([, chunk]) => chunk)).size, freshKb.length, 'a passage is indexed twice');
+  // In order, the crawler of Web Scraping adds one document of its demo site; the rest is the same.
+  const inOrder = new Set(order.probe.kb.map((pair: string[]) => JSON.stringify(pair)));
+  assert.deepEqual(freshKb.filter((pair) => !inOrder.has(JSON.stringify(pair))), []);
+  assert.deepEqual([...new Set(order.probe.kb.map(([name]: string[]) => name))], [...SAMPLE_DOCUMENTS.slice(0, 3), 'it_security_checklist.txt', SAMPLE_DOCUMENTS[3]]);
+  assert.match(byName(order, 'vector_storage').stdout,
+    /^Indexed: employee_handbook\.pdf \(\d+ chunks\), expenses_policy\.docx \(\d+ chunks\), it_security\.html/m);
+});
+
+test('Auto Evaluation measures the retrieval over the handbook\'s 50 questions, offline', { timeout: PHASE_TIMEOUT_MS }, async () => {
+  const fresh = await phase('freshKnowledge');
+  // hit@3, recall@3 and MRR of the sample documents with the local embedding, chunks of 600
+  // characters overlapping by 100 (the knowledge base), and the choices beside it.
+  const figures = fresh.probe.figures.map((row: any) => [row.search, row.chunks, row['hit@3'], row['recall@3'], row.MRR]);
+  assert.deepEqual(figures, [
+    ['this knowledge base (local:hashing-1024)', 13, 0.9, 0.9, 0.77],
+    ['chunks of 300, overlap 100', 28, 0.84, 0.8, 0.73],
+    ['chunks of 1200, overlap 100', 6, 0.98, 0.97, 0.86],
+    ['chunks of 600, overlap 0', 12, 0.96, 0.96, 0.83],
+    ['keywords (BM25)', 13, 0.92, 0.92, 0.88],
+    ['hybrid: this index + BM25', 13, 0.92, 0.92, 0.85],
+  ]);
+  const out = byName(fresh, 'auto_evaluation').stdout;
+  assert.match(out, /^Retrieval over 50 questions with known answers \(4 documents\):$/m);
+  assert.match(out, /^This knowledge base misses 5 of 50: /m);
+  // With the model's embedding (the stand-in's), the local one is measured beside it.
+  const standIn = await phase('standIn');
+  assert.match(byName(standIn, 'auto_evaluation').stdout, /this knowledge base \(model:text-embedding-3-small\)[\s\S]*the local embedding instead/);
+});
+
+test('each module that cannot do its job says so in one needs-set-up notice naming the settings, and no other does', { timeout: PHASE_TIMEOUT_MS }, async () => {
+  const problems: string[] = [];
+  const withoutSettings = (name: string) => NEEDS_WITHOUT_SETTINGS[name];
+  const withModel = (name: string) => NEEDS_WITH_MODEL[name];
+  const inOrder = (base: (name: string) => string[] | undefined) => (name: string) => base(name) ?? NEEDS_DOCKER[name as keyof typeof NEEDS_DOCKER];
+  for (const [name, expected] of [
+    ['offline', inOrder(withoutSettings)], ['offlineVariants', inOrder(withoutSettings)],
+    ['aloneOffline0', withoutSettings], ['aloneOffline1', withoutSettings], ['aloneOffline2', withoutSettings],
+    // The object store is configured in the first run in order.
+    ['standIn', inOrder((n) => (n === 'object_storage_llm' ? undefined : withModel(n)))],
+    ['standInVariants', inOrder(withModel)], ['alone0', withModel], ['alone1', withModel], ['alone2', withModel],
+    ['wrongKey', withModel],
+  ] as const) {
+    problems.push(...noticeProblems(await phase(name), expected));
+  }
+  assert.deepEqual(problems, []);
+  const needing = Object.keys(NEEDS_WITHOUT_SETTINGS);
+  console.log(`needs set-up without settings: ${needing.length} of ${ALL.length} modules; with a model: ${Object.keys(NEEDS_WITH_MODEL).join(', ')}`);
+});
+
+test('a judge or writer answering in another shape, or garbage, crashes nothing and fakes no score; the training file is kept', { timeout: PHASE_TIMEOUT_MS }, async () => {
+  const problems: string[] = [];
+  const out = (result: PhaseResult, name: string) => byName(result, name).stdout;
+  const scored = (average: string) => `'${average} \\(5 of 5\\)'`;
+  const none = "'not scored \\(0 of 5\\)'";
+  const line = (...values: string[]) => new RegExp(`^Averages: \\{'correctness': ${values[0]}, 'grounding': ${values[1]}, `
+    + `'completeness': ${values[2]}, 'clarity': ${values[3]}\\}`, 'm');
+  // Per shape: Auto Evaluation's averages (numbers given as text count), whether Error Analysis
+  // could read the analyst's errors, what Evaluation Reasoning and Generate Dataset say.
+  const expected: Record<string, { averages: RegExp; analysed: boolean; reasoning: RegExp; dataset: RegExp }> = {
+    strings: { averages: line(scored('4.0'), scored('5.0'), scored('3.0'), scored('5.0')), analysed: false,
+      reasoning: /not scored \(0 of 3\)/, dataset: /^Nothing saved: no usable pairs; \S+ is left as it was\.$/m },
+    missing: { averages: line(scored('4.0'), scored('5.0'), none, none), analysed: false,
+      reasoning: /not scored \(0 of 3\)/, dataset: /^Nothing saved: no usable pairs/m },
+    extra: { averages: line(scored('4.0'), scored('5.0'), scored('3.0'), scored('5.0')), analysed: true,
+      reasoning: /Averages: \{'correctness': '4\.0 \(3 of 3\)'/, dataset: /^Saved \d+ examples to \S+training_data\.generated\.jsonl, beside/m },
+    'out-of-range': { averages: line(none, none, none, none), analysed: true,
+      reasoning: /not scored \(0 of 3\)/, dataset: /^Saved \d+ examples to \S+training_data\.generated\.jsonl, beside/m },
+    garbage: { averages: line(none, none, none, none), analysed: false,
+      reasoning: /not scored \(0 of 3\)/, dataset: /^Nothing saved: no usable pairs/m },
+  };
+  for (const shape of JSON_SHAPES) {
+    const [order, alone] = await Promise.all([phase(`shape-${shape}`), phase(`shape-${shape}-alone`)]);
+    problems.push(...problemsOf(order, JSON_MODULES), ...problemsOf(alone, JSON_MODULES));
+    problems.push(...noticeProblems(order, () => undefined), ...noticeProblems(alone, () => undefined));
+    const want = expected[shape]!;
+    for (const [name, pattern] of [['auto_evaluation', want.averages], ['evaluation_reasoning', want.reasoning],
+      ['generate_dataset', want.dataset]] as const) {
+      if (!pattern.test(out(order, name))) problems.push(`[${shape}] ${name} does not match ${pattern}:\n${out(order, name).slice(-1200)}`);
+    }
+    // The report saved last (Evaluation Reasoning's) holds no average outside 1 to 5: none, or a true one.
+    const { averages, items, analysed, training } = order.probe;
+    if (!Object.values(averages).every((v) => v === null || (typeof v === 'number' && v >= 1 && v <= 5))) {
+      problems.push(`[${shape}] the report's averages ${JSON.stringify(averages)}`);
+    }
+    if (analysed !== (want.analysed ? items : 0)) problems.push(`[${shape}] ${analysed} of ${items} answers analysed`);
+    if (!want.analysed && !/not analysed \(0 of \d+ answers\)/.test(out(order, 'error_analysis'))) {
+      problems.push(`[${shape}] Error Analysis does not say that nothing was analysed:\n${out(order, 'error_analysis')}`);
+    }
+    // Nothing scored or analysed is still a report, which the next modules read.
+    if (/made no report|made none|No error report/.test(out(order, 'error_analysis') + out(order, 'error_criticality'))) {
+      problems.push(`[${shape}] a module after Auto Evaluation found no report`);
+    }
+    if (/for instance:\s*$/i.test(out(order, 'generate_dataset'))) problems.push(`[${shape}] "for instance" followed by nothing`);
+    if (training !== 47) problems.push(`[${shape}] the training file holds ${training} lines, not Model Fine-tuning's 47`);
+  }
+  assert.deepEqual(problems, []);
 });

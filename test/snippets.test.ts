@@ -32,6 +32,25 @@ const PLACEHOLDERS = {
 } as const;
 /** Modules that would reach a cloud service once configured: they must check settings first. */
 const CLOUD_MODULES = new Set(['object_storage_ml', 'data_warehouse', 'publish_model_ml']);
+/**
+ * Without settings, the modules that cannot do their job show one needs-set-up notice naming the
+ * settings that would let them; every other module shows none (Data Warehouse runs its lesson on
+ * a local stand-in, Track Experiments and Model Versioning on the local tracker).
+ */
+const NEEDS_WITHOUT_SETTINGS: Record<string, string[]> = {
+  object_storage_ml: ['TARNELL_S3_BUCKET', 'TARNELL_S3_KEY'],
+  publish_model_ml: ['HF_REPO_ID', 'HF_TOKEN'],
+};
+
+/** What is wrong with the needs-set-up notices of the reports. */
+function noticeProblems(reports: CellReport[], expected: Record<string, string[]>): string[] {
+  return reports.flatMap((report) => {
+    const got = report.needs_setup.map((notice) => notice.settings);
+    const want = expected[report.name];
+    const right = want === undefined ? got.length === 0 : got.length === 1 && got[0]!.join() === want.join();
+    return right ? [] : [`[${report.name}] notices ${JSON.stringify(got)}, expected ${want ? `one naming [${want}]` : 'none'}`];
+  });
+}
 
 const mlCell = (name: string): Cell => ({ name, code: readFileSync(join(mlDir, `${name}.py`), 'utf8') });
 
@@ -164,9 +183,10 @@ describe('traditional_ml modules', { concurrency: true }, () => {
       });
     });
 
-    test('every module runs without error, warning or silence', () => {
+    test('every module runs without error, warning or silence, and says when it needs a setting', () => {
       const problems = run.reports.filter((r) => r.name !== GUARD_PROBE.name).flatMap(cellProblems);
       assert.deepEqual(problems, []);
+      assert.deepEqual(noticeProblems(run.reports.filter((r) => ML_MODULES.includes(r.name)), NEEDS_WITHOUT_SETTINGS), []);
     });
 
     test('nothing but the guard probe reaches beyond this machine', () => {
@@ -269,6 +289,7 @@ describe('traditional_ml modules', { concurrency: true }, () => {
         const env = kernelEnv({}, CLOUD_MODULES.has(moduleName) ? 'none' : 'all');
         const run = await inTempDir((dir) => runCells([mlCell(moduleName)], dir, { env }));
         problems.push(...cellProblems(run.reports[0]!).map((p) => `(alone) ${p}`));
+        problems.push(...noticeProblems(run.reports, NEEDS_WITHOUT_SETTINGS).map((p) => `(alone) ${p}`));
         for (const host of run.attempts) problems.push(`[${moduleName}] (alone) tried to reach ${host}`);
       }
     }));
@@ -315,6 +336,7 @@ describe('traditional_ml modules', { concurrency: true }, () => {
       const cells = [mlCell('object_storage_ml'), { name: 'shape', code: 'print(df.shape, target, dataset_name)' }];
       const run = await inTempDir((dir) => runCells(cells, dir, { env }));
       assert.deepEqual(run.reports.flatMap(cellProblems), []);
+      assert.deepEqual(noticeProblems(run.reports, {}), []);
       assert.equal(reportOf(run, 'shape').stdout.trim(), "(344, 11) sex penguins");
       assert.deepEqual(run.attempts, []);
       // boto3 signed the request with the keys from the environment.
@@ -324,7 +346,7 @@ describe('traditional_ml modules', { concurrency: true }, () => {
     }
   });
 
-  test('every snippet of the three tables compiles, starts with a comment and holds no key', async () => {
+  test('every snippet of the three tables compiles, starts with a comment, keeps its lines under 100 characters and holds no key', async () => {
     const files = TABLES.flatMap(snippetFiles);
     const compile = String.raw`
 import json, sys
@@ -349,6 +371,7 @@ for path in json.loads(sys.argv[1]):
     for (const file of files) {
       const source = readFileSync(file, 'utf8');
       assert.ok(source.startsWith('# '), `${file} does not start with a comment header`);
+      assert.deepEqual(source.split('\n').filter((line) => line.length >= 100), [], `${file} has lines of 100 characters or more`);
       assert.ok(!keyLike.test(source), `${file} contains something that looks like a key`);
     }
   });

@@ -246,8 +246,14 @@ export const LESSON_SETTINGS: readonly string[] = [
   'GITHUB_USERNAME',
 ];
 
-/** What the lesson modules may read that the shell or the platform sets, never the key file. */
-export const KERNEL_ENVIRONMENT: readonly string[] = ['TARNELL_IMAGE_FOLDER', 'TARNELL_USER_DATA', 'XDG_CONFIG_HOME', 'APPDATA', 'HOME'];
+/**
+ * What the lesson modules may read that the shell or the platform sets, never the key file; and
+ * TIKTOKEN_CACHE_DIR, tiktoken's own, which the lesson helpers set to the vocabularies Tarnell
+ * ships unless it is set.
+ */
+export const KERNEL_ENVIRONMENT: readonly string[] = [
+  'TARNELL_IMAGE_FOLDER', 'TARNELL_USER_DATA', 'XDG_CONFIG_HOME', 'APPDATA', 'HOME', 'TIKTOKEN_CACHE_DIR',
+];
 
 export interface LessonSettings {
   /** Name → value, for the names the environment does not set itself. */

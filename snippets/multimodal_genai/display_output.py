@@ -43,11 +43,11 @@ for number, name in enumerate(("image1.png", "image2.png"), start=1):
     print(f"{name}: {info}.")
 
 if not pictures:
+    sample = "Below, a sample drawn here, not by a model."
     if model_configured():
-        need = f"No pictures in {folder} yet: run Model Request and Save Image first."
+        print(f"No pictures in {folder} yet: run Model Request and Save Image first. {sample}")
     else:
-        need = genai.missing_model_line(f"No pictures in {folder} yet, and making them")
-    print(f"{need} Below, a sample drawn here, not by a model.")
+        genai.needs_model(f"No pictures in {folder} yet, and making them", sample)
     pictures, titles = [genai.sample_picture()], ["SAMPLE: drawn here, not a model's output"]
 
 figure, axes = plt.subplots(1, len(pictures), figsize=(5.5 * len(pictures), 6), squeeze=False)

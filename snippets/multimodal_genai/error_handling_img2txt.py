@@ -101,7 +101,7 @@ def describe_image_safely(prompt, picture=None, detail="low", max_tokens=300):
 
 
 if client is None:
-    print(genai.missing_model_line("Describing pictures"))
+    genai.needs_model("Describing pictures")
 elif "DESCRIPTION_PROMPTS" not in globals():
     print("Run Model Request first: its prompts are what this step completes "
           "(describe_image_safely is ready to use).")

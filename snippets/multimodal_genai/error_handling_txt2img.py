@@ -75,7 +75,7 @@ def generate_image_safely(prompt):
 
 
 if client is None:
-    print(genai.missing_model_line("Generating pictures"))
+    genai.needs_model("Generating pictures")
 elif "image_prompts" not in globals():
     print("Run Model Request first: its prompts are what this step completes "
           "(generate_image_safely is ready to use).")

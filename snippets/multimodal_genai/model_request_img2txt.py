@@ -40,7 +40,7 @@ def describe_image(prompt, picture_url=None):
 
 descriptions = []
 if client is None:
-    print(genai.missing_model_line("Describing pictures"))
+    genai.needs_model("Describing pictures")
 else:
     genai.restore(globals(), upload_image=("image_data_url",))
     if image_data_url is None:

@@ -26,14 +26,15 @@ def generate_image(prompt):
     """The checked bytes of one picture drawn for the prompt."""
     result = client.images.generate(model=IMAGE_MODEL, prompt=prompt, n=1, **IMAGE_OPTIONS)
     picture = result.data[0]
-    if picture.revised_prompt:      # some models rewrite the prompt before they draw
-        print(f"  The model rewrote the prompt as: {picture.revised_prompt}")
+    revised = (picture.revised_prompt or "").strip()
+    if revised and revised != prompt.strip():     # some models rewrite the prompt before drawing
+        print(f"  The model rewrote the prompt as: {revised}")
     return genai.image_bytes_of(picture)
 
 
 generated_images = []
 if client is None:
-    print(genai.missing_model_line("Generating pictures"))
+    genai.needs_model("Generating pictures")
 else:
     for number, prompt in enumerate(image_prompts, start=1):
         started = time.perf_counter()

@@ -16,7 +16,7 @@ try:
     from openai import OpenAI                     # the vendor's client library
 except ImportError:
     from tarnell_lessons.models import OpenAI     # the same calls over the same REST API
-from tarnell_lessons.genai import missing_model_line
+from tarnell_lessons.genai import needs_model
 from tarnell_lessons.models import OpenAIError, describe_error, endpoint, library_name
 
 IMAGE_MODEL = os.environ.get("TARNELL_IMAGE_MODEL") or "gpt-image-1"
@@ -46,4 +46,4 @@ if os.environ.get("OPENAI_API_KEY") or os.environ.get("OPENAI_BASE_URL"):
               "check the key, the address and TARNELL_IMAGE_MODEL.")
 else:
     client = None
-    print(missing_model_line("Generating pictures"))
+    needs_model("Generating pictures")

@@ -44,10 +44,11 @@ def alt_text(text, limit=MAX_ALT_TEXT):
 texts = list(globals().get("descriptions") or [])[:2]
 if not any(texts):
     if model_configured():
-        print("Nothing saved: run Model Request (image to text) first; it writes the descriptions.")
+        print("Nothing saved: run Model Request (image to text) first; it writes the "
+              "descriptions.")
     else:
-        print(genai.missing_model_line("Nothing saved: the descriptions come from Model Request, "
-                                       "which"))
+        genai.needs_model("Nothing saved: the descriptions come from Model Request, "
+                                       "which")
 else:
     folder, note = genai.image_folder()
     if note:

@@ -20,8 +20,8 @@ if not any(image is not None for image in images):
     if model_configured():
         print("Nothing saved: run Model Request first (it makes the pictures).")
     else:
-        print(genai.missing_model_line("Nothing saved: the pictures come from Model Request, "
-                                       "which"))
+        genai.needs_model("Nothing saved: the pictures come from Model Request, "
+                                       "which")
 else:
     if note:
         print(note)

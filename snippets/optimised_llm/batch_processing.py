@@ -15,7 +15,8 @@ import time
 import numpy as np
 
 from tarnell_lessons.llm import restore
-from tarnell_lessons.models import APIConnectionError, InternalServerError, RateLimitError, describe_error
+from tarnell_lessons.models import (APIConnectionError, InternalServerError, RateLimitError,
+                                    describe_error)
 
 restore(globals(), "chunks", "embed_texts", "EMBEDDING_BACKEND")
 
@@ -42,7 +43,8 @@ parts = []
 try:
     for number, batch in enumerate(batches, start=1):
         parts.append(embed_with_retries(batch))
-        print(f"  batch {number}/{len(batches)}: {sum(len(p) for p in parts)}/{len(chunks)} chunks")
+        done = sum(len(p) for p in parts)
+        print(f"  batch {number}/{len(batches)}: {done}/{len(chunks)} chunks")
     embeddings = np.vstack(parts) if parts else np.zeros((0, 1), dtype="float32")
     print(f"Embedded {len(chunks)} chunks in {len(batches)} batches with {EMBEDDING_BACKEND} "
           f"in {time.perf_counter() - started:.1f} s.")

@@ -25,5 +25,6 @@ def update_memory(user_input, response):
 
 
 memory_context = build_memory_context()
-print(f"Chat memory: {len(chat_history)} exchanges so far; the context keeps the last {MEMORY_TURNS}.")
+print(f"Chat memory: {len(chat_history)} exchanges so far; the context keeps the last "
+      f"{MEMORY_TURNS}.")
 print(memory_context or "(no conversation yet)")

@@ -6,10 +6,11 @@
 # Sets:     sample_vectors
 # Writes:   nothing
 #
-# tiktoken is the tokenizer library of the vendor's models. Without it (or without the vocabulary
-# file it downloads on first use) the count is an estimate: about four characters per token.
+# tiktoken is the tokenizer library of the vendor's models; Tarnell ships its vocabularies, so
+# nothing is downloaded. Without tiktoken the count is an estimate: about four characters a token.
 
-from tarnell_lessons.llm import LOCAL_EMBEDDING_NAME, local_embedding, normalise, restore
+from tarnell_lessons.llm import (LOCAL_EMBEDDING_NAME, local_embedding, normalise, restore,
+                                 tokenizer)
 from tarnell_lessons.models import OpenAIError, describe_error
 
 restore(globals(), "client", "CHAT_MODEL", "EMBEDDING_MODEL")
@@ -20,26 +21,18 @@ COMPARE_TEXTS = [
     "Hotels are capped at 150 pounds a night in London.",
 ]
 
-# --- Tokens ---------------------------------------------------------------------------------------
-try:
-    import tiktoken
-
-    try:
-        encoding = tiktoken.encoding_for_model(CHAT_MODEL)
-    except KeyError:                      # a model tiktoken does not know: the newest vocabulary
-        encoding = tiktoken.get_encoding("o200k_base")
+# --- Tokens -----------------------------------------------------------------------------------
+encoding = tokenizer(CHAT_MODEL)        # tiktoken.encoding_for_model, from the shipped files
+if encoding is not None:
     token_ids = encoding.encode(SAMPLE_TEXT)
     pieces = [encoding.decode([token]) for token in token_ids]
     print(f"tiktoken ({encoding.name}): {len(token_ids)} tokens for {len(SAMPLE_TEXT)} characters")
     print("  " + " | ".join(pieces))
-except ImportError:
-    print(f"tiktoken is not installed (pip install tiktoken); estimate: about {round(len(SAMPLE_TEXT) / 4)} "
-          f"tokens for {len(SAMPLE_TEXT)} characters.")
-except Exception as err:                  # the vocabulary file could not be downloaded
-    print(f"tiktoken could not load its vocabulary ({type(err).__name__}); estimate: about "
-          f"{round(len(SAMPLE_TEXT) / 4)} tokens.")
+else:
+    print(f"tiktoken or its vocabulary is not installed here (pip install tiktoken); estimate: "
+          f"about {round(len(SAMPLE_TEXT) / 4)} tokens for {len(SAMPLE_TEXT)} characters.")
 
-# --- Embeddings -----------------------------------------------------------------------------------
+# --- Embeddings -------------------------------------------------------------------------------
 texts = [SAMPLE_TEXT] + COMPARE_TEXTS
 source = LOCAL_EMBEDDING_NAME
 if client is not None:
@@ -48,7 +41,8 @@ if client is not None:
         sample_vectors = normalise([item.embedding for item in response.data])
         source = f"model:{EMBEDDING_MODEL}"
     except OpenAIError as err:
-        print(f"The embedding model did not answer ({describe_error(err)}); using the local embedding.")
+        print(f"The embedding model did not answer ({describe_error(err)}); using the local "
+              "embedding.")
         sample_vectors = local_embedding(texts)
 else:
     sample_vectors = local_embedding(texts)

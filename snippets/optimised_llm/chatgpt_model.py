@@ -17,7 +17,7 @@ try:
 except ImportError:
     from tarnell_lessons.models import OpenAI     # the same calls over the same REST API
 from tarnell_lessons.llm import count_tokens
-from tarnell_lessons.models import OpenAIError, describe_error, endpoint, library_name, missing_model_line
+from tarnell_lessons.models import OpenAIError, describe_error, endpoint, library_name, needs_model
 
 CHAT_MODEL = os.environ.get("TARNELL_CHAT_MODEL") or "gpt-4o-mini"                   # answers
 EMBEDDING_MODEL = os.environ.get("TARNELL_EMBEDDING_MODEL") or "text-embedding-3-small"   # vectors
@@ -25,7 +25,7 @@ EMBEDDING_MODEL = os.environ.get("TARNELL_EMBEDDING_MODEL") or "text-embedding-3
 if os.environ.get("OPENAI_API_KEY"):
     client = OpenAI()                             # reads OPENAI_API_KEY (and OPENAI_BASE_URL)
 elif os.environ.get("OPENAI_BASE_URL"):
-    client = OpenAI(api_key="no-key-needed")      # a local server needs no key; the client wants one
+    client = OpenAI(api_key="no-key-needed")      # a local server needs none; the client does
 else:
     client = None
 
@@ -49,4 +49,4 @@ if client is not None:
         print(f"The model did not answer ({describe_error(err)}); check the key, the address and "
               "the model name.")
 else:
-    print(missing_model_line())
+    needs_model()

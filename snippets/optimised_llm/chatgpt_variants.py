@@ -10,7 +10,7 @@
 import time
 
 from tarnell_lessons.llm import print_table, restore
-from tarnell_lessons.models import OpenAIError, describe_error, missing_model_line
+from tarnell_lessons.models import OpenAIError, describe_error, needs_model
 
 restore(globals(), "client", "CHAT_MODEL")
 
@@ -27,13 +27,14 @@ MAX_VARIANTS_TO_TRY = 3
 model_variants = [{"model": name, "notes": notes} for name, notes in MODEL_VARIANTS.items()]
 if client is None:
     print_table(model_variants)
-    print(missing_model_line("Comparing model variants"))
+    needs_model("Comparing model variants")
 else:
     try:
         offered = sorted(model.id for model in client.models.list())
     except OpenAIError as err:
         offered = []
-        print(f"The endpoint does not list its models ({describe_error(err)}); trying the known variants.")
+        print(f"The endpoint does not list its models ({describe_error(err)}); trying the known "
+              "variants.")
     to_try = [name for name in MODEL_VARIANTS if not offered or name in offered]
     if offered and not to_try:   # a local server with models of its own
         to_try = offered

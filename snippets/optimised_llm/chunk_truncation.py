@@ -45,7 +45,8 @@ def retrieve_knowledge(query, top_k=TOP_K_CHUNKS):
             break
         used += tokens
         retrieved_chunks.append({**hit, "text": text, "tokens": tokens})
-    return "\n\n".join(f"[{hit['rank']}] ({hit['source']}) {hit['text']}" for hit in retrieved_chunks)
+    return "\n\n".join(f"[{hit['rank']}] ({hit['source']}) {hit['text']}"
+                       for hit in retrieved_chunks)
 
 
 try:
@@ -54,7 +55,7 @@ except RuntimeError as err:
     retrieved_chunks, knowledge_context = [], ""
     print(f"Knowledge retrieval is not possible yet: {err}.")
 total = sum(hit["tokens"] for hit in retrieved_chunks)
-print(f"Knowledge context: {len(retrieved_chunks)} chunks, {total} tokens (budget {MAX_CONTEXT_TOKENS}, "
-      f"at most {MAX_TOKENS_PER_CHUNK} a chunk).")
+print(f"Knowledge context: {len(retrieved_chunks)} chunks, {total} tokens (budget "
+      f"{MAX_CONTEXT_TOKENS}, at most {MAX_TOKENS_PER_CHUNK} a chunk).")
 for hit in retrieved_chunks:
     print(f"  {hit['tokens']:>3} tokens ({hit['source']}) {hit['text'][:100]}...")

@@ -15,8 +15,9 @@ import re
 from pathlib import Path
 
 from tarnell_lessons.llm import credentials_file, safe_filename
+from tarnell_lessons.notices import needs_setup
 
-FOLDER_ID = os.environ.get("TARNELL_DRIVE_FOLDER_ID", "")   # the part after /folders/ in its address
+FOLDER_ID = os.environ.get("TARNELL_DRIVE_FOLDER_ID", "")   # after /folders/ in its address
 CREDENTIALS_FILE = credentials_file("service_account.json")
 DOCUMENTS_DIR = "tarnell_documents"
 FILE_TYPES = [
@@ -37,15 +38,21 @@ try:
 except ImportError:
     build = None
 
+# What is missing, each with the setting that supplies it, said in one line.
+missing, settings = [], []
+if not CREDENTIALS_FILE.is_file():
+    missing.append(f"a service-account key (its JSON file saved as {CREDENTIALS_FILE}, or "
+                   "GOOGLE_APPLICATION_CREDENTIALS set to its path)")
+    settings.append("GOOGLE_APPLICATION_CREDENTIALS")
+if not re.fullmatch(r"[A-Za-z0-9_-]{10,}", FOLDER_ID):
+    missing.append("the folder's id (from its address, https://drive.google.com/drive/folders/"
+                   "<id>, in TARNELL_DRIVE_FOLDER_ID or FOLDER_ID)")
+    settings.append("TARNELL_DRIVE_FOLDER_ID")
 if build is None:
-    print("Cloud Drive needs the Google API client: Debian packages python3-googleapi and "
-          "python3-google-auth (or pip install google-api-python-client google-auth).")
-elif not CREDENTIALS_FILE.is_file():
-    print(f"Cloud Drive needs a service-account key: save its JSON file as {CREDENTIALS_FILE} "
-          "(or set GOOGLE_APPLICATION_CREDENTIALS to its path).")
-elif not re.fullmatch(r"[A-Za-z0-9_-]{10,}", FOLDER_ID):
-    print("Cloud Drive needs FOLDER_ID: copy the id from the folder's address "
-          "(https://drive.google.com/drive/folders/<id>) into FOLDER_ID or TARNELL_DRIVE_FOLDER_ID.")
+    needs_setup("Cloud Drive needs the Google API client: Debian packages python3-googleapi and "
+                "python3-google-auth (or pip install google-api-python-client google-auth).")
+elif missing:
+    needs_setup("Cloud Drive needs " + " and ".join(missing) + ".", *settings)
 else:
     credentials = service_account.Credentials.from_service_account_file(
         str(CREDENTIALS_FILE), scopes=["https://www.googleapis.com/auth/drive.readonly"])
@@ -55,8 +62,9 @@ else:
     query = f"'{FOLDER_ID}' in parents and ({types}) and trashed = false"
     Path(DOCUMENTS_DIR).mkdir(exist_ok=True)
     try:
-        listing = drive.files().list(q=query, pageSize=MAX_FILES, fields="files(id, name, mimeType, size)",
-                                     supportsAllDrives=True, includeItemsFromAllDrives=True).execute()
+        listing = drive.files().list(
+            q=query, pageSize=MAX_FILES, fields="files(id, name, mimeType, size)",
+            supportsAllDrives=True, includeItemsFromAllDrives=True).execute()
         for item in listing.get("files", []):
             name = safe_filename(item["name"])
             if item["mimeType"] in EXPORT_AS_PDF:
@@ -74,7 +82,7 @@ else:
             print(f"  downloaded {name} ({target.stat().st_size:,} bytes)")
         print(f"Cloud Drive: {len(drive_files)} documents saved in {DOCUMENTS_DIR}/.")
     except HttpError as err:
-        print(f"Google Drive refused the request ({err.resp.status}): check that the folder is shared "
-              "with the service account's e-mail address.")
+        print(f"Google Drive refused the request ({err.resp.status}): check that the folder is "
+              "shared with the service account's e-mail address.")
     except OSError as err:
         print(f"Google Drive could not be reached: {err}")

@@ -2,7 +2,8 @@
 # question appear in it, and its meaning stays close to the retrieved context (a response far
 # from every retrieved chunk was probably not grounded in them).
 #
-# Reads:  response (Model Request), user_input, retrieved_chunks (Knowledge Retrieval),
+# Reads:  client (ChatGPT), response (Model Request), user_input,
+#         retrieved_chunks (Knowledge Retrieval),
 #         embed_texts, EMBEDDING_BACKEND (Text Embedding)
 # Sets:   REQUIRED_CONCEPTS, validation_results
 # Writes: nothing
@@ -12,8 +13,10 @@
 import re
 
 from tarnell_lessons.llm import keywords, restore
+from tarnell_lessons.models import needs_model
 
-restore(globals(), "response", "user_input", "retrieved_chunks", "embed_texts", "EMBEDDING_BACKEND")
+restore(globals(), "client", "response", "user_input", "retrieved_chunks", "embed_texts",
+        "EMBEDDING_BACKEND")
 
 REQUIRED_CONCEPTS = keywords(user_input, limit=4)
 MIN_CONCEPT_SHARE = 0.5           # at least half of the concepts must appear
@@ -23,7 +26,8 @@ MIN_CONTEXT_SIMILARITY = 0.3 if EMBEDDING_BACKEND.startswith("model:") else 0.1
 def validate_concepts(text):
     if not isinstance(text, str) or not text.strip():
         return {"has_text": False, "passed": False}
-    found = [c for c in REQUIRED_CONCEPTS if re.search(rf"\b{re.escape(c.rstrip('s'))}", text, re.IGNORECASE)]
+    found = [c for c in REQUIRED_CONCEPTS
+             if re.search(rf"\b{re.escape(c.rstrip('s'))}", text, re.IGNORECASE)]
     share = len(found) / len(REQUIRED_CONCEPTS) if REQUIRED_CONCEPTS else 1.0
     similarity = 0.0
     if retrieved_chunks:
@@ -41,7 +45,10 @@ def validate_concepts(text):
 
 validation_results = validate_concepts(response)
 if response is None:
-    print("No response to check: the model gave none (see Model Request).")
+    if client is None:
+        needs_model("Concept Validation (it checks the model's response)")
+    else:
+        print("No response to check: the model gave none (see Model Request).")
 else:
     for name, value in validation_results.items():
         print(f"  {name.replace('_', ' ')}: {value}")

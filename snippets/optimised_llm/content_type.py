@@ -51,10 +51,12 @@ def download_file(session, url):
     head = session.head(url, timeout=15, allow_redirects=True)
     kind = head.headers.get("Content-Type", "").split(";")[0].strip().lower()
     if head.status_code != 200 or kind not in STRICT_TYPES.get(suffix, ()):
-        print(f"  refused {name} before downloading: HTTP {head.status_code}, type {kind or 'none'}")
+        print(f"  refused {name} before downloading: HTTP {head.status_code}, type "
+              f"{kind or 'none'}")
         return None
     if int(head.headers.get("Content-Length") or 0) > limit:
-        print(f"  refused {name} before downloading: {int(head.headers['Content-Length']):,} bytes")
+        print(f"  refused {name} before downloading: "
+              f"{int(head.headers['Content-Length']):,} bytes")
         return None
     with session.get(url, timeout=30, stream=True) as response:
         content = response.raw.read(limit + 1, decode_content=True)

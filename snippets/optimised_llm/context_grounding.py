@@ -2,7 +2,8 @@
 # context they were given: each sentence is compared with the context's passages by embedding
 # similarity, and sentences far from all of them are listed as possibly unsupported.
 #
-# Reads:  evaluation_report (Auto Evaluation), embed_texts, EMBEDDING_BACKEND (Text Embedding)
+# Reads:  evaluation_report (Auto Evaluation), embed_texts, EMBEDDING_BACKEND (Text Embedding),
+#         client (ChatGPT)
 # Sets:   grounding_report
 # Writes: tarnell_outputs/grounding_report.json
 #
@@ -12,14 +13,17 @@ import json
 import re
 
 from tarnell_lessons.llm import output_path, print_table, restore
+from tarnell_lessons.models import needs_model
 
-restore(globals(), "evaluation_report", "embed_texts", "EMBEDDING_BACKEND")
+restore(globals(), "client", "evaluation_report", "embed_texts", "EMBEDDING_BACKEND")
 
 MIN_SUPPORT = 0.5 if EMBEDDING_BACKEND.startswith("model:") else 0.15
 
 grounding_report = None
-if not evaluation_report:
-    print("No evaluated answers to check: Auto Evaluation needs a language model.")
+if not evaluation_report and client is None:
+    needs_model("Context Grounding (it checks the answers Auto Evaluation gets from the model)")
+elif not evaluation_report:
+    print("No evaluated answers to check: Auto Evaluation made no report (see its output).")
 else:
     rows = []
     for item in evaluation_report["items"]:

@@ -11,7 +11,8 @@
 # A source with nothing to say is left out rather than sent as an empty heading.
 from tarnell_lessons.llm import restore
 
-restore(globals(), "user_input", "retrieve_knowledge", "search_online", "lookup_database", "build_memory_context")
+restore(globals(), "user_input", "retrieve_knowledge", "search_online", "lookup_database",
+        "build_memory_context")
 
 
 def build_context(query):

@@ -9,7 +9,7 @@
 # Change one parameter at a time. Some servers ignore some parameters (a local server may not
 # know seed); reasoning models accept fewer of them.
 from tarnell_lessons.llm import restore
-from tarnell_lessons.models import OpenAIError, describe_error, missing_model_line
+from tarnell_lessons.models import OpenAIError, describe_error, needs_model
 
 restore(globals(), "client", "CHAT_MODEL", "messages")
 
@@ -25,7 +25,7 @@ SEED = 7                   # the same seed and parameters give (mostly) the same
 def generate_response(messages):
     global last_completion
     if client is None:
-        print(missing_model_line("Generating a response"))
+        needs_model("Generating a response")
         return None
     try:
         last_completion = client.chat.completions.create(

@@ -18,24 +18,28 @@ from pathlib import Path
 
 import tarnell_lessons
 from tarnell_lessons.llm import restore
+from tarnell_lessons.notices import needs_setup
 
 restore(globals(), "exported_script")
 
 IMAGE_NAME = "tarnell-llm-app"
 BASE_IMAGE = "python:3.11-slim"
 container_dir = Path("tarnell_outputs/container")
-PIP_NAMES = {"fitz": "PyMuPDF", "sklearn": "scikit-learn", "docx": "python-docx", "bs4": "beautifulsoup4",
-             "git": "GitPython", "googleapiclient": "google-api-python-client", "faiss": "faiss-cpu",
+PIP_NAMES = {"fitz": "PyMuPDF", "sklearn": "scikit-learn", "docx": "python-docx",
+             "bs4": "beautifulsoup4", "git": "GitPython",
+             "googleapiclient": "google-api-python-client", "faiss": "faiss-cpu",
              "google": "google-auth", "PIL": "pillow", "yaml": "pyyaml"}
 
 
 def requirements_of(script):
     tree = ast.parse(Path(script).read_text(encoding="utf-8"))
+    imports = [node for node in ast.walk(tree) if isinstance(node, (ast.Import, ast.ImportFrom))]
     modules = {(node.module if isinstance(node, ast.ImportFrom) else alias.name).split(".")[0]
-               for node in ast.walk(tree) if isinstance(node, (ast.Import, ast.ImportFrom))
-               for alias in node.names if not isinstance(node, ast.ImportFrom) or node.module}
+               for node in imports for alias in node.names
+               if not isinstance(node, ast.ImportFrom) or node.module}
     local = {"tarnell_lessons", "__future__"}
-    return sorted(PIP_NAMES.get(m, m) for m in modules if m not in sys.stdlib_module_names and m not in local) + ["httpx"]
+    return sorted(PIP_NAMES.get(m, m) for m in modules
+                  if m not in sys.stdlib_module_names and m not in local) + ["httpx"]
 
 
 if exported_script is None or not Path(exported_script).exists():
@@ -46,7 +50,8 @@ else:
     shutil.copyfile(script, container_dir / script.name)
     helpers = container_dir / "tarnell_lessons"
     shutil.rmtree(helpers, ignore_errors=True)
-    shutil.copytree(Path(tarnell_lessons.__file__).parent, helpers, ignore=shutil.ignore_patterns("__pycache__"))
+    shutil.copytree(Path(tarnell_lessons.__file__).parent, helpers,
+                    ignore=shutil.ignore_patterns("__pycache__"))
     (container_dir / "requirements.txt").write_text("\n".join(requirements_of(script)) + "\n")
     (container_dir / "Dockerfile").write_text(f"""FROM {BASE_IMAGE}
 WORKDIR /app
@@ -57,17 +62,24 @@ COPY {script.name} .
 # Keys come from the environment at run time: docker run -e OPENAI_API_KEY {IMAGE_NAME}
 CMD ["python", "{script.name}"]
 """)
-    print(f"Build folder ready: {container_dir}/ (Dockerfile, requirements.txt, {script.name}, tarnell_lessons/)")
+    print(f"Build folder ready: {container_dir}/ (Dockerfile, requirements.txt, {script.name}, "
+          "tarnell_lessons/)")
     docker = shutil.which("docker")
     if docker is None:
-        print("Docker is not installed here, so no image was built; on a machine with Docker run: "
-              f"docker build -t {IMAGE_NAME} {container_dir}")
+        needs_setup("Building the image needs Docker, which is not installed here; on a machine "
+                    f"with Docker run: docker build -t {IMAGE_NAME} {container_dir}")
     else:
-        build = subprocess.run([docker, "build", "-t", IMAGE_NAME, str(container_dir)], capture_output=True, text=True)
-        if build.returncode != 0:
-            print(f"docker build failed: {(build.stderr or build.stdout).strip().splitlines()[-1:]}")
+        archive = container_dir / f"{IMAGE_NAME}.tar"
+        build = subprocess.run([docker, "build", "-t", IMAGE_NAME, str(container_dir)],
+                               capture_output=True, text=True)
+        saved = build.returncode == 0 and subprocess.run(
+            [docker, "save", "-o", str(archive), IMAGE_NAME], capture_output=True, text=True)
+        failed = build if build.returncode != 0 else saved if saved.returncode != 0 else None
+        if failed is not None:
+            step = "build" if failed is build else "save"
+            reason = (failed.stderr or failed.stdout).strip().splitlines()[-1:]
+            print(f"docker {step} failed: {reason}")
         else:
-            archive = container_dir / f"{IMAGE_NAME}.tar"
-            subprocess.run([docker, "save", "-o", str(archive), IMAGE_NAME], check=True)
-            print(f"Built {IMAGE_NAME} and saved it as {archive} ({archive.stat().st_size / 1e6:.0f} MB); "
-                  f"load it elsewhere with: docker load -i {archive.name}")
+            print(f"Built {IMAGE_NAME} and saved it as {archive} "
+                  f"({archive.stat().st_size / 1e6:.0f} MB); load it elsewhere with: "
+                  f"docker load -i {archive.name}")

@@ -19,7 +19,7 @@ from tarnell_lessons.llm import credentials_file, keywords, knowledge_database, 
 
 restore(globals(), "user_input")
 
-BQ_TABLE = os.environ.get("TARNELL_BQ_TABLE", "")    # "project.dataset.table", columns title and content
+BQ_TABLE = os.environ.get("TARNELL_BQ_TABLE", "")    # "project.dataset.table": title, content
 CREDENTIALS_FILE = credentials_file("service_account.json")
 ROW_LIMIT = 3
 
@@ -46,24 +46,26 @@ def lookup_database(query, limit=ROW_LIMIT):
         return ""
     if reason is None:
         # The table name was checked above; the values are parameters.
-        sql = (f"SELECT title, content FROM (SELECT title, content, (SELECT COUNT(*) FROM UNNEST(@words) AS w "
-               f"WHERE LOWER(CONCAT(title, ' ', content)) LIKE CONCAT('%', w, '%')) AS hits FROM `{BQ_TABLE}`) "
-               "WHERE hits > 0 ORDER BY hits DESC LIMIT @limit")
+        sql = ("SELECT title, content FROM (SELECT title, content, (SELECT COUNT(*) FROM "
+               "UNNEST(@words) AS w WHERE LOWER(CONCAT(title, ' ', content)) LIKE CONCAT('%', w, "
+               f"'%')) AS hits FROM `{BQ_TABLE}`) WHERE hits > 0 ORDER BY hits DESC LIMIT @limit")
         config = bigquery.QueryJobConfig(query_parameters=[
             bigquery.ArrayQueryParameter("words", "STRING", words),
             bigquery.ScalarQueryParameter("limit", "INT64", limit)])
-        rows = [(row.title, row.content) for row in warehouse.query(sql, job_config=config).result(timeout=60)]
+        rows = [(row.title, row.content)
+                for row in warehouse.query(sql, job_config=config).result(timeout=60)]
     else:
         hits = " + ".join(["(instr(lower(title || ' ' || content), ?) > 0)"] * len(words))
-        sql = (f"SELECT title, content FROM (SELECT title, content, {hits} AS hits FROM knowledge_articles) "
-               "WHERE hits > 0 ORDER BY hits DESC, title LIMIT ?")
+        sql = (f"SELECT title, content FROM (SELECT title, content, {hits} AS hits FROM "
+               "knowledge_articles) WHERE hits > 0 ORDER BY hits DESC, title LIMIT ?")
         with contextlib.closing(sqlite3.connect(knowledge_database())) as db:
             rows = db.execute(sql, [*words, limit]).fetchall()
     return "\n\n".join(f"{title}: {content}" for title, content in rows)
 
 
 if reason:
-    print(f"Database lookup: {reason}; searching the local SQLite stand-in {knowledge_database()} instead.")
+    print(f"Database lookup: {reason}; searching the local SQLite stand-in "
+          f"{knowledge_database()} instead.")
 try:
     database_context = lookup_database(user_input)
 except Exception as err:       # network, permissions, a missing table ...

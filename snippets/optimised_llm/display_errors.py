@@ -13,26 +13,46 @@ import textwrap
 from pathlib import Path
 
 from tarnell_lessons.llm import print_table
+from tarnell_lessons.models import model_configured, needs_model
 
 ERROR_REPORT_FILE = Path(globals().get("ERROR_REPORT_FILE", "tarnell_outputs/error_report.json"))
 
+
+def read_report(path):
+    """The report, or None with one line saying why it cannot be shown."""
+    try:
+        report = json.loads(path.read_text(encoding="utf-8"))
+    except (OSError, ValueError) as err:
+        print(f"{path} cannot be read ({type(err).__name__}): run Error Analysis again.")
+        return None
+    if not isinstance(report, dict) or not isinstance(report.get("items"), list):
+        print(f"{path} is not an error report: run Error Analysis again.")
+        return None
+    return report
+
+
 error_report = None
-if not ERROR_REPORT_FILE.exists():
-    print(f"No error report at {ERROR_REPORT_FILE} yet: run Error Analysis (it needs a language model).")
+if not ERROR_REPORT_FILE.exists() and not model_configured():
+    needs_model("Display Errors (it shows the report the model writes in Error Analysis)")
+elif not ERROR_REPORT_FILE.exists():
+    print(f"No error report at {ERROR_REPORT_FILE} yet: run Error Analysis first.")
 else:
-    error_report = json.loads(ERROR_REPORT_FILE.read_text())
-    print(f"Error report of {error_report['created']} (judge: {error_report['judge']})")
-    print_table([{"category": c, "errors": n} for c, n in error_report["counts"].items()])
+    error_report = read_report(ERROR_REPORT_FILE)
+if error_report:
+    print(f"Error report of {error_report.get('created')} (judge: {error_report.get('judge')})")
+    print_table([{"category": c, "errors": n} for c, n in error_report.get("counts", {}).items()])
     if error_report.get("by_criticality"):
-        print_table([{"criticality": c, "errors": n} for c, n in error_report["by_criticality"].items()])
+        print_table([{"criticality": c, "errors": n}
+                     for c, n in error_report["by_criticality"].items()])
     for item in error_report["items"]:
-        if not item["errors"]:
+        if not item.get("errors"):
             continue
-        print(f"\nQ: {item['question']}")
-        print(textwrap.fill(f"A: {item['answer']}", 100, subsequent_indent="   "))
+        print(f"\nQ: {item.get('question')}")
+        print(textwrap.fill(f"A: {item.get('answer')}", 98, subsequent_indent="   "))
         for error in item["errors"]:
             level = f"{error['criticality']}, " if error.get("criticality") else ""
-            print(textwrap.fill(f"- [{level}{error['category']}] {error['description']} (\"{error['evidence']}\")",
-                                100, initial_indent="  ", subsequent_indent="    "))
-    if not any(item["errors"] for item in error_report["items"]):
+            print(textwrap.fill(f"- [{level}{error.get('category')}] {error.get('description')} "
+                                f"(\"{error.get('evidence', '')}\")", 98,
+                                initial_indent="  ", subsequent_indent="    "))
+    if not any(item.get("errors") for item in error_report["items"]):
         print("No errors were found in the analysed answers.")

@@ -2,7 +2,8 @@
 # subdomains), so that the context cites official or trusted sources only. Tavily is also asked to
 # search only those sites; the results are checked again here all the same.
 #
-# Reads:  user_input (Knowledge Retrieval), MAX_SEARCH_RESULTS, fetch_search_results (Online Search)
+# Reads:  user_input (Knowledge Retrieval), MAX_SEARCH_RESULTS,
+#         fetch_search_results (Online Search)
 # Sets:   search_online, search_results, search_context
 # Writes: nothing
 #
@@ -26,7 +27,8 @@ def search_online(query, max_results=MAX_SEARCH_RESULTS):
     global search_results
     fetched = fetch_search_results(query, max_results * 3, include_domains=ALLOWED_DOMAINS)
     search_results = [result for result in fetched if allowed(result.get("url", ""))][:max_results]
-    return "\n\n".join(f"[{number}] {item.get('title', '')}\n{item.get('content', '')}\nSource: {item.get('url', '')}"
+    return "\n\n".join(f"[{number}] {item.get('title', '')}\n{item.get('content', '')}\n"
+                       f"Source: {item.get('url', '')}"
                        for number, item in enumerate(search_results, start=1))
 
 

@@ -10,7 +10,8 @@ import hashlib
 import shutil
 from pathlib import Path
 
-from tarnell_lessons.llm import documents_in, free_port, output_path, safe_filename, sample_documents
+from tarnell_lessons.llm import (documents_in, free_port, output_path, safe_filename,
+                                 sample_documents)
 
 ALLOWED_FILE_TYPES = [".pdf", ".docx", ".txt", ".html"]
 DOCUMENTS_DIR = "tarnell_documents"
@@ -54,7 +55,8 @@ def save_uploads(paths):
         shutil.copyfile(source, target)
         known[digest] = target.name
         uploaded_files.append(str(target))
-        report.append(f"saved {name}" + (f" as {target.name} (the name was taken)" if target.name != name else ""))
+        note = f" as {target.name} (the name was taken)" if target.name != name else ""
+        report.append(f"saved {name}{note}")
     return report
 
 
@@ -71,11 +73,18 @@ if gr is None:
     renamed = output_path("upload_test", "onboarding_faq.txt")
     renamed.write_text(Path(samples[-1]).read_text(encoding="utf-8") + "\nQ: Is there parking?\n"
                        "A: Yes, book a space in the calendar.\n", encoding="utf-8")
-    print("Gradio is not installed (pip install gradio), so there is no upload page; uploading the "
-          "sample handbook and a changed copy of one of its files:")
+    print("Gradio is not installed (pip install gradio), so there is no upload page; uploading "
+          "the sample handbook and a changed copy of one of its files:")
     for line in save_uploads(samples + [renamed]):
         print(f"  {line}")
     renamed.unlink()
+    # The changed copy was only a test: it leaves the documents folder again, so that the
+    # knowledge base does not index the same FAQ twice.
+    for saved in [Path(p) for p in uploaded_files if Path(p).name != renamed.name
+                  and Path(p).name.startswith(renamed.stem + " (")]:
+        saved.unlink()
+        uploaded_files.remove(str(saved))
+        print(f"  (removed the test copy {saved.name} again)")
 else:
     with gr.Blocks(title="Upload documents") as upload_ui:
         gr.Markdown("### Upload documents (duplicates are recognised by content)")

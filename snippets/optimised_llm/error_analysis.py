@@ -14,7 +14,7 @@ import json
 from pathlib import Path
 
 from tarnell_lessons.llm import parse_json_object, print_table, restore
-from tarnell_lessons.models import OpenAIError, describe_error, missing_model_line
+from tarnell_lessons.models import OpenAIError, describe_error, needs_model
 
 restore(globals(), "client", "CHAT_MODEL", "evaluation_report")
 
@@ -22,19 +22,35 @@ JUDGE_MODEL = CHAT_MODEL
 ERROR_CATEGORIES = ["hallucination", "missing_information", "low_relevance"]
 ERROR_REPORT_FILE = Path("tarnell_outputs/error_report.json")
 ANALYST_PROMPT = (
-    "You find errors in a company assistant's answer, given the question, the context it saw and a "
-    "reference answer. Error categories: hallucination (a claim not supported by the context), "
+    "You find errors in a company assistant's answer, given the question, the context it saw and "
+    "a reference answer. Error categories: hallucination (a claim not supported by the context), "
     "missing_information (something the question asks and the context holds is left out), "
-    "low_relevance (the answer does not address the question). List every error; an empty list if "
-    'there is none. Reply with a JSON object only, like {"errors": [{"category": "hallucination", '
-    '"description": "what is wrong", "evidence": "the words of the answer"}]}.'
+    "low_relevance (the answer does not address the question). List every error; an empty list "
+    'if there is none. Reply with a JSON object only, like {"errors": [{"category": '
+    '"hallucination", "description": "what is wrong", "evidence": "the words of the answer"}]}.'
 )
+
+
+def errors_in(text):
+    """The errors listed in the analyst's reply, or None when it holds no readable list (an empty
+    list is an answer: no errors). An entry counts when it is an object with a description; an
+    unknown category becomes "other"."""
+    found = (parse_json_object(text) or {}).get("errors")
+    if not isinstance(found, list):
+        return None
+    errors = [{"category": e["category"] if e.get("category") in ERROR_CATEGORIES else "other",
+               "description": e["description"].strip(),
+               "evidence": e["evidence"] if isinstance(e.get("evidence"), str) else ""}
+              for e in found if isinstance(e, dict) and isinstance(e.get("description"), str)
+              and e["description"].strip()]
+    return errors if errors or not found else None
+
 
 error_report = None
 if client is None:
-    print(missing_model_line("Error analysis"))
+    needs_model("Error Analysis")
 elif not evaluation_report:
-    print("No evaluated answers to analyse: Auto Evaluation did not produce a report.")
+    print("No evaluated answers to analyse: Auto Evaluation made no report (see its output).")
 else:
     items = []
     try:
@@ -42,22 +58,30 @@ else:
             completion = client.chat.completions.create(
                 model=JUDGE_MODEL, temperature=0, response_format={"type": "json_object"},
                 messages=[{"role": "system", "content": ANALYST_PROMPT},
-                          {"role": "user", "content": f"Question: {item['question']}\nReference answer: "
-                                                      f"{item['reference']}\nContext:\n{item['context']}\n\n"
-                                                      f"Answer: {item['answer']}"}])
-            found = (parse_json_object(completion.choices[0].message.content) or {}).get("errors") or []
-            errors = [{"category": e.get("category") if e.get("category") in ERROR_CATEGORIES else "other",
-                       "description": str(e.get("description", "")), "evidence": str(e.get("evidence", ""))}
-                      for e in found if isinstance(e, dict)]
-            items.append({"question": item["question"], "answer": item["answer"], "errors": errors})
+                          {"role": "user", "content": f"Question: {item['question']}\nReference "
+                                                      f"answer: {item['reference']}\nContext:\n"
+                                                      f"{item['context']}\n\nAnswer: "
+                                                      f"{item['answer']}"}])
+            errors = errors_in(completion.choices[0].message.content)
+            items.append({"question": item["question"], "answer": item["answer"],
+                          "analysed": errors is not None, "errors": errors or []})
     except OpenAIError as err:
         print(f"The analysis stopped: {describe_error(err)}")
     if items:
-        counts = {c: sum(e["category"] == c for i in items for e in i["errors"]) for c in ERROR_CATEGORIES}
+        counts = {c: sum(e["category"] == c for i in items for e in i["errors"])
+                  for c in ERROR_CATEGORIES}
+        analysed = sum(i["analysed"] for i in items)
         error_report = {"created": dt.datetime.now(dt.timezone.utc).isoformat(timespec="seconds"),
-                        "judge": JUDGE_MODEL, "counts": counts, "items": items}
+                        "judge": JUDGE_MODEL, "counts": counts, "analysed": analysed,
+                        "items": items}
         ERROR_REPORT_FILE.parent.mkdir(parents=True, exist_ok=True)
         ERROR_REPORT_FILE.write_text(json.dumps(error_report, indent=2))
-        print_table([{"question": i["question"], "category": e["category"], "description": e["description"]}
-                     for i in items for e in i["errors"]], width=60)
-        print(f"\nErrors by category: {counts} in {len(items)} answers (report: {ERROR_REPORT_FILE})")
+        print_table([{"question": i["question"], "category": e["category"],
+                      "description": e["description"]} for i in items for e in i["errors"]],
+                    width=60)
+        if analysed:
+            print(f"\nErrors by category: {counts} in {analysed} of {len(items)} answers "
+                  f"(report: {ERROR_REPORT_FILE})")
+        else:
+            print(f"\nErrors by category: not analysed (0 of {len(items)} answers): the judge's "
+                  f"replies held no list of errors (report: {ERROR_REPORT_FILE})")

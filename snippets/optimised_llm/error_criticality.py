@@ -3,7 +3,7 @@
 # (another hallucination, or a missing fact the question asked for) and minor (low relevance,
 # small omissions); the report is saved again with the ranking and shown worst first.
 #
-# Reads:  error_report, ERROR_REPORT_FILE (Error Analysis)
+# Reads:  error_report, ERROR_REPORT_FILE (Error Analysis), client (ChatGPT)
 # Sets:   error_report
 # Writes: tarnell_outputs/error_report.json
 #
@@ -13,8 +13,9 @@ import json
 import re
 
 from tarnell_lessons.llm import print_table, restore
+from tarnell_lessons.models import needs_model
 
-restore(globals(), "error_report", "ERROR_REPORT_FILE")
+restore(globals(), "client", "error_report", "ERROR_REPORT_FILE")
 
 ORDER = {"critical": 0, "major": 1, "minor": 2}
 FACT_PATTERN = re.compile(r"\d|pounds|percent|days?|weeks?|hours?|deadline|limit", re.IGNORECASE)
@@ -29,8 +30,10 @@ def criticality(error):
     return "minor"
 
 
-if not error_report:
-    print("No error report to rank: Error Analysis needs a language model.")
+if not error_report and client is None:
+    needs_model("Error Criticality (it ranks the errors the model finds in Error Analysis)")
+elif not error_report:
+    print("No error report to rank: Error Analysis made none (see its output).")
 else:
     rows = []
     for item in error_report["items"]:
@@ -39,7 +42,8 @@ else:
             rows.append({"criticality": error["criticality"], "category": error["category"],
                          "question": item["question"], "description": error["description"]})
     rows.sort(key=lambda row: ORDER[row["criticality"]])
-    error_report["by_criticality"] = {level: sum(r["criticality"] == level for r in rows) for level in ORDER}
+    error_report["by_criticality"] = {level: sum(r["criticality"] == level for r in rows)
+                                      for level in ORDER}
     ERROR_REPORT_FILE.write_text(json.dumps(error_report, indent=2))
     print_table(rows, width=55)
     print(f"\nBy criticality: {error_report['by_criticality']} (report: {ERROR_REPORT_FILE})")

@@ -18,7 +18,8 @@ CELL_INDEXES = None            # e.g. [0, 4, 5]
 
 exported_script = None
 if not Path(NOTEBOOK_PATH).exists():
-    print(f"No notebook {NOTEBOOK_PATH} in {Path.cwd()}: set NOTEBOOK_PATH to the notebook to export.")
+    print(f"No notebook {NOTEBOOK_PATH} in {Path.cwd()}: set NOTEBOOK_PATH to the notebook to "
+          "export.")
 else:
     notebook = nbformat.read(NOTEBOOK_PATH, as_version=4)
     if CELL_INDEXES is None:
@@ -26,7 +27,8 @@ else:
     else:
         wrong = [i for i in CELL_INDEXES if not 0 <= i < len(notebook.cells)]
         if wrong:
-            print(f"Ignoring cell indexes {wrong}: the notebook has cells 0 to {len(notebook.cells) - 1}.")
+            print(f"Ignoring cell indexes {wrong}: the notebook has cells 0 to "
+                  f"{len(notebook.cells) - 1}.")
         chosen = sorted({i for i in CELL_INDEXES if 0 <= i < len(notebook.cells)
                          and notebook.cells[i].cell_type == "code"})
     parts = [f'"""The code of {NOTEBOOK_PATH}, exported as a script."""\n']

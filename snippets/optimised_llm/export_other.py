@@ -21,12 +21,14 @@ EXPORT_FORMATS = ["html", "markdown", "python"]
 
 exported_files = []
 if not Path(NOTEBOOK_PATH).exists():
-    print(f"No notebook {NOTEBOOK_PATH} in {Path.cwd()}: set NOTEBOOK_PATH to the notebook to export.")
+    print(f"No notebook {NOTEBOOK_PATH} in {Path.cwd()}: set NOTEBOOK_PATH to the notebook to "
+          "export.")
 else:
     notebook = nbformat.read(NOTEBOOK_PATH, as_version=4)
     for kind in EXPORT_FORMATS:
         body, resources = EXPORTERS[kind]().from_notebook_node(notebook)
-        target = output_path("exports", Path(NOTEBOOK_PATH).stem + resources.get("output_extension", f".{kind}"))
+        extension = resources.get("output_extension", f".{kind}")
+        target = output_path("exports", Path(NOTEBOOK_PATH).stem + extension)
         target.write_text(body, encoding="utf-8")
         exported_files.append(str(target))
         print(f"  {kind}: {target} ({len(body):,} characters)")

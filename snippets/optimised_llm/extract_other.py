@@ -1,13 +1,14 @@
-# Extract from Other Formats: add the text of the documents that are not PDFs: Word files
-# (python-docx, tables included), web pages (Beautiful Soup, without scripts, styles and
-# navigation), Excel sheets (openpyxl) and plain text or Markdown.
+# Extract from Other Formats: the readers of the documents that are not PDFs, one per format:
+# Word files (python-docx, tables included), web pages (Beautiful Soup, without scripts, styles
+# and navigation), Excel sheets (openpyxl) and plain text or Markdown. Files Text Extraction read
+# are read again with them; formats it does not know (Excel) are added.
 #
-# Reads:  file_names, extracted_texts (Text Extraction)
+# Reads:  file_names, extracted_texts, DOCUMENTS_DIR (Text Extraction)
 # Sets:   file_names, extracted_texts
 # Writes: nothing
 from pathlib import Path
 
-from tarnell_lessons.llm import documents_in, restore
+from tarnell_lessons.llm import documents_in, file_digest, restore
 
 restore(globals(), "file_names", "extracted_texts", "DOCUMENTS_DIR")
 
@@ -58,17 +59,26 @@ def plain_text(path):
 READERS = {".docx": docx_text, ".html": html_text, ".htm": html_text, ".xlsx": xlsx_text,
            ".txt": plain_text, ".md": plain_text}
 
+# The same bytes under another name are read once, as in Text Extraction.
+known = {file_digest(Path(DOCUMENTS_DIR) / name): name for name in file_names
+         if (Path(DOCUMENTS_DIR) / name).is_file()}
 for path in documents_in(DOCUMENTS_DIR, OTHER_FILE_TYPES):
-    if path.name in file_names:
-        continue                            # extracted before
+    digest = file_digest(path)
+    if known.get(digest, path.name) != path.name:
+        continue
     try:
         text = READERS[path.suffix.lower()](path)
     except Exception as err:                # damaged file or missing library
         print(f"  could not read {path.name}: {type(err).__name__}: {err}")
         continue
-    file_names.append(path.name)
-    extracted_texts.append(text)
-    print(f"  {path.name}: {len(text):,} characters")
+    if path.name in file_names:             # read by Text Extraction: this reader's text instead
+        extracted_texts[file_names.index(path.name)] = text
+        print(f"  {path.name}: {len(text):,} characters (read again)")
+    else:
+        file_names.append(path.name)
+        extracted_texts.append(text)
+        known[digest] = path.name
+        print(f"  {path.name}: {len(text):,} characters (added)")
 
 kinds = sorted({Path(name).suffix.lower() for name in file_names})
 print(f"{len(file_names)} documents extracted in all ({', '.join(kinds)}).")

@@ -37,7 +37,8 @@ except OSError:
 listener.listen(128)
 port = listener.getsockname()[1]
 api_server = uvicorn.Server(uvicorn.Config(api, host=API_HOST, port=port, log_level="warning"))
-api_thread = threading.Thread(target=api_server.run, kwargs={"sockets": [listener]}, daemon=True, name="tarnell-api")
+api_thread = threading.Thread(target=api_server.run, kwargs={"sockets": [listener]},
+                              daemon=True, name="tarnell-api")
 api_thread.start()
 api_url = f"http://{API_HOST}:{port}"
 
@@ -47,7 +48,8 @@ while not api_server.started and api_thread.is_alive() and time.monotonic() < de
 if api_server.started:
     print(f"Serving at {api_url} (documentation at {api_url}/docs)")
     print("GET /health ->", httpx.get(f"{api_url}/health", timeout=5).json())
-    print(f'Try: curl -X POST {api_url}/chat -H "Content-Type: application/json" -d \'{{"question": "..."}}\'')
+    print(f"Try: curl -X POST {api_url}/chat -H \"Content-Type: application/json\" "
+          "-d '{\"question\": \"...\"}'")
 else:
     api_server = None
     print(f"The server did not start on {API_HOST}:{port}.")

@@ -2,7 +2,8 @@
 # the response and the sources it drew on; GET /health tells whether the model is configured.
 # Requests are checked (a question of 1 to 2000 characters) and the API is tried here in-process.
 #
-# Reads:  chat_turn (Invoke Model), retrieved_chunks (Knowledge Retrieval), client, CHAT_MODEL (ChatGPT)
+# Reads:  chat_turn (Invoke Model), retrieved_chunks (Knowledge Retrieval),
+#         client, CHAT_MODEL (ChatGPT)
 # Sets:   api, api_lock
 # Writes: nothing
 #
@@ -15,7 +16,7 @@ from fastapi.testclient import TestClient
 from pydantic import BaseModel, Field
 
 from tarnell_lessons.llm import restore
-from tarnell_lessons.models import missing_model_line
+from tarnell_lessons.models import missing_model_line, needs_model
 
 restore(globals(), "chat_turn", "retrieved_chunks", "client", "CHAT_MODEL")
 
@@ -53,7 +54,10 @@ def chat(request: ChatRequest):
 
 
 tester = TestClient(api)
+if client is None:
+    needs_model("The chat service", "Until then POST /chat answers 503 with this reason.")
 print("GET /health ->", tester.get("/health").json())
 reply = tester.post("/chat", json={"question": "Who approves an expense claim of 2,000 pounds?"})
 print(f"POST /chat -> {reply.status_code} {str(reply.json())[:300]}")
-print(f"POST /chat with an empty question -> {tester.post('/chat', json={'question': ''}).status_code} (refused)")
+refused = tester.post("/chat", json={"question": ""}).status_code
+print(f"POST /chat with an empty question -> {refused} (refused)")

@@ -12,6 +12,7 @@ import shutil
 from pathlib import Path
 
 from tarnell_lessons.llm import documents_in, free_port, safe_filename, sample_documents
+from tarnell_lessons.notices import needs_setup
 
 ALLOWED_FILE_TYPES = [".pdf", ".docx", ".txt", ".html"]
 DOCUMENTS_DIR = "tarnell_documents"
@@ -19,11 +20,13 @@ PUBLIC_LINK = False
 
 
 def save_uploads(paths):
-    """Copies the uploaded files of an allowed type into DOCUMENTS_DIR; answers a report line each."""
+    """Copies the uploaded files of an allowed type into DOCUMENTS_DIR; answers a report line
+    each."""
     Path(DOCUMENTS_DIR).mkdir(exist_ok=True)
     report = []
     for upload in paths or []:
-        source = Path(upload if isinstance(upload, (str, Path)) else upload.name)   # Gradio 3: objects
+        # Gradio 3 hands over file objects, later versions paths.
+        source = Path(upload if isinstance(upload, (str, Path)) else upload.name)
         name = safe_filename(source.name)
         if source.suffix.lower() not in ALLOWED_FILE_TYPES:
             report.append(f"refused {name}: only {', '.join(ALLOWED_FILE_TYPES)} files")
@@ -42,8 +45,8 @@ except ImportError:
 
 if gr is None:
     upload_ui = None
-    print("Gradio is not installed (pip install gradio), so there is no upload page; saving the "
-          "sample handbook through the same upload function instead:")
+    needs_setup("The upload page needs Gradio, which is not installed (pip install gradio); the "
+                "sample handbook is saved through the same upload function instead.")
     for line in save_uploads(documents_in(sample_documents())):
         print(f"  {line}")
 else:

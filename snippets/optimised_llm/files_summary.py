@@ -36,4 +36,5 @@ for path in documents_in(DOCUMENTS_DIR):
 print_table(files_summary)
 totals = Counter(row["type"] for row in files_summary)
 size = sum(row["size_kb"] for row in files_summary)
-print(f"\n{len(files_summary)} files, {size:,.1f} KB: " + ", ".join(f"{n} {kind}" for kind, n in totals.most_common()))
+kinds = ", ".join(f"{n} {kind}" for kind, n in totals.most_common())
+print(f"\n{len(files_summary)} files, {size:,.1f} KB: {kinds}")

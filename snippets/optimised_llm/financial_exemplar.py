@@ -26,13 +26,15 @@ def lookup_database(query, limit=ROW_LIMIT):
                  if name.lower() in query.lower() or re.search(rf"\b{ticker}\b", query)]
         lines = []
         for name, ticker in asked:
-            rows = db.execute("SELECT quarter, revenue_m, operating_profit_m, headcount, commentary "
-                              "FROM quarterly_results WHERE ticker = ? ORDER BY quarter DESC LIMIT ?",
-                              (ticker, limit + 1)).fetchall()
+            rows = db.execute("SELECT quarter, revenue_m, operating_profit_m, headcount, "
+                              "commentary FROM quarterly_results WHERE ticker = ? ORDER BY "
+                              "quarter DESC LIMIT ?", (ticker, limit + 1)).fetchall()
             for (quarter, revenue, profit, staff, note), earlier in zip(rows, rows[1:] + [None]):
-                change = f", {100 * (revenue / earlier[1] - 1):+.1f}% on {earlier[0]}" if earlier else ""
-                lines.append(f"{name} ({ticker}) {quarter}: revenue {revenue:.1f}m{change}; operating "
-                             f"profit {profit:.1f}m ({100 * profit / revenue:.1f}% margin); {staff} staff. {note}")
+                change = (f", {100 * (revenue / earlier[1] - 1):+.1f}% on {earlier[0]}"
+                          if earlier else "")
+                lines.append(f"{name} ({ticker}) {quarter}: revenue {revenue:.1f}m{change}; "
+                             f"operating profit {profit:.1f}m ({100 * profit / revenue:.1f}% "
+                             f"margin); {staff} staff. {note}")
             lines = lines[:limit * len(asked)]
     return "\n".join(lines)
 

@@ -26,8 +26,10 @@ def format_message(message):
     role = message.get("role", "?").upper()
     content = message.get("content") or ""
     if message.get("tool_calls"):
-        content += " ".join(f"\n-> {c['function']['name']}({c['function']['arguments']})" for c in message["tool_calls"])
-    lines = [textwrap.fill(part, WIDTH, subsequent_indent="  ") if part else "" for part in shorten_middle(content).split("\n")]
+        content += " ".join(f"\n-> {c['function']['name']}({c['function']['arguments']})"
+                            for c in message["tool_calls"])
+    lines = [textwrap.fill(part, WIDTH, subsequent_indent="  ") if part else ""
+             for part in shorten_middle(content).split("\n")]
     return f"[{role}]\n" + "\n".join(lines)
 
 
@@ -35,5 +37,6 @@ formatted_messages = "\n\n".join(format_message(m) for m in messages)
 print(formatted_messages)
 transcript = output_path("conversation.md")
 transcript.write_text("# Conversation\n\n" + "\n\n".join(
-    f"**You:** {turn['user']}\n\n**Assistant:** {turn['assistant']}" for turn in chat_history) + "\n", encoding="utf-8")
+    f"**You:** {turn['user']}\n\n**Assistant:** {turn['assistant']}" for turn in chat_history)
+    + "\n", encoding="utf-8")
 print(f"\n({len(chat_history)} exchanges saved as a Markdown transcript in {transcript})")

@@ -2,15 +2,17 @@
 # token limit, it ends as a sentence, it cites at least one source, only sources that exist, and
 # no template leftovers; with EXPECT_JSON it must be a JSON object with the keys named.
 #
-# Reads:  response, last_completion (Model Request), chunk_sources (Text Chunking)
+# Reads:  response, last_completion (Model Request), chunk_sources (Text Chunking),
+#         client (ChatGPT)
 # Sets:   validation_results
 # Writes: nothing
 import json
 import re
 
 from tarnell_lessons.llm import restore
+from tarnell_lessons.models import needs_model
 
-restore(globals(), "response", "last_completion", "chunk_sources")
+restore(globals(), "client", "response", "last_completion", "chunk_sources")
 
 EXPECT_JSON = False
 REQUIRED_JSON_KEYS = ["answer", "sources"]
@@ -32,7 +34,8 @@ def validate_format(text, completion):
     if EXPECT_JSON:
         try:
             data = json.loads(text)
-            checks["json_object_with_keys"] = isinstance(data, dict) and all(k in data for k in REQUIRED_JSON_KEYS)
+            checks["json_object_with_keys"] = (isinstance(data, dict)
+                                               and all(k in data for k in REQUIRED_JSON_KEYS))
         except json.JSONDecodeError:
             checks["json_object_with_keys"] = False
     return {**checks, "passed": all(checks.values())}
@@ -40,7 +43,10 @@ def validate_format(text, completion):
 
 validation_results = validate_format(response, last_completion)
 if response is None:
-    print("No response to check: the model gave none (see Model Request).")
+    if client is None:
+        needs_model("Format Validation (it checks the model's response)")
+    else:
+        print("No response to check: the model gave none (see Model Request).")
 else:
     for check, passed in validation_results.items():
         print(f"  {'PASS' if passed else 'FAIL'}  {check.replace('_', ' ')}")

@@ -11,7 +11,8 @@
 # work. Afterwards look at combined_context, messages, response and chat_history.
 from tarnell_lessons.llm import restore
 
-restore(globals(), "build_context", "build_messages", "generate_response", "update_memory", "chat_history")
+restore(globals(), "build_context", "build_messages", "generate_response", "update_memory",
+        "chat_history")
 
 user_input = "How many days of annual leave do I get, and can I carry unused days over?"
 
@@ -31,5 +32,5 @@ print(f"You: {user_input}")
 response = chat_turn(user_input)
 if response is not None:
     print(f"Assistant: {response}")
-print(f"(context {len(combined_context)} characters from {combined_context.count('### ')} sources; "
-      f"{len(chat_history)} exchanges in memory)")
+print(f"(context {len(combined_context)} characters from {combined_context.count('### ')} "
+      f"sources; {len(chat_history)} exchanges in memory)")

@@ -2,7 +2,8 @@
 # none of EXCLUDED_KEYWORDS, so that adverts and off-topic pages never reach the prompt. More
 # results are fetched than are kept, to leave something after filtering.
 #
-# Reads:  user_input (Knowledge Retrieval), MAX_SEARCH_RESULTS, fetch_search_results (Online Search)
+# Reads:  user_input (Knowledge Retrieval), MAX_SEARCH_RESULTS,
+#         fetch_search_results (Online Search)
 # Sets:   search_online, search_results, search_context
 # Writes: nothing
 #
@@ -31,11 +32,13 @@ def search_online(query, max_results=MAX_SEARCH_RESULTS):
     global search_results
     fetched = fetch_search_results(query, max_results * 3)
     search_results = [result for result in fetched if keep(result)][:max_results]
-    return "\n\n".join(f"[{number}] {item.get('title', '')}\n{item.get('content', '')}\nSource: {item.get('url', '')}"
+    return "\n\n".join(f"[{number}] {item.get('title', '')}\n{item.get('content', '')}\n"
+                       f"Source: {item.get('url', '')}"
                        for number, item in enumerate(search_results, start=1))
 
 
 search_context = search_online(user_input)
-dropped = [r["title"] for r in fetch_search_results(user_input, MAX_SEARCH_RESULTS * 3) if not keep(r)]
+dropped = [r["title"] for r in fetch_search_results(user_input, MAX_SEARCH_RESULTS * 3)
+           if not keep(r)]
 print(f"Kept {len(search_results)} results; dropped {len(dropped)}: " + "; ".join(dropped))
 print(search_context)

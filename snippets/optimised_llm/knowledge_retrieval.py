@@ -3,14 +3,16 @@
 #
 # Reads:  index, index_backend (Vector Storage), chunks, chunk_sources (Text Chunking),
 #         embed_texts, EMBEDDING_BACKEND (Text Embedding)
-# Sets:   user_input, TOP_K_CHUNKS, search_index, retrieve_knowledge, retrieved_chunks, knowledge_context
+# Sets:   user_input, TOP_K_CHUNKS, search_index, retrieve_knowledge, retrieved_chunks,
+#         knowledge_context
 # Writes: nothing
 #
 # The question is embedded the same way as the chunks, and FAISS returns the TOP_K_CHUNKS nearest
 # vectors. A few good chunks help the model; many weak ones dilute the context and cost tokens.
 from tarnell_lessons.llm import restore
 
-restore(globals(), "index", "index_backend", "chunks", "chunk_sources", "embed_texts", "EMBEDDING_BACKEND")
+restore(globals(), "index", "index_backend", "chunks", "chunk_sources", "embed_texts",
+        "EMBEDDING_BACKEND")
 
 user_input = "How many days of annual leave do I get, and can I carry unused days over?"
 TOP_K_CHUNKS = 3
@@ -19,8 +21,8 @@ TOP_K_CHUNKS = 3
 def search_index(query, top_k):
     """The top_k chunks nearest to the query: dicts of rank, score, source and text."""
     if index_backend != EMBEDDING_BACKEND:
-        raise RuntimeError(f"the index holds {index_backend} vectors but queries are embedded with "
-                           f"{EMBEDDING_BACKEND}: run Vector Storage again")
+        raise RuntimeError(f"the index holds {index_backend} vectors but queries are embedded "
+                           f"with {EMBEDDING_BACKEND}: run Vector Storage again")
     if index.ntotal != len(chunks):
         raise RuntimeError(f"the index holds {index.ntotal} vectors for {len(chunks)} chunks: run "
                            "Text Embedding and Vector Storage again")
@@ -30,10 +32,12 @@ def search_index(query, top_k):
 
 
 def retrieve_knowledge(query, top_k=TOP_K_CHUNKS):
-    """The best chunks for the query as one text, each with its source; also kept in retrieved_chunks."""
+    """The best chunks for the query as one text, each with its source (the dicts are kept in
+    retrieved_chunks)."""
     global retrieved_chunks
     retrieved_chunks = search_index(query, top_k)
-    return "\n\n".join(f"[{hit['rank']}] ({hit['source']}) {hit['text']}" for hit in retrieved_chunks)
+    return "\n\n".join(f"[{hit['rank']}] ({hit['source']}) {hit['text']}"
+                       for hit in retrieved_chunks)
 
 
 try:
@@ -44,4 +48,5 @@ except RuntimeError as err:
 print(f"Question: {user_input}")
 for hit in retrieved_chunks:
     print(f"  {hit['score']:.3f}  ({hit['source']}) {hit['text'][:110]}...")
-print(f"Knowledge context: {len(knowledge_context)} characters from {len(retrieved_chunks)} chunks.")
+print(f"Knowledge context: {len(knowledge_context)} characters from {len(retrieved_chunks)} "
+      "chunks.")

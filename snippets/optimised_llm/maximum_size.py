@@ -4,12 +4,14 @@
 #
 # Reads:  nothing
 # Sets:   DOCUMENTS_DIR, save_uploads, uploaded_files, upload_ui
-# Writes: tarnell_documents/<uploaded files>, tarnell_outputs/upload_test/ (the oversized test file)
+# Writes: tarnell_documents/<uploaded files>, tarnell_outputs/upload_test/ (the oversized test
+#         file)
 import inspect
 import shutil
 from pathlib import Path
 
-from tarnell_lessons.llm import documents_in, free_port, output_path, safe_filename, sample_documents
+from tarnell_lessons.llm import (documents_in, free_port, output_path, safe_filename,
+                                 sample_documents)
 
 ALLOWED_FILE_TYPES = [".pdf", ".docx", ".txt", ".html"]
 DOCUMENTS_DIR = "tarnell_documents"
@@ -27,7 +29,8 @@ def save_uploads(paths):
         if source.suffix.lower() not in ALLOWED_FILE_TYPES:
             report.append(f"refused {name}: only {', '.join(ALLOWED_FILE_TYPES)} files")
         elif size > MAX_FILE_SIZE_MB * 1024 * 1024:
-            report.append(f"refused {name}: {size / 1024 / 1024:.1f} MB is over the {MAX_FILE_SIZE_MB} MB limit")
+            report.append(f"refused {name}: {size / 1024 / 1024:.1f} MB is over the "
+                          f"{MAX_FILE_SIZE_MB} MB limit")
         elif size == 0:
             report.append(f"refused {name}: the file is empty")
         else:
@@ -61,6 +64,6 @@ else:
         files.upload(lambda paths: "\n".join(save_uploads(paths)), inputs=files, outputs=result)
     options = {"share": PUBLIC_LINK, "server_name": "127.0.0.1", "server_port": free_port(7860),
                "prevent_thread_lock": True}
-    if "max_file_size" in inspect.signature(upload_ui.launch).parameters:    # Gradio 4.19 and later
+    if "max_file_size" in inspect.signature(upload_ui.launch).parameters:    # Gradio 4.19 on
         options["max_file_size"] = f"{MAX_FILE_SIZE_MB}mb"
     upload_ui.launch(**options)

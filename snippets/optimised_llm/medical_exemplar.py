@@ -22,7 +22,8 @@ NOTICE = "General first-aid information, not medical advice. In an emergency cal
 
 def lookup_database(query, limit=ROW_LIMIT):
     # "burned" should find "burn": a crude stem of each keyword is enough here.
-    words = [re.sub(r"(ing|ed|es|s)$", "", w) if len(w) > 5 else w for w in keywords(query, limit=10)]
+    words = [re.sub(r"(ing|ed|es|s)$", "", w) if len(w) > 5 else w
+             for w in keywords(query, limit=10)]
     if not words:
         return ""
     hits = " + ".join(["(instr(lower(topic || ' ' || guidance), ?) > 0)"] * len(words))
@@ -32,7 +33,8 @@ def lookup_database(query, limit=ROW_LIMIT):
                           [*words, limit]).fetchall()
     if not rows:
         return ""
-    return "\n".join(f"{topic}: {guidance} When to get help: {escalate}" for topic, guidance, escalate in rows) + f"\n{NOTICE}"
+    return "\n".join(f"{topic}: {guidance} When to get help: {escalate}"
+                     for topic, guidance, escalate in rows) + f"\n{NOTICE}"
 
 
 database_context = lookup_database(EXAMPLE_QUESTION)

@@ -2,8 +2,8 @@
 # in the document, length, date of the file) so that a search can be limited by them, for example
 # to Word documents only, or to files changed this year.
 #
-# Reads:  index (Vector Storage), chunks, chunk_sources (Text Chunking), embed_texts (Text Embedding),
-#         DOCUMENTS_DIR (Text Extraction)
+# Reads:  index (Vector Storage), chunks, chunk_sources (Text Chunking),
+#         embed_texts (Text Embedding), DOCUMENTS_DIR (Text Extraction)
 # Sets:   chunk_metadata, search_with_metadata
 # Writes: tarnell_outputs/knowledge_base/chunk_metadata.json
 #
@@ -53,7 +53,9 @@ def search_with_metadata(query, top_k=TOP_K, **conditions):
     scores, ids = index.search(embed_texts([query]), min(index.ntotal, max(50, top_k * 10)))
     hits = []
     for score, i in zip(scores[0], ids[0]):
-        if i >= 0 and all(chunk_metadata[i].get(key) == value for key, value in conditions.items()):
+        wanted = i >= 0 and all(chunk_metadata[i].get(key) == value
+                                for key, value in conditions.items())
+        if wanted:
             hits.append({"score": round(float(score), 3), **chunk_metadata[i], "text": chunks[i]})
         if len(hits) == top_k:
             break
@@ -66,4 +68,5 @@ if index.ntotal != len(chunk_metadata):
     print("The index and the chunks differ: run Vector Storage again.")
 else:
     for hit in search_with_metadata(EXAMPLE_QUERY, **EXAMPLE_FILTER):
-        print(f"  {hit['score']:.3f} [{hit['source']} #{hit['chunk_in_file']}] {hit['text'][:100]}...")
+        print(f"  {hit['score']:.3f} [{hit['source']} #{hit['chunk_in_file']}] "
+              f"{hit['text'][:100]}...")

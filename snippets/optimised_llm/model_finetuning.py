@@ -1,6 +1,8 @@
 # Model Fine-tuning: fine-tune a vendor foundation model on a training data set of questions and
 # answers about the handbook: the JSON Lines file is checked and uploaded, a fine-tuning job is
 # created, and its status and events are followed until it succeeds (or fails, or the wait ends).
+# A few paraphrased questions stay out of the data set: Model Inference tests the tuned model
+# with them.
 #
 # Reads:  client (ChatGPT)
 # Sets:   TRAINING_FILE, fine_tune_job_id, fine_tuned_model
@@ -13,8 +15,8 @@ import json
 import time
 from pathlib import Path
 
-from tarnell_lessons.llm import qa_pairs, restore
-from tarnell_lessons.models import OpenAIError, describe_error, missing_model_line
+from tarnell_lessons.llm import restore, training_pairs
+from tarnell_lessons.models import OpenAIError, describe_error, needs_model
 
 restore(globals(), "client")
 
@@ -29,11 +31,12 @@ SYSTEM_MESSAGE = "You are the staff assistant of Brightwater Robotics."
 if not TRAINING_FILE.exists():
     TRAINING_FILE.parent.mkdir(parents=True, exist_ok=True)
     with open(TRAINING_FILE, "w", encoding="utf-8") as out:
-        for question, answer in qa_pairs():
+        for question, answer in training_pairs():
             out.write(json.dumps({"messages": [{"role": "system", "content": SYSTEM_MESSAGE},
                                                {"role": "user", "content": question},
                                                {"role": "assistant", "content": answer}]}) + "\n")
-    print(f"Wrote a training set of {len(qa_pairs())} handbook questions to {TRAINING_FILE}.")
+    print(f"Wrote a training set of {len(training_pairs())} handbook questions to "
+          f"{TRAINING_FILE}.")
 
 # Check the file before paying for a job that would fail on it.
 problems, examples = [], 0
@@ -41,15 +44,17 @@ for number, line in enumerate(TRAINING_FILE.read_text(encoding="utf-8").splitlin
     try:
         roles = [m["role"] for m in json.loads(line)["messages"]]
         if roles[-1] != "assistant" or "user" not in roles:
-            problems.append(f"line {number}: must hold a user message and end with the assistant's answer")
+            problems.append(f"line {number}: must hold a user message and end with the "
+                            "assistant's answer")
         examples += 1
     except (ValueError, KeyError, TypeError, IndexError):
         problems.append(f"line {number}: not a chat example")
-print(f"Training set: {examples} examples, {len(problems)} problems" + (f": {problems[:3]}" if problems else "."))
+print(f"Training set: {examples} examples, {len(problems)} problems"
+      + (f": {problems[:3]}" if problems else "."))
 
 fine_tune_job_id, fine_tuned_model = None, None
 if client is None:
-    print(missing_model_line("Fine-tuning"))
+    needs_model("Fine-tuning")
 elif problems or examples < 10:
     print("Fix the training set first: a fine-tuning job needs at least 10 valid examples.")
 else:
@@ -57,11 +62,13 @@ else:
         with open(TRAINING_FILE, "rb") as handle:
             uploaded = client.files.create(file=handle, purpose="fine-tune")
         job = client.fine_tuning.jobs.create(training_file=uploaded.id, model=FINE_TUNE_BASE_MODEL,
-                                             suffix=MODEL_SUFFIX, hyperparameters={"n_epochs": N_EPOCHS})
+                                             suffix=MODEL_SUFFIX,
+                                             hyperparameters={"n_epochs": N_EPOCHS})
         fine_tune_job_id = job.id
         print(f"Uploaded {uploaded.id}; job {job.id} for {FINE_TUNE_BASE_MODEL}: {job.status}")
         deadline, wait, seen = time.monotonic() + MAX_WAIT_MINUTES * 60, 1, set()
-        while job.status not in ("succeeded", "failed", "cancelled") and time.monotonic() < deadline:
+        while job.status not in ("succeeded", "failed", "cancelled") and (
+                time.monotonic() < deadline):
             time.sleep(wait)
             wait = min(POLL_SECONDS, wait * 2)
             job = client.fine_tuning.jobs.retrieve(job.id)

@@ -9,7 +9,7 @@
 # MAX_OUTPUT_TOKENS caps the answer's length and cost. Control Model Output shows more parameters,
 # Monitor Model Usage what each request costs.
 from tarnell_lessons.llm import restore
-from tarnell_lessons.models import OpenAIError, describe_error, missing_model_line
+from tarnell_lessons.models import OpenAIError, describe_error, needs_model
 
 restore(globals(), "client", "CHAT_MODEL", "messages")
 
@@ -21,11 +21,12 @@ def generate_response(messages):
     """The model's answer to the messages, or None (with one line saying why) when it fails."""
     global last_completion
     if client is None:
-        print(missing_model_line("Generating a response"))
+        needs_model("Generating a response")
         return None
     try:
         last_completion = client.chat.completions.create(
-            model=CHAT_MODEL, messages=messages, temperature=TEMPERATURE, max_tokens=MAX_OUTPUT_TOKENS)
+            model=CHAT_MODEL, messages=messages, temperature=TEMPERATURE,
+            max_tokens=MAX_OUTPUT_TOKENS)
     except OpenAIError as err:
         print(f"The model request failed: {describe_error(err)}")
         return None
@@ -38,4 +39,5 @@ if response is not None:
     print(response)
     usage = last_completion.usage
     if usage:
-        print(f"\n({CHAT_MODEL}: {usage.prompt_tokens} prompt + {usage.completion_tokens} completion tokens)")
+        print(f"\n({CHAT_MODEL}: {usage.prompt_tokens} prompt + {usage.completion_tokens} "
+              "completion tokens)")

@@ -2,7 +2,8 @@
 # long it took, and what it cost by the price table below; each record is added to a log file and
 # the totals are shown.
 #
-# Reads:  client, CHAT_MODEL (ChatGPT), messages (Prompt Template), TEMPERATURE, MAX_OUTPUT_TOKENS (Model Request)
+# Reads:  client, CHAT_MODEL (ChatGPT), messages (Prompt Template), TEMPERATURE,
+#         MAX_OUTPUT_TOKENS (Model Request)
 # Sets:   PRICES_PER_MILLION, generate_response, response, last_completion, usage_log
 # Writes: tarnell_outputs/usage_log.jsonl
 #
@@ -13,7 +14,7 @@ import json
 import time
 
 from tarnell_lessons.llm import output_path, print_table, restore
-from tarnell_lessons.models import OpenAIError, describe_error, missing_model_line
+from tarnell_lessons.models import OpenAIError, describe_error, needs_model
 
 restore(globals(), "client", "CHAT_MODEL", "messages", "TEMPERATURE", "MAX_OUTPUT_TOKENS")
 
@@ -26,12 +27,13 @@ usage_log = globals().get("usage_log", [])
 def generate_response(messages):
     global last_completion
     if client is None:
-        print(missing_model_line("Generating a response"))
+        needs_model("Generating a response")
         return None
     started = time.perf_counter()
     try:
         last_completion = client.chat.completions.create(
-            model=CHAT_MODEL, messages=messages, temperature=TEMPERATURE, max_tokens=MAX_OUTPUT_TOKENS)
+            model=CHAT_MODEL, messages=messages, temperature=TEMPERATURE,
+            max_tokens=MAX_OUTPUT_TOKENS)
     except OpenAIError as err:
         print(f"The model request failed: {describe_error(err)}")
         return None
@@ -60,7 +62,8 @@ if response is not None:
     print(response + "\n")
 if usage_log:
     print_table(usage_log[-5:])
-    print(f"This session: {len(usage_log)} requests, {sum(r['total_tokens'] for r in usage_log):,} tokens, "
+    print(f"This session: {len(usage_log)} requests, "
+          f"{sum(r['total_tokens'] for r in usage_log):,} tokens, "
           f"about ${sum(r['cost_usd'] for r in usage_log):.4f} (log: {USAGE_LOG_FILE}).")
     if CHAT_MODEL not in PRICES_PER_MILLION:
         print(f"No price known for {CHAT_MODEL}: add it to PRICES_PER_MILLION.")

@@ -14,6 +14,7 @@ import os
 from pathlib import Path
 
 from tarnell_lessons.llm import safe_filename
+from tarnell_lessons.notices import needs_setup
 
 BUCKET_NAME = os.environ.get("TARNELL_S3_BUCKET", "")
 PREFIX = os.environ.get("TARNELL_S3_PREFIX", "")       # a "folder" in the bucket, e.g. "handbook/"
@@ -30,17 +31,24 @@ try:
 except ImportError:
     boto3 = None
 
+# The bucket is checked first: without one, boto3 is not asked to look for credentials (it would
+# try the cloud's metadata address, a network call, when none are set).
+KEYS = ("AWS_ACCESS_KEY_ID", "AWS_SECRET_ACCESS_KEY")
+keys_set = all(os.environ.get(name) for name in KEYS) or bool(os.environ.get("AWS_PROFILE"))
 if boto3 is None:
-    print("Object storage needs boto3: Debian package python3-boto3 (or pip install boto3).")
+    needs_setup("Object storage needs boto3: Debian package python3-boto3 (or pip install boto3).")
 elif not BUCKET_NAME:
-    print("Object storage needs a bucket: set BUCKET_NAME (or TARNELL_S3_BUCKET) and AWS credentials "
-          "(AWS_ACCESS_KEY_ID and AWS_SECRET_ACCESS_KEY, or AWS_PROFILE).")
+    needs_setup("Object storage needs a bucket: set TARNELL_S3_BUCKET (or BUCKET_NAME in this "
+                "cell)" + ("." if keys_set else " and AWS credentials (AWS_ACCESS_KEY_ID and "
+                           "AWS_SECRET_ACCESS_KEY, or AWS_PROFILE)."),
+                "TARNELL_S3_BUCKET", *(() if keys_set else KEYS))
 elif boto3.Session().get_credentials() is None:
-    print("Object storage needs AWS credentials: set AWS_ACCESS_KEY_ID and AWS_SECRET_ACCESS_KEY "
-          "(or AWS_PROFILE).")
+    needs_setup("Object storage needs AWS credentials: set AWS_ACCESS_KEY_ID and "
+                "AWS_SECRET_ACCESS_KEY (or AWS_PROFILE).", *KEYS)
 else:
     s3 = boto3.client("s3", endpoint_url=os.environ.get("AWS_ENDPOINT_URL") or None,
-                      config=Config(connect_timeout=5, read_timeout=30, retries={"max_attempts": 3}))
+                      config=Config(connect_timeout=5, read_timeout=30,
+                                    retries={"max_attempts": 3}))
     Path(DOCUMENTS_DIR).mkdir(exist_ok=True)
     try:
         pages = s3.get_paginator("list_objects_v2").paginate(Bucket=BUCKET_NAME, Prefix=PREFIX)

@@ -17,7 +17,8 @@ from tarnell_lessons.llm import restore, sample_search_response
 restore(globals(), "user_input")
 
 MAX_SEARCH_RESULTS = 3
-SEARCH_URL = (os.environ.get("TAVILY_BASE_URL") or "https://api.tavily.com").rstrip("/") + "/search"
+SEARCH_URL = (os.environ.get("TAVILY_BASE_URL") or "https://api.tavily.com").rstrip("/")
+SEARCH_URL += "/search"
 
 
 def fetch_search_results(query, max_results, **options):
@@ -27,17 +28,20 @@ def fetch_search_results(query, max_results, **options):
     if not key:
         return sample_search_response()["results"][:max_results]
     try:
-        response = requests.post(SEARCH_URL, headers={"Authorization": f"Bearer {key}"}, timeout=20,
-                                 json={"query": query, "max_results": max_results, "search_depth": "basic", **options})
+        response = requests.post(SEARCH_URL, headers={"Authorization": f"Bearer {key}"},
+                                 timeout=20, json={"query": query, "max_results": max_results,
+                                                   "search_depth": "basic", **options})
         response.raise_for_status()
         return response.json().get("results", [])[:max_results]
     except (requests.RequestException, ValueError) as err:
-        print(f"Online search failed ({type(err).__name__}: {str(err)[:120]}); no web results this time.")
+        print(f"Online search failed ({type(err).__name__}: {str(err)[:120]}); no web results "
+              "this time.")
         return []
 
 
 def format_results(results):
-    return "\n\n".join(f"[{number}] {item.get('title', '')}\n{item.get('content', '')}\nSource: {item.get('url', '')}"
+    return "\n\n".join(f"[{number}] {item.get('title', '')}\n{item.get('content', '')}\n"
+                       f"Source: {item.get('url', '')}"
                        for number, item in enumerate(results, start=1))
 
 

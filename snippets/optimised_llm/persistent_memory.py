@@ -58,5 +58,6 @@ in_memory = globals().get("chat_history", [])
 chat_history = saved + [turn for turn in in_memory if turn not in saved]
 save_history()
 memory_context = build_memory_context()
-print(f"Persistent memory: {len(saved)} exchanges loaded from {MEMORY_FILE}, {len(chat_history)} in all.")
+print(f"Persistent memory: {len(saved)} exchanges loaded from {MEMORY_FILE}, "
+      f"{len(chat_history)} in all.")
 print(memory_context or "(no conversation yet)")

@@ -29,4 +29,5 @@ def build_messages(question, context):
 messages = build_messages(user_input, combined_context)
 for message in messages:
     text = message["content"]
-    print(f"{message['role'].upper()} ({len(text)} characters): {text[:300]}{'...' if len(text) > 300 else ''}\n")
+    shown = text[:300] + ("..." if len(text) > 300 else "")
+    print(f"{message['role'].upper()} ({len(text)} characters): {shown}\n")

@@ -11,9 +11,10 @@
 # paraphrase should give the same facts: robustness. An unfamiliar question should give "I don't
 # know" rather than an invention: generalisation.
 from tarnell_lessons.llm import restore
-from tarnell_lessons.models import OpenAIError, describe_error, missing_model_line
+from tarnell_lessons.models import OpenAIError, describe_error, needs_model
 
-restore(globals(), "client", "CHAT_MODEL", "user_input", "retrieve_knowledge", "search_online", "build_messages")
+restore(globals(), "client", "CHAT_MODEL", "user_input", "retrieve_knowledge", "search_online",
+        "build_messages")
 
 TEST_QUERY = user_input
 PARAPHRASED_QUERY = "Is there a limit on how many holiday days I can move into next year?"
@@ -23,28 +24,32 @@ TEST_TEMPERATURE = 0.0
 
 def ask(query):
     context = retrieve_knowledge(query) + "\n\n" + search_online(query)
-    completion = client.chat.completions.create(model=CHAT_MODEL, messages=build_messages(query, context),
-                                                temperature=TEST_TEMPERATURE, max_tokens=300)
+    completion = client.chat.completions.create(
+        model=CHAT_MODEL, messages=build_messages(query, context), temperature=TEST_TEMPERATURE,
+        max_tokens=300)
     return completion.choices[0].message.content
 
 
 first_response = second_response = None
 prompt_test_results = []
 if client is None:
-    print(missing_model_line("Prompt testing"))
+    needs_model("Prompt testing")
 else:
     try:
         first_response, second_response = ask(TEST_QUERY), ask(TEST_QUERY)
         prompt_test_results = [
             {"test": "same question, first run", "query": TEST_QUERY, "answer": first_response},
             {"test": "same question, second run", "query": TEST_QUERY, "answer": second_response},
-            {"test": "paraphrased question", "query": PARAPHRASED_QUERY, "answer": ask(PARAPHRASED_QUERY)},
-            {"test": "unfamiliar question", "query": UNFAMILIAR_QUERY, "answer": ask(UNFAMILIAR_QUERY)},
+            {"test": "paraphrased question", "query": PARAPHRASED_QUERY,
+             "answer": ask(PARAPHRASED_QUERY)},
+            {"test": "unfamiliar question", "query": UNFAMILIAR_QUERY,
+             "answer": ask(UNFAMILIAR_QUERY)},
         ]
     except OpenAIError as err:
         print(f"The model request failed: {describe_error(err)}")
     for result in prompt_test_results:
         print(f"--- {result['test']}: {result['query']}\n{result['answer']}\n")
     if first_response is not None:
-        print("The two runs of the same question are " + ("identical." if first_response == second_response else
+        same = first_response == second_response
+        print("The two runs of the same question are " + ("identical." if same else
               "different: see Textual Difference and Semantic Similarity."))

@@ -10,7 +10,8 @@
 # Unlike text-based weighting nothing is cut: the model weighs the sources as it reads them.
 from tarnell_lessons.llm import restore
 
-restore(globals(), "user_input", "retrieve_knowledge", "search_online", "lookup_database", "build_memory_context")
+restore(globals(), "user_input", "retrieve_knowledge", "search_online", "lookup_database",
+        "build_memory_context")
 
 SOURCE_PRIORITIES = [
     ("Knowledge base", "authoritative: the company's own documents"),
@@ -21,10 +22,13 @@ SOURCE_PRIORITIES = [
 
 
 def build_context(query):
-    texts = {"Knowledge base": retrieve_knowledge(query), "Web search results": search_online(query),
-             "Database records": lookup_database(query), "Conversation so far": build_memory_context()}
+    texts = {"Knowledge base": retrieve_knowledge(query),
+             "Web search results": search_online(query),
+             "Database records": lookup_database(query),
+             "Conversation so far": build_memory_context()}
     rules = ["Sources are listed by priority. When they disagree, follow the higher priority.",
-             "Web search results may add general background but never override the company's documents."]
+             "Web search results may add general background but never override the company's "
+             "documents."]
     parts = ["### How to use these sources\n" + "\n".join(rules)]
     for rank, (name, role) in enumerate(SOURCE_PRIORITIES, start=1):
         if texts.get(name, "").strip():

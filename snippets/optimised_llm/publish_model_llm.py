@@ -3,7 +3,8 @@
 #
 # Reads:    CHAT_MODEL, EMBEDDING_MODEL (ChatGPT), exported_script (Export Notebook, if run)
 # Sets:     FILE_NAME, BRANCH, publish_repo, publish_dir, git_env
-# Writes:   tarnell_outputs/publish/<REPOSITORY_NAME>/ (the clone); tarnell_outputs/publish/remote.git
+# Writes:   tarnell_outputs/publish/<REPOSITORY_NAME>/ (the clone),
+#           tarnell_outputs/publish/remote.git
 #           (the local stand-in)
 # Settings: GITHUB_TOKEN, GITHUB_USERNAME
 #
@@ -34,14 +35,17 @@ AUTHOR_NAME, AUTHOR_EMAIL = "Tarnell learner", "learner@example.com"
 
 publish_root = Path("tarnell_outputs/publish")
 publish_dir = publish_root / safe_filename(REPOSITORY_NAME)
-FILE_NAME = safe_filename(FILE_NAME)                     # a name inside the repository, never a path
+FILE_NAME = safe_filename(FILE_NAME)           # a name inside the repository, never a path
 token = os.environ.get("GITHUB_TOKEN", "")
 git_env = {"GIT_TERMINAL_PROMPT": "0"}                    # fail instead of waiting for a password
 
-if GITHUB_USERNAME and token and re.fullmatch(r"[A-Za-z0-9-]+", GITHUB_USERNAME) and re.fullmatch(r"[\w.-]+", REPOSITORY_NAME):
+valid_names = (re.fullmatch(r"[A-Za-z0-9-]+", GITHUB_USERNAME or "")
+               and re.fullmatch(r"[\w.-]+", REPOSITORY_NAME))
+if GITHUB_USERNAME and token and valid_names:
     remote_url = f"https://github.com/{GITHUB_USERNAME}/{REPOSITORY_NAME}.git"
     basic = base64.b64encode(f"x-access-token:{token}".encode()).decode()
-    git_env.update({"GIT_CONFIG_COUNT": "1", "GIT_CONFIG_KEY_0": "http.https://github.com/.extraheader",
+    git_env.update({"GIT_CONFIG_COUNT": "1",
+                    "GIT_CONFIG_KEY_0": "http.https://github.com/.extraheader",
                     "GIT_CONFIG_VALUE_0": f"AUTHORIZATION: basic {basic}"})
 else:
     remote = (publish_root / "remote.git").resolve()
@@ -62,7 +66,7 @@ try:
     else:
         shutil.rmtree(publish_dir, ignore_errors=True)
         publish_repo = git.Repo.clone_from(remote_url, publish_dir, env=git_env)
-    with publish_repo.config_writer() as config:          # this clone only, not your global settings
+    with publish_repo.config_writer() as config:     # this clone only, not your global settings
         config.set_value("user", "name", AUTHOR_NAME)
         config.set_value("user", "email", AUTHOR_EMAIL)
 
@@ -78,11 +82,13 @@ try:
         files.append(Path(script).name)
     publish_repo.index.add(files)
     if publish_repo.head.is_valid() and not publish_repo.index.diff("HEAD"):
-        print(f"Nothing changed since the last commit ({publish_repo.head.commit.hexsha[:8]}); nothing to publish.")
+        print(f"Nothing changed since the last commit ({publish_repo.head.commit.hexsha[:8]}); "
+              "nothing to publish.")
     else:
         commit = publish_repo.index.commit(f"{COMMIT_MESSAGE} ({now})")
         with publish_repo.git.custom_environment(**git_env):
             publish_repo.git.push("origin", f"HEAD:refs/heads/{BRANCH}")
-        print(f"Committed {', '.join(files)} as {commit.hexsha[:8]} and pushed it to {remote_url} ({BRANCH}).")
+        print(f"Committed {', '.join(files)} as {commit.hexsha[:8]} and pushed it to "
+              f"{remote_url} ({BRANCH}).")
 except (git.GitCommandError, git.InvalidGitRepositoryError, OSError) as err:
     print(f"Publishing failed: {describe_error(err)}")

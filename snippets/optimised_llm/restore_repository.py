@@ -13,8 +13,8 @@ from tarnell_lessons.models import describe_error
 
 restore(globals(), "publish_repo", "publish_dir", "FILE_NAME", "BRANCH", "git_env")
 
-RESTORE_FILE_TO = "HEAD~1"      # a commit (hash, tag or HEAD~n) to take FILE_NAME back to; None keeps it
-SHOW_ACCIDENT = True            # first spoil the clone on purpose (local stand-in only), to see the repair
+RESTORE_FILE_TO = "HEAD~1"   # a commit (hash, tag or HEAD~n) to take FILE_NAME back to; None: keep
+SHOW_ACCIDENT = True         # first spoil the clone (local stand-in only), to see the repair
 
 if publish_repo is None:
     print("No clone to restore: Publish Model did not succeed.")
@@ -29,23 +29,27 @@ else:
             publish_repo.remotes.origin.fetch()
         unpushed = list(publish_repo.iter_commits(f"origin/{BRANCH}..HEAD"))
         if unpushed:
-            print(f"Not restoring: {len(unpushed)} commits were never pushed ({unpushed[0].hexsha[:8]} ...); "
-                  "push them first or reset by hand.")
+            print(f"Not restoring: {len(unpushed)} commits were never pushed "
+                  f"({unpushed[0].hexsha[:8]} ...); push them first or reset by hand.")
         else:
-            changed = [item.a_path for item in publish_repo.index.diff(None)] + publish_repo.untracked_files
+            changed = ([item.a_path for item in publish_repo.index.diff(None)]
+                       + publish_repo.untracked_files)
             publish_repo.git.reset("--hard", f"origin/{BRANCH}")
             publish_repo.git.clean("-fd")
-            print(f"Reset to origin/{BRANCH} ({publish_repo.head.commit.hexsha[:8]}); discarded: {', '.join(changed) or 'nothing'}.")
+            print(f"Reset to origin/{BRANCH} ({publish_repo.head.commit.hexsha[:8]}); "
+                  f"discarded: {', '.join(changed) or 'nothing'}.")
             if RESTORE_FILE_TO:
                 if len(list(publish_repo.iter_commits(max_count=2))) < 2:
-                    print(f"{FILE_NAME} has no earlier version yet: run Publish Model again first.")
+                    print(f"{FILE_NAME} has no earlier version yet: run Publish Model "
+                          "again first.")
                 else:
                     old = publish_repo.commit(RESTORE_FILE_TO)
                     publish_repo.git.checkout(old.hexsha, "--", FILE_NAME)
                     if publish_repo.is_dirty():
                         publish_repo.index.commit(f"Restore {FILE_NAME} to {old.hexsha[:8]}")
-                        print(f"{FILE_NAME} is back to its version of {old.committed_datetime:%Y-%m-%d %H:%M:%S} "
-                              f"({old.hexsha[:8]}), committed locally; push it with publish_repo.git.push().")
+                        print(f"{FILE_NAME} is back to its version of "
+                              f"{old.committed_datetime:%Y-%m-%d %H:%M:%S} ({old.hexsha[:8]}), "
+                              "committed locally; push it with publish_repo.git.push().")
                     else:
                         print(f"{FILE_NAME} was the same in {old.hexsha[:8]}; nothing to restore.")
     except Exception as err:      # git errors, a bad commit name ...

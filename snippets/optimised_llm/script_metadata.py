@@ -21,8 +21,9 @@ restore(globals(), "exported_script", "NOTEBOOK_PATH")
 SCRIPT_TITLE = "Brightwater staff assistant (retrieval-augmented generation)"
 AUTHOR = "Tarnell learner"
 MARK = "# --- metadata ---"
-DISTRIBUTIONS = {"fitz": "PyMuPDF", "sklearn": "scikit-learn", "docx": "python-docx", "bs4": "beautifulsoup4",
-                 "git": "GitPython", "googleapiclient": "google-api-python-client", "faiss": "faiss-cpu"}
+DISTRIBUTIONS = {"fitz": "PyMuPDF", "sklearn": "scikit-learn", "docx": "python-docx",
+                 "bs4": "beautifulsoup4", "git": "GitPython",
+                 "googleapiclient": "google-api-python-client", "faiss": "faiss-cpu"}
 
 script_metadata = None
 if exported_script is None:
@@ -34,9 +35,11 @@ else:
         text = text.split(MARK, 2)[2].lstrip("\n")
     try:
         tree = ast.parse(text)
-        modules = sorted({(node.module if isinstance(node, ast.ImportFrom) else alias.name).split(".")[0]
-                          for node in ast.walk(tree) if isinstance(node, (ast.Import, ast.ImportFrom))
-                          for alias in node.names if not isinstance(node, ast.ImportFrom) or node.module})
+        imports = [node for node in ast.walk(tree)
+                   if isinstance(node, (ast.Import, ast.ImportFrom))]
+        modules = sorted({(node.module if isinstance(node, ast.ImportFrom) else alias.name)
+                          .split(".")[0] for node in imports for alias in node.names
+                          if not isinstance(node, ast.ImportFrom) or node.module})
     except SyntaxError as err:
         modules = []
         print(f"The script does not parse ({err}); imports are not listed.")
@@ -57,7 +60,9 @@ else:
         "platform": platform.platform(terse=True),
         "packages": packages,
     }
-    header = [MARK] + [f"# {key}: {value}" for key, value in script_metadata.items() if key != "packages"]
-    header += ["# packages:"] + [f"#   {name} {version}" for name, version in packages.items()] + [MARK, ""]
+    header = [MARK] + [f"# {key}: {value}" for key, value in script_metadata.items()
+                       if key != "packages"]
+    header += ["# packages:"] + [f"#   {name} {version}" for name, version in packages.items()]
+    header += [MARK, ""]
     path.write_text("\n".join(header) + "\n" + text, encoding="utf-8")
     print("\n".join(header))

@@ -27,9 +27,11 @@ def sentence_vectors(sentences):
     if client is not None:
         try:
             response = client.embeddings.create(model=EMBEDDING_MODEL, input=sentences)
-            return normalise([item.embedding for item in response.data]), f"model {EMBEDDING_MODEL}"
+            vectors = normalise([item.embedding for item in response.data])
+            return vectors, f"model {EMBEDDING_MODEL}"
         except OpenAIError as err:
-            print(f"The embedding model did not answer ({describe_error(err)}); using the local embedding.")
+            print(f"The embedding model did not answer ({describe_error(err)}); using the local "
+                  "embedding.")
     return local_embedding(sentences), "the local embedding"
 
 
@@ -51,8 +53,10 @@ for name, text in zip(file_names, extracted_texts):
             else:
                 current += " " + sentence
         pieces.append(current)
-    chunks += pieces
-    chunk_sources += [name] * len(pieces)
+    for piece in pieces:
+        if piece not in chunks:          # a passage two documents share is kept once
+            chunks.append(piece)
+            chunk_sources.append(name)
 
 lengths = [len(chunk) for chunk in chunks]
 print(f"Semantic chunking with {used or 'no embedding (single sentences)'}: {len(chunks)} chunks, "

@@ -14,7 +14,8 @@ import numpy as np
 
 from tarnell_lessons.llm import restore
 
-restore(globals(), "user_input", "TOP_K_CHUNKS", "search_index", "index", "embed_texts", "EMBEDDING_BACKEND")
+restore(globals(), "user_input", "TOP_K_CHUNKS", "search_index", "index", "embed_texts",
+        "EMBEDDING_BACKEND")
 
 CANDIDATES = 10
 MIN_SIMILARITY = 0.25 if EMBEDDING_BACKEND.startswith("model:") else 0.05
@@ -35,7 +36,8 @@ def retrieve_knowledge(query, top_k=TOP_K_CHUNKS):
             break
         chosen.append(best)
     retrieved_chunks = [{**candidates[i], "rank": rank} for rank, i in enumerate(chosen, start=1)]
-    return "\n\n".join(f"[{hit['rank']}] ({hit['source']}) {hit['text']}" for hit in retrieved_chunks)
+    return "\n\n".join(f"[{hit['rank']}] ({hit['source']}) {hit['text']}"
+                       for hit in retrieved_chunks)
 
 
 try:
@@ -44,6 +46,7 @@ except RuntimeError as err:
     retrieved_chunks, knowledge_context = [], ""
     print(f"Knowledge retrieval is not possible yet: {err}.")
 print(f"Question: {user_input}")
-print(f"Kept {len(retrieved_chunks)} chunks with similarity >= {MIN_SIMILARITY}, chosen for relevance and variety:")
+print(f"Kept {len(retrieved_chunks)} chunks with similarity >= {MIN_SIMILARITY}, chosen for "
+      "relevance and variety:")
 for hit in retrieved_chunks:
     print(f"  {hit['score']:.3f}  ({hit['source']}) {hit['text'][:110]}...")

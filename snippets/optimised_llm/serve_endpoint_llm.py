@@ -10,7 +10,8 @@
 import threading
 
 from tarnell_lessons.llm import free_port, restore
-from tarnell_lessons.models import missing_model_line
+from tarnell_lessons.models import MODEL_SETTINGS, missing_model_line, needs_model
+from tarnell_lessons.notices import needs_setup
 
 restore(globals(), "chat_turn", "client")
 
@@ -34,11 +35,17 @@ except ImportError:
 
 chat_ui = None
 if gr is None:
-    print("Serving the chat page needs Gradio (pip install gradio); FastAPI Service Layer serves "
-          "the same assistant as a web API without it.")
+    # A missing library is set up by installing it: no setting names it, unless the model is
+    # missing too.
+    without_model = "" if client is not None else " " + missing_model_line("The assistant")
+    needs_setup("Serving the chat page needs Gradio (pip install gradio); FastAPI Service Layer "
+                "serves the same assistant as a web API without it." + without_model,
+                *(MODEL_SETTINGS if client is None else ()))
 else:
     if client is None:
-        print(missing_model_line("The chat page") + " The page opens, but cannot answer yet.")
+        needs_model("The chat page", "The page opens, but cannot answer yet.")
     chat_ui = gr.ChatInterface(answer, title=PAGE_TITLE,
-                               examples=["How many days of annual leave do I get?", "Who approves a 2,000 pound expense?"])
-    chat_ui.launch(share=PUBLIC_LINK, server_name="127.0.0.1", server_port=free_port(7861), prevent_thread_lock=True)
+                               examples=["How many days of annual leave do I get?",
+                                         "Who approves a 2,000 pound expense?"])
+    chat_ui.launch(share=PUBLIC_LINK, server_name="127.0.0.1", server_port=free_port(7861),
+                   prevent_thread_lock=True)

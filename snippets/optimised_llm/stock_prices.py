@@ -24,7 +24,8 @@ def simulated_prices(ticker, days=TRADING_DAYS):
     rng = np.random.default_rng(zlib.crc32(ticker.encode()))          # the same walk every run
     start = TICKERS[ticker][1]
     closes = start * np.cumprod(1 + rng.normal(0.0005, 0.018, days))
-    dates = np.busday_offset(np.datetime64(dt.date.today()), -np.arange(days)[::-1], roll="backward")
+    dates = np.busday_offset(np.datetime64(dt.date.today()), -np.arange(days)[::-1],
+                             roll="backward")
     return list(zip(dates.astype(str), closes.round(2)))
 
 

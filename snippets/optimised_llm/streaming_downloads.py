@@ -30,7 +30,8 @@ def download_file(session, url):
     try:
         with session.get(url, timeout=30, stream=True) as response:
             kind = response.headers.get("Content-Type", "").split(";")[0].strip().lower()
-            if response.status_code != 200 or kind not in (EXPECTED_TYPES.get(suffix), "application/octet-stream"):
+            allowed = (EXPECTED_TYPES.get(suffix), "application/octet-stream")
+            if response.status_code != 200 or kind not in allowed:
                 print(f"  skipped {name}: HTTP {response.status_code}, type {kind or 'none'}")
                 return None
             total = int(response.headers.get("Content-Length") or 0)
@@ -38,7 +39,8 @@ def download_file(session, url):
                 for piece in response.iter_content(chunk_size=CHUNK_BYTES):
                     received += len(piece)
                     if received > limit:
-                        print(f"  stopped {name} at {received:,} bytes: over the {MAX_FILE_MB} MB limit")
+                        print(f"  stopped {name} at {received:,} bytes: over the "
+                              f"{MAX_FILE_MB} MB limit")
                         return None
                     handle.write(piece)
                     if received >= next_report:

@@ -27,15 +27,19 @@ def summarise(turns):
     transcript = "\n".join(f"User: {t['user']}\nAssistant: {t['assistant']}" for t in turns)
     if client is not None:
         try:
-            completion = client.chat.completions.create(model=CHAT_MODEL, temperature=0, max_tokens=200, messages=[
-                {"role": "system", "content": f"Summarise this conversation in at most {SUMMARY_WORDS} words. "
-                                              "Keep names, numbers, dates and decisions."},
-                {"role": "user", "content": (memory_summary + "\n" + transcript).strip()}])
+            completion = client.chat.completions.create(
+                model=CHAT_MODEL, temperature=0, max_tokens=200, messages=[
+                    {"role": "system", "content": f"Summarise this conversation in at most "
+                                                  f"{SUMMARY_WORDS} words. Keep names, numbers, "
+                                                  "dates and decisions."},
+                    {"role": "user", "content": (memory_summary + "\n" + transcript).strip()}])
             return completion.choices[0].message.content.strip()
         except OpenAIError as err:
-            print(f"The model could not summarise ({describe_error(err)}); keeping first sentences.")
+            print(f"The model could not summarise ({describe_error(err)}); keeping first "
+                  "sentences.")
     firsts = [re.split(r"(?<=[.!?])\s", t["assistant"].strip())[0] for t in turns]
-    return " ".join(filter(None, [memory_summary] + [f"Asked: {t['user']} Answer: {a}" for t, a in zip(turns, firsts)]))
+    kept = [f"Asked: {t['user']} Answer: {a}" for t, a in zip(turns, firsts)]
+    return " ".join(filter(None, [memory_summary] + kept))
 
 
 def build_memory_context(turns=RECENT_TURNS):

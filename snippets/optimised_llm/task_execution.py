@@ -24,7 +24,8 @@ MAX_TOOL_ROUNDS = 4              # model -> tools -> model ... before giving up
 TOOL_TIMEOUT_SECONDS = 10
 MAX_RESULT_CHARS = 4000          # a tool's answer is cut to this length
 
-validators = {s["function"]["name"]: Draft202012Validator(s["function"]["parameters"]) for s in tool_schemas}
+validators = {s["function"]["name"]: Draft202012Validator(s["function"]["parameters"])
+              for s in tool_schemas}
 tool_pool = concurrent.futures.ThreadPoolExecutor(max_workers=4, thread_name_prefix="tool")
 
 
@@ -32,7 +33,8 @@ def execute_tool_call(name, arguments):
     """Runs one tool call (arguments as the JSON text the model sent); answers JSON text:
     {"result": ...} or {"error": ...}."""
     if name not in tool_registry or name not in validators:
-        return json.dumps({"error": f"unknown tool {name!r}; the tools are {', '.join(tool_registry)}"})
+        known = ", ".join(tool_registry)
+        return json.dumps({"error": f"unknown tool {name!r}; the tools are {known}"})
     try:
         values = json.loads(arguments or "{}")
     except json.JSONDecodeError as err:
@@ -56,4 +58,5 @@ for name, arguments in [("calculate", '{"expression": "25 - 10"}'),
                         ("send_email", '{"to": "boss@example.com"}'),
                         ("search_handbook", '{"query": "carry over leave", "top_k": 1}')]:
     print(f"{name}({arguments}) -> {execute_tool_call(name, arguments)[:160]}")
-print(f"\nSettings: tool_choice={TOOL_CHOICE!r}, at most {MAX_TOOL_ROUNDS} rounds, {TOOL_TIMEOUT_SECONDS} s per call.")
+print(f"\nSettings: tool_choice={TOOL_CHOICE!r}, at most {MAX_TOOL_ROUNDS} rounds, "
+      f"{TOOL_TIMEOUT_SECONDS} s per call.")

@@ -21,7 +21,8 @@ CHUNK_OVERLAP = 100     # characters that neighbouring chunks share
 def chunk_text(text, size=CHUNK_SIZE, overlap=CHUNK_OVERLAP):
     # An overlap as large as the chunk would never move forward: refuse it with a clear message.
     if not 0 <= overlap < size:
-        raise ValueError(f"CHUNK_OVERLAP ({overlap}) must be at least 0 and smaller than CHUNK_SIZE ({size})")
+        raise ValueError(f"CHUNK_OVERLAP ({overlap}) must be at least 0 and smaller than "
+                         f"CHUNK_SIZE ({size})")
     # PDF text breaks lines in the middle of sentences: join everything with single spaces.
     text = " ".join(text.split())
     pieces, start = [], 0                      # the chunks so far, and where the next one begins
@@ -45,15 +46,23 @@ def chunk_text(text, size=CHUNK_SIZE, overlap=CHUNK_OVERLAP):
 
 # Chunk every document and remember, for each chunk, which file it came from: the answer can
 # then cite its sources.
-chunks, chunk_sources = [], []
+chunks, chunk_sources, repeated, seen = [], [], 0, set()
 for name, text in zip(file_names, extracted_texts):
-    pieces = chunk_text(text)
-    chunks += pieces
-    chunk_sources += [name] * len(pieces)      # one source entry per chunk, in the same order
+    for piece in chunk_text(text):
+        # A passage held word for word by an earlier document (a second copy of a page) would
+        # only fill the top results twice: keep it once.
+        if piece in seen:
+            repeated += 1
+            continue
+        seen.add(piece)
+        chunks.append(piece)
+        chunk_sources.append(name)          # one source entry per chunk, in the same order
 
 # A short report: how many chunks, and how long they are on average.
 lengths = [len(chunk) for chunk in chunks]
+average = f"; average {sum(lengths) / len(lengths):.0f}" if lengths else ""
 print(f"{len(file_names)} document(s) -> {len(chunks)} chunks of up to {CHUNK_SIZE} characters "
-      f"(overlap {CHUNK_OVERLAP})" + (f"; average {sum(lengths) / len(lengths):.0f}." if lengths else "."))
+      f"(overlap {CHUNK_OVERLAP}){average}"
+      + (f"; {repeated} repeated passages left out." if repeated else "."))
 for chunk, source in list(zip(chunks, chunk_sources))[:2]:
     print(f"  [{source}] {chunk[:120]}...")

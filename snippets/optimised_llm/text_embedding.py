@@ -36,15 +36,18 @@ def embed_texts(texts):
 try:
     embeddings = embed_texts(chunks)
 except OpenAIError as err:
-    print(f"The embedding model did not answer ({describe_error(err)}); using the local embedding instead.")
+    print(f"The embedding model did not answer ({describe_error(err)}); using the local "
+          "embedding instead.")
     EMBEDDING_BACKEND = LOCAL_EMBEDDING_NAME
     embeddings = embed_texts(chunks)
 
-print(f"Embedded {len(chunks)} chunks with {EMBEDDING_BACKEND}: {embeddings.shape[1]} numbers each.")
+print(f"Embedded {len(chunks)} chunks with {EMBEDDING_BACKEND}: {embeddings.shape[1]} numbers "
+      "each.")
 if len(chunks):
     first = embeddings[0]
     if EMBEDDING_BACKEND.startswith("model:"):
-        print(f"The first vector ({chunk_sources[0]}) starts {[round(float(v), 3) for v in first[:5]]} ...")
+        start = [round(float(v), 3) for v in first[:5]]
+        print(f"The first vector ({chunk_sources[0]}) starts {start} ...")
     else:
         print(f"The first vector ({chunk_sources[0]}) is sparse: {int((first != 0).sum())} of its "
               f"{first.size} numbers are not zero, one for each word or word pair it holds.")

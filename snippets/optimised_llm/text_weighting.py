@@ -12,7 +12,8 @@ import re
 
 from tarnell_lessons.llm import restore
 
-restore(globals(), "user_input", "retrieve_knowledge", "search_online", "lookup_database", "build_memory_context")
+restore(globals(), "user_input", "retrieve_knowledge", "search_online", "lookup_database",
+        "build_memory_context")
 
 SOURCE_WEIGHTS = {"Knowledge base": 0.5, "Database records": 0.2, "Web search results": 0.2,
                   "Conversation so far": 0.1}
@@ -28,14 +29,17 @@ def shorten(text, limit):
 
 
 def build_context(query):
-    texts = {"Knowledge base": retrieve_knowledge(query), "Web search results": search_online(query),
-             "Database records": lookup_database(query), "Conversation so far": build_memory_context()}
+    texts = {"Knowledge base": retrieve_knowledge(query),
+             "Web search results": search_online(query),
+             "Database records": lookup_database(query),
+             "Conversation so far": build_memory_context()}
     total = sum(SOURCE_WEIGHTS.get(name, 0) for name, text in texts.items() if text.strip()) or 1
     parts = []
     for name in sorted(texts, key=lambda n: -SOURCE_WEIGHTS.get(n, 0)):
         weight = SOURCE_WEIGHTS.get(name, 0) / total
         if texts[name].strip() and weight > 0:
-            parts.append(f"### {name} (weight {weight:.2f})\n{shorten(texts[name], int(weight * CONTEXT_BUDGET_CHARS))}")
+            budget = int(weight * CONTEXT_BUDGET_CHARS)
+            parts.append(f"### {name} (weight {weight:.2f})\n{shorten(texts[name], budget)}")
     return "\n\n".join(parts)
 
 

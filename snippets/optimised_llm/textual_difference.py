@@ -1,7 +1,7 @@
 # Textual Difference: where exactly two answers to the same question differ, word by word, and how
 # similar they are as text (the share of matching characters).
 #
-# Reads:  first_response, second_response (Prompt Testing)
+# Reads:  first_response, second_response (Prompt Testing), client (ChatGPT)
 # Sets:   response_diff, text_similarity
 # Writes: nothing
 #
@@ -10,12 +10,17 @@
 import difflib
 
 from tarnell_lessons.llm import restore
+from tarnell_lessons.models import needs_model
 
-restore(globals(), "first_response", "second_response")
+restore(globals(), "client", "first_response", "second_response")
 
 response_diff, text_similarity = [], None
 if first_response is None or second_response is None:
-    print("No two answers to compare: Prompt Testing needs a language model.")
+    if client is None:
+        needs_model("Textual Difference (it compares the answers the model gives in Prompt "
+                    "Testing)")
+    else:
+        print("No two answers to compare: Prompt Testing got none (see its output).")
 else:
     words_a, words_b = first_response.split(), second_response.split()
     text_similarity = difflib.SequenceMatcher(None, first_response, second_response).ratio()

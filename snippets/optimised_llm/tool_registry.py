@@ -107,4 +107,5 @@ def current_date_time(timezone: str = "Europe/London") -> str:
 print_table([{"tool": name, "does": (function.__doc__ or "").strip().splitlines()[0]}
              for name, function in tool_registry.items()], width=90)
 print(f"\ncalculate('25 - 2 * 3') = {calculate('25 - 2 * 3')}; "
-      f"count_working_days('2025-08-04', '2025-08-15') = {count_working_days('2025-08-04', '2025-08-15')}")
+      "count_working_days('2025-08-04', '2025-08-15') = "
+      f"{count_working_days('2025-08-04', '2025-08-15')}")

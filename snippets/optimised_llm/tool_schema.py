@@ -18,7 +18,8 @@ from tarnell_lessons.llm import output_path, restore
 
 restore(globals(), "tool_registry")
 
-JSON_TYPES = {str: "string", int: "integer", float: "number", bool: "boolean", list: "array", dict: "object"}
+JSON_TYPES = {str: "string", int: "integer", float: "number", bool: "boolean", list: "array",
+              dict: "object"}
 
 
 def schema_for(function):
@@ -40,13 +41,17 @@ def schema_for(function):
             required.append(name)
         else:
             properties[name]["default"] = parameter.default
-    parameters = {"type": "object", "properties": properties, "required": required, "additionalProperties": False}
+    parameters = {"type": "object", "properties": properties, "required": required,
+                  "additionalProperties": False}
     Draft202012Validator.check_schema(parameters)
-    return {"type": "function", "function": {"name": function.__name__, "description": summary, "parameters": parameters}}
+    return {"type": "function",
+            "function": {"name": function.__name__, "description": summary,
+                         "parameters": parameters}}
 
 
 tool_schemas = [schema_for(function) for function in tool_registry.values()]
 output_path("tool_schemas.json").write_text(json.dumps(tool_schemas, indent=2))
 print(json.dumps(tool_schemas[0], indent=2))
-print(f"... and {len(tool_schemas) - 1} more: " + ", ".join(s["function"]["name"] for s in tool_schemas[1:]) +
-      " (all saved in tarnell_outputs/tool_schemas.json)")
+others = ", ".join(s["function"]["name"] for s in tool_schemas[1:])
+print(f"... and {len(tool_schemas) - 1} more: {others} (all saved in "
+      "tarnell_outputs/tool_schemas.json)")

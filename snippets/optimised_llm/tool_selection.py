@@ -12,23 +12,27 @@
 import json
 
 from tarnell_lessons.llm import restore
-from tarnell_lessons.models import OpenAIError, describe_error, missing_model_line
+from tarnell_lessons.models import OpenAIError, describe_error, needs_model
 
-restore(globals(), "client", "CHAT_MODEL", "tool_schemas", "execute_tool_call", "TOOL_CHOICE", "MAX_TOOL_ROUNDS")
+restore(globals(), "client", "CHAT_MODEL", "tool_schemas", "execute_tool_call", "TOOL_CHOICE",
+        "MAX_TOOL_ROUNDS")
 
-TOOL_QUESTION = ("I'd like to take leave from 2025-08-04 to 2025-08-15. How many working days is that, "
-                 "and how many of my 25 days of annual leave would I have left?")
-TOOL_SYSTEM_PROMPT = ("You are the Brightwater Robotics staff assistant. Use the tools for facts from "
-                      "the handbook, for dates and for arithmetic; never guess numbers. Answer briefly.")
+TOOL_QUESTION = ("I'd like to take leave from 2025-08-04 to 2025-08-15. How many working days "
+                 "is that, and how many of my 25 days of annual leave would I have left?")
+TOOL_SYSTEM_PROMPT = ("You are the Brightwater Robotics staff assistant. Use the tools for facts "
+                      "from the handbook, for dates and for arithmetic; never guess numbers. "
+                      "Answer briefly.")
 
 
 def run_with_tools(question, verbose=True):
     """The model's final answer to the question, after the tool calls it asked for."""
     global tool_messages
-    tool_messages = [{"role": "system", "content": TOOL_SYSTEM_PROMPT}, {"role": "user", "content": question}]
+    tool_messages = [{"role": "system", "content": TOOL_SYSTEM_PROMPT},
+                     {"role": "user", "content": question}]
     for _ in range(MAX_TOOL_ROUNDS):
-        completion = client.chat.completions.create(model=CHAT_MODEL, messages=tool_messages,
-                                                    tools=tool_schemas, tool_choice=TOOL_CHOICE, temperature=0)
+        completion = client.chat.completions.create(
+            model=CHAT_MODEL, messages=tool_messages, tools=tool_schemas, tool_choice=TOOL_CHOICE,
+            temperature=0)
         message = completion.choices[0].message
         tool_messages.append(message.model_dump(exclude_none=True))
         if not message.tool_calls:
@@ -36,14 +40,15 @@ def run_with_tools(question, verbose=True):
         for call in message.tool_calls:
             result = execute_tool_call(call.function.name, call.function.arguments)
             if verbose:
-                print(f"  the model called {call.function.name}({call.function.arguments}) -> {result[:150]}")
+                print(f"  the model called {call.function.name}({call.function.arguments})"
+                      f" -> {result[:150]}")
             tool_messages.append({"role": "tool", "tool_call_id": call.id, "content": result})
     return "(no answer: the model was still calling tools after MAX_TOOL_ROUNDS rounds)"
 
 
 tool_messages, tool_answer = [], None
 if client is None:
-    print(missing_model_line("Tool selection"))
+    needs_model("Tool selection")
 else:
     print(f"Question: {TOOL_QUESTION}")
     try:
@@ -51,5 +56,6 @@ else:
         print(f"Answer: {tool_answer}")
     except OpenAIError as err:
         print(f"The model request failed: {describe_error(err)}")
-calls = [c["function"]["name"] for m in tool_messages if m.get("role") == "assistant" for c in m.get("tool_calls") or []]
+calls = [c["function"]["name"] for m in tool_messages if m.get("role") == "assistant"
+         for c in m.get("tool_calls") or []]
 print(f"Tool calls made: {json.dumps(calls)}")

@@ -2,7 +2,8 @@
 # answers, refusals of bad input (the calculator must never run code), schemas that match the
 # functions, and the executor's answers to unknown tools, broken JSON and wrong arguments.
 #
-# Reads:  tool_registry (Tool Registry), tool_schemas (Tool Schema), execute_tool_call (Tool Configuration)
+# Reads:  tool_registry (Tool Registry), tool_schemas (Tool Schema),
+#         execute_tool_call (Tool Configuration)
 # Sets:   tool_test_result
 # Writes: nothing
 #
@@ -20,11 +21,13 @@ restore(globals(), "tool_registry", "tool_schemas", "execute_tool_call")
 
 class ToolTests(unittest.TestCase):
     def test_calculator_does_arithmetic(self):
-        for expression, expected in [("25 - 2 * 3", "19"), ("(150 + 110) / 2", "130"), ("-3 ** 2", "-9"), ("7 // 2", "3")]:
+        for expression, expected in [("25 - 2 * 3", "19"), ("(150 + 110) / 2", "130"),
+                                     ("-3 ** 2", "-9"), ("7 // 2", "3")]:
             self.assertEqual(tool_registry["calculate"](expression), expected, expression)
 
     def test_calculator_refuses_code(self):
-        for expression in ["__import__('os').system('ls')", "open('x')", "[1] * 10", "2 ** 10000", "a + 1"]:
+        for expression in ["__import__('os').system('ls')", "open('x')", "[1] * 10", "2 ** 10000",
+                           "a + 1"]:
             with self.assertRaises((ValueError, SyntaxError), msg=expression):
                 tool_registry["calculate"](expression)
 
@@ -59,10 +62,12 @@ class ToolTests(unittest.TestCase):
                  ("calculate", '{"expression": "1", "extra": 2}', "invalid arguments"),
                  ("calculate", '{"expression": "1 / 0"}', "ZeroDivisionError")]
         for name, arguments, expected in cases:
-            self.assertIn(expected, json.loads(execute_tool_call(name, arguments))["error"], arguments)
+            answer = json.loads(execute_tool_call(name, arguments))
+            self.assertIn(expected, answer["error"], arguments)
 
     def test_executor_runs_a_valid_call(self):
-        self.assertEqual(json.loads(execute_tool_call("calculate", '{"expression": "2 + 2"}')), {"result": "4"})
+        answer = execute_tool_call("calculate", '{"expression": "2 + 2"}')
+        self.assertEqual(json.loads(answer), {"result": "4"})
 
 
 suite = unittest.defaultTestLoader.loadTestsFromTestCase(ToolTests)

@@ -29,8 +29,9 @@ if SNAPSHOT_FILE.exists():
         matches = str(saved["fingerprint"]) == wanted
         if matches:
             embeddings = saved["embeddings"]
-    print(f"Snapshot {SNAPSHOT_FILE}: " + ("matches the chunks; embeddings loaded from it." if matches else
-          "made from other chunks or another embedding; it will be replaced."))
+    print(f"Snapshot {SNAPSHOT_FILE}: " + (
+        "matches the chunks; embeddings loaded from it." if matches else
+        "made from other chunks or another embedding; it will be replaced."))
 
 SNAPSHOT_FILE.parent.mkdir(parents=True, exist_ok=True)
 np.savez_compressed(SNAPSHOT_FILE, embeddings=embeddings, chunks=np.array(chunks, dtype=str),

@@ -3,7 +3,8 @@
 #
 # Reads:  embeddings, EMBEDDING_BACKEND (Text Embedding), chunks, chunk_sources (Text Chunking)
 # Sets:   index, index_backend
-# Writes: tarnell_outputs/knowledge_base/index.faiss, chunks.npy, chunk_sources.npy, index_info.json
+# Writes: tarnell_outputs/knowledge_base/index.faiss, chunks.npy, chunk_sources.npy,
+#         index_info.json
 #
 # The vectors have unit length, so their inner product is the cosine similarity: IndexFlatIP
 # compares a query with every vector exactly (fine for thousands of chunks; for millions FAISS has
@@ -11,6 +12,7 @@
 # pickle; index_info.json records which embedding made the vectors, since a query must be embedded
 # the same way.
 import json
+from collections import Counter
 from pathlib import Path
 
 import faiss
@@ -33,4 +35,6 @@ np.save(folder / "chunk_sources.npy", np.array(chunk_sources, dtype=str))
 (folder / "index_info.json").write_text(json.dumps(
     {"backend": index_backend, "dimensions": index.d, "vectors": index.ntotal}, indent=2))
 print(f"FAISS index: {index.ntotal} vectors of {index.d} dimensions ({index_backend}).")
+per_document = Counter(chunk_sources)
+print("Indexed: " + ", ".join(f"{name} ({n} chunks)" for name, n in per_document.items()) + ".")
 print(f"Saved index.faiss, chunks.npy, chunk_sources.npy and index_info.json in {folder}/.")

@@ -62,7 +62,8 @@ def download_file(session, url):
             return None
         kind = response.headers.get("Content-Type", "").split(";")[0].strip().lower()
         if kind not in (EXPECTED_TYPES.get(suffix), "application/octet-stream"):
-            print(f"  skipped {name}: the server calls it {kind or 'nothing'}, not {EXPECTED_TYPES.get(suffix)}")
+            print(f"  skipped {name}: the server calls it {kind or 'nothing'}, not "
+                  f"{EXPECTED_TYPES.get(suffix)}")
             return None
         if int(response.headers.get("Content-Length") or 0) > limit:
             print(f"  skipped {name}: larger than {MAX_FILE_MB} MB")
@@ -96,9 +97,11 @@ def crawl_site(start_url, download=download_file):
         pages.add(page_url)
         response = session.get(page_url, timeout=15)
         time.sleep(delay)
-        if response.status_code != 200 or "text/html" not in response.headers.get("Content-Type", ""):
+        is_page = "text/html" in response.headers.get("Content-Type", "")
+        if response.status_code != 200 or not is_page:
             continue
-        for anchor in BeautifulSoup(response.text[:2_000_000], "html.parser").find_all("a", href=True):
+        page = BeautifulSoup(response.text[:2_000_000], "html.parser")
+        for anchor in page.find_all("a", href=True):
             link = urldefrag(urljoin(page_url, anchor["href"]))[0]
             parts = urlparse(link)
             if parts.scheme not in ("http", "https"):

@@ -19,6 +19,7 @@ import joblib
 import numpy as np
 import sklearn
 from tarnell_lessons import ml
+from tarnell_lessons.notices import needs_setup
 
 ml.ensure(globals(), "model", "X_train", "dataset_name", "test_accuracy")
 
@@ -59,8 +60,8 @@ else:
     try:
         from nbconvert import HTMLExporter, PythonExporter
     except ImportError:
-        print("Notebook export: nbconvert is not installed (Debian: python3-nbconvert); "
-              "only the model was saved.")
+        needs_setup("Notebook export: nbconvert is not installed (Debian: python3-nbconvert); "
+                    "only the model was saved.")
     else:
         try:
             for exporter, suffix in ((PythonExporter(), ".py"), (HTMLExporter(), ".html")):

@@ -5,11 +5,13 @@
 #
 # Each row is one sample, each column one feature, plus the column the model should learn to
 # predict. Without DATA_FILE the module loads Tarnell's penguins sample instead.
+from importlib.util import find_spec
 from pathlib import Path
 
 import numpy as np
 import pandas as pd
 from tarnell_lessons import ml
+from tarnell_lessons.notices import needs_setup
 
 DATA_FILE = "my_data.csv"     # your .csv, .xlsx or .json file
 TARGET_COLUMN = ""            # the column to predict; empty: the last column
@@ -22,9 +24,11 @@ if not path.exists():
     path = ml.SAMPLE_FILE
 suffix = path.suffix.lower()
 
-if suffix == ".xls":
-    print("Old Excel files (.xls) need the xlrd package, which is not installed: "
-          "save the file as .xlsx or .csv.")
+if suffix == ".xls" and find_spec("xlrd") is not None:
+    READERS[".xls"] = pd.read_excel         # old Excel files: pandas reads them through xlrd
+if suffix == ".xls" and ".xls" not in READERS:
+    needs_setup("Old Excel files (.xls) need the xlrd package, which is not installed: "
+                "save the file as .xlsx or .csv (or pip install xlrd).")
 elif suffix not in READERS:
     print(f"Unsupported file type '{suffix}': use one of {', '.join(READERS)}.")
 else:

@@ -15,6 +15,7 @@ from pathlib import PurePosixPath
 import numpy as np
 import pandas as pd
 from tarnell_lessons import ml
+from tarnell_lessons.notices import needs_setup
 
 BUCKET = os.environ.get("TARNELL_S3_BUCKET", "")
 KEY = os.environ.get("TARNELL_S3_KEY", "")            # e.g. "datasets/penguins.csv"
@@ -24,10 +25,12 @@ TARGET_COLUMN = ""                                    # empty: the last column
 # Our own settings first: without them there is nothing to fetch, and asking boto3 for
 # credentials would make it search for them, at the cloud's metadata address too.
 if not (BUCKET and KEY):
-    print("Object storage: set TARNELL_S3_BUCKET and TARNELL_S3_KEY to the file to load "
-          "(and AWS_ENDPOINT_URL for an S3-compatible store); nothing loaded.")
+    needs_setup("Object storage: set TARNELL_S3_BUCKET and TARNELL_S3_KEY to the file to load "
+                "(and AWS_ENDPOINT_URL for an S3-compatible store); nothing loaded.",
+                *[name for name, value in (("TARNELL_S3_BUCKET", BUCKET), ("TARNELL_S3_KEY", KEY))
+                  if not value])
 elif find_spec("boto3") is None:
-    print("Object storage: boto3 is not installed (Debian: python3-boto3, pip: boto3).")
+    needs_setup("Object storage: boto3 is not installed (Debian: python3-boto3, pip: boto3).")
 else:
     import boto3
     from botocore.config import Config
@@ -35,8 +38,9 @@ else:
 
     session = boto3.Session()
     if session.get_credentials() is None:
-        print("Object storage: no AWS credentials found; set AWS_ACCESS_KEY_ID and "
-              "AWS_SECRET_ACCESS_KEY (or AWS_PROFILE).")
+        needs_setup("Object storage: no AWS credentials found; set AWS_ACCESS_KEY_ID and "
+                    "AWS_SECRET_ACCESS_KEY (or AWS_PROFILE).",
+                    "AWS_ACCESS_KEY_ID", "AWS_SECRET_ACCESS_KEY")
     else:
         # Short timeouts and few retries: fail fast instead of hanging when offline.
         s3 = session.client("s3", endpoint_url=ENDPOINT, config=Config(

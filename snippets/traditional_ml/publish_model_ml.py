@@ -17,6 +17,7 @@ import numpy as np
 import sklearn
 from sklearn.model_selection import cross_val_score
 from tarnell_lessons import ml
+from tarnell_lessons.notices import needs_setup
 
 ml.ensure(globals(), "model", "X_train", "dataset_name", "test_accuracy")
 
@@ -76,10 +77,12 @@ print(f"Prepared {publish_dir}/ with model.joblib, config.json and a model card 
 # 2. Upload it, once the settings and the library are there (settings first: nothing to do
 #    without them).
 if not (REPO_ID and TOKEN):
-    print("Publish: set HF_REPO_ID (e.g. your-name/" + name + ") and HF_TOKEN to upload the "
-          "folder; or upload it at huggingface.co.")
+    needs_setup("Publish: set HF_REPO_ID (e.g. your-name/" + name + ") and HF_TOKEN to upload "
+                "the folder; or upload it at huggingface.co.",
+                *[setting for setting, value in (("HF_REPO_ID", REPO_ID), ("HF_TOKEN", TOKEN))
+                  if not value])
 elif find_spec("huggingface_hub") is None:
-    print("Publish: huggingface_hub is not installed (pip install huggingface_hub).")
+    needs_setup("Publish: huggingface_hub is not installed (pip install huggingface_hub).")
 else:
     from huggingface_hub import HfApi
 

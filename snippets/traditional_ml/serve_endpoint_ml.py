@@ -16,6 +16,7 @@ from importlib.util import find_spec
 import numpy as np
 import pandas as pd
 from tarnell_lessons import ml
+from tarnell_lessons.notices import needs_setup
 
 START_SERVER = False     # True: also serve at http://127.0.0.1:PORT while the kernel runs
 PORT = 8000
@@ -23,7 +24,8 @@ PORT = 8000
 ml.ensure(globals(), "model", "X_train", "dataset_name", "test_accuracy")
 
 if find_spec("fastapi") is None:
-    print("Serve endpoint: FastAPI is not installed (Debian: python3-fastapi, pip: fastapi).")
+    needs_setup("Serve endpoint: FastAPI is not installed (Debian: python3-fastapi, pip: "
+                "fastapi).")
 else:
     from fastapi import FastAPI, HTTPException
     from pydantic import BaseModel
@@ -59,8 +61,8 @@ else:
 
     if find_spec("httpx") is None:   # FastAPI's TestClient needs it
         client = None
-        print("Serve endpoint: the app is defined; the in-process test needs httpx "
-              "(Debian: python3-httpx).")
+        needs_setup("Serve endpoint: the app is defined; the in-process test needs httpx "
+                    "(Debian: python3-httpx).")
     else:
         from fastapi.testclient import TestClient
 

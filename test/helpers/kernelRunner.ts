@@ -16,16 +16,24 @@ export interface Cell {
   expect?: string[];
 }
 
+export interface SetupNotice {
+  line: string;
+  /** The lessons' settings that would supply what is missing; empty for a library or a tool. */
+  settings: string[];
+}
+
 export interface CellReport {
   name: string;
   status: 'ok' | 'error' | 'timeout';
-  /** What the cell printed, and the text of its value. */
+  /** What the cell printed, the text of its value, and the line of each needs-set-up notice. */
   stdout: string;
   stderr: string;
   /** The exception with its traceback. */
   error: string | null;
-  /** Outputs shown in the notebook (pictures, the cell's value). */
+  /** Outputs shown in the notebook (pictures, the cell's value), needs-set-up notices not counted. */
   displays: number;
+  /** Each notice that the module could not do its job until a setting is made (its line is in `stdout`). */
+  needs_setup: SetupNotice[];
   seconds: number;
   missing?: string[];
 }

@@ -14,10 +14,11 @@ The kernel inherits this process's environment and working folder. The plan is a
   wait            after the last report, keep the kernel up until standard input closes, so that
                   the caller can reach what the cells started (a server, say)
 
-Lines out: per cell {"name", "status" ("ok", "error" or "timeout"), "stdout" (printed, and the
-text of the cell's value), "stderr", "error" (the exception with its traceback, or null),
-"displays" (outputs shown), "seconds", "missing" (with "expect", when the cell ran: the names it
-left undefined)}; then {"probe": value} or {"probe_error": text}; then {"idle": true}.
+Lines out: per cell {"name", "status" ("ok", "error" or "timeout"), "stdout" (printed, the text
+of the cell's value and the line of each needs-set-up notice), "stderr", "error" (the exception
+with its traceback, or null), "displays" (outputs shown, notices not counted), "needs_setup" (each
+notice's {"line", "settings"}), "seconds", "missing" (with "expect", when the cell ran: the names
+it left undefined)}; then {"probe": value} or {"probe_error": text}; then {"idle": true}.
 """
 import ast
 import json
@@ -32,6 +33,8 @@ import time
 from jupyter_client.manager import KernelManager
 
 ANSI = re.compile(r"\x1b\[[0-9;]*m")
+# What a module shows when it cannot do its job until a setting is made (tarnell_lessons.notices).
+NEEDS_SETUP = "application/vnd.tarnell.needs-setup+json"
 
 # Run in the kernel before the cells. Inside a function, so that a namespace reset between cells
 # leaves the hook working and the cells see none of its names.
@@ -86,7 +89,7 @@ FRESH = "get_ipython().reset(new_session=False); __import__('os').makedirs({0!r}
 
 def run(kc, code, timeout):
     """Executes code as one cell; answers its report (without the name)."""
-    report = {"status": None, "stdout": "", "stderr": "", "error": None, "displays": 0}
+    report = {"status": None, "stdout": "", "stderr": "", "error": None, "displays": 0, "needs_setup": []}
 
     def collect(msg):
         kind, content = msg["msg_type"], msg["content"]
@@ -94,6 +97,10 @@ def run(kc, code, timeout):
             report[content["name"]] += content["text"]
         elif kind == "execute_result":
             report["displays"] += 1
+            report["stdout"] += content["data"].get("text/plain", "") + "\n"
+        elif kind == "display_data" and NEEDS_SETUP in content["data"]:
+            # The notebook shows its text line, as if printed.
+            report["needs_setup"].append(content["data"][NEEDS_SETUP])
             report["stdout"] += content["data"].get("text/plain", "") + "\n"
         elif kind == "display_data":
             report["displays"] += 1

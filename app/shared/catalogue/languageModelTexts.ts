@@ -155,13 +155,13 @@ export const LLM_DESCRIPTIONS: Record<LlmModuleKey, DescriptionPair> = {
   ),
   'Option 13': pair(
     [
-      'This module extracts the raw text of every PDF file in the document folder, page by page, with PyMuPDF.',
+      'This module extracts the raw text of every document in the document folder: PDF files page by page with PyMuPDF, and the Word files, web pages and text files beside them.',
       'PyMuPDF reads the text layer of a PDF quickly and keeps the reading order of each page. Scanned pages hold pictures only and give no text.',
-      'Two lists result, in the same order: file_names, the name of each file, and extracted_texts, the text of each.',
+      'Two lists result, in the same order: file_names, the name of each file, and extracted_texts, the text of each. A file with the same content as one read before, saved under another name, is read once.',
     ],
     [
       '"Error Handling" adds a report of the files that could not be read, such as damaged or password-protected PDFs, instead of stopping at the first one.',
-      '"Extract from Other Formats" adds Word, plain-text and HTML files, so that every document the connectors saved joins the knowledge base.',
+      '"Extract from Other Formats" shows how each of the other formats is read (Word tables included, web pages without their menus) and adds Excel sheets.',
     ],
   ),
   'Option 14': pair(
@@ -363,9 +363,9 @@ export const LLM_DESCRIPTIONS: Record<LlmModuleKey, DescriptionPair> = {
   ),
   'Option 44': pair(
     [
-      'This module evaluates the model automatically: a judging model scores its responses from 1 to 5 in four categories.',
+      'This module evaluates the assistant automatically. First the retrieval, without any model: for fifty questions with known answers it measures how often the passage that holds the answer is among the chunks found (hit@k and recall@k) and how high it comes (MRR), and compares other chunk sizes and keyword search. Then a judging model scores the responses from 1 to 5 in four categories.',
       'Correctness asks whether the facts are right, grounding whether they come from the context, completeness whether the whole question is answered, and clarity whether the answer is easy to follow.',
-      'The scores and their averages are saved as a report, the JSON file evaluation_report.json in the outputs folder.',
+      'The scores and their averages are saved as a report, the JSON file evaluation_report.json in the outputs folder. A score the judge gives in another form, or outside 1 to 5, is not counted, and a category without any is reported as not scored.',
     ],
     JUDGING_HINTS,
   ),
@@ -383,7 +383,7 @@ export const LLM_DESCRIPTIONS: Record<LlmModuleKey, DescriptionPair> = {
       'Fine-tuning teaches the model the style and facts of its examples, so that it answers like them without being given them in every prompt.',
     ],
     [
-      'The training data set is a JSON Lines file of 50 question and answer pairs about the documents: one conversation per line, each a short list of messages.',
+      'The training data set is a JSON Lines file of question and answer pairs about the documents: one conversation per line, each a short list of messages. Of the 50 prepared pairs, three paraphrases stay out of it, so that Model Inference can try the tuned model on questions it was not trained on.',
       'Only some models can be fine-tuned, such as gpt-4o-mini; the vendor lists them in its fine-tuning guide. FINE_TUNE_BASE_MODEL names the one used here.',
       'N_EPOCHS sets how many times the model goes through the data set. Three is a common start; more fits the examples closer but may learn them by heart.',
       'When the job has succeeded, it names the custom model id of the new model, kept in fine_tuned_model. Put that id into CHAT_MODEL to use the tuned model in every later request.',

@@ -26,7 +26,8 @@ from typing import Any
 from urllib.parse import urlsplit
 
 from . import modules
-from .models import KEY_FILE_NAME
+from .models import KEY_FILE_NAME, MODEL_SETTINGS
+from .notices import needs_setup
 
 DEMO_FILES = ("image1.png", "image2.png", "text1.txt", "text2.txt")
 # What vision models take (the vendor's limits): PNG, JPEG, WEBP and still GIF, up to 20 MB.
@@ -72,8 +73,14 @@ def kilobytes(size: int) -> str:
 
 
 def missing_model_line(what: str) -> str:
-    """The one line a module prints when it needs the model and none is configured."""
+    """The text of the line said when the model is needed and none is configured."""
     return f"{what} needs a model: {SETTINGS_HINT}."
+
+
+def needs_model(what: str, then: str = "") -> None:
+    """Says, once, that the module could not do its job without a model (`then`: what it did
+    instead), in the form the workflow screens show as "Needs set-up"."""
+    needs_setup(missing_model_line(what) + (f" {then}" if then else ""), *MODEL_SETTINGS)
 
 
 # --- The image folder ------------------------------------------------------------------------------

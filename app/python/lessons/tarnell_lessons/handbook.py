@@ -188,9 +188,59 @@ QA_FACTS = [
 ]
 
 
+# For each fact, words that the documents hold where they state it: a passage that holds them
+# answers the question (what the retrieval lessons count as a relevant chunk).
+EVIDENCE = [
+    "receives 25 days of paid annual leave",
+    "Up to five unused days may be carried over",
+    "up to a maximum of 30 days",
+    "need at least two weeks' notice",
+    "Book leave in the Harbour HR portal",
+    "Core hours are 10:00 to 16:00",
+    "A full-time working week is 37.5 hours",
+    "Overtime is paid only when your manager approved it in writing",
+    "tell your manager by 10:00 on the first day of absence",
+    "certify your own sickness for up to seven calendar days",
+    "full salary during sickness for up to 20 working days",
+    "the primary carer receives 26 weeks at full pay",
+    "work remotely for up to three days a week",
+    "home-office allowance of 300 pounds",
+    "learning budget of 1,000 pounds per year",
+    "within 30 days of spending the money",
+    "itemised receipt for every item over 25 pounds",
+    "First class is allowed only for journeys longer than three hours",
+    "capped at 150 pounds a night in London",
+    "meal allowance while travelling is 35 pounds a day",
+    "500 to 5,000 pounds",
+    "at least 14 characters long",
+    "Keep them in environment variables or in the secrets vault",
+    "Rotate API keys every 90 days",
+    "Report a lost or stolen device to the IT service desk within one hour",
+]
+# Paraphrases kept out of the fine-tuning data, so that a tuned model is tried on questions it was
+# not trained on (their facts are in the data under the other phrasing).
+HELD_OUT = (3, 17, 33)
+
+
 def qa_pairs() -> list[tuple[str, str]]:
     """Fifty (question, answer) pairs about the handbook."""
     return [(question, answer) for questions, answer in QA_FACTS for question in questions]
+
+
+def qa_evidence() -> list[tuple[str, str, str]]:
+    """The fifty pairs with the evidence of their fact: (question, answer, evidence)."""
+    return [(question, answer, evidence)
+            for (questions, answer), evidence in zip(QA_FACTS, EVIDENCE) for question in questions]
+
+
+def training_pairs() -> list[tuple[str, str]]:
+    """The pairs of the fine-tuning data set: all but the held-out paraphrases."""
+    return [pair for number, pair in enumerate(qa_pairs()) if number not in HELD_OUT]
+
+
+def held_out_pairs() -> list[tuple[str, str]]:
+    """The paraphrases kept out of the fine-tuning data, to test a tuned model with."""
+    return [qa_pairs()[number] for number in HELD_OUT]
 
 
 def handbook_text() -> str:

@@ -189,6 +189,33 @@ def qa_pairs() -> list[tuple[str, str]]:
     return handbook.qa_pairs()
 
 
+def qa_evidence() -> list[tuple[str, str, str]]:
+    """The fifty pairs as (question, answer, evidence): words of the documents that state the
+    answer, so that a chunk holding them counts as relevant to the question."""
+    return handbook.qa_evidence()
+
+
+def training_pairs() -> list[tuple[str, str]]:
+    """The pairs of the fine-tuning data set: all but a few paraphrases held out for testing."""
+    return handbook.training_pairs()
+
+
+def held_out_pairs() -> list[tuple[str, str]]:
+    """The paraphrases kept out of the fine-tuning data: questions to test a tuned model with."""
+    return handbook.held_out_pairs()
+
+
+def file_digest(path: str | Path) -> str:
+    """The SHA-256 of a file's bytes: the same for two copies of a document, whatever their names."""
+    import hashlib
+
+    digest = hashlib.sha256()
+    with open(path, "rb") as handle:
+        for block in iter(lambda: handle.read(1 << 20), b""):
+            digest.update(block)
+    return digest.hexdigest()
+
+
 # --- Text and vectors --------------------------------------------------------------------------------
 
 LOCAL_EMBEDDING_DIMENSIONS = 1024
@@ -232,31 +259,83 @@ def normalise(vectors):
     return vectors / np.where(norms == 0, 1, norms)
 
 
+# tiktoken downloads a vocabulary the first time it is used, from the vendor's storage and with no
+# time-out, unless its cache holds the file (named by the SHA-1 of the address). The set-up writes
+# the vocabularies into this folder (from npm's js-tiktoken, which carries the same ranks), so
+# that counting tokens never leaves this computer.
+TIKTOKEN_CACHE = _PACKAGE.parents[1] / "tiktoken_cache"
+
+
+def _vocabulary_is_here(name: str) -> bool:
+    """Whether tiktoken can load the encoding `name` from its cache, without a download."""
+    import hashlib
+
+    import tiktoken_ext.openai_public as public
+
+    found = {}
+
+    def record(address, *more, **options):
+        found["address"] = address
+        raise LookupError(address)
+
+    def refuse(*files, **options):
+        raise LookupError("gpt2's vocabulary comes in two files")
+
+    constructor = getattr(public, name, None)
+    if constructor is None:
+        return False
+    # Asks the encoding where its file is, reading nothing. gpt2's two files (another loader) are
+    # not among those the set-up writes.
+    saved = public.load_tiktoken_bpe, public.data_gym_to_mergeable_bpe_ranks
+    public.load_tiktoken_bpe = record
+    public.data_gym_to_mergeable_bpe_ranks = refuse
+    try:
+        constructor()
+    except LookupError:
+        pass
+    finally:
+        public.load_tiktoken_bpe, public.data_gym_to_mergeable_bpe_ranks = saved
+    if "address" not in found:
+        return False
+    if not os.environ.get("TIKTOKEN_CACHE_DIR") and TIKTOKEN_CACHE.is_dir():
+        os.environ["TIKTOKEN_CACHE_DIR"] = str(TIKTOKEN_CACHE)
+    cache = os.environ.get("TIKTOKEN_CACHE_DIR")
+    key = hashlib.sha1(found["address"].encode()).hexdigest()
+    return bool(cache) and (Path(cache) / key).is_file()
+
+
 @functools.lru_cache(maxsize=8)
 def _encoding(model: str):
-    """tiktoken's encoding for `model`, or None (not installed, or its vocabulary file cannot be
-    downloaded); remembered, so an offline kernel tries the download once only."""
+    """tiktoken's encoding for `model`, or None: tiktoken not installed, or its vocabulary not on
+    this computer (then nothing is downloaded)."""
     try:
         import tiktoken
 
         try:
-            return tiktoken.encoding_for_model(model)
+            name = tiktoken.encoding_name_for_model(model)
         except KeyError:
-            return tiktoken.get_encoding("o200k_base")
+            name = "o200k_base"                 # a model tiktoken does not know: the newest
+        return tiktoken.get_encoding(name) if _vocabulary_is_here(name) else None
     except Exception:
         return None
 
 
+def tokenizer(model: str | None = None):
+    """tiktoken's encoding for `model` (default gpt-4o-mini), or None where only an estimate can
+    be made."""
+    return _encoding(model or "gpt-4o-mini")
+
+
 def count_tokens(text: str, model: str | None = None) -> int:
     """Tokens of `text` for `model`: exact with tiktoken, else about four characters a token."""
-    encoding = _encoding(model or "gpt-4o-mini")
+    encoding = tokenizer(model)
     if encoding is not None:
         return len(encoding.encode(text))
     return max(1, round(len(text) / 4)) if text else 0
 
 
 def tokenizer_name(model: str | None = None) -> str:
-    encoding = _encoding(model or "gpt-4o-mini")
+    encoding = tokenizer(model)
     return f"tiktoken {encoding.name}" if encoding is not None else "an estimate (about four characters a token)"
 
 
@@ -298,6 +377,18 @@ def parse_json_object(text: str | None) -> dict | None:
         if isinstance(value, dict):
             return value
     return None
+
+
+def score_in_range(value: Any, low: int = 1, high: int = 5) -> int | None:
+    """A whole-number score from a model's JSON (4, 4.0 or "4"), or None: another type, or a
+    number outside low..high. A judge's answer is data to check, not to trust."""
+    if isinstance(value, bool):
+        return None
+    if isinstance(value, str) and re.fullmatch(r"\s*\d+\s*", value):
+        value = int(value)
+    if isinstance(value, float) and value.is_integer():
+        value = int(value)
+    return value if isinstance(value, int) and low <= value <= high else None
 
 
 def print_table(rows: list[dict], columns: list[str] | None = None, width: int = 60) -> None:

@@ -29,6 +29,8 @@ import time
 from pathlib import Path
 from typing import Any
 
+from .notices import needs_setup
+
 DEFAULT_BASE_URL = "https://api.openai.com/v1"
 DEFAULT_CHAT_MODEL = "gpt-4o-mini"
 DEFAULT_EMBEDDING_MODEL = "text-embedding-3-small"
@@ -361,11 +363,22 @@ def model_configured() -> bool:
     return bool(os.environ.get("OPENAI_API_KEY") or os.environ.get("OPENAI_BASE_URL"))
 
 
+# The settings that give the lessons a model: either is enough (a local server needs no key).
+MODEL_SETTINGS = ("OPENAI_API_KEY", "OPENAI_BASE_URL")
+
+
 def missing_model_line(what: str | None = None) -> str:
-    """The one line a module prints when it needs the model and none is configured."""
+    """The text of the line said when the model is needed and none is configured."""
     start = f"{what} needs a language model" if what else "No language model is configured"
     return (f"{start}: set OPENAI_API_KEY (or OPENAI_BASE_URL for a local model server) in the "
             f"environment or in {KEY_FILE_NAME} in Tarnell's user folder, then restart Tarnell.")
+
+
+def needs_model(what: str | None = None, then: str = "") -> None:
+    """Says, once, that the module could not do its job without a model (`then`: what it did
+    instead), in the form the workflow screens show as "Needs set-up"."""
+    line = missing_model_line(what) + (f" {then}" if then else "")
+    needs_setup(line, *MODEL_SETTINGS)
 
 
 def connect() -> Any:
