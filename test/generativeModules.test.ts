@@ -403,7 +403,7 @@ test('without a key or an endpoint each module says in one line what it needs', 
         problems.push(...cellProblems(r).map((p) => `(${how}) ${p}`));
         if (lines(r.stdout).length !== 1) problems.push(`(${how}) [${name}] printed ${lines(r.stdout).length} lines:\n${r.stdout}`);
         const needsModel = name !== 'upload_image';
-        if (needsModel && !/needs a model: set OPENAI_API_KEY \(or OPENAI_BASE_URL for a local server with the same API\) in the environment or in keys\.env in Tarnell's user folder, then restart Tarnell/.test(r.stdout)) {
+        if (needsModel && !/needs a model: set OPENAI_API_KEY \(or OPENAI_BASE_URL for a local server with the same API\) in the environment or in Tarnell's Settings \(kept in keys\.env in its user folder\); no restart needed/.test(r.stdout)) {
           problems.push(`(${how}) [${name}] does not say what it needs: ${r.stdout}`);
         }
       }

@@ -1,12 +1,19 @@
 import type { BridgeHandlers } from '../shared/bridge.ts';
+import { testModelConnection, type ConnectionTestOptions } from './connectionTest.ts';
 import type { SnippetStore } from './snippetStore.ts';
 
 export const STORE_UNAVAILABLE = 'The module library is not available';
 
-/** The shell's side of the page bridge: the snippet store (when it opened) and the image folder. */
-export function createBridgeHandlers(store: SnippetStore | undefined, imageFolder: string): BridgeHandlers {
+/**
+ * The shell's side of the page bridge: the snippet store (when it opened), the image folder, and
+ * the lesson settings with the connection test of the Settings screen.
+ */
+export function createBridgeHandlers(store: SnippetStore | undefined, imageFolder: string, settings: ConnectionTestOptions): BridgeHandlers {
   return {
     fetchScript: (table, identifier) => (store ? store.fetchScript(table, identifier) : { error: STORE_UNAVAILABLE }),
     getImageFolder: () => imageFolder,
+    getLessonSettings: () => settings.store.view(),
+    saveLessonSettings: (changes, options) => settings.store.save(changes, options),
+    testModelConnection: (request) => testModelConnection(request, settings),
   };
 }
