@@ -15,6 +15,8 @@ export interface ConnectionTestOptions {
   store: LessonSettingsStore;
   log: Log;
   timeLimitMs?: number;
+  /** The HTTP client; the platform's by default. */
+  fetch?: typeof fetch;
 }
 
 const definition = (name: string) => lessonSetting(name)!;
@@ -115,12 +117,13 @@ export async function testModelConnection(request: unknown, o: ConnectionTestOpt
   if (organisation) headers['OpenAI-Organization'] = organisation;
   if (project) headers['OpenAI-Project'] = project;
   const limit = o.timeLimitMs ?? CONNECTION_TIME_LIMIT_MS;
-  const result = await ask(`${address}/models`, headers, limit, address, chatModel, Boolean(key));
+  const result = await ask(o.fetch ?? fetch, `${address}/models`, headers, limit, address, chatModel, Boolean(key));
   o.log.info('Connection test:', address, result.outcome, ...(result.models === undefined ? [] : [`(${result.models} models)`]));
   return note ? { ...result, message: result.message + note } : result;
 }
 
 async function ask(
+  client: typeof fetch,
   url: string,
   headers: Record<string, string>,
   limit: number,
@@ -131,7 +134,7 @@ async function ask(
   const signal = AbortSignal.timeout(limit);
   try {
     // A redirect is not followed: the key would go along to wherever it points.
-    const res = await fetch(url, { headers, redirect: 'manual', signal });
+    const res = await client(url, { headers, redirect: 'manual', signal });
     if (res.status === 401 || res.status === 403) {
       await res.body?.cancel().catch(() => undefined);
       return {
