@@ -179,7 +179,7 @@ export interface AppHarnessOptions extends TestAppOptions {
   /** What the bridge's getImageFolder answers and the page server serves; default a folder of the harness. */
   imageFolder?: string;
   /** The Settings screen's side: the environment it sees (default none) and the connection test's time limit. */
-  lessonSettings?: { env?: NodeJS.ProcessEnv; timeLimitMs?: number; remoteServer?: string };
+  lessonSettings?: { env?: NodeJS.ProcessEnv; timeLimitMs?: number; remoteServer?: string; fetch?: typeof fetch };
 }
 
 export interface BridgeCall {
@@ -281,6 +281,7 @@ export async function startAppHarness(options: AppHarnessOptions = {}): Promise<
       }),
       log,
       timeLimitMs: options.lessonSettings?.timeLimitMs,
+      fetch: options.lessonSettings?.fetch,
     };
     host.setBridge(origin, recorded(createBridgeHandlers(store, imageFolder, lessonSettings), bridgeCalls), settings);
     cleanups.push(() => host.quit());

@@ -17,49 +17,8 @@ import {
   type LessonSettingDefinition,
 } from '../../shared/lessonSettings.ts';
 import { h } from '../common/dom.ts';
+import { SETTINGS_TEXTS as TEXTS } from '../settings/texts.ts';
 import type {} from '../workflow/environment.ts';
-
-const TEXTS = {
-  noBridge: "Settings can be changed only in Tarnell's main window.",
-  loadFailed: (why: string) => `The settings could not be read: ${why}`,
-  needed: (names: string[]) => `Needs set-up: ${names.join(', ')}. Set ${names.length === 1 ? 'it' : 'them'} here, save, and run the module again.`,
-  vendor: "The vendor's API",
-  vendorHint: 'https://api.openai.com/v1 (OpenAI); a key is needed',
-  local: 'A model server on this computer',
-  other: 'Another address',
-  otherPlaceholder: 'https://gateway.example.org/v1',
-  notSet: 'Not set.',
-  setEnding: (ending: string) => `Set, ending in …${ending}.`,
-  set: 'Set.',
-  fromEnvironment: "Set in the environment Tarnell was started with, which wins over this screen.",
-  willBeRemoved: 'Will be removed when you save.',
-  remove: 'Remove',
-  undo: 'Undo',
-  newSecret: 'Paste a new one to replace it',
-  secretPlaceholder: 'Paste it here',
-  defaultValue: (fallback: string) => `${fallback} (default)`,
-  test: 'Test connection',
-  testing: 'Testing…',
-  sendAnyway: 'Send the key anyway',
-  save: 'Save',
-  saving: 'Saving…',
-  saveAnyway: 'Save anyway',
-  nothingToSave: 'Nothing has changed.',
-  unsaved: 'Not saved yet.',
-  saved: 'Saved. The next module you run uses it, in the running kernel too: no restart, and the kernel keeps its variables. ' +
-    'A model client made before (ChatGPT, Model Setup) keeps its old settings until you run that module again.',
-  savedRemote: (server: string) => `Saved on this computer. The notebooks run on ${server}, whose kernels do not get these settings.`,
-  otherServices: 'Other services',
-  otherServicesAbout: 'What the lessons use besides the model. Each works without its settings, in a smaller way, and says so.',
-  keptTitle: 'Where this is kept',
-  keptFile: 'Tarnell keeps these settings in ',
-  keptPrivate: ', a file only your user can read. You can edit it by hand too: one NAME=value per line, # starts a comment.',
-  keptEnvironment: 'A setting in the environment Tarnell was started with wins over the file: it is marked here and cannot be changed on this screen.',
-  keptPickUp: 'A saved setting reaches the lessons from the next module you run, in a kernel that is already running too.',
-  keptRemote: (server: string) =>
-    `The notebooks run on a server elsewhere (${server}). Its kernels take their settings from that server's environment: what you save here stays on this computer.`,
-  problems: 'Lines of the file that are not used:',
-} as const;
 
 /** The settings that the model-access card shows, in this order; the endpoint and key have their own rows. */
 const MODEL_NAMES = ['TARNELL_CHAT_MODEL', 'TARNELL_EMBEDDING_MODEL', 'TARNELL_IMAGE_MODEL', 'TARNELL_VISION_MODEL'];
