@@ -139,7 +139,7 @@ test('a saved endpoint and key reach the running kernel at its next module; the 
     JSON.stringify([document.documentElement.outerHTML, [...document.querySelectorAll('input')].map((i) => i.value), { ...localStorage }, { ...sessionStorage }]));
   assert.ok(!holdings.includes(KEY.slice(0, -4)), 'the key is not on the page after saving');
 
-  await follow(page, '.settings-families a[href="index2.html"]');
+  await follow(page, '.family-switcher a[href="index2.html"]');
   await openChatGpt(page);
   const requestsBefore = model.requests.length;
   assert.equal(await runModule(page), 'tick');

@@ -123,7 +123,7 @@ describe('the Settings screen', { timeout: 120_000 }, () => {
           chat: (document.getElementById('setting-TARNELL_CHAT_MODEL') as HTMLInputElement).value,
           vendor: (document.getElementById('endpoint-vendor') as HTMLInputElement).checked,
           overflow: document.documentElement.scrollWidth - document.documentElement.clientWidth,
-          logo: document.querySelector('.settings-logo')?.getAttribute('href'),
+          logo: document.querySelector('.logo-link')?.getAttribute('href'),
         }));
         assert.deepEqual(shown, {
           title: 'Tarnell - Settings',
@@ -264,6 +264,27 @@ describe('the Settings screen', { timeout: 120_000 }, () => {
       assert.equal(fs.readFileSync(keyFile(), 'utf8'), `OPENAI_API_KEY=${KEY}\nOPENAI_BASE_URL=${model.baseUrl}\n`);
     } finally {
       await close();
+    }
+  });
+});
+
+describe('the Settings screen with a notebook server elsewhere', { timeout: 120_000 }, () => {
+  test('says the keys stay on this computer, when it opens and when it saves', async () => {
+    const remote = 'https://hub.example.org/user/ada';
+    const elsewhere = await startAppHarness({
+      pages: { 'settings.html': fs.readFileSync(path.join(REPO, 'app', 'settings.html'), 'utf8') },
+      bundles: { settings: path.join(REPO, 'app', 'pages', 'screens', 'settings.ts') },
+      lessonSettings: { remoteServer: remote },
+    });
+    try {
+      const { page } = await elsewhere.open(elsewhere.url('settings'));
+      await page.waitForSelector('#saveButton');
+      assert.equal(await textOf(page, '#remoteNotice'), SETTINGS_TEXTS.keptRemote(remote));
+      await type(page, '#setting-TARNELL_CHAT_MODEL', 'llama3.2');
+      assert.deepEqual(await save(page), { kind: 'ok', text: SETTINGS_TEXTS.savedRemote(remote) });
+      assert.equal(fs.readFileSync(path.join(elsewhere.userDataFolder, 'keys.env'), 'utf8').split('\n').at(-2), 'TARNELL_CHAT_MODEL=llama3.2');
+    } finally {
+      await elsewhere.stop();
     }
   });
 });
