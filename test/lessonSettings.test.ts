@@ -351,5 +351,9 @@ print(json.dumps(seen))
       { OPENAI_API_KEY: null, OPENAI_BASE_URL: env0, TARNELL_CHAT_MODEL: 'the-learners-own' },
       'the default',
     ]);
+    // A key file taken away before the kernel first looked: what the server was given from it goes too.
+    fs.rmSync(file);
+    const gone = spawnSync(PYTHON, ['-c', 'import os, tarnell_lessons; print(os.environ.get("OPENAI_API_KEY"), os.environ.get("OPENAI_BASE_URL"))'], { env, encoding: 'utf8' });
+    assert.equal(gone.stdout, `None ${env0}\n`, gone.stderr);
   });
 });

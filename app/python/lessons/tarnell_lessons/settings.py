@@ -23,7 +23,8 @@ NAMES_VARIABLE = "TARNELL_KEY_FILE_NAMES"
 _SETTING_LINE = re.compile(r"^\s*(?:export\s+)?([A-Za-z_][A-Za-z0-9_]*)\s*=(.*)$")
 
 _followed: dict | None = None    # name -> the value this module last left in the environment
-_stamp = None                    # the key file as last read: (inode, size, mtime)
+_NEVER = object()
+_stamp = _NEVER                  # the key file as last read: (inode, size, mtime), None when missing
 _hooked = False
 
 
