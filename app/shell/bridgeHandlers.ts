@@ -8,12 +8,12 @@ export const STORE_UNAVAILABLE = 'The module library is not available';
  * The shell's side of the page bridge: the snippet store (when it opened), the image folder, and
  * the lesson settings with the connection test of the Settings screen.
  */
-export function createBridgeHandlers(store: SnippetStore | undefined, imageFolder: string, settings: ConnectionTestOptions): BridgeHandlers {
+export function createBridgeHandlers(store: SnippetStore | undefined, imageFolder: string, lessonSettings: ConnectionTestOptions): BridgeHandlers {
   return {
     fetchScript: (table, identifier) => (store ? store.fetchScript(table, identifier) : { error: STORE_UNAVAILABLE }),
     getImageFolder: () => imageFolder,
-    getLessonSettings: () => settings.store.view(),
-    saveLessonSettings: (changes, options) => settings.store.save(changes, options),
-    testModelConnection: (request) => testModelConnection(request, settings),
+    getLessonSettings: () => lessonSettings.store.view(),
+    saveLessonSettings: (changes, options) => lessonSettings.store.save(changes, options),
+    testModelConnection: (request) => testModelConnection(request, lessonSettings),
   };
 }

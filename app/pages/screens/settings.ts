@@ -18,6 +18,7 @@ import {
 } from '../../shared/lessonSettings.ts';
 import { h } from '../common/dom.ts';
 import { SETTINGS_TEXTS as TEXTS } from '../settings/texts.ts';
+// For the type of `window.database`, which the shell gives the app's own pages.
 import type {} from '../workflow/environment.ts';
 
 /** The settings that the model-access card shows, in this order; the endpoint and key have their own rows. */
