@@ -63,6 +63,12 @@ export interface ConnectionTestResult {
   chatModelFound?: boolean;
 }
 
+/** A module's code as the learner last edited it (null: not edited), or why it cannot be read. */
+export type DraftResult = { code: string | null } | { error: string };
+
+/** The answer of a draft's save or removal. */
+export type SaveResult = { saved: true } | { error: string };
+
 /** The operations app pages call as `window.database`; each is one request answered by the shell. */
 export interface PageBridge {
   fetchScript(table: string, identifier?: string | null): Promise<FetchResult>;
@@ -73,6 +79,10 @@ export interface PageBridge {
   saveLessonSettings(changes: LessonSettingChanges, options?: { sendKeyInClear?: boolean } | null): Promise<SaveLessonSettingsResult>;
   /** Asks the model endpoint for its model list, from the shell, within a time limit. */
   testModelConnection(request: ConnectionTestRequest): Promise<ConnectionTestResult>;
+  /** The learner's edited code of a module, kept in the per-user data folder across screens and starts. */
+  loadDraft(table: string, identifier: string): Promise<DraftResult>;
+  /** Keeps the learner's edited code of a module; null removes it (the code is the module's own again). */
+  saveDraft(table: string, identifier: string, code: string | null): Promise<SaveResult>;
 }
 
 export type BridgeOperation = keyof PageBridge;
@@ -81,6 +91,8 @@ export type BridgeOperation = keyof PageBridge;
 const OPERATIONS: Record<BridgeOperation, true> = {
   fetchScript: true,
   getImageFolder: true,
+  loadDraft: true,
+  saveDraft: true,
   getLessonSettings: true,
   saveLessonSettings: true,
   testModelConnection: true,
@@ -119,4 +131,14 @@ export function notebookPathOnServer(settings: Pick<PageSettings, 'notebookFolde
 export const FETCH_ERRORS = {
   invalidTable: 'Invalid table',
   notFound: 'Code not found',
+} as const;
+
+/** The longest identifier and the most code a draft may have: a module's code is a few kilobytes. */
+export const DRAFT_LIMITS = { identifier: 200, code: 1_000_000 } as const;
+
+export const DRAFT_ERRORS = {
+  invalidIdentifier: 'Invalid module identifier',
+  invalidCode: 'The code to keep must be text',
+  tooLong: `The code is longer than ${DRAFT_LIMITS.code.toLocaleString('en')} characters and cannot be kept`,
+  unavailable: (reason: string) => `Your edits cannot be kept: ${reason}`,
 } as const;

@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { PageSettings } from '../shared/bridge.ts';
 import { WORKFLOW_SCREENS } from '../shared/catalogue/screens.ts';
 import { messageOf } from '../shared/errors.ts';
-import { createBridgeHandlers } from './bridgeHandlers.ts';
+import { createBridgeHandlers, type Learner } from './bridgeHandlers.ts';
 import type { BrowserHost, HostWindow } from './host/browserHost.ts';
 import { type NotebookServer, NotebookServerSupervisor, type ServerExit } from './jupyter.ts';
 import type { Log } from './log.ts';
@@ -22,6 +22,7 @@ import {
   type LessonSettings,
   type Settings,
 } from './settings.ts';
+import { LearnerStore } from './learnerStore.ts';
 import { SnippetStore } from './snippetStore.ts';
 import { workflowScreenPages } from './workflowScreens.ts';
 
@@ -172,9 +173,24 @@ export class Shell {
     shell.openStore();
     const settings: PageSettings = { jupyterBaseUrl: notebookServer.url, jupyterToken: shell.jupyterToken, notebookFolder: notebookServer.folder };
     const lessonSettings = { store: shell.lessonSettingsStore(options.settings.remoteServer?.url), log };
-    host.setBridge(pageServer.origin, createBridgeHandlers(shell.store, imageFolder(paths), lessonSettings), settings);
+    host.setBridge(
+      pageServer.origin,
+      createBridgeHandlers(shell.store, imageFolder(paths), shell.openLearnerStore(dataProblem), lessonSettings),
+      settings,
+    );
     host.onAllWindowsClosed(() => void shell.quit());
     return shell;
+  }
+
+  /** The learner's edits; a store that cannot be opened is told once here, and the app goes on without it. */
+  private openLearnerStore(dataProblem: string | undefined): Learner {
+    if (dataProblem) return { problem: dataProblem };
+    try {
+      return LearnerStore.open(this.paths.userDataFolder);
+    } catch (err) {
+      this.log.error('Learner data error:', messageOf(err));
+      return { problem: messageOf(err) };
+    }
   }
 
   private openStore(): void {

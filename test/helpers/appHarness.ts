@@ -22,6 +22,7 @@ import { LessonSettingsStore } from '../../app/shell/lessonSettingsStore.ts';
 import { ChromiumHost } from '../../app/shell/host/chromiumHost.ts';
 import type { HostWindow } from '../../app/shell/host/browserHost.ts';
 import { PageServer } from '../../app/shell/pageServer.ts';
+import { LearnerStore } from '../../app/shell/learnerStore.ts';
 import { SnippetStore } from '../../app/shell/snippetStore.ts';
 import { captureLog } from './capture.ts';
 import { freePort, REPO, startJupyterServer, type JupyterServer, type StartOptions } from './jupyterServer.ts';
@@ -283,7 +284,8 @@ export async function startAppHarness(options: AppHarnessOptions = {}): Promise<
       timeLimitMs: options.lessonSettings?.timeLimitMs,
       fetch: options.lessonSettings?.fetch,
     };
-    host.setBridge(origin, recorded(createBridgeHandlers(store, imageFolder, lessonSettings), bridgeCalls), settings);
+    const learner = LearnerStore.open(userDataFolder);
+    host.setBridge(origin, recorded(createBridgeHandlers(store, imageFolder, learner, lessonSettings), bridgeCalls), settings);
     cleanups.push(() => host.quit());
     // The first window starts the browser and stays open, so that closing a test's window never ends it.
     await host.createWindow({ width: 800, height: 600 });

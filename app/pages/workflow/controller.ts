@@ -2,10 +2,11 @@
 // menus, option entries, code panel and run button. The five screens differ only in their data.
 import type { LinkButton, ModuleEntry, OptionEntry, OptionKey, WorkflowPage } from '../../shared/catalogue/model.ts';
 import { messageOf } from '../../shared/errors.ts';
+import { CodeDrafts } from './codeDrafts.ts';
 import { startDemoRefresh } from './demoRefresh.ts';
 import { setupTooltip } from './descriptionToggle.ts';
 import { notebookSettings, notebookViewUrl, pageBridge, runCode, serverNotebookPath } from './environment.ts';
-import { createNotebookPanel, installNotebookClick } from './notebookPanel.ts';
+import { createNotebookPanel, followRun, installNotebookClick } from './notebookPanel.ts';
 import {
   removeDemoPanes,
   renderDemoPane,
@@ -15,7 +16,9 @@ import {
   renderStageEntry,
   type ScreenFrame,
 } from './render.ts';
+import { RunResults, type RunOutcome } from './runResult.ts';
 import { showRunStatus } from './runStatus.ts';
+import { setupNeeded } from '../../shared/notebook/outputView.ts';
 
 const FADE_MS = 500;
 const TICK_MS = 2000;
@@ -49,10 +52,15 @@ class WorkflowScreen {
   /** The identifier passed with the entry shown last; null for stage entries. */
   currentIdentifier: string | null = null;
 
+  private readonly results = new RunResults();
+  private readonly drafts: CodeDrafts;
+
   constructor(
     private readonly page: WorkflowPage,
     private readonly frame: ScreenFrame,
-  ) {}
+  ) {
+    this.drafts = new CodeDrafts(page.snippetTable);
+  }
 
   start(): void {
     this.arrangeFadeIn();
@@ -145,6 +153,9 @@ class WorkflowScreen {
     if (entry?.kind !== 'module') return;
     if (entry.demoPane) textBlock.after(renderDemoPane(entry.demoPane));
     this.wireButtons(textBlock, entry);
+    this.results.show(textBlock);
+    const panel = codePanel();
+    if (panel) this.drafts.attach(panel, identifier);
   }
 
   private setUpModuleEntry(entry: ModuleEntry): void {
@@ -168,6 +179,13 @@ class WorkflowScreen {
     const loadVariant = (button: Element) => void this.fetchScript(button.getAttribute('data-variant'));
     wire('viewcodebutton', () => void this.fetchScript(this.currentIdentifier));
     wire('runcodebutton', () => void this.addCode());
+    // As in a notebook: Ctrl+Enter or Shift+Enter runs what the panel holds.
+    block.querySelector('#scriptOutput')?.addEventListener('keydown', (event) => {
+      const key = event as KeyboardEvent;
+      if (key.key !== 'Enter' || !(key.ctrlKey || key.shiftKey) || key.altKey || key.metaKey) return;
+      key.preventDefault();
+      void this.addCode();
+    });
     for (const tool of entry.toolButtons) {
       if (tool.variant !== undefined) wire(tool.id, loadVariant);
     }
@@ -178,34 +196,52 @@ class WorkflowScreen {
   async fetchScript(identifier: string | null): Promise<void> {
     // The answer goes to this panel, even when another entry has replaced it meanwhile.
     const panel = codePanel();
-    const show = (text: string) => {
-      if (panel) panel.value = text;
+    if (panel && !this.drafts.mayReplace(panel)) return;
+    const show = (text: string, code: string | null = null) => {
+      if (panel) this.drafts.shown(panel, text, code);
     };
     show('Loading...');
     try {
       const answer = await pageBridge().fetchScript(this.page.snippetTable, identifier);
       if ('error' in answer) throw new Error(answer.error);
-      show(typeof answer.code === 'string' && answer.code !== '' ? answer.code : 'No code returned');
+      if (typeof answer.code === 'string' && answer.code !== '') show(answer.code, identifier);
+      else show('No code returned');
     } catch (error) {
       console.error('Fetch error:', error);
       show(`Error: ${messageOf(error)}`);
     }
   }
 
-  /** Inserts the code panel's text into the screen's notebook as a new cell and runs it. */
+  /**
+   * Inserts the code panel's text into the screen's notebook as a new cell and runs it; the result
+   * area shows what it gives as it comes, and how it ended: the tick only for a module that did
+   * its job, "Needs set-up" for one that stopped for want of a setting.
+   */
   async addCode(): Promise<void> {
     const code = codePanel()?.value ?? '';
     if (code.trim() === '') {
       window.alert('No code to add!');
       return;
     }
+    const tracked = this.results.track();
+    let runId: string | undefined;
+    const observer = { ...tracked.observer, placed: (cell: { runId: string }) => (runId = cell.runId) };
+    let outcome: RunOutcome;
     try {
-      await runCode(this.page.notebookPath, code);
+      const result = await runCode(this.page.notebookPath, code, observer);
+      if (result.status === 'cancelled') return;
+      const setup = setupNeeded(result.outputs);
+      outcome = result.status === 'interrupted' ? { kind: 'interrupted' } : setup ? { kind: 'needsSetup', settings: setup.settings } : { kind: 'finished' };
     } catch (error) {
       console.error(error);
+      tracked.finish({ kind: 'failed', message: messageOf(error) });
+      if (runId) followRun(runId);
       window.alert(`Failed: ${messageOf(error)}`);
       return;
     }
+    tracked.finish(outcome);
+    if (runId) followRun(runId);
+    if (outcome.kind !== 'finished') return;
     // The tick of the entry shown now, which may not be the one that started the run.
     const tick = document.getElementById('successTick');
     if (!tick) return;

@@ -1,7 +1,7 @@
 // What the shell hands to its own top-level pages: the page bridge and the notebook settings.
 // Pages opened any other way (outside windows, the embedded notebook) have neither.
 import { notebookPathOnServer, type PageBridge, type PageSettings } from '../../shared/bridge.ts';
-import { createNotebookClient, notebookViewAddress, type NotebookClient } from '../../shared/notebook/index.ts';
+import { createNotebookClient, notebookViewAddress, type NotebookClient, type RunObserver, type RunResult } from '../../shared/notebook/index.ts';
 
 declare global {
   interface Window {
@@ -70,8 +70,8 @@ export function notebookClient(): NotebookClient | undefined {
 }
 
 /** Runs code as a new cell of the notebook: the whole run sequence, queued per notebook. */
-export function runCode(notebookPath: string, code: string): Promise<void> {
+export function runCode(notebookPath: string, code: string, observer?: RunObserver): Promise<RunResult> {
   const notebook = notebookClient();
   if (!notebook) return Promise.reject(new Error('The notebook server is not available on this page'));
-  return notebook.runCode(serverNotebookPath(notebookPath), code);
+  return notebook.runCode(serverNotebookPath(notebookPath), code, observer);
 }

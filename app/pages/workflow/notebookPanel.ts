@@ -18,6 +18,14 @@ const REFRESHING_MS = 1000;
 // Where the panel's top edge comes to rest, measured from the window's top.
 const PANEL_TOP_OFFSET = 120;
 
+// The notebook UI's address, and the cell it is to bring into view when it next loads.
+let notebookAddress: string | undefined;
+let lastRunId: string | undefined;
+// A run has saved the notebook since the panel last loaded it.
+let stale = false;
+/** Where in the notebook UI's address the run whose cell it shows goes; read by its custom.js. */
+export const RUN_PARAMETER = 'tarnell-run';
+
 /** The embedded view of the notebook UI at `src`: loaded at once, hidden until shown. */
 export function createNotebookPanel(src: string | undefined): HTMLIFrameElement {
   const panel = document.createElement('iframe');
@@ -26,14 +34,33 @@ export function createNotebookPanel(src: string | undefined): HTMLIFrameElement 
   panel.title = 'Notebook';
   // Hidden, not removed: the notebook UI keeps loading (and opens its kernel) while out of sight.
   panel.style.visibility = 'hidden';
-  if (src) void load(panel, src);
+  notebookAddress = src;
+  if (src) void load(panel);
   return panel;
 }
 
 // Every load signs in first: the address has no token, and the server may have been restarted.
-async function load(view: HTMLIFrameElement, src: string): Promise<void> {
+// The run's id makes each address new, so the frame loads the notebook afresh instead of only
+// moving within the page it has, and tells the notebook UI which cell to bring into view.
+async function load(view: HTMLIFrameElement): Promise<void> {
+  if (!notebookAddress) return;
+  stale = false;
+  const address = new URL(notebookAddress);
+  if (lastRunId) address.searchParams.set(RUN_PARAMETER, lastRunId);
   await signInNotebook();
-  view.src = src;
+  view.src = address.href;
+}
+
+/**
+ * A run of the screen has saved its cell: a panel in sight shows the notebook as it is now, with
+ * that cell in view; a hidden one does so when it is next shown.
+ */
+export function followRun(runId: string): void {
+  lastRunId = runId;
+  const view = panel();
+  if (!view || !notebookAddress) return;
+  if (view.style.visibility === 'hidden') stale = true;
+  else void load(view);
 }
 
 function panel(): HTMLIFrameElement | null {
@@ -67,6 +94,7 @@ export function handleNotebookToggle(event: Event): void {
   const view = panel();
   if (!button || !view) return;
   if (view.style.visibility === 'hidden') {
+    if (stale) void load(view);
     setVisible(view, true);
     setVisible(document.getElementById(REFRESH_ID), true);
     setTimeout(() => {
@@ -91,7 +119,7 @@ export function handleNotebookRefresh(event: Event): void {
   const view = panel();
   if (!button || !view) return;
   // The notebook UI is on another origin: its document cannot be told to reload, so load it anew.
-  if (view.src) void load(view, view.src);
+  if (view.src) void load(view);
   setLabel(button, REFRESHING_LABEL);
   setTimeout(() => setLabel(button, REFRESH_LABEL), REFRESHING_MS);
 }

@@ -15,10 +15,13 @@ export const RUN_STATUS_TEXTS = {
   restart: 'Restart<br>Kernel',
   restarting: 'Restarting...',
   restartNote: 'The code does not stop. Restarting the kernel stops it, and all variables of this notebook will be lost.',
-  interruptTitle: 'Stop the code that is running',
+  interruptTitle: 'Stop the code that is running and the runs waiting behind it',
+  cancelWaiting: 'Remove<br>Waiting',
+  cancelWaitingTitle: 'Take the runs waiting behind this one out of the queue; they do not run',
 } as const;
 
 export const INTERRUPT_BUTTON_ID = 'interruptButton';
+export const CANCEL_WAITING_BUTTON_ID = 'cancelWaitingButton';
 const RUN_BUTTON_ID = 'runcodebutton';
 const RUNNING = 'running';
 /** How long an interrupt may take before the control offers a restart instead. */
@@ -78,7 +81,7 @@ class RunStatus {
     if (!current) {
       button.removeAttribute('aria-busy');
       button.querySelector('.run-status')?.remove();
-      for (const part of this.textBlock.querySelectorAll(`#${INTERRUPT_BUTTON_ID}, .run-note`)) part.remove();
+      this.remove(button, `#${INTERRUPT_BUTTON_ID}, #${CANCEL_WAITING_BUTTON_ID}, .run-note`);
       return;
     }
     button.setAttribute('aria-busy', 'true');
@@ -93,12 +96,37 @@ class RunStatus {
     const control = this.control(button);
     const label = { interrupt: RUN_STATUS_TEXTS.interrupt, interrupting: RUN_STATUS_TEXTS.interrupting, restart: RUN_STATUS_TEXTS.restart, restarting: RUN_STATUS_TEXTS.restarting }[this.stage];
     setLabel(control, label);
-    control.disabled = !current.interruptible || this.stage === 'interrupting' || this.stage === 'restarting';
+    // Not `disabled`: a disabled control loses the focus, which would fall to the page.
+    const unusable = !current.interruptible || this.stage === 'interrupting' || this.stage === 'restarting';
+    control.setAttribute('aria-disabled', String(unusable));
     control.classList.toggle('restart-offer', this.stage === 'restart' || this.stage === 'restarting');
     const offering = this.stage === 'restart' || this.stage === 'restarting';
     let note = this.textBlock.querySelector('.run-note');
     if (offering && !note) control.after((note = h('span', { class: 'run-note', role: 'note' }, RUN_STATUS_TEXTS.restartNote)));
     if (!offering) note?.remove();
+    if (waiting > 0) this.cancelControl(control);
+    else this.remove(button, `#${CANCEL_WAITING_BUTTON_ID}`);
+  }
+
+  /** Removes the parts that match; focus on one of them goes back to the run button, not to the page. */
+  private remove(button: HTMLButtonElement, selector: string): void {
+    for (const part of this.textBlock.querySelectorAll(selector)) {
+      const focused = part.contains(document.activeElement);
+      part.remove();
+      if (focused) button.focus();
+    }
+  }
+
+  /** The control that empties the queue, beside the interrupt control while runs wait. */
+  private cancelControl(control: HTMLButtonElement): void {
+    if (this.textBlock.querySelector(`#${CANCEL_WAITING_BUTTON_ID}`)) return;
+    const cancel = h('button', { type: 'button', id: CANCEL_WAITING_BUTTON_ID, class: 'cancel-waiting-button', title: RUN_STATUS_TEXTS.cancelWaitingTitle });
+    setLabel(cancel, RUN_STATUS_TEXTS.cancelWaiting);
+    cancel.addEventListener('click', (event) => {
+      event.stopPropagation();
+      this.client.cancelWaiting(this.notebookPath);
+    });
+    control.after(cancel);
   }
 
   /** The control beside the run button, made when a run button first needs it. */
@@ -115,6 +143,8 @@ class RunStatus {
   }
 
   private async act(): Promise<void> {
+    const control = this.textBlock.querySelector(`#${INTERRUPT_BUTTON_ID}`);
+    if (control?.getAttribute('aria-disabled') === 'true') return;
     const runId = this.runId;
     const still = () => this.runId === runId && runId !== undefined;
     if (this.stage === 'interrupt') {

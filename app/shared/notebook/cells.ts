@@ -1,5 +1,5 @@
 // Pure edits of a notebook's cell list.
-import { isJsonObject, type NotebookCell, type NotebookOutput } from './types.ts';
+import { type ExecuteResult, isJsonObject, type NotebookCell } from './types.ts';
 
 /** Where in a cell's metadata a run leaves its id, so that it finds its cell however the list has changed. */
 export const RUN_MARK = 'tarnell';
@@ -55,13 +55,13 @@ export function findRunCell(cells: readonly NotebookCell[], runId: string): Note
 }
 
 /**
- * Gives the run's cell these outputs; a cell that someone else's save has dropped meanwhile comes
- * back at the end. No other cell is touched.
+ * Gives the run's cell what the kernel gave: its outputs and its execution count. A cell that
+ * someone else's save has dropped meanwhile comes back at the end. No other cell is touched.
  */
-export function putOutputs(cells: NotebookCell[], runId: string, code: string, outputs: NotebookOutput[]): void {
-  const cell = findRunCell(cells, runId);
-  if (cell) cell.outputs = outputs;
-  else cells.push({ ...newCodeCell(code, runId), outputs });
+export function putOutputs(cells: NotebookCell[], runId: string, code: string, result: ExecuteResult): void {
+  const cell = findRunCell(cells, runId) ?? cells[cells.push(newCodeCell(code, runId)) - 1]!;
+  cell.outputs = result.outputs;
+  cell.execution_count = result.executionCount;
 }
 
 /** Brings the run's cell back, without outputs, if someone else's save has dropped it; says whether it had to. */

@@ -2,7 +2,7 @@
 import { messageOf } from '../errors.ts';
 import { channelAddress } from './addresses.ts';
 import { NOTEBOOK_MESSAGES, NotebookError } from './errors.ts';
-import { type ExecutionOutcome, ExecutionWait, OUTPUT_LIMIT } from './executionWait.ts';
+import { ExecutionWait, OUTPUT_LIMIT, type OutputChange } from './executionWait.ts';
 import { executeRequest, kernelInfoRequest, parentMsgId, parseKernelMessage } from './kernelMessages.ts';
 import type { ExecuteResult, TimersLike, WebSocketConstructorLike, WebSocketLike } from './types.ts';
 import { generateUUID } from './uuid.ts';
@@ -21,6 +21,8 @@ export interface ExecutionOptions {
   onSent?: () => void;
   /** Called once the kernel has begun the code. */
   onStarted?: () => void;
+  /** Called as the outputs kept change, while the code runs. */
+  onOutput?: (change: OutputChange) => void;
   /**
    * Before the request, make sure the kernel's broadcast reaches this channel: right after a
    * restart the server may connect it late, and whatever the kernel says meanwhile is lost.
@@ -46,6 +48,8 @@ export interface Execution {
   readonly result: Promise<ExecuteResult>;
   /** Ends the wait at once with `error`, unless it has ended already; the channel is closed. */
   stop(error: NotebookError): void;
+  /** What the code has given so far, also once it has failed: the outputs before an error and the error itself. */
+  gathered(): ExecuteResult;
 }
 
 const CLOSING = 2;
@@ -60,23 +64,24 @@ export function startExecution(channel: ChannelAccess, kernelId: string, code: s
   const timers = options.timers ?? (globalThis as unknown as TimersLike);
   const session = newId();
   const request = executeRequest(code, newId(), session);
-  const wait = new ExecutionWait(request.header.msg_id, options.outputLimit ?? OUTPUT_LIMIT);
-  let end: (outcome: ExecutionOutcome) => void = () => undefined;
+  const wait = new ExecutionWait(request.header.msg_id, options.outputLimit ?? OUTPUT_LIMIT, options.onOutput);
+  type Ending = { ok: true; result: ExecuteResult } | { ok: false; error: NotebookError };
+  let end: (ending: Ending) => void = () => undefined;
   const result = new Promise<ExecuteResult>((resolve, reject) => {
     let ended = false;
     let opened = false;
     let socket: WebSocketLike | undefined;
     let timer: unknown;
     const probes = new Set<string>();
-    end = (outcome) => {
+    end = (ending) => {
       if (ended) return;
       ended = true;
       timers.clearTimeout(timer);
       if (socket && socket.readyState < CLOSING) socket.close();
-      if (outcome.ok) resolve({ outputs: outcome.outputs });
-      else reject(outcome.error);
+      if (ending.ok) resolve(ending.result);
+      else reject(ending.error);
     };
-    const lost = (message: string, cause?: unknown): ExecutionOutcome => ({
+    const lost = (message: string, cause?: unknown): Ending => ({
       ok: false,
       error: new NotebookError('network', message, { cause }),
     });
@@ -133,7 +138,10 @@ export function startExecution(channel: ChannelAccess, kernelId: string, code: s
         started = true;
         options.onStarted?.();
       }
-      if (outcome) end(outcome);
+      if (outcome) {
+        const { outputs, executionCount } = outcome;
+        end(outcome.ok ? { ok: true, result: { outputs, executionCount } } : { ok: false, error: outcome.error });
+      }
       else if (wait.unheard && timer === undefined) {
         timer = timers.setTimeout(() => {
           if (wait.unheard) end(lost(NOTEBOOK_MESSAGES.outputsLost));
@@ -145,7 +153,7 @@ export function startExecution(channel: ChannelAccess, kernelId: string, code: s
     };
     open.onclose = () => end(lost(NOTEBOOK_MESSAGES.channelClosed));
   });
-  return { result, stop: (error) => end({ ok: false, error }) };
+  return { result, stop: (error) => end({ ok: false, error }), gathered: () => wait.gathered() };
 }
 
 /** `startExecution` without the handle: the result alone. */

@@ -2,6 +2,7 @@
 // the kernel of the notebook's session and save its outputs into the cell.
 import { findRunCell, placeCode, putOutputs, restoreRunCell, withFinalLineBreak } from './cells.ts';
 import { executeCode as executeOverChannel, type Execution, startExecution } from './channel.ts';
+import type { OutputChange } from './executionWait.ts';
 import { messageOf } from '../errors.ts';
 import { NOTEBOOK_MESSAGES, NotebookError, outputsNotSavedText, withReason } from './errors.ts';
 import { OUTPUT_LIMIT } from './executionWait.ts';
@@ -41,6 +42,25 @@ export interface PlacedCell {
 /** preparing: the cell is being saved, the kernel looked up and the code sent; executing: the kernel has begun the code. */
 export type RunPhase = 'preparing' | 'executing';
 
+/** What a run's caller may follow of it as it goes. */
+export interface RunObserver {
+  /** The run has left the queue: its cell is being saved and its code sent. */
+  started?(): void;
+  /** The run's cell is in the notebook. */
+  placed?(cell: PlacedCell): void;
+  /** The outputs kept for the cell changed while the code ran. */
+  output?(change: OutputChange): void;
+}
+
+/**
+ * How a run that did not fail ended. completed: the kernel ran the code to its end; interrupted:
+ * `interruptRun` stopped it (its outputs up to then are saved); cancelled: it was taken out of the
+ * queue before it started, and nothing of it reached the notebook or the kernel.
+ */
+export interface RunResult extends ExecuteResult {
+  status: 'completed' | 'interrupted' | 'cancelled';
+}
+
 /** What a screen shows of its notebook's runs. */
 export interface RunActivity {
   /**
@@ -56,20 +76,29 @@ export interface NotebookClient {
   /** Saves the code into the notebook (its single empty code cell, else a new last cell), marked as this run's. */
   appendCellToNotebook(notebookPath: string, code: string): Promise<PlacedCell>;
   /**
-   * Runs the placed cell's code on the notebook's kernel and saves the outputs into that cell,
-   * wherever it is now; fails when they could not be saved.
+   * Runs the placed cell's code on the notebook's kernel and saves what it gave (outputs and
+   * execution count, also those of code that raised) into that cell, wherever it is now; fails
+   * with the code's error, or when the outputs could not be saved.
    */
   runCell(notebookPath: string, cell: PlacedCell): Promise<void>;
   /** The kernel id of the session whose path is exactly the notebook path, or undefined. */
   getKernelId(notebookPath: string): Promise<string | undefined>;
   /** Runs code on a kernel over a channel of its own and gives what it printed, showed and returned. */
   executeCode(kernelId: string, code: string): Promise<ExecuteResult>;
-  /** appendCellToNotebook then runCell, once every earlier runCode of the same notebook has ended; fails with the run's error. */
-  runCode(notebookPath: string, code: string): Promise<void>;
+  /**
+   * appendCellToNotebook then runCell, once every earlier runCode of the same notebook has ended;
+   * fails with the run's error. An interrupted or cancelled run does not fail: its result says so.
+   */
+  runCode(notebookPath: string, code: string, observer?: RunObserver): Promise<RunResult>;
   /** Calls `listener` now and on every change of the notebook's runs; gives the function that stops it. */
   watchRuns(notebookPath: string, listener: (activity: RunActivity) => void): () => void;
-  /** Interrupts the kernel of the notebook's run under way once that run is interruptible; the run then ends as the kernel reports. */
+  /**
+   * Stops the notebook's runs: those queued are cancelled, and the kernel of the run under way is
+   * interrupted once that run is interruptible; it then ends as interrupted, or as the kernel reports.
+   */
   interruptRun(notebookPath: string): Promise<void>;
+  /** Cancels the runs queued behind the one under way; they end as cancelled, without a trace. */
+  cancelWaiting(notebookPath: string): void;
   /** Restarts the kernel of the notebook's run under way and ends that run; the runs behind it go on. */
   restartKernel(notebookPath: string): Promise<void>;
 }
@@ -79,8 +108,30 @@ interface Run {
   phase: RunPhase;
   sent: boolean;
   interruptible: boolean;
+  interruptRequested: boolean;
+  cancelled: boolean;
+  observer: RunObserver;
   kernelId?: string;
   execution?: Execution;
+}
+
+const newRun = (id: number, observer: RunObserver = {}): Run => ({
+  id,
+  phase: 'preparing',
+  sent: false,
+  interruptible: false,
+  interruptRequested: false,
+  cancelled: false,
+  observer,
+});
+
+const NOTHING: ExecuteResult = { outputs: [], executionCount: null };
+
+/** True for the failure of a run that `interruptRun` stopped: the kernel's KeyboardInterrupt, or the request it then dropped. */
+function endedByInterrupt(run: Run, error: unknown, gathered: ExecuteResult): boolean {
+  if (!run.interruptRequested || !(error instanceof NotebookError) || error.kind !== 'kernel') return false;
+  const raised = gathered.outputs.filter((output) => output.output_type === 'error').at(-1);
+  return error.message === NOTEBOOK_MESSAGES.aborted || (raised?.output_type === 'error' && raised.ename === 'KeyboardInterrupt');
 }
 
 function sameOutputs(saved: unknown, outputs: NotebookOutput[]): boolean {
@@ -129,32 +180,38 @@ export function createNotebookClient(settings: NotebookClientSettings): Notebook
     return { index, runId, source: withFinalLineBreak(code) };
   }
 
-  function runCell(notebookPath: string, cell: PlacedCell, run?: Run): Promise<void> {
-    return finishRun(notebookPath, cell, lookUpAndExecute(notebookPath, cell.source, run));
+  async function runCell(notebookPath: string, cell: PlacedCell): Promise<void> {
+    const run = newRun(0);
+    await finishRun(notebookPath, cell, run, lookUpAndExecute(notebookPath, cell.source, run));
   }
 
   /** Finds the notebook's kernel and runs the code on it; the request waits for `after`, if given. */
-  async function lookUpAndExecute(notebookPath: string, code: string, run?: Run, after?: Promise<unknown>): Promise<ExecuteResult> {
+  async function lookUpAndExecute(notebookPath: string, code: string, run: Run, after?: Promise<unknown>): Promise<ExecuteResult> {
     const kernelId = await getKernelId(notebookPath);
     if (kernelId === undefined) throw new NotebookError('state', NOTEBOOK_MESSAGES.noKernel);
     return execute(notebookPath, kernelId, code, run, after);
   }
 
-  async function finishRun(notebookPath: string, cell: PlacedCell, execution: Promise<ExecuteResult>): Promise<void> {
-    let outputs: NotebookOutput[];
+  /** Saves into the run's cell what its execution gave, also when it failed; gives it, or the execution's error. */
+  async function finishRun(notebookPath: string, cell: PlacedCell, run: Run, execution: Promise<ExecuteResult>): Promise<ExecuteResult> {
+    let result: ExecuteResult;
     try {
-      ({ outputs } = await execution);
+      result = await execution;
     } catch (error) {
-      // The cell stays as the failure leaves it, without outputs; a save by someone else that
-      // dropped it meanwhile does not drop it for good.
-      await restoreCell(notebookPath, cell).catch(() => undefined);
+      const gathered = run.execution?.gathered() ?? NOTHING;
+      // What the code printed before it failed, and the error itself, belong in its cell. The
+      // run's own failure is what the learner is told, even when this save fails too.
+      if (gathered.outputs.length > 0 || gathered.executionCount !== null) await saveOutputs(notebookPath, cell, gathered).catch(() => undefined);
+      // Nothing to save: the cell stays as it is, but a save by someone else that dropped it meanwhile does not drop it for good.
+      else await restoreCell(notebookPath, cell).catch(() => undefined);
       throw error;
     }
-    await saveOutputs(notebookPath, cell, outputs);
+    await saveOutputs(notebookPath, cell, result);
+    return result;
   }
 
   /** The execution, watched: it ends too when the server stops listing its kernel or calls it dead. */
-  async function execute(notebookPath: string, kernelId: string, code: string, run?: Run, after?: Promise<unknown>): Promise<ExecuteResult> {
+  async function execute(notebookPath: string, kernelId: string, code: string, run: Run, after?: Promise<unknown>): Promise<ExecuteResult> {
     const handshake = restarted.delete(kernelId);
     const execution = startExecution(channel, kernelId, code, {
       outputLimit,
@@ -162,19 +219,17 @@ export function createNotebookClient(settings: NotebookClientSettings): Notebook
       after,
       timers,
       onSent: () => {
-        if (run) run.sent = true;
+        run.sent = true;
       },
       onStarted: () => {
-        if (!run) return;
         run.phase = 'executing';
         run.interruptible = true;
         notify(notebookPath);
       },
+      onOutput: (change) => run.observer.output?.(change),
     });
-    if (run) {
-      run.kernelId = kernelId;
-      run.execution = execution;
-    }
+    run.kernelId = kernelId;
+    run.execution = execution;
     let timer: unknown;
     let watching = true;
     const check = async () => {
@@ -182,7 +237,7 @@ export function createNotebookClient(settings: NotebookClientSettings): Notebook
         const state = await fetchKernelState(server, kernelId);
         if (!state.listed || state.executionState === 'dead') execution.stop(new NotebookError('kernel', NOTEBOOK_MESSAGES.kernelStopped));
         // A kernel busy before it has begun our code runs someone else's: interrupting it lets ours through.
-        else if (run?.sent && !run.interruptible && state.executionState === 'busy') {
+        else if (run.sent && !run.interruptible && state.executionState === 'busy') {
           run.interruptible = true;
           notify(notebookPath);
         }
@@ -200,7 +255,6 @@ export function createNotebookClient(settings: NotebookClientSettings): Notebook
     } finally {
       watching = false;
       timers.clearTimeout(timer);
-      if (run) run.execution = undefined;
     }
   }
 
@@ -220,11 +274,12 @@ export function createNotebookClient(settings: NotebookClientSettings): Notebook
    * someone else that lands right after ours and undoes it is seen by the file's last change, and
    * the outputs go in again.
    */
-  async function saveOutputs(notebookPath: string, cell: PlacedCell, outputs: NotebookOutput[]): Promise<void> {
+  async function saveOutputs(notebookPath: string, cell: PlacedCell, result: ExecuteResult): Promise<void> {
+    const { outputs } = result;
     const read = () => fetchNotebook(server, notebookPath).catch((error: unknown) => Promise.reject(notSaved(error)));
     let model: NotebookModel = await read();
     for (let attempt = 1; ; attempt++) {
-      putOutputs(model.content.cells, cell.runId, cell.source, outputs);
+      putOutputs(model.content.cells, cell.runId, cell.source, result);
       const saved = await saveNotebook(server, notebookPath, model).catch((error: unknown) => Promise.reject(notSaved(error)));
       if (saved === undefined) return;
       // The save was answered; a check that cannot be made leaves it standing.
@@ -244,31 +299,38 @@ export function createNotebookClient(settings: NotebookClientSettings): Notebook
     return kernelIdOf(await fetchSessions(server), notebookPath);
   }
 
-  async function perform(notebookPath: string, code: string, run: Run): Promise<void> {
+  async function perform(notebookPath: string, code: string, run: Run): Promise<RunResult> {
     notify(notebookPath);
+    run.observer.started?.();
     const placing = appendCellToNotebook(notebookPath, code);
     // The kernel is looked up and its channel opened while the cell is saved; the code goes out
     // once the save is answered. A failed save is told first, as if nothing had been started.
     const execution = lookUpAndExecute(notebookPath, withFinalLineBreak(code), run, placing);
     execution.catch(() => undefined);
     const cell = await placing;
-    await finishRun(notebookPath, cell, execution);
+    run.observer.placed?.(cell);
+    try {
+      return { status: 'completed', ...(await finishRun(notebookPath, cell, run, execution)) };
+    } catch (error) {
+      const gathered = run.execution?.gathered() ?? NOTHING;
+      if (endedByInterrupt(run, error, gathered)) return { status: 'interrupted', ...gathered };
+      throw error;
+    }
   }
 
-  function runCode(notebookPath: string, code: string): Promise<void> {
-    const run: Run = { id: ++runCount, phase: 'preparing', sent: false, interruptible: false };
+  function runCode(notebookPath: string, code: string, observer?: RunObserver): Promise<RunResult> {
+    const run = newRun(++runCount, observer);
     const runs = queues.get(notebookPath) ?? [];
     queues.set(notebookPath, runs);
     runs.push(run);
     const previous = tails.get(notebookPath) ?? Promise.resolve();
-    const result = previous.then(async () => {
+    const result = previous.then(async (): Promise<RunResult> => {
+      if (run.cancelled) return { status: 'cancelled', ...NOTHING };
       try {
-        await perform(notebookPath, code, run);
+        return await perform(notebookPath, code, run);
       } finally {
         // The screen learns that the run has ended before its caller does.
-        runs.shift();
-        if (runs.length === 0 && queues.get(notebookPath) === runs) queues.delete(notebookPath);
-        notify(notebookPath);
+        leave(notebookPath, run);
       }
     });
     const settled = result.catch(() => undefined);
@@ -291,6 +353,24 @@ export function createNotebookClient(settings: NotebookClientSettings): Notebook
     };
   }
 
+  /** Takes the run out of its notebook's queue, wherever it is in it, and tells the screen. */
+  function leave(notebookPath: string, run: Run): void {
+    const runs = queues.get(notebookPath);
+    if (!runs) return;
+    const index = runs.indexOf(run);
+    if (index >= 0) runs.splice(index, 1);
+    if (runs.length === 0) queues.delete(notebookPath);
+    notify(notebookPath);
+  }
+
+  function cancelWaiting(notebookPath: string): void {
+    const waiting = queues.get(notebookPath)?.slice(1) ?? [];
+    for (const run of waiting) {
+      run.cancelled = true;
+      leave(notebookPath, run);
+    }
+  }
+
   function interruptible(notebookPath: string): (Run & { kernelId: string }) | undefined {
     const run = queues.get(notebookPath)?.[0];
     return run?.interruptible && run.kernelId !== undefined ? (run as Run & { kernelId: string }) : undefined;
@@ -303,8 +383,10 @@ export function createNotebookClient(settings: NotebookClientSettings): Notebook
   }
 
   async function interruptRun(notebookPath: string): Promise<void> {
+    cancelWaiting(notebookPath);
     const run = interruptible(notebookPath);
     if (!run) return;
+    run.interruptRequested = true;
     await interruptKernel(server, run.kernelId).catch((error: unknown) => Promise.reject(kernelCallError(NOTEBOOK_MESSAGES.interruptFailed, error)));
   }
 
@@ -318,12 +400,13 @@ export function createNotebookClient(settings: NotebookClientSettings): Notebook
 
   return {
     appendCellToNotebook,
-    runCell: (notebookPath, cell) => runCell(notebookPath, cell),
+    runCell,
     getKernelId,
     executeCode,
     runCode,
     watchRuns,
     interruptRun,
+    cancelWaiting,
     restartKernel,
   };
 }

@@ -6,10 +6,12 @@ export {
   type NotebookClient,
   type PlacedCell,
   type RunActivity,
+  type RunObserver,
   type RunPhase,
+  type RunResult,
 } from './client.ts';
 export { executeCode, startExecution, type ChannelAccess, type Execution } from './channel.ts';
-export { OUTPUT_LIMIT } from './executionWait.ts';
+export { OUTPUT_LIMIT, type OutputChange } from './executionWait.ts';
 export { generateUUID, type RandomSource } from './uuid.ts';
 export {
   fetchNotebookText,

@@ -75,9 +75,9 @@ export function parentMsgId(message: KernelMessage): unknown {
 }
 
 /**
- * The nbformat 4 output for an output message, or undefined for other messages. Only the fields
- * the notebook format has are taken; `metadata` is the output's own (nbformat requires it for
- * results and displays), never the message's.
+ * The nbformat 4 output for an output message (an error among them), or undefined for other
+ * messages. Only the fields the notebook format has are taken; `metadata` is the output's own
+ * (nbformat requires it for results and displays), never the message's.
  */
 export function toOutput(message: KernelMessage): NotebookOutput | undefined {
   const { content } = message;
@@ -93,6 +93,14 @@ export function toOutput(message: KernelMessage): NotebookOutput | undefined {
       };
     case 'display_data':
       return { output_type: 'display_data', data: content.data, metadata: content.metadata ?? {} };
+    case 'error':
+      // nbformat wants texts and a list of texts here, whatever the kernel sent.
+      return {
+        output_type: 'error',
+        ename: String(content.ename ?? ''),
+        evalue: String(content.evalue ?? ''),
+        traceback: Array.isArray(content.traceback) ? content.traceback.map(String) : [],
+      };
     default:
       return undefined;
   }

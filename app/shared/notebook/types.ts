@@ -82,9 +82,11 @@ export interface SessionEntry {
 export type NotebookOutput =
   | { output_type: 'stream'; name: unknown; text: unknown }
   | { output_type: 'execute_result'; data: unknown; metadata: unknown; execution_count: unknown }
-  | { output_type: 'display_data'; data: unknown; metadata: unknown };
+  | { output_type: 'display_data'; data: unknown; metadata: unknown }
+  | { output_type: 'error'; ename: string; evalue: string; traceback: string[] };
 
-/** What one execution gathered. */
+/** What one execution gathered: its outputs and the kernel's count for it (null until the kernel gives one). */
 export interface ExecuteResult {
   outputs: NotebookOutput[];
+  executionCount: number | null;
 }

@@ -1,0 +1,207 @@
+// The result of the screen's last run, under the run controls of whatever module entry is shown:
+// how it ended and what the code printed, drew or raised, filled while it runs. Every outcome is
+// also said in a polite live region. Outputs are the learner's code's: they become text nodes and
+// raster `data:` pictures only (see outputView).
+import { ansiSegments, outputItems, type OutputItem } from '../../shared/notebook/outputView.ts';
+import type { NotebookOutput, OutputChange, RunObserver } from '../../shared/notebook/index.ts';
+import { h } from '../common/dom.ts';
+
+/** Every text of the result area and of its announcements. */
+export const RESULT_TEXTS = {
+  title: 'Output',
+  idle: 'No run yet',
+  hint: 'What the code prints, draws or raises shows here when it runs.',
+  running: 'Running…',
+  finished: 'Finished',
+  nothingPrinted: 'The code ran and printed nothing.',
+  needsSetup: (names: readonly string[]) => (names.length > 0 ? `Needs set-up: ${names.join(', ')}` : 'Needs set-up'),
+  setupLink: 'Set it up in Settings',
+  failed: (message: string) => `Failed: ${message}`,
+  interrupted: 'Interrupted',
+  hide: 'Hide output',
+  show: 'Show output',
+  clipped: 'Only the end of this output is shown here; the notebook keeps the rest.',
+  otherType: (type: string) => `An output of type ${type}: the notebook panel shows it.`,
+  alsoAs: (type: string) => `Shown here as text; the notebook panel shows it as ${type}.`,
+} as const;
+
+/** Where the "needs set-up" notice sends the learner, with the settings to fill in marked. */
+export function settingsAddress(names: readonly string[]): string {
+  return names.length > 0 ? `settings.html?highlight=${names.map(encodeURIComponent).join(',')}` : 'settings.html';
+}
+
+export type RunOutcome =
+  | { kind: 'finished' }
+  | { kind: 'needsSetup'; settings: string[] }
+  | { kind: 'failed'; message: string }
+  | { kind: 'interrupted' };
+
+/** One run as the result area follows it: hand `observer` to the run, then `finish` it. */
+export interface TrackedRun {
+  readonly observer: RunObserver;
+  finish(outcome: RunOutcome): void;
+}
+
+const RESULT_CLASS = 'run-result';
+
+/** The result area of the screen; `show` puts it into each module entry as it is rendered. */
+export class RunResults {
+  private outputs: NotebookOutput[] = [];
+  private outcome: RunOutcome | 'running' | undefined;
+  private current: object | undefined;
+  private collapsed = false;
+  private drawPending = false;
+  private readonly live: HTMLElement;
+
+  constructor() {
+    this.live = h('div', { class: 'visually-hidden', role: 'status', 'aria-live': 'polite' });
+    document.body.append(this.live);
+  }
+
+  /** A run about to be handed to the client; it takes the area over once it leaves the queue. */
+  track(): TrackedRun {
+    const token = {};
+    const begin = () => {
+      this.current = token;
+      this.outputs = [];
+      this.outcome = 'running';
+      this.announce(RESULT_TEXTS.running);
+      this.draw();
+    };
+    const observer: RunObserver = {
+      started: begin,
+      output: (change: OutputChange) => {
+        if (this.current !== token) return;
+        if (change.kind === 'cleared') this.outputs = [];
+        else this.outputs.push(change.output);
+        this.scheduleDraw();
+      },
+    };
+    return {
+      observer,
+      finish: (outcome) => {
+        // A run that failed before it left the queue still tells the learner why.
+        if (this.current !== token) begin();
+        this.outcome = outcome;
+        this.announce(outcomeText(outcome));
+        this.draw();
+      },
+    };
+  }
+
+  /** Puts the area into the module entry `entry`, under its run controls. */
+  show(entry: HTMLElement): void {
+    if (entry.querySelector(`.${RESULT_CLASS}`)) return;
+    entry.querySelector('.run-controls')?.after(h('section', { class: RESULT_CLASS, 'aria-labelledby': 'runResultTitle' }));
+    this.draw();
+  }
+
+  private announce(text: string): void {
+    // A change of text is what a screen reader reads; the same text twice would be read once.
+    this.live.textContent = this.live.textContent === text ? `${text}\u00a0` : text;
+  }
+
+  private scheduleDraw(): void {
+    if (this.drawPending) return;
+    this.drawPending = true;
+    requestAnimationFrame(() => {
+      this.drawPending = false;
+      this.draw();
+    });
+  }
+
+  private draw(): void {
+    const area = document.querySelector<HTMLElement>(`#text-block .${RESULT_CLASS}`);
+    if (!area) return;
+    const { outcomeLine, setupLink, toggle, output } = this.parts(area);
+    // Follow the output while it grows, unless the learner has scrolled up to read.
+    const atEnd = output.scrollHeight - output.scrollTop - output.clientHeight < 24;
+    const outcome = this.outcome;
+    area.dataset.outcome = outcome === undefined ? 'idle' : outcome === 'running' ? 'running' : outcome.kind;
+    outcomeLine.textContent = outcome === undefined ? RESULT_TEXTS.idle : outcome === 'running' ? RESULT_TEXTS.running : outcomeText(outcome);
+    const setup = typeof outcome === 'object' && outcome.kind === 'needsSetup' ? outcome : undefined;
+    setupLink.hidden = !setup;
+    if (setup) setupLink.href = settingsAddress(setup.settings);
+    toggle.textContent = this.collapsed ? RESULT_TEXTS.show : RESULT_TEXTS.hide;
+    toggle.setAttribute('aria-expanded', String(!this.collapsed));
+    output.hidden = this.collapsed;
+    output.replaceChildren(...this.body());
+    if (atEnd) output.scrollTop = output.scrollHeight;
+  }
+
+  /** The area's fixed parts, made the first time it is drawn in an entry. */
+  private parts(area: HTMLElement): { outcomeLine: HTMLElement; setupLink: HTMLAnchorElement; toggle: HTMLButtonElement; output: HTMLElement } {
+    const made = area.querySelector<HTMLElement>('.run-output');
+    if (made) {
+      return {
+        outcomeLine: area.querySelector<HTMLElement>('.run-outcome')!,
+        setupLink: area.querySelector<HTMLAnchorElement>('.run-setup-link')!,
+        toggle: area.querySelector<HTMLButtonElement>('.run-result-toggle')!,
+        output: made,
+      };
+    }
+    const outcomeLine = h('span', { class: 'run-outcome' });
+    const setupLink = h('a', { class: 'run-setup-link', href: settingsAddress([]) }, RESULT_TEXTS.setupLink);
+    const toggle = h('button', { type: 'button', class: 'run-result-toggle', 'aria-controls': 'runOutput' });
+    toggle.addEventListener('click', (event) => {
+      event.stopPropagation();
+      this.collapsed = !this.collapsed;
+      this.draw();
+    });
+    const output = h('div', { id: 'runOutput', class: 'run-output', tabindex: '0', 'aria-label': 'Output of the last run' });
+    const head = h('div', { class: 'run-result-head' }, h('h3', { id: 'runResultTitle', class: 'run-result-title' }, RESULT_TEXTS.title), outcomeLine, setupLink, toggle);
+    area.replaceChildren(head, output);
+    return { outcomeLine, setupLink, toggle, output };
+  }
+
+  private body(): Node[] {
+    if (this.outcome === undefined) return [h('p', { class: 'output-hint' }, RESULT_TEXTS.hint)];
+    const items = outputItems(this.outputs);
+    if (items.length === 0 && this.outcome !== 'running') {
+      return this.outcome.kind === 'finished' ? [h('p', { class: 'output-hint' }, RESULT_TEXTS.nothingPrinted)] : [];
+    }
+    return items.map(renderItem);
+  }
+}
+
+function outcomeText(outcome: RunOutcome): string {
+  switch (outcome.kind) {
+    case 'finished':
+      return RESULT_TEXTS.finished;
+    case 'needsSetup':
+      return RESULT_TEXTS.needsSetup(outcome.settings);
+    case 'failed':
+      return RESULT_TEXTS.failed(outcome.message);
+    case 'interrupted':
+      return RESULT_TEXTS.interrupted;
+  }
+}
+
+/** Text with its terminal colours as classes; the text itself only ever as text nodes. */
+function coloured(text: string, attributes: Record<string, string>): HTMLElement {
+  const pre = h('pre', attributes);
+  for (const segment of ansiSegments(text)) {
+    pre.append(segment.classes.length > 0 ? h('span', { class: segment.classes.join(' ') }, segment.text) : segment.text);
+  }
+  return pre;
+}
+
+function renderItem(item: OutputItem): Node {
+  switch (item.kind) {
+    case 'stream': {
+      const block = coloured(item.text, { class: `output-stream output-${item.name}` });
+      if (!item.clipped) return block;
+      return h('div', {}, h('p', { class: 'output-note' }, RESULT_TEXTS.clipped), block);
+    }
+    case 'text':
+      return item.alsoAs
+        ? h('div', {}, coloured(item.text, { class: 'output-text' }), h('p', { class: 'output-note' }, RESULT_TEXTS.alsoAs(item.alsoAs)))
+        : coloured(item.text, { class: 'output-text' });
+    case 'picture':
+      return h('img', { class: 'output-picture', src: item.src, alt: item.alt });
+    case 'error':
+      return coloured(item.text, { class: 'output-error' });
+    case 'other':
+      return h('p', { class: 'output-note' }, RESULT_TEXTS.otherType(item.mediaType));
+  }
+}

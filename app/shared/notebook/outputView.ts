@@ -1,0 +1,172 @@
+// What a screen shows of a run's outputs, as a notebook would show them but only as text and raster
+// pictures: the outputs come from the learner's code, and nothing of them may become markup or
+// script in a page that holds the bridge. Pure: the pages draw these items, tests read them.
+import { isJsonObject, type NotebookOutput } from './types.ts';
+
+/** The media type of the lesson helpers' "needs set-up" display; the text/plain beside it is its line. */
+export const SETUP_MEDIA_TYPE = 'application/vnd.tarnell.needs-setup+json';
+
+/** Raster types that go into a page as `data:` addresses; never SVG, which can carry script. */
+const PICTURE_TYPES = ['image/png', 'image/jpeg', 'image/gif', 'image/webp'] as const;
+// Types of the notebook's own bookkeeping, or ours, that have nothing else to show.
+const QUIET_TYPES = new Set(['text/plain', SETUP_MEDIA_TYPE, 'application/vnd.jupyter.widget-view+json']);
+
+/** How much of one stream a screen shows: the end of it, where the progress is. */
+export const STREAM_SHOWN_CHARS = 200_000;
+
+export type OutputItem =
+  | { kind: 'stream'; name: 'stdout' | 'stderr'; text: string; clipped: boolean }
+  | { kind: 'text'; text: string; alsoAs?: string }
+  | { kind: 'picture'; src: string; alt: string }
+  | { kind: 'error'; text: string }
+  | { kind: 'other'; mediaType: string };
+
+/** What the run's outputs say is missing, when a lesson module stopped for want of set-up. */
+export interface SetupNeeded {
+  /** The lessons' settings that would supply it; none for a missing library or service. */
+  settings: string[];
+  /** What the module said, one line each. */
+  lines: string[];
+}
+
+function joinedText(value: unknown): string {
+  if (Array.isArray(value)) return value.map(String).join('');
+  return typeof value === 'string' ? value : '';
+}
+
+const SETTING_NAME = /^[A-Z][A-Z0-9_]{0,63}$/;
+
+/** The set-up the outputs ask for, or undefined when none of them does. */
+export function setupNeeded(outputs: readonly NotebookOutput[]): SetupNeeded | undefined {
+  const settings = new Set<string>();
+  const lines: string[] = [];
+  for (const output of outputs) {
+    if (output.output_type !== 'display_data' || !isJsonObject(output.data)) continue;
+    const notice = output.data[SETUP_MEDIA_TYPE];
+    if (!isJsonObject(notice)) continue;
+    const line = typeof notice.line === 'string' ? notice.line : joinedText(output.data['text/plain']);
+    if (line) lines.push(line);
+    for (const name of Array.isArray(notice.settings) ? notice.settings : []) {
+      if (typeof name === 'string' && SETTING_NAME.test(name)) settings.add(name);
+    }
+  }
+  return lines.length > 0 || settings.size > 0 ? { settings: [...settings], lines } : undefined;
+}
+
+/**
+ * Text as a terminal leaves it after carriage returns: what follows a "\r" on a line writes over
+ * it from its start, so a progress line shows its last state only.
+ */
+export function afterCarriageReturns(text: string): string {
+  if (!text.includes('\r')) return text;
+  return text
+    .replace(/\r+\n/g, '\n')
+    .split('\n')
+    .map((line) => {
+      const parts = line.split('\r');
+      let shown = '';
+      for (const part of parts) shown = part + shown.slice(part.length);
+      return shown;
+    })
+    .join('\n');
+}
+
+function pictureOf(data: Record<string, unknown>): OutputItem | undefined {
+  for (const type of PICTURE_TYPES) {
+    const encoded = joinedText(data[type]).replace(/\s+/g, '');
+    // Only base64 reaches the address: nothing in it can end the address or start another.
+    if (encoded && /^[A-Za-z0-9+/]+={0,2}$/.test(encoded)) {
+      const description = joinedText(data['text/plain']).trim();
+      const alt = description && description.length <= 200 ? `Picture shown by the code: ${description}` : 'Picture shown by the code';
+      return { kind: 'picture', src: `data:${type};base64,${encoded}`, alt };
+    }
+  }
+  return undefined;
+}
+
+function richItem(data: unknown): OutputItem {
+  if (!isJsonObject(data)) return { kind: 'other', mediaType: 'an unknown type' };
+  const picture = pictureOf(data);
+  if (picture) return picture;
+  const richer = Object.keys(data).find((type) => !QUIET_TYPES.has(type));
+  if (typeof data['text/plain'] === 'string' || Array.isArray(data['text/plain'])) {
+    return { kind: 'text', text: joinedText(data['text/plain']), ...(richer ? { alsoAs: richer } : {}) };
+  }
+  return { kind: 'other', mediaType: richer ?? 'an unknown type' };
+}
+
+/** The outputs as a screen shows them: consecutive text of one stream joined, as a notebook does. */
+export function outputItems(outputs: readonly NotebookOutput[]): OutputItem[] {
+  const items: OutputItem[] = [];
+  const raw: string[] = [];
+  for (const output of outputs) {
+    if (output.output_type === 'stream') {
+      const name = output.name === 'stderr' ? 'stderr' : 'stdout';
+      const last = items.at(-1);
+      const text = joinedText(output.text);
+      if (last?.kind === 'stream' && last.name === name) raw[items.length - 1] += text;
+      else {
+        items.push({ kind: 'stream', name, text: '', clipped: false });
+        raw[items.length - 1] = text;
+      }
+    } else if (output.output_type === 'error') {
+      const text = output.traceback.length > 0 ? output.traceback.join('\n') : `${output.ename}: ${output.evalue}`;
+      items.push({ kind: 'error', text });
+    } else {
+      items.push(richItem(output.data));
+    }
+  }
+  items.forEach((item, index) => {
+    if (item.kind !== 'stream') return;
+    const text = afterCarriageReturns(raw[index]!);
+    item.clipped = text.length > STREAM_SHOWN_CHARS;
+    item.text = item.clipped ? text.slice(-STREAM_SHOWN_CHARS) : text;
+  });
+  return items;
+}
+
+/** A run of text with the look its terminal escape codes gave it. */
+export interface TextSegment {
+  text: string;
+  /** Class names: `ansi-fg-<0..15>`, `ansi-bg-<0..15>`, `ansi-bold`. */
+  classes: string[];
+}
+
+// Select Graphic Rendition (colours, bold), and every other control sequence, which is dropped.
+const ESCAPES = /\x1b\[([0-9;]*)m|\x1b\[[0-9;?]*[ -/]*[@-~]|\x1b\][^\x07\x1b]*(?:\x07|\x1b\\)|\x1b[@-_]?/g;
+
+/** Splits text at its terminal escape codes: colours and bold become classes, every other code goes. */
+export function ansiSegments(text: string): TextSegment[] {
+  const segments: TextSegment[] = [];
+  let fg: number | undefined;
+  let bg: number | undefined;
+  let bold = false;
+  let at = 0;
+  const push = (end: number) => {
+    if (end <= at) return;
+    const classes = [fg !== undefined && `ansi-fg-${fg}`, bg !== undefined && `ansi-bg-${bg}`, bold && 'ansi-bold'].filter((c): c is string => Boolean(c));
+    segments.push({ text: text.slice(at, end), classes });
+  };
+  for (const match of text.matchAll(ESCAPES)) {
+    push(match.index);
+    at = match.index + match[0].length;
+    if (match[1] === undefined) continue;
+    const codes = match[1] === '' ? [0] : match[1].split(';').map(Number);
+    for (let i = 0; i < codes.length; i++) {
+      const code = codes[i]!;
+      if (code === 0) [fg, bg, bold] = [undefined, undefined, false];
+      else if (code === 1) bold = true;
+      else if (code === 22) bold = false;
+      else if (code >= 30 && code <= 37) fg = code - 30;
+      else if (code >= 90 && code <= 97) fg = code - 90 + 8;
+      else if (code === 39) fg = undefined;
+      else if (code >= 40 && code <= 47) bg = code - 40;
+      else if (code >= 100 && code <= 107) bg = code - 100 + 8;
+      else if (code === 49) bg = undefined;
+      // 256-colour and true-colour codes carry their colour in the codes that follow: skipped.
+      else if (code === 38 || code === 48) i += codes[i + 1] === 5 ? 2 : codes[i + 1] === 2 ? 4 : 0;
+    }
+  }
+  push(text.length);
+  return segments;
+}
