@@ -45,8 +45,13 @@ const stream = (name: string, text: string) => ({ output_type: 'stream', name, t
 const markdownCell = (source: unknown): Cell => ({ cell_type: 'markdown', source, metadata: {} });
 /** What a run's mark reads as once `joined` has compared it: the run's own id is a fresh UUID. */
 const RUN = '<run id>';
+/** What a kernel's execution count reads as once `joined` has compared it: it depends on the kernel's earlier runs. */
+const COUNT = '<execution count>';
 /** A code cell as a run leaves it: marked as that run's. */
 const ranCell = (source: unknown, extra: Cell = {}): Cell => codeCell(source, { metadata: { tarnell: { run: RUN } }, ...extra });
+/** A cell whose code the kernel took: with the kernel's count for it. */
+const executedCell = (source: unknown, extra: Cell = {}): Cell => ranCell(source, { execution_count: COUNT, ...extra });
+const isCount = (value: unknown) => Number.isInteger(value) && (value as number) > 0;
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
 function settingsFor(server: JupyterServer, overrides: Partial<NotebookClientSettings> = {}): NotebookClientSettings {
@@ -67,7 +72,7 @@ function text(value: unknown): string {
 /**
  * Cells with their texts joined again (sources, streams, mime data), to compare with the file's;
  * without the `trusted` mark that the server adds to the cells it serves and drops when it saves,
- * and with a run's id read as RUN.
+ * with a run's id read as RUN and a kernel's execution count as COUNT.
  */
 function joined(cells: Cell[]): Cell[] {
   const join = (output: Cell): Cell => ({
@@ -79,7 +84,8 @@ function joined(cells: Cell[]): Cell[] {
     const { trusted: _trusted, ...kept } = metadata as Cell;
     const mark = kept.tarnell as { run?: unknown } | undefined;
     if (typeof mark?.run === 'string' && UUID.test(mark.run)) kept.tarnell = { ...mark, run: RUN };
-    return { ...cell, metadata: kept, source: text(cell.source), ...(cell.outputs ? { outputs: (cell.outputs as Cell[]).map(join) } : {}) };
+    const count = isCount(cell.execution_count) ? { execution_count: COUNT } : {};
+    return { ...cell, ...count, metadata: kept, source: text(cell.source), ...(cell.outputs ? { outputs: (cell.outputs as Cell[]).map(join) } : {}) };
   });
 }
 
@@ -334,19 +340,28 @@ describe('the run sequence against the notebook server', () => {
 
       await recording.runCell(NOTEBOOK, placed);
       const ran = saves[1]!.content.cells[index]!;
-      assert.equal(ran.execution_count, null);
+      // The kernel's count, as a notebook front end keeps it; a result carries the same.
+      assert.ok(isCount(ran.execution_count), String(ran.execution_count));
+      for (const output of ran.outputs as Cell[]) if (output.output_type === 'execute_result') assert.equal(output.execution_count, ran.execution_count);
       assert.equal(text(ran.source), run.source);
       run.check(ran.outputs as Cell[]);
       assert.deepEqual(savedCells(path.join(server.root, NOTEBOOK))[index]!.outputs, joined([ran])[0]!.outputs);
     });
   }
 
-  test('code that raises: its error is the failure, the cell is saved without outputs', async () => {
+  test('code that raises: its error is the failure; the cell keeps what it printed, the error with its traceback, and its count', async () => {
     writeNotebook(server, NOTEBOOK, emptyNotebook());
-    const error = await rejection(client.runCode(NOTEBOOK, 'print("lost")\nraise ValueError("bad value")'));
+    const error = await rejection(client.runCode(NOTEBOOK, 'print("kept")\nraise ValueError("bad value")'));
     assert.equal(error.message, 'ValueError: bad value');
     assert.equal(error.kind, 'kernel');
-    assert.deepEqual(savedCells(file()), joined([ranCell('print("lost")\nraise ValueError("bad value")\n')]));
+    const [cell] = savedCells(file());
+    const [printed, raised] = cell!.outputs as Cell[];
+    assert.deepEqual(printed, stream('stdout', 'kept\n'));
+    assert.deepEqual({ ...raised, traceback: undefined }, { output_type: 'error', ename: 'ValueError', evalue: 'bad value', traceback: undefined });
+    const traceback = raised!.traceback as string[];
+    const plain = traceback.join('\n').replace(/\u001b\[[0-9;]*m/g, '');
+    assert.ok(traceback.every((line) => typeof line === 'string') && plain.includes('raise ValueError("bad value")'), plain);
+    assert.deepEqual({ ...cell, outputs: [] }, executedCell('print("kept")\nraise ValueError("bad value")\n'));
   });
 
   test('a kernel id that does not exist is a connection failure', async () => {
@@ -449,7 +464,7 @@ describe('the run sequence against the notebook server', () => {
         } finally {
           stop();
         }
-        const ours = ranCell(`${code}\n`, { outputs: [stream('stdout', 'ours\n')] });
+        const ours = executedCell(`${code}\n`, { outputs: [stream('stdout', 'ours\n')] });
         assert.deepEqual(savedCells(file()), joined(c.expect(ours)));
       });
     }
@@ -511,7 +526,54 @@ describe('the run sequence against the notebook server', () => {
     assert.equal(third.status, 'fulfilled');
     const cells = savedCells(file());
     assert.deepEqual(cells.map((c) => c.source), ['# Notes', 'import time\ntime.sleep(0.3)\nprint("first")\n', 'raise KeyError("second")\n', 'print("third")\n']);
-    assert.deepEqual(cells.slice(1).map((c) => (c.outputs as Cell[]).map((o) => o.text)), [['first\n'], [], ['third\n']]);
+    assert.deepEqual(cells.slice(1).map((c) => (c.outputs as Cell[]).map((o) => o.text ?? o.ename)), [['first\n'], ['KeyError'], ['third\n']]);
+    // Counted as the kernel ran them, one after another.
+    const counts = (JSON.parse(fs.readFileSync(file(), 'utf8')).cells as Cell[]).slice(1).map((c) => c.execution_count);
+    assert.ok(counts.every(isCount));
+    assert.deepEqual(counts, [...counts].sort((a, b) => (a as number) - (b as number)));
+  });
+
+  test('the caller follows a run as it goes: started, placed, each output as it comes and a clear', async () => {
+    writeNotebook(server, NOTEBOOK, emptyNotebook());
+    const seen: string[] = [];
+    const code = 'from IPython.display import clear_output\nprint("first", flush=True)\nclear_output(wait=True)\nprint("second")\n"last"';
+    const result = await client.runCode(NOTEBOOK, code, {
+      started: () => seen.push('started'),
+      placed: (cell) => seen.push(`placed ${cell.index}`),
+      output: (change) => seen.push(change.kind === 'cleared' ? 'cleared' : `${change.output.output_type} ${'text' in change.output ? String(change.output.text).trim() : ''}`.trim()),
+    });
+    assert.deepEqual(seen, ['started', 'placed 0', 'stream first', 'cleared', 'stream second', 'execute_result']);
+    assert.equal(result.status, 'completed');
+    assert.ok(isCount(result.executionCount));
+    // What the cell keeps is what a notebook shows after the clear.
+    assert.deepEqual(
+      (savedCells(file())[0]!.outputs as Cell[]).map((o) => o.output_type),
+      result.outputs.map((o) => o.output_type),
+    );
+    assert.deepEqual(result.outputs.map((o) => o.output_type), ['stream', 'execute_result']);
+  });
+
+  test('runs cancelled while they wait end as cancelled: nothing of them reaches the notebook or the kernel', async () => {
+    writeNotebook(server, NOTEBOOK, emptyNotebook());
+    const flag = path.join(server.root, 'first-may-end');
+    fs.rmSync(flag, { force: true });
+    const ran = path.join(server.root, 'cancelled-ran');
+    fs.rmSync(ran, { force: true });
+    let executing = false;
+    const stop = client.watchRuns(NOTEBOOK, (activity) => (executing = activity.current?.phase === 'executing'));
+    try {
+      const first = client.runCode(NOTEBOOK, `import os, time\nwhile not os.path.exists(${JSON.stringify(flag)}): time.sleep(0.02)\nprint("first")`);
+      const waiting = [1, 2].map(() => client.runCode(NOTEBOOK, `open(${JSON.stringify(ran)}, "w").close()`, { started: () => assert.fail('a cancelled run started') }));
+      await until('the first run under way', () => executing);
+      client.cancelWaiting(NOTEBOOK);
+      for (const result of await Promise.all(waiting)) assert.deepEqual(result, { status: 'cancelled', outputs: [], executionCount: null });
+      fs.writeFileSync(flag, '');
+      assert.equal((await first).status, 'completed');
+    } finally {
+      stop();
+    }
+    assert.equal(fs.existsSync(ran), false);
+    assert.deepEqual((savedCells(file())).map((c) => (c.outputs as Cell[]).map((o) => o.text)), [['first\n']]);
   });
 
   describe('failures and what they leave in the notebook', () => {
@@ -785,26 +847,31 @@ describe('the kernel stopping during a run', () => {
       assert.equal(error.kind, 'kernel');
       assert.equal(activities.at(-1)?.current, undefined, 'the run has ended for the screen');
       await client.runCode(NOTEBOOK, afterwards);
-      assert.deepEqual(savedCells(file()).slice(1), joined([ranCell(`${code}\n`), ranCell(`${afterwards}\n`, { outputs: [stream('stdout', 'works False\n')] })]));
+      const [stopped, ...rest] = savedCells(file()).slice(1);
+      // A kernel may die before it has said that it began the code: then the cell has no count.
+      assert.deepEqual([{ ...stopped, execution_count: COUNT }, ...rest], joined([executedCell(`${code}\n`), executedCell(`${afterwards}\n`, { outputs: [stream('stdout', 'works False\n')] })]));
     });
   }
 
-  test('an interrupt ends the run as an error does; the run queued behind it goes on', LONG, async () => {
+  test('an interrupt stops the run, keeping what it printed, and cancels the run queued behind it', LONG, async () => {
     await prepare();
-    const first = client.runCode(NOTEBOOK, 'while True: pass');
+    const first = client.runCode(NOTEBOOK, 'print("looping", flush=True)\nwhile True: pass');
     const second = client.runCode(NOTEBOOK, afterwards);
     await executing();
     await client.interruptRun(NOTEBOOK);
-    const error = await rejection(first);
-    assert.equal(error.message, 'KeyboardInterrupt: ');
-    await second;
-    assert.deepEqual(savedCells(file()).slice(1), joined([ranCell('while True: pass\n'), ranCell(`${afterwards}\n`, { outputs: [stream('stdout', 'works True\n')] })]));
-    // What the screen was told: the first run, with one behind it, then the second alone, then none.
+    const stopped = await first;
+    assert.equal(stopped.status, 'interrupted');
+    assert.deepEqual(stopped.outputs.map((o) => (o.output_type === 'error' ? o.ename : o.output_type)), ['stream', 'KeyboardInterrupt']);
+    assert.equal((await second).status, 'cancelled');
+    const [cell, ...others] = savedCells(file()).slice(1);
+    assert.deepEqual(others, []);
+    assert.deepEqual((cell!.outputs as Cell[]).map((o) => o.text ?? o.ename), ['looping\n', 'KeyboardInterrupt']);
+    // What the screen was told: the first run, with one behind it, then alone, then none.
     const firstId = activities.find((a) => a.current)!.current!.id;
     const seen = activities.map((a) => (a.current ? `${a.current.id - firstId}:${a.current.phase}+${a.waiting}` : 'none'));
     assert.deepEqual(
       seen.filter((s, i) => s !== seen[i - 1]),
-      ['none', '0:preparing+0', '0:preparing+1', '0:executing+1', '1:preparing+0', '1:executing+0', 'none'],
+      ['none', '0:preparing+0', '0:preparing+1', '0:executing+1', '0:executing+0', 'none'],
     );
   });
 
@@ -816,11 +883,26 @@ describe('the kernel stopping during a run', () => {
     await executing();
     await kernelPid();
     await client.interruptRun(NOTEBOOK);
+    // The interrupt has already taken the run behind it out of the queue.
+    assert.equal((await second).status, 'cancelled');
     await client.restartKernel(NOTEBOOK);
     const error = await rejection(first);
     assert.equal(error.message, NOTEBOOK_MESSAGES.restartedByUser);
-    await second;
-    assert.deepEqual(savedCells(file()).slice(1), joined([ranCell(`${code}\n`), ranCell(`${afterwards}\n`, { outputs: [stream('stdout', 'works False\n')] })]));
+    await client.runCode(NOTEBOOK, afterwards);
+    assert.deepEqual(savedCells(file()).slice(1), joined([executedCell(`${code}\n`), executedCell(`${afterwards}\n`, { outputs: [stream('stdout', 'works False\n')] })]));
+  });
+
+  test('a restart on its own ends the run under way; the run queued behind it runs on the new kernel', LONG, async () => {
+    await prepare();
+    const code = ignoresInterrupts();
+    const first = client.runCode(NOTEBOOK, code);
+    const second = client.runCode(NOTEBOOK, afterwards);
+    await executing();
+    await kernelPid();
+    await client.restartKernel(NOTEBOOK);
+    assert.equal((await rejection(first)).message, NOTEBOOK_MESSAGES.restartedByUser);
+    assert.equal((await second).status, 'completed');
+    assert.deepEqual((savedCells(file()).at(-1)!.outputs as Cell[]).map((o) => o.text), ['works False\n']);
   });
 
   test('a run held up by someone else\'s endless loop can be interrupted, which frees the kernel', LONG, async () => {
@@ -883,7 +965,7 @@ describe('the kernel stopping during a run', () => {
     assert.equal(res.status, 204);
     const error = await rejection(run);
     assert.equal(error.message, NOTEBOOK_MESSAGES.kernelStopped);
-    assert.deepEqual(savedCells(file()).slice(1), joined([ranCell(`${code}\n`)]));
+    assert.deepEqual(savedCells(file()).slice(1), joined([executedCell(`${code}\n`)]));
   });
 });
 
@@ -965,14 +1047,38 @@ describe('the execution wait on a scripted channel', () => {
     socket.receive('execute_reply', { status: 'ok' });
     socket.receive('stream', out);
     socket.receive('status', { execution_state: 'idle' });
-    assert.deepEqual(await result, { outputs: [{ output_type: 'stream', ...out }] });
+    assert.deepEqual(await result, { outputs: [{ output_type: 'stream', ...out }], executionCount: null });
     assert.ok(socket.closed);
+  });
+
+  test('an error ends the wait once the kernel has replied and gone idle, with every output before it and the error itself', async () => {
+    const { result, gathered } = startExecution({ baseUrl: 'http://127.0.0.1:1', token: '', WebSocket: ScriptedSocket }, 'k', 'code');
+    const socket = ScriptedSocket.last;
+    socket.open();
+    socket.receive('execute_input', { execution_count: 7 });
+    socket.receive('stream', out);
+    const raised = { ename: 'NameError', evalue: "name 'x' is not defined", traceback: ['\u001b[0;31mNameError\u001b[0m', 'line 2'] };
+    socket.receive('error', raised);
+    assert.equal(socket.closed, false, 'the reply and the idle are still to come');
+    socket.receive('execute_reply', { status: 'error', ename: 'NameError', evalue: "name 'x' is not defined", execution_count: 7 });
+    socket.receive('status', { execution_state: 'idle' });
+    assert.ok(socket.closed);
+    assert.equal((await rejection(result)).message, "NameError: name 'x' is not defined");
+    assert.deepEqual(gathered(), { outputs: [{ output_type: 'stream', ...out }, { output_type: 'error', ...raised }], executionCount: 7 });
   });
 
   const endings: { name: string; script(socket: ScriptedSocket): void; message: string; kind: string }[] = [
     { name: 'a channel that errors mid-run', script: (s) => s.onerror?.({}), message: NOTEBOOK_MESSAGES.channelBroken, kind: 'network' },
     { name: 'a channel that closes mid-run', script: (s) => s.onclose?.({}), message: NOTEBOOK_MESSAGES.channelClosed, kind: 'network' },
-    { name: 'an error reply that overtakes the error message', script: (s) => s.receive('execute_reply', { status: 'error', ename: 'NameError', evalue: "name 'x' is not defined" }), message: "NameError: name 'x' is not defined", kind: 'kernel' },
+    {
+      name: 'an error reply and the idle, the error message lost',
+      script: (s) => {
+        s.receive('execute_reply', { status: 'error', ename: 'NameError', evalue: "name 'x' is not defined" });
+        s.receive('status', { execution_state: 'idle' });
+      },
+      message: "NameError: name 'x' is not defined",
+      kind: 'kernel',
+    },
     { name: 'an aborted reply', script: (s) => s.receive('execute_reply', { status: 'aborted' }), message: NOTEBOOK_MESSAGES.aborted, kind: 'kernel' },
     { name: 'a kernel restarting, said without a parent', script: (s) => s.receive(undefined, {}, unparented('restarting')), message: NOTEBOOK_MESSAGES.kernelRestarted, kind: 'kernel' },
     { name: 'a kernel that could not be restarted', script: (s) => s.receive(undefined, {}, unparented('dead')), message: NOTEBOOK_MESSAGES.kernelStopped, kind: 'kernel' },
@@ -1029,7 +1135,7 @@ describe('the execution wait on a scripted channel', () => {
     for (const [msg_type, content] of [['execute_reply', { status: 'ok' }], ['status', { execution_state: 'idle' }]] as const) {
       socket.onmessage?.({ data: JSON.stringify({ msg_type, parent_header: { msg_id: request }, content }) });
     }
-    assert.deepEqual(await result, { outputs: [] });
+    assert.deepEqual(await result, { outputs: [], executionCount: null });
   });
 
   test('the request goes out only once the channel is open', () => {

@@ -111,6 +111,16 @@ function showsOutput(code: string, output: string): boolean {
   );
 }
 
+/** True when the notebook UI has chosen the cell of this code and scrolled it into the notebook's view. */
+function selectedCellShows(code: string): boolean {
+  const cell = document.querySelector('.cell.selected');
+  const view = document.getElementById('notebook');
+  if (!cell?.querySelector('.input_area')?.textContent?.includes(code) || !view) return false;
+  const box = cell.getBoundingClientRect();
+  const area = view.getBoundingClientRect();
+  return box.top >= area.top - 1 && box.top < area.bottom;
+}
+
 describe('easeInOutQuad', () => {
   const d = 600;
   const cases: [string, number, number][] = [
@@ -331,7 +341,7 @@ describe('running code', () => {
     await notebookFrame().waitForFunction(showsOutput, { timeout: 30_000 }, code, 'run from the enhanced screen');
   });
 
-  test('end to end: open a module, load, run, see the tick, show and refresh the panel, see the output', async () => {
+  test('end to end: open a module, load, run, see the tick, show the panel with the run\'s cell in view, run again beside it', async () => {
     await page.setViewport({ width: 1400, height: 900 });
     // Real mouse clicks, as a user makes them.
     await page.click('.menu[data-key="Option A"] .menu-button');
@@ -362,11 +372,17 @@ describe('running code', () => {
 
     await page.click('#notebookbutton');
     await page.waitForFunction((slack) => Math.abs(document.getElementById('notebook')!.getBoundingClientRect().top - 120) <= slack, {}, SCROLL_SLACK);
-    await notebookFrame().waitForSelector('#notebook-container .cell');
-    assert.equal(await notebookFrame().evaluate(showsOutput, TEST_SNIPPETS.file_upload, 'file upload'), false, 'only after a refresh');
-
-    await page.click('#refreshNotebookButton');
+    // The panel shows the notebook as saved, the run included, with the run's cell chosen and in view.
     await notebookFrame().waitForFunction(showsOutput, { timeout: 30_000 }, TEST_SNIPPETS.file_upload, 'file upload');
+    await notebookFrame().waitForFunction(selectedCellShows, { timeout: 30_000 }, TEST_SNIPPETS.file_upload);
+    assert.match(await notebookFrame().$eval('.cell.selected .input_prompt', (el) => el.textContent ?? ''), /In\s*\[\d+\]:/);
+
+    // With the panel in sight, the next run shows there as soon as it has ended.
+    const next = 'print("beside the panel")';
+    await page.$eval('#scriptOutput', (el, code) => ((el as HTMLTextAreaElement).value = code), next);
+    await page.click('#runcodebutton');
+    await notebookFrame().waitForFunction(showsOutput, { timeout: 30_000 }, next, 'beside the panel');
+    await notebookFrame().waitForFunction(selectedCellShows, { timeout: 30_000 }, next);
     await page.screenshot({ path: '/tmp/tarnell-workflow-notebook.png' });
     assert.deepEqual(screen.errors, []);
   });

@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import type { Frame, Page } from 'puppeteer-core';
+import { RESULT_TEXTS } from '../app/pages/workflow/runResult.ts';
 import { RESTART_OFFER_MS, RUN_STATUS_TEXTS } from '../app/pages/workflow/runStatus.ts';
 import { NOTEBOOK_MESSAGES, OUTPUT_LIMIT, outputCutText } from '../app/shared/notebook/index.ts';
 import { startTestScreens } from './fixtures/testScreens.ts';
@@ -49,7 +50,7 @@ function runState(): Promise<{ running: boolean; status: string | null; control:
       running: button.classList.contains('running'),
       status: status ? [...status.children].map((child) => child.textContent).filter(Boolean).join(' | ') : null,
       control: control?.innerHTML ?? null,
-      disabled: control?.disabled ?? null,
+      disabled: control ? control.getAttribute('aria-disabled') === 'true' : null,
       note: document.querySelector('.run-note')?.textContent ?? null,
       label: [...button.childNodes].filter((node) => !(node instanceof Element && node.classList.contains('run-status'))).map((node) => (node instanceof Element ? node.outerHTML : node.textContent)).join(''),
     };
@@ -64,7 +65,7 @@ const waitForState = (what: string, test: string, arg?: unknown, timeout = 30_00
 /** Waits until no run is under way any more. */
 const idle = () => waitForState('the run ended', '!document.getElementById("runcodebutton").classList.contains("running")', undefined, 60_000);
 
-async function savedCells(): Promise<{ type: string; source: string; outputs: { output_type: string; name?: string; text?: string }[] }[]> {
+async function savedCells(): Promise<{ type: string; source: string; outputs: { output_type: string; name?: string; text?: string; ename?: string }[] }[]> {
   validateNotebook(file());
   const notebook = JSON.parse(fs.readFileSync(file(), 'utf8')) as { cells: { cell_type: string; source: string[]; outputs?: { text?: string | string[] }[] }[] };
   return notebook.cells.map((cell) => ({
@@ -134,27 +135,43 @@ describe('the running state', () => {
     assert.deepEqual(screen.errors, []);
   });
 
-  test('an endless loop interrupted from the control ends with the KeyboardInterrupt alert; the run queued behind it succeeds', LONG, async () => {
+  test('Interrupt stops the loop and the runs queued behind it: "Interrupted", no alert, the focus back on the run button', LONG, async () => {
     const shown = screen.dialogs.length;
-    await run('while True: pass');
+    await run('print("looping", flush=True)\nwhile True: pass');
     await run('print("after the loop")');
-    await waitForState('the control usable', `document.getElementById('interruptButton')?.disabled === false`);
-    await click('#interruptButton');
-    assert.equal(await screen.waitForDialog(shown + 1), 'Failed: KeyboardInterrupt: ');
+    await waitForState('the control usable', `document.getElementById('interruptButton')?.getAttribute('aria-disabled') === 'false'`);
+    await page.focus('#interruptButton');
+    await page.keyboard.press('Enter');
+    await idle();
+    await waitForState('the outcome', `document.querySelector('.run-result')?.dataset.outcome === 'interrupted'`);
+    assert.equal(await page.$eval('.run-outcome', (el) => el.textContent), RESULT_TEXTS.interrupted);
+    assert.equal(await page.evaluate(() => document.activeElement?.id), 'runcodebutton');
+    assert.equal(screen.dialogs.length, shown, 'no alert');
+    assert.equal(await page.$eval('#successTick', (el) => getComputedStyle(el).visibility), 'hidden');
+    const cells = await savedCells();
+    assert.deepEqual(cells.map((c) => c.source), ['print("looping", flush=True)\nwhile True: pass'], 'the queued run never reached the notebook');
+    assert.deepEqual(cells[0]!.outputs.map((o) => o.text ?? o.ename), ['looping\n', 'KeyboardInterrupt']);
+  });
+
+  test('"Remove Waiting" takes the queued runs out before they start; the run under way goes on', LONG, async () => {
+    await run(`import os, time\nwhile not os.path.exists(${JSON.stringify(flag())}): time.sleep(0.02)\nprint("first")`);
+    await run('print("second")');
+    await run('print("third")');
+    await waitForState('two waiting', `document.querySelector('.run-waiting')?.textContent === ${JSON.stringify(RUN_STATUS_TEXTS.waiting(2))}`);
+    assert.equal(await page.$eval('#cancelWaitingButton', (el) => el.innerHTML), RUN_STATUS_TEXTS.cancelWaiting);
+    await click('#cancelWaitingButton');
+    await waitForState('none waiting', `!document.querySelector('.run-waiting') && !document.getElementById('cancelWaitingButton')`);
+    fs.writeFileSync(flag(), '');
     await idle();
     await waitForState('the tick', `getComputedStyle(document.getElementById('successTick')).visibility === 'visible'`);
-    assert.equal(screen.dialogs.length, shown + 1);
-    assert.deepEqual(
-      (await savedCells()).map((c) => [c.source, c.outputs.map((o) => o.text)]),
-      [['while True: pass', []], ['print("after the loop")', ['after the loop\n']]],
-    );
+    assert.deepEqual((await savedCells()).map((c) => c.outputs.map((o) => o.text)), [['first\n']]);
   });
 
   test('a kernel that ignores the interrupt: the control offers a restart, saying the variables will be lost; the restart ends the run', LONG, async () => {
     const shown = screen.dialogs.length;
     // It tells when it has stopped listening to interrupts.
     await run(`import signal, time\nsignal.signal(signal.SIGINT, signal.SIG_IGN)\nopen(${JSON.stringify(flag())}, "w").close()\nwhile True:\n    time.sleep(0.05)`);
-    await waitForState('the control usable', `document.getElementById('interruptButton')?.disabled === false`);
+    await waitForState('the control usable', `document.getElementById('interruptButton')?.getAttribute('aria-disabled') === 'false'`);
     while (!fs.existsSync(flag())) await new Promise((resolve) => setTimeout(resolve, 20));
     await click('#interruptButton');
     assert.deepEqual(await runState().then((s) => [s.control, s.disabled, s.note]), [RUN_STATUS_TEXTS.interrupting, true, null]);
@@ -221,7 +238,7 @@ describe('saves in the embedded notebook UI during a run', () => {
     test(c.name, LONG, async () => {
       const code = `import os, time\nwhile not os.path.exists(${JSON.stringify(flag())}): time.sleep(0.02)\nprint("ours")`;
       await run(code);
-      await waitForState('the code with the kernel', `document.getElementById('interruptButton')?.disabled === false`);
+      await waitForState('the code with the kernel', `document.getElementById('interruptButton')?.getAttribute('aria-disabled') === 'false'`);
       if (c.refresh) {
         await click('#refreshNotebookButton');
         await notebookFrame().waitForFunction(() => document.querySelectorAll('#notebook-container .cell').length === 2, { timeout: 30_000 });

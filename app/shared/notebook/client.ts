@@ -110,6 +110,8 @@ interface Run {
   interruptible: boolean;
   interruptRequested: boolean;
   cancelled: boolean;
+  /** Ends the caller's wait at once with "cancelled"; the queue moves past the run when its turn comes. */
+  cancel: () => void;
   observer: RunObserver;
   kernelId?: string;
   execution?: Execution;
@@ -122,6 +124,7 @@ const newRun = (id: number, observer: RunObserver = {}): Run => ({
   interruptible: false,
   interruptRequested: false,
   cancelled: false,
+  cancel: () => undefined,
   observer,
 });
 
@@ -324,7 +327,10 @@ export function createNotebookClient(settings: NotebookClientSettings): Notebook
     queues.set(notebookPath, runs);
     runs.push(run);
     const previous = tails.get(notebookPath) ?? Promise.resolve();
-    const result = previous.then(async (): Promise<RunResult> => {
+    const cancelled = new Promise<RunResult>((resolve) => {
+      run.cancel = () => resolve({ status: 'cancelled', ...NOTHING });
+    });
+    const performed = previous.then(async (): Promise<RunResult> => {
       if (run.cancelled) return { status: 'cancelled', ...NOTHING };
       try {
         return await perform(notebookPath, code, run);
@@ -333,7 +339,8 @@ export function createNotebookClient(settings: NotebookClientSettings): Notebook
         leave(notebookPath, run);
       }
     });
-    const settled = result.catch(() => undefined);
+    const result = Promise.race([performed, cancelled]);
+    const settled = performed.catch(() => undefined);
     tails.set(notebookPath, settled);
     void settled.then(() => {
       if (tails.get(notebookPath) === settled) tails.delete(notebookPath);
@@ -368,6 +375,7 @@ export function createNotebookClient(settings: NotebookClientSettings): Notebook
     for (const run of waiting) {
       run.cancelled = true;
       leave(notebookPath, run);
+      run.cancel();
     }
   }
 
@@ -387,7 +395,10 @@ export function createNotebookClient(settings: NotebookClientSettings): Notebook
     const run = interruptible(notebookPath);
     if (!run) return;
     run.interruptRequested = true;
-    await interruptKernel(server, run.kernelId).catch((error: unknown) => Promise.reject(kernelCallError(NOTEBOOK_MESSAGES.interruptFailed, error)));
+    await interruptKernel(server, run.kernelId).catch((error: unknown) => {
+      run.interruptRequested = false;
+      return Promise.reject(kernelCallError(NOTEBOOK_MESSAGES.interruptFailed, error));
+    });
   }
 
   async function restartKernel(notebookPath: string): Promise<void> {

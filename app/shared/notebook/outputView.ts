@@ -163,10 +163,32 @@ export function ansiSegments(text: string): TextSegment[] {
       else if (code >= 40 && code <= 47) bg = code - 40;
       else if (code >= 100 && code <= 107) bg = code - 100 + 8;
       else if (code === 49) bg = undefined;
-      // 256-colour and true-colour codes carry their colour in the codes that follow: skipped.
-      else if (code === 38 || code === 48) i += codes[i + 1] === 5 ? 2 : codes[i + 1] === 2 ? 4 : 0;
+      // 256-colour codes (IPython colours the code in its tracebacks with them) take the nearest
+      // of the sixteen; true-colour codes are skipped with their values.
+      else if (code === 38 || code === 48) {
+        const colour = codes[i + 1] === 5 ? nearestBasic(codes[i + 2] ?? 0) : undefined;
+        if (code === 38) fg = colour;
+        else bg = colour;
+        i += codes[i + 1] === 5 ? 2 : codes[i + 1] === 2 ? 4 : 0;
+      }
     }
   }
   push(text.length);
   return segments;
+}
+
+/** The one of the sixteen terminal colours nearest to colour `n` of the 256-colour palette. */
+export function nearestBasic(n: number): number {
+  if (n < 16) return n;
+  if (n >= 232) {
+    const level = n - 232; // 24 greys, dark to light
+    return level < 6 ? 0 : level < 12 ? 8 : level < 18 ? 7 : 15;
+  }
+  const cube = n - 16;
+  const [r, g, b] = [Math.floor(cube / 36), Math.floor(cube / 6) % 6, cube % 6];
+  const max = Math.max(r, g, b);
+  if (max === 0) return 0;
+  // Which channels are near the strongest decides the hue; a strong one makes it the bright variant.
+  const hue = (r >= max - 1 ? 1 : 0) | (g >= max - 1 ? 2 : 0) | (b >= max - 1 ? 4 : 0);
+  return max >= 4 && hue !== 7 ? hue + 8 : hue;
 }
