@@ -1,5 +1,6 @@
 // `npm run screenshots`: pictures of the running app (headless, 1400 by 900 unless named) in screenshots/.
-// `npm run screenshots -- genai` takes only those of the generative screen.
+// `npm run screenshots -- genai` takes only those of the generative screen, `-- settings` only those
+// of the Settings screen.
 import fs from 'node:fs';
 import path from 'node:path';
 import { Resvg } from '@resvg/resvg-js';
@@ -217,10 +218,34 @@ async function otherShots(app: RunningApp): Promise<void> {
   await shot(page, '18-function-calling-840-wide-menus-scrolled');
 }
 
+/** The Settings screen, reached from a workflow screen's header: as it opens, with a run's highlight, and narrow. */
+async function settingsShots(app: RunningApp): Promise<void> {
+  const { page } = app;
+  await page.setViewport({ width: 1400, height: 900 });
+  await page.goto(new URL('index2.html', page.url()).href, { waitUntil: 'load' });
+  await Promise.all([page.waitForNavigation(), page.click('.screen-header a.settings-link')]);
+  await page.waitForSelector('#saveButton');
+  await page.click('#endpoint-local');
+  await page.click('#testConnection');
+  await page.waitForFunction(() => document.getElementById('connectionResult')?.dataset.kind !== 'pending', { timeout: 15_000 });
+  await shot(page, '22-settings-1400');
+  await page.goto(new URL('settings.html?highlight=OPENAI_API_KEY,OPENAI_BASE_URL', page.url()).href, { waitUntil: 'load' });
+  await page.waitForSelector('#saveButton');
+  await page.evaluate(() => window.scrollTo(0, 0));
+  await shot(page, '23-settings-needs-set-up');
+  await page.setViewport({ width: 700, height: 900 });
+  await page.evaluate(() => window.scrollTo(0, 0));
+  await shot(page, '24-settings-700-wide');
+}
+
 const app = await startApp();
 try {
-  if (!process.argv.includes('genai')) await otherShots(app);
-  await generativeShots(app);
+  if (process.argv.includes('settings')) await settingsShots(app);
+  else {
+    if (!process.argv.includes('genai')) await otherShots(app);
+    await generativeShots(app);
+    if (!process.argv.includes('genai')) await settingsShots(app);
+  }
 } finally {
   await app.stop();
 }

@@ -412,7 +412,7 @@ test('without a key or an endpoint each module says in one line what it needs', 
         if (notices.join('|') !== (needsModel ? 'OPENAI_API_KEY,OPENAI_BASE_URL' : '')) {
           problems.push(`(${how}) [${name}] needs-set-up notices ${JSON.stringify(notices)}`);
         }
-        if (needsModel && !/needs a model: set OPENAI_API_KEY \(or OPENAI_BASE_URL for a local server with the same API\) in the environment or in keys\.env in Tarnell's user folder, then restart Tarnell/.test(r.stdout)) {
+        if (needsModel && !/needs a model: set OPENAI_API_KEY \(or OPENAI_BASE_URL for a local server with the same API\) in the environment or in Tarnell's Settings \(kept in keys\.env in its user folder\); no restart needed/.test(r.stdout)) {
           problems.push(`(${how}) [${name}] does not say what it needs: ${r.stdout}`);
         }
       }

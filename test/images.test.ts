@@ -36,6 +36,7 @@ const EXPECTED: readonly (readonly [file: string, format: 'png' | 'jpeg', width:
   ['resources/windows.png', 'png', 200, 200],
   ['resources/docker.png', 'png', 200, 200],
   ['resources/rotate.jpg', 'jpeg', 400, 400],
+  ['resources/gear.png', 'png', 48, 48],
   // Vendor marks, drawn at 120 px high and shown at 30 to 40 px.
   ['resources/chatgpt.png', 'png', 438, 120],
   ['resources/claude.png', 'png', 373, 120],

@@ -109,7 +109,7 @@ describe('landing screen', { timeout: 120_000 }, () => {
     try {
       assert.equal(await page.title(), 'Tarnell - The Smart Way to Build, Deploy and Learn');
       const content = await page.evaluate(() => ({
-        headerLinks: document.querySelectorAll('.site-header a').length,
+        headerLinks: [...document.querySelectorAll('.site-header a')].map((a) => `${a.getAttribute('href')} ${a.textContent}`),
         logo: document.querySelector<HTMLImageElement>('.site-logo')?.alt,
         families: document.querySelector('.site-families')?.textContent,
         tagline: document.querySelector('h1')?.textContent,
@@ -137,7 +137,8 @@ describe('landing screen', { timeout: 120_000 }, () => {
       }));
       assert.deepEqual(
         { headerLinks: content.headerLinks, logo: content.logo, families: content.families, tagline: content.tagline },
-        { headerLinks: 0, logo: 'Tarnell', families: 'Machine Learning | Language Models | Generative AI', tagline: 'Ready to bring your ideas to life?' },
+        // The logo and the family line are no links; the one link is the Settings screen's.
+        { headerLinks: ['settings.html Settings'], logo: 'Tarnell', families: 'Machine Learning | Language Models | Generative AI', tagline: 'Ready to bring your ideas to life?' },
       );
       assert.equal(content.quickResources, 'Quick Resources');
       assert.deepEqual(content.headings, [

@@ -28,3 +28,12 @@ test('each run starts its own file, keeps the last one beside it, both for the o
   assert.equal(fs.readFileSync(previous, 'utf8'), 'older run\n');
   assert.deepEqual([mode(file), mode(previous)], [0o600, 0o600]);
 });
+
+test('a value shorter than 8 characters is no secret: hiding it would blank ordinary words and give it away', () => {
+  const out = new PassThrough();
+  const log = new Log(out, new PassThrough());
+  log.hide('local');
+  log.hide('sk-0123456789');
+  log.info('Serving notebooks from local directory; key sk-0123456789');
+  assert.equal(String(out.read()), 'Serving notebooks from local directory; key <hidden>\n');
+});

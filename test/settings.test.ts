@@ -205,7 +205,7 @@ test('every setting a lesson module or its helper package reads is a lesson sett
     for (const name of fs.readdirSync(folder, { recursive: true }) as string[]) {
       if (!name.endsWith('.py')) continue;
       const code = fs.readFileSync(path.join(folder, name), 'utf8');
-      for (const [, setting] of code.matchAll(/(?:environ\.get\(|environ\[|getenv\(|environ\.setdefault\()\s*["']([A-Z][A-Z0-9_]*)["']/g)) {
+      for (const [, setting] of code.matchAll(/(?:environ\.get\(|environ\[|getenv\(|environ\.setdefault\(|\bsetting\()\s*["']([A-Z][A-Z0-9_]*)["']/g)) {
         read.set(setting, name);
       }
     }

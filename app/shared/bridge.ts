@@ -11,6 +11,58 @@ export function isSnippetTable(name: unknown): name is SnippetTable {
 /** The answer of `fetchScript`: exactly one of `code` or `error`. */
 export type FetchResult = { code: string | null } | { error: string };
 
+/** Where the value a lesson setting has for the lessons comes from. */
+export type LessonSettingSource = 'file' | 'environment' | 'unset';
+
+/** One lesson setting as a page may see it: a secret only as set or not, and its last characters. */
+export interface LessonSettingState {
+  name: string;
+  source: LessonSettingSource;
+  /** The value, for a setting that is not a secret and is set. */
+  value?: string;
+  /** The last 4 characters of a secret, when it is long enough that they give nothing away. */
+  ending?: string;
+}
+
+/** What the Settings screen shows: the key file, each lesson setting's state, and where the kernels run. */
+export interface LessonSettingsView {
+  /** The key file's path. */
+  file: string;
+  settings: LessonSettingState[];
+  /** Lines of the key file that are not used, and why; never with a value. */
+  problems: string[];
+  /** The address of the notebook server elsewhere whose kernels do not get these, if one is used. */
+  remoteServer?: string;
+}
+
+/** Name → new value, or null (or '') to take the setting out of the key file. */
+export type LessonSettingChanges = Record<string, string | null>;
+
+/** `keyInClear`: refused only because a key would cross the network in the clear; saving again with `sendKeyInClear` accepts that. */
+export type SaveLessonSettingsResult = { view: LessonSettingsView } | { error: string; keyInClear?: boolean };
+
+/** A connection test of the model endpoint, as the form shows it (not yet saved). */
+export interface ConnectionTestRequest {
+  /** The API's base address; null for the vendor's. */
+  baseUrl: string | null;
+  /** The key to send; null to send the saved one (only to the saved address), '' for none. */
+  apiKey: string | null;
+  /** The chat model to look for in the list; null for the saved one or its default. */
+  chatModel: string | null;
+  /** The learner accepts that a plain-http address of another computer carries the key in the clear. */
+  sendKeyInClear?: boolean;
+}
+
+export type ConnectionOutcome = 'reachable' | 'keyRefused' | 'notCompatible' | 'unreachable' | 'timedOut' | 'serverError' | 'keyInClear' | 'invalid';
+
+/** The test's one line, and what kind of line it is. */
+export interface ConnectionTestResult {
+  outcome: ConnectionOutcome;
+  message: string;
+  models?: number;
+  chatModelFound?: boolean;
+}
+
 /** A module's code as the learner last edited it (null: not edited), or why it cannot be read. */
 export type DraftResult = { code: string | null } | { error: string };
 
@@ -21,6 +73,12 @@ export type SaveResult = { saved: true } | { error: string };
 export interface PageBridge {
   fetchScript(table: string, identifier?: string | null): Promise<FetchResult>;
   getImageFolder(): Promise<string>;
+  /** The lesson settings as the Settings screen may show them: no secret ever comes back. */
+  getLessonSettings(): Promise<LessonSettingsView>;
+  /** Writes lesson settings into the key file; a refused value leaves the file as it was. */
+  saveLessonSettings(changes: LessonSettingChanges, options?: { sendKeyInClear?: boolean } | null): Promise<SaveLessonSettingsResult>;
+  /** Asks the model endpoint for its model list, from the shell, within a time limit. */
+  testModelConnection(request: ConnectionTestRequest): Promise<ConnectionTestResult>;
   /** The learner's edited code of a module, kept in the per-user data folder across screens and starts. */
   loadDraft(table: string, identifier: string): Promise<DraftResult>;
   /** Keeps the learner's edited code of a module; null removes it (the code is the module's own again). */
@@ -30,7 +88,15 @@ export interface PageBridge {
 export type BridgeOperation = keyof PageBridge;
 
 // A record, so that the compiler refuses an operation of the interface that is missing here.
-const OPERATIONS: Record<BridgeOperation, true> = { fetchScript: true, getImageFolder: true, loadDraft: true, saveDraft: true };
+const OPERATIONS: Record<BridgeOperation, true> = {
+  fetchScript: true,
+  getImageFolder: true,
+  loadDraft: true,
+  saveDraft: true,
+  getLessonSettings: true,
+  saveLessonSettings: true,
+  testModelConnection: true,
+};
 
 /** The operation names, from which the page side of the bridge is made. */
 export const BRIDGE_OPERATIONS = Object.keys(OPERATIONS) as BridgeOperation[];

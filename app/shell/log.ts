@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { format } from 'node:util';
+import { SHORTEST_SECRET } from '../shared/lessonSettings.ts';
 
 /**
  * The shell's log: label and values joined by blanks, lines on standard output, error lines on
@@ -16,8 +17,12 @@ export class Log {
     private readonly err: NodeJS.WritableStream = process.stderr,
   ) {}
 
+  /**
+   * Hides `secret` from every line from now on. A value shorter than `SHORTEST_SECRET` is not a
+   * secret worth the name, and blanking it out of ordinary words would give it away instead.
+   */
   hide(secret: string): void {
-    if (secret) this.secrets.push(secret);
+    if (secret.length >= SHORTEST_SECRET && !this.secrets.includes(secret)) this.secrets.push(secret);
   }
 
   /** Starts a fresh log file for this run, readable by its owner only; the previous run's is kept beside it. */

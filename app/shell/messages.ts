@@ -68,3 +68,43 @@ export const MESSAGES = {
 } as const;
 
 export const shorten = (text: string): string => (text.length > 80 ? `${text.slice(0, 77)}...` : text);
+
+// The Settings screen: what saving and the connection test answer.
+export const SETTINGS_MESSAGES = {
+  notAnObject: 'The settings to save must be given as names and values.',
+  notASetting: (name: string) =>
+    /^[A-Za-z_][A-Za-z0-9_]{0,63}$/.test(name) ? `${name} is not one of the lessons' settings.` : "A name that is not one of the lessons' settings was given.",
+  notText: (name: string) => `${name} must be text.`,
+  controlCharacter: (name: string) => `${name} cannot hold a line break, a tab or another control character.`,
+  tooLong: (name: string, limit: number) => `${name} is longer than ${limit} characters.`,
+  bothQuotes: (name: string) => `${name} cannot hold both kinds of quote (' and ").`,
+  notAnAddress: (name: string) => `${name} must be an http:// or https:// address, such as https://api.openai.com/v1.`,
+  addressWithSecret: (name: string) =>
+    `${name} must be the address alone: no user name, password, query or fragment (a key goes in its own field).`,
+  setInEnvironment: (name: string) =>
+    `${name} is set in the environment Tarnell was started with, which wins over keys.env: change it there.`,
+  keyInClear: (address: string, secret: string) =>
+    `${address} is plain http to another computer: ${secret} would cross the network in the clear. ` +
+    'Use its https:// address, or confirm that you accept the risk.',
+  cannotRead: (file: string, code: string) => `${file} cannot be read (${code}), so nothing was saved.`,
+  cannotWrite: (file: string, code: string) => `${file} could not be written (${code}); it is as it was.`,
+} as const;
+
+export const CONNECTION_MESSAGES = {
+  reachable: (address: string, models: number, chatModel: string, found: boolean) =>
+    models === 0
+      ? `Reachable: ${address} answers, but offers no models yet (a local server: load or pull one first).`
+      : `Reachable: ${address} offers ${models} model${models === 1 ? '' : 's'}; the chat model ${chatModel} is ` +
+        (found ? 'one of them.' : 'not among them: set the chat model to one the server has.'),
+  keyRefused: (address: string, status: number) => `The key was refused by ${address} (status ${status}): check it, or make a new one.`,
+  keyNeeded: (address: string, status: number) => `${address} asks for a key (status ${status}): enter it in the key field.`,
+  notCompatible: (address: string, what: string) =>
+    `${address} is not an OpenAI-compatible API: ${what}. The address usually ends in /v1.`,
+  unreachable: (address: string, why: string) => `${address} cannot be reached (${why}): is the server running, and is the address right?`,
+  timedOut: (address: string, seconds: number) => `${address} did not answer within ${seconds} s.`,
+  serverError: (address: string, status: number) => `${address} answered with an error (status ${status}); try again later.`,
+  keyInClear: (address: string) =>
+    `${address} is plain http to another computer: the key would cross the network in the clear. ` +
+    'Use its https:// address, or confirm that you accept the risk.',
+  savedKeyNotSent: ' The saved key was not sent: it goes only to the saved address. Type it into the key field to test it here.',
+} as const;

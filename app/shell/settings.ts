@@ -3,6 +3,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { LESSON_SETTING_DEFINITIONS, LESSON_SETTING_NAMES } from '../shared/lessonSettings.ts';
+import { parseKeyFile } from './keyFile.ts';
 
 export const PACKAGE_NAME = 'tarnell';
 
@@ -207,52 +209,30 @@ export const LESSON_SETTINGS_FILE = 'keys.env';
 
 /**
  * What the lesson modules read in the notebook's kernel: keys, endpoints, model names and their
- * services' own settings. Only these names may come from the key file, and only the notebook
- * server's environment gets them.
+ * services' own settings (`app/shared/lessonSettings.ts` says what each is for). Only these names
+ * may come from the key file, and only the notebook server's environment gets them.
  */
-export const LESSON_SETTINGS: readonly string[] = [
-  // Model access
-  'OPENAI_API_KEY',
-  'OPENAI_BASE_URL',
-  'OPENAI_ORG_ID',
-  'OPENAI_PROJECT_ID',
-  'TARNELL_CHAT_MODEL',
-  'TARNELL_EMBEDDING_MODEL',
-  'TARNELL_FINE_TUNED_MODEL',
-  'TARNELL_IMAGE_MODEL',
-  'TARNELL_VISION_MODEL',
-  // Online search
-  'TAVILY_API_KEY',
-  'TAVILY_BASE_URL',
-  // Google Drive and BigQuery
-  'GOOGLE_APPLICATION_CREDENTIALS',
-  'TARNELL_DRIVE_FOLDER_ID',
-  'TARNELL_BQ_TABLE',
-  // Object storage
-  'AWS_ACCESS_KEY_ID',
-  'AWS_SECRET_ACCESS_KEY',
-  'AWS_SESSION_TOKEN',
-  'AWS_PROFILE',
-  'AWS_DEFAULT_REGION',
-  'AWS_ENDPOINT_URL',
-  'TARNELL_S3_BUCKET',
-  'TARNELL_S3_KEY',
-  'TARNELL_S3_PREFIX',
-  // Experiment tracking and publishing
-  'MLFLOW_TRACKING_URI',
-  'HF_TOKEN',
-  'HF_REPO_ID',
-  'GITHUB_TOKEN',
-  'GITHUB_USERNAME',
-];
+export const LESSON_SETTINGS: readonly string[] = LESSON_SETTING_NAMES;
+
+/** The lesson settings that are keys, tokens or passwords. */
+export const SECRET_LESSON_SETTINGS: readonly string[] = LESSON_SETTING_DEFINITIONS.filter((d) => d.kind === 'secret').map((d) => d.name);
 
 /**
- * What the lesson modules may read that the shell or the platform sets, never the key file; and
- * TIKTOKEN_CACHE_DIR, tiktoken's own, which the lesson helpers set to the vocabularies Tarnell
+ * What the lesson modules may read that the shell or the platform sets, never the key file.
+ * `TARNELL_KEY_FILE` and `TARNELL_KEY_FILE_NAMES` tell the lesson helpers where the key file is and
+ * which names follow it, so that a setting saved while a kernel runs reaches that kernel;
+ * TIKTOKEN_CACHE_DIR, tiktoken's own, is set by the lesson helpers to the vocabularies Tarnell
  * ships unless it is set.
  */
 export const KERNEL_ENVIRONMENT: readonly string[] = [
-  'TARNELL_IMAGE_FOLDER', 'TARNELL_USER_DATA', 'XDG_CONFIG_HOME', 'APPDATA', 'HOME', 'TIKTOKEN_CACHE_DIR',
+  'TARNELL_IMAGE_FOLDER',
+  'TARNELL_USER_DATA',
+  'TARNELL_KEY_FILE',
+  'TARNELL_KEY_FILE_NAMES',
+  'XDG_CONFIG_HOME',
+  'APPDATA',
+  'HOME',
+  'TIKTOKEN_CACHE_DIR',
 ];
 
 export interface LessonSettings {
@@ -262,7 +242,8 @@ export interface LessonSettings {
   problems: string[];
 }
 
-const LESSON_LINE = /^(?:export\s+)?([A-Za-z_][A-Za-z0-9_]*)\s*=\s*(.*)$/;
+/** Whether the environment sets a lesson setting itself, which then wins over the key file. */
+export const setInEnvironment = (env: Env, name: string): boolean => Boolean(env[name]);
 
 /**
  * The key file's settings (`NAME=value` lines; blank lines and `#` comments skipped; a value may
@@ -281,15 +262,16 @@ export function readLessonSettings(file: string, env: Env = process.env, platfor
   if (platform !== 'win32' && (fs.statSync(file).mode & 0o077) !== 0) {
     problems.push(`${file} can be read by other users of this computer; make it private with: chmod 600 "${file}"`);
   }
-  text.split(/\r?\n/).forEach((raw, index) => {
-    const line = raw.trim();
-    if (line === '' || line.startsWith('#')) return;
-    const match = LESSON_LINE.exec(line);
-    if (!match) return problems.push(`line ${index + 1} of ${path.basename(file)} is not NAME=value`);
-    const [, name, rawValue] = match;
-    if (!LESSON_SETTINGS.includes(name)) return problems.push(`line ${index + 1} of ${path.basename(file)}: ${name} is not a lesson setting`);
-    const value = /^(["']).*\1$/.test(rawValue) ? rawValue.slice(1, -1) : rawValue;
-    if (value !== '' && !env[name]) values[name] = value;
+  const base = path.basename(file);
+  parseKeyFile(text).forEach((line, index) => {
+    if (line.kind === 'blank' || line.kind === 'comment') return;
+    if (line.kind === 'unreadable') {
+      problems.push(line.name ? `line ${index + 1} of ${base}: ${line.name} is not used, ${line.why}` : `line ${index + 1} of ${base} ${line.why}`);
+      return;
+    }
+    if (!LESSON_SETTINGS.includes(line.name)) return problems.push(`line ${index + 1} of ${base}: ${line.name} is not a lesson setting`);
+    if (line.value !== '' && !setInEnvironment(env, line.name)) values[line.name] = line.value;
+    else if (line.value === '') delete values[line.name];
   });
   return { values, problems };
 }

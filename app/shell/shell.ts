@@ -12,7 +12,16 @@ import { MESSAGES } from './messages.ts';
 import { PageServer } from './pageServer.ts';
 import { RemoteNotebookServer } from './remoteServer.ts';
 import { type AppPaths, imageFolder, lessonsPackageFolder, serverPaths, serverRuntimeFolder, snippetDatabaseFile } from './paths.ts';
-import { LESSON_SETTINGS_FILE, readLessonSettings, type LessonSettings, type Settings } from './settings.ts';
+import { LessonSettingsStore } from './lessonSettingsStore.ts';
+import {
+  LESSON_SETTINGS,
+  LESSON_SETTINGS_FILE,
+  readLessonSettings,
+  SECRET_LESSON_SETTINGS,
+  setInEnvironment,
+  type LessonSettings,
+  type Settings,
+} from './settings.ts';
 import { LearnerStore } from './learnerStore.ts';
 import { SnippetStore } from './snippetStore.ts';
 import { workflowScreenPages } from './workflowScreens.ts';
@@ -58,6 +67,7 @@ export class Shell {
   private loadingShown: Promise<boolean> = Promise.resolve(false);
   private readonly lessonSettings: LessonSettings;
   private readonly remote: boolean;
+  private readonly env: NodeJS.ProcessEnv;
 
   private constructor(options: ShellOptions, pageServer: PageServer, startProblem: string | undefined) {
     this.host = options.host;
@@ -72,8 +82,13 @@ export class Shell {
     this.jupyterToken = options.settings.jupyterToken ?? (remote ? '' : randomBytes(32).toString('hex'));
     this.log.hide(this.jupyterToken);
     const env = options.env ?? process.env;
-    this.lessonSettings = readLessonSettings(path.join(this.paths.userDataFolder, LESSON_SETTINGS_FILE), env);
-    for (const value of Object.values(this.lessonSettings.values)) this.log.hide(value);
+    this.env = env;
+    this.lessonSettings = readLessonSettings(this.keyFile, env);
+    // Keys, tokens and passwords never reach the log; the other settings are no secret.
+    for (const name of SECRET_LESSON_SETTINGS) {
+      const value = this.lessonSettings.values[name] ?? env[name];
+      if (value) this.log.hide(value);
+    }
     this.supervisor = remote
       ? new RemoteNotebookServer({
           ...remote,
@@ -93,8 +108,16 @@ export class Shell {
       paths: serverPaths(this.paths),
       port: options.settings.jupyterPort,
       log: this.log,
-      // The lessons' keys reach the notebook's kernel and nothing else of the app.
-      env: { ...env, ...this.lessonSettings.values, TARNELL_IMAGE_FOLDER: imageFolder(this.paths) },
+      // The lessons' keys reach the notebook's kernel and nothing else of the app. The kernel is
+      // told where the key file is and which names follow it (those the environment leaves to
+      // it), so that what the Settings screen saves reaches a running kernel too.
+      env: {
+        ...env,
+        ...this.lessonSettings.values,
+        TARNELL_IMAGE_FOLDER: imageFolder(this.paths),
+        TARNELL_KEY_FILE: this.keyFile,
+        TARNELL_KEY_FILE_NAMES: LESSON_SETTINGS.filter((name) => !setInEnvironment(env, name)).join(','),
+      },
       token: this.jupyterToken,
       pageOrigin: pageServer.origin,
       runtimeFolder: serverRuntimeFolder(this.paths),
@@ -103,6 +126,16 @@ export class Shell {
       onLost: (exit, restarting) => this.serverLost(exit, restarting),
       readyTimeoutMs: options.readyTimeoutMs,
     });
+  }
+
+  /** The lessons' key file in the per-user data folder. */
+  get keyFile(): string {
+    return path.join(this.paths.userDataFolder, LESSON_SETTINGS_FILE);
+  }
+
+  /** The Settings screen's side in the shell: the key file, with the environment the server was given. */
+  lessonSettingsStore(remoteServer: string | undefined): LessonSettingsStore {
+    return new LessonSettingsStore({ file: this.keyFile, env: this.env, log: this.log, remoteServer });
   }
 
   get state(): ShellState {
@@ -139,7 +172,12 @@ export class Shell {
     const shell = new Shell(options, pageServer, dataProblem && MESSAGES.dataFolder(paths.userDataFolder, dataProblem));
     shell.openStore();
     const settings: PageSettings = { jupyterBaseUrl: notebookServer.url, jupyterToken: shell.jupyterToken, notebookFolder: notebookServer.folder };
-    host.setBridge(pageServer.origin, createBridgeHandlers(shell.store, imageFolder(paths), shell.openLearnerStore(dataProblem)), settings);
+    const lessonSettings = { store: shell.lessonSettingsStore(options.settings.remoteServer?.url), log };
+    host.setBridge(
+      pageServer.origin,
+      createBridgeHandlers(shell.store, imageFolder(paths), shell.openLearnerStore(dataProblem), lessonSettings),
+      settings,
+    );
     host.onAllWindowsClosed(() => void shell.quit());
     return shell;
   }

@@ -22,8 +22,8 @@ from tarnell_lessons.models import OpenAIError, describe_error, endpoint, librar
 VISION_MODEL = os.environ.get("TARNELL_VISION_MODEL") or "gpt-4o-mini"   # reads pictures too
 REQUEST_TIMEOUT = 60      # seconds
 
-# YOUR API KEY: put it in keys.env in Tarnell's user folder as OPENAI_API_KEY=sk-... (or set it
-# in the environment) and restart Tarnell; the client below reads it from there.
+# YOUR API KEY: set OPENAI_API_KEY in Tarnell's Settings (the gear in the header; it is kept in
+# keys.env in Tarnell's user folder), never in this code. The client below reads it from there.
 if os.environ.get("OPENAI_API_KEY") or os.environ.get("OPENAI_BASE_URL"):
     # A local server needs no key, but the client insists on one.
     client = OpenAI(api_key=os.environ.get("OPENAI_API_KEY") or "no-key-needed",

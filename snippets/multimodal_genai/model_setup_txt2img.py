@@ -30,8 +30,8 @@ if IMAGE_MODEL.startswith("gpt-image"):
 else:
     IMAGE_OPTIONS = {"size": "1024x1024", "response_format": "b64_json"}
 
-# YOUR API KEY: put it in keys.env in Tarnell's user folder as OPENAI_API_KEY=sk-... (or set it
-# in the environment) and restart Tarnell; the client below reads it from there.
+# YOUR API KEY: set OPENAI_API_KEY in Tarnell's Settings (the gear in the header; it is kept in
+# keys.env in Tarnell's user folder), never in this code. The client below reads it from there.
 if os.environ.get("OPENAI_API_KEY") or os.environ.get("OPENAI_BASE_URL"):
     # A local server needs no key, but the client insists on one.
     client = OpenAI(api_key=os.environ.get("OPENAI_API_KEY") or "no-key-needed",

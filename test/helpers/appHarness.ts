@@ -18,6 +18,7 @@ import {
   type SnippetTable,
 } from '../../app/shared/bridge.ts';
 import { createBridgeHandlers } from '../../app/shell/bridgeHandlers.ts';
+import { LessonSettingsStore } from '../../app/shell/lessonSettingsStore.ts';
 import { ChromiumHost } from '../../app/shell/host/chromiumHost.ts';
 import type { HostWindow } from '../../app/shell/host/browserHost.ts';
 import { PageServer } from '../../app/shell/pageServer.ts';
@@ -184,6 +185,8 @@ export interface AppHarnessOptions extends TestAppOptions {
   notebookServer?: Omit<StartOptions, 'pageOrigin'> | false;
   /** What the bridge's getImageFolder answers and the page server serves; default a folder of the harness. */
   imageFolder?: string;
+  /** The Settings screen's side: the environment it sees (default none) and the connection test's time limit. */
+  lessonSettings?: { env?: NodeJS.ProcessEnv; timeLimitMs?: number; remoteServer?: string; fetch?: typeof fetch };
 }
 
 export interface BridgeCall {
@@ -206,6 +209,8 @@ function recorded(handlers: BridgeHandlers, calls: BridgeCall[]): BridgeHandlers
 
 export interface AppHarness {
   appFolder: string;
+  /** The per-user data folder the bridge works in (its key file is keys.env there). */
+  userDataFolder: string;
   /** The page server's origin. */
   origin: string;
   /** The address of a page of the app folder, e.g. `url('index1')`. */
@@ -273,7 +278,20 @@ export async function startAppHarness(options: AppHarnessOptions = {}): Promise<
     const paths = { appFolder, resourcesFolder: appFolder, userDataFolder, installed: false };
     const host = new ChromiumHost(paths, captureLog().log, { browser: undefined, headless: 'tests', devtoolsPort });
     const bridgeCalls: BridgeCall[] = [];
-    host.setBridge(origin, recorded(createBridgeHandlers(store, imageFolder, LearnerStore.open(userDataFolder)), bridgeCalls), settings);
+    const log = captureLog().log;
+    const lessonSettings = {
+      store: new LessonSettingsStore({
+        file: path.join(userDataFolder, 'keys.env'),
+        env: options.lessonSettings?.env ?? {},
+        log,
+        remoteServer: options.lessonSettings?.remoteServer,
+      }),
+      log,
+      timeLimitMs: options.lessonSettings?.timeLimitMs,
+      fetch: options.lessonSettings?.fetch,
+    };
+    const learner = LearnerStore.open(userDataFolder);
+    host.setBridge(origin, recorded(createBridgeHandlers(store, imageFolder, learner, lessonSettings), bridgeCalls), settings);
     cleanups.push(() => host.quit());
     // The first window starts the browser and stays open, so that closing a test's window never ends it.
     await host.createWindow({ width: 800, height: 600 });
@@ -282,6 +300,7 @@ export async function startAppHarness(options: AppHarnessOptions = {}): Promise<
 
     return {
       appFolder,
+      userDataFolder,
       origin,
       url: (page) => pageServer.url(page),
       host,

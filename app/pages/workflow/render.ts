@@ -49,6 +49,11 @@ export interface ScreenFrame {
   textBlock: HTMLElement;
 }
 
+/** The Settings screen's link: a gear and its name, the gear alone in narrow windows. */
+function settingsLink(): HTMLAnchorElement {
+  return h('a', { class: 'settings-link', href: 'settings.html', title: 'Settings' }, h('span', { class: 'settings-link-text' }, 'Settings'));
+}
+
 function renderHeader(page: WorkflowPage): HTMLElement {
   const switcher = h('nav', { class: 'family-switcher', 'aria-label': 'Workflow families' });
   FAMILY_SWITCHER.forEach((family, index) => {
@@ -64,7 +69,7 @@ function renderHeader(page: WorkflowPage): HTMLElement {
     'header',
     { class: 'screen-header' },
     h('a', { class: 'logo-link', href: 'index.html' }, h('img', { class: 'logo', src: 'images/resources/logo.png', alt: 'Tarnell' })),
-    switcher,
+    h('div', { class: 'header-end' }, switcher, settingsLink()),
   );
 }
 

@@ -9,7 +9,7 @@ import { endProcesses, processEntry } from '../processes.ts';
 import type { AppPaths } from '../paths.ts';
 import type { Settings } from '../settings.ts';
 import { sameSite } from '../remoteServer.ts';
-import { allowEmbeddedCookies } from './profilePreferences.ts';
+import { allowEmbeddedCookies, turnOffPasswordSaving } from './profilePreferences.ts';
 import { BRIDGE_ANSWER, BRIDGE_BINDING, bridgeScript } from './bridgeScript.ts';
 import { messageOf } from '../../shared/errors.ts';
 import { BRIDGE_OPERATIONS, isBridgeOperation, type BridgeHandlers, type PageSettings } from '../../shared/bridge.ts';
@@ -181,6 +181,7 @@ export class ChromiumHost implements BrowserHost {
     // A notebook server on another site signs its embedded UI in with a cookie the browser would block.
     const notebookUrl = this.bridge?.settings.jupyterBaseUrl;
     if (notebookUrl && !sameSite(notebookUrl, this.bridge!.origin)) allowEmbeddedCookies(profile, new URL(notebookUrl).origin);
+    turnOffPasswordSaving(profile);
     const args = [
       `--user-data-dir=${profile}`,
       `--window-size=${first.width},${first.height}`,

@@ -10,20 +10,43 @@ import path from 'node:path';
  * is left as it is (the embedded notebook then asks for the token).
  */
 export function allowEmbeddedCookies(profile: string, origin: string): void {
-  const file = path.join(profile, 'Default', 'Preferences');
-  try {
-    let prefs: Record<string, any> = {};
-    if (fs.existsSync(file)) prefs = JSON.parse(fs.readFileSync(file, 'utf8'));
+  editPreferences(profile, (prefs) => {
     prefs.profile ??= {};
     prefs.profile.content_settings ??= {};
     prefs.profile.content_settings.exceptions ??= {};
     const cookies = (prefs.profile.content_settings.exceptions.cookies ??= {});
     const pattern = `${origin},*`;
-    if (cookies[pattern]?.setting === 1) return;
+    if (cookies[pattern]?.setting === 1) return false;
     cookies[pattern] = { setting: 1 };
+    return true;
+  });
+}
+
+/**
+ * Keeps the browser from offering to save what is typed into password fields (the Settings
+ * screen's keys): its password store is a file in the profile. A profile that cannot be written
+ * is left as it is; the Settings screen's fields ask the browser not to save them either.
+ */
+export function turnOffPasswordSaving(profile: string): void {
+  editPreferences(profile, (prefs) => {
+    if (prefs.credentials_enable_service === false && prefs.profile?.password_manager_enabled === false) return false;
+    prefs.credentials_enable_service = false;
+    prefs.profile ??= {};
+    prefs.profile.password_manager_enabled = false;
+    return true;
+  });
+}
+
+/** Reads the profile's preferences, lets `edit` change them (true when it did), and writes them back. */
+function editPreferences(profile: string, edit: (prefs: Record<string, any>) => boolean): void {
+  const file = path.join(profile, 'Default', 'Preferences');
+  try {
+    let prefs: Record<string, any> = {};
+    if (fs.existsSync(file)) prefs = JSON.parse(fs.readFileSync(file, 'utf8'));
+    if (!edit(prefs)) return;
     fs.mkdirSync(path.dirname(file), { recursive: true });
     fs.writeFileSync(file, JSON.stringify(prefs));
   } catch {
-    // the app still runs; only the embedded notebook's sign-in is affected
+    // the app still runs without the preference
   }
 }

@@ -38,8 +38,8 @@ MAX_SIDE = 2048              # vision models scale larger pictures down anyway
 FETCH_TIMEOUT = 20.0         # seconds for the whole download of a picture
 
 SETTINGS_HINT = (f"set OPENAI_API_KEY (or OPENAI_BASE_URL for a local server with the same API) "
-                 f"in the environment or in {KEY_FILE_NAME} in Tarnell's user folder, then restart "
-                 f"Tarnell")
+                 f"in the environment or in Tarnell's Settings (kept in {KEY_FILE_NAME} in its user "
+                 f"folder); no restart needed")
 
 _TABLE = "multimodal_genai"
 _LABELS = {"model_setup_txt2img": "Model Setup", "model_setup_img2txt": "Model Setup",

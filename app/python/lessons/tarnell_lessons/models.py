@@ -30,6 +30,7 @@ from pathlib import Path
 from typing import Any
 
 from .notices import needs_setup
+from .settings import setting
 
 DEFAULT_BASE_URL = "https://api.openai.com/v1"
 DEFAULT_CHAT_MODEL = "gpt-4o-mini"
@@ -161,19 +162,19 @@ class RestClient:
                  timeout: float = 60.0, max_retries: int = 2, default_headers: dict | None = None):
         import httpx  # here, so that importing this module never needs it
 
-        api_key = api_key or os.environ.get("OPENAI_API_KEY")
+        api_key = api_key or setting("OPENAI_API_KEY")
         if not api_key:
             raise OpenAIError("The api_key client option must be set either by passing api_key to the "
                               "client or by setting the OPENAI_API_KEY environment variable")
         self._api_key = api_key
-        self.base_url = (base_url or os.environ.get("OPENAI_BASE_URL") or DEFAULT_BASE_URL).rstrip("/")
+        self.base_url = (base_url or setting("OPENAI_BASE_URL") or DEFAULT_BASE_URL).rstrip("/")
         self.max_retries = max_retries
         self.timeout = timeout
         headers = {"Authorization": f"Bearer {api_key}", "User-Agent": "tarnell-lessons"}
-        if organization or os.environ.get("OPENAI_ORG_ID"):
-            headers["OpenAI-Organization"] = organization or os.environ["OPENAI_ORG_ID"]
-        if project or os.environ.get("OPENAI_PROJECT_ID"):
-            headers["OpenAI-Project"] = project or os.environ["OPENAI_PROJECT_ID"]
+        if organization or setting("OPENAI_ORG_ID"):
+            headers["OpenAI-Organization"] = organization or setting("OPENAI_ORG_ID")
+        if project or setting("OPENAI_PROJECT_ID"):
+            headers["OpenAI-Project"] = project or setting("OPENAI_PROJECT_ID")
         headers.update(default_headers or {})
         self._http = httpx.Client(headers=headers, timeout=timeout)
         self._httpx = httpx
@@ -360,7 +361,7 @@ def library_name() -> str:
 
 
 def model_configured() -> bool:
-    return bool(os.environ.get("OPENAI_API_KEY") or os.environ.get("OPENAI_BASE_URL"))
+    return bool(setting("OPENAI_API_KEY") or setting("OPENAI_BASE_URL"))
 
 
 # The settings that give the lessons a model: either is enough (a local server needs no key).
@@ -371,7 +372,8 @@ def missing_model_line(what: str | None = None) -> str:
     """The text of the line said when the model is needed and none is configured."""
     start = f"{what} needs a language model" if what else "No language model is configured"
     return (f"{start}: set OPENAI_API_KEY (or OPENAI_BASE_URL for a local model server) in the "
-            f"environment or in {KEY_FILE_NAME} in Tarnell's user folder, then restart Tarnell.")
+            f"environment or in Tarnell's Settings (kept in {KEY_FILE_NAME} in its user folder); "
+            "no restart needed.")
 
 
 def needs_model(what: str | None = None, then: str = "") -> None:
@@ -386,21 +388,21 @@ def connect() -> Any:
     A local server usually needs no key; the client libraries insist on one, so a stand-in is sent."""
     if not model_configured():
         return None
-    return OpenAI(api_key=os.environ.get("OPENAI_API_KEY") or "no-key-needed",
-                  base_url=os.environ.get("OPENAI_BASE_URL") or None, max_retries=2, timeout=60.0)
+    return OpenAI(api_key=setting("OPENAI_API_KEY") or "no-key-needed",
+                  base_url=setting("OPENAI_BASE_URL") or None, max_retries=2, timeout=60.0)
 
 
 def chat_model() -> str:
-    return os.environ.get("TARNELL_CHAT_MODEL") or DEFAULT_CHAT_MODEL
+    return setting("TARNELL_CHAT_MODEL") or DEFAULT_CHAT_MODEL
 
 
 def embedding_model() -> str:
-    return os.environ.get("TARNELL_EMBEDDING_MODEL") or DEFAULT_EMBEDDING_MODEL
+    return setting("TARNELL_EMBEDDING_MODEL") or DEFAULT_EMBEDDING_MODEL
 
 
 def endpoint() -> str:
     """The server the client talks to, for printing (never with the key)."""
-    return (os.environ.get("OPENAI_BASE_URL") or DEFAULT_BASE_URL).rstrip("/")
+    return (setting("OPENAI_BASE_URL") or DEFAULT_BASE_URL).rstrip("/")
 
 
 def describe_error(err: BaseException) -> str:
