@@ -14,6 +14,7 @@ import { addGenerativeRoutes, captionFor, pictureFor, pictureOfRequest } from '.
 import { REPO } from './helpers/jupyterServer.ts';
 import { LOOPBACK_GUARD_DIR } from './helpers/loopbackGuard.ts';
 import { type RunningApp, startApp } from './helpers/runningApp.ts';
+import { runAndWait } from './helpers/runOnScreen.ts';
 import { until } from './helpers/wait.ts';
 
 /** One pass of the demo refresh is due every 5 s; give the pass that follows a run time to land. */
@@ -55,8 +56,6 @@ const storedCode = (identifier: string): string => {
 };
 
 const panelText = (page: Page) => page.$eval('#scriptOutput', (el) => (el as HTMLTextAreaElement).value ?? el.textContent);
-const tickShown = (page: Page) =>
-  page.$eval('#successTick', (el) => getComputedStyle(el).display !== 'none' && getComputedStyle(el).visibility !== 'hidden').catch(() => false);
 
 // Clicks in the page itself: an open menu's dropdown lies over the entry's buttons.
 const click = (page: Page, selector: string) => page.$eval(selector, (el) => (el as HTMLElement).click());
@@ -68,17 +67,12 @@ async function openModule(page: Page, menuKey: string, itemKey: string): Promise
   await page.waitForSelector('#viewcodebutton');
 }
 
-/** Loads the open entry's code, runs it, and answers with how the run ended. */
+/** Loads the open entry's code, runs it, and answers with how the run ended (see `runAndWait`). */
 async function loadAndRun(page: Page, identifier: string): Promise<string> {
   const code = storedCode(identifier);
   await click(page, '#viewcodebutton');
   await until(`the code of ${identifier}`, async () => (await panelText(page)) === code, 15_000);
-  const alertsBefore = app.alerts.length;
-  await click(page, '#runcodebutton');
-  return until(`the run of ${identifier} to end`, async () => {
-    if (app.alerts.length > alertsBefore) return app.alerts[app.alerts.length - 1];
-    return (await tickShown(page)) ? 'tick' : false;
-  }, 120_000);
+  return runAndWait(page, app.alerts, identifier);
 }
 
 test('both workflows run from the generative screen, and the demo panes show what they wrote within one refresh', async () => {

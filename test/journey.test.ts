@@ -10,6 +10,7 @@ import Database from 'better-sqlite3';
 import type { Frame, Page } from 'puppeteer-core';
 import { index1 } from '../app/shared/catalogue/mlBaseline.ts';
 import { REPO, validateNotebook } from './helpers/jupyterServer.ts';
+import { runAndWait } from './helpers/runOnScreen.ts';
 import { type RunningApp, startApp } from './helpers/runningApp.ts';
 import { until } from './helpers/wait.ts';
 
@@ -33,8 +34,6 @@ const storedCode = (identifier: string, table: 'traditional_ml' | 'optimised_llm
 };
 
 const panelText = (page: Page) => page.$eval('#scriptOutput', (el) => (el as HTMLTextAreaElement).value ?? el.textContent);
-const tickShown = (page: Page) =>
-  page.$eval('#successTick', (el) => getComputedStyle(el).display !== 'none' && getComputedStyle(el).visibility !== 'hidden').catch(() => false);
 
 async function openModule(page: Page, stageKey: string, itemKey: string): Promise<void> {
   const menu = await page.$(`.menu[data-key="${stageKey}"]`);
@@ -43,27 +42,12 @@ async function openModule(page: Page, stageKey: string, itemKey: string): Promis
   await page.waitForSelector('#viewcodebutton');
 }
 
-/** How the result area says the last run ended, once it has ended: "finished", "needsSetup" ... */
-const runOutcome = (page: Page) =>
-  page.$eval('#text-block .run-result', (el) => {
-    const outcome = (el as HTMLElement).dataset.outcome;
-    return outcome === 'running' || outcome === 'idle' ? undefined : `${outcome}: ${el.querySelector('.run-outcome')?.textContent}`;
-  });
-
-/** Loads the open entry's code, runs it, and answers with how the run ended: the tick, the alert, or the result area's outcome. */
-async function loadAndRun(page: Page, identifier: string, table: 'traditional_ml' | 'optimised_llm' = 'traditional_ml'): Promise<'tick' | string> {
+/** Loads the open entry's code, runs it, and answers with how the run ended (see `runAndWait`). */
+async function loadAndRun(page: Page, identifier: string, table: 'traditional_ml' | 'optimised_llm' = 'traditional_ml'): Promise<string> {
   const code = storedCode(identifier, table);
   await page.click('#viewcodebutton');
   await until(`the code of ${identifier}`, async () => (await panelText(page)) === code, 15_000);
-  const alertsBefore = app.alerts.length;
-  await page.click('#runcodebutton');
-  await until(`the run of ${identifier} to start`, async () => (await runOutcome(page)) === undefined || app.alerts.length > alertsBefore, 15_000);
-  return until(`the run of ${identifier} to end`, async () => {
-    if (app.alerts.length > alertsBefore) return app.alerts[app.alerts.length - 1];
-    if (await tickShown(page)) return 'tick';
-    const outcome = await runOutcome(page);
-    return outcome?.startsWith('finished') ? false : outcome;
-  }, 120_000);
+  return runAndWait(page, app.alerts, identifier);
 }
 
 test('landing screen to a run whose output shows in the embedded notebook and on disk', async () => {
@@ -114,7 +98,7 @@ test('every baseline module, in menu order, on one kernel, ends with the tick, o
       endings.push([item.identifier, await loadAndRun(page, item.identifier)]);
     }
   }
-  const wrong = endings.filter(([identifier, ending]) => (NEEDS_A_SERVICE.has(identifier) ? !ending.startsWith('tick') && !ending.startsWith('needsSetup: Needs set-up') : ending !== 'tick'));
+  const wrong = endings.filter(([identifier, ending]) => (NEEDS_A_SERVICE.has(identifier) ? ending !== 'tick' && !ending.startsWith('needsSetup: Needs set-up') : ending !== 'tick'));
   assert.deepEqual(wrong, []);
   const saved = JSON.parse(fs.readFileSync(path.join(app.notebookFolder, 'Tarnell_ML_Notebook.ipynb'), 'utf8'));
   const errors = saved.cells.flatMap((c: { outputs?: { name?: string; text?: string }[] }) =>

@@ -16,6 +16,7 @@ import { startModelServer, type ModelServer } from './fixtures/modelServer.ts';
 import { REPO } from './helpers/jupyterServer.ts';
 import { LOOPBACK_GUARD_DIR } from './helpers/loopbackGuard.ts';
 import { type RunningApp, startApp } from './helpers/runningApp.ts';
+import { runAndWait } from './helpers/runOnScreen.ts';
 import { until } from './helpers/wait.ts';
 
 const KEY = 'sk-test-journey-0123456789abcdefONLYINKEYFILE';
@@ -54,20 +55,8 @@ const storedCode = (identifier: string): string => {
   }
 };
 
-const tickShown = (page: Page) =>
-  page.$eval('#successTick', (el) => getComputedStyle(el).display !== 'none' && getComputedStyle(el).visibility !== 'hidden').catch(() => false);
-
-/** Runs what the code panel holds, and answers how the run ended. */
-async function run(page: Page, what: string): Promise<string> {
-  // The tick of the run before shows for two seconds.
-  await until('the last tick to go', async () => !(await tickShown(page)), 5000);
-  const alertsBefore = app.alerts.length;
-  await page.click('#runcodebutton');
-  return until(`the run of ${what} to end`, async () => {
-    if (app.alerts.length > alertsBefore) return app.alerts[app.alerts.length - 1];
-    return (await tickShown(page)) ? 'tick' : false;
-  }, 120_000);
-}
+/** Runs what the code panel holds, and answers how the run ended (see `runAndWait`). */
+const run = (page: Page, what: string): Promise<string> => runAndWait(page, app.alerts, what);
 
 async function openChatGpt(page: Page): Promise<void> {
   await page.click('.menu[data-key="Option A"] > .menu-button');
@@ -91,11 +80,12 @@ async function follow(page: Page, selector: string): Promise<void> {
   await Promise.all([page.waitForNavigation({ waitUntil: 'load' }), page.click(selector)]);
 }
 
-/** The text outputs of the notebook's cells, in order, as the app saved them. */
+/** The text outputs of the notebook's cells (streams, and displays as text), in order, as the app saved them. */
 function notebookOutputs(): string[] {
   const notebook = JSON.parse(fs.readFileSync(path.join(app.notebookFolder, NOTEBOOK), 'utf8'));
-  return notebook.cells.map((cell: { outputs?: { text?: string | string[] }[] }) =>
-    (cell.outputs ?? []).map((o) => (Array.isArray(o.text) ? o.text.join('') : (o.text ?? ''))).join(''));
+  const joined = (text: string | string[] | undefined) => (Array.isArray(text) ? text.join('') : (text ?? ''));
+  return notebook.cells.map((cell: { outputs?: { text?: string | string[]; data?: Record<string, string | string[]> }[] }) =>
+    (cell.outputs ?? []).map((o) => joined(o.text ?? o.data?.['text/plain'])).join(''));
 }
 
 /** Every file under `folder` (links not followed) that holds `text`. */
@@ -118,7 +108,7 @@ test('a saved endpoint and key reach the running kernel at its next module; the 
   const { page } = app;
   await follow(page, 'a.family-link[href="index2.html"]');
   await openChatGpt(page);
-  assert.equal(await runModule(page), 'tick');
+  assert.equal(await runModule(page), 'needsSetup: Needs set-up: OPENAI_API_KEY, OPENAI_BASE_URL');
   assert.equal(await runCode(page, 'tarnell_marker = "kept"'), 'tick');
   assert.match(notebookOutputs().join('\n'), /No language model is configured/);
 

@@ -1,0 +1,25 @@
+// A run started from a workflow screen's run button, followed to its end as the learner sees it.
+import type { Page } from 'puppeteer-core';
+import { until } from './wait.ts';
+
+const AREA = '#text-block .run-result';
+// Not an outcome the page ever draws: the area says so until the next run takes it over.
+const STALE = 'stale';
+
+/**
+ * Clicks the run button and waits for the run to end: 'tick' for a module that did its job (the
+ * area says "finished"; the tick itself shows for two seconds only), 'needsSetup: <what the area
+ * says>', 'interrupted', or the alert of a failure. `alerts` is where the page's alerts are noted.
+ */
+export async function runAndWait(page: Page, alerts: readonly string[], what: string, ms = 120_000): Promise<string> {
+  await page.$eval(AREA, (el, stale) => ((el as HTMLElement).dataset.outcome = stale), STALE);
+  const alertsBefore = alerts.length;
+  await page.$eval('#runcodebutton', (el) => (el as HTMLElement).click());
+  return until(`the run of ${what} to end`, async () => {
+    if (alerts.length > alertsBefore) return alerts[alerts.length - 1];
+    const [outcome, line] = await page.$eval(AREA, (el) => [(el as HTMLElement).dataset.outcome, el.querySelector('.run-outcome')?.textContent ?? '']);
+    if (outcome === 'finished') return 'tick';
+    if (outcome === 'needsSetup' || outcome === 'interrupted') return `${outcome}: ${line}`;
+    return false;
+  }, ms);
+}
