@@ -238,13 +238,59 @@ async function settingsShots(app: RunningApp): Promise<void> {
   await shot(page, '24-settings-700-wide');
 }
 
+/** What a run shows under the code panel: progress while it runs, a plot, a failure, a module that needs set-up; wide and at 700 px. */
+async function resultShots(app: RunningApp): Promise<void> {
+  const { page } = app;
+  await page.setViewport({ width: 1400, height: 900 });
+  await page.goto(new URL('index1.html', page.url()).href, { waitUntil: 'load' });
+  await page.click('.menu[data-key="Option C"] > .menu-button');
+  await page.click('.dropdown-item[data-key="Option 13"]');
+  await page.mouse.click(5, 880); // close the open dropdown
+  const outcome = (want: string) =>
+    page.waitForFunction((want) => document.querySelector<HTMLElement>('#text-block .run-result')?.dataset.outcome === want, { timeout: 120_000 }, want);
+  const runs: { name: string; code: string; until(): Promise<unknown> }[] = [
+    {
+      name: 'run-under-way',
+      code: 'import time\nfor fold in range(1, 6):\n    print(f"fold {fold} of 5: accuracy {0.80 + fold / 100:.3f}", flush=True)\n    time.sleep(0.6)\ntime.sleep(4)',
+      until: () => page.waitForFunction(() => document.querySelector('#text-block .run-output')?.textContent?.includes('fold 5 of 5'), { timeout: 60_000 }),
+    },
+    {
+      name: 'run-with-plot',
+      code: 'import matplotlib.pyplot as plt\nscores = [0.81, 0.84, 0.86, 0.85, 0.87]\nprint("mean accuracy", sum(scores) / len(scores))\nplt.plot(range(1, 6), scores, marker="o")\nplt.xlabel("fold"); plt.ylabel("accuracy"); plt.ylim(0, 1)\nplt.show()',
+      until: () => outcome('finished'),
+    },
+    { name: 'run-failed', code: 'print("loading the model")\nmodel.predict(X_test[:3])', until: () => outcome('failed') },
+    {
+      name: 'run-needs-set-up',
+      code: 'from tarnell_lessons.notices import needs_setup\nneeds_setup("Chat needs a language model: set OPENAI_API_KEY (or OPENAI_BASE_URL for a local model server) in Tarnell\'s Settings.", "OPENAI_API_KEY", "OPENAI_BASE_URL")',
+      until: () => outcome('needsSetup'),
+    },
+  ];
+  let n = 25;
+  for (const run of runs) {
+    for (const width of [1400, 700]) {
+      await page.setViewport({ width, height: 900 });
+      await page.$eval('#scriptOutput', (panel, code) => ((panel as HTMLTextAreaElement).value = code), run.code);
+      await page.click('#runcodebutton');
+      await run.until();
+      await page.$eval('#text-block .run-controls', (el) => el.scrollIntoView({ block: 'start' }));
+      await shot(page, `${n++}-${run.name}-${width}`);
+      await page.waitForFunction(() => !document.getElementById('runcodebutton')?.classList.contains('running'), { timeout: 60_000 });
+    }
+  }
+}
+
 const app = await startApp();
 try {
   if (process.argv.includes('settings')) await settingsShots(app);
+  else if (process.argv.includes('results')) await resultShots(app);
   else {
     if (!process.argv.includes('genai')) await otherShots(app);
     await generativeShots(app);
-    if (!process.argv.includes('genai')) await settingsShots(app);
+    if (!process.argv.includes('genai')) {
+      await settingsShots(app);
+      await resultShots(app);
+    }
   }
 } finally {
   await app.stop();
