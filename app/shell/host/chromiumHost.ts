@@ -360,6 +360,12 @@ class ChromiumWindow implements HostWindow {
     await this.page.evaluate(noticeScript(text));
   }
 
+  async showProgress(text: string): Promise<void> {
+    const script = `(() => { const line = document.getElementById('progress'); if (!line) return;
+      line.textContent = ${JSON.stringify(text)}; line.hidden = line.textContent === ''; })()`;
+    await this.page.evaluate(script);
+  }
+
   async close(): Promise<void> {
     if (this.isClosed) return;
     // Closing the last window ends the browser, so a window asked for in the same turn (the main
