@@ -1,13 +1,12 @@
 // The texts of the .deb besides the app itself: the launcher, the desktop entry, the AppStream
 // metainfo, the manual page, the changelog, the control file and the maintainer scripts.
-import { CONTACT_EMAIL } from '../../app/shared/product.ts';
+import { CONTACT_EMAIL, WINDOW_CLASS } from '../../app/shared/product.ts';
 import { SETTINGS } from '../../app/shell/settings.ts';
 
 export const PACKAGE_NAME = 'tarnell';
 /** The AppStream id, after the product's domain; the desktop entry and the icon are named by it. */
 export const APP_ID = 'app.tarnell.Tarnell';
-/** The class of the app's windows, which ties them to the desktop entry (the browser's --class). */
-export const WINDOW_CLASS = 'Tarnell';
+export { WINDOW_CLASS };
 export const MAINTAINER = `Tarnell team <${CONTACT_EMAIL}>`;
 /** Where the app lives once installed. */
 export const LIB = 'usr/lib/tarnell';
