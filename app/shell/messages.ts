@@ -33,9 +33,7 @@ export const MESSAGES = {
   environmentMaking: 'Setting up Tarnell for its first start…',
   environmentUpdating: (version: string) => `Tarnell was updated to ${version}: updating its Python environment…`,
   environmentNotebooks: 'Creating the notebooks…',
-  environmentFailed: (folder: string, reason: string) =>
-    `Tarnell could not set up its Python environment in ${folder}: ${reason}. ` +
-    'Check that the packages python3-venv, python3-jupyter-server, python3-nbclassic and python3-ipykernel are installed.',
+  environmentFailed: (folder: string, reason: string) => `Tarnell could not set up its Python environment in ${folder}: ${reason}.`,
   seeLog: (file: string) => `\nDetails are in the log: ${file}`,
   // A notebook server elsewhere (TARNELL_JUPYTER_URL): what it lacks, and what to set on it.
   remoteUnreachable: (url: string, reason: string) =>
