@@ -64,7 +64,7 @@ export interface ServerPaths {
   configFolder: string;
 }
 
-export const venvFolder = (p: AppPaths): string => path.join(p.environmentFolder, 'python', 'jupyter_venv');
+const venvFolder = (p: AppPaths): string => path.join(p.environmentFolder, 'python', 'jupyter_venv');
 
 export const serverPaths = (p: AppPaths): ServerPaths => ({
   program: path.join(venvFolder(p), 'bin', 'jupyter'),

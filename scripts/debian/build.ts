@@ -312,8 +312,7 @@ function stageDesktopFiles(root: string, version: string, released: Date): void 
   }
 }
 
-// Folders 0755, files 0644, and only the programs executable: the launcher, Node.js and the
-// venv launchers' kind of script (none ship); the maintainer scripts are set apart.
+// Folders 0755, files 0644, and only the two programs executable: the launcher and Node.js.
 function normaliseModes(root: string): void {
   const executables = new Set([path.join(root, 'usr', 'bin', PACKAGE_NAME), path.join(root, LIB, 'node')]);
   for (const entry of fs.readdirSync(root, { recursive: true, withFileTypes: true })) {
