@@ -1,11 +1,13 @@
 // Start-up cost of the shell against the notebook server's own: time from launching the shell to
 // the main window's "Window loaded", over the time the bare server takes from launch to readiness.
-// The shell's own log lines, timed as they arrive, say where the rest goes.
-import { spawn } from 'node:child_process';
+// The shell's own log lines, timed as they arrive, say where the rest goes. The installed package
+// (unpacked), started again on the per-user environment its first start made, against the source tree.
+import { execFileSync, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { buildPackage } from '../scripts/debian/build.ts';
 import { CONFIG_DIR, JUPYTER, REPO, freePort } from '../test/helpers/jupyterServer.ts';
 import { check } from './goals.ts';
 import { median } from './stats.ts';
@@ -52,11 +54,27 @@ const SHELL_PHASES = [
   ['its landing screen loaded', 'Window loaded'],
 ] as const;
 
+/** The package unpacked, and a learner's HOME on which its first start has made the environment. */
+async function installedApp(): Promise<{ folder: string; launcher: string; env: () => Promise<NodeJS.ProcessEnv>; firstMs: number }> {
+  const { file } = await buildPackage({ log: () => undefined });
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'tarnell-bench-installed-'));
+  execFileSync('dpkg-deb', ['-x', file, path.join(folder, 'root')]);
+  const launcher = path.join(folder, 'root', 'usr', 'bin', 'tarnell');
+  const home = path.join(folder, 'home');
+  fs.mkdirSync(home);
+  const learner = Object.fromEntries(Object.entries(process.env).filter(([name]) => !name.startsWith('TARNELL_')));
+  const env = async () => ({ ...learner, HOME: home, TARNELL_HEADLESS: '1', TARNELL_JUPYTER_PORT: String(await freePort()) });
+  const [, firstMs] = await timeMarks(launcher, [], await env(), home, ['Python environment: made', 'Window loaded']);
+  return { folder, launcher, env, firstMs: firstMs! };
+}
+
 export async function benchStartup(runs = 8): Promise<void> {
   const bare: number[] = [];
   const phases: number[][] = SHELL_PHASES.map(() => []);
   const totals: number[] = [];
   const bareNode: number[] = [];
+  const installedTotals: number[] = [];
+  const installed = await installedApp();
   for (let i = 0; i < runs; i++) {
     const home = fs.mkdtempSync(path.join(os.tmpdir(), 'tarnell-bench-'));
     try {
@@ -78,10 +96,15 @@ export async function benchStartup(runs = 8): Promise<void> {
         at.forEach((t, phase) => phases[phase]!.push(t - (phase === 0 ? 0 : at[phase - 1]!)));
         totals.push(at[at.length - 1]!);
       };
+      const runInstalled = async () => {
+        const at = await timeMarks(installed.launcher, [], await installed.env(), installed.folder, ['Python environment: reused', 'Window loaded']);
+        installedTotals.push(at[1]!);
+      };
       // Node by itself, to its first line: the part of the first phase that no code of ours can shorten.
       bareNode.push((await timeMarks(process.execPath, ['-e', 'console.log("up")'], process.env, REPO, ['up']))[0]!);
       // Each goes first in turn, and each starts on a machine that has settled from the one before.
-      for (const run of i % 2 ? [runShell, runBare] : [runBare, runShell]) {
+      const order = [runBare, runShell, runInstalled];
+      for (const run of [...order.slice(i % 3), ...order.slice(0, i % 3)]) {
         await settle();
         await run();
       }
@@ -89,11 +112,15 @@ export async function benchStartup(runs = 8): Promise<void> {
       fs.rmSync(home, { recursive: true, force: true });
     }
   }
+  fs.rmSync(installed.folder, { recursive: true, force: true });
   const bareMs = median(bare);
   const shellMs = median(totals);
-  console.log('\nStart-up (median of %d runs each, in turns, each first every other time)', runs);
+  const installedMs = median(installedTotals);
+  console.log('\nStart-up (median of %d runs each, in turns, each first in turn)', runs);
   console.log('  bare server, launch to readiness             %s ms', bareMs.toFixed(0).padStart(5));
   console.log('  shell, launch to "Window loaded"             %s ms', shellMs.toFixed(0).padStart(5));
+  console.log('  installed package, a later start, the same   %s ms', installedMs.toFixed(0).padStart(5));
+  console.log('    (its first start, which makes the per-user environment: %s ms, once)', installed.firstMs.toFixed(0));
   const breakdown = SHELL_PHASES.map(([name], phase) => `${name.padEnd(44)} ${median(phases[phase]!).toFixed(0).padStart(5)} ms`);
   const nodeLine = `${'  of it, a bare Node to its first line'.padEnd(44)} ${median(bareNode).toFixed(0).padStart(5)} ms`;
   breakdown.splice(1, 0, nodeLine);
@@ -109,6 +136,16 @@ export async function benchStartup(runs = 8): Promise<void> {
       'The browser and the loading window start beside the server. Before the server is launched only Node and',
       'the shell\'s code run; after it is ready, the main window is made and the landing screen loads, neither of',
       'which may happen before the server is ready without the user seeing the main window early.',
+    ].join('\n'),
+  });
+  check({
+    name: 'an installed package\'s later start against the source tree\'s',
+    value: installedMs / shellMs,
+    limit: 1.1,
+    unit: '×',
+    whereItGoes: [
+      `the installed package ${installedMs.toFixed(0)} ms, the source tree ${shellMs.toFixed(0)} ms: both run the same`,
+      'shell with the same Node.js; the installed one reads its environment\'s stamp and nothing more.',
     ].join('\n'),
   });
 }

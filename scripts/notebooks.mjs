@@ -1,26 +1,10 @@
-// The app's notebooks as the set-up creates them. They open in the notebook UI without changes:
-// one empty code cell (as the UI would add to an empty notebook) and the kernel's own metadata,
-// so the UI has nothing of its own to save over the cells that runs add.
+// The app's notebooks as the set-up creates them.
 import { execFileSync } from 'node:child_process';
+import { LANGUAGE_INFO_ARGS, notebookText } from '../app/shell/pythonEnv.mjs';
 
 export const NOTEBOOKS = ['Tarnell_ML_Notebook.ipynb', 'Tarnell_LLM_Notebook.ipynb', 'Tarnell_GenAI_Notebook.ipynb'];
 
 /** A new notebook for the kernel of `python`, as JSON text. */
 export function newNotebook(python) {
-  const languageInfo = JSON.parse(
-    // As the kernel spec runs it: with frozen modules the kernel's debugger warns on import.
-    execFileSync(python, ['-Xfrozen_modules=off', '-c', 'import json; from ipykernel.ipkernel import IPythonKernel; print(json.dumps(IPythonKernel.language_info))'], {
-      encoding: 'utf8',
-    }),
-  );
-  const notebook = {
-    cells: [{ cell_type: 'code', execution_count: null, metadata: {}, outputs: [], source: [] }],
-    metadata: {
-      kernelspec: { display_name: 'Python 3 (ipykernel)', language: 'python', name: 'python3' },
-      language_info: languageInfo,
-    },
-    nbformat: 4,
-    nbformat_minor: 4,
-  };
-  return `${JSON.stringify(notebook, null, 1)}\n`;
+  return notebookText(JSON.parse(execFileSync(python, LANGUAGE_INFO_ARGS, { encoding: 'utf8' })));
 }

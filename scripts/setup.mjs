@@ -8,6 +8,8 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { environmentFiles, SITE_PACKAGES_CODE } from '../app/shell/pythonEnv.mjs';
+import { DEBIAN_PACKAGES } from './debian-packages.mjs';
 import { NOTEBOOKS, newNotebook } from './notebooks.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -16,26 +18,12 @@ const pythonDir = path.join(appDir, 'python');
 const venvDir = path.join(pythonDir, 'jupyter_venv');
 const lessonsDir = path.join(pythonDir, 'lessons');
 
-// What the app needs from Debian: the browser, the port tool, a display for headful runs, the
-// notebook server with the classic UI and a kernel, and the libraries the snippet modules import.
-export const DEBIAN_PACKAGES = [
-  'chromium', 'lsof', 'xvfb', 'fonts-dejavu-core', 'fonts-noto-color-emoji',
-  'python3', 'python3-venv', 'python3-jupyter-server', 'python3-nbclassic', 'python3-ipykernel', 'python3-nbformat',
-  'python3-numpy', 'python3-pandas', 'python3-scipy', 'python3-sklearn', 'python3-matplotlib', 'python3-seaborn',
-  'python3-joblib', 'python3-requests', 'python3-boto3', 'python3-fastapi', 'python3-uvicorn', 'python3-httpx',
-  'python3-pil', 'python3-openpyxl', 'python3-nbconvert',
-  // The language-model modules: vector search, documents, Google APIs, Git, tool schemas.
-  'python3-faiss', 'python3-fitz', 'python3-docx', 'python3-reportlab', 'python3-bs4', 'python3-lxml',
-  'python3-googleapi', 'python3-google-auth', 'python3-git', 'python3-jsonschema',
-  // Tests only: a real JupyterHub whose user servers stand in for a class's shared hub.
-  'jupyterhub',
-];
 // The same Python side from a package index, where one is reachable instead of Debian's archive.
 const PIP_PACKAGES = [
   'jupyter-server<2', 'nbclassic', 'ipykernel', 'nbformat', 'numpy', 'pandas', 'scipy', 'scikit-learn',
   'matplotlib', 'seaborn', 'joblib', 'requests', 'boto3', 'fastapi', 'uvicorn', 'httpx', 'pillow', 'openpyxl', 'nbconvert',
 ];
-const VENV_RECIPE = 7; // bump when the venv's launchers or packages change
+const VENV_RECIPE = 8; // bump when the venv's launchers or packages change
 // Libraries that Debian lacks and some lesson modules use when present (the vendor's model client,
 // its tokenizer, the upload and serving UI): tried with pip where a package index answers; the
 // modules run without them. Module name -> requirement.
@@ -116,13 +104,6 @@ function basePython() {
   fail('no Python 3 found; install Python 3.9 or newer and run the set-up again');
 }
 
-function writeLauncher(name, importLine, call) {
-  const file = path.join(venvDir, 'bin', name);
-  const python = path.join(venvDir, 'bin', 'python');
-  fs.writeFileSync(file, `#!${python}\nimport sys\n${importLine}\nif __name__ == "__main__":\n    sys.exit(${call}())\n`);
-  fs.chmodSync(file, 0o755);
-}
-
 function ensurePythonEnv() {
   const stampFile = path.join(venvDir, '.tarnell-recipe');
   const want = JSON.stringify({ recipe: VENV_RECIPE, debian: isDebian });
@@ -137,22 +118,12 @@ function ensurePythonEnv() {
     console.log('setup: installing the notebook server with pip');
     run(python, ['-m', 'pip', 'install', '--quiet', ...PIP_PACKAGES]);
   }
-  // A venv made from Debian's Python has no launchers; `jupyter server` finds `jupyter-server` beside `jupyter`.
-  writeLauncher('jupyter', 'from jupyter_core.command import main', 'main');
-  writeLauncher('jupyter-server', 'from jupyter_server.serverapp import main', 'main');
-  // The lesson modules' own helper package, importable in every kernel of this venv.
-  const sitePackages = capture(python, ['-c', 'import sysconfig; print(sysconfig.get_paths()["purelib"])']).out.trim();
-  fs.writeFileSync(path.join(sitePackages, 'tarnell_lessons.pth'), `${lessonsDir}\n`);
-  // The server would otherwise start Debian's own "python3" kernel (/usr/bin/python3), which sees
-  // neither this venv, nor the helper package, nor what pip added: this venv's spec comes first.
-  // Without frozen modules the kernel's debugger does not warn into every kernel's start.
-  const kernelDir = path.join(venvDir, 'share', 'jupyter', 'kernels', 'python3');
-  fs.mkdirSync(kernelDir, { recursive: true });
-  const kernelSpec = {
-    argv: [python, '-Xfrozen_modules=off', '-m', 'ipykernel_launcher', '-f', '{connection_file}'],
-    display_name: 'Python 3 (ipykernel)', language: 'python', metadata: { debugger: true },
-  };
-  fs.writeFileSync(path.join(kernelDir, 'kernel.json'), `${JSON.stringify(kernelSpec, null, 1)}\n`);
+  const sitePackages = capture(python, ['-c', SITE_PACKAGES_CODE]).out.trim();
+  for (const { file, text, mode } of environmentFiles({ venv: venvDir, sitePackages, lessons: lessonsDir })) {
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, text, { mode });
+    fs.chmodSync(file, mode);
+  }
   const version = capture(path.join(venvDir, 'bin', 'jupyter'), ['server', '--version']);
   if (!version.ok) fail(`the notebook server does not answer \`jupyter server --version\`:\n${version.out}`);
   const kernelCheck = [

@@ -34,6 +34,7 @@ const EXPECTED: readonly (readonly [file: string, format: 'png' | 'jpeg', width:
   ['resources/prompt-engineering.png', 'png', 1200, 750],
   ['resources/macos.png', 'png', 200, 200],
   ['resources/windows.png', 'png', 200, 200],
+  ['resources/linux.png', 'png', 200, 200],
   ['resources/docker.png', 'png', 200, 200],
   ['resources/rotate.jpg', 'jpeg', 400, 400],
   ['resources/gear.png', 'png', 48, 48],

@@ -7,10 +7,11 @@ import { after, before, describe, test } from 'node:test';
 import { PACKAGE_FILES, PACKAGE_FOLDER } from '../app/shell/packageFiles.ts';
 import { PageServer } from '../app/shell/pageServer.ts';
 
-const [MAC, WINDOWS] = PACKAGE_FILES as [string, string];
+const [MAC, WINDOWS, DEB] = PACKAGE_FILES as [string, string, string];
 const app = fs.mkdtempSync(path.join(os.tmpdir(), 'tarnell-packages-'));
 fs.mkdirSync(path.join(app, PACKAGE_FOLDER));
 fs.writeFileSync(path.join(app, PACKAGE_FOLDER, WINDOWS), 'MZ installer bytes');
+fs.writeFileSync(path.join(app, PACKAGE_FOLDER, DEB), '!<arch>\ndebian-binary');
 // Beside the pages is not where packages are kept: this one must not be served.
 fs.writeFileSync(path.join(app, MAC), 'stray disk image');
 const server = new PageServer({ appFolder: app, notebookOrigin: 'http://127.0.0.1:8888' });
@@ -40,12 +41,18 @@ describe('package files', () => {
     }
   });
 
-  test('a package the build has comes as a download', async () => {
-    const res = await fetch(`${server.origin}/${WINDOWS}`);
-    assert.equal(res.status, 200);
-    assert.equal(await res.text(), 'MZ installer bytes');
-    assert.equal(res.headers.get('content-type'), 'application/octet-stream');
-    assert.equal(res.headers.get('content-disposition'), `attachment; filename="${WINDOWS}"`);
+  test('a package the build has comes as a download, typed for what opens it', async () => {
+    const cases = [
+      [WINDOWS, 'MZ installer bytes', 'application/octet-stream'],
+      [DEB, '!<arch>\ndebian-binary', 'application/vnd.debian.binary-package'],
+    ];
+    for (const [name, body, type] of cases) {
+      const res = await fetch(`${server.origin}/${name}`);
+      assert.equal(res.status, 200, name);
+      assert.equal(await res.text(), body);
+      assert.equal(res.headers.get('content-type'), type);
+      assert.equal(res.headers.get('content-disposition'), `attachment; filename="${name}"`);
+    }
   });
 
   test('only the named packages are looked up, and only by their own address', async () => {

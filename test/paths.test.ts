@@ -1,11 +1,15 @@
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { test } from 'node:test';
-import { resolveAppPaths, serverPaths, snippetDatabaseFile, imageFolder } from '../app/shell/paths.ts';
+import { imageFolder, makesUserEnvironment, resolveAppPaths, serverPaths, snippetDatabaseFile } from '../app/shell/paths.ts';
 import { readSettings } from '../app/shell/settings.ts';
 
 test('from the source tree the database and the Python side lie in the application folder', () => {
   const paths = resolveAppPaths(readSettings({ HOME: '/home/ada' }, 'linux'), '/src/tarnell/app');
   assert.equal(paths.installed, false);
+  assert.equal(makesUserEnvironment(paths), false, 'the set-up makes the venv in the source tree');
   assert.equal(snippetDatabaseFile(paths), '/src/tarnell/app/tarnell.db');
   assert.deepEqual(serverPaths(paths), {
     program: '/src/tarnell/app/python/jupyter_venv/bin/jupyter',
@@ -14,12 +18,32 @@ test('from the source tree the database and the Python side lie in the applicati
   });
 });
 
-test('installed, they lie in the resources folder; the pages stay in the application folder', () => {
-  const paths = resolveAppPaths(readSettings({ HOME: '/home/ada', TARNELL_RESOURCES_PATH: '/opt/Tarnell/resources' }, 'linux'), '/opt/Tarnell/app');
-  assert.equal(paths.installed, true);
-  assert.equal(paths.appFolder, '/opt/Tarnell/app');
-  assert.equal(snippetDatabaseFile(paths), '/opt/Tarnell/resources/tarnell.db');
-  assert.equal(serverPaths(paths).program, '/opt/Tarnell/resources/python/jupyter_venv/bin/jupyter');
+test('installed, the database and the configuration lie in the resources folder, the venv and the notebooks per user unless it carries them', () => {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'tarnell-paths-'));
+  try {
+    const bare = path.join(root, 'bare'); // as the .deb installs it
+    const carrying = path.join(root, 'carrying'); // a resources folder with its own venv, as the tests make
+    fs.mkdirSync(bare);
+    fs.mkdirSync(path.join(carrying, 'python', 'jupyter_venv'), { recursive: true });
+    const cases: [string, string][] = [
+      [bare, '/home/ada/.config/tarnell'],
+      [carrying, carrying],
+    ];
+    for (const [resources, environment] of cases) {
+      const paths = resolveAppPaths(readSettings({ HOME: '/home/ada', TARNELL_RESOURCES_PATH: resources }, 'linux'), '/opt/Tarnell/app');
+      assert.equal(paths.installed, true);
+      assert.equal(paths.appFolder, '/opt/Tarnell/app');
+      assert.equal(makesUserEnvironment(paths), environment !== resources, resources);
+      assert.equal(snippetDatabaseFile(paths), path.join(resources, 'tarnell.db'));
+      assert.deepEqual(serverPaths(paths), {
+        program: path.join(environment, 'python', 'jupyter_venv', 'bin', 'jupyter'),
+        notebookFolder: path.join(environment, 'python', 'notebooks'),
+        configFolder: path.join(resources, 'python', 'jupyter_config'),
+      });
+    }
+  } finally {
+    fs.rmSync(root, { recursive: true, force: true });
+  }
 });
 
 test('the per-user data folder follows each platform, and the setting moves it', () => {

@@ -181,7 +181,22 @@ describe('start-up with a stand-in server', () => {
   test('what stops the start is told in the loading window, and no server is started', async () => {
     const blocker = path.join(dir, 'a-file');
     fs.writeFileSync(blocker, '');
+    // Installed without a venv of its own, the environment goes in the data folder, where a file is in its way.
+    const bare = makeResources('bare');
+    fs.rmSync(path.join(bare, 'python', 'jupyter_venv'), { recursive: true });
+    const blocked = path.join(dir, 'user-blocked-env');
+    fs.mkdirSync(blocked, { recursive: true });
+    fs.writeFileSync(path.join(blocked, 'python'), '');
     const cases: { name: string; resources: string; userData: string; notice: (userData: string) => RegExp | string; stderr: RegExp }[] = [
+      {
+        name: 'a per-user environment that cannot be made',
+        resources: bare,
+        userData: blocked,
+        notice: (userData) =>
+          MESSAGES.environmentFailed(path.join(userData, 'python'), `ENOTDIR: not a directory, unlink '${path.join(userData, 'python', 'jupyter_venv')}'`) +
+          MESSAGES.seeLog(path.join(userData, 'tarnell.log')),
+        stderr: /^Python environment error: ENOTDIR/m,
+      },
       {
         name: 'no snippet database',
         resources: makeResources('no-db', { db: 'none' }),

@@ -275,20 +275,22 @@ describe('downloads screen', { timeout: 120_000 }, () => {
       [
         { link: 'Tarnell-macOS-1.0.0.dmg', alt: 'macOS Download', title: 'macOS', file: 'Download Tarnell-macOS-1.0.0.dmg', noteLines: 3 },
         { link: 'Tarnell-Windows-1.0.0.exe', alt: 'Windows Download', title: 'Windows', file: 'Download Tarnell-Windows-1.0.0.exe', noteLines: 3 },
+        { link: 'tarnell_0.1.0_amd64.deb', alt: 'Linux Download', title: 'Linux', file: 'Download tarnell_0.1.0_amd64.deb', noteLines: 3 },
         { link: null, alt: 'Docker Download', title: 'Docker', file: null, noteLines: 3 },
       ],
     );
     assert.ok(tiles.every((tile) => tile.loaded), 'every picture loads');
     assert.ok(tiles[0]!.text.includes('"/Applications/Tarnell.app/Contents/MacOS/Tarnell"'));
     assert.ok(tiles[1]!.text.includes('"C:\\Program\u00a0Files\\Tarnell\\Tarnell.exe"'));
+    assert.ok(tiles[2]!.text.includes('sudo\u00a0apt\u00a0install ./tarnell_0.1.0_amd64.deb'), tiles[2]!.text);
     // The Docker tile offers no other platform's package: it says the package is in development.
-    const docker = tiles[2]!.text;
+    const docker = tiles[3]!.text;
     assert.doesNotMatch(docker, /macOS-|\.dmg|Applications|Download /);
     assert.match(docker, /in development/i);
     assert.deepEqual(
       await p.$$eval('a', (links) => links.map((a) => a.getAttribute('href'))),
       ['index.html', ...PACKAGE_FILES],
-      'the logo and the two package files are the only links',
+      'the logo and the package files are the only links',
     );
     assert.equal(await p.$$eval('.narrow-notice', (notices) => notices.length), 0, 'no narrow-window notice');
     assert.deepEqual(problems(screen), []);
@@ -303,15 +305,15 @@ describe('downloads screen', { timeout: 120_000 }, () => {
       const sideBySide = width > 1200;
       if (sideBySide) {
         assert.ok(tiles.every((t) => near(t.top, tiles[0]!.top) && near(t.height, tiles[0]!.height)), `${width} px: one row of equal tiles`);
-        assert.ok(tiles[0]!.left < tiles[1]!.left && tiles[1]!.left < tiles[2]!.left);
+        assert.ok(tiles.every((t, i) => i === 0 || tiles[i - 1]!.left + tiles[i - 1]!.width < t.left), `${width} px: left to right`);
         const middle = tiles[0]!.top + tiles[0]!.height / 2;
         assert.ok(near(middle, height / 2, 1), `${width} px: centred in the window's height (${middle})`);
-        const spread = [tiles[0]!.left, inner - (tiles[2]!.left + tiles[2]!.width)];
+        const spread = [tiles[0]!.left, inner - (tiles.at(-1)!.left + tiles.at(-1)!.width)];
         assert.ok(near(spread[0]!, spread[1]!, 1), `${width} px: centred across`);
         assert.ok(logo!.left < 60 && logo!.top < 40, `${width} px: logo at the top left`);
       } else {
         assert.ok(tiles.every((t) => near(t.left, tiles[0]!.left)), `${width} px: stacked`);
-        assert.ok(tiles[0]!.top < tiles[1]!.top && tiles[1]!.top < tiles[2]!.top);
+        assert.ok(tiles.every((t, i) => i === 0 || tiles[i - 1]!.top + tiles[i - 1]!.height < t.top), `${width} px: top to bottom`);
         assert.ok(near(logo!.left + logo!.width / 2, inner / 2, 1), `${width} px: logo centred`);
         assert.ok(tiles.every((t) => near(t.left + t.width / 2, inner / 2, 1)), `${width} px: tiles centred`);
         assert.ok(logo!.top + logo!.height <= tiles[0]!.top, `${width} px: logo above the tiles`);

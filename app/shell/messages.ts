@@ -29,6 +29,11 @@ export const MESSAGES = {
     `Tarnell is already running: its browser (pid ${pid}) uses ${profile}. Use its window, or close it and start Tarnell again.`,
   profileLocked: (profile: string, holder: string) =>
     `The browser profile ${profile} is in use by ${holder}. Close that program and start Tarnell again.`,
+  // The per-user Python environment of an installed package: progress lines, then what stops it.
+  environmentMaking: 'Setting up Tarnell for its first start…',
+  environmentUpdating: (version: string) => `Tarnell was updated to ${version}: updating its Python environment…`,
+  environmentNotebooks: 'Creating the notebooks…',
+  environmentFailed: (folder: string, reason: string) => `Tarnell could not set up its Python environment in ${folder}: ${reason}.`,
   seeLog: (file: string) => `\nDetails are in the log: ${file}`,
   // A notebook server elsewhere (TARNELL_JUPYTER_URL): what it lacks, and what to set on it.
   remoteUnreachable: (url: string, reason: string) =>

@@ -7,10 +7,14 @@ import path from 'node:path';
 import { pipeline } from 'node:stream';
 import { CONTACT_EMAIL } from '../shared/product.ts';
 
-export const PACKAGE_FILES: readonly string[] = ['Tarnell-macOS-1.0.0.dmg', 'Tarnell-Windows-1.0.0.exe'];
+// The Linux one is what `npm run package` builds (a test keeps the two names equal).
+export const PACKAGE_FILES: readonly string[] = ['Tarnell-macOS-1.0.0.dmg', 'Tarnell-Windows-1.0.0.exe', 'tarnell_0.1.0_amd64.deb'];
 
 /** Where, below the application folder, a build that ships the packages keeps them. */
 export const PACKAGE_FOLDER = 'packages';
+
+// What a browser or a desktop hands a downloaded file to goes by its type.
+const PACKAGE_TYPES: Record<string, string> = { '.deb': 'application/vnd.debian.binary-package' };
 
 /** Whether a request's single path segment names one of the packages. Only these are ever looked up. */
 export function isPackageFile(name: string): boolean {
@@ -71,7 +75,7 @@ export function answerPackageFile(
       return;
     }
     res.writeHead(200, {
-      'Content-Type': 'application/octet-stream',
+      'Content-Type': PACKAGE_TYPES[path.extname(name)] ?? 'application/octet-stream',
       'Content-Length': stat.size,
       'Content-Disposition': `attachment; filename="${name}"`,
       'Cache-Control': 'no-cache',

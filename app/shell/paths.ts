@@ -12,6 +12,12 @@ export interface AppPaths {
   /** The per-user data folder of the app (browser profile, image folder, log). */
   userDataFolder: string;
   installed: boolean;
+  /**
+   * The folder whose `python/` holds the notebook server's venv and the notebooks: the resources
+   * folder where it carries them (the source tree), else the per-user data folder, where the shell
+   * makes them at the first start (an installed package, which writes nothing where it is installed).
+   */
+  environmentFolder: string;
 }
 
 // Both the sources (app/shell/paths.ts) and the bundle (app/build-shell/main.js) sit one level below app/.
@@ -25,12 +31,29 @@ export function resolveAppPaths(
   settings: Pick<Settings, 'resourcesFolder' | 'userDataFolder'>,
   appFolder = path.resolve(codeFolder, '..'),
 ): AppPaths {
+  const resourcesFolder = settings.resourcesFolder ?? appFolder;
+  const installed = settings.resourcesFolder !== undefined;
+  const shipsEnvironment = !installed || fs.existsSync(path.join(resourcesFolder, 'python', 'jupyter_venv'));
   return {
     appFolder,
-    resourcesFolder: settings.resourcesFolder ?? appFolder,
+    resourcesFolder,
     userDataFolder: settings.userDataFolder,
-    installed: settings.resourcesFolder !== undefined,
+    installed,
+    environmentFolder: shipsEnvironment ? resourcesFolder : settings.userDataFolder,
   };
+}
+
+/** Whether the shell makes the notebook server's environment itself, in the per-user data folder. */
+export const makesUserEnvironment = (p: AppPaths): boolean => p.environmentFolder !== p.resourcesFolder;
+
+/** The app's version, from the package description beside the application folder (in the source tree and installed alike). */
+export function appVersion(p: AppPaths): string {
+  try {
+    const { version } = JSON.parse(fs.readFileSync(path.join(p.appFolder, '..', 'package.json'), 'utf8')) as { version?: unknown };
+    return typeof version === 'string' ? version : 'unknown';
+  } catch {
+    return 'unknown';
+  }
 }
 
 export const snippetDatabaseFile = (p: AppPaths): string => path.join(p.resourcesFolder, 'tarnell.db');
@@ -41,9 +64,11 @@ export interface ServerPaths {
   configFolder: string;
 }
 
+const venvFolder = (p: AppPaths): string => path.join(p.environmentFolder, 'python', 'jupyter_venv');
+
 export const serverPaths = (p: AppPaths): ServerPaths => ({
-  program: path.join(p.resourcesFolder, 'python', 'jupyter_venv', 'bin', 'jupyter'),
-  notebookFolder: path.join(p.resourcesFolder, 'python', 'notebooks'),
+  program: path.join(venvFolder(p), 'bin', 'jupyter'),
+  notebookFolder: path.join(p.environmentFolder, 'python', 'notebooks'),
   configFolder: path.join(p.resourcesFolder, 'python', 'jupyter_config'),
 });
 

@@ -77,7 +77,9 @@ export const SETTINGS: readonly SettingDefinition[] = [
   },
   {
     name: 'TARNELL_RESOURCES_PATH',
-    meaning: "set by an installed package's launcher: its resources folder, which then holds `tarnell.db` and `python/`",
+    meaning:
+      "set by an installed package's launcher: its resources folder, which then holds `tarnell.db` and `python/` (without " +
+      "`python/jupyter_venv` there, the notebook server's venv and the notebooks are made in the per-user data folder)",
   },
   { name: 'TARNELL_JUPYTER_PORT', meaning: 'for tests only: another port than 8888 for the notebook server' },
   {

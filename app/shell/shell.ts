@@ -11,7 +11,16 @@ import type { Log } from './log.ts';
 import { MESSAGES } from './messages.ts';
 import { PageServer } from './pageServer.ts';
 import { RemoteNotebookServer } from './remoteServer.ts';
-import { type AppPaths, imageFolder, lessonsPackageFolder, serverPaths, serverRuntimeFolder, snippetDatabaseFile } from './paths.ts';
+import {
+  type AppPaths,
+  appVersion,
+  imageFolder,
+  lessonsPackageFolder,
+  makesUserEnvironment,
+  serverPaths,
+  serverRuntimeFolder,
+  snippetDatabaseFile,
+} from './paths.ts';
 import { LessonSettingsStore } from './lessonSettingsStore.ts';
 import {
   LESSON_SETTINGS,
@@ -24,7 +33,11 @@ import {
 } from './settings.ts';
 import { LearnerStore } from './learnerStore.ts';
 import { SnippetStore } from './snippetStore.ts';
+import { basePython, prepareUserEnvironment } from './userEnvironment.ts';
 import { workflowScreenPages } from './workflowScreens.ts';
+
+// Every notebook the screens use, by the catalogue.
+const NOTEBOOK_PATHS = [...new Set(Object.values(WORKFLOW_SCREENS).map((screen) => screen.notebookPath))];
 
 export interface ShellOptions {
   host: BrowserHost;
@@ -68,6 +81,8 @@ export class Shell {
   private readonly lessonSettings: LessonSettings;
   private readonly remote: boolean;
   private readonly env: NodeJS.ProcessEnv;
+  // The loading window's line of progress, kept for a window that is not up yet.
+  private progress = '';
 
   private constructor(options: ShellOptions, pageServer: PageServer, startProblem: string | undefined) {
     this.host = options.host;
@@ -94,7 +109,7 @@ export class Shell {
           ...remote,
           token: this.jupyterToken,
           pageOrigin: pageServer.origin,
-          notebooks: [...new Set(Object.values(WORKFLOW_SCREENS).map((screen) => screen.notebookPath))],
+          notebooks: NOTEBOOK_PATHS,
           lessonsPackage: lessonsPackageFolder(this.paths),
           log: this.log,
           onReady: (restarted) => this.serverReady(restarted),
@@ -235,6 +250,7 @@ export class Shell {
     if (this.isQuitting()) return;
     const loading = this.createLoadingWindow().then((win) => {
       this.loadingWindow = win;
+      if (this.progress) void win.showProgress(this.progress).catch(() => undefined);
     });
     this.loadingShown = loading.then(
       () => true,
@@ -254,9 +270,12 @@ export class Shell {
       return;
     }
     this.logLessonSettings();
-    const started = new Promise<void>((resolve) => this.supervisor.endLeftoverServer(resolve)).then(() => {
-      if (!this.isQuitting()) this.supervisor.startJupyter();
-    });
+    const prepared = this.prepareEnvironment();
+    const started = new Promise<void>((resolve) => this.supervisor.endLeftoverServer(resolve))
+      .then(() => prepared)
+      .then((ok) => {
+        if (ok && !this.isQuitting()) this.supervisor.startJupyter();
+      });
     if (await shown()) await started;
   }
 
@@ -266,6 +285,43 @@ export class Shell {
       this.log.error('Lesson settings:', `${names.join(', ')} from ${LESSON_SETTINGS_FILE} stay on this computer; a server elsewhere gives its kernels its own environment`);
     } else if (names.length > 0) this.log.info(`Lesson settings from ${LESSON_SETTINGS_FILE}:`, names.join(', '));
     for (const problem of this.lessonSettings.problems) this.log.error('Lesson settings:', problem);
+  }
+
+  /**
+   * An installed package's notebook server environment, made in the per-user data folder at the
+   * first start (the loading window says so) and checked at every later one. Resolves false when
+   * it cannot be made, which the user is told.
+   */
+  private async prepareEnvironment(): Promise<boolean> {
+    if (this.remote || !makesUserEnvironment(this.paths)) return true;
+    const folder = path.join(this.paths.environmentFolder, 'python');
+    const lessons = lessonsPackageFolder(this.paths);
+    try {
+      if (!lessons) throw new Error(`the lessons' helper package is missing from ${this.paths.resourcesFolder}`);
+      const version = appVersion(this.paths);
+      const outcome = await prepareUserEnvironment({
+        folder,
+        lessons: path.dirname(lessons),
+        version,
+        notebooks: NOTEBOOK_PATHS,
+        python: basePython(),
+        onProgress: (text) => this.showProgress(text),
+      });
+      this.log.info('Python environment:', outcome.kind === 'updated' ? `updated from ${outcome.from} to ${version}` : outcome.kind, folder);
+      this.showProgress('');
+      return true;
+    } catch (err) {
+      this.log.error('Python environment error:', messageOf(err));
+      this.tellUser(MESSAGES.environmentFailed(folder, messageOf(err)));
+      return false;
+    }
+  }
+
+  private showProgress(text: string): void {
+    if (text === this.progress) return;
+    this.progress = text;
+    const win = this.loadingWindow;
+    if (win && !win.closed) void win.showProgress(text).catch(() => undefined);
   }
 
   createImageFolder(): string {

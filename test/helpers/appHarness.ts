@@ -275,7 +275,7 @@ export async function startAppHarness(options: AppHarnessOptions = {}): Promise<
     };
 
     const devtoolsPort = await freePort();
-    const paths = { appFolder, resourcesFolder: appFolder, userDataFolder, installed: false };
+    const paths = { appFolder, resourcesFolder: appFolder, userDataFolder, installed: false, environmentFolder: appFolder };
     const host = new ChromiumHost(paths, captureLog().log, { browser: undefined, headless: 'tests', devtoolsPort });
     const bridgeCalls: BridgeCall[] = [];
     const log = captureLog().log;

@@ -42,6 +42,8 @@ export interface StartAppOptions {
   env?: NodeJS.ProcessEnv;
   /** For a start that is meant to stop early: the output to wait for instead of the main window, whose page is then the loading window's. */
   stopsAt?: string;
+  /** An installed package's launcher to start the app with, `home` as the learner's HOME (see `spawnApp`). */
+  launcher?: string;
 }
 
 /**
@@ -67,18 +69,26 @@ export function appResources(home: string): { resources: string; notebookFolder:
 
 /**
  * Launches the app as `npm start` does, headless, with its resources and user data in `home`
- * (`appResources`) and DevTools on `devtoolsPort`; its output is piped.
+ * (`appResources`) and DevTools on `devtoolsPort`; its output is piped. With `launcher`, that
+ * program starts it instead (an installed package's), as a learner would: `home` is its HOME and
+ * nothing else of Tarnell's is set but what a test needs.
  */
-export function spawnApp(home: string, o: { devtoolsPort: number; jupyterPort: number; env?: NodeJS.ProcessEnv }): ChildProcess {
+export function spawnApp(
+  home: string,
+  o: { devtoolsPort: number; jupyterPort: number; env?: NodeJS.ProcessEnv; launcher?: string },
+): ChildProcess {
+  const test = { TARNELL_HEADLESS: '1', TARNELL_DEVTOOLS_PORT: String(o.devtoolsPort), TARNELL_JUPYTER_PORT: String(o.jupyterPort) };
+  if (o.launcher) {
+    const env = Object.fromEntries(Object.entries(process.env).filter(([name]) => !/^(TARNELL_|JUPYTER|XDG_)/.test(name)));
+    return spawn(o.launcher, [], { cwd: home, env: { ...env, HOME: home, ...test, ...o.env }, stdio: ['ignore', 'pipe', 'pipe'] });
+  }
   return spawn(process.execPath, [path.join(REPO, 'app', 'build-shell', 'main.js')], {
     cwd: REPO,
     env: {
       ...process.env,
-      TARNELL_HEADLESS: '1',
-      TARNELL_DEVTOOLS_PORT: String(o.devtoolsPort),
+      ...test,
       TARNELL_USER_DATA: path.join(home, 'user'),
       TARNELL_RESOURCES_PATH: appResources(home).resources,
-      TARNELL_JUPYTER_PORT: String(o.jupyterPort),
       JUPYTER_RUNTIME_DIR: path.join(home, 'runtime'),
       IPYTHONDIR: path.join(home, 'ipython'),
       MPLCONFIGDIR: path.join(home, 'mpl'),
@@ -91,12 +101,12 @@ export function spawnApp(home: string, o: { devtoolsPort: number; jupyterPort: n
 export async function startApp(options: StartAppOptions = {}): Promise<RunningApp> {
   const reused = options.home !== undefined;
   const home = options.home ?? fs.mkdtempSync(path.join(os.tmpdir(), 'tarnell-app-'));
-  const { notebookFolder } = appResources(home);
-
-  const userDataFolder = path.join(home, 'user');
+  // Installed, the notebooks are made in the per-user data folder, which is the platform's own.
+  const userDataFolder = options.launcher ? path.join(home, '.config', 'tarnell') : path.join(home, 'user');
+  const notebookFolder = options.launcher ? path.join(userDataFolder, 'python', 'notebooks') : appResources(home).notebookFolder;
   const devtoolsPort = await freePort();
   const jupyterPort = options.jupyterPort ?? (await freePort());
-  const child = spawnApp(home, { devtoolsPort, jupyterPort, env: options.env });
+  const child = spawnApp(home, { devtoolsPort, jupyterPort, env: options.env, launcher: options.launcher });
   let output = '';
   const waiters: { text: string; resolve: () => void }[] = [];
   const onData = (chunk: Buffer) => {

@@ -34,6 +34,8 @@ export interface HostWindow {
    * bar across its top. A lasting notice is shown again on every page the window loads later.
    */
   showNotice(text: string, lasting?: boolean): Promise<void>;
+  /** Shows a line of progress in the page's progress element (`#progress`), where it has one; '' takes it away. */
+  showProgress(text: string): Promise<void>;
   close(): Promise<void>;
 }
 

@@ -12,6 +12,7 @@ import { sameSite } from '../remoteServer.ts';
 import { allowEmbeddedCookies, turnOffPasswordSaving } from './profilePreferences.ts';
 import { BRIDGE_ANSWER, BRIDGE_BINDING, bridgeScript } from './bridgeScript.ts';
 import { messageOf } from '../../shared/errors.ts';
+import { WINDOW_CLASS } from '../../shared/product.ts';
 import { BRIDGE_OPERATIONS, isBridgeOperation, type BridgeHandlers, type PageSettings } from '../../shared/bridge.ts';
 import type { BrowserHost, HostWindow, WindowBounds, WindowOptions } from './browserHost.ts';
 
@@ -188,6 +189,8 @@ export class ChromiumHost implements BrowserHost {
       '--app=data:text/html,',
       ...QUIET_BROWSER_FLAGS,
     ];
+    // The desktop shows the app's windows under its own entry and icon, not as Chromium's.
+    if (process.platform === 'linux') args.push(`--class=${WINDOW_CLASS}`);
     // Headless, nothing is shown: the GPU process would only composite frames nobody sees.
     if (headless) args.push('--headless=new', '--disable-gpu');
     // Chromium refuses to start as root with its sandbox; users are not root and keep it.
@@ -359,6 +362,12 @@ class ChromiumWindow implements HostWindow {
   async showNotice(text: string, lasting = false): Promise<void> {
     if (lasting) this.lastingNotice = text;
     await this.page.evaluate(noticeScript(text));
+  }
+
+  async showProgress(text: string): Promise<void> {
+    const script = `(() => { const line = document.getElementById('progress'); if (!line) return;
+      line.textContent = ${JSON.stringify(text)}; line.hidden = line.textContent === ''; })()`;
+    await this.page.evaluate(script);
   }
 
   async close(): Promise<void> {

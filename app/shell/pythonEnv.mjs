@@ -1,0 +1,74 @@
+// What makes a Python environment the notebook server's: its two launchers, the kernel spec that
+// runs the environment's own Python, the lessons' helper on its path, and the notebooks' first
+// content. The set-up makes the source tree's environment with it, an installed app the per-user
+// one at its first start. Plain JavaScript: the set-up runs it before anything is built.
+import path from 'node:path';
+
+/** Python code that prints the environment's site-packages folder. */
+export const SITE_PACKAGES_CODE = 'import sysconfig; print(sysconfig.get_paths()["purelib"])';
+
+// Without frozen modules the kernel's debugger does not warn into every kernel's start.
+const NO_FROZEN_MODULES = '-Xfrozen_modules=off';
+
+/** Arguments of the environment's Python that print the kernel's language info as JSON, as the kernel runs. */
+export const LANGUAGE_INFO_ARGS = [
+  NO_FROZEN_MODULES, '-c',
+  'import json; from ipykernel.ipkernel import IPythonKernel; print(json.dumps(IPythonKernel.language_info))',
+];
+
+/**
+ * Arguments of the environment's Python that check it imports the notebook server, its classic UI
+ * and the kernel, and print, as JSON, its site-packages folder and the kernel's language info.
+ */
+export const PROBE_ARGS = [
+  NO_FROZEN_MODULES, '-c',
+  'import json, sysconfig, jupyter_server, nbclassic, nbformat; from ipykernel.ipkernel import IPythonKernel; ' +
+    'print(json.dumps({"site_packages": sysconfig.get_paths()["purelib"], "language_info": IPythonKernel.language_info}))',
+];
+
+// A shell line that Python reads as a string: the launcher runs the Python beside it whatever its
+// path holds (a blank breaks a `#!` line, and Linux cuts long ones).
+const launcher = (importLine, call) =>
+  `#!/bin/sh\n'''exec' "$(dirname -- "$0")/python" "$0" "$@"\n' '''\nimport sys\n${importLine}\n` +
+  `if __name__ == "__main__":\n    sys.exit(${call}())\n`;
+
+/**
+ * The files that make the venv at `venv` the notebook server's, each with its text and mode.
+ * `sitePackages` is the venv's own site-packages folder, `lessons` the folder that holds the
+ * lessons' helper package.
+ */
+export function environmentFiles({ venv, sitePackages, lessons }) {
+  const python = path.join(venv, 'bin', 'python');
+  // The server would otherwise start Debian's own "python3" kernel (/usr/bin/python3), which sees
+  // neither this venv, nor the helper package, nor what pip added: this venv's spec comes first.
+  const kernelSpec = {
+    argv: [python, NO_FROZEN_MODULES, '-m', 'ipykernel_launcher', '-f', '{connection_file}'],
+    display_name: 'Python 3 (ipykernel)', language: 'python', metadata: { debugger: true },
+  };
+  return [
+    // A venv made from Debian's Python has no launchers; `jupyter server` finds `jupyter-server` beside `jupyter`.
+    { file: path.join(venv, 'bin', 'jupyter'), text: launcher('from jupyter_core.command import main', 'main'), mode: 0o755 },
+    { file: path.join(venv, 'bin', 'jupyter-server'), text: launcher('from jupyter_server.serverapp import main', 'main'), mode: 0o755 },
+    // The lesson modules' own helper package, importable in every kernel of this venv.
+    { file: path.join(sitePackages, 'tarnell_lessons.pth'), text: `${lessons}\n`, mode: 0o644 },
+    { file: path.join(venv, 'share', 'jupyter', 'kernels', 'python3', 'kernel.json'), text: `${JSON.stringify(kernelSpec, null, 1)}\n`, mode: 0o644 },
+  ];
+}
+
+/**
+ * A new notebook for a kernel with this language info, as JSON text. It opens in the notebook UI
+ * without changes: one empty code cell (as the UI would add to an empty notebook) and the kernel's
+ * own metadata, so the UI has nothing of its own to save over the cells that runs add.
+ */
+export function notebookText(languageInfo) {
+  const notebook = {
+    cells: [{ cell_type: 'code', execution_count: null, metadata: {}, outputs: [], source: [] }],
+    metadata: {
+      kernelspec: { display_name: 'Python 3 (ipykernel)', language: 'python', name: 'python3' },
+      language_info: languageInfo,
+    },
+    nbformat: 4,
+    nbformat_minor: 4,
+  };
+  return `${JSON.stringify(notebook, null, 1)}\n`;
+}

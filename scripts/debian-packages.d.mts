@@ -1,0 +1,3 @@
+export const RUNTIME_PACKAGES: readonly string[];
+export const DEVELOPMENT_PACKAGES: readonly string[];
+export const DEBIAN_PACKAGES: readonly string[];
