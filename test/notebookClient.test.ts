@@ -810,7 +810,7 @@ describe('the kernel stopping during a run', () => {
   before(async () => {
     server = await startJupyterServer({ notebooks: { [NOTEBOOK]: emptyNotebook() } });
     await startSession(server, NOTEBOOK);
-    client = createNotebookClient(settingsFor(server, { kernelCheckMs: 200 }));
+    client = createNotebookClient(settingsFor(server));
   });
   after(async () => {
     stopWatching();
@@ -882,11 +882,13 @@ describe('the kernel stopping during a run', () => {
     const second = client.runCode(NOTEBOOK, afterwards);
     await executing();
     await kernelPid();
+    // The kernel may say that it restarts before the server answers the request.
+    const failure = rejection(first);
     await client.interruptRun(NOTEBOOK);
     // The interrupt has already taken the run behind it out of the queue.
     assert.equal((await second).status, 'cancelled');
     await client.restartKernel(NOTEBOOK);
-    const error = await rejection(first);
+    const error = await failure;
     assert.equal(error.message, NOTEBOOK_MESSAGES.restartedByUser);
     await client.runCode(NOTEBOOK, afterwards);
     assert.deepEqual(savedCells(file()).slice(1), joined([executedCell(`${code}\n`), executedCell(`${afterwards}\n`, { outputs: [stream('stdout', 'works False\n')] })]));
@@ -899,8 +901,9 @@ describe('the kernel stopping during a run', () => {
     const second = client.runCode(NOTEBOOK, afterwards);
     await executing();
     await kernelPid();
+    const failure = rejection(first);
     await client.restartKernel(NOTEBOOK);
-    assert.equal((await rejection(first)).message, NOTEBOOK_MESSAGES.restartedByUser);
+    assert.equal((await failure).message, NOTEBOOK_MESSAGES.restartedByUser);
     assert.equal((await second).status, 'completed');
     assert.deepEqual((savedCells(file()).at(-1)!.outputs as Cell[]).map((o) => o.text), ['works False\n']);
   });
@@ -961,9 +964,10 @@ describe('the kernel stopping during a run', () => {
     const run = client.runCode(NOTEBOOK, code);
     await kernelPid();
     const kernelId = (await client.getKernelId(NOTEBOOK))!;
+    const failure = rejection(run);
     const res = await fetch(`${server.baseUrl}/api/kernels/${kernelId}?token=${server.token}`, { method: 'DELETE' });
     assert.equal(res.status, 204);
-    const error = await rejection(run);
+    const error = await failure;
     assert.equal(error.message, NOTEBOOK_MESSAGES.kernelStopped);
     assert.deepEqual(savedCells(file()).slice(1), joined([executedCell(`${code}\n`)]));
   });

@@ -49,8 +49,6 @@ export interface NotebookClientSettings {
   WebSocket: WebSocketConstructorLike;
   /** The most output, in characters, a run keeps for its cell (default OUTPUT_LIMIT). */
   outputLimit?: number;
-  /** How often, in ms, a run asks whether the server still lists its kernel (default 2000). */
-  kernelCheckMs?: number;
   /** Default: the platform's own. */
   timers?: TimersLike;
 }
