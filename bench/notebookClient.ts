@@ -35,7 +35,7 @@ const median = (values: number[]) => {
 };
 
 /** A notebook of `size` code cells, each with a small output, as the app's notebooks hold them. */
-function notebookOf(size: number): string {
+export function notebookOf(size: number): string {
   const cells = Array.from({ length: size }, (_, i) => ({
     cell_type: 'code',
     source: [`value_${i} = ${i}\n`, `print(value_${i})\n`],
@@ -56,7 +56,7 @@ function executeRequest(code: string) {
 }
 
 /** The floor: the run's calls with nothing around them, on `socket` (open); gives the time its REST calls took. */
-async function referenceRun(base: string, token: string, notebook: string, socket: WebSocket): Promise<number> {
+export async function referenceRun(base: string, token: string, notebook: string, socket: WebSocket): Promise<number> {
   let rest = 0;
   const timed = async <T>(call: () => Promise<T>): Promise<T> => {
     const start = performance.now();
@@ -96,7 +96,7 @@ async function referenceRun(base: string, token: string, notebook: string, socke
 }
 
 /** Opens a kernel channel through the server, as the client does. */
-async function openChannel(baseUrl: string, token: string, kernelId: string): Promise<WebSocket> {
+export async function openChannel(baseUrl: string, token: string, kernelId: string): Promise<WebSocket> {
   const socket = new WebSocket(`${baseUrl.replace(/^http/, 'ws')}/api/kernels/${kernelId}/channels?token=${token}`);
   await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
   return socket;
@@ -121,7 +121,7 @@ async function bareExecute(socket: WebSocket): Promise<number> {
 }
 
 /** The reference client: the venv's jupyter_client on the kernel's own connection file. */
-async function rawKernel(connectionFile: string): Promise<{ run(): Promise<number>; stop(): Promise<void> }> {
+export async function rawKernel(connectionFile: string): Promise<{ run(): Promise<number>; stop(): Promise<void> }> {
   const child: ChildProcessWithoutNullStreams = spawn(PYTHON, [RAW_KERNEL, connectionFile, CODE], { stdio: ['pipe', 'pipe', 'pipe'] });
   let errors = '';
   child.stderr.on('data', (chunk) => (errors += chunk));
