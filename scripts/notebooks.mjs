@@ -5,6 +5,11 @@ import { execFileSync } from 'node:child_process';
 
 export const NOTEBOOKS = ['Tarnell_ML_Notebook.ipynb', 'Tarnell_LLM_Notebook.ipynb', 'Tarnell_GenAI_Notebook.ipynb'];
 
+// The kernel of the app's venv, under a name of its own: a "python3" spec in the user's own
+// Jupyter data folder (left by any earlier Jupyter or IDE) would win over one of that name here,
+// and its Python sees neither the venv's libraries nor the lesson helpers.
+export const APP_KERNEL = { name: 'tarnell-python3', display_name: 'Python 3 (Tarnell)', language: 'python' };
+
 /** A new notebook for the kernel of `python`, as JSON text. */
 export function newNotebook(python) {
   const languageInfo = JSON.parse(
@@ -16,7 +21,7 @@ export function newNotebook(python) {
   const notebook = {
     cells: [{ cell_type: 'code', execution_count: null, metadata: {}, outputs: [], source: [] }],
     metadata: {
-      kernelspec: { display_name: 'Python 3 (ipykernel)', language: 'python', name: 'python3' },
+      kernelspec: { ...APP_KERNEL },
       language_info: languageInfo,
     },
     nbformat: 4,

@@ -8,7 +8,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { NOTEBOOKS, newNotebook } from './notebooks.mjs';
+import { APP_KERNEL, NOTEBOOKS, newNotebook } from './notebooks.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const appDir = path.join(root, 'app');
@@ -35,7 +35,7 @@ const PIP_PACKAGES = [
   'jupyter-server<2', 'nbclassic', 'ipykernel', 'nbformat', 'numpy', 'pandas', 'scipy', 'scikit-learn',
   'matplotlib', 'seaborn', 'joblib', 'requests', 'boto3', 'fastapi', 'uvicorn', 'httpx', 'pillow', 'openpyxl', 'nbconvert',
 ];
-const VENV_RECIPE = 7; // bump when the venv's launchers or packages change
+const VENV_RECIPE = 8; // bump when the venv's launchers or packages change
 // Libraries that Debian lacks and some lesson modules use when present (the vendor's model client,
 // its tokenizer, the upload and serving UI): tried with pip where a package index answers; the
 // modules run without them. Module name -> requirement.
@@ -143,21 +143,24 @@ function ensurePythonEnv() {
   // The lesson modules' own helper package, importable in every kernel of this venv.
   const sitePackages = capture(python, ['-c', 'import sysconfig; print(sysconfig.get_paths()["purelib"])']).out.trim();
   fs.writeFileSync(path.join(sitePackages, 'tarnell_lessons.pth'), `${lessonsDir}\n`);
-  // The server would otherwise start Debian's own "python3" kernel (/usr/bin/python3), which sees
-  // neither this venv, nor the helper package, nor what pip added: this venv's spec comes first.
-  // Without frozen modules the kernel's debugger does not warn into every kernel's start.
-  const kernelDir = path.join(venvDir, 'share', 'jupyter', 'kernels', 'python3');
-  fs.mkdirSync(kernelDir, { recursive: true });
-  const kernelSpec = {
-    argv: [python, '-Xfrozen_modules=off', '-m', 'ipykernel_launcher', '-f', '{connection_file}'],
-    display_name: 'Python 3 (ipykernel)', language: 'python', metadata: { debugger: true },
-  };
-  fs.writeFileSync(path.join(kernelDir, 'kernel.json'), `${JSON.stringify(kernelSpec, null, 1)}\n`);
+  // The app's own kernel, under its own name (see APP_KERNEL). The server would otherwise start
+  // Debian's "python3" (/usr/bin/python3) for a notebook that asks for that name, which sees
+  // neither this venv, nor the helper package, nor what pip added: this venv's spec of that name
+  // comes before Debian's, for notebooks other than the app's. Without frozen modules the
+  // kernel's debugger does not warn into every kernel's start.
+  const argv = [python, '-Xfrozen_modules=off', '-m', 'ipykernel_launcher', '-f', '{connection_file}'];
+  const specs = [APP_KERNEL, { name: 'python3', display_name: 'Python 3 (ipykernel)', language: 'python' }];
+  for (const { name, display_name, language } of specs) {
+    const kernelDir = path.join(venvDir, 'share', 'jupyter', 'kernels', name);
+    fs.mkdirSync(kernelDir, { recursive: true });
+    const kernelSpec = { argv, display_name, language, metadata: { debugger: true } };
+    fs.writeFileSync(path.join(kernelDir, 'kernel.json'), `${JSON.stringify(kernelSpec, null, 1)}\n`);
+  }
   const version = capture(path.join(venvDir, 'bin', 'jupyter'), ['server', '--version']);
   if (!version.ok) fail(`the notebook server does not answer \`jupyter server --version\`:\n${version.out}`);
   const kernelCheck = [
     'from jupyter_client.manager import start_new_kernel',
-    'km, kc = start_new_kernel(kernel_name="python3", startup_timeout=60)',
+    `km, kc = start_new_kernel(kernel_name="${APP_KERNEL.name}", startup_timeout=60)`,
     'try:',
     '    reply = kc.execute_interactive("import tarnell_lessons", timeout=60)',
     '    assert reply["content"]["status"] == "ok", reply["content"]',

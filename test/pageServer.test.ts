@@ -6,8 +6,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { spawn } from 'node:child_process';
 import { after, before, describe, test } from 'node:test';
-import { PACKAGE_FILES } from '../app/shell/packageFiles.ts';
-import { PageServer } from '../app/shell/pageServer.ts';
+import { missingPackagePage, PACKAGE_FILES } from '../app/shell/packageFiles.ts';
+import { APP_ICON, PageServer } from '../app/shell/pageServer.ts';
+import { workflowScreenPages } from '../app/shell/workflowScreens.ts';
 import { REPO } from './helpers/jupyterServer.ts';
 
 const app = fs.mkdtempSync(path.join(os.tmpdir(), 'tarnell-pages-'));
@@ -181,6 +182,33 @@ test("the real application folder: the shell's bundle and sources are served now
     const built = fs.readdirSync(path.join(REPO, 'app', 'build'), { recursive: true, withFileTypes: true }).filter((e) => e.isFile());
     const shellCode = built.filter((e) => fs.readFileSync(path.join(e.parentPath, e.name), 'utf8').includes('NotebookServerSupervisor'));
     assert.deepEqual(shellCode.map((e) => e.name), []);
+  } finally {
+    await real.stop();
+  }
+});
+
+test('every page of the real application folder names the app\'s icon, and /favicon.ico answers it too', async () => {
+  const appFolder = path.join(REPO, 'app');
+  const pages: [string, string][] = [
+    ...fs.readdirSync(appFolder).filter((name) => name.endsWith('.html')).map((name): [string, string] => [name, fs.readFileSync(path.join(appFolder, name), 'utf8')]),
+    ...Object.entries(workflowScreenPages()).map(([name, html]): [string, string] => [`${name}.html`, html]),
+    ['a missing package', missingPackagePage(PACKAGE_FILES[0]!)],
+  ];
+  assert.ok(pages.length >= 10, pages.map(([name]) => name).join(' '));
+  for (const [name, html] of pages) {
+    const icons = [...html.matchAll(/<link rel="icon"[^>]*href="([^"]+)"/g)].map((match) => match[1]);
+    assert.deepEqual(icons, [APP_ICON], name);
+  }
+  const real = new PageServer({ appFolder, notebookOrigin: 'http://127.0.0.1:8888' });
+  await real.start();
+  try {
+    const icon = fs.readFileSync(path.join(appFolder, APP_ICON));
+    for (const target of [`/${APP_ICON}`, '/favicon.ico']) {
+      const res = await fetch(`${real.origin}${target}`);
+      assert.equal(res.status, 200, target);
+      assert.equal(res.headers.get('content-type'), 'image/png', target);
+      assert.ok(Buffer.from(await res.arrayBuffer()).equals(icon), target);
+    }
   } finally {
     await real.stop();
   }

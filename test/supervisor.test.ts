@@ -125,7 +125,7 @@ async function kernelWithChild(baseUrl: string, token: string, stubborn = false)
   const res = await fetch(`${baseUrl}/api/kernels`, {
     method: 'POST',
     headers: { Authorization: `token ${token}`, 'Content-Type': 'application/json' },
-    body: JSON.stringify({ name: 'python3' }),
+    body: JSON.stringify({ name: 'tarnell-python3' }),
   });
   assert.equal(res.status, 201, await res.clone().text());
   const { id } = (await res.json()) as { id: string };

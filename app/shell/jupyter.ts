@@ -4,6 +4,7 @@ import net from 'node:net';
 import path from 'node:path';
 import type { Log } from './log.ts';
 import { MESSAGES, shorten } from './messages.ts';
+import { moveNotebooksToAppKernel } from './notebookKernel.ts';
 import type { ServerPaths } from './paths.ts';
 import { endProcesses, environmentValue, killProcesses, listProcesses, processEntry } from './processes.ts';
 
@@ -39,6 +40,8 @@ export interface SupervisorOptions {
   pageOrigin: string;
   /** The server's own runtime folder (its info and kernel connection files): owner-only, emptied at start, removed at stop. */
   runtimeFolder: string;
+  /** The app's notebooks in the notebook folder, by name: moved to the app's kernel before the first start. */
+  notebooks?: readonly string[];
   /** Called with the first piece of output that names the server's address, once per start. */
   onReady: (restarted: boolean) => void;
   /** Something the user must be told: the server cannot run, or the port is taken. */
@@ -63,6 +66,7 @@ export class NotebookServerSupervisor implements NotebookServer {
   private everReady = false;
   private restarts = 0;
   private stopped = false;
+  private started = false;
   // Whether this run made the runtime folder, and so may remove it: a run that was refused its
   // start must not remove the folder of the run that holds it.
   private ownsRuntimeFolder = false;
@@ -203,6 +207,9 @@ export class NotebookServerSupervisor implements NotebookServer {
     log.info('Jupyter executable:', paths.program);
     log.info('Notebook folder:', paths.notebookFolder);
     log.info('Jupyter config:', paths.configFolder);
+    // Before the server can open one: a notebook open in the UI would be saved back over the change.
+    if (!this.started) moveNotebooksToAppKernel(paths.notebookFolder, this.o.notebooks ?? [], log);
+    this.started = true;
     const env = {
       ...this.o.env,
       JUPYTER_CONFIG_DIR: paths.configFolder,

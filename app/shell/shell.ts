@@ -78,7 +78,7 @@ export class Shell {
           ...remote,
           token: this.jupyterToken,
           pageOrigin: pageServer.origin,
-          notebooks: [...new Set(Object.values(WORKFLOW_SCREENS).map((screen) => screen.notebookPath))],
+          notebooks: appNotebooks(),
           lessonsPackage: lessonsPackageFolder(this.paths),
           log: this.log,
           onReady: (restarted) => this.serverReady(restarted),
@@ -97,6 +97,7 @@ export class Shell {
       token: this.jupyterToken,
       pageOrigin: pageServer.origin,
       runtimeFolder: serverRuntimeFolder(this.paths),
+      notebooks: appNotebooks(),
       onReady: (restarted) => this.serverReady(restarted),
       onProblem: (message) => this.tellUser(message),
       onLost: (exit, restarting) => this.serverLost(exit, restarting),
@@ -316,6 +317,9 @@ export class Shell {
     this.host.killNow();
   }
 }
+
+/** The notebooks of the workflow screens, each once. */
+const appNotebooks = (): string[] => [...new Set(Object.values(WORKFLOW_SCREENS).map((screen) => screen.notebookPath))];
 
 /** Where the pages reach the notebook server: the one elsewhere that the settings name, or ours. */
 function notebookServerAddress(settings: ShellOptions['settings']): { url: string; folder: string } {

@@ -30,8 +30,8 @@ c.ServerApp.tornado_settings = {
         "Content-Security-Policy": "frame-ancestors 'self' " + page_origin
         if page_origin
         else "frame-ancestors 'self'",
-        # The pages and API answers carry the token (in their addresses and in the notebook page
-        # itself): the browser must not keep them in its cache. Static files set their own caching.
+        # API calls may carry the token in their addresses, and the pages are the learner's own
+        # work: the browser must not keep them in its cache. Static files set their own caching.
         "Cache-Control": "no-store",
     },
 }
@@ -55,8 +55,23 @@ class OriginCheckedLoginHandler(LoginHandler):
 
 c.ServerApp.login_handler_class = OriginCheckedLoginHandler
 
-# The classic notebook UI serves /notebooks/<path>.
+# The notebook UI's pages would write the token into their dashboard link (the logo) and into an
+# attribute of their body; one click on the link keeps the token in the browser's history. The UI
+# is signed in with the login cookie and needs neither, so its pages are made without the token.
+from jupyter_server.base.handlers import JupyterHandler  # noqa: E402
+
+_template_namespace = JupyterHandler.template_namespace
+JupyterHandler.template_namespace = property(lambda handler: {**_template_namespace.fget(handler), "token": ""})
+
+# The classic notebook UI serves /notebooks/<path>; its logo leads to its own dashboard rather
+# than to the bare server's page.
 c.ServerApp.jpserver_extensions = {"nbclassic": True}
+c.ServerApp.default_url = "/tree"
+
+# The venv's kernel under the app's own name (the set-up writes its spec into the venv): a spec
+# named "python3" in the user's own Jupyter data folder comes first in the search and would run
+# another Python. Sessions that name no kernel get this one too.
+c.MultiKernelManager.default_kernel_name = "tarnell-python3"
 
 # The kernel channel with Nagle's algorithm off (see tarnell_channels.py), from this folder.
 sys.path.insert(0, os.path.dirname(os.path.abspath(__file__)))
