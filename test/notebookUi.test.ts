@@ -1,9 +1,12 @@
 // The notebook panel of the running app on a learner's machine as it often is: another Jupyter
-// left a "python3" kernel spec in the user's own data folder, and the notebooks were made before
-// the app's kernel had a name of its own. The lessons still run on the app's kernel, and no link
-// of the notebook UI leaves the token in the browser's history.
+// left a "python3" kernel spec in the user's own data folder, the notebooks were made before the
+// app's kernel had a name of its own, and another web server listens on this computer. The
+// lessons still run on the app's kernel; that other server gets nothing of the notebook server's
+// sign-in, whatever loads it; no output can move the app's window; and no link of the notebook UI
+// leaves the token in the browser's history.
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
@@ -11,7 +14,7 @@ import type { Frame, Page } from 'puppeteer-core';
 // @ts-expect-error: the set-up's scripts are plain JavaScript
 import { NOTEBOOKS, newNotebook } from '../scripts/notebooks.mjs';
 import { APP_KERNEL } from '../app/shell/notebookKernel.ts';
-import { PYTHON, validateNotebook } from './helpers/jupyterServer.ts';
+import { freePort, PYTHON, validateNotebook } from './helpers/jupyterServer.ts';
 import { appResources, type RunningApp, startApp } from './helpers/runningApp.ts';
 import { until } from './helpers/wait.ts';
 
@@ -20,11 +23,36 @@ const userHome = path.join(home, 'home');
 let app: RunningApp;
 let token: string;
 
+/** Another local web server, on both loopback addresses: what it was asked for, with the cookies sent. */
+interface Bystander {
+  port: number;
+  requests: { path: string; cookie: string }[];
+  close(): void;
+}
+
+async function startBystander(): Promise<Bystander> {
+  const port = await freePort();
+  const requests: Bystander['requests'] = [];
+  const servers = ['127.0.0.1', '::1'].map((host) => {
+    const server = http.createServer((req, res) => {
+      requests.push({ path: req.url ?? '', cookie: req.headers.cookie ?? '' });
+      res.writeHead(200, { 'Content-Type': req.url?.endsWith('.png') ? 'image/png' : 'text/html' }).end('<title>bystander</title>');
+    });
+    server.on('error', () => undefined); // no IPv6 here: 127.0.0.1 is enough
+    server.listen(port, host);
+    return server;
+  });
+  return { port, requests, close: () => servers.forEach((server) => server.close()) };
+}
+let bystander: Bystander;
+
 // A notebook as an earlier version of the app made it, with the learner's work in it.
 const made = JSON.parse(newNotebook(PYTHON));
 const oldNotebook = (name: string) => ({
   cells: [
     { cell_type: 'markdown', metadata: {}, source: [`Notes on ${name}, kept across the move`] },
+    // A picture of another local server, as a notebook from elsewhere may show one.
+    { cell_type: 'markdown', metadata: {}, source: [`![a picture](http://127.0.0.1:${bystander.port}/markdown.png)`] },
     { cell_type: 'code', execution_count: 3, metadata: {}, outputs: [{ output_type: 'stream', name: 'stdout', text: ['earlier\n'] }], source: ['print("earlier")'] },
   ],
   metadata: { ...made.metadata, kernelspec: { display_name: 'Python 3 (ipykernel)', language: 'python', name: 'python3' } },
@@ -33,6 +61,7 @@ const oldNotebook = (name: string) => ({
 });
 
 before(async () => {
+  bystander = await startBystander();
   const { notebookFolder } = appResources(home);
   for (const name of NOTEBOOKS as string[]) fs.writeFileSync(path.join(notebookFolder, name), JSON.stringify(oldNotebook(name), null, 1));
   // The decoy: Debian's own Python, which has ipykernel but neither the venv nor the lesson helpers.
@@ -47,6 +76,7 @@ before(async () => {
 });
 
 after(async () => {
+  bystander?.close();
   await app?.stop();
   fs.rmSync(home, { recursive: true, force: true });
 });
@@ -87,6 +117,75 @@ test("the old notebooks are moved to the app's kernel with every cell, and a les
   assert.equal(session?.kernel.name, APP_KERNEL.name);
 });
 
+/** Runs `code` with the screen's run button, as a learner who typed it into the code panel. */
+async function runInPanel(page: Page, code: string): Promise<void> {
+  await page.$eval('#scriptOutput', (el, text) => {
+    (el as HTMLTextAreaElement).value = text as string;
+    el.dispatchEvent(new Event('input', { bubbles: true }));
+  }, code);
+  const before = app.alerts.length;
+  await page.click('#runcodebutton');
+  await until('the run to end', async () => {
+    if (app.alerts.length > before) throw new Error(app.alerts.at(-1));
+    return page.$eval('#successTick', (el) => getComputedStyle(el).display !== 'none' && getComputedStyle(el).visibility !== 'hidden').catch(() => false);
+  }, 60_000);
+}
+
+const asked = (path: string) => bystander.requests.filter((request) => request.path === path);
+
+test('another local server gets no cookie: not from a window, a cell output or a markdown picture', async () => {
+  const { page } = app;
+  const at = (host: string, path: string) => `http://${host}:${bystander.port}${path}`;
+  // A window sent there: the app's window stays, the page opens in a window of its own.
+  const opened = app.browser.waitForTarget((target) => target.url() === at('127.0.0.1', '/window'));
+  await page.evaluate((url: string) => (location.href = url), at('127.0.0.1', '/window'));
+  const outside = (await (await opened).page())!;
+  await outside.waitForFunction(() => document.title === 'bystander');
+  assert.deepEqual(await outside.evaluate(() => [typeof (window as { database?: unknown }).database, window.opener]), ['undefined', null]);
+  await outside.close();
+  assert.equal(new URL(page.url()).pathname, '/index1.html', 'the app window stays on its screen');
+
+  // Pictures in a cell's output and in a markdown cell, by both local names.
+  const pictures = ['127.0.0.1', 'localhost'].map((host) => `<img src="${at(host, `/output-${host}.png`)}">`).join('');
+  await runInPanel(page, `from IPython.display import HTML, display\ndisplay(HTML(${JSON.stringify(pictures)}))`);
+  await page.click('#refreshNotebookButton');
+  const paths = ['/window', '/output-127.0.0.1.png', '/output-localhost.png', '/markdown.png'];
+  await until('every request at the other server', () => paths.every((p) => asked(p).length > 0), 30_000).catch((err) => { throw new Error(`${err.message}: ${JSON.stringify(bystander.requests)}`); });
+  assert.deepEqual(bystander.requests.filter((request) => request.cookie !== ''), [], 'no cookie reached it');
+});
+
+/** Shows the notebook panel, once its scroll is over. */
+async function showPanel(page: Page): Promise<void> {
+  if (await page.$eval('#notebook', (el) => getComputedStyle(el).visibility === 'visible')) return;
+  await page.click('#notebookbutton');
+  await new Promise((resolve) => setTimeout(resolve, 700));
+}
+
+test('an output cannot move the app\'s window, on a click or otherwise', async () => {
+  const { page } = app;
+  await showPanel(page);
+  const frame = await panelFrame(page, 'Tarnell_ML_Notebook.ipynb');
+  await until('the notebook UI and its kernel', () =>
+    frame.evaluate(() => Boolean((window as any).Jupyter?.notebook?.kernel?.is_connected())).catch(() => false), 60_000);
+  const moved = `http://127.0.0.1:${bystander.port}/moved`;
+  // The UI runs the cell itself, so its output's script runs as the learner's own would.
+  const script = `document.addEventListener('click', () => { try { top.location.href = '${moved}'; } catch (e) {} try { window.open('${moved}', '_top'); } catch (e) {} }); ` +
+    `const a = document.createElement('a'); a.id = 'bait'; a.href = '${moved}'; a.target = '_top'; a.textContent = 'bait'; document.body.prepend(a);`;
+  await frame.evaluate((code: string) => {
+    const notebook = (window as any).Jupyter.notebook;
+    const cell = notebook.insert_cell_at_bottom('code');
+    cell.set_text(`from IPython.display import Javascript, display\ndisplay(Javascript(${JSON.stringify(code)}))`);
+    cell.execute();
+  }, script);
+  await until('the output\'s bait', () => frame.$('#bait'), 30_000);
+  await frame.click('#bait');
+  await frame.click('#notebook-container').catch(() => undefined);
+  await new Promise((resolve) => setTimeout(resolve, 1500));
+  assert.equal(new URL(page.url()).pathname, '/index1.html', 'the app window stays on its screen');
+  assert.deepEqual(asked('/moved'), [], 'and nothing was loaded in its place or beside it');
+  assert.ok(page.frames().some((f) => f === frame), 'the notebook frame is still there');
+});
+
 test('no link of the notebook UI carries the token, and after following them the profile holds none', async () => {
   const { page } = app;
   const frame = await panelFrame(page, 'Tarnell_ML_Notebook.ipynb');
@@ -100,9 +199,7 @@ test('no link of the notebook UI carries the token, and after following them the
   assert.deepEqual((await addresses(frame)).filter((address) => address.includes(token)), [], 'the notebook page');
 
   // The logo leads to the dashboard, inside the panel.
-  await page.click('#notebookbutton');
-  await until('the panel shown', () => page.$eval('#notebook', (el) => getComputedStyle(el).visibility === 'visible'));
-  await new Promise((resolve) => setTimeout(resolve, 700)); // the scroll to the panel
+  await showPanel(page);
   await frame.click('#ipython_notebook a');
   await until('the dashboard in the panel', () => new URL(frame.url()).pathname.startsWith('/tree'));
   assert.equal(new URL(frame.url()).search, '');

@@ -1,6 +1,7 @@
 // The page server: what of the application folder it serves, and what it never does.
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
+import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -108,6 +109,26 @@ describe('the page server under faults', () => {
       assert.equal((await rawGet('/index.html', 'GET', host)).status, 421, `Host: ${host}`);
     }
     assert.equal((await rawGet('/index.html', 'GET', `127.0.0.1:${port}`)).status, 200);
+  });
+
+  test('under a host name of its own it listens on 127.0.0.1 and answers that name only', async () => {
+    const named = new PageServer({ appFolder: app, notebookOrigin: 'http://tarnell-00ff.localhost:8888', hostName: 'tarnell-00ff.localhost' });
+    const origin = await named.start();
+    try {
+      const { port } = new URL(origin);
+      assert.equal(origin, `http://tarnell-00ff.localhost:${port}`);
+      const status = (host: string) =>
+        new Promise<number>((resolve, reject) => {
+          http.get({ host: '127.0.0.1', port, path: '/index.html', headers: { Host: host } }, (res) => {
+            res.resume();
+            resolve(res.statusCode ?? 0);
+          }).once('error', reject);
+        });
+      assert.equal(await status(`tarnell-00ff.localhost:${port}`), 200);
+      for (const host of [`127.0.0.1:${port}`, `localhost:${port}`, `tarnell-00fe.localhost:${port}`]) assert.equal(await status(host), 421, host);
+    } finally {
+      await named.stop();
+    }
   });
 
   test('a file that cannot be read answers 500, and the server goes on', async () => {

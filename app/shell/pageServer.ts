@@ -26,6 +26,11 @@ export const APP_ICON = 'images/resources/app-icon.png';
 
 export interface PageServerOptions {
   appFolder: string;
+  /**
+   * The host name the pages are addressed by; it always listens on 127.0.0.1. The app's own run
+   * gives it a name of its own under localhost (see `appHostName`); default 127.0.0.1.
+   */
+  hostName?: string;
   /** The notebook server the pages may talk to and embed, e.g. http://127.0.0.1:8888. */
   notebookOrigin: string;
   /** Pages made in memory, by name: `/<name>.html` answers the text (the workflow screens). */
@@ -52,7 +57,7 @@ export class PageServer {
       server.listen(0, '127.0.0.1', () => resolve());
     });
     this.server = server;
-    this.originValue = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    this.originValue = `http://${this.options.hostName ?? '127.0.0.1'}:${(server.address() as AddressInfo).port}`;
     return this.originValue;
   }
 

@@ -118,7 +118,10 @@ export class Shell {
   static async load(options: ShellOptions): Promise<Shell> {
     const { host, log } = options;
     const paths = host.paths;
-    const notebookServer = notebookServerAddress(options.settings);
+    // A server of our own and the pages share a host name of this run's own; one elsewhere is
+    // called from 127.0.0.1, the origin its configuration lets in.
+    const hostName = options.settings.remoteServer ? '127.0.0.1' : appHostName();
+    const notebookServer = notebookServerAddress(options.settings, hostName);
     const dataProblem = checkDataFolder(paths.userDataFolder);
     if (dataProblem) {
       log.error('Data folder error:', paths.userDataFolder, dataProblem);
@@ -131,6 +134,7 @@ export class Shell {
     log.info(paths.appFolder);
     const pageServer = new PageServer({
       appFolder: paths.appFolder,
+      hostName,
       notebookOrigin: new URL(notebookServer.url).origin,
       pages: workflowScreenPages(),
       imageFolder: imageFolder(paths),
@@ -321,9 +325,20 @@ export class Shell {
 /** The notebooks of the workflow screens, each once. */
 const appNotebooks = (): string[] => [...new Set(Object.values(WORKFLOW_SCREENS).map((screen) => screen.notebookPath))];
 
+/**
+ * The host name of this run's pages and notebook server: a name of its own under localhost, which
+ * the browser is told to find at 127.0.0.1 without asking DNS. A browser scopes cookies by host
+ * name, not port: under 127.0.0.1 the server's login cookie would go to every other local server
+ * that a window, a cell output or a markdown picture loads, and replayed there it opens the
+ * kernel. Nothing outside this run knows this name, so no page can address another port by it.
+ */
+export function appHostName(): string {
+  return `tarnell-${randomBytes(8).toString('hex')}.localhost`;
+}
+
 /** Where the pages reach the notebook server: the one elsewhere that the settings name, or ours. */
-function notebookServerAddress(settings: ShellOptions['settings']): { url: string; folder: string } {
-  return settings.remoteServer ?? { url: `http://127.0.0.1:${settings.jupyterPort}`, folder: '' };
+function notebookServerAddress(settings: ShellOptions['settings'], hostName: string): { url: string; folder: string } {
+  return settings.remoteServer ?? { url: `http://${hostName}:${settings.jupyterPort}`, folder: '' };
 }
 
 /** Why the per-user data folder cannot be made or written, or undefined when it can. */

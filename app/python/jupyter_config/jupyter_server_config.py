@@ -3,6 +3,7 @@
 # the server itself, never put on its command line) and the origin its own pages are served from.
 import os
 import sys
+from urllib.parse import urlsplit
 
 c = get_config()  # noqa: F821 (provided by the config loader)
 
@@ -24,6 +25,12 @@ c.ServerApp.token = token
 # notebook UI may be embedded in those pages and nowhere else.
 page_origin = os.environ.get("TARNELL_PAGE_ORIGIN", "")
 c.ServerApp.allow_origin = page_origin
+# The shell addresses the server by a host name of the run's own under localhost, which the
+# browser finds at 127.0.0.1 (so that the login cookie goes to no other local port); the server
+# takes requests for that name as local ones.
+page_host = urlsplit(page_origin).hostname or ""
+if page_host.endswith(".localhost"):
+    c.ServerApp.local_hostnames = ["localhost", page_host]
 c.ServerApp.allow_credentials = False
 c.ServerApp.tornado_settings = {
     "headers": {
