@@ -236,7 +236,7 @@ describe('start-up with a stand-in server', () => {
     try {
       const loading = (await app.loadingPage())!;
       const notice = await until('the notice', () => noticeOf(loading));
-      assert.match(notice, /^The main window could not show its page: http:\/\/127\.0\.0\.1:\d+\/index\.html answered 404 Not Found/);
+      assert.match(notice, /^The main window could not show its page: http:\/\/tarnell-[0-9a-f]{16}\.localhost:\d+\/index\.html answered 404 Not Found/);
       assert.match(app.err(), /^Window error: .*404/m);
       assert.equal(loading.isClosed(), false);
     } finally {
@@ -298,10 +298,14 @@ describe('start-up with the real notebook server', () => {
       const { jupyterBaseUrl, jupyterToken } = await page.evaluate(
         () => (window as unknown as { tarnellSettings: import('../app/shared/bridge.ts').PageSettings }).tarnellSettings,
       );
-      assert.equal(jupyterBaseUrl, `http://127.0.0.1:${port}`);
+      // A host name of the run's own, which only the app's browser is told where to find.
+      assert.match(jupyterBaseUrl, new RegExp(`^http://tarnell-[0-9a-f]{16}\\.localhost:${port}$`));
+      assert.equal(new URL(jupyterBaseUrl).hostname, new URL(page.url()).hostname, 'the pages share it');
       assert.ok(jupyterToken.length >= 64);
-      const contents = `${jupyterBaseUrl}/api/contents/Tarnell_ML_Notebook.ipynb`;
-      const sessions = `${jupyterBaseUrl}/api/sessions`;
+      // This process asks the server by its address: the name is no name of DNS.
+      const direct = `http://127.0.0.1:${port}`;
+      const contents = `${direct}/api/contents/Tarnell_ML_Notebook.ipynb`;
+      const sessions = `${direct}/api/sessions`;
       const statuses: [string, number][] = [];
       for (const [name, url, headers] of [
         ['contents with the token', `${contents}?token=${jupyterToken}`, {}],
@@ -320,7 +324,7 @@ describe('start-up with the real notebook server', () => {
         ['a foreign origin with the token', 404],
       ]);
       // From the app's own page, as the screens will call it.
-      const fromPage = await page.evaluate(async (url) => (await fetch(url)).status, `${contents}?token=${jupyterToken}`);
+      const fromPage = await page.evaluate(async (url) => (await fetch(url)).status, `${jupyterBaseUrl}/api/contents/Tarnell_ML_Notebook.ipynb?token=${jupyterToken}`);
       assert.equal(fromPage, 200);
 
       // The notebook UI embedded in a frame, and an outside page in a window of its own, get no bridge.

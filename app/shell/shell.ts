@@ -142,7 +142,14 @@ export class Shell {
     await pageServer.start();
     const shell = new Shell(options, pageServer, dataProblem && MESSAGES.dataFolder(paths.userDataFolder, dataProblem));
     shell.openStore();
-    const settings: PageSettings = { jupyterBaseUrl: notebookServer.url, jupyterToken: shell.jupyterToken, notebookFolder: notebookServer.folder };
+    const settings: PageSettings = {
+      jupyterBaseUrl: notebookServer.url,
+      jupyterToken: shell.jupyterToken,
+      // Elsewhere, proxies and access logs on the way keep addresses; on this computer the calls
+      // spare the preflight a header would cost every one of them.
+      tokenInHeader: options.settings.remoteServer !== undefined,
+      notebookFolder: notebookServer.folder,
+    };
     host.setBridge(pageServer.origin, createBridgeHandlers(shell.store, imageFolder(paths)), settings);
     host.onAllWindowsClosed(() => void shell.quit());
     return shell;
