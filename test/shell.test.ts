@@ -1,5 +1,6 @@
 // The shell as it starts for real: headless Chromium, the page server, the bridge, a server program.
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -13,7 +14,7 @@ import { MESSAGES } from '../app/shell/messages.ts';
 import { resolveAppPaths } from '../app/shell/paths.ts';
 import { isRunning, listProcesses } from '../app/shell/processes.ts';
 import { readSettings } from '../app/shell/settings.ts';
-import { Shell } from '../app/shell/shell.ts';
+import { DATA_FOLDER_MIN_FREE_MB, Shell } from '../app/shell/shell.ts';
 import { buildSnippetDatabase } from './helpers/appHarness.ts';
 import { captureLog } from './helpers/capture.ts';
 import { until } from './helpers/wait.ts';
@@ -206,6 +207,34 @@ describe('start-up with a stand-in server', () => {
         stderr: /^Data folder error: .*a-file\/tarnell ENOTDIR/m,
       },
     ];
+    // A data folder on a full disk (a small one of its own, which only root can mount).
+    const fullDisk = path.join(dir, 'full-disk');
+    if (process.getuid?.() === 0) {
+      fs.mkdirSync(fullDisk);
+      execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=1m', 'tmpfs', fullDisk]);
+      try {
+        fs.writeFileSync(path.join(fullDisk, 'filler'), Buffer.alloc(2 * 1024 * 1024));
+      } catch {
+        // full now
+      }
+      cases.push({
+        name: 'a data folder on a full disk',
+        resources: makeResources('full-disk-resources'),
+        userData: path.join(fullDisk, 'tarnell'),
+        notice: (userData) => MESSAGES.dataFolderFull(userData, 0, DATA_FOLDER_MIN_FREE_MB),
+        stderr: /^Data folder error: .*full-disk\/tarnell 0 MB free$/m,
+      });
+    }
+    try {
+      await startEach(cases);
+    } finally {
+      if (process.getuid?.() === 0) execFileSync('umount', [fullDisk]);
+    }
+    assert.deepEqual(processesWith('tarnell-profile-'), [], 'the temporary profile browser is ended');
+    assert.equal(fs.existsSync(path.join(dir, 'no-db', 'tarnell.db')), false, 'no empty database is made');
+  });
+
+  async function startEach(cases: { name: string; resources: string; userData: string; notice: (userData: string) => RegExp | string; stderr: RegExp }[]) {
     for (const c of cases) {
       const app = await startShell({ TARNELL_RESOURCES_PATH: c.resources, TARNELL_USER_DATA: c.userData }, await freePort());
       try {
@@ -220,9 +249,7 @@ describe('start-up with a stand-in server', () => {
         await app.stop();
       }
     }
-    assert.deepEqual(processesWith('tarnell-profile-'), [], 'the temporary profile browser is ended');
-    assert.equal(fs.existsSync(path.join(dir, 'no-db', 'tarnell.db')), false, 'no empty database is made');
-  });
+  }
 
   test('a main page that fails to load is told in the loading window, which stays', async () => {
     // An application folder with the loading page but no landing screen.

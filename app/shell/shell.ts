@@ -100,7 +100,7 @@ export class Shell {
       notebooks: appNotebooks(),
       onReady: (restarted) => this.serverReady(restarted),
       onProblem: (message) => this.tellUser(message),
-      onLost: (exit, restarting) => this.serverLost(exit, restarting),
+      onLost: (exit, restarting, cause) => this.serverLost(exit, restarting, cause),
       readyTimeoutMs: options.readyTimeoutMs,
     });
   }
@@ -124,7 +124,7 @@ export class Shell {
     const notebookServer = notebookServerAddress(options.settings, hostName);
     const dataProblem = checkDataFolder(paths.userDataFolder);
     if (dataProblem) {
-      log.error('Data folder error:', paths.userDataFolder, dataProblem);
+      log.error('Data folder error:', paths.userDataFolder, dataProblem.log);
       // The browser still needs a profile to show the user why nothing else starts.
       host.useTemporaryProfile();
     } else {
@@ -140,7 +140,7 @@ export class Shell {
       imageFolder: imageFolder(paths),
     });
     await pageServer.start();
-    const shell = new Shell(options, pageServer, dataProblem && MESSAGES.dataFolder(paths.userDataFolder, dataProblem));
+    const shell = new Shell(options, pageServer, dataProblem?.message);
     shell.openStore();
     const settings: PageSettings = {
       jupyterBaseUrl: notebookServer.url,
@@ -282,10 +282,10 @@ export class Shell {
     });
   }
 
-  private serverLost(exit: ServerExit, restarting: boolean): void {
+  private serverLost(exit: ServerExit, restarting: boolean, cause?: string): void {
     if (this.isQuitting()) return;
     this.stateValue = 'lost';
-    const message = restarting ? MESSAGES.serverLost(exit) : MESSAGES.serverLostAgain(exit) + this.seeLog();
+    const message = restarting ? MESSAGES.serverLost(exit) : (cause ?? MESSAGES.serverLostAgain(exit)) + this.seeLog();
     this.show(this.mainWindow ?? this.loadingWindow, message, !restarting);
   }
 
@@ -348,15 +348,34 @@ function notebookServerAddress(settings: ShellOptions['settings'], hostName: str
   return settings.remoteServer ?? { url: `http://${hostName}:${settings.jupyterPort}`, folder: '' };
 }
 
-/** Why the per-user data folder cannot be made or written, or undefined when it can. */
-function checkDataFolder(folder: string): string | undefined {
+/** The least free space the data folder's disk must have: the browser's profile, the log, the server's files. */
+export const DATA_FOLDER_MIN_FREE_MB = 50;
+// A write of real bytes: an empty file needs no free block, and passes on a full disk.
+const WRITE_PROBE = Buffer.alloc(64 * 1024, 0x5a);
+
+/** Why the per-user data folder cannot be made or written or is short of space, or undefined when all is well. */
+export function checkDataFolder(folder: string): { message: string; log: string } | undefined {
   const probe = path.join(folder, `.write-check-${process.pid}`);
+  const freeMb = () => {
+    const { bavail, bsize } = fs.statfsSync(folder);
+    return Math.floor((bavail * bsize) / (1024 * 1024));
+  };
+  const full = (free: number) => ({ message: MESSAGES.dataFolderFull(folder, free, DATA_FOLDER_MIN_FREE_MB), log: `${free} MB free` });
   try {
     fs.mkdirSync(folder, { recursive: true });
-    fs.writeFileSync(probe, '');
+    const free = freeMb();
+    if (free < DATA_FOLDER_MIN_FREE_MB) return full(free);
+    fs.writeFileSync(probe, WRITE_PROBE);
     fs.rmSync(probe);
     return undefined;
   } catch (err) {
-    return messageOf(err);
+    try {
+      fs.rmSync(probe, { force: true });
+    } catch {
+      // no folder to leave it in
+    }
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code === 'ENOSPC' || code === 'EDQUOT') return full(freeMb());
+    return { message: MESSAGES.dataFolder(folder, messageOf(err)), log: messageOf(err) };
   }
 }
