@@ -17,6 +17,7 @@ import { readSettings } from '../app/shell/settings.ts';
 import { DATA_FOLDER_MIN_FREE_MB, Shell } from '../app/shell/shell.ts';
 import { buildSnippetDatabase } from './helpers/appHarness.ts';
 import { captureLog } from './helpers/capture.ts';
+import { makeReadOnly } from './helpers/readOnly.ts';
 import { until } from './helpers/wait.ts';
 import { freePort, REPO } from './helpers/jupyterServer.ts';
 
@@ -85,13 +86,22 @@ async function startShell(env: NodeJS.ProcessEnv, jupyterPort: number, appFolder
 }
 
 /** A resources folder: the snippet database (or none, or 0 bytes) and a stand-in server program. */
-function makeResources(name: string, options: { db?: 'tables' | 'empty' | 'none'; server?: string } = {}): string {
+function makeResources(name: string, options: { db?: 'tables' | 'empty' | 'none' | 'damaged'; server?: string } = {}): string {
   const resources = path.join(dir, name);
   const bin = path.join(resources, 'python', 'jupyter_venv', 'bin');
   fs.mkdirSync(bin, { recursive: true });
+  fs.mkdirSync(path.join(resources, 'python', 'notebooks'));
   const db = path.join(resources, 'tarnell.db');
   if ((options.db ?? 'tables') === 'tables') buildSnippetDatabase(db, { traditional_ml: { public_dataset: 'print(1)' } });
   if (options.db === 'empty') fs.writeFileSync(db, '');
+  if (options.db === 'damaged') {
+    // Its tables are there, and so are pages of garbage among them.
+    const rows = Object.fromEntries(Array.from({ length: 200 }, (_, i) => [`module_${i}`, `print(${i})\n`.repeat(60)]));
+    buildSnippetDatabase(db, { traditional_ml: rows });
+    const fd = fs.openSync(db, 'r+');
+    fs.writeSync(fd, Buffer.alloc(4096, 0x3c), 0, 4096, 20 * 4096);
+    fs.closeSync(fd);
+  }
   fs.writeFileSync(path.join(bin, 'jupyter'), `#!${process.execPath}\n${options.server ?? 'setInterval(() => {}, 1000);'}\n`);
   fs.chmodSync(path.join(bin, 'jupyter'), 0o755);
   return resources;
@@ -113,6 +123,7 @@ describe('start-up with a stand-in server', () => {
     const resources = path.join(dir, 'resources');
     const bin = path.join(resources, 'python', 'jupyter_venv', 'bin');
     fs.mkdirSync(bin, { recursive: true });
+    fs.mkdirSync(path.join(resources, 'python', 'notebooks'));
     buildSnippetDatabase(path.join(resources, 'tarnell.db'), { traditional_ml: { public_dataset: 'print(1)' } });
     const port = await freePort();
     // Names its address late (so the loading window is seen), on both streams and twice.
@@ -200,6 +211,13 @@ describe('start-up with a stand-in server', () => {
         stderr: /^SQLite open error: .*has no table/m,
       },
       {
+        name: 'a snippet database with damaged pages',
+        resources: makeResources('damaged-db', { db: 'damaged' }),
+        userData: path.join(dir, 'user-damaged-db'),
+        notice: () => /^Tarnell's module library .*damaged-db\/tarnell\.db is damaged \(.+\)\. Reinstall Tarnell to get a sound copy of it\. Then start Tarnell again\.\nDetails are in the log: /,
+        stderr: /^SQLite open error: the snippet database .*damaged-db\/tarnell\.db is damaged: /m,
+      },
+      {
         name: 'a data folder that cannot be written',
         resources: makeResources('data-folder'),
         userData: path.join(blocker, 'tarnell'),
@@ -250,6 +268,31 @@ describe('start-up with a stand-in server', () => {
       }
     }
   }
+
+  test('a notebooks folder that cannot be written: the main window opens and says so on every page, with the folder and what to do', async () => {
+    const port = await freePort();
+    const resources = makeResources('read-only-notebooks', { server: namesAddress(port, 50) });
+    const notebooks = path.join(resources, 'python', 'notebooks');
+    const writable = makeReadOnly(notebooks);
+    try {
+      const app = await startShell({ TARNELL_RESOURCES_PATH: resources, TARNELL_USER_DATA: path.join(dir, 'user-read-only') }, port);
+      try {
+        await until('Window loaded', () => app.out().includes('Window loaded'));
+        const page = (await app.appPage())!;
+        const code = process.getuid?.() === 0 ? 'EROFS' : 'EACCES';
+        const expected = MESSAGES.notebookFolderReadOnly(notebooks, code);
+        assert.match(expected, code === 'EROFS' ? /the disk is read-only/ : /no permission to write there/);
+        await until('the notice', async () => ((await noticeOf(page)) ?? (await barOf(page))) === expected);
+        await page.reload({ waitUntil: 'load' });
+        await until('the notice after a reload', async () => ((await noticeOf(page)) ?? (await barOf(page))) === expected);
+        assert.match(app.err(), new RegExp(`^Notebook folder error: ${notebooks} `, 'm'));
+      } finally {
+        await app.stop();
+      }
+    } finally {
+      writable();
+    }
+  });
 
   test('a main page that fails to load is told in the loading window, which stays', async () => {
     // An application folder with the loading page but no landing screen.

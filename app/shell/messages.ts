@@ -14,6 +14,10 @@ const exitText = ({ code, signal }: Exit) => (signal ? `ended by ${signal}` : `e
 
 export const MESSAGES = {
   storeUnavailable: (reason: string) => `Tarnell cannot open its module library: ${reason}.`,
+  storeDamaged: (file: string, damage: string, installed: boolean) =>
+    `Tarnell's module library ${file} is damaged (${damage}). ` +
+    (installed ? 'Reinstall Tarnell to get a sound copy of it.' : 'Build it again with "node scripts/build-db.mjs" in the source folder.') +
+    ' Then start Tarnell again.',
   imageFolder: (reason: string) => `Tarnell cannot create its image folder: ${reason}.`,
   dataFolder: (folder: string, reason: string) =>
     `Tarnell cannot write to its data folder ${folder} (${reason}). ` +
@@ -28,6 +32,10 @@ export const MESSAGES = {
         `Free some space on the disk of ${failure.path ?? folders.join(' and ')}, then start Tarnell again; the saved notebooks are kept.`
       : `The notebook server stopped because it cannot write ${failure.path ?? folders.join(' or ')} (${failure.reason}). ` +
         'Make that folder writable for your user, then start Tarnell again.',
+  notebookFolderReadOnly: (folder: string, code: string) =>
+    `Tarnell cannot save its notebooks in ${folder} (${code === 'EROFS' ? 'the disk is read-only' : code === 'EACCES' || code === 'EPERM' ? 'no permission to write there' : code}): ` +
+    'every run would fail to update its notebook. Make that folder and its notebooks writable for your user, then start Tarnell again. ' +
+    'Until then the modules can be read, but not run.',
   portTaken: (port: number, pid: number, command: string) =>
     `Port ${port} is in use by another program (pid ${pid}: ${command}). Close it and start Tarnell again.`,
   serverNotStarted: (reason: string) => `The notebook server could not be started: ${reason}`,

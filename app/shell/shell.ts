@@ -8,12 +8,12 @@ import { createBridgeHandlers } from './bridgeHandlers.ts';
 import type { BrowserHost, HostWindow } from './host/browserHost.ts';
 import { type NotebookServer, NotebookServerSupervisor, type ServerExit } from './jupyter.ts';
 import type { Log } from './log.ts';
-import { MESSAGES } from './messages.ts';
+import { MESSAGES, shorten } from './messages.ts';
 import { PageServer } from './pageServer.ts';
 import { RemoteNotebookServer } from './remoteServer.ts';
 import { type AppPaths, imageFolder, lessonsPackageFolder, serverPaths, serverRuntimeFolder, snippetDatabaseFile } from './paths.ts';
 import { LESSON_SETTINGS_FILE, readLessonSettings, type LessonSettings, type Settings } from './settings.ts';
-import { SnippetStore } from './snippetStore.ts';
+import { SnippetStore, SnippetStoreDamaged } from './snippetStore.ts';
 import { workflowScreenPages } from './workflowScreens.ts';
 
 export interface ShellOptions {
@@ -57,6 +57,8 @@ export class Shell {
   private loadingShown: Promise<boolean> = Promise.resolve(false);
   private readonly lessonSettings: LessonSettings;
   private readonly remote: boolean;
+  // What the main window tells as soon as it is open: the local notebooks cannot be saved.
+  private notebookFolderProblem: string | undefined;
 
   private constructor(options: ShellOptions, pageServer: PageServer, startProblem: string | undefined) {
     this.host = options.host;
@@ -166,7 +168,8 @@ export class Shell {
       this.log.info('✅ SQLite connected');
     } catch (err) {
       this.log.error('SQLite open error:', messageOf(err));
-      this.startProblem ??= MESSAGES.storeUnavailable(messageOf(err));
+      this.startProblem ??=
+        err instanceof SnippetStoreDamaged ? MESSAGES.storeDamaged(err.file, shorten(err.damage), this.paths.installed) : MESSAGES.storeUnavailable(messageOf(err));
     }
   }
 
@@ -216,6 +219,7 @@ export class Shell {
       return;
     }
     this.logLessonSettings();
+    if (!this.remote) this.checkNotebookFolder();
     const started = new Promise<void>((resolve) => this.supervisor.endLeftoverServer(resolve)).then(() => {
       if (!this.isQuitting()) this.supervisor.startJupyter();
     });
@@ -228,6 +232,23 @@ export class Shell {
       this.log.error('Lesson settings:', `${names.join(', ')} from ${LESSON_SETTINGS_FILE} stay on this computer; a server elsewhere gives its kernels its own environment`);
     } else if (names.length > 0) this.log.info(`Lesson settings from ${LESSON_SETTINGS_FILE}:`, names.join(', '));
     for (const problem of this.lessonSettings.problems) this.log.error('Lesson settings:', problem);
+  }
+
+  /**
+   * Every run saves its cell into the notebook: a folder the server cannot write would fail each
+   * one with no more than "Failed to update notebook". The app still opens, to read the modules.
+   */
+  private checkNotebookFolder(): void {
+    const folder = serverPaths(this.paths).notebookFolder;
+    const probe = path.join(folder, `.write-check-${process.pid}`);
+    try {
+      fs.writeFileSync(probe, 'x');
+      fs.rmSync(probe);
+    } catch (err) {
+      const reason = messageOf(err);
+      this.log.error('Notebook folder error:', folder, reason);
+      this.notebookFolderProblem = MESSAGES.notebookFolderReadOnly(folder, (err as NodeJS.ErrnoException).code ?? reason);
+    }
   }
 
   createImageFolder(): string {
@@ -259,6 +280,7 @@ export class Shell {
       this.log.info(await win.isVisible());
       await win.show();
       void this.loadingWindow?.close();
+      if (this.notebookFolderProblem) this.show(win, this.notebookFolderProblem, true);
     } catch (err) {
       this.log.error('Window error:', messageOf(err));
       if (!this.isQuitting()) this.show(this.loadingWindow, MESSAGES.windowFailed(messageOf(err)));
