@@ -98,7 +98,7 @@ test('a run killed outright: the next start ends what it left and opens; no toke
     const cookies = await page.cookies(`${notebookBase}/`);
     const login = cookies.find((c) => c.name.startsWith('username-'));
     assert.ok(login, `a login cookie: ${cookies.map((c) => c.name)}`);
-    assert.equal(login.session, true, 'a session cookie, not kept on disk');
+    assert.equal(login.session, true, 'a session cookie, which opens nothing after its run (below)');
     const cookie = `${login.name}=${login.value}`;
     assert.equal(await replay(notebookBase, cookie), 200, 'the cookie opens the server during its run');
 

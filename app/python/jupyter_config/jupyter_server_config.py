@@ -14,8 +14,11 @@ c.ServerApp.open_browser = False
 c.ServerApp.allow_root = True
 c.ServerApp.allow_remote_access = False
 
-# The shell always sets a token; refuse to run open if it was started some other way. The token is
-# taken out of the environment that kernels inherit, so that code run in a notebook cannot read it.
+# The shell always sets a token; refuse to run open if it was started some other way. The token
+# keeps other users of this computer, and web pages of other origins, away from the kernels. It
+# does not keep it from the notebook's own code: kernels run as the user, who can read it in this
+# process's environment (/proc/<pid>/environ) and in the runtime files. It is taken out of the
+# environment the kernels inherit all the same, so that a lesson's subprocesses are not handed it.
 token = os.environ.pop("JUPYTER_TOKEN", "")
 if not token:
     raise SystemExit("JUPYTER_TOKEN is not set: refusing to start without authentication")
@@ -43,9 +46,10 @@ c.ServerApp.tornado_settings = {
     },
 }
 
-# The login cookie lives no longer than this server process: its secret is made here, in memory,
-# never written to disk, so a cookie copied out of one run opens nothing in the next. The cookie
-# is a session cookie too, which the browser does not write to its profile.
+# The login cookie opens nothing after this server process: its secret is made here, in memory,
+# never written to disk, so a cookie copied out of one run opens nothing in the next. It is a
+# session cookie, but the browser still keeps it in its profile's cookie store until its next
+# start; there it is worth nothing once the run is over.
 c.ServerApp.cookie_secret = os.urandom(32)
 c.ServerApp.cookie_options = {"expires_days": None}
 
