@@ -27,8 +27,9 @@ export const DEBIAN_PACKAGES = [
   // The language-model modules: vector search, documents, Google APIs, Git, tool schemas.
   'python3-faiss', 'python3-fitz', 'python3-docx', 'python3-reportlab', 'python3-bs4', 'python3-lxml',
   'python3-googleapi', 'python3-google-auth', 'python3-git', 'python3-jsonschema',
-  // Tests only: a real JupyterHub whose user servers stand in for a class's shared hub.
-  'jupyterhub',
+  // Tests only: a real JupyterHub whose user servers stand in for a class's shared hub; a network
+  // namespace with loopback only, and strace, in which the browser is watched for traffic.
+  'jupyterhub', 'iproute2', 'strace',
 ];
 // The same Python side from a package index, where one is reachable instead of Debian's archive.
 const PIP_PACKAGES = [

@@ -69,23 +69,33 @@ export function appResources(home: string): { resources: string; notebookFolder:
  * Launches the app as `npm start` does, headless, with its resources and user data in `home`
  * (`appResources`) and DevTools on `devtoolsPort`; its output is piped.
  */
-export function spawnApp(home: string, o: { devtoolsPort: number; jupyterPort: number; env?: NodeJS.ProcessEnv }): ChildProcess {
-  return spawn(process.execPath, [path.join(REPO, 'app', 'build-shell', 'main.js')], {
-    cwd: REPO,
-    env: {
-      ...process.env,
-      TARNELL_HEADLESS: '1',
-      TARNELL_DEVTOOLS_PORT: String(o.devtoolsPort),
-      TARNELL_USER_DATA: path.join(home, 'user'),
-      TARNELL_RESOURCES_PATH: appResources(home).resources,
-      TARNELL_JUPYTER_PORT: String(o.jupyterPort),
-      JUPYTER_RUNTIME_DIR: path.join(home, 'runtime'),
-      IPYTHONDIR: path.join(home, 'ipython'),
-      MPLCONFIGDIR: path.join(home, 'mpl'),
-      ...o.env,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+export function spawnApp(home: string, o: AppLaunch): ChildProcess {
+  return spawn(process.execPath, [APP_MAIN], { cwd: REPO, env: appEnvironment(home, o), stdio: ['ignore', 'pipe', 'pipe'] });
+}
+
+/** The app's built entry point, which `npm start` runs. */
+export const APP_MAIN = path.join(REPO, 'app', 'build-shell', 'main.js');
+
+export interface AppLaunch {
+  devtoolsPort: number;
+  jupyterPort: number;
+  env?: NodeJS.ProcessEnv;
+}
+
+/** The environment `spawnApp` gives the app: headless, its folders in `home`, DevTools on its port. */
+export function appEnvironment(home: string, o: AppLaunch): NodeJS.ProcessEnv {
+  return {
+    ...process.env,
+    TARNELL_HEADLESS: '1',
+    TARNELL_DEVTOOLS_PORT: String(o.devtoolsPort),
+    TARNELL_USER_DATA: path.join(home, 'user'),
+    TARNELL_RESOURCES_PATH: appResources(home).resources,
+    TARNELL_JUPYTER_PORT: String(o.jupyterPort),
+    JUPYTER_RUNTIME_DIR: path.join(home, 'runtime'),
+    IPYTHONDIR: path.join(home, 'ipython'),
+    MPLCONFIGDIR: path.join(home, 'mpl'),
+    ...o.env,
+  };
 }
 
 export async function startApp(options: StartAppOptions = {}): Promise<RunningApp> {

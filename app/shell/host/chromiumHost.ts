@@ -59,7 +59,12 @@ export const QUIET_BROWSER_FLAGS: readonly string[] = [
   `--disable-features=${[
     'Translate', 'OptimizationHints', 'OptimizationTargetPrediction', 'MediaRouter', 'DialMediaRouteProvider',
     'GlobalMediaControls', 'AutofillServerCommunication', 'LensOverlay', 'SpareRendererForSitePerProcess',
+    // The clock check against a Google server at start.
+    'NetworkTimeServiceQuerying',
   ].join(',')}`,
+  // The component updater still checks a component on demand at start, whatever the switch above
+  // says: its checks go to a port of this computer where nothing answers.
+  '--component-updater=url-source=http://127.0.0.1:9/',
 ];
 
 /** What the browser host takes from the shell's settings. */
