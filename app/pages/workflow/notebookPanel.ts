@@ -30,6 +30,8 @@ export function createNotebookPanel(src: string | undefined): HTMLIFrameElement 
   // The notebook UI shows what the learner's code makes, and an output may run script: it may
   // do what the UI itself needs (its scripts, forms, downloads and windows of its own), but it
   // can never move the app's window, whose lack of an address bar would hide where it went.
+  // The browser warns that a frame with scripts and its own origin "can escape its sandboxing":
+  // that holds for a frame of the page's own origin only, and the notebook server is another.
   panel.setAttribute('sandbox', NOTEBOOK_SANDBOX);
   // Hidden, not removed: the notebook UI keeps loading (and opens its kernel) while out of sight.
   panel.style.visibility = 'hidden';
