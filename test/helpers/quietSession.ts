@@ -7,6 +7,7 @@
 import { spawn, spawnSync } from 'node:child_process';
 import path from 'node:path';
 import puppeteer, { type Page } from 'puppeteer-core';
+import { listProcesses } from '../../app/shell/processes.ts';
 import { freePort } from './jupyterServer.ts';
 import { STRACE_ARGS } from './networkTrace.ts';
 import { APP_MAIN, appEnvironment } from './runningApp.ts';
@@ -87,7 +88,20 @@ try {
   const code = await Promise.race([ended, sleep(30_000).then(() => 'still running')]);
   if (code !== 0) throw new Error(`the app ended with ${code}`);
 } catch (err) {
-  app.kill('SIGKILL');
+  // strace killed would only let its tracees go: the app's whole tree goes first.
+  const all = listProcesses();
+  const tree = new Set([app.pid!]);
+  for (let grew = true; grew; ) {
+    grew = false;
+    for (const p of all) if (tree.has(p.ppid) && !tree.has(p.pid)) (tree.add(p.pid), (grew = true));
+  }
+  for (const pid of tree) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      // gone already
+    }
+  }
   console.error(`${(err as Error).message}\n--- the app's output:\n${output}`);
   process.exit(1);
 }
