@@ -37,6 +37,9 @@ const SIGN_IN_MS = 5000;
  * answer to any request that carries the token). The request is one the browser does not keep:
  * no frame shows it and nothing of it is cached. Resolves also when it fails or the server does
  * not answer within a few seconds: the notebook UI then shows the server's own login page.
+ * The token goes in the address even to a server elsewhere: with it in a header, the server would
+ * have to let another origin's requests set its cookies (CORS with credentials), which Jupyter
+ * does not by default, and its login form wants an _xsrf cookie a page of another origin cannot read.
  */
 export async function signInNotebook(): Promise<void> {
   const settings = notebookSettings();
@@ -62,6 +65,7 @@ export function notebookClient(): NotebookClient | undefined {
     const made = createNotebookClient({
       baseUrl: settings.jupyterBaseUrl,
       token: settings.jupyterToken,
+      tokenInHeader: settings.tokenInHeader,
       fetch: window.fetch.bind(window),
       WebSocket: window.WebSocket,
     });

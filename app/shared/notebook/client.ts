@@ -15,6 +15,7 @@ import {
   kernelIdOf,
   restartKernel as restartKernelCall,
   saveNotebook,
+  withTokenHeader,
 } from './rest.ts';
 import type { ExecuteResult, NotebookClientSettings, NotebookModel, NotebookOutput, TimersLike } from './types.ts';
 import { generateUUID } from './uuid.ts';
@@ -156,7 +157,7 @@ function sameOutputs(saved: unknown, outputs: NotebookOutput[]): boolean {
 /** A client of the notebook server at `settings.baseUrl`; it keeps nothing between runs but their queue. */
 export function createNotebookClient(settings: NotebookClientSettings): NotebookClient {
   const { baseUrl, token, fetch, WebSocket } = settings;
-  const server = { baseUrl, token, fetch };
+  const server = settings.tokenInHeader ? withTokenHeader({ baseUrl, token, fetch }) : { baseUrl, token, fetch };
   const channel = { baseUrl, token, WebSocket };
   const outputLimit = settings.outputLimit ?? OUTPUT_LIMIT;
   const timers = settings.timers ?? (globalThis as unknown as TimersLike);

@@ -19,6 +19,16 @@ export interface ServerAccess {
   fetch: FetchLike;
 }
 
+/** The server's access for REST calls that carry the token in a header, their addresses none. */
+export function withTokenHeader(server: ServerAccess): ServerAccess {
+  const { fetch, token } = server;
+  return {
+    baseUrl: server.baseUrl,
+    token: '',
+    fetch: (url, init) => fetch(url, { ...init, headers: { ...init?.headers, Authorization: `token ${token}` } }),
+  };
+}
+
 function isNotebookModel(value: unknown): value is NotebookModel {
   return (
     isJsonObject(value) &&
