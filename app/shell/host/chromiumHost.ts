@@ -357,10 +357,21 @@ class ChromiumWindow implements HostWindow {
   }
 
   async load(url: string): Promise<void> {
-    await this.page.goto(url, { waitUntil: 'load', timeout: 0 });
-    // The host follows no network events, so the answer's status comes from the page's own timing.
-    const status = await this.page.evaluate(`performance.getEntriesByType('navigation')[0]?.responseStatus ?? 0`);
-    if (typeof status === 'number' && status >= 400) throw new Error(`${url} answered ${status} ${http.STATUS_CODES[status] ?? ''}`.trim());
+    // A navigation that commits late (on a busy machine, the blank page a new window opens with)
+    // can replace the page just loaded: then it is loaded again.
+    for (let attempt = 1; ; attempt++) {
+      await this.page.goto(url, { waitUntil: 'load', timeout: 0 });
+      let status: unknown;
+      try {
+        // The host follows no network events, so the answer's status comes from the page's own timing.
+        status = await this.page.evaluate(`performance.getEntriesByType('navigation')[0]?.responseStatus ?? 0`);
+      } catch (err) {
+        if (attempt < 3 && /context was destroyed/i.test(messageOf(err))) continue;
+        throw err;
+      }
+      if (typeof status === 'number' && status >= 400) throw new Error(`${url} answered ${status} ${http.STATUS_CODES[status] ?? ''}`.trim());
+      return;
+    }
   }
 
   async bounds(): Promise<WindowBounds> {
