@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'puppeteer-core';
-import { startApp } from '../test/helpers/runningApp.ts';
+import { startApp } from '../scripts/launch/app.ts';
 import { check } from './goals.ts';
 import { notebookOf, openChannel, rawKernel, referenceRun } from './notebookClient.ts';
 import { median } from './stats.ts';

@@ -8,9 +8,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
-import { freePort } from '../test/helpers/jupyterServer.ts';
+import { randomPort } from '../scripts/launch/jupyterServer.ts';
 import { findBrowser, QUIET_BROWSER_FLAGS } from '../app/shell/host/chromiumHost.ts';
-import { spawnApp } from '../test/helpers/runningApp.ts';
+import { spawnApp } from '../scripts/launch/app.ts';
 import { check } from './goals.ts';
 import { median } from './stats.ts';
 
@@ -318,15 +318,16 @@ async function measureFloor(): Promise<Measurement> {
 export async function measureMemory(): Promise<MemoryResult> {
   const home = fs.mkdtempSync(path.join(os.tmpdir(), 'tarnell-bench-mem-'));
   const userData = path.join(home, 'user');
-  const devtoolsPort = await freePort();
-  const child = spawnApp(home, { devtoolsPort, jupyterPort: await freePort() });
+  const child = spawnApp(home, { devtoolsPort: 0, jupyterPort: randomPort() });
   const exited = new Promise((resolve) => child.once('close', resolve));
   let output = '';
   child.stdout!.on('data', (chunk) => (output += chunk));
   child.stderr!.on('data', (chunk) => (output += chunk));
   const profile = path.join(userData, 'browser-profile');
   try {
-    await until('"Window loaded"', async () => output.includes('Window loaded'));
+    // The landing screen is measured with the server up, as it was before the screen opened first.
+    await until('"Window loaded" and the server', async () => output.includes('Window loaded') && output.includes('Notebook server ready'));
+    const devtoolsPort = Number(/^DevTools port: (\d+)$/m.exec(output)![1]);
     // The loading window closes after the main window has loaded.
     await until('loading window closed', async () => {
       const targets = (await (await fetch(`http://127.0.0.1:${devtoolsPort}/json/list`)).json()) as { type: string }[];

@@ -16,7 +16,7 @@ import readline from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 import { createNotebookClient, type FetchLike } from '../app/shared/notebook/index.ts';
-import { CONFIG_DIR, emptyNotebook, PYTHON, startJupyterServer, startSession } from '../test/helpers/jupyterServer.ts';
+import { CONFIG_DIR, emptyNotebook, PYTHON, startJupyterServer, startSession } from '../scripts/launch/jupyterServer.ts';
 import { check } from './goals.ts';
 
 const CODE = '1+1';

@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { buildPackage } from '../scripts/debian/build.ts';
-import { CONFIG_DIR, JUPYTER, REPO, freePort } from '../test/helpers/jupyterServer.ts';
+import { CONFIG_DIR, JUPYTER, REPO, freePort } from '../scripts/launch/jupyterServer.ts';
 import { check } from './goals.ts';
 import { median } from './stats.ts';
 

@@ -5,8 +5,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { Resvg } from '@resvg/resvg-js';
 import type { Page } from 'puppeteer-core';
-import { REPO } from '../test/helpers/jupyterServer.ts';
-import { startApp, type RunningApp } from '../test/helpers/runningApp.ts';
+import { REPO } from '../scripts/launch/jupyterServer.ts';
+import { startApp, type RunningApp } from '../scripts/launch/app.ts';
 
 const out = path.join(REPO, 'screenshots');
 fs.mkdirSync(out, { recursive: true });

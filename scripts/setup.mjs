@@ -10,7 +10,7 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { APP_KERNEL, environmentFiles, SITE_PACKAGES_CODE } from '../app/shell/pythonEnv.mjs';
 import { DEBIAN_PACKAGES } from './debian-packages.mjs';
-import { NOTEBOOKS, newNotebook } from './notebooks.mjs';
+import { notebookFor, screenNotebooks } from './notebooks.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const appDir = path.join(root, 'app');
@@ -235,14 +235,14 @@ function ensureSampleDocuments() {
 }
 
 // The notebooks hold the user's work: a missing one is created, an existing one is never touched.
-function ensureNotebooks() {
+async function ensureNotebooks() {
   const folder = path.join(pythonDir, 'notebooks');
   fs.mkdirSync(folder, { recursive: true });
   let text;
-  for (const name of NOTEBOOKS) {
+  for (const name of await screenNotebooks()) {
     const file = path.join(folder, name);
     if (fs.existsSync(file)) continue;
-    text ??= newNotebook(path.join(venvDir, 'bin', 'python'));
+    text ??= notebookFor(path.join(venvDir, 'bin', 'python'));
     fs.writeFileSync(file, text, { flag: 'wx' });
     console.log(`setup: created ${path.relative(root, file)}`);
   }
@@ -306,7 +306,7 @@ ensurePythonEnv();
 ensureOptionalPythonPackages();
 await ensureTokenizerVocabularies();
 ensureSampleDocuments();
-ensureNotebooks();
+await ensureNotebooks();
 await buildCode();
 copyFonts();
 try {

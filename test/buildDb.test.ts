@@ -7,7 +7,7 @@ import Database from 'better-sqlite3';
 // @ts-expect-error: the build scripts are plain JavaScript
 import { buildSnippetDatabase } from '../scripts/build-db.mjs';
 import { SNIPPET_TABLES } from '../app/shared/bridge.ts';
-import { PYTHON } from './helpers/jupyterServer.ts';
+import { PYTHON } from '../scripts/launch/jupyterServer.ts';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarnell-build-'));
 after(() => fs.rmSync(dir, { recursive: true, force: true }));

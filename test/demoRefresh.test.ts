@@ -10,9 +10,9 @@ import { after, before, describe, test } from 'node:test';
 import type { HTTPRequest } from 'puppeteer-core';
 import { index3 } from '../app/shared/catalogue/generative.ts';
 import { workflowScreenHtml } from '../app/shell/workflowScreens.ts';
-import { REPO } from './helpers/jupyterServer.ts';
+import { REPO } from '../scripts/launch/jupyterServer.ts';
 import { startAppHarness, type AppHarness, type AppPage } from './helpers/appHarness.ts';
-import { until } from './helpers/wait.ts';
+import { until } from '../scripts/launch/wait.ts';
 
 const PERIOD_MS = 5000;
 /** Long enough for one pass after the next one is due, however the timers are aligned. */

@@ -11,11 +11,11 @@ import type { Page } from 'puppeteer-core';
 import { index3 } from '../app/shared/catalogue/generative.ts';
 import { startModelServer, type ModelServer } from './fixtures/modelServer.ts';
 import { addGenerativeRoutes, captionFor, pictureFor, pictureOfRequest } from './fixtures/generativeRoutes.ts';
-import { REPO } from './helpers/jupyterServer.ts';
+import { REPO } from '../scripts/launch/jupyterServer.ts';
 import { LOOPBACK_GUARD_DIR } from './helpers/loopbackGuard.ts';
-import { type RunningApp, startApp } from './helpers/runningApp.ts';
+import { type RunningApp, startApp } from '../scripts/launch/app.ts';
 import { runAndWait } from './helpers/runOnScreen.ts';
-import { until } from './helpers/wait.ts';
+import { until } from '../scripts/launch/wait.ts';
 
 /** One pass of the demo refresh is due every 5 s; give the pass that follows a run time to land. */
 const ONE_REFRESH_MS = 5000 + 2500;

@@ -17,7 +17,7 @@ import { startModelServer, type ModelServer } from './fixtures/modelServer.ts';
 import {
   addGenerativeRoutes, BUSY_REPLIES, captionFor, pictureFor, pictureOfRequest, pictureSize, PICTURE_SIDE,
 } from './fixtures/generativeRoutes.ts';
-import { PYTHON, REPO } from './helpers/jupyterServer.ts';
+import { PYTHON, REPO } from '../scripts/launch/jupyterServer.ts';
 import { type Cell, type CellReport, type KernelRun, problemsInCell, reportOf, runInKernel } from './helpers/kernelRunner.ts';
 import { guardedPythonEnv } from './helpers/loopbackGuard.ts';
 

@@ -9,10 +9,10 @@ import { after, before, test } from 'node:test';
 import Database from 'better-sqlite3';
 import type { Frame, Page } from 'puppeteer-core';
 import { index1 } from '../app/shared/catalogue/mlBaseline.ts';
-import { REPO, validateNotebook } from './helpers/jupyterServer.ts';
+import { REPO, validateNotebook } from '../scripts/launch/jupyterServer.ts';
 import { runAndWait } from './helpers/runOnScreen.ts';
-import { type RunningApp, startApp } from './helpers/runningApp.ts';
-import { until } from './helpers/wait.ts';
+import { type RunningApp, startApp } from '../scripts/launch/app.ts';
+import { until } from '../scripts/launch/wait.ts';
 
 let app: RunningApp;
 before(async () => {

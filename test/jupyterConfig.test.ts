@@ -10,7 +10,7 @@ import { createNotebookClient } from '../app/shared/notebook/index.ts';
 import { APP_KERNEL } from '../app/shell/notebookKernel.ts';
 // @ts-expect-error: the set-up's scripts are plain JavaScript
 import { APP_KERNEL as SETUP_KERNEL } from '../scripts/notebooks.mjs';
-import { emptyNotebook, type JupyterServer, PYTHON, startJupyterServer, startSession } from './helpers/jupyterServer.ts';
+import { emptyNotebook, type JupyterServer, PYTHON, startJupyterServer, startSession } from '../scripts/launch/jupyterServer.ts';
 
 const NOTEBOOK = 'Config.ipynb';
 let server: JupyterServer;

@@ -7,8 +7,8 @@ import path from 'node:path';
 import { after, before, test } from 'node:test';
 import { MESSAGES } from '../app/shell/messages.ts';
 import { check, type JupyterHub, startJupyterHub } from './helpers/remoteServers.ts';
-import { startApp } from './helpers/runningApp.ts';
-import { until } from './helpers/wait.ts';
+import { startApp } from '../scripts/launch/app.ts';
+import { until } from '../scripts/launch/wait.ts';
 
 let hub: JupyterHub;
 let token: string;

@@ -17,7 +17,7 @@ import { LessonSettingsStore } from '../app/shell/lessonSettingsStore.ts';
 import { CONNECTION_MESSAGES, SETTINGS_MESSAGES } from '../app/shell/messages.ts';
 import { startModelServer, type ModelServer } from './fixtures/modelServer.ts';
 import { captureLog } from './helpers/capture.ts';
-import { freePort, PYTHON, REPO } from './helpers/jupyterServer.ts';
+import { closedPort as portNobodyListensOn, PYTHON, REPO } from '../scripts/launch/jupyterServer.ts';
 
 const LESSONS = path.join(REPO, 'app', 'python', 'lessons');
 const KEY = 'sk-test-settings-0123456789abcdefKEEPSECRET';
@@ -248,7 +248,7 @@ describe('the connection test', () => {
     });
     redirect = await localServer((_req, res) => res.writeHead(302, { Location: `${html.origin}/v1/models` }).end());
     servers = [html, silent, echo, redirect];
-    closedPort = await freePort();
+    closedPort = await portNobodyListensOn();
   });
   after(async () => {
     await model?.close();

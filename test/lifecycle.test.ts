@@ -8,9 +8,8 @@ import path from 'node:path';
 import { test } from 'node:test';
 import type { Frame } from 'puppeteer-core';
 import { isRunning, listProcesses } from '../app/shell/processes.ts';
-import { freePort } from './helpers/jupyterServer.ts';
-import { type RunningApp, startApp } from './helpers/runningApp.ts';
-import { until } from './helpers/wait.ts';
+import { type RunningApp, startApp } from '../scripts/launch/app.ts';
+import { until } from '../scripts/launch/wait.ts';
 
 const listening = (port: number) =>
   new Promise<boolean>((resolve) => {
@@ -74,12 +73,13 @@ test('closing the main window ends the app and its notebook server', async () =>
 
 test('a run killed outright: the next start ends what it left and opens; no token or cookie of either run outlives it', async () => {
   const home = fs.mkdtempSync(path.join(os.tmpdir(), 'tarnell-life-'));
-  const port = await freePort();
   const userData = path.join(home, 'user');
   const runtime = path.join(userData, 'jupyter-runtime');
   let second: RunningApp | undefined;
   try {
-    const first = await startApp({ home, jupyterPort: port });
+    const first = await startApp({ home });
+    // The second start takes the same port, which the first run's server still holds.
+    const port = first.jupyterPort;
     const { page } = first;
     await Promise.all([page.waitForNavigation(), page.click('a[href="index1.html"]')]);
     // The hidden panel signs in and opens the notebook, whose kernel starts.

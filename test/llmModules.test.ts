@@ -9,7 +9,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { PYTHON, REPO } from './helpers/jupyterServer.ts';
+import { PYTHON, REPO } from '../scripts/launch/jupyterServer.ts';
 import { type KernelRun, runInKernel } from './helpers/kernelRunner.ts';
 import { guardReports, guardedPythonEnv } from './helpers/loopbackGuard.ts';
 import { type JsonShape, type ModelServer, startModelServer } from './fixtures/modelServer.ts';

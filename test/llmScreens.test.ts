@@ -12,8 +12,8 @@ import { snippetIdentifiers } from '../app/shared/catalogue/pages.ts';
 import { WORKFLOW_SCREENS } from '../app/shared/catalogue/screens.ts';
 import { workflowScreenHtml } from '../app/shell/workflowScreens.ts';
 import { startAppHarness, type AppHarness, type AppPage } from './helpers/appHarness.ts';
-import { emptyNotebook, REPO } from './helpers/jupyterServer.ts';
-import { until } from './helpers/wait.ts';
+import { emptyNotebook, REPO } from '../scripts/launch/jupyterServer.ts';
+import { until } from '../scripts/launch/wait.ts';
 
 const NOTEBOOK = 'Tarnell_LLM_Notebook.ipynb';
 

@@ -33,9 +33,9 @@ import {
 } from '../app/shared/notebook/index.ts';
 import { executeRequest, toOutput } from '../app/shared/notebook/kernelMessages.ts';
 import { placeCode } from '../app/shared/notebook/cells.ts';
-import { emptyNotebook, freePort, type JupyterServer, startJupyterServer, startSession, validateNotebook } from './helpers/jupyterServer.ts';
+import { emptyNotebook, closedPort, type JupyterServer, startJupyterServer, startSession, validateNotebook } from '../scripts/launch/jupyterServer.ts';
 import { startStaticServer } from './helpers/static-server.ts';
-import { until } from './helpers/wait.ts';
+import { until } from '../scripts/launch/wait.ts';
 
 const NOTEBOOK = 'Tarnell_ML_Notebook.ipynb';
 
@@ -674,9 +674,9 @@ describe('the run sequence against the notebook server', () => {
       },
       {
         name: 'the server cannot be reached: the HTTP client\'s own message, nothing written',
-        act: async () => createNotebookClient(settingsFor(server, { baseUrl: `http://127.0.0.1:${await freePort()}` })).runCode(inFolder, 'x = 1'),
+        act: async () => createNotebookClient(settingsFor(server, { baseUrl: `http://127.0.0.1:${await closedPort()}` })).runCode(inFolder, 'x = 1'),
         kind: 'network',
-        message: async () => thrownMessage(async () => fetch(`http://127.0.0.1:${await freePort()}/`)),
+        message: async () => thrownMessage(async () => fetch(`http://127.0.0.1:${await closedPort()}/`)),
         left: () => savedCells(path.join(server.root, inFolder)),
         expect: joined(existing),
       },

@@ -7,7 +7,7 @@ import { easeInOutQuad } from '../app/pages/workflow/notebookPanel.ts';
 import { TEST_SNIPPETS } from './fixtures/testCatalogue.ts';
 import { startTestScreens } from './fixtures/testScreens.ts';
 import type { AppHarness, AppPage } from './helpers/appHarness.ts';
-import { emptyNotebook } from './helpers/jupyterServer.ts';
+import { emptyNotebook } from '../scripts/launch/jupyterServer.ts';
 
 const NOTEBOOK = 'Tarnell_ML_Notebook.ipynb';
 

@@ -7,6 +7,7 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
@@ -14,9 +15,9 @@ import type { Frame, Page } from 'puppeteer-core';
 // @ts-expect-error: the set-up's scripts are plain JavaScript
 import { NOTEBOOKS, newNotebook } from '../scripts/notebooks.mjs';
 import { APP_KERNEL } from '../app/shell/notebookKernel.ts';
-import { freePort, PYTHON, validateNotebook } from './helpers/jupyterServer.ts';
-import { appResources, type RunningApp, startApp } from './helpers/runningApp.ts';
-import { until } from './helpers/wait.ts';
+import { PYTHON, validateNotebook } from '../scripts/launch/jupyterServer.ts';
+import { appResources, type RunningApp, startApp } from '../scripts/launch/app.ts';
+import { until } from '../scripts/launch/wait.ts';
 
 const home = fs.mkdtempSync(path.join(os.tmpdir(), 'tarnell-nbui-'));
 const userHome = path.join(home, 'home');
@@ -31,18 +32,20 @@ interface Bystander {
 }
 
 async function startBystander(): Promise<Bystander> {
-  const port = await freePort();
   const requests: Bystander['requests'] = [];
-  const servers = ['127.0.0.1', '::1'].map((host) => {
-    const server = http.createServer((req, res) => {
+  const serve = () =>
+    http.createServer((req, res) => {
       requests.push({ path: req.url ?? '', cookie: req.headers.cookie ?? '' });
       res.writeHead(200, { 'Content-Type': req.url?.endsWith('.png') ? 'image/png' : 'text/html' }).end('<title>bystander</title>');
     });
-    server.on('error', () => undefined); // no IPv6 here: 127.0.0.1 is enough
-    server.listen(port, host);
-    return server;
-  });
-  return { port, requests, close: () => servers.forEach((server) => server.close()) };
+  // The port the system gives it on 127.0.0.1, then the same on ::1.
+  const first = serve();
+  await new Promise<void>((resolve) => first.listen(0, '127.0.0.1', () => resolve()));
+  const port = (first.address() as AddressInfo).port;
+  const second = serve();
+  second.on('error', () => undefined); // no IPv6 here, or the port taken there: 127.0.0.1 is enough
+  second.listen(port, '::1');
+  return { port, requests, close: () => [first, second].forEach((server) => server.close()) };
 }
 let bystander: Bystander;
 

@@ -15,9 +15,9 @@ import { architecture, buildPackage, bundleImports, ICON_SIZES, packageVersion, 
 import { bundledComponents } from '../scripts/debian/copyright.ts';
 import { APP_ID, LIB, PACKAGE_NAME, WINDOW_CLASS } from '../scripts/debian/metadata.ts';
 import { RUNTIME_PACKAGES } from '../scripts/debian-packages.mjs';
-import { REPO } from './helpers/jupyterServer.ts';
-import { type RunningApp, startApp } from './helpers/runningApp.ts';
-import { until } from './helpers/wait.ts';
+import { REPO } from '../scripts/launch/jupyterServer.ts';
+import { type RunningApp, startApp } from '../scripts/launch/app.ts';
+import { until } from '../scripts/launch/wait.ts';
 
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'tarnell-package-'));
 const unpacked = path.join(work, 'unpacked');

@@ -10,7 +10,7 @@ import { after, before, describe, test } from 'node:test';
 import { missingPackagePage, PACKAGE_FILES } from '../app/shell/packageFiles.ts';
 import { APP_ICON, PageServer } from '../app/shell/pageServer.ts';
 import { workflowScreenPages } from '../app/shell/workflowScreens.ts';
-import { REPO } from './helpers/jupyterServer.ts';
+import { REPO } from '../scripts/launch/jupyterServer.ts';
 
 const app = fs.mkdtempSync(path.join(os.tmpdir(), 'tarnell-pages-'));
 const files: Record<string, string> = {

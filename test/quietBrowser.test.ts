@@ -10,7 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
 import { listProcesses } from '../app/shell/processes.ts';
-import { REPO } from './helpers/jupyterServer.ts';
+import { REPO } from '../scripts/launch/jupyterServer.ts';
 import { isIPv6ReachabilityProbe, type NetworkAttempt, networkAttempts } from './helpers/networkTrace.ts';
 
 const shown = (attempt: NetworkAttempt) => `${attempt.command}: ${attempt.call} ${attempt.protocol} ${attempt.target} (${attempt.kind})`;

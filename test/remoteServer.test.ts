@@ -15,10 +15,11 @@ import { channelAddress, contentsAddress, notebookViewAddress, sessionsAddress }
 import { allowEmbeddedCookies } from '../app/shell/host/profilePreferences.ts';
 import { MESSAGES } from '../app/shell/messages.ts';
 import { frameAncestors, framingAllows, type RemoteServerOptions } from '../app/shell/remoteServer.ts';
-import { freePort, PYTHON, type JupyterServer } from './helpers/jupyterServer.ts';
-import { check, CROSS_SITE_SETTINGS, NOTEBOOKS, PAGE_ORIGIN, REMOTE_SETTINGS, startRemoteJupyter } from './helpers/remoteServers.ts';
-import { startApp } from './helpers/runningApp.ts';
-import { until } from './helpers/wait.ts';
+import { closedPort, PYTHON, type JupyterServer } from '../scripts/launch/jupyterServer.ts';
+import { SCREEN_NOTEBOOKS as NOTEBOOKS } from '../app/shared/screenNotebooks.ts';
+import { check, CROSS_SITE_SETTINGS, PAGE_ORIGIN, REMOTE_SETTINGS, startRemoteJupyter } from './helpers/remoteServers.ts';
+import { startApp } from '../scripts/launch/app.ts';
+import { until } from '../scripts/launch/wait.ts';
 
 describe('addresses with and without a path prefix', () => {
   const cases: [string, string][] = [
@@ -86,7 +87,7 @@ describe('the start-up check against real servers', () => {
   });
 
   test('each failure is one line that says what to do', async () => {
-    const closed = await freePort();
+    const closed = await closedPort();
     const cases: [string, () => Partial<RemoteServerOptions> & Pick<RemoteServerOptions, 'url'>, () => string][] = [
       [
         'nothing listening',

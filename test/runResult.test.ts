@@ -11,7 +11,7 @@ import { RESULT_TEXTS } from '../app/pages/workflow/runResult.ts';
 import { startTestScreens } from './fixtures/testScreens.ts';
 import { TEST_SNIPPETS } from './fixtures/testCatalogue.ts';
 import type { AppHarness, AppPage } from './helpers/appHarness.ts';
-import { emptyNotebook, validateNotebook } from './helpers/jupyterServer.ts';
+import { emptyNotebook, validateNotebook } from '../scripts/launch/jupyterServer.ts';
 
 const NOTEBOOK = 'Tarnell_ML_Notebook.ipynb';
 const LONG = { timeout: 90_000 };

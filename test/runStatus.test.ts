@@ -11,7 +11,7 @@ import { RESTART_OFFER_MS, RUN_STATUS_TEXTS } from '../app/pages/workflow/runSta
 import { NOTEBOOK_MESSAGES, OUTPUT_LIMIT, outputCutText } from '../app/shared/notebook/index.ts';
 import { startTestScreens } from './fixtures/testScreens.ts';
 import type { AppHarness, AppPage } from './helpers/appHarness.ts';
-import { emptyNotebook, validateNotebook } from './helpers/jupyterServer.ts';
+import { emptyNotebook, validateNotebook } from '../scripts/launch/jupyterServer.ts';
 
 const NOTEBOOK = 'Tarnell_ML_Notebook.ipynb';
 const LONG = { timeout: 90_000 };

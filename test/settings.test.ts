@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import { JUPYTER_PORT, KERNEL_ENVIRONMENT, LESSON_SETTINGS, readLessonSettings, readSettings, SETTINGS } from '../app/shell/settings.ts';
-import { REPO } from './helpers/jupyterServer.ts';
+import { REPO } from '../scripts/launch/jupyterServer.ts';
 
 describe('reading the settings', () => {
   test('unset, everything takes its default', () => {
@@ -74,8 +74,9 @@ describe('reading the settings', () => {
   });
 
   const bad: [string, string, string][] = [
-    ['TARNELL_DEVTOOLS_PORT', 'abc', 'TARNELL_DEVTOOLS_PORT must be a port number from 1 to 65535, not "abc"'],
-    ['TARNELL_DEVTOOLS_PORT', '0', 'TARNELL_DEVTOOLS_PORT must be a port number from 1 to 65535, not "0"'],
+    ['TARNELL_DEVTOOLS_PORT', 'abc', 'TARNELL_DEVTOOLS_PORT must be a port number from 0 to 65535, not "abc"'],
+    ['TARNELL_DEVTOOLS_PORT', '65536', 'TARNELL_DEVTOOLS_PORT must be a port number from 0 to 65535, not "65536"'],
+    ['TARNELL_JUPYTER_PORT', '0', 'TARNELL_JUPYTER_PORT must be a port number from 1 to 65535, not "0"'],
     ['TARNELL_JUPYTER_PORT', '70000', 'TARNELL_JUPYTER_PORT must be a port number from 1 to 65535, not "70000"'],
     ['TARNELL_JUPYTER_PORT', '88 88', 'TARNELL_JUPYTER_PORT must be a port number from 1 to 65535, not "88 88"'],
     ['TARNELL_HEADLESS', 'yes', 'TARNELL_HEADLESS must be 1 or 0, not "yes"'],
@@ -139,7 +140,7 @@ describe('reading the settings', () => {
         timeout: 30_000,
       });
       assert.equal(result.status, 2);
-      assert.equal(result.stderr, 'Setting error: TARNELL_DEVTOOLS_PORT must be a port number from 1 to 65535, not "abc"\n');
+      assert.equal(result.stderr, 'Setting error: TARNELL_DEVTOOLS_PORT must be a port number from 0 to 65535, not "abc"\n');
       assert.equal(result.stdout, '');
       assert.deepEqual(fs.readdirSync(home), []);
     } finally {

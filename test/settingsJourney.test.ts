@@ -13,11 +13,11 @@ import type { Page } from 'puppeteer-core';
 import { SETTINGS_TEXTS } from '../app/pages/settings/texts.ts';
 import { CONNECTION_MESSAGES } from '../app/shell/messages.ts';
 import { startModelServer, type ModelServer } from './fixtures/modelServer.ts';
-import { REPO } from './helpers/jupyterServer.ts';
+import { REPO } from '../scripts/launch/jupyterServer.ts';
 import { LOOPBACK_GUARD_DIR } from './helpers/loopbackGuard.ts';
-import { type RunningApp, startApp } from './helpers/runningApp.ts';
+import { type RunningApp, startApp } from '../scripts/launch/app.ts';
 import { runAndWait } from './helpers/runOnScreen.ts';
-import { until } from './helpers/wait.ts';
+import { until } from '../scripts/launch/wait.ts';
 
 const KEY = 'sk-test-journey-0123456789abcdefONLYINKEYFILE';
 const NOTEBOOK = 'Tarnell_LLM_Notebook.ipynb';

@@ -13,8 +13,8 @@ import { SETTINGS_TEXTS } from '../app/pages/settings/texts.ts';
 import { CONNECTION_MESSAGES, SETTINGS_MESSAGES } from '../app/shell/messages.ts';
 import { startModelServer, type ModelServer } from './fixtures/modelServer.ts';
 import { type AppHarness, type AppPage, startAppHarness } from './helpers/appHarness.ts';
-import { freePort, REPO } from './helpers/jupyterServer.ts';
-import { until } from './helpers/wait.ts';
+import { closedPort as portNobodyListensOn, REPO } from '../scripts/launch/jupyterServer.ts';
+import { until } from '../scripts/launch/wait.ts';
 
 const KEY = 'sk-test-screen-0123456789abcdefNEVERSHOWN';
 const TIME_LIMIT_MS = 600;
@@ -38,7 +38,7 @@ before(async () => {
   model = await startModelServer({ apiKey: KEY });
   html = await listen((_req, res) => res.writeHead(200, { 'Content-Type': 'text/html' }).end('<p>a web page</p>'));
   silent = await listen(() => undefined);
-  closedPort = await freePort();
+  closedPort = await portNobodyListensOn();
   harness = await startAppHarness({
     pages: { 'settings.html': fs.readFileSync(path.join(REPO, 'app', 'settings.html'), 'utf8') },
     bundles: { settings: path.join(REPO, 'app', 'pages', 'screens', 'settings.ts') },

@@ -9,7 +9,7 @@ import { after, describe, test } from 'node:test';
 import puppeteer, { type Browser, type Page } from 'puppeteer-core';
 import { SNIPPET_TABLES } from '../app/shared/bridge.ts';
 import { ChromiumHost } from '../app/shell/host/chromiumHost.ts';
-import type { NotebookServerSupervisor } from '../app/shell/jupyter.ts';
+import type { LocalNotebookServer } from '../app/shell/localServer.ts';
 import { MESSAGES } from '../app/shell/messages.ts';
 import { resolveAppPaths } from '../app/shell/paths.ts';
 import { isRunning, listProcesses } from '../app/shell/processes.ts';
@@ -18,8 +18,8 @@ import { DATA_FOLDER_MIN_FREE_MB, Shell } from '../app/shell/shell.ts';
 import { buildSnippetDatabase } from './helpers/appHarness.ts';
 import { captureLog } from './helpers/capture.ts';
 import { makeReadOnly } from './helpers/readOnly.ts';
-import { until } from './helpers/wait.ts';
-import { freePort, REPO } from './helpers/jupyterServer.ts';
+import { until } from '../scripts/launch/wait.ts';
+import { PortTaken, randomPort, REPO, withPort } from '../scripts/launch/jupyterServer.ts';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarnell-shell-'));
 after(() => fs.rmSync(dir, { recursive: true, force: true }));
@@ -36,31 +36,33 @@ interface Started {
 
 interface Loaded {
   shell: Shell;
-  devtoolsPort: number;
   out: () => string;
   err: () => string;
 }
 
-/** The shell loaded as `main` loads it (not yet ready), with its own DevTools port. */
+/** The shell loaded as `main` loads it (not yet ready); its browser picks its DevTools port. */
 async function loadShell(env: NodeJS.ProcessEnv, jupyterPort: number, appFolder?: string): Promise<Loaded> {
-  const devtoolsPort = await freePort();
-  const fullEnv: NodeJS.ProcessEnv = { ...process.env, TARNELL_HEADLESS: '1', TARNELL_DEVTOOLS_PORT: String(devtoolsPort), ...env };
+  const fullEnv: NodeJS.ProcessEnv = { ...process.env, TARNELL_HEADLESS: '1', TARNELL_DEVTOOLS_PORT: '0', ...env };
   delete fullEnv.JUPYTER_TOKEN;
   const captured = captureLog();
   const settings = { ...readSettings(fullEnv), jupyterPort };
   const host = new ChromiumHost(resolveAppPaths(settings, appFolder), captured.log, settings);
   const shell = await Shell.load({ host, log: captured.log, env: fullEnv, settings });
-  return { shell, devtoolsPort, out: captured.out, err: captured.err };
+  return { shell, out: captured.out, err: captured.err };
 }
 
+/** The log without the line that names the DevTools port, which comes whenever the browser is up. */
+const withoutDevtools = (out: string) => out.replace(/^DevTools port: \d+\n/m, '');
+
 async function startShell(env: NodeJS.ProcessEnv, jupyterPort: number, appFolder?: string): Promise<Started> {
-  const { shell, devtoolsPort, out, err } = await loadShell(env, jupyterPort, appFolder);
+  const { shell, out, err } = await loadShell(env, jupyterPort, appFolder);
   try {
     await shell.ready();
   } catch (error) {
     await shell.quit();
     throw error;
   }
+  const devtoolsPort = Number(/^DevTools port: (\d+)$/m.exec(out())![1]);
   const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${devtoolsPort}`, defaultViewport: null });
   // A page that is closing (the loading window, once the main window has loaded) has no address any more.
   const urlOf = (p: Page) => {
@@ -83,6 +85,17 @@ async function startShell(env: NodeJS.ProcessEnv, jupyterPort: number, appFolder
       await shell.quit();
     },
   };
+}
+
+/** The shell with the real notebook server, on a random port, and on another when that one is taken. */
+function startWithServer(env: NodeJS.ProcessEnv): Promise<Started & { port: number }> {
+  return withPort(async (port) => {
+    const app = await startShell(env, port);
+    await until('the server ready, or its port taken', () => /Notebook server ready|port \d+ is not available/.test(app.out()), 60_000);
+    if (app.out().includes('Notebook server ready')) return { ...app, port };
+    await app.stop();
+    throw new PortTaken(`port ${port} is taken`);
+  });
 }
 
 /** A resources folder: the snippet database (or none, or 0 bytes) and a stand-in server program. */
@@ -119,20 +132,23 @@ const noticeOf = (page: Page): Promise<string | undefined> =>
 const barOf = (page: Page) => page.$eval('#tarnell-shell-notice p', (el) => el.textContent).catch(() => undefined);
 
 describe('start-up with a stand-in server', () => {
-  test('the start sequence, its log lines, the loading window and then the main window, once', async () => {
+  test('the start sequence and its log lines: the main window on the landing screen before the server is ready, once', async () => {
     const resources = path.join(dir, 'resources');
     const bin = path.join(resources, 'python', 'jupyter_venv', 'bin');
     fs.mkdirSync(bin, { recursive: true });
     fs.mkdirSync(path.join(resources, 'python', 'notebooks'));
     buildSnippetDatabase(path.join(resources, 'tarnell.db'), { traditional_ml: { public_dataset: 'print(1)' } });
-    const port = await freePort();
-    // Names its address late (so the loading window is seen), on both streams and twice.
+    const port = randomPort();
+    // Names its address only when told to (once the main window is up), on both streams and twice.
+    const go = path.join(dir, 'go-ahead');
     fs.writeFileSync(
       path.join(bin, 'jupyter'),
       `#!${process.execPath}\n` +
         // What the server's environment holds of the lessons' settings, without their values.
         "console.log('lesson key', process.env.OPENAI_API_KEY === 'sk-test-not-a-key' ? 'passed' : 'missing', 'images', process.env.TARNELL_IMAGE_FOLDER);\n" +
-        `setTimeout(() => { console.error('at http://127.0.0.1:${port}/'); console.log('at http://localhost:${port}/'); }, 1500);\nsetInterval(() => {}, 1000);\n`,
+        `const timer = setInterval(() => { if (!require('fs').existsSync(${JSON.stringify(go)})) return; clearInterval(timer);\n` +
+        `  console.error('at http://127.0.0.1:${port}/'); console.log('at http://localhost:${port}/'); console.log('END OF ADDRESSES'); }, 20);\n` +
+        'setInterval(() => {}, 1000);\n',
     );
     fs.chmodSync(path.join(bin, 'jupyter'), 0o755);
     const userData = path.join(dir, 'user');
@@ -140,12 +156,8 @@ describe('start-up with a stand-in server', () => {
     fs.writeFileSync(path.join(userData, 'keys.env'), '# the lessons\' keys\nOPENAI_API_KEY=sk-test-not-a-key\n', { mode: 0o600 });
     const app = await startShell({ TARNELL_RESOURCES_PATH: resources, TARNELL_USER_DATA: userData }, port);
     try {
-      const loading = (await app.browser.pages()).find((p) => p.url().endsWith('/loading.html'));
-      assert.ok(loading, 'the loading window shows the loading page');
-      assert.equal(await loading.$eval('.spinner', (el) => getComputedStyle(el).animationDuration), '1s');
-      await until('Window loaded', () => app.out().includes('Window loaded'));
       await until('the bounds and visibility lines', () => /Window loaded\n\{.*\}\ntrue\n/.test(app.out()));
-      const lines = app.out().split('\n');
+      const lines = withoutDevtools(app.out()).split('\n');
       const expected = [
         `Resources path: ${resources}`,
         path.join(REPO, 'app'),
@@ -160,16 +172,22 @@ describe('start-up with a stand-in server', () => {
       ];
       assert.deepEqual(lines.slice(0, expected.length), expected);
       assert.match(app.out(), /\nWindow created: \d+\nWindow loaded\n\{ x: \d+, y: \d+, width: 1400, height: 900 \}\ntrue\n/);
+      assert.ok(!app.out().includes('Notebook server ready'), 'the landing screen does not wait for the server');
+      const page = (await app.appPage())!;
+      const state = () => page.evaluate(() => (window as unknown as { database: import('../app/shared/bridge.ts').PageBridge }).database.notebookServer());
+      assert.deepEqual(await state(), { seq: 0, state: 'starting' });
+      assert.deepEqual((await app.browser.pages()).map((p) => new URL(p.url()).pathname), ['/index.html'], 'the loading window is closed');
+
+      fs.writeFileSync(go, '');
+      await until('both address lines', () => app.out().includes('END OF ADDRESSES'));
+      assert.equal(app.out().split('Notebook server ready').length, 2, 'ready once');
+      assert.deepEqual(await state(), { seq: 1, state: 'ready' });
+      assert.equal(app.out().split('Window created:').length, 2, 'one main window');
       assert.ok(app.out().includes(`lesson key passed images ${path.join(userData, 'images')}\n`), 'the server gets the key and the image folder');
       assert.ok(!app.out().includes('sk-test-not-a-key'), 'the key is never logged');
       assert.ok(fs.statSync(path.join(userData, 'images')).isDirectory());
-      await new Promise((resolve) => setTimeout(resolve, 500));
-      assert.equal(app.out().split('Window created:').length, 2, 'one main window');
-      const pages = (await app.browser.pages()).map((p) => new URL(p.url()).pathname);
-      assert.deepEqual(pages, ['/index.html'], 'the loading window is closed');
       assert.equal(app.err(), '');
 
-      const page = (await app.appPage())!;
       const answers = await page.evaluate(async () => {
         const db = (window as unknown as { database: import('../app/shared/bridge.ts').PageBridge }).database;
         return Promise.all([
@@ -185,6 +203,22 @@ describe('start-up with a stand-in server', () => {
         { error: 'Code not found' },
         path.join(userData, 'images'),
       ]);
+    } finally {
+      await app.stop();
+    }
+  });
+
+  test('a server that cannot start is told on the open screen, and a page learns of it', async () => {
+    const resources = makeResources('exits-early', { server: "console.log('no luck'); process.exit(3);" });
+    const userData = path.join(dir, 'user-exits-early');
+    const app = await startShell({ TARNELL_RESOURCES_PATH: resources, TARNELL_USER_DATA: userData }, randomPort());
+    try {
+      const page = (await app.appPage())!;
+      const expected = MESSAGES.serverExitedEarly({ code: 3, signal: null });
+      const told = expected + MESSAGES.seeLog(path.join(userData, 'tarnell.log'));
+      await until('the notice on the landing screen', async () => ((await noticeOf(page)) ?? (await barOf(page))) === told);
+      const state = await page.evaluate(() => (window as unknown as { database: import('../app/shared/bridge.ts').PageBridge }).database.notebookServer());
+      assert.deepEqual(state, { seq: 1, state: 'stopped', message: expected });
     } finally {
       await app.stop();
     }
@@ -269,9 +303,10 @@ describe('start-up with a stand-in server', () => {
 
   async function startEach(cases: { name: string; resources: string; userData: string; notice: (userData: string) => RegExp | string; stderr: RegExp }[]) {
     for (const c of cases) {
-      const app = await startShell({ TARNELL_RESOURCES_PATH: c.resources, TARNELL_USER_DATA: c.userData }, await freePort());
+      const app = await startShell({ TARNELL_RESOURCES_PATH: c.resources, TARNELL_USER_DATA: c.userData }, randomPort());
       try {
         const loading = (await app.loadingPage())!;
+        assert.equal(await loading.$eval('.spinner', (el) => getComputedStyle(el).animationDuration), '1s', 'the loading window turns its spinner');
         const notice = await until(`the notice for ${c.name}`, () => noticeOf(loading));
         const expected = c.notice(c.userData);
         if (typeof expected === 'string') assert.equal(notice, expected, c.name);
@@ -285,7 +320,7 @@ describe('start-up with a stand-in server', () => {
   }
 
   test('a notebooks folder that cannot be written: the main window opens and says so on every page, with the folder and what to do', async () => {
-    const port = await freePort();
+    const port = randomPort();
     const resources = makeResources('read-only-notebooks', { server: namesAddress(port, 50) });
     const notebooks = path.join(resources, 'python', 'notebooks');
     const writable = makeReadOnly(notebooks);
@@ -315,7 +350,7 @@ describe('start-up with a stand-in server', () => {
     fs.mkdirSync(appFolder, { recursive: true });
     fs.copyFileSync(path.join(REPO, 'app', 'loading.html'), path.join(appFolder, 'loading.html'));
     for (const link of ['styles', 'images']) fs.symlinkSync(path.join(REPO, 'app', link), path.join(appFolder, link));
-    const port = await freePort();
+    const port = randomPort();
     const resources = makeResources('no-index', { server: namesAddress(port, 50) });
     const app = await startShell({ TARNELL_RESOURCES_PATH: resources, TARNELL_USER_DATA: path.join(dir, 'user-no-index') }, port, appFolder);
     try {
@@ -330,29 +365,30 @@ describe('start-up with a stand-in server', () => {
   });
 
   test('quit during start-up: nothing starts afterwards, nothing is left', async () => {
-    const cases: { name: string; when: (out: () => string) => Promise<unknown> }[] = [
-      { name: 'while the browser starts', when: async () => undefined },
-      { name: 'while the server starts', when: (out) => until('the server start', () => out().includes('Jupyter executable:')) },
+    // Quitting while the server starts may find the main window on its way: only the browser's start comes before it.
+    const cases: { name: string; when: (out: () => string) => Promise<unknown>; window: boolean }[] = [
+      { name: 'while the browser starts', when: async () => undefined, window: false },
+      { name: 'while the server starts', when: (out) => until('the server start', () => out().includes('Jupyter executable:')), window: true },
     ];
     for (const c of cases) {
-      const port = await freePort();
+      const port = randomPort();
       const userData = path.join(dir, `user-quit-${cases.indexOf(c)}`);
       const resources = makeResources(`quit-${cases.indexOf(c)}`, { server: namesAddress(port, 1500) });
       const app = await loadShell({ TARNELL_RESOURCES_PATH: resources, TARNELL_USER_DATA: userData }, port);
       const starting = app.shell.ready();
       await c.when(app.out);
       await app.shell.quit();
+      // Every step of the start has returned: nothing is left to start anything.
       await starting;
-      await new Promise((resolve) => setTimeout(resolve, 2000));
       assert.equal(app.shell.state, 'quitting');
-      assert.doesNotMatch(app.out(), /Window created/, `${c.name}: no main window`);
+      if (!c.window) assert.doesNotMatch(app.out(), /Window created/, `${c.name}: no main window`);
       assert.deepEqual(processesWith(userData).map((p) => p.command), [], `${c.name}: no browser left`);
       assert.deepEqual(processesWith(resources).map((p) => p.command), [], `${c.name}: no server left`);
     }
   });
 
   test('a second start while the first runs is refused with a clear message, and the first goes on', async () => {
-    const port = await freePort();
+    const port = randomPort();
     const userData = path.join(dir, 'user-twice');
     const resources = makeResources('twice', { server: namesAddress(port, 50) });
     const first = await startShell({ TARNELL_RESOURCES_PATH: resources, TARNELL_USER_DATA: userData }, port);
@@ -365,7 +401,7 @@ describe('start-up with a stand-in server', () => {
       assert.ok(isRunning(browser.pid), "the first run's browser lives on");
       assert.ok(fs.existsSync(path.join(userData, 'jupyter-runtime')), "the first run's server files are left alone");
       assert.equal((await first.appPage())?.isClosed(), false);
-      assert.ok(isRunning((first.shell.supervisor as NotebookServerSupervisor).jupyterProcess!.pid!), "the first run's server lives on");
+      assert.ok(isRunning((first.shell.server as LocalNotebookServer).jupyterProcess!.pid!), "the first run's server lives on");
     } finally {
       await first.stop();
     }
@@ -374,11 +410,10 @@ describe('start-up with a stand-in server', () => {
 
 describe('start-up with the real notebook server', () => {
   test('ready, reachable with the token only and from the app only, the token never logged, ended on quit', async () => {
-    const port = await freePort();
-    const app = await startShell({ TARNELL_USER_DATA: path.join(dir, 'user3') }, port);
+    const app = await startWithServer({ TARNELL_USER_DATA: path.join(dir, 'user3') });
+    const { port } = app;
     let stopped = false;
     try {
-      await until('Window loaded', () => app.out().includes('Window loaded'), 60_000);
       const page = (await app.appPage())!;
       const { jupyterBaseUrl, jupyterToken } = await page.evaluate(
         () => (window as unknown as { tarnellSettings: import('../app/shared/bridge.ts').PageSettings }).tarnellSettings,
@@ -437,7 +472,7 @@ describe('start-up with the real notebook server', () => {
 
       assert.ok(!app.out().includes(jupyterToken) && !app.err().includes(jupyterToken), 'the token never reaches the log');
       assert.ok(app.out().includes('?token=...'), "the server's own start-up lines are echoed");
-      const server = (app.shell.supervisor as NotebookServerSupervisor).jupyterProcess!;
+      const server = (app.shell.server as LocalNotebookServer).jupyterProcess!;
       await app.stop();
       stopped = true;
       assert.ok(server.exitCode !== null || server.signalCode !== null, 'quitting the app ends the server');
@@ -449,18 +484,22 @@ describe('start-up with the real notebook server', () => {
   });
 
   test('a server lost after start: the open screen is told, the server started again once; a second loss is told', async () => {
-    const port = await freePort();
     const userData = path.join(dir, 'user-lost');
-    const app = await startShell({ TARNELL_USER_DATA: userData }, port);
+    const app = await startWithServer({ TARNELL_USER_DATA: userData });
+    const { port } = app;
     try {
-      await until('Window loaded', () => app.out().includes('Window loaded'), 60_000);
       const page = (await app.appPage())!;
       const token = app.shell.jupyterToken;
       const sessions = `http://127.0.0.1:${port}/api/sessions?token=${token}`;
-      const kill = () => (app.shell.supervisor as NotebookServerSupervisor).jupyterProcess!.kill('SIGKILL');
+      const kill = () => (app.shell.server as LocalNotebookServer).jupyterProcess!.kill('SIGKILL');
 
       kill();
       const lost = MESSAGES.serverLost({ code: null, signal: 'SIGKILL' });
+      assert.equal(
+        lost,
+        'The notebook server stopped unexpectedly (ended by SIGKILL). Tarnell is starting it again; what the kernel held is lost, the saved notebooks are not.',
+        'the words the learner reads',
+      );
       assert.equal(await until('the loss notice', async () => ((await barOf(page)) === lost ? lost : undefined)), lost);
       assert.equal(await until('the restart notice', async () => ((await barOf(page)) === MESSAGES.serverRestarted ? 'ok' : undefined), 60_000), 'ok');
       assert.equal((await fetch(sessions)).status, 200, 'the restarted server takes the same token');
@@ -472,7 +511,8 @@ describe('start-up with the real notebook server', () => {
       // The notice stays on every page the window shows from now on.
       await page.reload({ waitUntil: 'load' });
       await until('the notice after a reload', async () => (await barOf(page)) === again);
-      await new Promise((resolve) => setTimeout(resolve, 1000));
+      // Once the second loss has been dealt with (its kernels ended), nothing more is started.
+      await (app.shell.server as LocalNotebookServer).afterLoss;
       assert.equal(app.out().split('Restarting Jupyter').length, 2, 'one restart, no loop');
       assert.equal(app.out().split('Jupyter executable:').length, 3);
       assert.equal(app.shell.state, 'lost');

@@ -8,8 +8,8 @@ import { after, before, describe, test } from 'node:test';
 import type { Page } from 'puppeteer-core';
 import { PACKAGE_FILES } from '../app/shell/packageFiles.ts';
 import { type AppHarness, type AppPage, startAppHarness } from './helpers/appHarness.ts';
-import { REPO } from './helpers/jupyterServer.ts';
-import { until } from './helpers/wait.ts';
+import { REPO } from '../scripts/launch/jupyterServer.ts';
+import { until } from '../scripts/launch/wait.ts';
 
 const APP = path.join(REPO, 'app');
 const page = (name: string) => fs.readFileSync(path.join(APP, name), 'utf8');

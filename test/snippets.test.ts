@@ -14,10 +14,10 @@ import { join } from 'node:path';
 import { SNIPPET_TABLES } from '../app/shared/bridge.ts';
 import { index1 } from '../app/shared/catalogue/mlBaseline.ts';
 import { snippetIdentifiers, workflowPages } from '../app/shared/catalogue/pages.ts';
-import { freePort, PYTHON, REPO } from './helpers/jupyterServer.ts';
+import { PYTHON, randomPort, REPO } from '../scripts/launch/jupyterServer.ts';
 import { type Cell, type CellReport, type KernelOptions, type KernelRun, problemsInCell, reportOf, runInKernel } from './helpers/kernelRunner.ts';
 import { guardedPythonEnv, networkAttempts } from './helpers/loopbackGuard.ts';
-import { until } from './helpers/wait.ts';
+import { until } from '../scripts/launch/wait.ts';
 
 const snippetsDir = join(REPO, 'snippets');
 const mlDir = join(snippetsDir, 'traditional_ml');
@@ -157,7 +157,7 @@ describe('traditional_ml modules', { concurrency: true }, () => {
 
     before(async () => {
       dir = mkdtempSync(join(tmpdir(), 'tarnell-ml-order-'));
-      const servePort = await freePort();
+      const servePort = randomPort();
       const serveCode = mlCell('serve_endpoint_ml').code
         .replace('START_SERVER = False', 'START_SERVER = True')
         .replace('PORT = 8000', `PORT = ${servePort}`);
@@ -403,7 +403,7 @@ async function assertTakesRoughRows(base: string, check: any): Promise<void> {
 /** Runs the generated container app as its image would (uvicorn in its folder, without this
  *  repository's helper package), sends it the raw rows and compares with the notebook. */
 async function askContainerApp(folder: string, check: any): Promise<{ accuracy: number; same: boolean; health: any }> {
-  const port = await freePort();
+  const port = randomPort();
   // Debian's own Python: the libraries the requirements pin, and nothing of the venv or the lessons.
   const app: ChildProcess = spawn('/usr/bin/python3', ['-m', 'uvicorn', 'app:app', '--host', '127.0.0.1', '--port', String(port)], {
     cwd: folder,

@@ -14,7 +14,7 @@ import { WORKFLOW_SCREENS } from '../app/shared/catalogue/screens.ts';
 // @ts-expect-error: the set-up's scripts are plain JavaScript
 import { APP_KERNEL, NOTEBOOKS } from '../scripts/notebooks.mjs';
 import { startAppHarness } from './helpers/appHarness.ts';
-import { REPO } from './helpers/jupyterServer.ts';
+import { REPO } from '../scripts/launch/jupyterServer.ts';
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'tarnell-user-env-'));
 after(() => fs.rmSync(root, { recursive: true, force: true }));

@@ -69,8 +69,24 @@ export type DraftResult = { code: string | null } | { error: string };
 /** The answer of a draft's save or removal. */
 export type SaveResult = { saved: true } | { error: string };
 
+/**
+ * The notebook server as the app's pages learn of it: starting (the pages wait for it), ready, or
+ * stopped with what the user is told. `seq` grows with every change, so that a page takes the
+ * newest of what it asked and what it was told.
+ */
+export interface NotebookServerStatus {
+  seq: number;
+  state: 'starting' | 'ready' | 'stopped';
+  message?: string;
+}
+
+/** The event on an app page's window by which the shell tells it a new `NotebookServerStatus` (its `detail`). */
+export const NOTEBOOK_SERVER_EVENT = 'tarnell-notebook-server';
+
 /** The operations app pages call as `window.database`; each is one request answered by the shell. */
 export interface PageBridge {
+  /** How the notebook server is now; what changes later comes as `NOTEBOOK_SERVER_EVENT`. */
+  notebookServer(): Promise<NotebookServerStatus>;
   fetchScript(table: string, identifier?: string | null): Promise<FetchResult>;
   getImageFolder(): Promise<string>;
   /** The lesson settings as the Settings screen may show them: no secret ever comes back. */
@@ -89,6 +105,7 @@ export type BridgeOperation = keyof PageBridge;
 
 // A record, so that the compiler refuses an operation of the interface that is missing here.
 const OPERATIONS: Record<BridgeOperation, true> = {
+  notebookServer: true,
   fetchScript: true,
   getImageFolder: true,
   loadDraft: true,

@@ -1,4 +1,4 @@
-import { DRAFT_ERRORS, type BridgeHandlers } from '../shared/bridge.ts';
+import { DRAFT_ERRORS, type BridgeHandlers, type NotebookServerStatus } from '../shared/bridge.ts';
 import { testModelConnection, type ConnectionTestOptions } from './connectionTest.ts';
 import type { LearnerStore } from './learnerStore.ts';
 import type { SnippetStore } from './snippetStore.ts';
@@ -10,16 +10,19 @@ export type Learner = LearnerStore | { problem: string };
 
 /**
  * The shell's side of the page bridge: the snippet store (when it opened), the image folder, the
- * learner's edits, and the lesson settings with the connection test of the Settings screen.
+ * learner's edits, the lesson settings with the connection test of the Settings screen, and the
+ * notebook server's state.
  */
 export function createBridgeHandlers(
   store: SnippetStore | undefined,
   imageFolder: string,
   learner: Learner,
   lessonSettings: ConnectionTestOptions,
+  serverStatus: () => NotebookServerStatus = () => ({ seq: 0, state: 'ready' }),
 ): BridgeHandlers {
   const unavailable = 'problem' in learner ? { error: DRAFT_ERRORS.unavailable(learner.problem) } : undefined;
   return {
+    notebookServer: () => serverStatus(),
     fetchScript: (table, identifier) => (store ? store.fetchScript(table, identifier) : { error: STORE_UNAVAILABLE }),
     getImageFolder: () => imageFolder,
     loadDraft: (table, identifier) => unavailable ?? (learner as LearnerStore).loadDraft(table, identifier),

@@ -85,14 +85,17 @@ export const MESSAGES = {
     `On the notebook server at ${url}, ${folder} is not a folder. Set TARNELL_JUPYTER_FOLDER to another folder.`,
   remoteNotANotebook: (url: string, file: string) =>
     `On the notebook server at ${url}, ${file} is not a notebook. Move it away, or set TARNELL_JUPYTER_FOLDER to another folder.`,
-  remoteContentsRefused: (url: string, path: string, status: number) =>
-    `The notebook server at ${url} refused to read or create ${path} (status ${status}).`,
+  remoteContentsRefused: (url: string, path: string, status: number | undefined) =>
+    `The notebook server at ${url} refused to read or create ${path} (${status === undefined ? 'an answer that is not a contents model' : `status ${status}`}).`,
   remoteNoNotebookUi: (url: string, status: number) =>
     `The notebook server at ${url} does not show notebooks at /notebooks/ (status ${status}): install the classic notebook UI ` +
     '(nbclassic) on the server and enable it.',
   remoteFrameRefused: (url: string, origin: string, policy: string) =>
     `The notebook server at ${url} does not let Tarnell's pages (${origin}) show its notebooks (${policy}). On the server, set ` +
     `c.ServerApp.tornado_settings = {"headers": {"Content-Security-Policy": "frame-ancestors 'self' http://127.0.0.1:*"}} and start it again.`,
+  remoteLost: (url: string) =>
+    `The notebook server at ${url} stopped answering: runs fail until it is back. Check that it is running ` +
+    '(on a JupyterHub, that your server is started), then quit Tarnell and start it again; the saved notebooks are on the server.',
   remoteCookieCrossSite: (url: string) =>
     `The notebook server at ${url} is on another site than Tarnell's pages, and its login cookie is not SameSite=None, ` +
     "so the browser would not sign the embedded notebook in. Serve it over https with SameSite=None cookies (see the README's " +

@@ -7,4 +7,11 @@ export interface EnvironmentFile {
   mode: number;
 }
 export function environmentFiles(folders: { venv: string; sitePackages: string; lessons: string }): EnvironmentFile[];
+export interface NotebookKernel {
+  name: string;
+  display_name: string;
+  language: string;
+}
+export const APP_KERNEL: NotebookKernel;
+export function newNotebook(languageInfo: unknown, kernel?: NotebookKernel): Record<string, unknown>;
 export function notebookText(languageInfo: unknown): string;

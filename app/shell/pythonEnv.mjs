@@ -65,19 +65,24 @@ export function environmentFiles({ venv, sitePackages, lessons }) {
 }
 
 /**
- * A new notebook for a kernel with this language info, as JSON text. It opens in the notebook UI
- * without changes: one empty code cell (as the UI would add to an empty notebook) and the kernel's
- * own metadata, so the UI has nothing of its own to save over the cells that runs add.
+ * A new notebook for `kernel` (the app's own by default) with the kernel's language info, where
+ * it is known. It opens in the notebook UI without changes: one empty code cell (as the UI would
+ * add to an empty notebook) and the kernel's own metadata, so the UI has nothing of its own to
+ * save over the cells that runs add.
  */
-export function notebookText(languageInfo) {
-  const notebook = {
+export function newNotebook(languageInfo, kernel = APP_KERNEL) {
+  return {
     cells: [{ cell_type: 'code', execution_count: null, metadata: {}, outputs: [], source: [] }],
     metadata: {
-      kernelspec: { ...APP_KERNEL },
-      language_info: languageInfo,
+      kernelspec: { display_name: kernel.display_name, language: kernel.language, name: kernel.name },
+      ...(languageInfo ? { language_info: languageInfo } : {}),
     },
     nbformat: 4,
     nbformat_minor: 4,
   };
-  return `${JSON.stringify(notebook, null, 1)}\n`;
+}
+
+/** `newNotebook` for the app's own kernel, as the JSON text of a notebook file. */
+export function notebookText(languageInfo) {
+  return `${JSON.stringify(newNotebook(languageInfo), null, 1)}\n`;
 }

@@ -1,14 +1,33 @@
 // A notebook server that runs elsewhere (a Jupyter Server, or a user's server on a JupyterHub):
 // nothing to free and nothing to start, but a check before the main window opens, so that what
 // the remote lacks is told in one line instead of failing later on every screen.
-import { createHash, randomUUID } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { messageOf } from '../shared/errors.ts';
-import type { NotebookServer } from './jupyter.ts';
+import {
+  createContents,
+  fetchContentsType,
+  fetchKernelSpecs,
+  fetchTextFile,
+  KernelConnection,
+  type KernelSpecEntry,
+  NotebookError,
+  requestKernelInfo,
+  type ServerAccess,
+  shutdownKernel,
+  startKernel,
+  type WebSocketConstructorLike,
+  withTokenHeader,
+} from '../shared/notebook/index.ts';
 import { fetchWithoutDns, lookupWithoutDns } from './loopbackLookup.ts';
 import type { Log } from './log.ts';
 import { MESSAGES } from './messages.ts';
+import type { NotebookServer, NotebookServerEvents, NotebookServerKind } from './notebookServer.ts';
+import { newNotebook } from './pythonEnv.mjs';
+import { lessonsPackageFolder } from './paths.ts';
+import type { RemoteServerSettings } from './settings.ts';
+import { sameSite } from './sites.ts';
 
 export interface RemoteServerOptions {
   /** The server's base address with its path prefix, no trailing slash. */
@@ -26,17 +45,37 @@ export interface RemoteServerOptions {
    */
   lessonsPackage?: string;
   log: Log;
-  /** Called once the server has passed the check and the notebooks are there. */
-  onReady: (restarted: boolean) => void;
-  /** The one line that tells what stops the start. */
-  onProblem: (message: string) => void;
+  /** `ready` once the server has passed the check and the notebooks are there; `problem` with the one line that tells what stops it; `lost` when it stops answering. */
+  events: Partial<NotebookServerEvents>;
   /** How long one request may take; a kernel's start for a new notebook gets six times as long. */
   requestTimeoutMs?: number;
+  /** How often the server is asked whether it still answers, once it is ready. */
+  watchIntervalMs?: number;
+}
+
+/** A server elsewhere at `remote`, with its token (or none); the pages reach it from 127.0.0.1, the origin its configuration lets in. */
+export function remoteServerKind(remote: RemoteServerSettings, token: string): NotebookServerKind {
+  return {
+    pageHostName: '127.0.0.1',
+    // Proxies and access logs on the way keep addresses: the REST calls carry the token in a header.
+    access: { url: remote.url, folder: remote.folder, token, tokenInHeader: true },
+    kernelsGetLessonSettings: false,
+    create: (context) =>
+      new RemoteNotebookServer({
+        ...remote,
+        token,
+        pageOrigin: context.pageOrigin,
+        notebooks: context.notebooks,
+        lessonsPackage: lessonsPackageFolder(context.paths),
+        log: context.log,
+        events: context.events,
+      }),
+  };
 }
 
 /** What the check found wrong; its message is what the user is told. */
 class RemoteProblem extends Error {
-  name = 'RemoteProblem';
+  override name = 'RemoteProblem';
 }
 
 class Stopped extends Error {}
@@ -44,35 +83,46 @@ class Stopped extends Error {}
 type Json = Record<string, unknown>;
 const isJson = (value: unknown): value is Json => typeof value === 'object' && value !== null && !Array.isArray(value);
 
-interface KernelSpec {
-  name: string;
-  display_name: string;
-  language: string;
-}
-
 interface RequestOptions {
   method?: string;
   headers?: Record<string, string>;
-  body?: unknown;
   /** false for the one request that must work without the token. */
   token?: boolean;
   timeoutMs?: number;
 }
 
-/** The remote notebook server as the shell sees it: checked at start, never started or ended. */
+// A single answer that does not come is no loss yet: the second in a row is.
+const MISSES_BEFORE_LOSS = 2;
+
+/**
+ * The remote notebook server as the shell sees it: checked at start, then watched; never started
+ * or ended. A kind that must start the server first (a JupyterHub user server) builds on it.
+ */
 export class RemoteNotebookServer implements NotebookServer {
-  private readonly stopping = new AbortController();
+  protected readonly stopping = new AbortController();
   private checked = false;
+  private watchTimer: NodeJS.Timeout | undefined;
+  /** The notebook client's view of the server: the shell's fetch, the token in a header. */
+  protected readonly server: ServerAccess;
 
-  constructor(private readonly o: RemoteServerOptions) {}
-
-  /** Nothing of ours runs on this machine for a remote server. */
-  endLeftoverServer(callback: () => void): void {
-    callback();
+  constructor(protected readonly o: RemoteServerOptions) {
+    this.server = this.access(this.timeoutMs);
   }
 
-  /** Checks the server and creates the missing notebooks, then reports ready or the problem. */
-  startJupyter(): void {
+  /** The notebook client's view of the server, each request given `timeoutMs`. */
+  private access(timeoutMs: number): ServerAccess {
+    return withTokenHeader({ baseUrl: this.o.url, token: this.o.token, fetch: (url, init) => this.send(url, { ...init, timeoutMs }) });
+  }
+
+  private get timeoutMs(): number {
+    return this.o.requestTimeoutMs ?? 10_000;
+  }
+
+  /** Nothing of ours runs on this machine for a remote server. */
+  async prepare(): Promise<void> {}
+
+  /** Checks the server and creates the missing notebooks, then reports ready or the problem, and watches it from then on. */
+  async start(): Promise<void> {
     if (this.checked || this.stopping.signal.aborted) return;
     this.checked = true;
     const { log, url } = this.o;
@@ -81,27 +131,56 @@ export class RemoteNotebookServer implements NotebookServer {
       () => {
         if (this.stopping.signal.aborted) return;
         log.info('Jupyter server ready:', url);
-        this.o.onReady(false);
+        this.o.events.ready?.(false);
+        this.watch();
       },
-      (err) => {
+      (err: unknown) => {
         if (this.stopping.signal.aborted || err instanceof Stopped) return;
         const message = err instanceof RemoteProblem ? err.message : MESSAGES.remoteUnreachable(url, messageOf(err));
         log.error('Jupyter server check failed:', message);
-        this.o.onProblem(message);
+        this.o.events.problem?.(message);
       },
     );
   }
 
-  /** The server is not ours to end; a check under way is given up. */
+  /** The server is not ours to end; a check or a watch under way is given up. */
   async stop(): Promise<void> {
-    this.stopping.abort();
+    this.killNow();
   }
 
   killNow(): void {
     this.stopping.abort();
+    clearTimeout(this.watchTimer);
   }
 
-  private async check(): Promise<void> {
+  /**
+   * Asks the server every little while whether it still answers with the token; the second
+   * answer in a row that does not come is told as the server's loss, as a local server's end is.
+   */
+  protected watch(): void {
+    let misses = 0;
+    const probe = async () => {
+      let reason: string | undefined;
+      try {
+        const status = await this.request('/api/status');
+        void status.arrayBuffer().catch(() => undefined); // read only to free the connection
+        if (!status.ok) reason = `${this.o.url}/api/status answers ${status.status}`;
+      } catch (err) {
+        if (this.stopping.signal.aborted) return;
+        reason = err instanceof RemoteProblem ? err.message : messageOf(err);
+      }
+      misses = reason === undefined ? 0 : misses + 1;
+      if (reason !== undefined && misses >= MISSES_BEFORE_LOSS) {
+        this.o.log.error('Jupyter server lost:', reason);
+        this.o.events.lost?.(MESSAGES.remoteLost(this.o.url), false);
+        return;
+      }
+      this.watchTimer = setTimeout(() => void probe(), this.o.watchIntervalMs ?? 10_000);
+    };
+    this.watchTimer = setTimeout(() => void probe(), this.o.watchIntervalMs ?? 10_000);
+  }
+
+  protected async check(): Promise<void> {
     const { url, token, pageOrigin } = this.o;
 
     // A Jupyter Server names its version at /api, to anyone.
@@ -141,9 +220,9 @@ export class RemoteNotebookServer implements NotebookServer {
     if (this.o.lessonsPackage) await this.ensureLessons(this.o.lessonsPackage);
 
     // The notebook panel shows the classic notebook UI, embedded in the app's pages.
-    const first = this.notebookPath(this.o.notebooks[0]);
+    const first = this.notebookPath(this.o.notebooks[0]!);
     const view = await this.request(`/notebooks/${first}`);
-    void view.arrayBuffer().catch(() => undefined);
+    void view.arrayBuffer().catch(() => undefined); // read only to free the connection
     if (!view.ok || !(view.headers.get('content-type') ?? '').startsWith('text/html')) {
       throw new RemoteProblem(MESSAGES.remoteNoNotebookUi(url, view.status));
     }
@@ -163,22 +242,29 @@ export class RemoteNotebookServer implements NotebookServer {
     return new RemoteProblem(MESSAGES.remoteNotJupyter(url, `${url}${asked} sends the browser to ${target.origin}${target.pathname}`));
   }
 
-  private async pythonKernel(): Promise<KernelSpec> {
+  /**
+   * A call of the notebook client; its refusal is told as `refused` says. What stops the check on
+   * the way (no answer, the quit) keeps its own message.
+   */
+  private async call<T>(made: Promise<T>, refused: (status: number | undefined) => string): Promise<T> {
+    try {
+      return await made;
+    } catch (err) {
+      if (err instanceof NotebookError && (err.cause instanceof RemoteProblem || err.cause instanceof Stopped)) throw err.cause;
+      if (err instanceof NotebookError) throw new RemoteProblem(refused(err.status));
+      throw err;
+    }
+  }
+
+  private async pythonKernel(): Promise<KernelSpecEntry> {
     const { url } = this.o;
-    const answer = await this.request('/api/kernelspecs');
-    const body = await jsonOf(answer);
-    if (!answer.ok || !isJson(body) || !isJson(body.kernelspecs)) {
-      throw new RemoteProblem(MESSAGES.remoteNotJupyter(url, `${url}/api/kernelspecs answers ${answer.status}`));
-    }
-    const specs: KernelSpec[] = [];
-    for (const [name, entry] of Object.entries(body.kernelspecs)) {
-      const spec = isJson(entry) && isJson(entry.spec) ? entry.spec : {};
-      specs.push({ name, display_name: String(spec.display_name ?? name), language: String(spec.language ?? '') });
-    }
+    const offered = await this.call(fetchKernelSpecs(this.server), (status) =>
+      MESSAGES.remoteNotJupyter(url, `${url}/api/kernelspecs answers ${status ?? 'something else than kernel specs'}`),
+    );
     // The server's default kernel where it is a Python one, so the UI opens the notebook on it.
-    const python = specs.filter((spec) => spec.language.toLowerCase() === 'python');
-    const chosen = python.find((spec) => spec.name === body.default) ?? python[0];
-    if (!chosen) throw new RemoteProblem(MESSAGES.remoteNoPython(url, specs.map((spec) => `${spec.name} (${spec.language || 'no language'})`)));
+    const python = offered.specs.filter((spec) => spec.language.toLowerCase() === 'python');
+    const chosen = python.find((spec) => spec.name === offered.default) ?? python[0];
+    if (!chosen) throw new RemoteProblem(MESSAGES.remoteNoPython(url, offered.specs.map((spec) => `${spec.name} (${spec.language || 'no language'})`)));
     return chosen;
   }
 
@@ -191,19 +277,24 @@ export class RemoteNotebookServer implements NotebookServer {
     let folder = '';
     for (const part of this.o.folder ? this.o.folder.split('/') : []) {
       folder = folder ? `${folder}/${part}` : part;
-      const found = await this.contentsType(folder);
-      if (found === 'directory') continue;
-      if (found !== undefined) throw new RemoteProblem(MESSAGES.remoteNotAFolder(this.o.url, folder));
-      await this.create(folder, { type: 'directory' });
-      this.o.log.info('Folder created on the server:', folder);
+      if (await this.ensureDirectory(folder)) this.o.log.info('Folder created on the server:', folder);
     }
+  }
+
+  /** Makes the folder unless it is there; true when it was made. A file in its place stops the check. */
+  private async ensureDirectory(folder: string): Promise<boolean> {
+    const found = await this.contentsType(folder);
+    if (found === 'directory') return false;
+    if (found !== undefined) throw new RemoteProblem(MESSAGES.remoteNotAFolder(this.o.url, folder));
+    await this.create(folder, { type: 'directory' });
+    return true;
   }
 
   /**
    * Creates the notebooks that are missing, for the server's Python kernel. One that exists is
    * never written, whatever it holds.
    */
-  private async ensureNotebooks(kernel: KernelSpec): Promise<void> {
+  private async ensureNotebooks(kernel: KernelSpecEntry): Promise<void> {
     const missing: string[] = [];
     for (const name of this.o.notebooks) {
       const file = this.notebookPath(name);
@@ -212,13 +303,14 @@ export class RemoteNotebookServer implements NotebookServer {
       else if (found !== 'notebook') throw new RemoteProblem(MESSAGES.remoteNotANotebook(this.o.url, file));
     }
     if (missing.length === 0) return;
-    const languageInfo = await this.languageInfo(kernel).catch((err) => {
-      if (err instanceof Stopped) throw err;
+    // Without it the notebooks are made all the same: the notebook UI fills it in when it first saves.
+    const languageInfo = await this.languageInfo(kernel).catch((err: unknown) => {
+      if (err instanceof Stopped || (err instanceof NotebookError && err.cause instanceof Stopped)) throw new Stopped();
       this.o.log.error('Kernel information error:', messageOf(err));
       return undefined;
     });
     for (const file of missing) {
-      await this.create(file, { type: 'notebook', format: 'json', content: newNotebook(kernel, languageInfo) });
+      await this.create(file, { type: 'notebook', format: 'json', content: newNotebook(languageInfo, kernel) });
       this.o.log.info('Notebook created on the server:', file);
     }
   }
@@ -234,15 +326,14 @@ export class RemoteNotebookServer implements NotebookServer {
     const version = stamp.digest('hex').slice(0, 16);
     const folder = this.notebookPath(path.basename(local));
     const stampFile = `${folder}/${LESSONS_STAMP}`;
-    const held = await this.request(`/api/contents/${stampFile}?type=file&format=text`);
-    const body = await jsonOf(held);
-    if (held.ok && isJson(body) && typeof body.content === 'string' && body.content.trim() === version) return;
+    // A stamp that cannot be read is no copy of ours: the package is copied again.
+    const held = await fetchTextFile(this.server, stampFile).catch((err: unknown) => {
+      if (err instanceof NotebookError && err.cause instanceof Stopped) throw err.cause;
+      return undefined;
+    });
+    if (held?.trim() === version) return;
     for (const sub of ['', ...new Set(files.map((file) => path.posix.dirname(file.name)).filter((dir) => dir !== '.'))]) {
-      const target = sub ? `${folder}/${sub}` : folder;
-      const found = await this.contentsType(target);
-      if (found === 'directory') continue;
-      if (found !== undefined) throw new RemoteProblem(MESSAGES.remoteNotAFolder(this.o.url, target));
-      await this.create(target, { type: 'directory' });
+      await this.ensureDirectory(sub ? `${folder}/${sub}` : folder);
     }
     for (const file of files) {
       const text = file.content.toString('utf8');
@@ -259,18 +350,12 @@ export class RemoteNotebookServer implements NotebookServer {
   }
 
   /** The type of what the server has at `path`, or undefined when it has nothing there. */
-  private async contentsType(path: string): Promise<string | undefined> {
-    const answer = await this.request(`/api/contents/${path}?content=0`);
-    const body = await jsonOf(answer);
-    if (answer.status === 404) return undefined;
-    if (!answer.ok || !isJson(body)) throw new RemoteProblem(MESSAGES.remoteContentsRefused(this.o.url, path, answer.status));
-    return String(body.type);
+  private contentsType(path: string): Promise<string | undefined> {
+    return this.call(fetchContentsType(this.server, path), (status) => MESSAGES.remoteContentsRefused(this.o.url, path, status));
   }
 
-  private async create(path: string, model: Json): Promise<void> {
-    const answer = await this.request(`/api/contents/${path}`, { method: 'PUT', body: model });
-    await jsonOf(answer);
-    if (!answer.ok) throw new RemoteProblem(MESSAGES.remoteContentsRefused(this.o.url, path, answer.status));
+  private create(path: string, model: Json): Promise<void> {
+    return this.call(createContents(this.server, path, model), (status) => MESSAGES.remoteContentsRefused(this.o.url, path, status));
   }
 
   /**
@@ -278,59 +363,45 @@ export class RemoteNotebookServer implements NotebookServer {
    * down after. A new notebook carries it, as a notebook the UI has saved does: the UI then finds
    * nothing to change, and never saves its own copy over the cells that runs add.
    */
-  private async languageInfo(kernel: KernelSpec): Promise<Json | undefined> {
-    const timeoutMs = (this.o.requestTimeoutMs ?? 10_000) * 6;
-    const started = await this.request('/api/kernels', { method: 'POST', body: { name: kernel.name }, timeoutMs });
-    const body = await jsonOf(started);
-    if (!started.ok || !isJson(body) || typeof body.id !== 'string') throw new Error(`the kernel did not start (${started.status})`);
-    const id = body.id;
+  private async languageInfo(kernel: KernelSpecEntry): Promise<Json | undefined> {
+    const id = await startKernel(this.access(this.timeoutMs * 6), kernel.name);
     try {
-      return await this.kernelInfo(id, timeoutMs);
+      return await this.kernelInfo(id, this.timeoutMs * 6);
     } finally {
-      await this.request(`/api/kernels/${id}`, { method: 'DELETE' })
-        .then((answer) => answer.arrayBuffer())
-        .catch(() => undefined);
+      // A kernel left running is the server's to end; the notebooks are made all the same.
+      await shutdownKernel(this.server, id).catch((err: unknown) => this.o.log.error('Kernel shutdown error:', messageOf(err)));
     }
   }
 
   private async kernelInfo(kernelId: string, timeoutMs: number): Promise<Json | undefined> {
-    const address = `${this.o.url.replace(/^http/, 'ws')}/api/kernels/${kernelId}/channels`;
+    // The shell's own WebSocket sends the token in a header, as its REST calls do.
+    const connection = new KernelConnection({ baseUrl: this.o.url, token: '', WebSocket: await this.webSocket() }, kernelId);
+    const timer = setTimeout(() => connection.close(), timeoutMs);
+    const onStop = () => connection.close();
+    this.stopping.signal.addEventListener('abort', onStop);
+    try {
+      const content = await requestKernelInfo(connection);
+      return isJson(content.language_info) ? content.language_info : undefined;
+    } catch (err) {
+      if (this.stopping.signal.aborted) throw new Stopped();
+      throw err;
+    } finally {
+      clearTimeout(timer);
+      this.stopping.signal.removeEventListener('abort', onStop);
+      connection.close();
+    }
+  }
+
+  /** `ws` with the token in a header and `localhost` found without DNS. */
+  private async webSocket(): Promise<WebSocketConstructorLike> {
     // Loaded only here: a shell with a server of its own never needs it, and starts sooner without.
     const { default: WebSocket } = await import('ws');
-    return new Promise((resolve, reject) => {
-      const socket = new WebSocket(address, { headers: this.authorization(), lookup: lookupWithoutDns as never });
-      const timer = setTimeout(() => finish(new Error('the kernel did not answer in time')), timeoutMs);
-      const onStop = () => finish(new Stopped());
-      this.stopping.signal.addEventListener('abort', onStop);
-      const finish = (outcome: Error | Json | undefined) => {
-        clearTimeout(timer);
-        this.stopping.signal.removeEventListener('abort', onStop);
-        socket.removeAllListeners();
-        socket.on('error', () => undefined);
-        socket.terminate();
-        if (outcome instanceof Error) reject(outcome);
-        else resolve(outcome);
-      };
-      const msgId = randomUUID();
-      socket.on('open', () => {
-        const header = { msg_id: msgId, msg_type: 'kernel_info_request', username: 'tarnell', session: randomUUID(), version: '5.3' };
-        socket.send(JSON.stringify({ header, parent_header: {}, metadata: {}, content: {}, channel: 'shell' }));
-      });
-      socket.on('message', (data) => {
-        let message: unknown;
-        try {
-          message = JSON.parse(String(data));
-        } catch {
-          return;
-        }
-        if (!isJson(message) || message.msg_type !== 'kernel_info_reply') return;
-        if (!isJson(message.parent_header) || message.parent_header.msg_id !== msgId) return;
-        const content = isJson(message.content) ? message.content : {};
-        finish(isJson(content.language_info) ? content.language_info : undefined);
-      });
-      socket.on('error', (err) => finish(err));
-      socket.on('close', () => finish(new Error('the kernel channel closed')));
-    });
+    const options = { headers: this.authorization(), lookup: lookupWithoutDns as never };
+    return class extends WebSocket {
+      constructor(address: string) {
+        super(address, options);
+      }
+    } as unknown as WebSocketConstructorLike;
   }
 
   /**
@@ -342,16 +413,20 @@ export class RemoteNotebookServer implements NotebookServer {
   }
 
   /** One request to the server, with the token unless told otherwise; redirects are not followed. */
-  private async request(path: string, options: RequestOptions = {}): Promise<Response> {
-    const { url } = this.o;
-    const timeoutMs = options.timeoutMs ?? this.o.requestTimeoutMs ?? 10_000;
+  protected request(path: string, options: RequestOptions = {}): Promise<Response> {
     const headers: Record<string, string> = { ...(options.token === false ? {} : this.authorization()), ...options.headers };
-    if (options.body !== undefined) headers['Content-Type'] = 'application/json';
+    return this.send(`${this.o.url}${path}`, { ...options, headers });
+  }
+
+  /** The request itself, given up at the quit or after its time; either failure says so in the check's own words. */
+  private async send(address: string, init: RequestOptions & { body?: string }): Promise<Response> {
+    const { url } = this.o;
+    const timeoutMs = init.timeoutMs ?? this.timeoutMs;
     try {
-      return await fetchWithoutDns(`${url}${path}`, {
-        method: options.method ?? 'GET',
-        headers,
-        body: options.body === undefined ? undefined : JSON.stringify(options.body),
+      return await fetchWithoutDns(address, {
+        method: init.method ?? 'GET',
+        headers: init.headers,
+        body: init.body,
         signal: AbortSignal.any([this.stopping.signal, AbortSignal.timeout(timeoutMs)]),
       });
     } catch (err) {
@@ -381,19 +456,6 @@ function packageFiles(folder: string): { name: string; content: Buffer }[] {
   return files;
 }
 
-/** A new notebook for `kernel`: one empty code cell, as the notebook UI would start it. */
-export function newNotebook(kernel: KernelSpec, languageInfo: Json | undefined): Json {
-  return {
-    cells: [{ cell_type: 'code', execution_count: null, metadata: {}, outputs: [], source: [] }],
-    metadata: {
-      kernelspec: { display_name: kernel.display_name, language: kernel.language, name: kernel.name },
-      ...(languageInfo ? { language_info: languageInfo } : {}),
-    },
-    nbformat: 4,
-    nbformat_minor: 4,
-  };
-}
-
 const isRedirect = (answer: Response) => answer.status >= 300 && answer.status < 400;
 
 // The body is always read: Node's fetch keeps the connection until it is.
@@ -415,13 +477,6 @@ function networkReason(err: unknown): string {
 // A JupyterHub's user servers are at /user/<name>/ beside its /hub/.
 function hubUserUrl(url: string): string {
   return `${url.replace(/\/hub$/, '')}/user/<name>/`;
-}
-
-/** Whether the browser takes the app's pages and the server for one site (the cookie rules). */
-export function sameSite(url: string, pageOrigin: string): boolean {
-  const server = new URL(url);
-  const page = new URL(pageOrigin);
-  return server.protocol === page.protocol && server.hostname === page.hostname;
 }
 
 export interface Framing {

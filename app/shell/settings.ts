@@ -18,7 +18,7 @@ export interface Settings {
   browser: string | undefined;
   /** Why the browser runs headless, or undefined when it shows its windows. */
   headless: string | undefined;
-  /** The port of the browser's DevTools endpoint on 127.0.0.1, when it is exposed. */
+  /** The port of the browser's DevTools endpoint on 127.0.0.1, when it is exposed; 0 for one the browser picks. */
   devtoolsPort: number | undefined;
   /** The per-user data folder, absolute. */
   userDataFolder: string;
@@ -66,8 +66,8 @@ export const SETTINGS: readonly SettingDefinition[] = [
   {
     name: 'TARNELL_DEVTOOLS_PORT',
     meaning:
-      "a port number: expose the browser's DevTools endpoint on 127.0.0.1 there, for automated tests. " +
-      'Off unless set: it gives full control of the browser',
+      "a port number: expose the browser's DevTools endpoint on 127.0.0.1 there, for automated tests; `0` lets the " +
+      'browser pick one, which the log names (`DevTools port:`). Off unless set: it gives full control of the browser',
   },
   {
     name: 'TARNELL_USER_DATA',
@@ -104,11 +104,13 @@ export const SETTINGS: readonly SettingDefinition[] = [
 
 type Env = NodeJS.ProcessEnv;
 
-function port(env: Env, name: string): number | undefined {
+/** A port setting; with `anyPort`, 0 too, for a port the listener picks itself. */
+function port(env: Env, name: string, anyPort = false): number | undefined {
   const value = env[name];
   if (value === undefined || value === '') return undefined;
   const number = /^\d{1,5}$/.test(value) ? Number(value) : NaN;
-  if (!(number >= 1 && number <= 65535)) throw new SettingError(`${name} must be a port number from 1 to 65535, not "${value}"`);
+  const lowest = anyPort ? 0 : 1;
+  if (!(number >= lowest && number <= 65535)) throw new SettingError(`${name} must be a port number from ${lowest} to 65535, not "${value}"`);
   return number;
 }
 
@@ -210,7 +212,7 @@ export function readSettings(env: Env = process.env, platform: NodeJS.Platform =
     jupyterToken: env.JUPYTER_TOKEN || undefined,
     browser: browser(env),
     headless: headless(env, platform),
-    devtoolsPort: port(env, 'TARNELL_DEVTOOLS_PORT'),
+    devtoolsPort: port(env, 'TARNELL_DEVTOOLS_PORT', true),
     userDataFolder: path.resolve(env.TARNELL_USER_DATA || platformUserData(env, platform)),
     resourcesFolder: env.TARNELL_RESOURCES_PATH ? path.resolve(env.TARNELL_RESOURCES_PATH) : undefined,
     jupyterPort: port(env, 'TARNELL_JUPYTER_PORT') ?? JUPYTER_PORT,

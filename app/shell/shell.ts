@@ -1,48 +1,25 @@
-import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { PageSettings } from '../shared/bridge.ts';
-import { WORKFLOW_SCREENS } from '../shared/catalogue/screens.ts';
+import type { NotebookServerStatus, PageSettings } from '../shared/bridge.ts';
 import { messageOf } from '../shared/errors.ts';
+import { SCREEN_NOTEBOOKS } from '../shared/screenNotebooks.ts';
 import { createBridgeHandlers, type Learner } from './bridgeHandlers.ts';
 import type { BrowserHost, HostWindow } from './host/browserHost.ts';
-import { type NotebookServer, NotebookServerSupervisor, type ServerExit } from './jupyter.ts';
 import type { Log } from './log.ts';
 import { MESSAGES, shorten } from './messages.ts';
+import { type NotebookServer, type NotebookServerKind, notebookServerKind, ServerPreparationError, type ServerSettings } from './notebookServer.ts';
 import { PageServer } from './pageServer.ts';
-import { RemoteNotebookServer } from './remoteServer.ts';
-import {
-  type AppPaths,
-  appVersion,
-  imageFolder,
-  lessonsPackageFolder,
-  makesUserEnvironment,
-  serverPaths,
-  serverRuntimeFolder,
-  snippetDatabaseFile,
-} from './paths.ts';
+import { type AppPaths, imageFolder, snippetDatabaseFile } from './paths.ts';
 import { LessonSettingsStore } from './lessonSettingsStore.ts';
-import {
-  LESSON_SETTINGS,
-  LESSON_SETTINGS_FILE,
-  readLessonSettings,
-  SECRET_LESSON_SETTINGS,
-  setInEnvironment,
-  type LessonSettings,
-  type Settings,
-} from './settings.ts';
+import { LESSON_SETTINGS, LESSON_SETTINGS_FILE, readLessonSettings, SECRET_LESSON_SETTINGS, setInEnvironment, type LessonSettings } from './settings.ts';
 import { LearnerStore } from './learnerStore.ts';
 import { SnippetStore, SnippetStoreDamaged } from './snippetStore.ts';
-import { basePython, prepareUserEnvironment } from './userEnvironment.ts';
 import { workflowScreenPages } from './workflowScreens.ts';
-
-// Every notebook the screens use, by the catalogue.
-const NOTEBOOK_PATHS = [...new Set(Object.values(WORKFLOW_SCREENS).map((screen) => screen.notebookPath))];
 
 export interface ShellOptions {
   host: BrowserHost;
   log: Log;
-  settings: Pick<Settings, 'jupyterToken' | 'jupyterPort' | 'remoteServer'>;
+  settings: ServerSettings;
   /** The environment the notebook server inherits; the shell's own by default. */
   env?: NodeJS.ProcessEnv;
   readyTimeoutMs?: number;
@@ -56,15 +33,17 @@ export type ShellState = 'loading' | 'starting' | 'ready' | 'lost' | 'quitting';
 
 /**
  * The main process: opens the snippet store and the bridge when loaded, then on `ready()` makes
- * the image folder, shows the loading window and, meanwhile, frees the server's port and starts
- * the server; the server's first address line opens the main window (once the loading window has
- * been shown), which replaces the loading window once its page has loaded.
+ * the image folder, shows the loading window and, meanwhile, prepares the notebook server (frees
+ * its port, makes its environment). Once that is done and the loading window has been shown, the
+ * main window opens on the landing screen, which needs no server, while the server starts beside
+ * it; the pages learn when it is ready. Only what stops the app from opening at all stays in the
+ * loading window.
  */
 export class Shell {
   readonly paths: AppPaths;
   readonly jupyterToken: string;
-  // The local server's supervisor, or the check of a server elsewhere.
-  readonly supervisor: NotebookServer;
+  /** The notebook server, of whatever kind the settings chose. */
+  readonly server: NotebookServer;
   readonly pageServer: PageServer;
   loadingWindow: HostWindow | undefined;
   mainWindow: HostWindow | undefined;
@@ -74,76 +53,71 @@ export class Shell {
   private startProblem: string | undefined;
   private readonly host: BrowserHost;
   private readonly log: Log;
+  private readonly kind: NotebookServerKind;
   private quitting: Promise<void> | undefined;
   private toldStartProblem = false;
   // Settles once the loading window is up (true) or could not be made (false).
   private loadingShown: Promise<boolean> = Promise.resolve(false);
+  // Settles with the main window once its landing screen is shown, or undefined when it could not be.
+  private mainWindowShown: Promise<HostWindow | undefined>;
+  private showMainWindow: (win: HostWindow | undefined) => void = () => undefined;
   private readonly lessonSettings: LessonSettings;
-  private readonly remote: boolean;
   private readonly env: NodeJS.ProcessEnv;
   // The loading window's line of progress, kept for a window that is not up yet.
   private progress = '';
-  // What the main window tells as soon as it is open: the local notebooks cannot be saved.
-  private notebookFolderProblem: string | undefined;
+  // The notebook server as the pages are told of it; `seq` orders what they hear.
+  private serverStatus: NotebookServerStatus = { seq: 0, state: 'starting' };
+  private serverWasReady = false;
 
-  private constructor(options: ShellOptions, pageServer: PageServer, startProblem: string | undefined) {
+  private constructor(options: ShellOptions, kind: NotebookServerKind, pageServer: PageServer, startProblem: string | undefined) {
     this.host = options.host;
     this.log = options.log;
     this.paths = options.host.paths;
+    this.kind = kind;
     this.pageServer = pageServer;
     this.startProblem = startProblem;
-    const remote = options.settings.remoteServer;
-    this.remote = remote !== undefined;
-    // An empty token would leave our kernel open to any page or program: make one for this run.
-    // A server elsewhere has its own token, or none.
-    this.jupyterToken = options.settings.jupyterToken ?? (remote ? '' : randomBytes(32).toString('hex'));
+    this.jupyterToken = kind.access.token;
     this.log.hide(this.jupyterToken);
     const env = options.env ?? process.env;
     this.env = env;
+    this.mainWindowShown = new Promise((resolve) => (this.showMainWindow = resolve));
     this.lessonSettings = readLessonSettings(this.keyFile, env);
     // Keys, tokens and passwords never reach the log; the other settings are no secret.
     for (const name of SECRET_LESSON_SETTINGS) {
       const value = this.lessonSettings.values[name] ?? env[name];
       if (value) this.log.hide(value);
     }
-    this.supervisor = remote
-      ? new RemoteNotebookServer({
-          ...remote,
-          token: this.jupyterToken,
-          pageOrigin: pageServer.origin,
-          notebooks: NOTEBOOK_PATHS,
-          lessonsPackage: lessonsPackageFolder(this.paths),
-          log: this.log,
-          onReady: (restarted) => this.serverReady(restarted),
-          onProblem: (message) => this.tellUser(message),
-        })
-      : this.localServer(options, pageServer, env);
+    this.server = kind.create({
+      paths: this.paths,
+      log: this.log,
+      env: this.kernelEnvironment(),
+      pageOrigin: pageServer.origin,
+      notebooks: SCREEN_NOTEBOOKS,
+      readyTimeoutMs: options.readyTimeoutMs,
+      events: {
+        ready: (restarted) => this.serverReady(restarted),
+        problem: (message) => this.serverProblem(message),
+        lost: (message, restarting) => this.serverLost(message, restarting),
+        progress: (text) => this.showProgress(text),
+        notice: (message) => this.showOnScreen(message, true),
+      },
+    });
   }
 
-  private localServer(options: ShellOptions, pageServer: PageServer, env: NodeJS.ProcessEnv): NotebookServerSupervisor {
-    return new NotebookServerSupervisor({
-      paths: serverPaths(this.paths),
-      port: options.settings.jupyterPort,
-      log: this.log,
-      // The lessons' keys reach the notebook's kernel and nothing else of the app. The kernel is
-      // told where the key file is and which names follow it (those the environment leaves to
-      // it), so that what the Settings screen saves reaches a running kernel too.
-      env: {
-        ...env,
-        ...this.lessonSettings.values,
-        TARNELL_IMAGE_FOLDER: imageFolder(this.paths),
-        TARNELL_KEY_FILE: this.keyFile,
-        TARNELL_KEY_FILE_NAMES: LESSON_SETTINGS.filter((name) => !setInEnvironment(env, name)).join(','),
-      },
-      token: this.jupyterToken,
-      pageOrigin: pageServer.origin,
-      runtimeFolder: serverRuntimeFolder(this.paths),
-      notebooks: NOTEBOOK_PATHS,
-      onReady: (restarted) => this.serverReady(restarted),
-      onProblem: (message) => this.tellUser(message),
-      onLost: (exit, restarting, cause) => this.serverLost(exit, restarting, cause),
-      readyTimeoutMs: options.readyTimeoutMs,
-    });
+  /**
+   * The lessons' keys reach the notebook's kernel and nothing else of the app. The kernel is told
+   * where the key file is and which names follow it (those the environment leaves to it), so
+   * that what the Settings screen saves reaches a running kernel too.
+   */
+  private kernelEnvironment(): NodeJS.ProcessEnv {
+    const env = this.env;
+    return {
+      ...env,
+      ...this.lessonSettings.values,
+      TARNELL_IMAGE_FOLDER: imageFolder(this.paths),
+      TARNELL_KEY_FILE: this.keyFile,
+      TARNELL_KEY_FILE_NAMES: LESSON_SETTINGS.filter((name) => !setInEnvironment(env, name)).join(','),
+    };
   }
 
   /** The lessons' key file in the per-user data folder. */
@@ -152,7 +126,9 @@ export class Shell {
   }
 
   /** The Settings screen's side in the shell: the key file, with the environment the server was given. */
-  lessonSettingsStore(remoteServer: string | undefined): LessonSettingsStore {
+  lessonSettingsStore(): LessonSettingsStore {
+    // With a server elsewhere the screen says that the keys stay on this computer.
+    const remoteServer = this.kind.kernelsGetLessonSettings ? undefined : this.kind.access.url;
     return new LessonSettingsStore({ file: this.keyFile, env: this.env, log: this.log, remoteServer });
   }
 
@@ -169,10 +145,7 @@ export class Shell {
   static async load(options: ShellOptions): Promise<Shell> {
     const { host, log } = options;
     const paths = host.paths;
-    // A server of our own and the pages share a host name of this run's own; one elsewhere is
-    // called from 127.0.0.1, the origin its configuration lets in.
-    const hostName = options.settings.remoteServer ? '127.0.0.1' : appHostName();
-    const notebookServer = notebookServerAddress(options.settings, hostName);
+    const kind = notebookServerKind(options.settings);
     const dataProblem = checkDataFolder(paths.userDataFolder);
     if (dataProblem) {
       log.error('Data folder error:', paths.userDataFolder, dataProblem.log);
@@ -185,26 +158,25 @@ export class Shell {
     log.info(paths.appFolder);
     const pageServer = new PageServer({
       appFolder: paths.appFolder,
-      hostName,
-      notebookOrigin: new URL(notebookServer.url).origin,
+      hostName: kind.pageHostName,
+      notebookOrigin: new URL(kind.access.url).origin,
       pages: workflowScreenPages(),
       imageFolder: imageFolder(paths),
     });
     await pageServer.start();
-    const shell = new Shell(options, pageServer, dataProblem?.message);
+    const shell = new Shell(options, kind, pageServer, dataProblem?.message);
     shell.openStore();
+    const { access } = kind;
     const settings: PageSettings = {
-      jupyterBaseUrl: notebookServer.url,
-      jupyterToken: shell.jupyterToken,
-      // Elsewhere, proxies and access logs on the way keep addresses; on this computer the calls
-      // spare the preflight a header would cost every one of them.
-      tokenInHeader: options.settings.remoteServer !== undefined,
-      notebookFolder: notebookServer.folder,
+      jupyterBaseUrl: access.url,
+      jupyterToken: access.token,
+      tokenInHeader: access.tokenInHeader,
+      notebookFolder: access.folder,
     };
-    const lessonSettings = { store: shell.lessonSettingsStore(options.settings.remoteServer?.url), log };
+    const lessonSettings = { store: shell.lessonSettingsStore(), log };
     host.setBridge(
       pageServer.origin,
-      createBridgeHandlers(shell.store, imageFolder(paths), shell.openLearnerStore(dataProblem?.message), lessonSettings),
+      createBridgeHandlers(shell.store, imageFolder(paths), shell.openLearnerStore(dataProblem?.message), lessonSettings, () => shell.serverStatus),
       settings,
     );
     host.onAllWindowsClosed(() => void shell.quit());
@@ -240,9 +212,8 @@ export class Shell {
 
   /**
    * The platform is ready: the rest of the start sequence, until the quit begins. The browser's
-   * launch and the loading window take place while the port is freed and the server starts, the
-   * longest wait of all; what the user sees keeps its order: the loading window first, the main
-   * window only once both it and the server are up.
+   * launch and the loading window take place while the server is prepared; the main window opens
+   * once both are done, and the server starts beside it.
    */
   async ready(): Promise<void> {
     if (this.stateValue !== 'loading') return;
@@ -265,7 +236,7 @@ export class Shell {
     if (this.isQuitting()) return;
     const loading = this.createLoadingWindow().then((win) => {
       this.loadingWindow = win;
-      if (this.progress) void win.showProgress(this.progress).catch(() => undefined);
+      if (this.progress) this.showLine(win, this.progress);
     });
     this.loadingShown = loading.then(
       () => true,
@@ -285,76 +256,38 @@ export class Shell {
       return;
     }
     this.logLessonSettings();
-    if (!this.remote) this.checkNotebookFolder();
-    const prepared = this.prepareEnvironment();
-    const started = new Promise<void>((resolve) => this.supervisor.endLeftoverServer(resolve))
-      .then(() => prepared)
-      .then((ok) => {
-        if (ok && !this.isQuitting()) this.supervisor.startJupyter();
-      });
-    if (await shown()) await started;
+    try {
+      await this.server.prepare();
+    } catch (err) {
+      if (!(err instanceof ServerPreparationError)) throw err;
+      this.tellUser(err.message);
+      await shown();
+      return;
+    }
+    if (this.isQuitting()) return;
+    const starting = this.server.start();
+    if (await shown()) await Promise.all([starting, this.openMainWindow()]);
+    else await starting;
   }
 
   private logLessonSettings(): void {
     const names = Object.keys(this.lessonSettings.values);
-    if (names.length > 0 && this.remote) {
+    if (names.length > 0 && !this.kind.kernelsGetLessonSettings) {
       this.log.error('Lesson settings:', `${names.join(', ')} from ${LESSON_SETTINGS_FILE} stay on this computer; a server elsewhere gives its kernels its own environment`);
     } else if (names.length > 0) this.log.info(`Lesson settings from ${LESSON_SETTINGS_FILE}:`, names.join(', '));
     for (const problem of this.lessonSettings.problems) this.log.error('Lesson settings:', problem);
-  }
-
-  /**
-   * An installed package's notebook server environment, made in the per-user data folder at the
-   * first start (the loading window says so) and checked at every later one. Resolves false when
-   * it cannot be made, which the user is told.
-   */
-  private async prepareEnvironment(): Promise<boolean> {
-    if (this.remote || !makesUserEnvironment(this.paths)) return true;
-    const folder = path.join(this.paths.environmentFolder, 'python');
-    const lessons = lessonsPackageFolder(this.paths);
-    try {
-      if (!lessons) throw new Error(`the lessons' helper package is missing from ${this.paths.resourcesFolder}`);
-      const version = appVersion(this.paths);
-      const outcome = await prepareUserEnvironment({
-        folder,
-        lessons: path.dirname(lessons),
-        version,
-        notebooks: NOTEBOOK_PATHS,
-        python: basePython(),
-        onProgress: (text) => this.showProgress(text),
-      });
-      this.log.info('Python environment:', outcome.kind === 'updated' ? `updated from ${outcome.from} to ${version}` : outcome.kind, folder);
-      this.showProgress('');
-      return true;
-    } catch (err) {
-      this.log.error('Python environment error:', messageOf(err));
-      this.tellUser(MESSAGES.environmentFailed(folder, messageOf(err)));
-      return false;
-    }
   }
 
   private showProgress(text: string): void {
     if (text === this.progress) return;
     this.progress = text;
     const win = this.loadingWindow;
-    if (win && !win.closed) void win.showProgress(text).catch(() => undefined);
+    if (win && !win.closed) this.showLine(win, text);
   }
 
-  /**
-   * Every run saves its cell into the notebook: a folder the server cannot write would fail each
-   * one with no more than "Failed to update notebook". The app still opens, to read the modules.
-   */
-  private checkNotebookFolder(): void {
-    const folder = serverPaths(this.paths).notebookFolder;
-    const probe = path.join(folder, `.write-check-${process.pid}`);
-    try {
-      fs.writeFileSync(probe, 'x');
-      fs.rmSync(probe);
-    } catch (err) {
-      const reason = messageOf(err);
-      this.log.error('Notebook folder error:', folder, reason);
-      this.notebookFolderProblem = MESSAGES.notebookFolderReadOnly(folder, (err as NodeJS.ErrnoException).code ?? reason);
-    }
+  // A window closed meanwhile has no page to show it on.
+  private showLine(win: HostWindow, text: string): void {
+    win.showProgress(text).catch((err: unknown) => this.log.info('Progress not shown:', messageOf(err)));
   }
 
   createImageFolder(): string {
@@ -371,9 +304,22 @@ export class Shell {
     return win;
   }
 
+  /** The main window, once: opened when the server is prepared and the loading window is up. */
+  private async openMainWindow(): Promise<void> {
+    if (this.windowCreated || this.isQuitting()) return;
+    this.windowCreated = true;
+    try {
+      await this.createWindow();
+    } catch (err) {
+      this.log.error('Window error:', messageOf(err));
+      if (!this.isQuitting()) this.show(this.loadingWindow, MESSAGES.windowFailed(messageOf(err)));
+      this.showMainWindow(undefined);
+    }
+  }
+
   /**
-   * Opens the main window on the landing screen; called once, when the server is ready. The
-   * loading window closes when the landing screen has loaded; a failure is shown in it instead.
+   * Opens the main window on the landing screen. The loading window closes when the landing
+   * screen has loaded; a failure is shown in it instead.
    */
   async createWindow(): Promise<HostWindow> {
     const win = await this.host.createWindow({ width: 1400, height: 900, frame: true, resizable: true, bridge: true });
@@ -386,49 +332,61 @@ export class Shell {
       this.log.info(await win.isVisible());
       await win.show();
       void this.loadingWindow?.close();
-      if (this.notebookFolderProblem) this.show(win, this.notebookFolderProblem, true);
+      this.showMainWindow(win);
     } catch (err) {
       this.log.error('Window error:', messageOf(err));
       if (!this.isQuitting()) this.show(this.loadingWindow, MESSAGES.windowFailed(messageOf(err)));
+      this.showMainWindow(undefined);
     }
     return win;
+  }
+
+  /** Tells the pages of the main window how the notebook server is now; a page loaded later asks the bridge. */
+  private setServerStatus(state: NotebookServerStatus['state'], message?: string): void {
+    this.serverStatus = { seq: this.serverStatus.seq + 1, state, ...(message === undefined ? {} : { message }) };
+    const status = this.serverStatus;
+    const win = this.mainWindow;
+    // A page that is being replaced hears nothing; the next one asks the bridge at its start.
+    if (win && !win.closed) win.tellPage(status).catch((err: unknown) => this.log.info('Pages not told of the server:', messageOf(err)));
   }
 
   private serverReady(restarted: boolean): void {
     if (this.isQuitting()) return;
     this.stateValue = 'ready';
-    if (restarted) return this.show(this.mainWindow ?? this.loadingWindow, MESSAGES.serverRestarted);
-    if (this.windowCreated) return;
-    this.windowCreated = true;
-    // A server quicker than the browser waits for the loading window, which the user sees first.
-    void this.loadingShown.then((shown) => {
-      if (!shown || this.isQuitting()) return;
-      this.createWindow().catch((err) => {
-        this.log.error('Window error:', messageOf(err));
-        if (!this.isQuitting()) this.show(this.loadingWindow, MESSAGES.windowFailed(messageOf(err)));
-      });
+    this.serverWasReady = true;
+    this.log.info('Notebook server ready');
+    this.setServerStatus('ready');
+    if (restarted) this.showOnScreen(MESSAGES.serverRestarted);
+  }
+
+  /** The server could not be started, or started again: told on the open screen; runs waiting for it fail. */
+  private serverProblem(message: string): void {
+    if (this.isQuitting()) return;
+    const told = this.serverWasReady ? MESSAGES.restartFailed(message) : message;
+    this.setServerStatus('stopped', told);
+    this.showOnScreen(told + this.seeLog(), true);
+  }
+
+  private serverLost(message: string, restarting: boolean): void {
+    if (this.isQuitting()) return;
+    this.stateValue = 'lost';
+    this.setServerStatus(restarting ? 'starting' : 'stopped', message);
+    this.showOnScreen(restarting ? message : message + this.seeLog(), !restarting);
+  }
+
+  /** Shows a notice on the main window once it is up (in the loading window, where it could not be). */
+  private showOnScreen(message: string, lasting = false): void {
+    void this.mainWindowShown.then((win) => {
+      if (!this.isQuitting()) this.show(win ?? this.loadingWindow, message, lasting);
     });
   }
 
-  private serverLost(exit: ServerExit, restarting: boolean, cause?: string): void {
-    if (this.isQuitting()) return;
-    this.stateValue = 'lost';
-    const message = restarting ? MESSAGES.serverLost(exit) : (cause ?? MESSAGES.serverLostAgain(exit)) + this.seeLog();
-    this.show(this.mainWindow ?? this.loadingWindow, message, !restarting);
-  }
-
+  /** What stops the app from opening, in the loading window: only the first, the cause, is shown. */
   private tellUser(message: string): void {
-    if (this.isQuitting()) return;
-    if (!this.mainWindow) {
-      // The first problem is the cause; what follows from it (the server then exiting) is only logged.
-      if (this.toldStartProblem) return;
-      this.toldStartProblem = true;
-      // The port step may find a problem before the loading window is up to show it.
-      void this.loadingShown.then(() => this.show(this.loadingWindow, message + this.seeLog()));
-      return;
-    }
-    // After the start only a restart can fail: the server stays gone.
-    this.show(this.mainWindow, MESSAGES.restartFailed(message) + this.seeLog(), true);
+    if (this.isQuitting() || this.toldStartProblem) return;
+    this.toldStartProblem = true;
+    // It may be found before the loading window is up to show it.
+    void this.loadingShown.then(() => this.show(this.loadingWindow, message + this.seeLog()));
   }
 
   private seeLog(): string {
@@ -436,14 +394,15 @@ export class Shell {
   }
 
   private show(win: HostWindow | undefined, message: string, lasting = false): void {
-    if (win && !win.closed) void win.showNotice(message, lasting).catch(() => undefined);
+    // A window closed meanwhile has no page to show it on; the message is in the log all the same.
+    if (win && !win.closed) win.showNotice(message, lasting).catch((err: unknown) => this.log.info('Notice not shown:', messageOf(err)));
   }
 
   /** Ends the server this run started and the windows; the process may exit afterwards. */
   quit(): Promise<void> {
     this.stateValue = 'quitting';
     this.quitting ??= (async () => {
-      await Promise.all([this.supervisor.stop(), this.host.quit()]);
+      await Promise.all([this.server.stop(), this.host.quit()]);
       await this.pageServer.stop();
     })();
     return this.quitting;
@@ -452,27 +411,9 @@ export class Shell {
   /** Kills the server, its kernels and the browser at once: the quit the user would not wait for. */
   quitNow(): void {
     this.stateValue = 'quitting';
-    this.supervisor.killNow();
+    this.server.killNow();
     this.host.killNow();
   }
-}
-
-/** The notebooks of the workflow screens, each once. */
-
-/**
- * The host name of this run's pages and notebook server: a name of its own under localhost, which
- * the browser is told to find at 127.0.0.1 without asking DNS. A browser scopes cookies by host
- * name, not port: under 127.0.0.1 the server's login cookie would go to every other local server
- * that a window, a cell output or a markdown picture loads, and replayed there it opens the
- * kernel. Nothing outside this run knows this name, so no page can address another port by it.
- */
-export function appHostName(): string {
-  return `tarnell-${randomBytes(8).toString('hex')}.localhost`;
-}
-
-/** Where the pages reach the notebook server: the one elsewhere that the settings name, or ours. */
-function notebookServerAddress(settings: ShellOptions['settings'], hostName: string): { url: string; folder: string } {
-  return settings.remoteServer ?? { url: `http://${hostName}:${settings.jupyterPort}`, folder: '' };
 }
 
 /** The least free space the data folder's disk must have: the browser's profile, the log, the server's files. */

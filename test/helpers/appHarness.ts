@@ -25,7 +25,7 @@ import { PageServer } from '../../app/shell/pageServer.ts';
 import { LearnerStore } from '../../app/shell/learnerStore.ts';
 import { SnippetStore } from '../../app/shell/snippetStore.ts';
 import { captureLog } from './capture.ts';
-import { freePort, REPO, startJupyterServer, type JupyterServer, type StartOptions } from './jupyterServer.ts';
+import { closedPort, REPO, startJupyterServer, withPort, type JupyterServer, type StartOptions } from '../../scripts/launch/jupyterServer.ts';
 
 const APP = path.join(REPO, 'app');
 
@@ -257,17 +257,25 @@ export async function startAppHarness(options: AppHarnessOptions = {}): Promise<
     const imageFolder = options.imageFolder ?? path.join(userDataFolder, 'images');
     fs.mkdirSync(imageFolder, { recursive: true });
 
-    // Each server must know the other's origin, so the notebook server's port is chosen first.
-    const notebookPort = await freePort();
-    const notebookOrigin = `http://127.0.0.1:${notebookPort}`;
-    const pageServer = new PageServer({ appFolder, notebookOrigin, pages: options.madePages, imageFolder });
-    const origin = await pageServer.start();
+    // Each server must know the other's origin: the notebook server's port is chosen first, and
+    // both start again on another when the notebook server finds it taken.
+    const serve = async (notebookPort: number) => {
+      const notebookOrigin = `http://127.0.0.1:${notebookPort}`;
+      const pageServer = new PageServer({ appFolder, notebookOrigin, pages: options.madePages, imageFolder });
+      const origin = await pageServer.start();
+      if (!options.notebookServer) return { notebookOrigin, pageServer, origin, notebookServer: undefined };
+      try {
+        const notebookServer = await startJupyterServer({ ...options.notebookServer, pageOrigin: origin, port: notebookPort });
+        return { notebookOrigin, pageServer, origin, notebookServer };
+      } catch (err) {
+        await pageServer.stop();
+        throw err;
+      }
+    };
+    // Without a notebook server its address is one where nothing listens.
+    const { notebookOrigin, pageServer, origin, notebookServer } = options.notebookServer ? await withPort(serve) : await serve(await closedPort());
     cleanups.push(() => pageServer.stop());
-    let notebookServer: JupyterServer | undefined;
-    if (options.notebookServer) {
-      notebookServer = await startJupyterServer({ ...options.notebookServer, pageOrigin: origin, port: notebookPort });
-      cleanups.push(() => notebookServer!.stop());
-    }
+    if (notebookServer) cleanups.push(() => notebookServer.stop());
     const settings: PageSettings = {
       jupyterBaseUrl: notebookOrigin,
       jupyterToken: notebookServer?.token ?? '',
@@ -275,9 +283,10 @@ export async function startAppHarness(options: AppHarnessOptions = {}): Promise<
       notebookFolder: '',
     };
 
-    const devtoolsPort = await freePort();
     const paths = { appFolder, resourcesFolder: appFolder, userDataFolder, installed: false, environmentFolder: appFolder };
-    const host = new ChromiumHost(paths, captureLog().log, { browser: undefined, headless: 'tests', devtoolsPort });
+    // The browser picks its DevTools port and the host names it in its log.
+    const hostLog = captureLog();
+    const host = new ChromiumHost(paths, hostLog.log, { browser: undefined, headless: 'tests', devtoolsPort: 0 });
     const bridgeCalls: BridgeCall[] = [];
     const log = captureLog().log;
     const lessonSettings = {
@@ -296,7 +305,7 @@ export async function startAppHarness(options: AppHarnessOptions = {}): Promise<
     cleanups.push(() => host.quit());
     // The first window starts the browser and stays open, so that closing a test's window never ends it.
     await host.createWindow({ width: 800, height: 600 });
-    const browser = await connectToHost(devtoolsPort);
+    const browser = await connectToHost(Number(/^DevTools port: (\d+)$/m.exec(hostLog.out())![1]));
     cleanups.push(() => browser.disconnect());
 
     return {

@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import path from 'node:path';
-import { PYTHON, REPO } from './jupyterServer.ts';
+import { PYTHON, REPO } from '../../scripts/launch/jupyterServer.ts';
 import { guardedPythonEnv, networkAttempts } from './loopbackGuard.ts';
 
 const RUNNER = path.join(REPO, 'test', 'helpers', 'kernel_runner.py');

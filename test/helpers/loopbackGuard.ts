@@ -3,7 +3,7 @@
 // attempt as a "@@TARNELL NETWORK <host>" line on standard error. The kernel runner reports writes
 // outside the allowed folders the same way ("@@TARNELL WRITE <event> <path>").
 import path from 'node:path';
-import { REPO } from './jupyterServer.ts';
+import { REPO } from '../../scripts/launch/jupyterServer.ts';
 
 export const LOOPBACK_GUARD_DIR = path.join(REPO, 'test', 'fixtures', 'loopback_guard');
 

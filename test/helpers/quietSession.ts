@@ -8,10 +8,10 @@ import { spawn, spawnSync } from 'node:child_process';
 import path from 'node:path';
 import puppeteer, { type Page } from 'puppeteer-core';
 import { listProcesses } from '../../app/shell/processes.ts';
-import { freePort } from './jupyterServer.ts';
+import { randomPort } from '../../scripts/launch/jupyterServer.ts';
 import { STRACE_ARGS } from './networkTrace.ts';
-import { APP_MAIN, appEnvironment } from './runningApp.ts';
-import { until } from './wait.ts';
+import { APP_MAIN, appEnvironment } from '../../scripts/launch/app.ts';
+import { until } from '../../scripts/launch/wait.ts';
 
 const [home, records] = process.argv.slice(2) as [string, string];
 
@@ -28,10 +28,9 @@ dns.lookup('tarnell-control.example', () => {
 const control = spawnSync('strace', [...STRACE_ARGS, '-o', path.join(records, 'control.txt'), process.execPath, '-e', CONTROL], { encoding: 'utf8' });
 if (control.status !== 0) throw new Error(`the control did not run: ${control.stderr}`);
 
-const devtoolsPort = await freePort();
-const jupyterPort = await freePort();
+// The browser picks its DevTools port; the server's is one nothing else here asks for.
 const app = spawn('strace', [...STRACE_ARGS, '-o', path.join(records, 'app.txt'), process.execPath, APP_MAIN], {
-  env: appEnvironment(home, { devtoolsPort, jupyterPort }),
+  env: appEnvironment(home, { devtoolsPort: 0, jupyterPort: randomPort() }),
   stdio: ['ignore', 'pipe', 'pipe'],
 });
 let output = '';
@@ -41,7 +40,8 @@ const ended = new Promise<number | null>((resolve) => app.once('close', resolve)
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 try {
-  await until('the main window', async () => output.includes('Window loaded'), 90_000);
+  await until('the main window and the notebook server', async () => output.includes('Window loaded') && output.includes('Notebook server ready'), 90_000);
+  const devtoolsPort = Number(/^DevTools port: (\d+)$/m.exec(output)![1]);
   const browser = await until('the browser', () => puppeteer.connect({ browserURL: `http://127.0.0.1:${devtoolsPort}`, defaultViewport: null }).catch(() => undefined), 30_000);
   const page = await until('the landing screen', async () => (await browser.pages()).find((p: Page) => p.url().endsWith('/index.html')), 30_000);
   const alerts: string[] = [];

@@ -6,13 +6,11 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import assert from 'node:assert/strict';
+import { SCREEN_NOTEBOOKS } from '../../app/shared/screenNotebooks.ts';
 import { RemoteNotebookServer, type RemoteServerOptions } from '../../app/shell/remoteServer.ts';
 import { captureLog } from './capture.ts';
-import { freePort, REPO, startJupyterServer, type JupyterServer } from './jupyterServer.ts';
-import { until } from './wait.ts';
-
-export const NOTEBOOKS = ['Tarnell_ML_Notebook.ipynb', 'Tarnell_LLM_Notebook.ipynb', 'Tarnell_GenAI_Notebook.ipynb'];
+import { PortTaken, REPO, startJupyterServer, withPort, type JupyterServer } from '../../scripts/launch/jupyterServer.ts';
+import { until } from '../../scripts/launch/wait.ts';
 
 export interface Outcome {
   ready: boolean;
@@ -23,26 +21,28 @@ export interface Outcome {
 /** The page origin the checks are made for (none of them loads a page). */
 export const PAGE_ORIGIN = 'http://127.0.0.1:40123';
 
-/** Runs the start-up check as the shell does, and answers how it ended. */
+/** Runs the start-up check as the shell does, and answers how it ended; the server is not watched afterwards. */
 export function check(options: Partial<RemoteServerOptions> & Pick<RemoteServerOptions, 'url'>): Promise<Outcome> {
   const captured = captureLog();
-  return new Promise((resolve) => {
-    const server = new RemoteNotebookServer({
+  let server: RemoteNotebookServer;
+  const outcome = new Promise<Outcome>((resolve) => {
+    server = new RemoteNotebookServer({
       token: '',
       folder: '',
       pageOrigin: PAGE_ORIGIN,
-      notebooks: NOTEBOOKS,
+      notebooks: SCREEN_NOTEBOOKS,
       log: captured.log,
-      onReady: () => resolve({ ready: true, log: captured.all() }),
-      onProblem: (problem) => resolve({ ready: false, problem, log: captured.all() }),
+      events: {
+        ready: () => resolve({ ready: true, log: captured.all() }),
+        problem: (problem) => resolve({ ready: false, problem, log: captured.all() }),
+      },
       requestTimeoutMs: 5000,
       ...options,
     });
-    let called = false;
-    server.endLeftoverServer(() => (called = true));
-    assert.ok(called, 'nothing to free for a server elsewhere');
-    server.startJupyter();
   });
+  // Nothing of ours to prepare for a server elsewhere.
+  void server!.prepare().then(() => server.start());
+  return outcome.finally(() => server.killNow());
 }
 
 /** What a remote needs for Tarnell, as the README tells it: the app's page origins, framing, the classic UI. */
@@ -106,12 +106,20 @@ export interface JupyterHub {
 
 const PROXY = path.join(REPO, 'node_modules', '.bin', 'configurable-http-proxy');
 
-/** A real JupyterHub: dummy authenticator, local spawner, an admin service whose token the test uses. */
-export async function startJupyterHub(): Promise<JupyterHub> {
+/**
+ * A real JupyterHub: dummy authenticator, local spawner, an admin service whose token the test
+ * uses. Its proxy, the hub and the proxy's API take three ports in a row, and three others when
+ * one of them is taken.
+ */
+export function startJupyterHub(): Promise<JupyterHub> {
+  return withPort((port) => startHubOn(port));
+}
+
+async function startHubOn(port: number): Promise<JupyterHub> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarnell-hub-'));
   const notebookDir = path.join(dir, 'home');
   fs.mkdirSync(notebookDir);
-  const [port, hubPort, apiPort] = [await freePort(), await freePort(), await freePort()];
+  const [hubPort, apiPort] = [port + 1, port + 2];
   const adminToken = randomBytes(24).toString('hex');
   // The user servers' own settings for Tarnell, as a hub's administrator would give them.
   const serverArgs = [
@@ -169,9 +177,18 @@ export async function startJupyterHub(): Promise<JupyterHub> {
     fs.rmSync(dir, { recursive: true, force: true });
   };
   try {
-    await until('the hub to answer', () => output.includes('JupyterHub is now running'), 60_000);
+    await until(
+      'the hub to answer',
+      () => {
+        if (output.includes('JupyterHub is now running')) return true;
+        if (child.exitCode !== null || child.signalCode !== null) throw new Error('the hub ended');
+        return false;
+      },
+      60_000,
+    );
   } catch (err) {
     await stop();
+    if (/EADDRINUSE|address already in use/i.test(output)) throw new PortTaken(`a port from ${port} to ${apiPort} is taken`);
     throw new Error(`${(err as Error).message}\n${output}`);
   }
   return {

@@ -1,6 +1,6 @@
 // A run started from a workflow screen's run button, followed to its end as the learner sees it.
 import type { Page } from 'puppeteer-core';
-import { until } from './wait.ts';
+import { until } from '../../scripts/launch/wait.ts';
 
 const AREA = '#text-block .run-result';
 // Not an outcome the page ever draws: the area says so until the next run takes it over.

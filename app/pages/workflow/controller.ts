@@ -5,8 +5,9 @@ import { messageOf } from '../../shared/errors.ts';
 import { CodeDrafts } from './codeDrafts.ts';
 import { startDemoRefresh } from './demoRefresh.ts';
 import { setupTooltip } from './descriptionToggle.ts';
-import { notebookSettings, notebookViewUrl, openKernelChannel, pageBridge, runCode, serverNotebookPath } from './environment.ts';
+import { notebookSettings, notebookViewUrl, pageBridge, runCode, serverNotebookPath } from './environment.ts';
 import { createNotebookPanel, followRun, installNotebookClick } from './notebookPanel.ts';
+import { showNotebookStarting, startingGate, startNotebookPanel } from './notebookStart.ts';
 import {
   removeDemoPanes,
   renderDemoPane,
@@ -28,13 +29,15 @@ const ACTIVE = 'active';
 export function startWorkflowScreen(page: WorkflowPage): void {
   document.title = page.title;
   const settings = notebookSettings();
-  const panel = createNotebookPanel(settings && notebookViewUrl(settings, page.notebookPath));
+  // The notebook UI loads once the notebook server is ready, which may be after the screen.
+  const panel = createNotebookPanel(undefined);
   const frame = renderFrame(page, panel);
   frame.textBlock.append(renderStageEntry(page, page.defaultBlock));
   document.body.append(frame.screen, renderNotice());
   new WorkflowScreen(page, frame).start();
   showRunStatus(serverNotebookPath(page.notebookPath), frame.textBlock);
-  panel.addEventListener('load', () => void openKernelChannel(page.notebookPath), { once: true });
+  showNotebookStarting(frame.textBlock);
+  if (settings) startNotebookPanel(panel, notebookViewUrl(settings, page.notebookPath), page.notebookPath);
 }
 
 function codePanel(): HTMLTextAreaElement | null {
@@ -229,7 +232,7 @@ class WorkflowScreen {
     const observer = { ...tracked.observer, placed: (cell: { runId: string }) => (runId = cell.runId) };
     let outcome: RunOutcome;
     try {
-      const result = await runCode(this.page.notebookPath, code, observer);
+      const result = await runCode(this.page.notebookPath, code, observer, { after: startingGate() });
       if (result.status === 'cancelled') return;
       const setup = setupNeeded(result.outputs);
       outcome = result.status === 'interrupted' ? { kind: 'interrupted' } : setup ? { kind: 'needsSetup', settings: setup.settings } : { kind: 'finished' };

@@ -1,7 +1,15 @@
 // What the shell hands to its own top-level pages: the page bridge and the notebook settings.
 // Pages opened any other way (outside windows, the embedded notebook) have neither.
 import { notebookPathOnServer, type PageBridge, type PageSettings } from '../../shared/bridge.ts';
-import { createNotebookClient, notebookViewAddress, type NotebookClient, type RunObserver, type RunResult } from '../../shared/notebook/index.ts';
+import {
+  createNotebookClient,
+  notebookViewAddress,
+  signInAddress,
+  type NotebookClient,
+  type RunObserver,
+  type RunOptions,
+  type RunResult,
+} from '../../shared/notebook/index.ts';
 
 declare global {
   interface Window {
@@ -44,8 +52,9 @@ const SIGN_IN_MS = 5000;
 export async function signInNotebook(): Promise<void> {
   const settings = notebookSettings();
   if (!settings?.jupyterToken) return;
-  const address = `${settings.jupyterBaseUrl}/api/status?token=${encodeURIComponent(settings.jupyterToken)}`;
+  const address = signInAddress(settings.jupyterBaseUrl, settings.jupyterToken);
   const options: RequestInit = { mode: 'no-cors', credentials: 'include', cache: 'no-store', referrerPolicy: 'no-referrer' };
+  // Without the cookie the notebook UI asks for the token itself: nothing is lost.
   await fetch(address, { ...options, signal: AbortSignal.timeout(SIGN_IN_MS) }).catch(() => undefined);
 }
 
@@ -77,14 +86,15 @@ export function notebookClient(): NotebookClient | undefined {
 }
 
 /** Runs code as a new cell of the notebook: the whole run sequence, queued per notebook. */
-export function runCode(notebookPath: string, code: string, observer?: RunObserver): Promise<RunResult> {
+export function runCode(notebookPath: string, code: string, observer?: RunObserver, options?: RunOptions): Promise<RunResult> {
   const notebook = notebookClient();
   if (!notebook) return Promise.reject(new Error('The notebook server is not available on this page'));
-  return notebook.runCode(serverNotebookPath(notebookPath), code, observer);
+  return notebook.runCode(serverNotebookPath(notebookPath), code, observer, options);
 }
 
-const CONNECT_TRIES = 5;
-const CONNECT_RETRY_MS = 1000;
+// Asked often: a run clicked during the start waits for the kernel the notebook UI starts.
+const CONNECT_TRIES = 25;
+const CONNECT_RETRY_MS = 200;
 
 /**
  * Opens the channel to the notebook's kernel before the learner's first run. The notebook UI in the

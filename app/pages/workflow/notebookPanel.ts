@@ -43,9 +43,14 @@ export function createNotebookPanel(src: string | undefined): HTMLIFrameElement 
   panel.setAttribute('sandbox', NOTEBOOK_SANDBOX);
   // Hidden, not removed: the notebook UI keeps loading (and opens its kernel) while out of sight.
   panel.style.visibility = 'hidden';
-  notebookAddress = src;
-  if (src) void load(panel);
+  if (src) openNotebook(panel, src);
   return panel;
+}
+
+/** Loads the notebook UI at `src` into the panel (the screen does so once the notebook server is ready). */
+export function openNotebook(panel: HTMLIFrameElement, src: string): void {
+  notebookAddress = src;
+  void load(panel);
 }
 
 // Every load signs in first: the address has no token, and the server may have been restarted.

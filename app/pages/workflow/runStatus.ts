@@ -2,6 +2,7 @@
 // runs, for how many seconds, and how many runs wait behind it; beside it a control that
 // interrupts the kernel and, when the interrupt does not take, offers to restart it.
 import type { NotebookClient, RunActivity } from '../../shared/notebook/index.ts';
+import { messageOf } from '../../shared/errors.ts';
 import { notebookClient } from './environment.ts';
 import { h } from '../common/dom.ts';
 import { setLabel } from '../common/labels.ts';
@@ -33,10 +34,6 @@ type Stage = 'interrupt' | 'interrupting' | 'restart' | 'restarting';
 export function showRunStatus(notebookPath: string, textBlock: HTMLElement): void {
   const client = notebookClient();
   if (client) new RunStatus(client, notebookPath, textBlock).start();
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 class RunStatus {

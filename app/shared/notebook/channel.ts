@@ -5,7 +5,7 @@ import { channelAddress } from './addresses.ts';
 import { NOTEBOOK_MESSAGES, NotebookError } from './errors.ts';
 import { ExecutionWait, OUTPUT_LIMIT, type OutputChange } from './executionWait.ts';
 import { executeRequest, kernelInfoRequest, kernelState, type KernelMessage, parentMsgId, parseKernelMessage } from './kernelMessages.ts';
-import type { ExecuteResult, TimersLike, WebSocketConstructorLike, WebSocketLike } from './types.ts';
+import type { ExecuteResult, JsonObject, TimersLike, WebSocketConstructorLike, WebSocketLike } from './types.ts';
 import { generateUUID } from './uuid.ts';
 
 export interface ChannelAccess {
@@ -267,4 +267,24 @@ export function startExecution(channel: ChannelAccess, kernelId: string, code: s
 /** `startExecution` without the handle: the result alone. */
 export function executeCode(channel: ChannelAccess, kernelId: string, code: string, newId: () => string = generateUUID): Promise<ExecuteResult> {
   return startExecution(channel, kernelId, code, { newId }).result;
+}
+
+/**
+ * Asks the connection's kernel for its info (protocol version, language) and gives the reply's
+ * content; fails as the connection ends, if it ends first. The connection stays open.
+ */
+export function requestKernelInfo(connection: KernelConnection, newId: () => string = generateUUID): Promise<JsonObject> {
+  const request = kernelInfoRequest(newId(), newId());
+  const msgId = request.header.msg_id;
+  return new Promise((resolve, reject) => {
+    const detach = connection.listen({
+      opened: () => connection.send(request),
+      message: (message) => {
+        if (message.msg_type !== 'kernel_info_reply' || parentMsgId(message) !== msgId) return;
+        detach();
+        resolve(message.content);
+      },
+      lost: (error) => reject(error),
+    });
+  });
 }

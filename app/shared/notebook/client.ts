@@ -61,6 +61,14 @@ export interface RunResult extends ExecuteResult {
   status: 'completed' | 'interrupted' | 'cancelled';
 }
 
+export interface RunOptions {
+  /**
+   * In its turn the run waits for this (the notebook server and its kernel still starting) before
+   * it begins; if it fails, the run fails with its error and nothing of it reaches the notebook.
+   */
+  after?: Promise<unknown>;
+}
+
 /** What a screen shows of its notebook's runs. */
 export interface RunActivity {
   /**
@@ -86,10 +94,11 @@ export interface NotebookClient {
   /** Runs code on a kernel over a channel of its own and gives what it printed, showed and returned. */
   executeCode(kernelId: string, code: string): Promise<ExecuteResult>;
   /**
-   * appendCellToNotebook then runCell, once every earlier runCode of the same notebook has ended;
-   * fails with the run's error. An interrupted or cancelled run does not fail: its result says so.
+   * appendCellToNotebook then runCell, once every earlier runCode of the same notebook has ended
+   * (and `options.after` has settled); fails with the run's error. An interrupted or cancelled run
+   * does not fail: its result says so.
    */
-  runCode(notebookPath: string, code: string, observer?: RunObserver): Promise<RunResult>;
+  runCode(notebookPath: string, code: string, observer?: RunObserver, options?: RunOptions): Promise<RunResult>;
   /** Calls `listener` now and on every change of the notebook's runs; gives the function that stops it. */
   watchRuns(notebookPath: string, listener: (activity: RunActivity) => void): () => void;
   /**
@@ -349,7 +358,7 @@ export function createNotebookClient(settings: NotebookClientSettings): Notebook
     }
   }
 
-  function runCode(notebookPath: string, code: string, observer?: RunObserver): Promise<RunResult> {
+  function runCode(notebookPath: string, code: string, observer?: RunObserver, options: RunOptions = {}): Promise<RunResult> {
     const run = newRun(++runCount, observer);
     const runs = queues.get(notebookPath) ?? [];
     queues.set(notebookPath, runs);
@@ -361,6 +370,11 @@ export function createNotebookClient(settings: NotebookClientSettings): Notebook
     const performed = previous.then(async (): Promise<RunResult> => {
       if (run.cancelled) return { status: 'cancelled', ...NOTHING };
       try {
+        if (options.after) {
+          notify(notebookPath);
+          await options.after;
+          if (run.cancelled) return { status: 'cancelled', ...NOTHING };
+        }
         return await perform(notebookPath, code, run);
       } finally {
         // The screen learns that the run has ended before its caller does.

@@ -18,6 +18,12 @@ export const NOTEBOOK_MESSAGES = {
   notebookKeptChanging: 'the notebook kept changing while the outputs were being saved',
   interruptFailed: 'Could not interrupt the kernel',
   restartFailed: 'Could not restart the kernel',
+  fetchContents: 'Failed to read from the notebook server',
+  createContents: 'Failed to create on the notebook server',
+  fetchKernelSpecs: 'Failed to fetch the kernel specs',
+  startKernel: 'Failed to start a kernel',
+  shutdownKernel: 'Failed to shut the kernel down',
+  kernelInfo: 'The kernel did not answer its info request',
 } as const;
 
 /** Why the notebook itself cannot be used: it is not there, its file is not JSON, or its JSON is no notebook. */

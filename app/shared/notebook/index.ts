@@ -7,10 +7,11 @@ export {
   type PlacedCell,
   type RunActivity,
   type RunObserver,
+  type RunOptions,
   type RunPhase,
   type RunResult,
 } from './client.ts';
-export { executeCode, startExecution, type ChannelAccess, type Execution } from './channel.ts';
+export { executeCode, KernelConnection, requestKernelInfo, startExecution, type ChannelAccess, type Execution } from './channel.ts';
 export { OUTPUT_LIMIT, type OutputChange } from './executionWait.ts';
 export { generateUUID, type RandomSource } from './uuid.ts';
 export {
@@ -24,7 +25,29 @@ export {
   type NotebookErrorKind,
   type NotebookProblem,
 } from './errors.ts';
-export { contentsAddress, contentsStampAddress, sessionsAddress, kernelAddress, channelAddress, notebookViewAddress } from './addresses.ts';
+export {
+  channelAddress,
+  contentsAddress,
+  contentsPath,
+  contentsStampAddress,
+  kernelAddress,
+  kernelSpecsAddress,
+  notebookViewAddress,
+  sessionsAddress,
+  signInAddress,
+  textFileAddress,
+} from './addresses.ts';
+export {
+  createContents,
+  fetchContentsType,
+  fetchKernelSpecs,
+  fetchTextFile,
+  shutdownKernel,
+  startKernel,
+  withTokenHeader,
+  type KernelSpecEntry,
+  type ServerAccess,
+} from './rest.ts';
 export type {
   ExecuteResult,
   FetchLike,

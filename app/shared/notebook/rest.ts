@@ -1,6 +1,6 @@
 // One function per REST call of the notebook server: each checks the status and the shape of the
 // answer and fails with the user's message.
-import { contentsAddress, contentsStampAddress, kernelAddress, sessionsAddress } from './addresses.ts';
+import { contentsAddress, contentsStampAddress, kernelAddress, kernelSpecsAddress, sessionsAddress, textFileAddress } from './addresses.ts';
 import { messageOf } from '../errors.ts';
 import {
   fetchNotebookText,
@@ -11,7 +11,7 @@ import {
   notebookProblemText,
   withReason,
 } from './errors.ts';
-import { type FetchLike, type NotebookModel, type RequestInitLike, type ResponseLike, type SessionEntry, isJsonObject } from './types.ts';
+import { type FetchLike, type JsonObject, type NotebookModel, type RequestInitLike, type ResponseLike, type SessionEntry, isJsonObject } from './types.ts';
 
 export interface ServerAccess {
   baseUrl: string;
@@ -76,6 +76,7 @@ async function send(
   return response;
 }
 
+// The body is read only so that Node's fetch lets the connection go; what it holds is not used.
 function discardBody(response: ResponseLike): void {
   response.json().then(
     () => undefined,
@@ -182,4 +183,68 @@ export async function interruptKernel(server: ServerAccess, kernelId: string): P
 export async function restartKernel(server: ServerAccess, kernelId: string): Promise<void> {
   const url = kernelAddress(server.baseUrl, server.token, kernelId, 'restart');
   discardBody(await send(server, url, { method: 'POST' }, (_status, reason) => withReason(NOTEBOOK_MESSAGES.restartFailed, reason)));
+}
+
+/** A kernel spec as the server offers it, with the fields a new notebook names. */
+export interface KernelSpecEntry {
+  name: string;
+  display_name: string;
+  language: string;
+}
+
+/** GET the kernel specs: each by name, and the name of the server's default. */
+export async function fetchKernelSpecs(server: ServerAccess): Promise<{ default: string | undefined; specs: KernelSpecEntry[] }> {
+  const url = kernelSpecsAddress(server.baseUrl, server.token);
+  const body = await readBody(await send(server, url, undefined, NOTEBOOK_MESSAGES.fetchKernelSpecs));
+  if (!isJsonObject(body) || !isJsonObject(body.kernelspecs)) throw unexpected();
+  const specs = Object.entries(body.kernelspecs).map(([name, entry]) => {
+    const spec = isJsonObject(entry) && isJsonObject(entry.spec) ? entry.spec : {};
+    return { name, display_name: String(spec.display_name ?? name), language: String(spec.language ?? '') };
+  });
+  return { default: typeof body.default === 'string' ? body.default : undefined, specs };
+}
+
+/** The type of what the server holds at `path` ("directory", "notebook", "file"), or undefined when it holds nothing there. */
+export async function fetchContentsType(server: ServerAccess, path: string): Promise<string | undefined> {
+  let body: unknown;
+  try {
+    body = await readBody(await send(server, contentsStampAddress(server.baseUrl, server.token, path), undefined, NOTEBOOK_MESSAGES.fetchContents));
+  } catch (error) {
+    if (error instanceof NotebookError && error.status === 404) return undefined;
+    throw error;
+  }
+  if (!isJsonObject(body) || typeof body.type !== 'string') throw unexpected();
+  return body.type;
+}
+
+/** A text file's content, or undefined when the server has no such file. */
+export async function fetchTextFile(server: ServerAccess, path: string): Promise<string | undefined> {
+  let body: unknown;
+  try {
+    body = await readBody(await send(server, textFileAddress(server.baseUrl, server.token, path), undefined, NOTEBOOK_MESSAGES.fetchContents));
+  } catch (error) {
+    if (error instanceof NotebookError && error.status === 404) return undefined;
+    throw error;
+  }
+  return isJsonObject(body) && typeof body.content === 'string' ? body.content : undefined;
+}
+
+/** PUT a new contents model (a folder, a file, a notebook) at `path`, replacing what is there. */
+export async function createContents(server: ServerAccess, path: string, model: JsonObject): Promise<void> {
+  const init = { method: 'PUT', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(model) };
+  discardBody(await send(server, contentsAddress(server.baseUrl, server.token, path), init, (_status, reason) => withReason(NOTEBOOK_MESSAGES.createContents, reason)));
+}
+
+/** POST a new kernel of the spec `name`; gives its id. */
+export async function startKernel(server: ServerAccess, name: string): Promise<string> {
+  const init = { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ name }) };
+  const body = await readBody(await send(server, kernelAddress(server.baseUrl, server.token), init, (_status, reason) => withReason(NOTEBOOK_MESSAGES.startKernel, reason)));
+  if (!isJsonObject(body) || typeof body.id !== 'string') throw unexpected();
+  return body.id;
+}
+
+/** DELETE the kernel: the server shuts it down. */
+export async function shutdownKernel(server: ServerAccess, kernelId: string): Promise<void> {
+  const init = { method: 'DELETE' };
+  discardBody(await send(server, kernelAddress(server.baseUrl, server.token, kernelId), init, (_status, reason) => withReason(NOTEBOOK_MESSAGES.shutdownKernel, reason)));
 }

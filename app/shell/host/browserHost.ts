@@ -1,4 +1,4 @@
-import type { BridgeHandlers, PageSettings } from '../../shared/bridge.ts';
+import type { BridgeHandlers, NotebookServerStatus, PageSettings } from '../../shared/bridge.ts';
 import type { AppPaths } from '../paths.ts';
 
 export interface WindowOptions {
@@ -34,6 +34,8 @@ export interface HostWindow {
    * bar across its top. A lasting notice is shown again on every page the window loads later.
    */
   showNotice(text: string, lasting?: boolean): Promise<void>;
+  /** Tells the app page shown now, if it has the bridge, the notebook server's new state (`NOTEBOOK_SERVER_EVENT`). */
+  tellPage(status: NotebookServerStatus): Promise<void>;
   /** Shows a line of progress in the page's progress element (`#progress`), where it has one; '' takes it away. */
   showProgress(text: string): Promise<void>;
   close(): Promise<void>;

@@ -8,13 +8,13 @@ import { MESSAGES } from '../messages.ts';
 import { endProcesses, processEntry } from '../processes.ts';
 import type { AppPaths } from '../paths.ts';
 import type { Settings } from '../settings.ts';
-import { sameSite } from '../remoteServer.ts';
+import { sameSite } from '../sites.ts';
 import { guardNavigation } from './navigation.ts';
 import { allowEmbeddedCookies, turnOffPasswordSaving } from './profilePreferences.ts';
 import { BRIDGE_ANSWER, BRIDGE_BINDING, bridgeScript } from './bridgeScript.ts';
 import { messageOf } from '../../shared/errors.ts';
 import { WINDOW_CLASS } from '../../shared/product.ts';
-import { BRIDGE_OPERATIONS, isBridgeOperation, type BridgeHandlers, type PageSettings } from '../../shared/bridge.ts';
+import { BRIDGE_OPERATIONS, isBridgeOperation, NOTEBOOK_SERVER_EVENT, type BridgeHandlers, type NotebookServerStatus, type PageSettings } from '../../shared/bridge.ts';
 import type { BrowserHost, HostWindow, WindowBounds, WindowOptions } from './browserHost.ts';
 
 const BROWSER_NAMES = [
@@ -241,6 +241,8 @@ export class ChromiumHost implements BrowserHost {
         if (/already running/i.test(messageOf(err))) throw new Error(MESSAGES.profileLocked(profile, 'another browser'));
         throw err;
       });
+    // The port the browser picked for a setting of 0, for the tests that attach to it.
+    if (devtoolsPort !== undefined) this.log.info('DevTools port:', new URL(browser.wsEndpoint()).port);
     browser.on('targetdestroyed', (target: Target) => {
       if (target.type() === 'page') void this.checkAllClosed();
     });
@@ -393,6 +395,12 @@ class ChromiumWindow implements HostWindow {
   async showNotice(text: string, lasting = false): Promise<void> {
     if (lasting) this.lastingNotice = text;
     await this.page.evaluate(noticeScript(text));
+  }
+
+  async tellPage(status: NotebookServerStatus): Promise<void> {
+    // Only a page that has the bridge listens; any other hears nothing it could use.
+    await this.page.evaluate(`(() => { if (!window.database) return;
+      window.dispatchEvent(new CustomEvent(${JSON.stringify(NOTEBOOK_SERVER_EVENT)}, { detail: ${JSON.stringify(status)} })); })()`);
   }
 
   async showProgress(text: string): Promise<void> {

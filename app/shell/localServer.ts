@@ -1,12 +1,32 @@
+// The notebook server on this computer: a Jupyter Server of the app's own venv that the shell
+// starts, watches and ends, on a port it first frees of what an earlier run left there.
 import { type ChildProcess, execFile, spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
+import { messageOf } from '../shared/errors.ts';
 import type { Log } from './log.ts';
 import { MESSAGES, shorten, type WriteFailure } from './messages.ts';
 import { moveNotebooksToAppKernel } from './notebookKernel.ts';
-import type { ServerPaths } from './paths.ts';
+import {
+  type NotebookServer,
+  type NotebookServerEvents,
+  type NotebookServerKind,
+  type ServerContext,
+  ServerPreparationError,
+} from './notebookServer.ts';
+import {
+  type AppPaths,
+  appVersion,
+  lessonsPackageFolder,
+  makesUserEnvironment,
+  serverPaths,
+  serverRuntimeFolder,
+  type ServerPaths,
+} from './paths.ts';
 import { endProcesses, environmentValue, killProcesses, listProcesses, processEntry } from './processes.ts';
+import { basePython, prepareUserEnvironment, type UserEnvironmentOptions } from './userEnvironment.ts';
 
 /** How the server ended: the child's exit code and signal name, either null. */
 export interface ServerExit {
@@ -14,22 +34,7 @@ export interface ServerExit {
   signal: string | null;
 }
 
-/**
- * The notebook server as the shell sees it, whoever runs it: freeing its place, starting it,
- * ending it. The shell hears back through the events of `SupervisorOptions`.
- */
-export interface NotebookServer {
-  /** Ends what a previous run of this app left behind, then calls `callback` exactly once. */
-  endLeftoverServer(callback: () => void): void;
-  /** Starts the server and returns at once. */
-  startJupyter(): void;
-  /** Ends the server and everything it started; nothing starts afterwards. */
-  stop(): Promise<void>;
-  /** Kills the server and its kernels at once, for a quit that cannot wait. */
-  killNow(): void;
-}
-
-export interface SupervisorOptions {
+export interface LocalServerOptions {
   paths: ServerPaths;
   port: number;
   log: Log;
@@ -42,15 +47,10 @@ export interface SupervisorOptions {
   runtimeFolder: string;
   /** The app's notebooks in the notebook folder, by name: moved to the app's kernel before the first start. */
   notebooks?: readonly string[];
-  /** Called with the first piece of output that names the server's address, once per start. */
-  onReady: (restarted: boolean) => void;
-  /** Something the user must be told: the server cannot run, or the port is taken. */
-  onProblem: (message: string) => void;
-  /**
-   * The server ended after it was ready; `restarting` tells whether it is being started again.
-   * `cause` is the user's message when it stopped for a cause a restart cannot mend (it could not write).
-   */
-  onLost: (exit: ServerExit, restarting: boolean, cause?: string) => void;
+  /** `ready` comes with the first piece of output that names the server's address, once per start. */
+  events: Partial<NotebookServerEvents>;
+  /** The per-user environment (an installed package's) to make or check before the first start. */
+  userEnvironment?: Omit<UserEnvironmentOptions, 'onProgress' | 'notebooks'>;
   readyTimeoutMs?: number;
   /** How long the server gets for its own shutdown before it is killed. */
   stopTimeoutMs?: number;
@@ -64,8 +64,67 @@ const OUTPUT_TAIL = 8192;
 // Kernels are ended by the server's own shutdown; what outlives it gets this long after SIGTERM.
 const KERNEL_GRACE_MS = 2000;
 
+/** The local server, on `port` with `token`, for the paths of this run. */
+export function localServerKind(port: number, token: string): NotebookServerKind {
+  const pageHostName = appHostName();
+  return {
+    pageHostName,
+    access: { url: `http://${pageHostName}:${port}`, folder: '', token, tokenInHeader: false },
+    kernelsGetLessonSettings: true,
+    create: (context) => new LocalNotebookServer(localServerOptions(context, port, token)),
+  };
+}
+
+function localServerOptions(context: ServerContext, port: number, token: string): LocalServerOptions {
+  const { paths } = context;
+  return {
+    paths: serverPaths(paths),
+    port,
+    log: context.log,
+    env: context.env,
+    token,
+    pageOrigin: context.pageOrigin,
+    runtimeFolder: serverRuntimeFolder(paths),
+    notebooks: context.notebooks,
+    events: context.events,
+    userEnvironment: userEnvironmentOf(paths),
+    readyTimeoutMs: context.readyTimeoutMs,
+  };
+}
+
+/** An installed package's environment in the per-user data folder; undefined where the resources carry one. */
+function userEnvironmentOf(paths: AppPaths): LocalServerOptions['userEnvironment'] {
+  if (!makesUserEnvironment(paths)) return undefined;
+  const lessons = lessonsPackageFolder(paths);
+  return {
+    folder: path.join(paths.environmentFolder, 'python'),
+    lessons: lessons ? path.dirname(lessons) : '',
+    version: appVersion(paths),
+    python: basePython(),
+  };
+}
+
+/**
+ * The host name of this run's pages and notebook server: a name of its own under localhost, which
+ * the browser is told to find at 127.0.0.1 without asking DNS. A browser scopes cookies by host
+ * name, not port: under 127.0.0.1 the server's login cookie would go to every other local server
+ * that a window, a cell output or a markdown picture loads, and replayed there it opens the
+ * kernel. Nothing outside this run knows this name, so no page can address another port by it.
+ */
+export function appHostName(): string {
+  return `tarnell-${randomBytes(8).toString('hex')}.localhost`;
+}
+
+/**
+ * The text by which the server names its address once it listens: the host and exactly this port
+ * (port 1888 must not be taken for 18888), as its own start-up lines print it.
+ */
+export function readinessPattern(port: number): RegExp {
+  return new RegExp(`(?<![\\w.-])(?:127\\.0\\.0\\.1|localhost):${port}(?!\\d)`);
+}
+
 /** Frees the server's port of a leftover server, starts the notebook server and watches it. */
-export class NotebookServerSupervisor implements NotebookServer {
+export class LocalNotebookServer implements NotebookServer {
   jupyterProcess: ChildProcess | undefined;
   serverReady = false;
   private everReady = false;
@@ -77,47 +136,89 @@ export class NotebookServerSupervisor implements NotebookServer {
   private ownsRuntimeFolder = false;
   private readyTimer: NodeJS.Timeout | undefined;
   private outputTail = '';
+  /** Settles once what a loss set going (ending its kernels, the restart) is done. */
+  afterLoss: Promise<void> = Promise.resolve();
 
-  constructor(private readonly o: SupervisorOptions) {}
+  constructor(private readonly o: LocalServerOptions) {}
+
+  private get events(): Partial<NotebookServerEvents> {
+    return this.o.events;
+  }
+
+  /**
+   * Frees the port of a server an earlier run left and makes or checks the per-user environment,
+   * side by side; then checks that the notebooks can be saved. Fails with the user's message when
+   * another program holds the port or the environment cannot be made.
+   */
+  async prepare(): Promise<void> {
+    const environment = this.prepareEnvironment();
+    // Both are waited for, so that neither goes on behind the user's message of the other.
+    const [port, made] = await Promise.allSettled([this.endLeftoverServer(), environment]);
+    for (const outcome of [port, made]) if (outcome.status === 'rejected') throw outcome.reason;
+    this.checkNotebookFolder();
+  }
+
+  /** Makes, updates or reuses an installed package's environment in the per-user data folder. */
+  private async prepareEnvironment(): Promise<void> {
+    const plan = this.o.userEnvironment;
+    if (!plan) return;
+    const { log } = this.o;
+    try {
+      if (!plan.lessons) throw new Error("the lessons' helper package is missing from the resources folder");
+      const outcome = await prepareUserEnvironment({ ...plan, notebooks: this.o.notebooks ?? [], onProgress: (text) => this.events.progress?.(text) });
+      log.info('Python environment:', outcome.kind === 'updated' ? `updated from ${outcome.from} to ${plan.version}` : outcome.kind, plan.folder);
+      this.events.progress?.('');
+    } catch (err) {
+      log.error('Python environment error:', messageOf(err));
+      throw new ServerPreparationError(MESSAGES.environmentFailed(plan.folder, messageOf(err)));
+    }
+  }
+
+  /**
+   * Every run saves its cell into the notebook: a folder the server cannot write would fail each
+   * one with no more than "Failed to update notebook". The app still opens, to read the modules.
+   */
+  private checkNotebookFolder(): void {
+    const folder = this.o.paths.notebookFolder;
+    const probe = path.join(folder, `.write-check-${process.pid}`);
+    try {
+      fs.writeFileSync(probe, 'x');
+      fs.rmSync(probe);
+    } catch (err) {
+      const reason = messageOf(err);
+      this.o.log.error('Notebook folder error:', folder, reason);
+      this.events.notice?.(MESSAGES.notebookFolderReadOnly(folder, (err as NodeJS.ErrnoException).code ?? reason));
+    }
+  }
 
   /**
    * Ends a server of this app left listening on the port, and the kernels any earlier run left,
-   * empties the runtime folder, then calls `callback` exactly once, whatever happens. Another
-   * program that listens there is left alone and reported; processes that merely hold a
-   * connection to the port are not listeners and are never listed.
+   * and empties the runtime folder. Another program that listens there is left alone and fails
+   * the step with the user's message; processes that merely hold a connection to the port are
+   * not listeners and are never listed.
    */
-  endLeftoverServer(callback: () => void): void {
-    let called = false;
-    const done = () => {
-      if (called) return;
-      called = true;
-      callback();
-    };
+  async endLeftoverServer(): Promise<void> {
     const { port } = this.o;
     // A port that can be bound has no listener to end. Then lsof, which reads every process's
     // files, and the search for kernels, which reads every process's command line, would only
     // hold up the server's start: lsof is not asked, and kernels an earlier run may have left
     // (they hold no port of ours) are ended once the new server is on its way, all but its own.
-    loopbackPortFree(port)
-      .then(async (free) => {
-        if (free) {
-          this.freshRuntimeFolder();
-          setImmediate(() => void this.endKernels([], this.jupyterProcess?.pid).catch(() => undefined));
-          return;
-        }
-        // Listed before a leftover server's own shutdown ends its kernels: their process groups may outlive them.
-        const kernels = this.kernelPids();
-        const listed = await this.listeners(port);
-        const pids = listed ? listed.split(/\s+/).filter((s) => /^\d+$/.test(s)).map(Number) : [];
-        await this.endLeftovers(pids, kernels);
-      })
-      .catch(() => undefined)
-      .finally(done);
+    if (await loopbackPortFree(port)) {
+      this.freshRuntimeFolder();
+      setImmediate(() => void this.endKernels([], this.jupyterProcess?.pid).catch((err: unknown) => this.o.log.error('Kernel end error:', messageOf(err))));
+      return;
+    }
+    // Listed before a leftover server's own shutdown ends its kernels: their process groups may outlive them.
+    const kernels = this.kernelPids();
+    const listed = await this.listeners(port);
+    const pids = listed ? listed.split(/\s+/).filter((s) => /^\d+$/.test(s)).map(Number) : [];
+    await this.endLeftovers(pids, kernels);
   }
 
   /** The ids lsof lists as listening on the port; empty when it fails or is missing. */
   private listeners(port: number): Promise<string> {
     return new Promise((resolve) => {
+      // lsof fails when nothing listens, and is missing on some systems: either way it lists no one.
       try {
         execFile(this.o.lsof ?? 'lsof', ['-nP', '-t', `-iTCP:${port}`, '-sTCP:LISTEN'], { timeout: 5000 }, (_err, stdout) =>
           resolve(String(stdout ?? '').trim()),
@@ -136,13 +237,14 @@ export class NotebookServerSupervisor implements NotebookServer {
       // Politely first, so that the server shuts its kernels down and removes its files itself.
       await endProcesses(ours, { graceMs: this.o.stopTimeoutMs ?? 5000 });
     }
-    for (const pid of listeners.filter((p) => !ours.includes(p))) {
-      const command = processEntry(pid)?.command ?? 'unknown command';
-      log.error(`Port ${port} is held by another program:`, `pid ${pid}`, command);
-      this.o.onProblem(MESSAGES.portTaken(port, pid, shorten(command)));
+    const others = listeners.filter((p) => !ours.includes(p));
+    for (const pid of others) {
+      log.error(`Port ${port} is held by another program:`, `pid ${pid}`, processEntry(pid)?.command ?? 'unknown command');
     }
     await this.endKernels(kernels);
     this.freshRuntimeFolder();
+    const [holder] = others;
+    if (holder !== undefined) throw new ServerPreparationError(MESSAGES.portTaken(port, holder, shorten(processEntry(holder)?.command ?? 'unknown command')));
   }
 
   /**
@@ -200,7 +302,11 @@ export class NotebookServerSupervisor implements NotebookServer {
     }
   }
 
-  startJupyter(): void {
+  async start(): Promise<void> {
+    this.startJupyter();
+  }
+
+  private startJupyter(): void {
     if (this.stopped) return;
     const { paths, port, log } = this.o;
     try {
@@ -237,7 +343,7 @@ export class NotebookServerSupervisor implements NotebookServer {
     child.on('error', (err) => {
       log.error('Spawn error:', err);
       this.stopWaiting();
-      if (!this.stopped) this.o.onProblem(MESSAGES.serverNotStarted(err.message));
+      if (!this.stopped) this.events.problem?.(MESSAGES.serverNotStarted(err.message));
     });
     this.outputTail = '';
     child.on('exit', (code, signal) => {
@@ -247,37 +353,37 @@ export class NotebookServerSupervisor implements NotebookServer {
       const failure = writeFailureOf(this.outputTail);
       const cause = failure && MESSAGES.serverCannotWrite(failure, [path.dirname(this.o.runtimeFolder), paths.notebookFolder]);
       if (this.serverReady) return this.lost({ code, signal }, cause);
-      this.o.onProblem(cause ?? MESSAGES.serverExitedEarly({ code, signal }));
+      this.events.problem?.(cause ?? MESSAGES.serverExitedEarly({ code, signal }));
     });
-    const ready = [`127.0.0.1:${port}`, `localhost:${port}`];
+    const ready = readinessPattern(port);
     const watch = (piece: string) => {
       log.echo(piece);
       this.outputTail = (this.outputTail + piece).slice(-OUTPUT_TAIL);
       // Each piece is looked at by itself, as the stream delivered it.
-      if (this.serverReady || this.stopped || !ready.some((text) => piece.includes(text))) return;
+      if (this.serverReady || this.stopped || !ready.test(piece)) return;
       this.serverReady = true;
       this.everReady = true;
       this.stopWaiting();
-      this.o.onReady(restarted);
+      this.events.ready?.(restarted);
     };
     child.stdout.setEncoding('utf8').on('data', watch);
     child.stderr.setEncoding('utf8').on('data', watch);
     this.readyTimer = setTimeout(() => {
-      if (!this.serverReady && !this.stopped) this.o.onProblem(MESSAGES.serverNotReady);
+      if (!this.serverReady && !this.stopped) this.events.problem?.(MESSAGES.serverNotReady);
     }, this.o.readyTimeoutMs ?? 60_000);
   }
 
   private lost(exit: ServerExit, cause?: string): void {
     // A disk that is full or cannot be written stops the next server the same way.
     const restarting = this.restarts < RESTARTS && cause === undefined;
-    this.o.onLost(exit, restarting, cause);
+    this.events.lost?.(restarting ? MESSAGES.serverLost(exit) : (cause ?? MESSAGES.serverLostAgain(exit)), restarting);
     if (restarting) {
       this.restarts++;
       this.o.log.info('Restarting Jupyter after an unexpected exit');
     }
     // The lost server's kernels are orphans now: end them before anything new starts.
-    void this.endKernels()
-      .catch(() => undefined)
+    this.afterLoss = this.endKernels()
+      .catch((err: unknown) => this.o.log.error('Kernel end error:', messageOf(err)))
       .then(() => {
         if (!restarting || this.stopped) return;
         this.freshRuntimeFolder();
@@ -302,7 +408,7 @@ export class NotebookServerSupervisor implements NotebookServer {
         await exited(child, 2000);
       }
     }
-    await this.endKernels(kernels).catch(() => undefined);
+    await this.endKernels(kernels).catch((err: unknown) => this.o.log.error('Kernel end error:', messageOf(err)));
     child?.stdout?.destroy();
     child?.stderr?.destroy();
     this.removeRuntimeFolder();

@@ -7,13 +7,14 @@ import path from 'node:path';
 import { after, describe, test } from 'node:test';
 import WebSocket from 'ws';
 import { executeCode } from '../app/shared/notebook/index.ts';
-import { NotebookServerSupervisor, type ServerExit, writeFailureOf } from '../app/shell/jupyter.ts';
+import { LocalNotebookServer, writeFailureOf } from '../app/shell/localServer.ts';
+import { ServerPreparationError } from '../app/shell/notebookServer.ts';
 import { MESSAGES } from '../app/shell/messages.ts';
 import type { ServerPaths } from '../app/shell/paths.ts';
 import { isRunning } from '../app/shell/processes.ts';
 import { captureLog } from './helpers/capture.ts';
-import { CONFIG_DIR, freePort, JUPYTER, startJupyterServer } from './helpers/jupyterServer.ts';
-import { until } from './helpers/wait.ts';
+import { CONFIG_DIR, JUPYTER, randomPort, startJupyterServer, withPort, PortTaken } from '../scripts/launch/jupyterServer.ts';
+import { until } from '../scripts/launch/wait.ts';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarnell-supervise-'));
 const children: ChildProcess[] = [];
@@ -39,8 +40,8 @@ for (const [stream, text, delay] of pieces) {
   at += delay;
   setTimeout(() => (stream === 'out' ? process.stdout : process.stderr).write(text), at);
 }
-// A marker once every piece is out, so tests wait for the program rather than for the clock.
-setTimeout(() => process.stdout.write('END OF PIECES\\n'), at + 50);
+// A marker on each stream once every piece is out, so tests wait for the program rather than for the clock.
+setTimeout(() => { process.stdout.write('END OF PIECES\\n'); process.stderr.write('END OF PIECES (err)\\n'); }, at + 50);
 setTimeout(() => process.exit(${exitCode ?? 0}), ${exitCode === undefined ? 60_000 : 'at + 100'});
 `,
   );
@@ -49,13 +50,14 @@ setTimeout(() => process.exit(${exitCode ?? 0}), ${exitCode === undefined ? 60_0
 }
 
 interface Run {
-  supervisor: NotebookServerSupervisor;
+  supervisor: LocalNotebookServer;
   ready: Promise<string>;
   readyCount: () => number;
   /** The `restarted` flag of each readiness. */
   readies: boolean[];
   problems: string[];
-  losses: [ServerExit, boolean, string | undefined][];
+  /** The message and the `restarting` flag of each loss. */
+  losses: [string, boolean][];
   out: () => string;
   err: () => string;
   exited: Promise<void>;
@@ -77,19 +79,21 @@ function supervise(paths: ServerPaths, port: number, options: SuperviseOptions =
   let resolveReady!: (out: string) => void;
   const ready = new Promise<string>((resolve) => (resolveReady = resolve));
   const problems: string[] = [];
-  const losses: [ServerExit, boolean, string | undefined][] = [];
+  const losses: [string, boolean][] = [];
   const runtimeFolder = options.runtimeFolder ?? fs.mkdtempSync(path.join(dir, 'runtime-'));
-  const supervisor = new NotebookServerSupervisor({
+  const supervisor = new LocalNotebookServer({
     paths, port, log: captured.log, env: options.env ?? process.env, token, pageOrigin: 'http://127.0.0.1:4000', runtimeFolder,
-    onReady: (restarted) => {
-      readies.push(restarted);
-      resolveReady(captured.out());
+    events: {
+      ready: (restarted) => {
+        readies.push(restarted);
+        resolveReady(captured.out());
+      },
+      problem: (message) => problems.push(message),
+      lost: (message, restarting) => losses.push([message, restarting]),
     },
-    onProblem: (message) => problems.push(message),
-    onLost: (exit, restarting, cause) => losses.push([exit, restarting, cause]),
     stopTimeoutMs: options.stopTimeoutMs,
   });
-  supervisor.startJupyter();
+  void supervisor.start();
   const exited = new Promise<void>((resolve) => supervisor.jupyterProcess!.once('close', () => resolve()));
   return {
     supervisor, ready, readyCount: () => readies.length, readies, problems, losses, out: captured.out, err: captured.err, exited, runtimeFolder,
@@ -144,8 +148,6 @@ async function kernelWithChild(baseUrl: string, token: string, stubborn = false)
 
 const gone = (...pids: number[]) => pids.filter((pid) => isRunning(pid));
 
-const settle = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
 describe('readiness and echo', () => {
   const port = 18888;
   const cases: { name: string; pieces: [ 'out' | 'err', string, number][]; opens: boolean; seenBefore?: string }[] = [
@@ -163,6 +165,11 @@ describe('readiness and echo', () => {
       seenBefore: '(split)',
     },
     { name: 'another port', pieces: [['out', `http://127.0.0.1:${port + 1}/\n`, 50], ['err', `localhost:${port - 1}\n`, 50]], opens: false },
+    {
+      name: 'a longer port that begins with ours, or another host that ends like ours',
+      pieces: [['out', `http://127.0.0.1:${port}8/\n`, 50], ['err', `http://10.127.0.0.1:${port}/ and notlocalhost:${port}\n`, 50]],
+      opens: false,
+    },
   ];
   for (const c of cases) {
     test(c.name, async () => {
@@ -174,8 +181,8 @@ describe('readiness and echo', () => {
           assert.ok(outAtReady.includes('whole'), 'the whole address opened it');
         }
       }
-      await until('every piece', () => run.out().includes('END OF PIECES'));
-      await settle(50);
+      // Each stream's pieces have all been read once its last marker is in.
+      await until('every piece', () => run.out().includes('END OF PIECES\n') && run.out().includes('END OF PIECES (err)\n'));
       assert.equal(run.readyCount(), c.opens ? 1 : 0);
       for (const [, text] of c.pieces) assert.ok(run.out().includes(text), `echoed unchanged: ${JSON.stringify(text)}`);
       await run.supervisor.stop();
@@ -204,10 +211,9 @@ describe('readiness and echo', () => {
 
   test('a killed server: the exit line names the signal', async () => {
     const run = supervise(fakeServer('killed', []), port);
-    await settle(200);
+    await until('the program up', () => run.out().includes('INFO '));
     run.supervisor.jupyterProcess!.kill('SIGKILL');
     await run.exited;
-    await settle(20);
     assert.match(run.out(), /^Jupyter exited\. Code=null, Signal=SIGKILL$/m);
   });
 
@@ -226,7 +232,7 @@ describe('readiness and echo', () => {
     assert.match(run.out(), /Jupyter exited\. Code=null, Signal=SIGTERM/);
     assert.equal(fs.existsSync(run.runtimeFolder), false);
     assert.deepEqual(run.losses, [], 'a server the shell stops is not lost');
-    run.supervisor.startJupyter();
+    await run.supervisor.start();
     assert.equal(run.out().split('Jupyter executable:').length, 2, 'no start after stop');
   });
 });
@@ -240,14 +246,14 @@ describe('a server lost after it was ready', () => {
     first.kill('SIGKILL');
     await until('the second readiness', () => run.readies.length === 2);
     assert.deepEqual(run.readies, [false, true]);
-    assert.deepEqual(run.losses, [[{ code: null, signal: 'SIGKILL' }, true, undefined]]);
+    assert.deepEqual(run.losses, [[MESSAGES.serverLost({ code: null, signal: 'SIGKILL' }), true]]);
     assert.match(run.out(), /Signal=SIGKILL\nRestarting Jupyter after an unexpected exit\nJupyter executable: /);
     const second = run.supervisor.jupyterProcess!;
     assert.notEqual(second.pid, first.pid);
     second.kill('SIGKILL');
     await until('the second loss', () => run.losses.length === 2);
-    await settle(300);
-    assert.deepEqual(run.losses[1], [{ code: null, signal: 'SIGKILL' }, false, undefined]);
+    await run.supervisor.afterLoss;
+    assert.deepEqual(run.losses[1], [MESSAGES.serverLostAgain({ code: null, signal: 'SIGKILL' }), false]);
     assert.equal(run.out().split('Jupyter executable:').length, 3, 'two starts in all');
     assert.equal(run.out().split('Restarting Jupyter').length, 2, 'one restart');
     assert.deepEqual(run.problems, []);
@@ -287,14 +293,14 @@ describe('a server that cannot write', () => {
       } catch {
         // full now
       }
-      const port = await freePort();
+      const port = randomPort();
       const paths = realServerPaths('full-disk');
       const run = supervise(paths, port, { runtimeFolder, env: quietEnv('full-disk') });
       await run.ready;
       await until('the loss', () => run.losses.length > 0, 30_000);
-      await settle(500);
+      await run.supervisor.afterLoss;
       const cause = MESSAGES.serverCannotWrite({ kind: 'space', reason: 'No space left on device' }, [disk, paths.notebookFolder]);
-      assert.deepEqual(run.losses, [[{ code: 1, signal: null }, false, cause]]);
+      assert.deepEqual(run.losses, [[cause, false]]);
       assert.match(cause, /disk it writes to is full/);
       assert.equal(run.out().split('Jupyter executable:').length, 2, 'one start only');
       await run.supervisor.stop();
@@ -306,9 +312,14 @@ describe('a server that cannot write', () => {
 
 describe('quitting with the real server', () => {
   test('a kernel that outlives the server: stop returns in time and leaves no process', async () => {
-    const port = await freePort();
-    const run = supervise(realServerPaths('quit'), port, { env: quietEnv('quit'), stopTimeoutMs: 3000 });
-    await run.ready;
+    // The real server on a port of its own: another is tried when it finds one taken.
+    const { run, port } = await withPort(async (port) => {
+      const run = supervise(realServerPaths('quit'), port, { env: quietEnv('quit'), stopTimeoutMs: 3000 });
+      const outcome = await Promise.race([run.ready.then(() => 'ready'), run.exited.then(() => 'ended')]);
+      if (outcome === 'ready') return { run, port };
+      if (/port \d+ is not available/.test(run.out())) throw new PortTaken(`port ${port} is taken`);
+      throw new Error(`the server ended:\n${run.out()}`);
+    });
     const server = run.supervisor.jupyterProcess!;
     const { kernel, child } = await kernelWithChild(`http://127.0.0.1:${port}`, 'tok-' + 'x'.repeat(40), true);
     let timer: NodeJS.Timeout | undefined;
@@ -347,17 +358,17 @@ describe('freeing the port', () => {
     return child;
   }
 
+  /** The port step of the server's preparation; `problems` holds what it refused to go on with. */
   function free(paths: ServerPaths, port: number, options: { lsof?: string; runtimeFolder?: string } = {}) {
     const captured = captureLog();
     const problems: string[] = [];
-    let calls = 0;
     const runtimeFolder = options.runtimeFolder ?? fs.mkdtempSync(path.join(dir, 'runtime-'));
-    const supervisor = new NotebookServerSupervisor({
-      paths, port, log: captured.log, env: process.env, token: 't', pageOrigin: '', runtimeFolder,
-      onReady: () => undefined, onProblem: (m) => problems.push(m), onLost: () => undefined, lsof: options.lsof,
+    const supervisor = new LocalNotebookServer({ paths, port, log: captured.log, env: process.env, token: 't', pageOrigin: '', runtimeFolder, events: {}, lsof: options.lsof });
+    const done = supervisor.endLeftoverServer().catch((err: unknown) => {
+      if (!(err instanceof ServerPreparationError)) throw err;
+      problems.push(err.message);
     });
-    const done = new Promise<void>((resolve) => supervisor.endLeftoverServer(() => (calls++, resolve())));
-    return { done, calls: () => calls, problems, out: captured.out, err: captured.err };
+    return { done, problems, out: captured.out, err: captured.err };
   }
 
   const alive = (child: ChildProcess) => child.exitCode === null && child.signalCode === null;
@@ -389,12 +400,12 @@ describe('freeing the port', () => {
       ['a venv program', (port: number) => listener(port, path.join(path.dirname(JUPYTER), 'python'), ['-m', 'http.server', String(port), '--bind', '127.0.0.1'])],
       ['another program', (port: number) => listener(port, process.execPath, ['-e', `require('net').createServer(() => {}).listen(${port}, '127.0.0.1')`])],
     ] as const) {
-      const port = await freePort();
+      const port = randomPort();
       const foreign = await spawnListener(port);
       const connected = await client(port);
       const run = free(realServerPaths('foreign'), port);
+      // The step ends only once it has dealt with every listener: ended or left alone.
       await run.done;
-      await settle(200);
       assert.ok(alive(foreign) && alive(connected), `${name} and its client live on`);
       assert.doesNotMatch(run.out(), /Killing process/);
       assert.match(run.err(), new RegExp(`^Port ${port} is held by another program: pid ${foreign.pid} `, 'm'));
@@ -405,12 +416,11 @@ describe('freeing the port', () => {
     }
   });
 
-  test('nothing on the port, or no lsof: the callback comes once, nothing is logged', async () => {
+  test('nothing on the port, or no lsof: the step goes on, nothing is logged', async () => {
     for (const lsof of [undefined, path.join(dir, 'no-lsof-here')]) {
-      const run = free(paths, await freePort(), { lsof });
+      const run = free(paths, randomPort(), { lsof });
       await run.done;
-      await settle(50);
-      assert.equal(run.calls(), 1);
+      assert.deepEqual(run.problems, []);
       assert.equal(run.out() + run.err(), '');
     }
   });

@@ -1,5 +1,7 @@
-// Starts the app's own notebook server (its venv, its configuration) on a free port in a temporary
-// root, the way well-kept harnesses do: own folders, a generated token, readiness from its output.
+// Starts the app's own notebook server (its venv, its configuration) in a temporary root, the way
+// well-kept harnesses do: own folders, a generated token, readiness from its output, and a port
+// the server binds itself (another is tried when that one is taken). Tests, benchmarks and the
+// screenshots share it.
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
@@ -7,6 +9,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { readinessPattern } from '../../app/shell/localServer.ts';
 
 export const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const VENV = path.join(REPO, 'app', 'python', 'jupyter_venv');
@@ -25,19 +28,40 @@ export interface JupyterServer {
 }
 
 /**
- * A port that is free now. It is taken below the kernel's ephemeral range, where the servers of
- * other tests that listen on port 0 never land, so it stays free until the caller binds it.
+ * A port to ask a server for. It is taken below the kernel's ephemeral range, where the servers
+ * that listen on port 0 never land; the server binds it itself, and one that finds it taken is
+ * started again on another (`withPort`).
  */
-export async function freePort(): Promise<number> {
-  for (;;) {
-    const port = 20_000 + Math.floor(Math.random() * 12_000);
-    const free = await new Promise<boolean>((resolve) => {
-      const server = net.createServer();
-      server.once('error', () => resolve(false));
-      server.listen(port, '127.0.0.1', () => server.close(() => resolve(true)));
-    });
-    if (free) return port;
+export function randomPort(): number {
+  return 20_000 + Math.floor(Math.random() * 12_000);
+}
+
+/** Thrown by a start that found its port taken. */
+export class PortTaken extends Error {
+  override name = 'PortTaken';
+}
+
+/** Runs `start` on random ports until one is not taken (a few tries). */
+export async function withPort<T>(start: (port: number) => Promise<T>, tries = 5): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await start(randomPort());
+    } catch (err) {
+      if (!(err instanceof PortTaken) || attempt >= tries) throw err;
+    }
   }
+}
+
+/**
+ * A port where nothing listens: the kernel's own choice for a listener that is then closed. For
+ * the tests of what a client does when nothing answers; nothing is started on it.
+ */
+export async function closedPort(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
+  const { port } = server.address() as net.AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
 }
 
 /** A notebook file as the app's set-up writes it: nbformat 4, the app's kernel, no cells. */
@@ -56,7 +80,7 @@ export function emptyNotebook(cells: unknown[] = []): object {
 export interface StartOptions {
   /** The origin the server lets call and embed it (the app's page origin). */
   pageOrigin?: string;
-  /** The port to listen on; a free one when not given. */
+  /** The port to listen on; a random one (another when it is taken) when not given. */
   port?: number;
   /** Notebooks to create in the root: name → notebook JSON. */
   notebooks?: Record<string, object>;
@@ -69,7 +93,11 @@ export interface StartOptions {
   basePath?: string;
 }
 
-export async function startJupyterServer(options: StartOptions = {}): Promise<JupyterServer> {
+export function startJupyterServer(options: StartOptions = {}): Promise<JupyterServer> {
+  return options.port === undefined ? withPort((port) => startOn(port, options)) : startOn(options.port, options);
+}
+
+async function startOn(port: number, options: StartOptions): Promise<JupyterServer> {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'tarnell-nb-'));
   const home = path.join(root, '.home');
   fs.mkdirSync(home);
@@ -78,7 +106,6 @@ export async function startJupyterServer(options: StartOptions = {}): Promise<Ju
   for (const [name, nb] of Object.entries(options.notebooks ?? {})) {
     fs.writeFileSync(path.join(nbRoot, name), JSON.stringify(nb));
   }
-  const port = options.port ?? (await freePort());
   const token = options.token ?? randomBytes(24).toString('hex');
   const child = spawn(JUPYTER, ['server', nbRoot, '--no-browser', `--port=${port}`], {
     cwd: path.dirname(JUPYTER),
@@ -102,7 +129,7 @@ export async function startJupyterServer(options: StartOptions = {}): Promise<Ju
     const timer = setTimeout(() => reject(new Error(`notebook server not ready in 60 s:\n${output}`)), 60_000);
     const onData = (chunk: Buffer) => {
       output += chunk.toString();
-      if (output.includes(`127.0.0.1:${port}/`)) {
+      if (readinessPattern(port).test(output)) {
         clearTimeout(timer);
         resolve();
       }
@@ -111,7 +138,11 @@ export async function startJupyterServer(options: StartOptions = {}): Promise<Ju
     child.stderr!.on('data', onData);
     child.once('exit', (code) => {
       clearTimeout(timer);
-      reject(new Error(`notebook server exited with ${code}:\n${output}`));
+      if (readinessPattern(port).test(output)) return;
+      fs.rmSync(root, { recursive: true, force: true });
+      // The server's own words when it cannot bind the port (its port_retries are 0).
+      if (/port \d+ is not available|is already in use/.test(output)) reject(new PortTaken(`port ${port} is taken`));
+      else reject(new Error(`notebook server exited with ${code}:\n${output}`));
     });
   });
   return {

@@ -1,15 +1,15 @@
 // Runs the whole app as `npm start` does (its built entry point, headless), with its own resources
-// folder so that the notebooks it writes are fresh ones, and attaches to its browser over DevTools.
+// folder so that the notebooks it writes are fresh ones, and attaches to its browser over DevTools
+// on the port the browser picked. Tests, benchmarks and the screenshots share it.
 import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import puppeteer, { type Browser, type Dialog, type Page } from 'puppeteer-core';
-// @ts-expect-error: the set-up's scripts are plain JavaScript
-import { NOTEBOOKS, newNotebook } from '../../scripts/notebooks.mjs';
-import { freePort, PYTHON, REPO } from './jupyterServer.ts';
+import { SCREEN_NOTEBOOKS } from '../../app/shared/screenNotebooks.ts';
+import { notebookFor } from '../notebooks.mjs';
+import { PortTaken, PYTHON, REPO, withPort } from './jupyterServer.ts';
 import { until } from './wait.ts';
-
 
 export interface RunningApp {
   /** The app's own process. */
@@ -42,6 +42,11 @@ export interface StartAppOptions {
   env?: NodeJS.ProcessEnv;
   /** For a start that is meant to stop early: the output to wait for instead of the main window, whose page is then the loading window's. */
   stopsAt?: string;
+  /**
+   * What the start waits for: the main window on the landing screen and the notebook server
+   * ready (the default), or the landing screen alone (the server may still be starting).
+   */
+  waitFor?: 'server' | 'window';
   /** An installed package's launcher to start the app with, `home` as the learner's HOME (see `spawnApp`). */
   launcher?: string;
 }
@@ -61,15 +66,16 @@ export function appResources(home: string): { resources: string; notebookFolder:
       fs.symlinkSync(path.join(REPO, 'app', 'python', part), path.join(python, part));
     }
     // Fresh notebooks, as the set-up makes them.
-    const text: string = newNotebook(PYTHON);
-    for (const name of NOTEBOOKS as string[]) fs.writeFileSync(path.join(notebookFolder, name), text);
+    const text = notebookFor(PYTHON);
+    for (const name of SCREEN_NOTEBOOKS) fs.writeFileSync(path.join(notebookFolder, name), text);
   }
   return { resources, notebookFolder };
 }
 
 /**
  * Launches the app as `npm start` does, headless, with its resources and user data in `home`
- * (`appResources`) and DevTools on `devtoolsPort`; its output is piped. With `launcher`, that
+ * (`appResources`) and DevTools on `devtoolsPort` (0: the browser picks it, and the app's log
+ * names it, `DevTools port:`); its output is piped. With `launcher`, that
  * program starts it instead (an installed package's), as a learner would: `home` is its HOME and
  * nothing else of Tarnell's is set but what a test needs.
  */
@@ -109,23 +115,41 @@ export function appEnvironment(home: string, o: AppLaunch): NodeJS.ProcessEnv {
   };
 }
 
+/** The app's own words when its notebook server's port is taken: by another program, or by a server that got there first. */
+const PORT_TAKEN = /is held by another program|port \d+ is not available|The port \d+ is already in use/;
+
+/**
+ * Starts the app (`spawnApp`) and attaches to its browser once what `options` waits for is in its
+ * output. Without `jupyterPort`, the server gets a random port, and another when it is taken.
+ */
 export async function startApp(options: StartAppOptions = {}): Promise<RunningApp> {
   const reused = options.home !== undefined;
   const home = options.home ?? fs.mkdtempSync(path.join(os.tmpdir(), 'tarnell-app-'));
+  try {
+    if (options.jupyterPort !== undefined) return await startAppOn(home, reused, options.jupyterPort, options);
+    return await withPort((port) => startAppOn(home, reused, port, options));
+  } catch (err) {
+    if (!reused) fs.rmSync(home, { recursive: true, force: true });
+    throw err;
+  }
+}
+
+async function startAppOn(home: string, reused: boolean, jupyterPort: number, options: StartAppOptions): Promise<RunningApp> {
   // Installed, the notebooks are made in the per-user data folder, which is the platform's own.
   const userDataFolder = options.launcher ? path.join(home, '.config', 'tarnell') : path.join(home, 'user');
   const notebookFolder = options.launcher ? path.join(userDataFolder, 'python', 'notebooks') : appResources(home).notebookFolder;
-  const devtoolsPort = await freePort();
-  const jupyterPort = options.jupyterPort ?? (await freePort());
-  const child = spawnApp(home, { devtoolsPort, jupyterPort, env: options.env, launcher: options.launcher });
+  const child = spawnApp(home, { devtoolsPort: 0, jupyterPort, env: options.env, launcher: options.launcher });
   let output = '';
   const waiters: { text: string; resolve: () => void }[] = [];
+  let tellTaken: () => void = () => undefined;
+  const portTaken = new Promise<'taken'>((resolve) => (tellTaken = () => resolve('taken')));
   const onData = (chunk: Buffer) => {
     output += chunk;
     for (const w of waiters.filter((w) => output.includes(w.text))) {
       waiters.splice(waiters.indexOf(w), 1);
       w.resolve();
     }
+    if (PORT_TAKEN.test(output) && !output.includes('Notebook server ready')) tellTaken();
   };
   child.stdout!.on('data', onData);
   child.stderr!.on('data', onData);
@@ -137,16 +161,32 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
           const timer = setTimeout(() => reject(new Error(`no "${text}" from the app in ${ms} ms:\n${output}`)), ms);
           waiters.push({ text, resolve: () => (clearTimeout(timer), resolve()) });
         });
+  const stopChild = async () => {
+    child.kill('SIGKILL');
+    await exited;
+  };
 
-  await waitForOutput(options.stopsAt ?? 'Window loaded');
+  const marks = options.stopsAt ? [options.stopsAt] : options.waitFor === 'window' ? ['Window loaded'] : ['Window loaded', 'Notebook server ready'];
+  const started = Promise.all(marks.map((mark) => waitForOutput(mark))).then(() => 'started' as const);
+  const ended = exited.then(() => 'ended' as const);
+  const outcome = await Promise.race([started, portTaken, ended]).catch(async (err: unknown) => {
+    await stopChild();
+    throw err;
+  });
+  if (outcome === 'taken' && !options.stopsAt) {
+    await stopChild();
+    throw new PortTaken(`port ${jupyterPort} is taken`);
+  }
+  if (outcome === 'ended' && !options.stopsAt) throw new Error(`the app ended before it was up:\n${output}`);
+  const devtoolsPort = Number((await until('the DevTools port', () => /^DevTools port: (\d+)$/m.exec(output), 30_000))[1]);
   // A line that stops the start may come while the browser is still being launched beside the
   // server's start: the browser and the loading window are waited for.
   const browser = await until(
     'the browser',
     () => puppeteer.connect({ browserURL: `http://127.0.0.1:${devtoolsPort}`, defaultViewport: null }).catch(() => undefined),
     30_000,
-  ).catch((err: unknown) => {
-    child.kill('SIGKILL');
+  ).catch(async (err: unknown) => {
+    await stopChild();
     throw err;
   });
   const pageName = options.stopsAt === undefined ? 'index' : 'loading';

@@ -1,0 +1,2 @@
+export function screenNotebooks(): Promise<readonly string[]>;
+export function notebookFor(python: string): string;
