@@ -11,6 +11,7 @@ import WebSocket from 'ws';
 import {
   channelAddress,
   contentsAddress,
+  contentsStampAddress,
   createNotebookClient,
   executeCode,
   generateUUID,
@@ -179,6 +180,16 @@ describe('addresses and messages', () => {
     assert.equal(sessionsAddress(JUPYTER_BASE_URL, ''), 'http://127.0.0.1:8888/api/sessions?token=');
     assert.equal(channelAddress(JUPYTER_BASE_URL, '', 'k-1'), 'ws://127.0.0.1:8888/api/kernels/k-1/channels?token=');
     assert.equal(channelAddress('https://example.test', 't', 'k'), 'wss://example.test/api/kernels/k/channels?token=t');
+  });
+
+  test('the token, and each part of a path, escaped once: a query of its own whatever they hold', () => {
+    const token = 'a+b & c%2B#d';
+    assert.equal(sessionsAddress(JUPYTER_BASE_URL, token), 'http://127.0.0.1:8888/api/sessions?token=a%2Bb%20%26%20c%252B%23d');
+    assert.equal(
+      contentsStampAddress(JUPYTER_BASE_URL, token, 'class/My notes#1.ipynb'),
+      'http://127.0.0.1:8888/api/contents/class/My%20notes%231.ipynb?content=0&token=a%2Bb%20%26%20c%252B%23d',
+    );
+    assert.equal(new URL(channelAddress(JUPYTER_BASE_URL, token, 'k')).searchParams.get('token'), token);
   });
 
   test('the execute request has exactly its fields: the shell channel named, no date', () => {

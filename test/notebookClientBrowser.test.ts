@@ -10,9 +10,12 @@ import puppeteer, { type Browser, type Page } from 'puppeteer-core';
 import { fetchNotebookText, NOTEBOOK_MESSAGES } from '../app/shared/notebook/index.ts';
 import { emptyNotebook, closedPort, type JupyterServer, REPO, startJupyterServer, startSession, validateNotebook } from '../scripts/launch/jupyterServer.ts';
 import { type StaticServer, startStaticServer } from './helpers/static-server.ts';
+import { until } from '../scripts/launch/wait.ts';
 
 const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 const NOTEBOOK = 'Tarnell_GenAI_Notebook.ipynb';
+// Every character that would change an address's query unescaped: each call below carries it.
+const TOKEN = 'a+b & c%2B#d e=f?g/h';
 
 let folder: string;
 let site: StaticServer;
@@ -36,7 +39,7 @@ before(async () => {
   site = await startStaticServer(folder, {
     headers: { 'Content-Security-Policy': "default-src 'self'; connect-src 'self' http://127.0.0.1:* ws://127.0.0.1:*" },
   });
-  server = await startJupyterServer({ notebooks: { [NOTEBOOK]: emptyNotebook() }, pageOrigin: new URL(site.url).origin });
+  server = await startJupyterServer({ notebooks: { [NOTEBOOK]: emptyNotebook() }, pageOrigin: new URL(site.url).origin, token: TOKEN });
   kernelId = await startSession(server, NOTEBOOK);
   const args = ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
   if (process.getuid?.() === 0) args.unshift('--no-sandbox');
@@ -83,11 +86,19 @@ async function inPage(call: Call, baseUrl = server.baseUrl, tokenInHeader = fals
 }
 
 describe('the notebook client in a page', () => {
+  test('a token of "+", "&", "%", "#" and blanks reaches the server whole, in the addresses of every REST call and of the channel', async () => {
+    assert.equal(await inPage({ what: 'runCode', path: NOTEBOOK, code: 'print("token whole")' }), null);
+    assert.ok(askedFor.length >= 4 && askedFor.every((url) => url.endsWith(`token=${encodeURIComponent(TOKEN)}`)), askedFor.join(' '));
+    // The server takes the token as given, and no other: what an unescaped address would send is refused.
+    const refused = await fetch(`${server.baseUrl}/api/sessions?token=${TOKEN}`);
+    assert.equal(refused.status, 403);
+  });
+
   test('runs code and saves its outputs into the notebook', async () => {
     assert.equal(await inPage({ what: 'runCode', path: NOTEBOOK, code: 'print("in the page")\n6 * 7' }), null);
     const file = path.join(server.root, NOTEBOOK);
     validateNotebook(file);
-    const [cell] = JSON.parse(fs.readFileSync(file, 'utf8')).cells;
+    const cell = JSON.parse(fs.readFileSync(file, 'utf8')).cells.at(-1);
     assert.deepEqual(cell.source, ['print("in the page")\n', '6 * 7\n']);
     assert.deepEqual(
       cell.outputs.map((o: { output_type: string }) => o.output_type),
@@ -113,7 +124,7 @@ describe('the notebook client in a page', () => {
   test('a server killed during a run ends it with "Connection closed without completing execution"', async () => {
     const started = path.join(server.root, 'started');
     const run = inPage({ what: 'executeCode', kernelId, code: `import time\nopen(${JSON.stringify(started)}, "w").close()\ntime.sleep(60)` });
-    while (!fs.existsSync(started)) await new Promise((resolve) => setTimeout(resolve, 20));
+    await Promise.race([until('the code to begin', () => fs.existsSync(started)), run.then((failure) => Promise.reject(new Error(`the run ended first: ${failure}`)))]);
     server.process.kill('SIGKILL');
     assert.equal(await run, NOTEBOOK_MESSAGES.channelClosed);
   });

@@ -14,10 +14,11 @@ import { notebookPathOnServer } from '../app/shared/bridge.ts';
 import { channelAddress, contentsAddress, notebookViewAddress, sessionsAddress } from '../app/shared/notebook/index.ts';
 import { allowEmbeddedCookies } from '../app/shell/host/profilePreferences.ts';
 import { MESSAGES } from '../app/shell/messages.ts';
-import { frameAncestors, framingAllows, type RemoteServerOptions } from '../app/shell/remoteServer.ts';
+import { frameAncestors, framingAllows, RemoteNotebookServer, type RemoteServerOptions } from '../app/shell/remoteServer.ts';
+import { captureLog } from './helpers/capture.ts';
 import { closedPort, PYTHON, type JupyterServer } from '../scripts/launch/jupyterServer.ts';
 import { SCREEN_NOTEBOOKS as NOTEBOOKS } from '../app/shared/screenNotebooks.ts';
-import { check, CROSS_SITE_SETTINGS, PAGE_ORIGIN, REMOTE_SETTINGS, startRemoteJupyter } from './helpers/remoteServers.ts';
+import { AWKWARD_TOKEN, check, CROSS_SITE_SETTINGS, PAGE_ORIGIN, REMOTE_SETTINGS, startRemoteJupyter } from './helpers/remoteServers.ts';
 import { startApp } from '../scripts/launch/app.ts';
 import { until } from '../scripts/launch/wait.ts';
 
@@ -76,7 +77,8 @@ describe('the start-up check against real servers', () => {
     await new Promise<void>((resolve) => other.listen(0, '127.0.0.1', () => resolve()));
     otherUrl = `http://127.0.0.1:${(other.address() as AddressInfo).port}/tarnell`;
     [remote, framing, noPython] = await Promise.all([
-      startRemoteJupyter(),
+      // Its token holds "+", "&", "%", "#" and blanks: every call of the check carries it whole.
+      startRemoteJupyter({ token: AWKWARD_TOKEN }),
       startRemoteJupyter({ settings: REMOTE_SETTINGS.filter((line) => !line.includes('Content-Security-Policy')) }),
       startRemoteJupyter({ settings: [...REMOTE_SETTINGS, 'c.KernelSpecManager.allowed_kernelspecs = {"no-such-kernel"}'] }),
     ]);
@@ -158,7 +160,7 @@ describe('the start-up check against real servers', () => {
       encoding: 'utf8',
     });
     assert.deepEqual(made.metadata.language_info, JSON.parse(info.stdout), "the kernel's own language information");
-    const kernels = await (await fetch(`${remote.baseUrl}/api/kernels?token=${remote.token}`)).json();
+    const kernels = await (await fetch(`${remote.baseUrl}/api/kernels?token=${encodeURIComponent(remote.token)}`)).json();
     assert.deepEqual(kernels, [], 'the kernel asked is shut down');
 
     const work = path.join(folder, NOTEBOOKS[1]);
@@ -182,11 +184,48 @@ describe('the start-up check against real servers', () => {
   });
 });
 
+test('a server elsewhere that stops answering after the check is told as lost, as a local server is', async () => {
+  const remote = await startRemoteJupyter();
+  const captured = captureLog();
+  const events: string[] = [];
+  let lost!: (message: string) => void;
+  const gone = new Promise<string>((resolve) => (lost = resolve));
+  const server = new RemoteNotebookServer({
+    url: remote.baseUrl,
+    folder: '',
+    token: remote.token,
+    pageOrigin: PAGE_ORIGIN,
+    notebooks: NOTEBOOKS,
+    log: captured.log,
+    events: {
+      ready: (restarted) => events.push(`ready ${restarted}`),
+      problem: (message) => events.push(`problem ${message}`),
+      lost: (message, restarting) => (events.push(`lost ${restarting}`), lost(message)),
+    },
+    requestTimeoutMs: 2000,
+    watchIntervalMs: 100,
+  });
+  try {
+    await server.prepare();
+    await server.start();
+    await until('the check', () => events.length > 0, 30_000);
+    assert.deepEqual(events, ['ready false']);
+    await remote.stop();
+    assert.equal(await gone, MESSAGES.remoteLost(remote.baseUrl));
+    assert.deepEqual(events, ['ready false', 'lost false'], 'told once, and not started again: it is not ours');
+    assert.match(captured.err(), /^Jupyter server lost: /m);
+  } finally {
+    server.killNow();
+    await remote.stop();
+  }
+});
+
 describe('the app against a Jupyter Server elsewhere', () => {
   let remote: JupyterServer;
   before(async () => {
-    // Its access log (every request, at debug level) shows where the token travelled.
-    remote = await startRemoteJupyter({ settings: [...CROSS_SITE_SETTINGS, 'c.Application.log_level = "DEBUG"'] });
+    // Its access log (every request, at debug level) shows where the token travelled; the token
+    // holds what an address would cut or change, and reaches the server whole from the pages too.
+    remote = await startRemoteJupyter({ settings: [...CROSS_SITE_SETTINGS, 'c.Application.log_level = "DEBUG"'], token: AWKWARD_TOKEN });
   });
   after(async () => {
     await remote?.stop();
@@ -261,7 +300,8 @@ describe('the app against a Jupyter Server elsewhere', () => {
       // in a header.
       const logged = remote.output().split('\n').filter((line) => /^\[D .* \d{3} (GET|PUT|POST|PATCH|DELETE) /.test(line));
       assert.ok(logged.some((line) => line.includes('/api/contents/tarnell/Tarnell_ML_Notebook.ipynb')), 'the access log shows the runs');
-      const withToken = logged.filter((line) => line.includes(remote.token)).map((line) => /(?:GET|PUT|POST|PATCH|DELETE) (\S+)/.exec(line)![1]!.split('?')[0]);
+      const carries = (line: string) => line.includes(remote.token) || line.includes(encodeURIComponent(remote.token));
+      const withToken = logged.filter(carries).map((line) => /(?:GET|PUT|POST|PATCH|DELETE) (\S+)/.exec(line)![1]!.split('?')[0]);
       assert.deepEqual(withToken.filter((address) => address !== '/tarnell/api/status' && !/^\/tarnell\/api\/kernels\/[^/]+\/channels$/.test(address)), []);
     } finally {
       await app.stop();
@@ -269,20 +309,26 @@ describe('the app against a Jupyter Server elsewhere', () => {
   });
 });
 
-test('a start against a server that refuses the token stops in the loading window, with its one line', async () => {
+test('a server that refuses the token: the main window opens all the same and tells it, with its one line', async () => {
   const remote = await startRemoteJupyter();
   try {
-    const app = await startApp({
-      env: { TARNELL_JUPYTER_URL: remote.baseUrl, JUPYTER_TOKEN: 'not-the-token' },
-      stopsAt: 'Jupyter server check failed',
-    });
+    const app = await startApp({ env: { TARNELL_JUPYTER_URL: remote.baseUrl, JUPYTER_TOKEN: 'not-the-token' }, waitFor: 'window' });
     try {
+      await app.waitForOutput('Jupyter server check failed');
       const expected = MESSAGES.remoteTokenRefused(remote.baseUrl, true) + MESSAGES.seeLog(path.join(app.userDataFolder, 'tarnell.log'));
-      const notice = await until('the notice', () =>
-        app.page.$eval('#notice', (el) => ((el as HTMLElement).hidden ? undefined : el.textContent)).catch(() => undefined),
+      assert.equal(
+        MESSAGES.remoteTokenRefused(remote.baseUrl, true),
+        `The notebook server at ${remote.baseUrl} refused the token in JUPYTER_TOKEN. ` +
+          "Set JUPYTER_TOKEN to the server's token (on a JupyterHub, an API token from its Token page).",
+        'the words the learner reads',
       );
-      assert.equal(notice, expected);
-      assert.ok(!app.output().includes('Window created'), 'the main window never opens');
+      const shown = () =>
+        app.page.evaluate(() => {
+          const notice = document.getElementById('notice');
+          if (notice && !notice.hidden) return notice.textContent;
+          return document.querySelector('#tarnell-shell-notice p')?.textContent ?? undefined;
+        });
+      assert.equal(await until('the notice on the landing screen', shown), expected);
       assert.ok(!app.output().includes('not-the-token'), 'the token is never logged');
     } finally {
       await app.stop();

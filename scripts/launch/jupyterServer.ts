@@ -170,7 +170,7 @@ async function startOn(port: number, options: StartOptions): Promise<JupyterServ
  */
 export async function startSession(server: JupyterServer, notebookPath: string, kernelId?: string): Promise<string> {
   const kernel = kernelId === undefined ? { name: 'tarnell-python3' } : { id: kernelId };
-  const res = await fetch(`${server.baseUrl}/api/sessions?token=${server.token}`, {
+  const res = await fetch(`${server.baseUrl}/api/sessions?token=${encodeURIComponent(server.token)}`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify({ path: notebookPath, type: 'notebook', name: '', kernel }),

@@ -61,8 +61,12 @@ export const CROSS_SITE_SETTINGS = [
   `c.ServerApp.jpserver_extensions = {"nbclassic": True}`,
 ];
 
+/** A token with every character that would change an address's query unescaped. */
+export const AWKWARD_TOKEN = 'a+b & c%2B#d e=f?g/h';
+
 export interface RemoteJupyterOptions {
   basePath?: string;
+  token?: string;
   /** Lines of configuration instead of REMOTE_SETTINGS (a server configured wrongly). */
   settings?: string[];
 }
@@ -81,7 +85,7 @@ export async function startRemoteJupyter(options: RemoteJupyterOptions = {}): Pr
     ...(options.settings ?? REMOTE_SETTINGS),
   ];
   fs.writeFileSync(path.join(configDir, 'jupyter_server_config.py'), `${lines.join('\n')}\n`);
-  const server = await startJupyterServer({ configDir, basePath });
+  const server = await startJupyterServer({ configDir, basePath, token: options.token });
   return {
     ...server,
     async stop() {
