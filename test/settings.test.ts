@@ -6,7 +6,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, test } from 'node:test';
-import { JUPYTER_PORT, KERNEL_ENVIRONMENT, LESSON_SETTINGS, readLessonSettings, readSettings, SETTINGS } from '../app/shell/settings.ts';
+import { JUPYTER_PORT } from '../app/shared/notebook/index.ts';
+import { KERNEL_ENVIRONMENT, LESSON_SETTINGS, readLessonSettings, readSettings, SETTINGS } from '../app/shell/settings.ts';
 import { REPO } from '../scripts/launch/jupyterServer.ts';
 
 describe('reading the settings', () => {

@@ -4,12 +4,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { LESSON_SETTING_DEFINITIONS, LESSON_SETTING_NAMES } from '../shared/lessonSettings.ts';
+import { JUPYTER_PORT } from '../shared/notebook/client.ts';
 import { parseKeyFile } from './keyFile.ts';
 
 export const PACKAGE_NAME = 'tarnell';
 
-/** The notebook server's port in the product. */
-export const JUPYTER_PORT = 8888;
 
 export interface Settings {
   /** The notebook server's token; undefined when the shell must make one for this run. */
@@ -81,12 +80,12 @@ export const SETTINGS: readonly SettingDefinition[] = [
       "set by an installed package's launcher: its resources folder, which then holds `tarnell.db` and `python/` (without " +
       "`python/jupyter_venv` there, the notebook server's venv and the notebooks are made in the per-user data folder)",
   },
-  { name: 'TARNELL_JUPYTER_PORT', meaning: 'for tests only: another port than 8888 for the notebook server' },
+  { name: 'TARNELL_JUPYTER_PORT', meaning: `for tests only: another port than ${JUPYTER_PORT} for the notebook server` },
   {
     name: 'TARNELL_JUPYTER_URL',
     meaning:
       'the base address of a Jupyter Server elsewhere to use instead of starting one, with its path prefix where it has one ' +
-      '(a JupyterHub server: `https://<hub>/user/<name>/`); its token goes in `JUPYTER_TOKEN`. Unset: the local server on port 8888',
+      `(a JupyterHub server: \`https://<hub>/user/<name>/\`); its token goes in \`JUPYTER_TOKEN\`. Unset: the local server on port ${JUPYTER_PORT}`,
   },
   {
     name: 'TARNELL_JUPYTER_FOLDER',

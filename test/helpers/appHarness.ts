@@ -14,6 +14,7 @@ import {
   SNIPPET_TABLES,
   type BridgeHandlers,
   type BridgeOperation,
+  type NotebookServerStatus,
   type PageSettings,
   type SnippetTable,
 } from '../../app/shared/bridge.ts';
@@ -185,6 +186,8 @@ export interface AppHarnessOptions extends TestAppOptions {
   notebookServer?: Omit<StartOptions, 'pageOrigin'> | false;
   /** What the bridge's getImageFolder answers and the page server serves; default a folder of the harness. */
   imageFolder?: string;
+  /** What the bridge tells pages of the notebook server (default: ready). */
+  serverStatus?: () => NotebookServerStatus;
   /** The Settings screen's side: the environment it sees (default none) and the connection test's time limit. */
   lessonSettings?: { env?: NodeJS.ProcessEnv; timeLimitMs?: number; remoteServer?: string; fetch?: typeof fetch };
 }
@@ -301,7 +304,7 @@ export async function startAppHarness(options: AppHarnessOptions = {}): Promise<
       fetch: options.lessonSettings?.fetch,
     };
     const learner = LearnerStore.open(userDataFolder);
-    host.setBridge(origin, recorded(createBridgeHandlers(store, imageFolder, learner, lessonSettings), bridgeCalls), settings);
+    host.setBridge(origin, recorded(createBridgeHandlers(store, imageFolder, learner, lessonSettings, options.serverStatus), bridgeCalls), settings);
     cleanups.push(() => host.quit());
     // The first window starts the browser and stays open, so that closing a test's window never ends it.
     await host.createWindow({ width: 800, height: 600 });

@@ -20,8 +20,11 @@ import {
 import type { ExecuteResult, NotebookClientSettings, NotebookModel, NotebookOutput, TimersLike } from './types.ts';
 import { generateUUID } from './uuid.ts';
 
-/** The notebook server the shell starts: plain HTTP on loopback, port 8888. */
-export const JUPYTER_BASE_URL = 'http://127.0.0.1:8888';
+/** The port of the notebook server the shell starts. */
+export const JUPYTER_PORT = 8888;
+
+/** The notebook server the shell starts: plain HTTP on loopback, on its port. */
+export const JUPYTER_BASE_URL = `http://127.0.0.1:${JUPYTER_PORT}`;
 
 /** The server's token when the shell names none; the pages get the real one from the shell. */
 export const JUPYTER_TOKEN = '';

@@ -2,6 +2,7 @@
 export {
   createNotebookClient,
   JUPYTER_BASE_URL,
+  JUPYTER_PORT,
   JUPYTER_TOKEN,
   type NotebookClient,
   type PlacedCell,
