@@ -72,7 +72,8 @@ describe('a workflow screen before the notebook server is ready', () => {
     await page.waitForFunction(() => !document.querySelector('.notebook-starting'));
     await page.waitForFunction(() => getComputedStyle(document.getElementById('successTick')!).visibility === 'visible', { timeout: 90_000 });
     assert.deepEqual(screen.dialogs, []);
-    assert.match((await view(screen)).panel ?? '', /\/notebooks\/Tarnell_ML_Notebook\.ipynb/, 'the panel loads the notebook once the server is ready');
+    // The panel loads the notebook once the run waiting for the server has run.
+    await page.waitForFunction(() => /\/notebooks\/Tarnell_ML_Notebook\.ipynb/.test(document.getElementById('notebook')?.getAttribute('src') ?? ''));
     const cell = cellsOf().at(-1)!;
     assert.deepEqual(cell.source, ['print("queued during the start")\n']);
     assert.deepEqual(cell.outputs.map((o) => (o.text ?? []).join('')), ['queued during the start\n']);

@@ -16,6 +16,8 @@ import { LearnerStore } from './learnerStore.ts';
 import { SnippetStore, SnippetStoreDamaged } from './snippetStore.ts';
 import { workflowScreenPages } from './workflowScreens.ts';
 
+const MAIN_WINDOW = { width: 1400, height: 900 };
+
 export interface ShellOptions {
   host: BrowserHost;
   log: Log;
@@ -56,8 +58,8 @@ export class Shell {
   private readonly kind: NotebookServerKind;
   private quitting: Promise<void> | undefined;
   private toldStartProblem = false;
-  // Settles once the loading window is up (true) or could not be made (false).
-  private loadingShown: Promise<boolean> = Promise.resolve(false);
+  // Settles once the loading window is up (true), or could not be made or is not wanted any more (false).
+  private loadingShown: Promise<boolean> | undefined;
   // Settles with the main window once its landing screen is shown, or undefined when it could not be.
   private mainWindowShown: Promise<HostWindow | undefined>;
   private showMainWindow: (win: HostWindow | undefined) => void = () => undefined;
@@ -67,6 +69,7 @@ export class Shell {
   private progress = '';
   // The notebook server as the pages are told of it; `seq` orders what they hear.
   private serverStatus: NotebookServerStatus = { seq: 0, state: 'starting' };
+  private mainWindowUp = false;
   private serverWasReady = false;
 
   private constructor(options: ShellOptions, kind: NotebookServerKind, pageServer: PageServer, startProblem: string | undefined) {
@@ -211,9 +214,11 @@ export class Shell {
   }
 
   /**
-   * The platform is ready: the rest of the start sequence, until the quit begins. The browser's
-   * launch and the loading window take place while the server is prepared; the main window opens
-   * once both are done, and the server starts beside it.
+   * The platform is ready: the rest of the start sequence, until the quit begins. The browser is
+   * launched while the server is prepared; once both are done the browser's first window is the
+   * main window, on the landing screen, and the server starts beside it. The loading window shows
+   * only where the app has to wait for more than the browser (a first start making its
+   * environment, a leftover server to end) or cannot open at all.
    */
   async ready(): Promise<void> {
     if (this.stateValue !== 'loading') return;
@@ -234,40 +239,56 @@ export class Shell {
       throw err;
     }
     if (this.isQuitting()) return;
-    const loading = this.createLoadingWindow().then((win) => {
-      this.loadingWindow = win;
-      if (this.progress) this.showLine(win, this.progress);
-    });
-    this.loadingShown = loading.then(
-      () => true,
-      () => false,
-    );
-    const shown = async (): Promise<boolean> => {
-      try {
-        await loading;
-      } catch (err) {
-        if (this.isQuitting()) return false;
-        throw err;
-      }
-      return !this.isQuitting();
-    };
+    const browser = this.host.start(MAIN_WINDOW);
+    // A launch that fails fails the first window asked for, where it is told.
+    browser.catch(() => undefined);
     if (this.startProblem) {
-      if (await shown()) this.tellUser(this.startProblem);
+      if (await this.loadingWindowShown()) this.tellUser(this.startProblem);
       return;
     }
     this.logLessonSettings();
+    const prepared = this.server.prepare();
+    // What settles first decides whether the user needs the loading window meanwhile.
+    const settled = (promise: Promise<unknown>, name: string) => promise.then(() => name, () => name);
+    const first = await Promise.race([settled(prepared, 'prepared'), settled(browser, 'browser')]);
+    if (first === 'browser') void this.loadingWindowShown();
     try {
-      await this.server.prepare();
+      await prepared;
     } catch (err) {
       if (!(err instanceof ServerPreparationError)) throw err;
-      this.tellUser(err.message);
-      await shown();
+      if (await this.loadingWindowShown()) this.tellUser(err.message);
       return;
     }
     if (this.isQuitting()) return;
     const starting = this.server.start();
-    if (await shown()) await Promise.all([starting, this.openMainWindow()]);
-    else await starting;
+    try {
+      await browser;
+    } catch (err) {
+      if (this.isQuitting()) return;
+      throw err;
+    }
+    await Promise.all([starting, this.openMainWindow()]);
+  }
+
+  /** The loading window, made once; resolves false when it could not be, or the quit has begun. */
+  private loadingWindowShown(): Promise<boolean> {
+    this.loadingShown ??= this.createLoadingWindow().then(
+      (win) => {
+        this.loadingWindow = win;
+        // The main window came up first: this one is not wanted any more.
+        if (this.mainWindowUp) {
+          void win.close();
+          return false;
+        }
+        if (this.progress) this.showLine(win, this.progress);
+        return !this.isQuitting();
+      },
+      (err: unknown) => {
+        if (this.isQuitting()) return false;
+        throw err;
+      },
+    );
+    return this.loadingShown;
   }
 
   private logLessonSettings(): void {
@@ -304,7 +325,7 @@ export class Shell {
     return win;
   }
 
-  /** The main window, once: opened when the server is prepared and the loading window is up. */
+  /** The main window, once: opened when the server is prepared and the browser is up. */
   private async openMainWindow(): Promise<void> {
     if (this.windowCreated || this.isQuitting()) return;
     this.windowCreated = true;
@@ -312,9 +333,15 @@ export class Shell {
       await this.createWindow();
     } catch (err) {
       this.log.error('Window error:', messageOf(err));
-      if (!this.isQuitting()) this.show(this.loadingWindow, MESSAGES.windowFailed(messageOf(err)));
-      this.showMainWindow(undefined);
+      await this.tellWindowFailed(messageOf(err));
     }
+  }
+
+  /** A main window that cannot show the landing screen: the app cannot open, and the loading window says why. */
+  private async tellWindowFailed(reason: string): Promise<void> {
+    this.showMainWindow(undefined);
+    if (this.isQuitting()) return;
+    if (await this.loadingWindowShown().catch(() => false)) this.show(this.loadingWindow, MESSAGES.windowFailed(reason));
   }
 
   /**
@@ -322,7 +349,7 @@ export class Shell {
    * screen has loaded; a failure is shown in it instead.
    */
   async createWindow(): Promise<HostWindow> {
-    const win = await this.host.createWindow({ width: 1400, height: 900, frame: true, resizable: true, bridge: true });
+    const win = await this.host.createWindow({ ...MAIN_WINDOW, frame: true, resizable: true, bridge: true });
     this.mainWindow = win;
     this.log.info('Window created:', win.id);
     try {
@@ -331,12 +358,12 @@ export class Shell {
       this.log.info(await win.bounds());
       this.log.info(await win.isVisible());
       await win.show();
+      this.mainWindowUp = true;
       void this.loadingWindow?.close();
       this.showMainWindow(win);
     } catch (err) {
       this.log.error('Window error:', messageOf(err));
-      if (!this.isQuitting()) this.show(this.loadingWindow, MESSAGES.windowFailed(messageOf(err)));
-      this.showMainWindow(undefined);
+      await this.tellWindowFailed(messageOf(err));
     }
     return win;
   }
@@ -381,12 +408,11 @@ export class Shell {
     });
   }
 
-  /** What stops the app from opening, in the loading window: only the first, the cause, is shown. */
+  /** What stops the app from opening, in the loading window (once it is up): only the first, the cause, is shown. */
   private tellUser(message: string): void {
     if (this.isQuitting() || this.toldStartProblem) return;
     this.toldStartProblem = true;
-    // It may be found before the loading window is up to show it.
-    void this.loadingShown.then(() => this.show(this.loadingWindow, message + this.seeLog()));
+    this.show(this.loadingWindow, message + this.seeLog());
   }
 
   private seeLog(): string {

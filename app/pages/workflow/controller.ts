@@ -7,7 +7,7 @@ import { startDemoRefresh } from './demoRefresh.ts';
 import { setupTooltip } from './descriptionToggle.ts';
 import { notebookSettings, notebookViewUrl, pageBridge, runCode, serverNotebookPath } from './environment.ts';
 import { createNotebookPanel, followRun, installNotebookClick } from './notebookPanel.ts';
-import { showNotebookStarting, startingGate, startNotebookPanel } from './notebookStart.ts';
+import { runWhenStarted, showNotebookStarting, startNotebookPanel } from './notebookStart.ts';
 import {
   removeDemoPanes,
   renderDemoPane,
@@ -232,7 +232,7 @@ class WorkflowScreen {
     const observer = { ...tracked.observer, placed: (cell: { runId: string }) => (runId = cell.runId) };
     let outcome: RunOutcome;
     try {
-      const result = await runCode(this.page.notebookPath, code, observer, { after: startingGate() });
+      const result = await runWhenStarted((after) => runCode(this.page.notebookPath, code, observer, { after }));
       if (result.status === 'cancelled') return;
       const setup = setupNeeded(result.outputs);
       outcome = result.status === 'interrupted' ? { kind: 'interrupted' } : setup ? { kind: 'needsSetup', settings: setup.settings } : { kind: 'finished' };

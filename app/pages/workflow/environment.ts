@@ -92,6 +92,19 @@ export function runCode(notebookPath: string, code: string, observer?: RunObserv
   return notebook.runCode(serverNotebookPath(notebookPath), code, observer, options);
 }
 
+/**
+ * Starts the notebook's session (and so its kernel) unless it has one, before the notebook UI in
+ * the panel loads: the UI, which takes the session a notebook has, then joins it. Resolves also
+ * when that fails: the UI starts the session itself, and a run says what stops it.
+ */
+export async function openSession(notebookPath: string): Promise<void> {
+  try {
+    await notebookClient()?.openSession(serverNotebookPath(notebookPath));
+  } catch (error) {
+    console.error('Notebook session:', error);
+  }
+}
+
 // Asked often: a run clicked during the start waits for the kernel the notebook UI starts.
 const CONNECT_TRIES = 25;
 const CONNECT_RETRY_MS = 200;

@@ -4,7 +4,7 @@
 // there; a server that could not start fails that run with what the shell told.
 import { NOTEBOOK_SERVER_EVENT, type NotebookServerStatus } from '../../shared/bridge.ts';
 import { h } from '../common/dom.ts';
-import { openKernelChannel } from './environment.ts';
+import { openKernelChannel, openSession } from './environment.ts';
 import { openNotebook } from './notebookPanel.ts';
 
 /** Every text the starting state shows. */
@@ -15,15 +15,19 @@ export const NOTEBOOK_START_TEXTS = {
 
 const RUN_BUTTON_ID = 'runcodebutton';
 const NOTE_CLASS = 'notebook-starting';
-
-// The longest a run clicked during the start waits for the panel's notebook to meet its kernel.
+// The longest a run clicked during the start waits for the notebook's kernel.
 const KERNEL_WAIT_MS = 30_000;
+// The longest the notebook UI waits for such a run before it loads all the same.
+const PANEL_WAIT_MS = 10_000;
 
 let latest: NotebookServerStatus | undefined;
 const listeners = new Set<(status: NotebookServerStatus) => void>();
-// Settles once the panel's notebook has met its kernel, or has given up on it; undefined when
-// nothing is to be waited for.
+// Settles once the screen has met its notebook's kernel, or has given up on it; undefined when
+// there is nothing to wait for.
 let kernelMet: Promise<void> | undefined;
+// Runs clicked during the start that have not ended yet, and who waits for them to end.
+let waiting = 0;
+const whenNoneWait = new Set<() => void>();
 
 function isStatus(value: unknown): value is NotebookServerStatus {
   const status = value as NotebookServerStatus | null;
@@ -75,38 +79,53 @@ export function notebookServerReady(): Promise<void> {
   });
 }
 
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
 /**
- * Loads the notebook UI at `src` into the panel once the server is ready, and then opens the
- * channel to the kernel the UI starts: a run clicked before that has happened waits for it, for
- * a while at most.
+ * Once the server is ready: starts the notebook's session unless it has one, opens the channel
+ * to its kernel, and loads the notebook UI at `src` into the panel, which joins that session. A
+ * run clicked before the channel is open waits for it; the UI, whose many files come from the
+ * server such a run is waiting for, loads once that run has ended (and shows its cell at once).
  */
 export function startNotebookPanel(panel: HTMLIFrameElement, src: string, notebookPath: string): void {
-  expectKernel(async () => {
-    const loaded = new Promise((resolve) => panel.addEventListener('load', resolve, { once: true }));
-    openNotebook(panel, src);
-    await loaded;
-    await openKernelChannel(notebookPath);
-  });
-}
-
-function expectKernel(meeting: () => Promise<unknown>): void {
-  const met = notebookServerReady().then(meeting);
-  const bounded = Promise.race([met, new Promise((resolve) => setTimeout(resolve, KERNEL_WAIT_MS))]);
-  // Whichever way it ends, the run goes on and finds the kernel or says it has none.
-  kernelMet = bounded.then(
+  // Before the UI loads, so that it finds the session rather than starting a second one beside it.
+  const session = notebookServerReady().then(() => openSession(notebookPath));
+  const met = session.then(() => openKernelChannel(notebookPath));
+  // Whichever way it ends, a run goes on and finds the kernel or says it has none.
+  kernelMet = Promise.race([met, sleep(KERNEL_WAIT_MS)]).then(
     () => (kernelMet = undefined),
     () => (kernelMet = undefined),
   );
+  session.then(
+    async () => {
+      if (waiting > 0) await Promise.race([runsEnded(), met.then(() => sleep(PANEL_WAIT_MS), () => undefined)]);
+      openNotebook(panel, src);
+    },
+    () => undefined, // no server: the shell tells it on the screen
+  );
+}
+
+/** Resolves once no run clicked during the start is waiting or under way. */
+function runsEnded(): Promise<void> {
+  if (waiting === 0) return Promise.resolve();
+  return new Promise((resolve) => whenNoneWait.add(resolve));
 }
 
 /**
- * What a run clicked now must wait for: nothing once the server is ready and the panel has met
- * the kernel (or given up); else the server, then that meeting.
+ * Makes the run, handing it what it must wait for when it is clicked during the start (the
+ * server, then the meeting with the kernel); nothing once those are over.
  */
-export function startingGate(): Promise<unknown> | undefined {
-  if (latest?.state === 'ready' && kernelMet === undefined) return undefined;
+export async function runWhenStarted<T>(run: (after: Promise<unknown> | undefined) => Promise<T>): Promise<T> {
+  if (latest?.state === 'ready' && kernelMet === undefined) return run(undefined);
   const met = kernelMet;
-  return notebookServerReady().then(() => met);
+  waiting++;
+  try {
+    return await run(notebookServerReady().then(() => met));
+  } finally {
+    waiting--;
+    if (waiting === 0) for (const resolve of whenNoneWait) resolve();
+    if (waiting === 0) whenNoneWait.clear();
+  }
 }
 
 /** Shows, beside whatever run button the text block holds, that the notebook is starting, for as long as it is. */

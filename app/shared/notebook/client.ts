@@ -7,12 +7,14 @@ import { messageOf } from '../errors.ts';
 import { NOTEBOOK_MESSAGES, NotebookError, outputsNotSavedText, withReason } from './errors.ts';
 import { OUTPUT_LIMIT } from './executionWait.ts';
 import {
+  createSession,
   fetchKernelState,
   fetchNotebook,
   fetchNotebookStamp,
   fetchSessions,
   interruptKernel,
   kernelIdOf,
+  kernelNameOf,
   restartKernel as restartKernelCall,
   saveNotebook,
   withTokenHeader,
@@ -118,6 +120,11 @@ export interface NotebookClient {
    * learner runs code; resolves false when the notebook has no kernel yet (the run then opens it).
    */
   connect(notebookPath: string): Promise<boolean>;
+  /**
+   * Starts the notebook's session with the kernel its metadata names, as its notebook UI would,
+   * unless it has one; gives the kernel id. The notebook UI opened afterwards joins that session.
+   */
+  openSession(notebookPath: string): Promise<string | undefined>;
   /** Closes the kernel channels the runs keep open; a run after it opens one again. */
   close(): void;
 }
@@ -478,6 +485,11 @@ export function createNotebookClient(settings: NotebookClientSettings): Notebook
         // Nothing is lost: the first run looks the kernel up again and says what stops it.
         return false;
       }
+    },
+    openSession: async (notebookPath) => {
+      const existing = await getKernelId(notebookPath);
+      if (existing !== undefined) return existing;
+      return createSession(server, notebookPath, kernelNameOf(await fetchNotebook(server, notebookPath)));
     },
     close: () => {
       for (const connection of [...connections.values()]) connection.close();

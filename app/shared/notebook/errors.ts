@@ -22,6 +22,7 @@ export const NOTEBOOK_MESSAGES = {
   createContents: 'Failed to create on the notebook server',
   fetchKernelSpecs: 'Failed to fetch the kernel specs',
   startKernel: 'Failed to start a kernel',
+  startSession: 'Failed to start the notebook\'s session',
   shutdownKernel: 'Failed to shut the kernel down',
   kernelInfo: 'The kernel did not answer its info request',
 } as const;

@@ -248,3 +248,22 @@ export async function shutdownKernel(server: ServerAccess, kernelId: string): Pr
   const init = { method: 'DELETE' };
   discardBody(await send(server, kernelAddress(server.baseUrl, server.token, kernelId), init, (_status, reason) => withReason(NOTEBOOK_MESSAGES.shutdownKernel, reason)));
 }
+
+/**
+ * POST a session for the notebook with a kernel of `kernelName` (the server's default when not
+ * given), as its notebook UI does; the server answers the session the notebook already has, if it
+ * has one. Gives the session's kernel id.
+ */
+export async function createSession(server: ServerAccess, notebookPath: string, kernelName: string | undefined): Promise<string | undefined> {
+  const body = JSON.stringify({ path: notebookPath, type: 'notebook', name: '', kernel: kernelName === undefined ? {} : { name: kernelName } });
+  const init = { method: 'POST', headers: { 'Content-Type': 'application/json' }, body };
+  const session = await readBody(await send(server, sessionsAddress(server.baseUrl, server.token), init, (_status, reason) => withReason(NOTEBOOK_MESSAGES.startSession, reason)));
+  return kernelIdOf(isJsonObject(session) ? [session] : [], notebookPath);
+}
+
+/** The kernel spec a notebook's metadata asks for, by name. */
+export function kernelNameOf(model: NotebookModel): string | undefined {
+  const metadata = model.content.metadata;
+  const spec = isJsonObject(metadata) ? metadata.kernelspec : undefined;
+  return isJsonObject(spec) && typeof spec.name === 'string' ? spec.name : undefined;
+}

@@ -51,6 +51,11 @@ export interface BrowserHost {
    * with the user's message when a running Tarnell holds it, ends a browser a killed run left.
    */
   claimProfile(): Promise<void>;
+  /**
+   * Launches the browser ahead of its first window, whose size is given here: the first window
+   * asked for then opens at once. Fails as the launch does.
+   */
+  start(size: { width: number; height: number }): Promise<void>;
   /** Opens a window; refused once `quit` has been called. */
   createWindow(options: WindowOptions): Promise<HostWindow>;
   /** Called once, when the user has closed the last window (or the host itself went away). */

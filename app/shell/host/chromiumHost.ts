@@ -1,3 +1,4 @@
+import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -10,6 +11,8 @@ import type { AppPaths } from '../paths.ts';
 import type { Settings } from '../settings.ts';
 import { sameSite } from '../sites.ts';
 import { guardNavigation } from './navigation.ts';
+import type { Readable, Writable } from 'node:stream';
+import { PipeTransport } from './pipeTransport.ts';
 import { allowEmbeddedCookies, turnOffPasswordSaving } from './profilePreferences.ts';
 import { BRIDGE_ANSWER, BRIDGE_BINDING, bridgeScript } from './bridgeScript.ts';
 import { messageOf } from '../../shared/errors.ts';
@@ -89,6 +92,9 @@ export class ChromiumHost implements BrowserHost {
   private quitting = false;
   private temporaryProfile: string | undefined;
   private profileClaim: Promise<void> | undefined;
+  private launching: Promise<Browser> | undefined;
+  private child: ChildProcess | undefined;
+  private firstWindowTaken = false;
 
   constructor(
     readonly paths: AppPaths,
@@ -137,35 +143,62 @@ export class ChromiumHost implements BrowserHost {
   async quit(): Promise<void> {
     this.quitting = true;
     // A browser still being launched is closed by its launch, once it is up.
+    await this.launching?.catch(() => undefined);
     await this.settled();
     const browser = this.browser;
     this.browser = undefined;
     if (browser) {
       const closed = browser.close().then(() => true, () => false);
       const inTime = await Promise.race([closed, new Promise<boolean>((resolve) => setTimeout(() => resolve(false), 5000))]);
-      if (!inTime) browser.process()?.kill('SIGKILL');
+      if (!inTime) this.killBrowser();
     }
     if (this.temporaryProfile) fs.rmSync(this.temporaryProfile, { recursive: true, force: true });
   }
 
   killNow(): void {
     this.quitting = true;
-    this.browser?.process()?.kill('SIGKILL');
+    this.killBrowser();
     if (this.temporaryProfile) fs.rmSync(this.temporaryProfile, { recursive: true, force: true });
   }
 
-  private async openWindow(options: WindowOptions): Promise<HostWindow> {
-    let page: Page;
-    if (!this.browser) {
-      const browser = await this.launch(options);
+  start(size: { width: number; height: number }): Promise<void> {
+    return this.started(size).then(() => undefined);
+  }
+
+  /** The browser, launched once (its first window the size given to the first caller). */
+  private started(size: { width: number; height: number }): Promise<Browser> {
+    this.launching ??= (async () => {
+      const browser = await this.launch(size);
       if (this.quitting) {
-        await browser.close().catch(() => browser.process()?.kill('SIGKILL'));
+        await browser.close().catch(() => this.killBrowser());
         throw new Error('the app is quitting: no new window');
       }
       this.browser = browser;
-      page = (await this.browser.pages())[0] ?? (await this.browser.newPage());
+      return browser;
+    })();
+    return this.launching;
+  }
+
+  /** Kills the browser with its process group, as its own launcher would. */
+  private killBrowser(): void {
+    const child = this.child;
+    if (!child?.pid || child.exitCode !== null || child.signalCode !== null) return;
+    try {
+      process.kill(process.platform === 'win32' ? child.pid : -child.pid, 'SIGKILL');
+    } catch {
+      child.kill('SIGKILL'); // no group of its own (Windows): the process alone
+    }
+  }
+
+  private async openWindow(options: WindowOptions): Promise<HostWindow> {
+    const browser = await this.started(options);
+    let page: Page;
+    // The browser's own first window is the first one asked for; every later one is its popup.
+    if (!this.firstWindowTaken) {
+      this.firstWindowTaken = true;
+      page = (await browser.pages())[0] ?? (await browser.newPage());
     } else {
-      page = await this.openPopup(this.browser, options);
+      page = await this.openPopup(browser, options);
     }
     const session = await page.createCDPSession();
     const [{ windowId }] = await Promise.all([
@@ -184,7 +217,7 @@ export class ChromiumHost implements BrowserHost {
     return origins;
   }
 
-  private async launch(first: WindowOptions): Promise<Browser> {
+  private async launch(first: { width: number; height: number }): Promise<Browser> {
     const executablePath = findBrowser(this.settings.browser);
     const headless = this.settings.headless;
     if (headless) this.log.info('Browser: running headless,', headless);
@@ -219,36 +252,54 @@ export class ChromiumHost implements BrowserHost {
     if (devtoolsPort !== undefined) {
       args.push(`--remote-debugging-port=${devtoolsPort}`, '--remote-debugging-address=127.0.0.1');
     }
+    // The shell's own end of the protocol is the browser's pipes, whichever port tests may use.
+    args.push('--remote-debugging-pipe');
+    // Started here rather than by the DevTools client, which is still being read meanwhile. A group
+    // of its own, as the client would give it: a Ctrl-C in the terminal reaches the shell only.
+    const child = spawn(executablePath, args, { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'], detached: process.platform !== 'win32' });
+    this.child = child;
+    const transport = new PipeTransport(child.stdio[3] as Writable, child.stdio[4] as Readable);
+    const started = this.watchStart(child, profile, devtoolsPort !== undefined);
     const { default: puppeteer } = await loading;
-    const browser = await puppeteer
-      .launch({
-        executablePath,
-        headless: false, // the flags above decide; puppeteer's headless adds flags of its own
-        ignoreDefaultArgs: true,
-        args,
-        pipe: devtoolsPort === undefined,
-        defaultViewport: null,
-        handleSIGINT: false,
-        handleSIGTERM: false,
-        handleSIGHUP: false,
-        protocolTimeout: 0,
-        // Nothing of the host reads requests or issues: without them the browser keeps no copy
-        // of every response for DevTools, and the shell is not sent an event for each.
-        networkEnabled: false,
-        issuesEnabled: false,
-      })
-      .catch((err: unknown) => {
-        if (/already running/i.test(messageOf(err))) throw new Error(MESSAGES.profileLocked(profile, 'another browser'));
-        throw err;
-      });
-    // The port the browser picked for a setting of 0, for the tests that attach to it.
-    if (devtoolsPort !== undefined) this.log.info('DevTools port:', new URL(browser.wsEndpoint()).port);
+    // Nothing of the host reads requests or issues: without them the browser keeps no copy of
+    // every response for DevTools, and the shell is not sent an event for each.
+    const connecting = puppeteer.connect({ transport, defaultViewport: null, protocolTimeout: 0, networkEnabled: false, issuesEnabled: false });
+    const browser = await Promise.race([connecting, started.then(() => connecting)]);
     browser.on('targetdestroyed', (target: Target) => {
       if (target.type() === 'page') void this.checkAllClosed();
     });
     browser.on('targetcreated', (target: Target) => void this.sizePageOpenedWindow(target));
     browser.on('disconnected', () => this.fireAllClosed());
     return browser;
+  }
+
+  /**
+   * Watches the browser's start: fails when it ends before the protocol is up (a profile another
+   * browser holds, a program that is no browser), and logs the DevTools port it picked, for tests.
+   * Resolves once the port is known, or at once when there is none to learn.
+   */
+  private watchStart(child: ChildProcess, profile: string, withPort: boolean): Promise<void> {
+    let said = '';
+    return new Promise((resolve, reject) => {
+      const stderr = child.stderr!;
+      const onData = (chunk: Buffer) => {
+        // What it says at start is kept to tell why it ended; the rest of its chatter is not.
+        if (said.length < 16_384) said += chunk.toString('utf8');
+        const port = /DevTools listening on ws:\/\/[^:]+:(\d+)\//.exec(said);
+        if (port && withPort) {
+          withPort = false;
+          this.log.info('DevTools port:', port[1]);
+          resolve();
+        }
+      };
+      stderr.on('data', onData);
+      if (!withPort) resolve();
+      child.once('error', (err) => reject(err));
+      child.once('exit', (code, signal) => {
+        if (/already running|ProcessSingleton|profile .* in use/i.test(said)) reject(new Error(MESSAGES.profileLocked(profile, 'another browser')));
+        else reject(new Error(`the browser ended at its start (${signal ? `ended by ${signal}` : `exit code ${code}`}): ${said.trim().split('\n').at(-1) ?? ''}`));
+      });
+    });
   }
 
   /**
