@@ -87,6 +87,11 @@ export const NOTEBOOK_SERVER_EVENT = 'tarnell-notebook-server';
 export interface PageBridge {
   /** How the notebook server is now; what changes later comes as `NOTEBOOK_SERVER_EVENT`. */
   notebookServer(): Promise<NotebookServerStatus>;
+  /**
+   * A kernel channel of the page's ended without the page closing it: the shell looks at the
+   * server now instead of at its next round, and tells what it finds.
+   */
+  notebookChannelClosed(notebookPath: string, kernelId: string): Promise<void>;
   fetchScript(table: string, identifier?: string | null): Promise<FetchResult>;
   getImageFolder(): Promise<string>;
   /** The lesson settings as the Settings screen may show them: no secret ever comes back. */
@@ -106,6 +111,7 @@ export type BridgeOperation = keyof PageBridge;
 // A record, so that the compiler refuses an operation of the interface that is missing here.
 const OPERATIONS: Record<BridgeOperation, true> = {
   notebookServer: true,
+  notebookChannelClosed: true,
   fetchScript: true,
   getImageFolder: true,
   loadDraft: true,

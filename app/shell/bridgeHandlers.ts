@@ -19,10 +19,17 @@ export function createBridgeHandlers(
   learner: Learner,
   lessonSettings: ConnectionTestOptions,
   serverStatus: () => NotebookServerStatus = () => ({ seq: 0, state: 'ready' }),
+  channelClosed: (notebookPath: string, kernelId: string) => void = () => undefined,
 ): BridgeHandlers {
   const unavailable = 'problem' in learner ? { error: DRAFT_ERRORS.unavailable(learner.problem) } : undefined;
   return {
     notebookServer: () => serverStatus(),
+    // Only a look at the server comes of it, and only for names of the right shape.
+    notebookChannelClosed: (notebookPath, kernelId) => {
+      if (typeof notebookPath === 'string' && typeof kernelId === 'string' && notebookPath.length <= 1000 && /^[\w-]{1,128}$/.test(kernelId)) {
+        channelClosed(notebookPath, kernelId);
+      }
+    },
     fetchScript: (table, identifier) => (store ? store.fetchScript(table, identifier) : { error: STORE_UNAVAILABLE }),
     getImageFolder: () => imageFolder,
     loadDraft: (table, identifier) => unavailable ?? (learner as LearnerStore).loadDraft(table, identifier),

@@ -423,6 +423,9 @@ export class LocalNotebookServer implements NotebookServer {
     this.removeRuntimeFolder();
   }
 
+  /** The server's own end is watched as it happens; a channel that closed adds nothing to it. */
+  channelClosed(): void {}
+
   private stopWaiting(): void {
     clearTimeout(this.readyTimer);
     this.readyTimer = undefined;

@@ -95,11 +95,42 @@ export const MESSAGES = {
     `c.ServerApp.tornado_settings = {"headers": {"Content-Security-Policy": "frame-ancestors 'self' http://127.0.0.1:*"}} and start it again.`,
   remoteLost: (url: string) =>
     `The notebook server at ${url} stopped answering: runs fail until it is back. Check that it is running ` +
-    '(on a JupyterHub, that your server is started), then quit Tarnell and start it again; the saved notebooks are on the server.',
+    '(on a JupyterHub, that your server is started); Tarnell keeps looking and says when it answers again. The saved notebooks are on the server.',
+  remoteBack: (url: string) => `The notebook server at ${url} answers again: runs go to it as before.`,
+  remoteTokenRefusedNow: (url: string) =>
+    `The notebook server at ${url} no longer accepts the token in JUPYTER_TOKEN (it was started again with another one?): runs fail from now on. ` +
+    "Set JUPYTER_TOKEN to the server's token and start Tarnell again; the saved notebooks are on the server.",
+  kernelCulled: (notebook: string) =>
+    `The kernel of ${notebook} was shut down on the server, as a server does with a kernel left idle for long (or from the notebook's Kernel menu): ` +
+    'the variables it held are lost. Click "Refresh Notebook" to start a new kernel, then run the modules again from the first.',
   remoteCookieCrossSite: (url: string) =>
     `The notebook server at ${url} is on another site than Tarnell's pages, and its login cookie is not SameSite=None, ` +
     "so the browser would not sign the embedded notebook in. Serve it over https with SameSite=None cookies (see the README's " +
     '"A notebook server elsewhere").',
+  // A user's server on a JupyterHub (TARNELL_JUPYTER_URL is /user/<name>/ or /user/<name>/<server>/ on it).
+  hubTokenRefused: (hub: string, tokenPage: string) =>
+    `The JupyterHub at ${hub} refused the token in JUPYTER_TOKEN: it has expired, was revoked, or is not one of this hub's. ` +
+    `Make a new API token on the hub's Token page (${tokenPage}), set JUPYTER_TOKEN to it and start Tarnell again.`,
+  hubCannotStart: (url: string, home: string, tokenPage: string) =>
+    `Your server ${url} on its JupyterHub is not running, and the token in JUPYTER_TOKEN may not start it (it lacks the scope "servers"). ` +
+    `Start it at ${home}, or make a token that may on the hub's Token page (${tokenPage}), then start Tarnell again.`,
+  hubStarting: 'Asking the JupyterHub to start your server…',
+  hubProgress: (message: string, percent: number | undefined) =>
+    `Starting your server on the JupyterHub: ${message}${percent === undefined ? '' : ` (${percent}%)`}`,
+  hubStartRefused: (url: string, reason: string, home: string) =>
+    `The JupyterHub refused to start your server ${url} (${reason}). Look at ${home}, then start Tarnell again.`,
+  hubSpawnFailed: (url: string, reason: string, home: string) =>
+    `The JupyterHub could not start your server ${url}: ${reason}. Try again at ${home}, or ask the hub's administrator; then start Tarnell again.`,
+  hubSpawnPending: (url: string, minutes: number, home: string) =>
+    `Your server ${url} was still starting on its JupyterHub after ${minutes === 1 ? 'a minute' : `${minutes} minutes`}. ` +
+    `See what holds it up at ${home}, then start Tarnell again.`,
+  hubServerStopped: (url: string, restarting: boolean, home: string) =>
+    `Your server ${url} on its JupyterHub was stopped while Tarnell ran (a hub culls servers left idle, or its administrator stopped it): ` +
+    'the variables its kernels held are lost, the saved notebooks are not. ' +
+    (restarting ? 'Tarnell is starting it again.' : `Start it again at ${home}; Tarnell goes on once it answers.`),
+  hubTokenRevoked: (url: string, tokenPage: string) =>
+    `The JupyterHub no longer accepts the token in JUPYTER_TOKEN for your server ${url}: it has expired or was revoked, and runs fail from now on. ` +
+    `Make a new API token on the hub's Token page (${tokenPage}), set JUPYTER_TOKEN to it and start Tarnell again; the saved notebooks are on the server.`,
 } as const;
 
 export const shorten = (text: string): string => (text.length > 80 ? `${text.slice(0, 77)}...` : text);

@@ -1,7 +1,10 @@
 // The notebook server as the shell sees it, whoever runs it: this computer (a Jupyter Server the
 // shell starts) or a server elsewhere. The shell knows only the verbs and the events below; each
-// kind is one file (localServer.ts, remoteServer.ts), chosen here from the settings.
+// kind is one file (localServer.ts, remoteServer.ts, and hubServer.ts for a user's server on a
+// JupyterHub), chosen here from the settings.
 import { randomBytes } from 'node:crypto';
+import { hubServerOf } from './hubApi.ts';
+import { hubServerKind } from './hubServer.ts';
 import { localServerKind } from './localServer.ts';
 import type { Log } from './log.ts';
 import type { AppPaths } from './paths.ts';
@@ -53,6 +56,11 @@ export interface NotebookServer {
   stop(): Promise<void>;
   /** Ends it at once, for a quit that cannot wait. */
   killNow(): void;
+  /**
+   * A page's channel to the kernel of one of the screens' notebooks ended without the page closing
+   * it: a sign that the server, or that kernel, may be gone.
+   */
+  channelClosed(notebookPath: string, kernelId: string): void;
 }
 
 /** What the shell hands every kind when it makes the server. */
@@ -84,7 +92,12 @@ export type ServerSettings = Pick<Settings, 'jupyterToken' | 'jupyterPort' | 're
 /** The kind of server the settings name: one elsewhere when they give its address, else the app's own. */
 export function notebookServerKind(settings: ServerSettings): NotebookServerKind {
   // A server elsewhere has its own token, or none.
-  if (settings.remoteServer) return remoteServerKind(settings.remoteServer, settings.jupyterToken ?? '');
+  if (settings.remoteServer) {
+    // A user's server on a JupyterHub, by its address: the hub starts it when it is not running.
+    const hub = hubServerOf(settings.remoteServer.url);
+    const token = settings.jupyterToken ?? '';
+    return hub ? hubServerKind(settings.remoteServer, token, hub) : remoteServerKind(settings.remoteServer, token);
+  }
   // An empty token would leave our kernel open to any page or program: one is made for this run.
   return localServerKind(settings.jupyterPort, settings.jupyterToken ?? randomBytes(32).toString('hex'));
 }

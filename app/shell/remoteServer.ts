@@ -9,6 +9,8 @@ import {
   createContents,
   fetchContentsType,
   fetchKernelSpecs,
+  fetchKernelState,
+  fetchServerStatus,
   fetchTextFile,
   KernelConnection,
   type KernelSpecEntry,
@@ -53,15 +55,22 @@ export interface RemoteServerOptions {
   watchIntervalMs?: number;
 }
 
-/** A server elsewhere at `remote`, with its token (or none); the pages reach it from 127.0.0.1, the origin its configuration lets in. */
-export function remoteServerKind(remote: RemoteServerSettings, token: string): NotebookServerKind {
+/**
+ * A server elsewhere at `remote`, with its token (or none); the pages reach it from 127.0.0.1, the
+ * origin its configuration lets in. `make` builds it (a hub's server is a kind of its own).
+ */
+export function remoteServerKind(
+  remote: RemoteServerSettings,
+  token: string,
+  make: (options: RemoteServerOptions) => NotebookServer = (options) => new RemoteNotebookServer(options),
+): NotebookServerKind {
   return {
     pageHostName: '127.0.0.1',
     // Proxies and access logs on the way keep addresses: the REST calls carry the token in a header.
     access: { url: remote.url, folder: remote.folder, token, tokenInHeader: true },
     kernelsGetLessonSettings: false,
     create: (context) =>
-      new RemoteNotebookServer({
+      make({
         ...remote,
         token,
         pageOrigin: context.pageOrigin,
@@ -74,16 +83,17 @@ export function remoteServerKind(remote: RemoteServerSettings, token: string): N
 }
 
 /** What the check found wrong; its message is what the user is told. */
-class RemoteProblem extends Error {
+export class RemoteProblem extends Error {
   override name = 'RemoteProblem';
 }
 
-class Stopped extends Error {}
+/** The quit began while a request was under way. */
+export class Stopped extends Error {}
 
 type Json = Record<string, unknown>;
 const isJson = (value: unknown): value is Json => typeof value === 'object' && value !== null && !Array.isArray(value);
 
-interface RequestOptions {
+export interface RequestOptions {
   method?: string;
   headers?: Record<string, string>;
   /** false for the one request that must work without the token. */
@@ -93,6 +103,18 @@ interface RequestOptions {
 
 // A single answer that does not come is no loss yet: the second in a row is.
 const MISSES_BEFORE_LOSS = 2;
+// Pages that lose their kernel channels together are answered by one look, not one each.
+const LOOK_GAP_MS = 1000;
+
+/** What one look at the server found. */
+export type Health =
+  /** It answers; `stamp` tells which start of it answers (`source` says who told it). */
+  | { state: 'up'; stamp?: { source: string; value: string } }
+  /** No answer, or one that is not the server's; `status` is the answer's, where there was one. */
+  | { state: 'silent'; reason: string; status?: number }
+  | { state: 'tokenRefused' }
+  /** A hub says the server is not running; `pending` while it is being started. */
+  | { state: 'stopped'; pending: boolean };
 
 /**
  * The remote notebook server as the shell sees it: checked at start, then watched; never started
@@ -102,6 +124,17 @@ export class RemoteNotebookServer implements NotebookServer {
   protected readonly stopping = new AbortController();
   private checked = false;
   private watchTimer: NodeJS.Timeout | undefined;
+  private watching = false;
+  private looking = false;
+  private lookAgain = false;
+  private lastLook = 0;
+  private misses = 0;
+  /** A loss has been told and not yet mended. */
+  protected lostTold = false;
+  /** Which start of the server answered last, by who told it. */
+  private readonly stamps = new Map<string, string>();
+  /** Kernels whose channels closed under a page, by id, with their notebook: looked up at the next look. */
+  protected readonly suspects = new Map<string, string>();
   /** The notebook client's view of the server: the shell's fetch, the token in a header. */
   protected readonly server: ServerAccess;
 
@@ -114,7 +147,7 @@ export class RemoteNotebookServer implements NotebookServer {
     return withTokenHeader({ baseUrl: this.o.url, token: this.o.token, fetch: (url, init) => this.send(url, { ...init, timeoutMs }) });
   }
 
-  private get timeoutMs(): number {
+  protected get timeoutMs(): number {
     return this.o.requestTimeoutMs ?? 10_000;
   }
 
@@ -136,11 +169,16 @@ export class RemoteNotebookServer implements NotebookServer {
       },
       (err: unknown) => {
         if (this.stopping.signal.aborted || err instanceof Stopped) return;
-        const message = err instanceof RemoteProblem ? err.message : MESSAGES.remoteUnreachable(url, messageOf(err));
+        const message = this.problemText(err);
         log.error('Jupyter server check failed:', message);
         this.o.events.problem?.(message);
       },
     );
+  }
+
+  /** What the user is told of a failure of the check or of a start. */
+  protected problemText(err: unknown): string {
+    return err instanceof RemoteProblem ? err.message : MESSAGES.remoteUnreachable(this.o.url, messageOf(err));
   }
 
   /** The server is not ours to end; a check or a watch under way is given up. */
@@ -150,34 +188,165 @@ export class RemoteNotebookServer implements NotebookServer {
 
   killNow(): void {
     this.stopping.abort();
+    this.watching = false;
     clearTimeout(this.watchTimer);
   }
 
+  /** A channel that closed is looked into at once: its kernel may have been culled, or the server lost. */
+  channelClosed(notebookPath: string, kernelId: string): void {
+    if (!this.watching) return;
+    // Only the screens' own notebooks: nothing a page names goes further than that.
+    const notebook = this.o.notebooks.find((name) => this.notebookPath(name) === notebookPath);
+    if (!notebook) return;
+    this.suspects.set(kernelId, notebook);
+    this.lookNow();
+  }
+
   /**
-   * Asks the server every little while whether it still answers with the token; the second
-   * answer in a row that does not come is told as the server's loss, as a local server's end is.
+   * Looks at the server every little while (the hub's model of it, or its status, neither of which
+   * keeps an idle server from being culled) and at once when a page's channel closed. A loss is
+   * told as a local server's end is; a server that answers again is told so, and one that came
+   * back as a new start (its kernels gone) has its notebooks checked again first.
    */
   protected watch(): void {
-    let misses = 0;
-    const probe = async () => {
-      let reason: string | undefined;
-      try {
-        const status = await this.request('/api/status');
-        void status.arrayBuffer().catch(() => undefined); // read only to free the connection
-        if (!status.ok) reason = `${this.o.url}/api/status answers ${status.status}`;
-      } catch (err) {
-        if (this.stopping.signal.aborted) return;
-        reason = err instanceof RemoteProblem ? err.message : messageOf(err);
+    this.watching = true;
+    this.schedule(this.o.watchIntervalMs ?? 10_000);
+  }
+
+  private schedule(ms: number): void {
+    clearTimeout(this.watchTimer);
+    if (this.watching && !this.stopping.signal.aborted) this.watchTimer = setTimeout(() => void this.look(), ms);
+  }
+
+  private lookNow(): void {
+    if (this.looking) {
+      this.lookAgain = true;
+      return;
+    }
+    this.schedule(Math.max(0, this.lastLook + LOOK_GAP_MS - Date.now()));
+  }
+
+  private async look(): Promise<void> {
+    if (this.looking || !this.watching) return;
+    this.looking = true;
+    this.lastLook = Date.now();
+    try {
+      const health = await this.health();
+      if (!this.stopping.signal.aborted) await this.heard(health);
+    } catch (err) {
+      if (!(err instanceof Stopped)) this.o.log.error('Jupyter server watch error:', messageOf(err));
+    } finally {
+      this.looking = false;
+    }
+    const again = this.lookAgain;
+    this.lookAgain = false;
+    if (again) this.lookNow();
+    else this.schedule(this.o.watchIntervalMs ?? 10_000);
+  }
+
+  /** One look at the server: its status, with the token. */
+  protected async health(): Promise<Health> {
+    try {
+      const { started } = await fetchServerStatus(this.server);
+      return { state: 'up', ...(started === undefined ? {} : { stamp: { source: 'server', value: started } }) };
+    } catch (err) {
+      if (err instanceof NotebookError && (err.cause instanceof Stopped || this.stopping.signal.aborted)) throw new Stopped();
+      if (err instanceof NotebookError && (err.status === 401 || err.status === 403)) return { state: 'tokenRefused' };
+      if (err instanceof NotebookError && err.status !== undefined) return { state: 'silent', reason: `${this.o.url}/api/status answers ${err.status}`, status: err.status };
+      const cause = err instanceof NotebookError ? err.cause : err;
+      return { state: 'silent', reason: cause instanceof RemoteProblem ? cause.message : messageOf(cause) };
+    }
+  }
+
+  private async heard(health: Health): Promise<void> {
+    const { log, url } = this.o;
+    if (health.state !== 'silent') this.misses = 0;
+    switch (health.state) {
+      case 'up': {
+        const { stamp } = health;
+        const before = stamp && this.stamps.get(stamp.source);
+        if (stamp) this.stamps.set(stamp.source, stamp.value);
+        if (before !== undefined && before !== stamp!.value) {
+          log.error('Jupyter server started again elsewhere:', url);
+          return this.cameBack(true);
+        }
+        if (this.lostTold) return this.cameBack(false);
+        return this.lookAtKernels();
       }
-      misses = reason === undefined ? 0 : misses + 1;
-      if (reason !== undefined && misses >= MISSES_BEFORE_LOSS) {
-        this.o.log.error('Jupyter server lost:', reason);
-        this.o.events.lost?.(MESSAGES.remoteLost(this.o.url), false);
+      case 'silent':
+        this.misses++;
+        if (this.lostTold || this.misses < MISSES_BEFORE_LOSS) return;
+        log.error('Jupyter server lost:', health.reason);
+        return this.tellLost(MESSAGES.remoteLost(url), false);
+      case 'tokenRefused':
+        // Nothing comes back with this token: the watch ends here.
+        this.watching = false;
+        log.error('Jupyter server token refused:', url);
+        return this.tellLost(this.tokenRefusedText(), false);
+      case 'stopped':
+        return this.serverStopped(health.pending);
+    }
+  }
+
+  protected tellLost(message: string, restarting: boolean): void {
+    this.lostTold = true;
+    this.o.events.lost?.(message, restarting);
+  }
+
+  /** What the user is told when the server no longer takes the token. */
+  protected tokenRefusedText(): string {
+    return MESSAGES.remoteTokenRefusedNow(this.o.url);
+  }
+
+  /** A hub's server that is not running; a plain server is never told so. */
+  protected async serverStopped(_pending: boolean): Promise<void> {
+    if (!this.lostTold) this.tellLost(MESSAGES.remoteLost(this.o.url), false);
+  }
+
+  /**
+   * The server answers again after a loss: as it was (`restarted` false), or as a new start,
+   * whose notebooks and helpers are checked again as at the app's start.
+   */
+  protected async cameBack(restarted: boolean): Promise<void> {
+    const { log, url } = this.o;
+    this.suspects.clear();
+    if (restarted) {
+      this.stamps.clear();
+      try {
+        await this.check();
+      } catch (err) {
+        if (err instanceof Stopped || this.stopping.signal.aborted) return;
+        const message = this.problemText(err);
+        log.error('Jupyter server check failed:', message);
+        this.lostTold = true;
+        this.o.events.problem?.(message);
         return;
       }
-      this.watchTimer = setTimeout(() => void probe(), this.o.watchIntervalMs ?? 10_000);
-    };
-    this.watchTimer = setTimeout(() => void probe(), this.o.watchIntervalMs ?? 10_000);
+    }
+    this.lostTold = false;
+    log.info(restarted ? 'Jupyter server ready again:' : 'Jupyter server answers again:', url);
+    this.o.events.ready?.(restarted);
+  }
+
+  /**
+   * The kernels whose channels closed while the server stayed up: one the server no longer lists
+   * was shut down there (culled for being idle, mostly), and what it held is gone.
+   */
+  private async lookAtKernels(): Promise<void> {
+    const suspects = [...this.suspects];
+    this.suspects.clear();
+    for (const [kernelId, notebook] of suspects) {
+      let listed: boolean;
+      try {
+        listed = (await fetchKernelState(this.server, kernelId)).listed;
+      } catch (err) {
+        if (err instanceof NotebookError && err.cause instanceof Stopped) throw err.cause;
+        continue; // the next closed channel asks again
+      }
+      if (listed) continue;
+      this.o.log.error('Kernel shut down on the server:', notebook);
+      this.o.events.notice?.(MESSAGES.kernelCulled(notebook));
+    }
   }
 
   protected async check(): Promise<void> {
@@ -197,9 +366,12 @@ export class RemoteNotebookServer implements NotebookServer {
     }
     // A JupyterHub's own API (…/hub) has a version too, but none of a server's calls.
     if (status.status === 404 && api.headers.has('x-jupyterhub-version')) throw new RemoteProblem(MESSAGES.remoteIsHub(url, hubUserUrl(url)));
-    if (!status.ok || !isJson(await jsonOf(status))) {
+    const statusBody = await jsonOf(status);
+    if (!status.ok || !isJson(statusBody)) {
       throw new RemoteProblem(MESSAGES.remoteNotJupyter(url, `${url}/api/status answers ${status.status}`));
     }
+    // Which start of the server this is: the watch tells a new one from a server that came back.
+    if (typeof statusBody.started === 'string') this.stamps.set('server', statusBody.started);
     this.o.log.info('Jupyter server version:', about.version);
     const cookies = status.headers.getSetCookie();
 
@@ -268,7 +440,7 @@ export class RemoteNotebookServer implements NotebookServer {
     return chosen;
   }
 
-  private notebookPath(name: string): string {
+  protected notebookPath(name: string): string {
     return this.o.folder ? `${this.o.folder}/${name}` : name;
   }
 
@@ -408,7 +580,7 @@ export class RemoteNotebookServer implements NotebookServer {
    * The token as the server takes it in a header: in an address, proxies and access logs on the
    * way would keep it.
    */
-  private authorization(): Record<string, string> {
+  protected authorization(): Record<string, string> {
     return this.o.token ? { Authorization: `token ${this.o.token}` } : {};
   }
 
@@ -419,7 +591,7 @@ export class RemoteNotebookServer implements NotebookServer {
   }
 
   /** The request itself, given up at the quit or after its time; either failure says so in the check's own words. */
-  private async send(address: string, init: RequestOptions & { body?: string }): Promise<Response> {
+  protected async send(address: string, init: RequestOptions & { body?: string }): Promise<Response> {
     const { url } = this.o;
     const timeoutMs = init.timeoutMs ?? this.timeoutMs;
     try {

@@ -71,6 +71,8 @@ export class Shell {
   private serverStatus: NotebookServerStatus = { seq: 0, state: 'starting' };
   private mainWindowUp = false;
   private serverWasReady = false;
+  // What the user was told of the server's loss, which a restart's progress goes under.
+  private lostNotice = '';
 
   private constructor(options: ShellOptions, kind: NotebookServerKind, pageServer: PageServer, startProblem: string | undefined) {
     this.host = options.host;
@@ -179,7 +181,14 @@ export class Shell {
     const lessonSettings = { store: shell.lessonSettingsStore(), log };
     host.setBridge(
       pageServer.origin,
-      createBridgeHandlers(shell.store, imageFolder(paths), shell.openLearnerStore(dataProblem?.message), lessonSettings, () => shell.serverStatus),
+      createBridgeHandlers(
+        shell.store,
+        imageFolder(paths),
+        shell.openLearnerStore(dataProblem?.message),
+        lessonSettings,
+        () => shell.serverStatus,
+        (notebookPath, kernelId) => shell.server.channelClosed(notebookPath, kernelId),
+      ),
       settings,
     );
     host.onAllWindowsClosed(() => void shell.quit());
@@ -304,6 +313,8 @@ export class Shell {
     this.progress = text;
     const win = this.loadingWindow;
     if (win && !win.closed) this.showLine(win, text);
+    // A server started again while the app runs: its progress goes under the notice of its loss.
+    else if (this.mainWindowUp && this.stateValue === 'lost' && text) this.showOnScreen(`${this.lostNotice}\n${text}`);
   }
 
   // A window closed meanwhile has no page to show it on.
@@ -379,11 +390,14 @@ export class Shell {
 
   private serverReady(restarted: boolean): void {
     if (this.isQuitting()) return;
+    const wasLost = this.stateValue === 'lost';
     this.stateValue = 'ready';
     this.serverWasReady = true;
     this.log.info('Notebook server ready');
     this.setServerStatus('ready');
     if (restarted) this.showOnScreen(MESSAGES.serverRestarted);
+    // Back as it was (a server elsewhere out of reach for a while): its kernels kept what they held.
+    else if (wasLost) this.showOnScreen(MESSAGES.remoteBack(this.kind.access.url));
   }
 
   /** The server could not be started, or started again: told on the open screen; runs waiting for it fail. */
@@ -397,6 +411,7 @@ export class Shell {
   private serverLost(message: string, restarting: boolean): void {
     if (this.isQuitting()) return;
     this.stateValue = 'lost';
+    this.lostNotice = message;
     this.setServerStatus(restarting ? 'starting' : 'stopped', message);
     this.showOnScreen(restarting ? message : message + this.seeLog(), !restarting);
   }

@@ -102,8 +102,21 @@ export interface JupyterHub {
   notebookDir: string;
   /** Creates a user, and starts its server unless told not to; resolves when it answers. */
   addUser(name: string, options?: { start?: boolean }): Promise<void>;
-  /** A new API token of the user's, made through the hub's REST API. */
-  userToken(name: string): Promise<string>;
+  /** A new API token of the user's, made through the hub's REST API; `scopes` narrows what it may do. */
+  userToken(name: string, options?: { scopes?: string[] }): Promise<string>;
+  /** Takes a token back, as a user does on the hub's Token page. */
+  revokeToken(name: string, token: string): Promise<void>;
+  /** Starts the user's server (named `server`, or the default one) and resolves when it answers. */
+  startServer(name: string, server?: string): Promise<void>;
+  /** Stops the user's server through the hub's API, as an idle culler or an administrator does; resolves when it has stopped. */
+  stopServer(name: string, server?: string): Promise<void>;
+  /** The hub's model of the server, or undefined when it is not running. */
+  serverModel(name: string, server?: string): Promise<{ ready: boolean; pending: string | null } | undefined>;
+  /** Holds the user's next spawns before they start (the hub shows them pending) until `releaseSpawns`. */
+  holdSpawns(name: string): void;
+  releaseSpawns(name: string): void;
+  /** Makes the user's spawns fail with `message`, as a spawner out of resources does; undefined lets them start again. */
+  failSpawns(name: string, message: string | undefined): void;
   output: () => string;
   stop(): Promise<void>;
 }
@@ -125,6 +138,9 @@ async function startHubOn(port: number): Promise<JupyterHub> {
   fs.mkdirSync(notebookDir);
   const [hubPort, apiPort] = [port + 1, port + 2];
   const adminToken = randomBytes(24).toString('hex');
+  const [gates, failures] = [path.join(dir, 'spawn-gates'), path.join(dir, 'spawn-failures')];
+  fs.mkdirSync(gates);
+  fs.mkdirSync(failures);
   // The user servers' own settings for Tarnell, as a hub's administrator would give them.
   const serverArgs = [
     ...(process.getuid?.() === 0 ? ['--allow-root'] : []),
@@ -148,6 +164,19 @@ async function startHubOn(port: number): Promise<JupyterHub> {
     `c.JupyterHub.cookie_secret_file = ${JSON.stringify(path.join(dir, 'cookie_secret'))}`,
     `c.JupyterHub.pid_file = ${JSON.stringify(path.join(dir, 'hub.pid'))}`,
     `c.JupyterHub.services = [{"name": "tarnell-test", "api_token": ${JSON.stringify(adminToken)}, "admin": True}]`,
+    'c.JupyterHub.allow_named_servers = True',
+    // A start that takes longer is answered as pending (202), as a busy hub's is after its default 10 s.
+    'c.JupyterHub.tornado_settings = {"slow_spawn_timeout": 1}',
+    // Spawns held before they start, or failed, by files the test writes.
+    'import asyncio, os',
+    `GATES, FAILURES = ${JSON.stringify(gates)}, ${JSON.stringify(failures)}`,
+    'async def pre_spawn(spawner):',
+    '    while os.path.exists(os.path.join(GATES, spawner.user.name)):',
+    '        await asyncio.sleep(0.05)',
+    '    failure = os.path.join(FAILURES, spawner.user.name)',
+    '    if os.path.exists(failure):',
+    '        raise RuntimeError(open(failure).read())',
+    'c.Spawner.pre_spawn_hook = pre_spawn',
   ];
   fs.writeFileSync(path.join(dir, 'jupyterhub_config.py'), `${config.join('\n')}\n`);
   const child: ChildProcess = spawn('jupyterhub', ['-f', path.join(dir, 'jupyterhub_config.py')], {
@@ -170,6 +199,13 @@ async function startHubOn(port: number): Promise<JupyterHub> {
     if (!res.ok) throw new Error(`hub ${method} ${route}: ${res.status} ${text}`);
     return text ? JSON.parse(text) : undefined;
   };
+  const serverRoute = (name: string, server: string) => (server ? `/users/${name}/servers/${server}` : `/users/${name}/server`);
+  const serverModel = async (name: string, server = '') => (await hub('GET', `/users/${name}`)).servers?.[server];
+  const startServer = async (name: string, server = '') => {
+    await hub('POST', serverRoute(name, server));
+    await until(`${name}'s server`, async () => (await serverModel(name, server))?.ready === true, 60_000);
+  };
+  const tokenIds = new Map<string, string>();
   const stop = async () => {
     // SIGTERM ends the hub, its proxy and the user servers it spawned.
     if (child.exitCode === null && child.signalCode === null) {
@@ -201,13 +237,29 @@ async function startHubOn(port: number): Promise<JupyterHub> {
     output: () => output,
     async addUser(name, options = {}) {
       await hub('POST', `/users/${name}`);
-      if (options.start === false) return;
-      await hub('POST', `/users/${name}/server`);
-      await until(`${name}'s server`, async () => (await hub('GET', `/users/${name}`)).servers?.['']?.ready === true, 60_000);
+      if (options.start !== false) await startServer(name);
     },
-    async userToken(name) {
-      return (await hub('POST', `/users/${name}/tokens`, { note: 'tarnell test' })).token as string;
+    async userToken(name, options = {}) {
+      const made = (await hub('POST', `/users/${name}/tokens`, { note: 'tarnell test', ...(options.scopes ? { scopes: options.scopes } : {}) })) as {
+        token: string;
+        id: string;
+      };
+      tokenIds.set(made.token, made.id);
+      return made.token;
     },
+    async revokeToken(name, token) {
+      await hub('DELETE', `/users/${name}/tokens/${tokenIds.get(token)}`);
+    },
+    startServer,
+    async stopServer(name, server = '') {
+      await hub('DELETE', serverRoute(name, server));
+      await until(`${name}'s server to stop`, async () => (await serverModel(name, server)) === undefined, 30_000);
+    },
+    serverModel,
+    holdSpawns: (name) => fs.writeFileSync(path.join(gates, name), ''),
+    releaseSpawns: (name) => fs.rmSync(path.join(gates, name), { force: true }),
+    failSpawns: (name, message) =>
+      message === undefined ? fs.rmSync(path.join(failures, name), { force: true }) : fs.writeFileSync(path.join(failures, name), message),
     stop,
   };
 }

@@ -77,6 +77,8 @@ export function notebookClient(): NotebookClient | undefined {
       tokenInHeader: settings.tokenInHeader,
       fetch: window.fetch.bind(window),
       WebSocket: window.WebSocket,
+      // The shell watches the server; a channel that broke is worth a look at once.
+      onChannelLost: (kernelId, notebookPath) => void window.database?.notebookChannelClosed(notebookPath, kernelId).catch(() => undefined),
     });
     // The kernel channels it keeps open go with the screen.
     window.addEventListener('pagehide', () => made.close());

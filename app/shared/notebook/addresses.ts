@@ -49,6 +49,11 @@ export function channelAddress(baseUrl: string, token: string, kernelId: string)
   return address(baseUrl.replace(/^http/, 'ws'), token, `/api/kernels/${encodeURIComponent(kernelId)}/channels`);
 }
 
+/** The server's own status: when it started, its kernels and connections. Asking it counts as no activity of the learner's. */
+export function statusAddress(baseUrl: string, token: string): string {
+  return address(baseUrl, token, '/api/status');
+}
+
 /** Any answer that carries the token: the embedded notebook UI's sign-in, which sets the server's login cookie. */
 export function signInAddress(baseUrl: string, token: string): string {
   return address(baseUrl, token, '/api/status');

@@ -48,6 +48,11 @@ export class KernelConnection {
     return this.endedWith !== undefined;
   }
 
+  /** Whether the channel opened at some time (it may have ended since). */
+  get opened(): boolean {
+    return this.isOpen;
+  }
+
   /** Resolves once the channel is open; fails as the connection ends, if it ends first. */
   open(): Promise<void> {
     this.opening ??= new Promise<void>((resolve, reject) => {

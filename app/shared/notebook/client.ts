@@ -189,6 +189,8 @@ export function createNotebookClient(settings: NotebookClientSettings): Notebook
   const restarted = new Set<string>();
   // One channel per kernel, kept open for the runs that follow.
   const connections = new Map<string, KernelConnection>();
+  // Set while `close` ends the channels, whose ends are then nobody's news.
+  let closing = false;
 
   function activity(notebookPath: string): RunActivity {
     const runs = queues.get(notebookPath) ?? [];
@@ -244,11 +246,13 @@ export function createNotebookClient(settings: NotebookClientSettings): Notebook
 
   /** The execution, watched: it ends too when the server stops listing its kernel or calls it dead. */
   /** The open channel to the kernel, or a new one: a run reuses what the one before it opened. */
-  function connectionTo(kernelId: string): KernelConnection {
+  function connectionTo(kernelId: string, notebookPath: string): KernelConnection {
     let connection = connections.get(kernelId);
     if (!connection || connection.ended) {
       connection = new KernelConnection(channel, kernelId, (ended) => {
         if (connections.get(kernelId) === ended) connections.delete(kernelId);
+        // One the client did not close: whoever watches the server hears of it.
+        if (ended.opened && !closing) settings.onChannelLost?.(kernelId, notebookPath);
       });
       connections.set(kernelId, connection);
     }
@@ -265,7 +269,7 @@ export function createNotebookClient(settings: NotebookClientSettings): Notebook
   /** The execution on the kernel's channel; it ends when the kernel, the channel or the user ends it. */
   async function execute(notebookPath: string, kernelId: string, code: string, run: Run, after?: Promise<unknown>): Promise<ExecuteResult> {
     const handshake = restarted.delete(kernelId);
-    const connection = connectionTo(kernelId);
+    const connection = connectionTo(kernelId, notebookPath);
     const execution = executeOn(connection, code, {
       outputLimit,
       handshake,
@@ -479,7 +483,7 @@ export function createNotebookClient(settings: NotebookClientSettings): Notebook
       try {
         const kernelId = await getKernelId(notebookPath);
         if (kernelId === undefined) return false;
-        await connectionTo(kernelId).open();
+        await connectionTo(kernelId, notebookPath).open();
         return true;
       } catch {
         // Nothing is lost: the first run looks the kernel up again and says what stops it.
@@ -492,7 +496,9 @@ export function createNotebookClient(settings: NotebookClientSettings): Notebook
       return createSession(server, notebookPath, kernelNameOf(await fetchNotebook(server, notebookPath)));
     },
     close: () => {
+      closing = true;
       for (const connection of [...connections.values()]) connection.close();
+      closing = false;
     },
   };
 }

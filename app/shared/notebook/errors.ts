@@ -25,6 +25,7 @@ export const NOTEBOOK_MESSAGES = {
   startSession: 'Failed to start the notebook\'s session',
   shutdownKernel: 'Failed to shut the kernel down',
   kernelInfo: 'The kernel did not answer its info request',
+  fetchStatus: "Failed to read the notebook server's status",
 } as const;
 
 /** Why the notebook itself cannot be used: it is not there, its file is not JSON, or its JSON is no notebook. */

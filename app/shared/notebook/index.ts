@@ -36,12 +36,15 @@ export {
   notebookViewAddress,
   sessionsAddress,
   signInAddress,
+  statusAddress,
   textFileAddress,
 } from './addresses.ts';
 export {
   createContents,
   fetchContentsType,
   fetchKernelSpecs,
+  fetchKernelState,
+  fetchServerStatus,
   fetchTextFile,
   shutdownKernel,
   startKernel,

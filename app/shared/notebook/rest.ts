@@ -1,6 +1,6 @@
 // One function per REST call of the notebook server: each checks the status and the shape of the
 // answer and fails with the user's message.
-import { contentsAddress, contentsStampAddress, kernelAddress, kernelSpecsAddress, sessionsAddress, textFileAddress } from './addresses.ts';
+import { contentsAddress, contentsStampAddress, kernelAddress, kernelSpecsAddress, sessionsAddress, statusAddress, textFileAddress } from './addresses.ts';
 import { messageOf } from '../errors.ts';
 import {
   fetchNotebookText,
@@ -183,6 +183,16 @@ export async function interruptKernel(server: ServerAccess, kernelId: string): P
 export async function restartKernel(server: ServerAccess, kernelId: string): Promise<void> {
   const url = kernelAddress(server.baseUrl, server.token, kernelId, 'restart');
   discardBody(await send(server, url, { method: 'POST' }, (_status, reason) => withReason(NOTEBOOK_MESSAGES.restartFailed, reason)));
+}
+
+/**
+ * GET the server's status: when it started (a server started again gives another time, and has
+ * none of its kernels). Unlike the other calls it does not keep an idle server from being culled.
+ */
+export async function fetchServerStatus(server: ServerAccess): Promise<{ started: string | undefined }> {
+  const body = await readBody(await send(server, statusAddress(server.baseUrl, server.token), undefined, NOTEBOOK_MESSAGES.fetchStatus));
+  if (!isJsonObject(body)) throw unexpected();
+  return { started: typeof body.started === 'string' ? body.started : undefined };
 }
 
 /** A kernel spec as the server offers it, with the fields a new notebook names. */

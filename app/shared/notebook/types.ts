@@ -57,6 +57,11 @@ export interface NotebookClientSettings {
   outputLimit?: number;
   /** Default: the platform's own. */
   timers?: TimersLike;
+  /**
+   * Called when a kernel channel the client kept open ends without the client closing it (the
+   * kernel shut down, the server gone or out of reach), with the notebook it served.
+   */
+  onChannelLost?: (kernelId: string, notebookPath: string) => void;
 }
 
 export type JsonObject = { [key: string]: unknown };

@@ -31,7 +31,8 @@ export interface HostWindow {
   show(): Promise<void>;
   /**
    * Shows a message on the page: in its notice element (`#notice`) where it has one, else in a
-   * bar across its top. A lasting notice is shown again on every page the window loads later.
+   * bar across its top. A lasting notice is shown again on every page the window loads later, until
+   * another notice takes its place.
    */
   showNotice(text: string, lasting?: boolean): Promise<void>;
   /** Tells the app page shown now, if it has the bridge, the notebook server's new state (`NOTEBOOK_SERVER_EVENT`). */

@@ -444,7 +444,8 @@ class ChromiumWindow implements HostWindow {
   }
 
   async showNotice(text: string, lasting = false): Promise<void> {
-    if (lasting) this.lastingNotice = text;
+    // The newest notice is the one that counts: a passing one also ends a lasting one before it.
+    this.lastingNotice = lasting ? text : undefined;
     await this.page.evaluate(noticeScript(text));
   }
 
