@@ -40,6 +40,9 @@ const START_TIMEOUT_MS = 5 * 60_000;
 // A server stopped again within this time of its restart is not started again: it does not stay up.
 const RESTART_QUIET_MS = 60_000;
 
+// The pages of a Jupyter Server under /user/<name>/, which are no names of servers.
+const SERVER_PAGES = new Set(['lab', 'tree', 'notebooks', 'edit', 'view', 'files', 'api', 'terminals', 'doc', 'voila', 'nbclassic', 'retro', 'static', 'logout']);
+
 type ServerState = 'running' | 'pending' | 'stopping' | 'stopped' | 'unknown';
 
 /** An answer of the hub that the shell does not take (with what to tell). */
@@ -90,6 +93,7 @@ export class HubNotebookServer extends RemoteNotebookServer {
       if (state === 'stopped' && this.mayStart() === false) {
         throw new RemoteProblem(MESSAGES.hubCannotStart(this.o.url, this.pages.home, this.pages.token));
       }
+      this.refuseUiPage();
       await this.startOnHub(state);
     } catch (err) {
       if (err instanceof Stopped || this.stopping.signal.aborted) return;
@@ -99,6 +103,15 @@ export class HubNotebookServer extends RemoteNotebookServer {
     } finally {
       this.o.events.progress?.('');
     }
+  }
+
+  /**
+   * An address copied from the browser (…/user/ada/lab, the JupyterLab page of the default server)
+   * reads as a named server: the hub would make a new one by that name instead of opening hers.
+   */
+  private refuseUiPage(): void {
+    if (!SERVER_PAGES.has(this.hub.server)) return;
+    throw new RemoteProblem(MESSAGES.hubServerIsPage(this.o.url, this.hub.server, `${this.hub.hubUrl}/user/${encodeURIComponent(this.hub.user)}/`));
   }
 
   /** Whether the hub's API is there and answers as a hub's; a server merely under /user/ is no hub's. */
@@ -343,6 +356,7 @@ export class HubNotebookServer extends RemoteNotebookServer {
     if (!restart) return;
     try {
       const state = pending ? 'pending' : await this.serverState();
+      if (state !== 'pending') this.refuseUiPage();
       if (state !== 'running') await this.startOnHub(state === 'unknown' ? 'stopped' : state);
     } catch (err) {
       if (err instanceof Stopped || this.stopping.signal.aborted) return;

@@ -114,6 +114,9 @@ export const MESSAGES = {
   hubCannotStart: (url: string, home: string, tokenPage: string) =>
     `Your server ${url} on its JupyterHub is not running, and the token in JUPYTER_TOKEN may not start it (it lacks the scope "servers"). ` +
     `Start it at ${home}, or make a token that may on the hub's Token page (${tokenPage}), then start Tarnell again.`,
+  hubServerIsPage: (url: string, page: string, defaultServer: string) =>
+    `${url} is the "${page}" page of your server on its JupyterHub, not the address of a server named so: ` +
+    `set TARNELL_JUPYTER_URL to your server's base address, ${defaultServer}.`,
   hubStarting: 'Asking the JupyterHub to start your server…',
   hubProgress: (message: string, percent: number | undefined) =>
     `Starting your server on the JupyterHub: ${message}${percent === undefined ? '' : ` (${percent}%)`}`,

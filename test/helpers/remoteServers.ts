@@ -7,6 +7,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { SCREEN_NOTEBOOKS } from '../../app/shared/screenNotebooks.ts';
+import { hubServerOf } from '../../app/shell/hubApi.ts';
+import { HubNotebookServer, type HubServerOptions } from '../../app/shell/hubServer.ts';
 import { RemoteNotebookServer, type RemoteServerOptions } from '../../app/shell/remoteServer.ts';
 import { captureLog } from './capture.ts';
 import { PortTaken, REPO, startJupyterServer, withPort, type JupyterServer } from '../../scripts/launch/jupyterServer.ts';
@@ -43,6 +45,34 @@ export function check(options: Partial<RemoteServerOptions> & Pick<RemoteServerO
   // Nothing of ours to prepare for a server elsewhere.
   void server!.prepare().then(() => server.start());
   return outcome.finally(() => server.killNow());
+}
+
+/** A user's server on a hub as the shell makes it, each event it tells recorded as a line ("ready false", "lost true <message>", ...). */
+export function hubServer(options: Partial<HubServerOptions> & Pick<HubServerOptions, 'url' | 'token'>) {
+  const captured = captureLog();
+  const events: string[] = [];
+  const server = new HubNotebookServer(
+    {
+      folder: '',
+      pageOrigin: PAGE_ORIGIN,
+      notebooks: SCREEN_NOTEBOOKS,
+      log: captured.log,
+      events: {
+        ready: (restarted) => events.push(`ready ${restarted}`),
+        problem: (message) => events.push(`problem ${message}`),
+        lost: (message, restarting) => events.push(`lost ${restarting} ${message}`),
+        progress: (text) => events.push(`progress ${text}`),
+        notice: (message) => events.push(`notice ${message}`),
+      },
+      requestTimeoutMs: 5000,
+      watchIntervalMs: 200,
+      ...options,
+    },
+    hubServerOf(options.url)!,
+  );
+  /** Waits for an event that starts with `start`, and gives it. */
+  const told = (start: string, ms = 60_000) => until(`"${start}" in ${events.join(' | ')}`, () => events.find((event) => event.startsWith(start)), ms);
+  return { server, events, log: captured, told };
 }
 
 /** What a remote needs for Tarnell, as the README tells it: the app's page origins, framing, the classic UI. */
