@@ -1,9 +1,9 @@
 import { DRAFT_ERRORS, type BridgeHandlers, type NotebookServerStatus } from '../shared/bridge.ts';
 import { testModelConnection, type ConnectionTestOptions } from './connectionTest.ts';
 import type { LearnerStore } from './learnerStore.ts';
+import { MESSAGES } from './messages.ts';
 import type { SnippetStore } from './snippetStore.ts';
 
-export const STORE_UNAVAILABLE = 'The module library is not available';
 
 /** The learner's store, or why it could not be opened. */
 export type Learner = LearnerStore | { problem: string };
@@ -23,7 +23,7 @@ export function createBridgeHandlers(
   const unavailable = 'problem' in learner ? { error: DRAFT_ERRORS.unavailable(learner.problem) } : undefined;
   return {
     notebookServer: () => serverStatus(),
-    fetchScript: (table, identifier) => (store ? store.fetchScript(table, identifier) : { error: STORE_UNAVAILABLE }),
+    fetchScript: (table, identifier) => (store ? store.fetchScript(table, identifier) : { error: MESSAGES.storeNotOpen }),
     getImageFolder: () => imageFolder,
     loadDraft: (table, identifier) => unavailable ?? (learner as LearnerStore).loadDraft(table, identifier),
     saveDraft: (table, identifier, code) => unavailable ?? (learner as LearnerStore).saveDraft(table, identifier, code),

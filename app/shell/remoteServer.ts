@@ -463,7 +463,7 @@ async function jsonOf(answer: Response): Promise<unknown> {
   try {
     return await answer.json();
   } catch {
-    return undefined;
+    return undefined; // not JSON: each check says what it wanted instead
   }
 }
 

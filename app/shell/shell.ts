@@ -203,7 +203,7 @@ export class Shell {
       const store = SnippetStore.open(file, this.log);
       // A file without the module tables (an empty one, say) would fail every module later.
       const missing = store.missingTables();
-      if (missing.length > 0) throw new Error(`the snippet database ${file} has no table ${missing.join(', ')}`);
+      if (missing.length > 0) throw new Error(MESSAGES.storeWithoutTables(file, missing));
       this.store = store;
       this.log.info('✅ SQLite connected');
     } catch (err) {
@@ -353,6 +353,9 @@ export class Shell {
     this.mainWindow = win;
     this.log.info('Window created:', win.id);
     try {
+      // Its pages know from their start how the notebook server is: a screen opened once it is
+      // ready loads its notebook at once.
+      await win.tellPage(this.serverStatus);
       await win.load(this.pageServer.url('index'));
       this.log.info('Window loaded');
       this.log.info(await win.bounds());

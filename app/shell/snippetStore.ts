@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import Database from 'better-sqlite3';
+import { MESSAGES } from './messages.ts';
 import { FETCH_ERRORS, isSnippetTable, SNIPPET_TABLES, type FetchResult, type SnippetTable } from '../shared/bridge.ts';
 import { messageOf } from '../shared/errors.ts';
 import { type Log, log } from './log.ts';
@@ -28,7 +29,7 @@ export class SnippetStore {
    * made in its place would answer "no such table" for every module while the log said all is well.
    */
   static open(file: string, errors: Log = log): SnippetStore {
-    if (!fs.existsSync(file)) throw new Error(`the snippet database ${file} does not exist`);
+    if (!fs.existsSync(file)) throw new Error(MESSAGES.storeMissing(file));
     const db = new Database(file, { readonly: true, fileMustExist: true });
     let damage: string | undefined;
     try {
@@ -40,7 +41,7 @@ export class SnippetStore {
       db.close();
       const code = (err as { code?: unknown }).code;
       if (code === 'SQLITE_CORRUPT') throw new SnippetStoreDamaged(file, messageOf(err));
-      throw new Error(`the snippet database ${file} cannot be read: ${messageOf(err)}`);
+      throw new Error(MESSAGES.storeUnreadable(file, messageOf(err)));
     }
     if (damage !== undefined) {
       db.close();

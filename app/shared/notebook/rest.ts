@@ -45,7 +45,7 @@ async function reasonOf(response: ResponseLike): Promise<string | undefined> {
     const body = await response.json();
     return isJsonObject(body) && typeof body.message === 'string' && body.message.trim() !== '' ? body.message : undefined;
   } catch {
-    return undefined;
+    return undefined; // a refusal without a JSON body gives no reason: its status speaks
   }
 }
 
@@ -142,7 +142,7 @@ export async function saveNotebook(server: ServerAccess, notebookPath: string, m
   try {
     return lastModified(await response.json());
   } catch {
-    return undefined;
+    return undefined; // the save was answered well; only its stamp is unknown
   }
 }
 

@@ -34,7 +34,10 @@ export interface HostWindow {
    * bar across its top. A lasting notice is shown again on every page the window loads later.
    */
   showNotice(text: string, lasting?: boolean): Promise<void>;
-  /** Tells the app page shown now, if it has the bridge, the notebook server's new state (`NOTEBOOK_SERVER_EVENT`). */
+  /**
+   * Tells the app page shown now the notebook server's new state (`NOTEBOOK_SERVER_EVENT`), and
+   * every app page the window loads later (`window.tarnellNotebookServer` at its start).
+   */
   tellPage(status: NotebookServerStatus): Promise<void>;
   /** Shows a line of progress in the page's progress element (`#progress`), where it has one; '' takes it away. */
   showProgress(text: string): Promise<void>;
