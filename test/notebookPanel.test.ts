@@ -356,7 +356,6 @@ describe('running code', () => {
     await page.waitForFunction(() => getComputedStyle(document.body).opacity === '1');
     await page.click('#viewcodebutton');
     await page.waitForFunction((code) => (document.getElementById('scriptOutput') as HTMLTextAreaElement).value === code, {}, TEST_SNIPPETS.file_upload);
-    await page.screenshot({ path: '/tmp/tarnell-workflow-module.png' });
 
     // The page notes when the tick shows and hides, so the interval is the page's own.
     await page.evaluate(() => {
@@ -386,7 +385,6 @@ describe('running code', () => {
     await page.click('#runcodebutton');
     await notebookFrame().waitForFunction(showsOutput, { timeout: 30_000 }, next, 'beside the panel');
     await notebookFrame().waitForFunction(selectedCellShows, { timeout: 30_000 }, next);
-    await page.screenshot({ path: '/tmp/tarnell-workflow-notebook.png' });
     assert.deepEqual(screen.errors, []);
   });
 });
