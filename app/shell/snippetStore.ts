@@ -1,8 +1,9 @@
 import fs from 'node:fs';
 import Database from 'better-sqlite3';
-import { FETCH_ERRORS, isSnippetTable, SNIPPET_TABLES, type FetchResult, type SnippetTable } from '../shared/bridge.ts';
+import { FETCH_ERRORS, isSnippetTable, SNIPPET_TABLES, type FetchResult, type SearchAnswer, type SnippetTable } from '../shared/bridge.ts';
 import { messageOf } from '../shared/errors.ts';
 import { type Log, log } from './log.ts';
+import { searchModules } from './moduleSearch.ts';
 
 /** The snippet database, opened once for the life of the process. */
 export class SnippetStore {
@@ -47,6 +48,11 @@ export class SnippetStore {
       this.errors.error('SQLite query error:', String(err));
       return { error: messageOf(err) };
     }
+  }
+
+  /** The modules whose label, stage, texts or code hold the words of `query`, best first. */
+  searchModules(query: unknown): SearchAnswer {
+    return searchModules(this.db, query, this.errors);
   }
 }
 
