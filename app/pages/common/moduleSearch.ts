@@ -94,7 +94,8 @@ class ModuleSearch {
     this.message = h('p', { class: 'search-message' });
     this.panel = h('div', { class: 'search-panel' }, this.list, this.message);
     this.panel.hidden = true;
-    this.status = h('div', { class: 'visually-hidden', role: 'status', 'aria-live': 'polite' });
+    // A status region is polite by its role.
+    this.status = h('div', { class: 'visually-hidden', role: 'status' });
     this.root = h(
       'div',
       { class: 'module-search', role: 'search' },
@@ -210,11 +211,13 @@ class ModuleSearch {
     const hit = this.hits[index];
     const place = hit && placeOf(hit, this.options.page);
     if (!place) return;
-    this.hide();
     if (place.page === this.options.page && this.options.openHere) {
+      // Found and shown: the field is ready for the next search, as after a change of screen.
+      this.clear();
       history.replaceState(history.state, '', moduleAddress(place));
       this.options.openHere(place);
     } else {
+      this.hide();
       location.assign(moduleAddress(place));
     }
   }

@@ -88,8 +88,7 @@ class WorkflowScreen {
     }
     this.arrangeMenuRow();
     if (this.page.demoRefresh) startDemoRefresh();
-    const defaultBlock = this.frame.textBlock.querySelector<HTMLElement>('.stage-entry');
-    if (defaultBlock) this.progress.decorateDefault(defaultBlock);
+    this.progress.decorateDefault(this.frame.textBlock);
     void this.progress.load();
     // An address that names a module (a search result on another screen) shows its entry.
     this.openFromAddress();
@@ -183,9 +182,8 @@ class WorkflowScreen {
     const textBlock = this.frame.textBlock;
     if (!entry) textBlock.replaceChildren();
     else if (entry.kind === 'stage') {
-      const rendered = renderStageEntry(this.page, entry);
-      textBlock.replaceChildren(rendered);
-      this.progress.decorateStage(rendered, key);
+      textBlock.replaceChildren(renderStageEntry(this.page, entry));
+      this.progress.decorateStage(textBlock, key);
     } else textBlock.replaceChildren(renderModuleEntry(entry));
     textBlock.style.display = 'block';
     if (entry?.kind !== 'module') return;

@@ -97,32 +97,29 @@ export class ScreenProgress {
       );
   }
 
-  /** Adds the stage's count and its first module not yet done to a rendered stage entry. */
-  decorateStage(entry: HTMLElement, menuKey: OptionKey): void {
-    const modules = this.modules.filter((m) => m.menu.key === menuKey);
-    if (modules.length === 0) return;
-    entry.append(h('div', { class: 'stage-progress', 'data-menu': menuKey }));
+  /** Adds the stage's count and its first module not yet done under the stage entry in `block`. */
+  decorateStage(block: HTMLElement, menuKey: OptionKey): void {
+    if (!this.modules.some((m) => m.menu.key === menuKey)) return;
+    block.append(h('div', { class: 'stage-progress', 'data-menu': menuKey }));
     this.drawSummaries();
   }
 
-  /** Adds the screen's first module not yet done to the default text block. */
-  decorateDefault(entry: HTMLElement): void {
+  /** Adds the screen's first module not yet done under the default text block in `block`. */
+  decorateDefault(block: HTMLElement): void {
     if (this.modules.length === 0) return;
-    entry.append(h('div', { class: 'stage-progress', 'data-menu': '' }));
+    block.append(h('div', { class: 'stage-progress', 'data-menu': '' }));
     this.drawSummaries();
   }
 
-  /** Adds "Next: <label>", the module after this one in the screen's menu order, to a module entry. */
-  decorateModule(entry: HTMLElement, key: OptionKey): void {
+  /** Adds "Next: <label>", the module after this one in the screen's menu order, under the module entry in `block`. */
+  decorateModule(block: HTMLElement, key: OptionKey): void {
     const index = this.modules.findIndex((m) => m.item.key === key);
     const next = index >= 0 ? this.modules[index + 1] : undefined;
-    if (!next) return;
-    const controls = entry.querySelector('.run-controls') ?? entry;
-    controls.append(this.nextButton(next, 'next-module'));
+    if (next) block.append(h('div', { class: 'entry-next' }, this.nextButton(next)));
   }
 
-  private nextButton(module: Module, className: string): HTMLButtonElement {
-    const button = h('button', { type: 'button', class: className, 'data-key': module.item.key }, PROGRESS_TEXTS.next(module.name));
+  private nextButton(module: Module): HTMLButtonElement {
+    const button = h('button', { type: 'button', class: 'next-module', 'data-key': module.item.key }, PROGRESS_TEXTS.next(module.name));
     button.addEventListener('click', (event) => {
       // Not also a click on the screen, which would close the menu the module is shown in.
       event.stopPropagation();
@@ -169,7 +166,7 @@ export class ScreenProgress {
       if (menuKey !== '') parts.push(h('span', { class: 'progress-count' }, PROGRESS_TEXTS.count(done, inStage.length)));
       else if (!next) parts.push(h('span', { class: 'progress-count' }, PROGRESS_TEXTS.screenDone));
       if (menuKey !== '' && done === inStage.length) parts.push(h('span', { class: 'progress-done' }, PROGRESS_TEXTS.stageDone));
-      if (next) parts.push(this.nextButton(next, 'next-module'));
+      if (next) parts.push(this.nextButton(next));
       summary.replaceChildren(...parts);
     }
   }

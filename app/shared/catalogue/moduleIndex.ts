@@ -19,9 +19,10 @@ export function screenName(page: WorkflowPage): string {
   return pair ? `${family} · ${pair.names[pair.current].name}` : family;
 }
 
-/** The items of a screen that open a module, in menu order (placeholders open nothing). */
+/** The items of a screen that open a module's entry, in menu order (placeholders open nothing). */
 export function moduleItems(page: WorkflowPage): { item: MenuItem; menu: Menu }[] {
-  return page.menus.flatMap((menu) => menu.items.filter((item) => !item.placeholder).map((item) => ({ item, menu })));
+  const opensModule = (item: MenuItem) => !item.placeholder && page.entries[item.key]?.kind === 'module';
+  return page.menus.flatMap((menu) => menu.items.filter(opensModule).map((item) => ({ item, menu })));
 }
 
 /**
@@ -71,8 +72,7 @@ export function moduleDocuments(pages: WorkflowPage[] = workflowPages()): Module
   // Items first on every screen, so that a module that is also another's variant keeps its own name.
   for (const page of pages) {
     for (const { item, menu } of moduleItems(page)) {
-      const entry = page.entries[item.key];
-      const description = entry?.kind === 'module' ? entry.description : { default: '', alternate: '' };
+      const { description } = page.entries[item.key] as ModuleEntry;
       add(
         page,
         item.identifier,
