@@ -60,8 +60,13 @@ export class LearnerStore {
   /** Opens or makes the file; throws, with the reason, when it cannot be used (not writable, not a database). */
   static open(folder: string): LearnerStore {
     const file = path.join(folder, LEARNER_DATABASE_FILE);
-    fs.mkdirSync(folder, { recursive: true });
-    const db = new Database(file);
+    let db: Database.Database;
+    try {
+      fs.mkdirSync(folder, { recursive: true });
+      db = new Database(file);
+    } catch (err) {
+      throw new Error(`${file}: ${messageOf(err)}`);
+    }
     try {
       db.pragma('journal_mode = WAL');
       const check = db.pragma('quick_check', { simple: true });

@@ -53,6 +53,8 @@ export class ScreenProgress {
   private readonly count: HTMLElement;
   private readonly note: HTMLElement;
   private problemTold = false;
+  /** The store could not be read: no mark would be kept, so none is shown. */
+  private unavailable = false;
 
   /** `open` shows a module's entry, as a click on its item would. */
   constructor(
@@ -76,7 +78,10 @@ export class ScreenProgress {
     const answer = await pageBridge()
       .getProgress(this.page.snippetTable)
       .catch((error: unknown) => ({ error: String(error) }));
-    if ('error' in answer) return this.tell(answer.error);
+    if ('error' in answer) {
+      this.unavailable = true;
+      return this.tell(answer.error);
+    }
     this.runs.clear();
     for (const run of answer.runs) this.runs.set(run.identifier, run);
     if (answer.notice) this.say(answer.notice);
@@ -86,7 +91,7 @@ export class ScreenProgress {
   /** Keeps how a run of `identifier` ended and shows it at once. */
   record(identifier: string | null, outcome: RunOutcome): void {
     const mark = markOf(outcome);
-    if (identifier === null || mark === undefined || !this.modules.some((m) => m.item.identifier === identifier)) return;
+    if (this.unavailable || identifier === null || mark === undefined || !this.modules.some((m) => m.item.identifier === identifier)) return;
     this.runs.set(identifier, { identifier, mark, at: Date.now() });
     this.draw();
     void pageBridge()
