@@ -80,6 +80,13 @@ describe('searching the modules', () => {
     assert.ok(found.indexOf('textual_difference') > found.indexOf('text_weighting'), found.join(', '));
   });
 
+  test('of modules found equally well, those of the screen\'s own family come first', () => {
+    const first = (table: unknown) => (store.searchModules('tuning', table) as { hits: SearchHit[] }).hits[0].identifier;
+    assert.equal(first('traditional_ml'), 'model_tuning');
+    assert.equal(first('optimised_llm'), 'model_finetuning');
+    assert.equal(first("traditional_ml' OR 1"), first(undefined), 'a table that is none is no preference');
+  });
+
   test('a result names every screen and stage it is offered in, and the line that matched, the words marked', () => {
     const [chunking] = hits('chunking');
     assert.equal(text(chunking.label), 'Text Chunking');

@@ -141,8 +141,11 @@ export interface PageBridge {
   loadDraft(table: string, identifier: string): Promise<DraftResult>;
   /** Keeps the learner's edited code of a module; null removes it (the code is the module's own again). */
   saveDraft(table: string, identifier: string, code: string | null): Promise<SaveResult>;
-  /** The modules of every workflow screen whose label, stage, texts or code hold the words typed. */
-  searchModules(query: string): Promise<SearchAnswer>;
+  /**
+   * The modules of every workflow screen whose label, stage, texts or code hold the words typed;
+   * among equally good ones, those of `table` (the screen's own family) first.
+   */
+  searchModules(query: string, table?: string | null): Promise<SearchAnswer>;
   /** The last recorded run of each module of the table that has one. */
   getProgress(table: string): Promise<ProgressResult>;
   /** Keeps how a module's run ended, with the time; it replaces the module's earlier mark. */

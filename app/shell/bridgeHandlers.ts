@@ -26,7 +26,7 @@ export function createBridgeHandlers(
   const noProgress = { error: PROGRESS_ERRORS.unavailable(problem) };
   return {
     fetchScript: (table, identifier) => (store ? store.fetchScript(table, identifier) : { error: STORE_UNAVAILABLE }),
-    searchModules: (query) => (store ? store.searchModules(query) : { error: STORE_UNAVAILABLE }),
+    searchModules: (query, table) => (store ? store.searchModules(query, table) : { error: STORE_UNAVAILABLE }),
     getImageFolder: () => imageFolder,
     loadDraft: (table, identifier) => kept ? kept.loadDraft(table, identifier) : noDrafts,
     saveDraft: (table, identifier, code) => kept ? kept.saveDraft(table, identifier, code) : noDrafts,

@@ -10,6 +10,7 @@ import {
   type SearchAnswer,
   type SearchField,
   type SearchHit,
+  type SnippetTable,
   type TextRun,
 } from '../shared/bridge.ts';
 import type { WorkflowPageName } from '../shared/catalogue/model.ts';
@@ -24,7 +25,8 @@ const LINE = { characters: 160, lead: 48 } as const;
 /** How many whole words a word being typed is completed to, the most frequent first. */
 const COMPLETIONS = 16;
 // Label hits first (whole words before words being typed), then the modules of a stage named,
-// then bm25 with these weights: label, stage, description, instructions, code.
+// then those of the learner's own family, then bm25 with these weights: label, stage,
+// description, instructions, code.
 const WEIGHTS = '10.0, 4.0, 2.0, 2.0, 1.0';
 
 /**
@@ -76,8 +78,8 @@ interface HitRow {
   stageHit: number;
 }
 
-/** Answers the search of `query` from the index in `db`; every failure is an answer. */
-export function searchModules(db: Database.Database, query: unknown, errors: Log): SearchAnswer {
+/** Answers the search of `query` from the index in `db`, of equals those of `table` first; every failure is an answer. */
+export function searchModules(db: Database.Database, query: unknown, errors: Log, table?: SnippetTable): SearchAnswer {
   if (typeof query !== 'string') return { error: SEARCH_ERRORS.invalid };
   if (query.length > SEARCH_LIMITS.characters) return { error: SEARCH_ERRORS.tooLong };
   const groups = wordGroups(query);
@@ -98,7 +100,7 @@ export function searchModules(db: Database.Database, query: unknown, errors: Log
              + (rowid IN (SELECT rowid FROM module_search WHERE module_search MATCH @wholeInLabel)) AS labelHit,
            rowid IN (SELECT rowid FROM module_search WHERE module_search MATCH @inStage) AS stageHit
          FROM module_search WHERE module_search MATCH @expression
-         ORDER BY labelHit DESC, stageHit DESC, bm25(module_search, ${WEIGHTS}), rowid
+         ORDER BY labelHit DESC, stageHit DESC, snippet_table IS @table DESC, bm25(module_search, ${WEIGHTS}), rowid
          LIMIT @limit`,
       )
       .all({
@@ -108,6 +110,7 @@ export function searchModules(db: Database.Database, query: unknown, errors: Log
         inLabel: `{label} : (${expression})`,
         wholeInLabel: `{label} : (${matchExpression(groups, false)})`,
         inStage: `{stage} : (${expression})`,
+        table: table ?? null,
         limit: SEARCH_LIMITS.hits,
       }) as HitRow[];
     const places = db.prepare(

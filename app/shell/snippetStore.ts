@@ -50,9 +50,9 @@ export class SnippetStore {
     }
   }
 
-  /** The modules whose label, stage, texts or code hold the words of `query`, best first. */
-  searchModules(query: unknown): SearchAnswer {
-    return searchModules(this.db, query, this.errors);
+  /** The modules whose label, stage, texts or code hold the words of `query`, best first (of equals, those of `table`). */
+  searchModules(query: unknown, table?: unknown): SearchAnswer {
+    return searchModules(this.db, query, this.errors, isSnippetTable(table) ? table : undefined);
   }
 }
 

@@ -3,7 +3,7 @@
 // chosen on its screen, its entry shown. Ctrl+K or "/" puts the focus in it. It follows the
 // combobox pattern: the field keeps the focus, the arrow keys move through the results, Enter
 // opens one and Escape closes the list, then empties the field.
-import type { ModulePlace, SearchHit, TextRun } from '../../shared/bridge.ts';
+import type { ModulePlace, SearchHit, SnippetTable, TextRun } from '../../shared/bridge.ts';
 import type { WorkflowPageName } from '../../shared/catalogue/model.ts';
 // For the type of `window.database`, which the shell gives the app's own pages.
 import type {} from '../workflow/environment.ts';
@@ -41,6 +41,8 @@ export function placeInAddress(hash: string): { option: string; button?: string 
 export interface ModuleSearchOptions {
   /** The workflow screen the page is, whose own place of a module is chosen before others. */
   page?: WorkflowPageName;
+  /** Its snippet table: of modules found equally well, those of the screen's family come first. */
+  table?: SnippetTable;
   /** Shows a module of this same screen without loading the page again. */
   openHere?: (place: ModulePlace) => void;
 }
@@ -166,7 +168,7 @@ class ModuleSearch {
     if (query.trim() === '') return this.clear(false);
     const bridge = window.database;
     const answer = bridge
-      ? await bridge.searchModules(query).catch((error: unknown) => ({ error: SEARCH_TEXTS.failed(String(error)) }))
+      ? await bridge.searchModules(query, this.options.table ?? null).catch((error: unknown) => ({ error: SEARCH_TEXTS.failed(String(error)) }))
       : { error: SEARCH_TEXTS.unavailable };
     // A later keystroke has asked again meanwhile: its answer is the one to show.
     if (asked !== this.asked) return;

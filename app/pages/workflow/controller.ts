@@ -36,7 +36,7 @@ export function startWorkflowScreen(page: WorkflowPage): void {
   document.body.append(frame.screen, renderNotice());
   const screen = new WorkflowScreen(page, frame);
   const headerEnd = frame.screen.querySelector('.screen-header .header-end');
-  if (headerEnd) mountModuleSearch(headerEnd, { page: page.page, openHere: (place) => screen.openModule(place.option, place.button) });
+  if (headerEnd) mountModuleSearch(headerEnd, { page: page.page, table: page.snippetTable, openHere: (place) => screen.openModule(place.option, place.button) });
   screen.start();
   showRunStatus(serverNotebookPath(page.notebookPath), frame.textBlock);
 }
