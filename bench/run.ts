@@ -3,9 +3,11 @@
 import { printGoals } from './goals.ts';
 import { benchMemory } from './memory.ts';
 import { benchNotebookClient } from './notebookClient.ts';
+import { benchSearch } from './search.ts';
 import { benchStartup } from './startup.ts';
 
 await benchStartup();
 await benchMemory();
 await benchNotebookClient();
+await benchSearch();
 printGoals();
