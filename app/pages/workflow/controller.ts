@@ -5,7 +5,7 @@ import { messageOf } from '../../shared/errors.ts';
 import { CodeDrafts } from './codeDrafts.ts';
 import { startDemoRefresh } from './demoRefresh.ts';
 import { setupTooltip } from './descriptionToggle.ts';
-import { notebookSettings, notebookViewUrl, pageBridge, runCode, serverNotebookPath } from './environment.ts';
+import { notebookSettings, notebookViewUrl, openKernelChannel, pageBridge, runCode, serverNotebookPath } from './environment.ts';
 import { createNotebookPanel, followRun, installNotebookClick } from './notebookPanel.ts';
 import {
   removeDemoPanes,
@@ -39,6 +39,7 @@ export function startWorkflowScreen(page: WorkflowPage): void {
   if (headerEnd) mountModuleSearch(headerEnd, { page: page.page, table: page.snippetTable, openHere: (place) => screen.openModule(place.option, place.button) });
   screen.start();
   showRunStatus(serverNotebookPath(page.notebookPath), frame.textBlock);
+  panel.addEventListener('load', () => void openKernelChannel(page.notebookPath), { once: true });
 }
 
 function codePanel(): HTMLTextAreaElement | null {
