@@ -299,6 +299,7 @@ async function progressShots(app: RunningApp): Promise<void> {
   await page.waitForSelector('#moduleSearchResults [role="option"]');
   await shot(page, '34-search-results-700');
   await page.keyboard.press('Escape');
+  await page.keyboard.press('Escape');
 
   // Runs that leave each kind of mark: two modules that do their job, one that needs a service
   // this machine has not set up, and one whose code the learner broke.

@@ -216,7 +216,6 @@ class ModuleSearch {
     if (place.page === this.options.page && this.options.openHere) {
       // Found and shown: the field is ready for the next search, as after a change of screen.
       this.clear();
-      history.replaceState(history.state, '', moduleAddress(place));
       this.options.openHere(place);
     } else {
       this.hide();

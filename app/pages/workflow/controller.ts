@@ -98,7 +98,10 @@ class WorkflowScreen {
 
   private openFromAddress(): void {
     const place = placeInAddress(location.hash);
-    if (place) this.openModule(place.option, place.button);
+    if (!place) return;
+    // Once shown, the address is the screen's own again: a reload later starts afresh, as before.
+    history.replaceState(history.state, '', location.pathname + location.search);
+    this.openModule(place.option, place.button);
   }
 
   /**

@@ -116,11 +116,11 @@ export class ScreenProgress {
     this.drawSummaries();
   }
 
-  /** Adds "Next: <label>", the module after this one in the screen's menu order, under the module entry in `block`. */
+  /** Adds "Next: <label>", the module after this one in the screen's menu order, to the module entry in `block`. */
   decorateModule(block: HTMLElement, key: OptionKey): void {
     const index = this.modules.findIndex((m) => m.item.key === key);
     const next = index >= 0 ? this.modules[index + 1] : undefined;
-    if (next) block.append(h('div', { class: 'entry-next' }, this.nextButton(next)));
+    if (next) block.querySelector('.module-entry')?.prepend(h('div', { class: 'entry-next' }, this.nextButton(next)));
   }
 
   private nextButton(module: Module): HTMLButtonElement {
