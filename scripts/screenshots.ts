@@ -1,6 +1,7 @@
 // `npm run screenshots`: pictures of the running app (headless, 1400 by 900 unless named) in screenshots/.
 // `npm run screenshots -- genai` takes only those of the generative screen, `-- settings` only those
-// of the Settings screen.
+// of the Settings screen, `-- results` those of a run's result, `-- progress` those of the module
+// search and the progress marks.
 import fs from 'node:fs';
 import path from 'node:path';
 import { Resvg } from '@resvg/resvg-js';
@@ -280,16 +281,74 @@ async function resultShots(app: RunningApp): Promise<void> {
   }
 }
 
+/** The module search from the header, wide and narrow; marks in a menu, a stage's count and next module, an entry's next module. */
+async function progressShots(app: RunningApp): Promise<void> {
+  const { page } = app;
+  await page.setViewport({ width: 1400, height: 900 });
+  await page.goto(new URL('index1.html', page.url()).href, { waitUntil: 'load' });
+  await page.keyboard.press('/');
+  await page.keyboard.type('chunk');
+  await page.waitForSelector('#moduleSearchResults [role="option"]');
+  await page.keyboard.press('ArrowDown');
+  await page.keyboard.press('ArrowDown');
+  await shot(page, '33-search-results-1400');
+  await page.setViewport({ width: 700, height: 900 });
+  await page.keyboard.press('Escape');
+  await page.keyboard.press('Escape');
+  await page.keyboard.type('tuning');
+  await page.waitForSelector('#moduleSearchResults [role="option"]');
+  await shot(page, '34-search-results-700');
+  await page.keyboard.press('Escape');
+  await page.keyboard.press('Escape');
+
+  // Runs that leave each kind of mark: two modules that do their job, one that needs a service
+  // this machine has not set up, and one whose code the learner broke.
+  await page.setViewport({ width: 1400, height: 900 });
+  const open = async (stage: string, item: string) => {
+    if (!(await page.$eval(`.menu[data-key="${stage}"]`, (el) => el.classList.contains('active')))) await page.click(`.menu[data-key="${stage}"] > .menu-button`);
+    await page.click(`.dropdown-item[data-key="${item}"]`);
+  };
+  const run = async (code?: string) => {
+    if (code === undefined) {
+      await page.click('#viewcodebutton');
+      await page.waitForFunction(() => !['', 'Loading...'].includes((document.querySelector('#scriptOutput') as HTMLTextAreaElement).value));
+    } else {
+      await page.$eval('#scriptOutput', (panel, code) => ((panel as HTMLTextAreaElement).value = code), code);
+    }
+    await page.click('#runcodebutton');
+    await page.waitForFunction(() => !['idle', 'running'].includes(document.querySelector<HTMLElement>('#text-block .run-result')?.dataset.outcome ?? 'idle'), { timeout: 120_000 });
+  };
+  await open('Option A', 'Option 2');
+  await run();
+  await open('Option A', 'Option 1');
+  await run();
+  await open('Option A', 'Option 3');
+  await run();
+  await open('Option B', 'Option 7');
+  await run('print(df.describe())\ndf.plot.histogram()');
+  await page.click('.menu[data-key="Option A"] > .menu-button');
+  await shot(page, '35-menu-with-marks');
+  await page.click('.menu[data-key="Option A"] > .menu-button');
+  await page.click('.menu[data-key="Option B"] > .menu-button');
+  await page.click('.menu[data-key="Option B"] > .menu-button');
+  await shot(page, '36-stage-count-and-next');
+  await open('Option A', 'Option 2');
+  await page.mouse.click(5, 880); // close the open dropdown
+  await shot(page, '37-entry-next-module');
+}
+
 const app = await startApp();
 try {
   if (process.argv.includes('settings')) await settingsShots(app);
   else if (process.argv.includes('results')) await resultShots(app);
+  else if (process.argv.includes('progress')) await progressShots(app);
   else {
     if (!process.argv.includes('genai')) await otherShots(app);
     await generativeShots(app);
     if (!process.argv.includes('genai')) {
       await settingsShots(app);
       await resultShots(app);
+      await progressShots(app);
     }
   }
 } finally {

@@ -133,7 +133,7 @@ describe('screen frame', () => {
         };
       });
       assert.equal(frame.title, c.title);
-      assert.deepEqual(frame.order, ['screen-header', 'screen-rule', 'menu-row', 'text-block', 'notebook']);
+      assert.deepEqual(frame.order, ['screen-header', 'screen-rule', 'menu-row', 'screen-progress', 'text-block', 'notebook']);
       assert.deepEqual(frame.logo, { alt: 'Tarnell', href: 'index.html' });
       assert.equal(frame.switcher, 'Machine Learning | Language Models | Generative AI');
       assert.match(frame.switcherFont, /monospace/);

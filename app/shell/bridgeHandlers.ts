@@ -1,4 +1,4 @@
-import { DRAFT_ERRORS, type BridgeHandlers } from '../shared/bridge.ts';
+import { DRAFT_ERRORS, PROGRESS_ERRORS, type BridgeHandlers } from '../shared/bridge.ts';
 import { testModelConnection, type ConnectionTestOptions } from './connectionTest.ts';
 import type { LearnerStore } from './learnerStore.ts';
 import type { SnippetStore } from './snippetStore.ts';
@@ -9,8 +9,9 @@ export const STORE_UNAVAILABLE = 'The module library is not available';
 export type Learner = LearnerStore | { problem: string };
 
 /**
- * The shell's side of the page bridge: the snippet store (when it opened), the image folder, the
- * learner's edits, and the lesson settings with the connection test of the Settings screen.
+ * The shell's side of the page bridge: the snippet store (when it opened) and its module search,
+ * the image folder, the learner's edits and progress, and the lesson settings with the connection
+ * test of the Settings screen.
  */
 export function createBridgeHandlers(
   store: SnippetStore | undefined,
@@ -18,12 +19,20 @@ export function createBridgeHandlers(
   learner: Learner,
   lessonSettings: ConnectionTestOptions,
 ): BridgeHandlers {
-  const unavailable = 'problem' in learner ? { error: DRAFT_ERRORS.unavailable(learner.problem) } : undefined;
+  // Without the learner's store every answer about it is why; the rest of the app goes on.
+  const kept = 'problem' in learner ? undefined : learner;
+  const problem = 'problem' in learner ? learner.problem : '';
+  const noDrafts = { error: DRAFT_ERRORS.unavailable(problem) };
+  const noProgress = { error: PROGRESS_ERRORS.unavailable(problem) };
   return {
     fetchScript: (table, identifier) => (store ? store.fetchScript(table, identifier) : { error: STORE_UNAVAILABLE }),
+    searchModules: (query, table) => (store ? store.searchModules(query, table) : { error: STORE_UNAVAILABLE }),
     getImageFolder: () => imageFolder,
-    loadDraft: (table, identifier) => unavailable ?? (learner as LearnerStore).loadDraft(table, identifier),
-    saveDraft: (table, identifier, code) => unavailable ?? (learner as LearnerStore).saveDraft(table, identifier, code),
+    loadDraft: (table, identifier) => kept ? kept.loadDraft(table, identifier) : noDrafts,
+    saveDraft: (table, identifier, code) => kept ? kept.saveDraft(table, identifier, code) : noDrafts,
+    getProgress: (table) => kept ? kept.getProgress(table) : noProgress,
+    recordRun: (table, identifier, mark) => kept ? kept.recordRun(table, identifier, mark) : noProgress,
+    resetProgress: (table, identifiers) => kept ? kept.resetProgress(table, identifiers) : noProgress,
     getLessonSettings: () => lessonSettings.store.view(),
     saveLessonSettings: (changes, options) => lessonSettings.store.save(changes, options),
     testModelConnection: (request) => testModelConnection(request, lessonSettings),

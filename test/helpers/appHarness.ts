@@ -185,6 +185,8 @@ export interface AppHarnessOptions extends TestAppOptions {
   notebookServer?: Omit<StartOptions, 'pageOrigin'> | false;
   /** What the bridge's getImageFolder answers and the page server serves; default a folder of the harness. */
   imageFolder?: string;
+  /** Prepares the per-user data folder before the learner's store is opened there (say, a damaged learner.db). */
+  userData?: (folder: string) => void;
   /** The Settings screen's side: the environment it sees (default none) and the connection test's time limit. */
   lessonSettings?: { env?: NodeJS.ProcessEnv; timeLimitMs?: number; remoteServer?: string; fetch?: typeof fetch };
 }
@@ -223,6 +225,8 @@ export interface AppHarness {
   settings: PageSettings;
   /** The bridge requests of the pages, in the order they were answered. */
   bridgeCalls: BridgeCall[];
+  /** What the shell's side logged (the learner's store among it). */
+  log: { out: () => string; err: () => string };
   /** Opens a new app window (with the bridge) on `url` and waits for its load event. */
   open(url: string, size?: { width: number; height: number }): Promise<AppPage>;
   /** Waits until the notebook server has a session for the notebook (the notebook UI opens one). */
@@ -279,7 +283,8 @@ export async function startAppHarness(options: AppHarnessOptions = {}): Promise<
     const paths = { appFolder, resourcesFolder: appFolder, userDataFolder, installed: false, environmentFolder: appFolder };
     const host = new ChromiumHost(paths, captureLog().log, { browser: undefined, headless: 'tests', devtoolsPort });
     const bridgeCalls: BridgeCall[] = [];
-    const log = captureLog().log;
+    const captured = captureLog();
+    const log = captured.log;
     const lessonSettings = {
       store: new LessonSettingsStore({
         file: path.join(userDataFolder, 'keys.env'),
@@ -291,7 +296,8 @@ export async function startAppHarness(options: AppHarnessOptions = {}): Promise<
       timeLimitMs: options.lessonSettings?.timeLimitMs,
       fetch: options.lessonSettings?.fetch,
     };
-    const learner = LearnerStore.open(userDataFolder);
+    options.userData?.(userDataFolder);
+    const learner = LearnerStore.openOrExplain(userDataFolder, log);
     host.setBridge(origin, recorded(createBridgeHandlers(store, imageFolder, learner, lessonSettings), bridgeCalls), settings);
     cleanups.push(() => host.quit());
     // The first window starts the browser and stays open, so that closing a test's window never ends it.
@@ -309,6 +315,7 @@ export async function startAppHarness(options: AppHarnessOptions = {}): Promise<
       notebookServer,
       settings,
       bridgeCalls,
+      log: { out: captured.out, err: captured.err },
       async open(url, size = { width: 1400, height: 900 }) {
         const window = await host.createWindow({ ...size, bridge: true });
         const appPage = attachPage(await pageOfWindow(browser, window), window);

@@ -16,6 +16,8 @@ import {
   renderStageEntry,
   type ScreenFrame,
 } from './render.ts';
+import { mountModuleSearch, placeInAddress } from '../common/moduleSearch.ts';
+import { ScreenProgress } from './progress.ts';
 import { RunResults, type RunOutcome } from './runResult.ts';
 import { showRunStatus } from './runStatus.ts';
 import { setupNeeded } from '../../shared/notebook/outputView.ts';
@@ -32,7 +34,10 @@ export function startWorkflowScreen(page: WorkflowPage): void {
   const frame = renderFrame(page, panel);
   frame.textBlock.append(renderStageEntry(page, page.defaultBlock));
   document.body.append(frame.screen, renderNotice());
-  new WorkflowScreen(page, frame).start();
+  const screen = new WorkflowScreen(page, frame);
+  const headerEnd = frame.screen.querySelector('.screen-header .header-end');
+  if (headerEnd) mountModuleSearch(headerEnd, { page: page.page, table: page.snippetTable, openHere: (place) => screen.openModule(place.option, place.button) });
+  screen.start();
   showRunStatus(serverNotebookPath(page.notebookPath), frame.textBlock);
   panel.addEventListener('load', () => void openKernelChannel(page.notebookPath), { once: true });
 }
@@ -55,12 +60,14 @@ class WorkflowScreen {
 
   private readonly results = new RunResults();
   private readonly drafts: CodeDrafts;
+  private readonly progress: ScreenProgress;
 
   constructor(
     private readonly page: WorkflowPage,
     private readonly frame: ScreenFrame,
   ) {
     this.drafts = new CodeDrafts(page.snippetTable);
+    this.progress = new ScreenProgress(page, frame, (key) => this.openModule(key));
   }
 
   start(): void {
@@ -82,6 +89,36 @@ class WorkflowScreen {
     }
     this.arrangeMenuRow();
     if (this.page.demoRefresh) startDemoRefresh();
+    this.progress.decorateDefault(this.frame.textBlock);
+    void this.progress.load();
+    // An address that names a module (a search result on another screen) shows its entry.
+    this.openFromAddress();
+    window.addEventListener('hashchange', () => this.openFromAddress());
+  }
+
+  private openFromAddress(): void {
+    const place = placeInAddress(location.hash);
+    if (!place) return;
+    // Once shown, the address is the screen's own again: a reload later starts afresh, as before.
+    history.replaceState(history.state, '', location.pathname + location.search);
+    this.openModule(place.option, place.button);
+  }
+
+  /**
+   * Shows the entry of the item `key` as a click on it would, its menu open, and moves the focus
+   * there: to the button `button` of the entry where it names one (a variant's), else its heading.
+   */
+  openModule(key: OptionKey, button?: string): void {
+    const menu = this.frame.menus.find((m) => m.items.some(({ item }) => item.key === key && !item.placeholder));
+    const item = menu?.items.find(({ item }) => item.key === key)?.item;
+    if (!menu || !item || this.page.entries[key]?.kind !== 'module') return;
+    for (const { element } of this.frame.menus) element.classList.toggle(ACTIVE, element === menu.element);
+    this.selectOption(key, new Event('select'), item.identifier);
+    const block = this.frame.textBlock;
+    const target = (button && block.querySelector<HTMLElement>(`#${CSS.escape(button)}`)) || block.querySelector<HTMLElement>('.module-heading');
+    if (!target) return;
+    if (!target.matches('button')) target.tabIndex = -1;
+    target.focus();
   }
 
   // The screen has loaded once its own pictures and fonts have (its style sheets came before its
@@ -148,10 +185,13 @@ class WorkflowScreen {
     if (entry) removeDemoPanes();
     const textBlock = this.frame.textBlock;
     if (!entry) textBlock.replaceChildren();
-    else if (entry.kind === 'stage') textBlock.replaceChildren(renderStageEntry(this.page, entry));
-    else textBlock.replaceChildren(renderModuleEntry(entry));
+    else if (entry.kind === 'stage') {
+      textBlock.replaceChildren(renderStageEntry(this.page, entry));
+      this.progress.decorateStage(textBlock, key);
+    } else textBlock.replaceChildren(renderModuleEntry(entry));
     textBlock.style.display = 'block';
     if (entry?.kind !== 'module') return;
+    this.progress.decorateModule(textBlock, key);
     if (entry.demoPane) textBlock.after(renderDemoPane(entry.demoPane));
     this.wireButtons(textBlock, entry);
     this.results.show(textBlock);
@@ -224,6 +264,8 @@ class WorkflowScreen {
       window.alert('No code to add!');
       return;
     }
+    // The module whose entry started the run, whatever the panel holds (a variant, the learner's edits).
+    const identifier = this.currentIdentifier;
     const tracked = this.results.track();
     let runId: string | undefined;
     const observer = { ...tracked.observer, placed: (cell: { runId: string }) => (runId = cell.runId) };
@@ -235,12 +277,15 @@ class WorkflowScreen {
       outcome = result.status === 'interrupted' ? { kind: 'interrupted' } : setup ? { kind: 'needsSetup', settings: setup.settings } : { kind: 'finished' };
     } catch (error) {
       console.error(error);
-      tracked.finish({ kind: 'failed', message: messageOf(error) });
+      const failed: RunOutcome = { kind: 'failed', message: messageOf(error) };
+      tracked.finish(failed);
+      this.progress.record(identifier, failed);
       if (runId) followRun(runId);
       window.alert(`Failed: ${messageOf(error)}`);
       return;
     }
     tracked.finish(outcome);
+    this.progress.record(identifier, outcome);
     if (runId) followRun(runId);
     if (outcome.kind !== 'finished') return;
     // The tick of the entry shown now, which may not be the one that started the run.

@@ -2,6 +2,7 @@
 // module entries. Labels go through the label renderer; every other text is set as text.
 import {
   ARROW_IMAGE,
+  COMMENT_BUTTON_LABEL,
   FAMILY_SWITCHER,
   type DemoPane,
   type Label,
@@ -169,7 +170,7 @@ export function renderModuleEntry(entry: ModuleEntry): HTMLElement {
     labelled('button', entry.viewLabel ?? 'Load/Edit<br>Module', { type: 'button', id: 'viewcodebutton' }),
     labelled('button', entry.tooltipLabel ?? 'View<br>Tooltip', { type: 'button', id: 'tooltipbutton' }),
     entry.commentVariant !== undefined &&
-      labelled('button', 'Add<br>Comments', { type: 'button', id: 'addcommentbutton', 'data-variant': entry.commentVariant }),
+      labelled('button', COMMENT_BUTTON_LABEL, { type: 'button', id: 'addcommentbutton', 'data-variant': entry.commentVariant }),
   );
   const tools = h('div', { class: 'tool-column' });
   for (const tool of entry.toolButtons) {

@@ -135,4 +135,7 @@ export const FAMILY_SWITCHER: readonly { family: Family; name: string; page: Wor
   { family: 'genai', name: 'Generative AI', page: 'index3' },
 ];
 
+/** The label of the third button of an entry that has a comment variant. */
+export const COMMENT_BUTTON_LABEL: Label = 'Add<br>Comments';
+
 export const ARROW_IMAGE: StepImage = { id: 'arrow', src: 'images/workflows/arrow.png', alt: 'arrow' };
