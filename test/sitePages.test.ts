@@ -75,7 +75,7 @@ describe('integrations screen', { timeout: 120_000 }, () => {
     const p = await show(harness.url('integrations'), 1400);
     const seen = await p.evaluate(() => ({
       title: document.title,
-      heading: document.querySelector('h1')?.textContent,
+      heading: document.querySelector('.integrations-heading')?.textContent,
       scripts: document.scripts.length,
       links: document.querySelectorAll('a').length,
       tiles: [...document.querySelectorAll('.integration-tile')].map((tile) => {
@@ -196,7 +196,7 @@ describe('integrations screen', { timeout: 120_000 }, () => {
           image: image.getAttribute('src'),
           imageShown: image.naturalWidth > 0,
           alt: image.alt,
-          text: notice.querySelector('p')?.innerHTML,
+          text: notice.querySelector('.notice-text')?.innerHTML,
         };
       });
       assert.deepEqual(seen, {
@@ -323,10 +323,10 @@ describe('downloads screen', { timeout: 120_000 }, () => {
 
   test('under the pointer only the picture grows, to 108 %', async () => {
     const p = await show(harness.url('downloads'), 1400);
-    const parts = ['.download-image', '.download-title', '.download-file', '.download-note'].map((s) => `.download-tile:first-child ${s}`);
+    const parts = ['.download-image', '.download-title', '.download-file', '.download-note'].map((s) => `.download-tile:first-of-type ${s}`);
     const sizes = () => Promise.all(parts.map(async (s) => (await boxes(p, s))[0]!));
     const before = await sizes();
-    await p.hover('.download-tile:first-child .download-note');
+    await p.hover('.download-tile:first-of-type .download-note');
     await settle(p);
     const after = await sizes();
     assert.ok(near(after[0]!.width, before[0]!.width * 1.08) && near(after[0]!.height, before[0]!.height * 1.08), 'the picture grows');
