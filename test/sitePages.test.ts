@@ -171,6 +171,23 @@ describe('integrations screen', { timeout: 120_000 }, () => {
     assert.match(await p.$eval(target, (tile) => getComputedStyle(tile).transitionDuration), /^0\.2s/);
   });
 
+  test('the keyboard reaches every tile in order, and the one it is on grows as under the pointer', async () => {
+    const p = await show(harness.url('integrations'), 1024);
+    const seen: string[] = [];
+    for (let i = 0; i < 3; i++) {
+      await p.keyboard.press('Tab');
+      seen.push(await p.evaluate(() => document.activeElement!.querySelector('strong')?.textContent ?? ''));
+    }
+    assert.deepEqual(seen, ['Scikit-learn', 'Google Drive', 'Microsoft Azure']);
+    await settle(p);
+    const focused = await p.$eval('.integration-tile:nth-child(3)', (tile) => ({
+      width: tile.getBoundingClientRect().width,
+      ring: getComputedStyle(tile).outlineStyle,
+    }));
+    assert.ok(near(focused.width, 256), `160 %: ${focused.width}`);
+    assert.equal(focused.ring, 'solid');
+  });
+
   test('a click on a tile does nothing', async () => {
     const p = await show(harness.url('integrations'), 1400);
     const state = () =>

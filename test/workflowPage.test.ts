@@ -372,7 +372,7 @@ describe('menus and entries', () => {
     });
     await click(item('Option 13a'));
     assert.deepEqual(await activeMenus(), ['Option C']);
-    assert.equal(await page.$eval('#text-block', (el) => el.innerText), shown.block);
+    assert.equal(await page.$eval('#text-block', (el) => (el as HTMLElement).innerText), shown.block);
   });
 
   test('a key without an entry empties the text block and shows it', async () => {
