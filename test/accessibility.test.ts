@@ -255,6 +255,43 @@ describe('the keyboard alone', () => {
   });
 });
 
+describe('the focus is always in sight', () => {
+  const screens = [
+    { page: 'index', width: 1400 },
+    { page: 'integrations', width: 1024 },
+    { page: 'downloads', width: 900 },
+    { page: 'settings', width: 1400 },
+    { page: 'settings', width: 700, height: 600 },
+    { page: 'index1', width: 1400 },
+    { page: 'index2a', width: 840 },
+  ];
+  for (const s of screens) {
+    test(`${s.page} at ${s.width} px: Tab reaches every control in turn, each with its ring and under nothing`, async () => {
+      const { page } = app;
+      await open(page, s.page, s.width, s.height);
+      await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+      const hidden: string[] = [];
+      let stops = 0;
+      for (; stops < 120; stops++) {
+        await page.keyboard.press('Tab');
+        // Round once: the focus leaves the page or comes back to a control it has been on.
+        const again = await page.evaluate(() => {
+          const el = document.activeElement as HTMLElement | null;
+          if (!el || el === document.body) return true;
+          if (el.dataset.tabbed !== undefined) return true;
+          el.dataset.tabbed = '';
+          return false;
+        });
+        if (again) break;
+        const shown = await focusShown(page);
+        if (!shown.ring || !shown.uncovered) hidden.push(`${JSON.stringify(await focused(page))}: ${JSON.stringify(shown)}`);
+      }
+      assert.ok(stops > 3 && stops < 120, `${stops} stops`);
+      assert.deepEqual(hidden, []);
+    });
+  }
+});
+
 describe('nothing lies over a control', () => {
   const cases = [
     { page: 'index1', width: 1400, menu: 'Option C', item: 'Option 16' },
