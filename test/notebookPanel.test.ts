@@ -402,4 +402,33 @@ describe('running code', () => {
     await page.screenshot({ path: '/tmp/tarnell-workflow-notebook.png' });
     assert.deepEqual(screen.errors, []);
   });
+
+  test('in a narrow window the notebook scrolls in one place, whole in its panel, and long lines of code wrap', async () => {
+    await page.setViewport({ width: 700, height: 900 });
+    await screen.goto(app.url('index1'));
+    await choose('Option A', 'Option 1');
+    const long = `print(${JSON.stringify('a long line of a module '.repeat(8))})`;
+    await page.$eval('#scriptOutput', (el, code) => ((el as HTMLTextAreaElement).value = code), long);
+    await click('#runcodebutton');
+    await runEnded(long);
+    await click('#notebookbutton');
+    await notebookFrame().waitForFunction(showsOutput, { timeout: 30_000 }, 'a long line', 'a long line');
+    // The header has its last line by now: the kernel's name, which comes after the page is laid out.
+    await notebookFrame().waitForFunction(() => document.querySelector('.kernel_indicator_name')?.textContent?.includes('Python'), { timeout: 30_000 });
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    const shape = await notebookFrame().evaluate(() => {
+      const site = document.getElementById('site')!.getBoundingClientRect();
+      const cell = [...document.querySelectorAll('.cell')].find((c) => c.querySelector('.input_area')?.textContent?.includes('a long line'))!;
+      const editor = cell.querySelector('.CodeMirror')!.getBoundingClientRect();
+      const line = cell.querySelector('.CodeMirror-line')!;
+      return {
+        pageScrolls: document.documentElement.scrollHeight > innerHeight + 1,
+        notebookWhole: site.top >= document.getElementById('header')!.getBoundingClientRect().bottom - 1 && site.bottom <= innerHeight + 1,
+        lineFits: line.getBoundingClientRect().right <= editor.right + 1,
+        lineRows: Math.round(line.getBoundingClientRect().height / parseFloat(getComputedStyle(line).lineHeight)),
+      };
+    });
+    assert.deepEqual({ ...shape, lineRows: shape.lineRows > 1 }, { pageScrolls: false, notebookWhole: true, lineFits: true, lineRows: true });
+    await page.setViewport({ width: 1400, height: 900 });
+  });
 });
