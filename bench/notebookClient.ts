@@ -1,10 +1,11 @@
 // What a run of the notebook client costs against the app's own notebook server and kernel, next
 // to the floor (the same HTTP calls and execute request made back to back by a few lines of plain
-// fetch and ws) and to the kernel itself (the same code on the same kernel straight over ZMQ, with
-// the server's own client library). Goals: the run within 1.2 × the floor at every size, growing
-// from 100 to 1,000 cells no faster than the notebook does; a bare execute on an open channel
-// within 1.5 × the kernel's own round trip; the whole run within 1.3 × the floor's REST calls plus
-// that round trip.
+// fetch and ws, on a kernel channel already open as the client keeps one) and to the kernel itself
+// (the same code on the same kernel straight over ZMQ, with the server's own client library).
+// Goals: the run within 1.2 × the floor at every size, growing from 100 to 1,000 cells no faster
+// than the notebook does; a bare execute on an open channel within 1.5 × the kernel's own round
+// trip; the whole run within 1.15 × the floor's REST calls plus that round trip at one cell, and
+// within 1.1 × at 100 and 1,000.
 import { type ChildProcessWithoutNullStreams, spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
@@ -34,7 +35,7 @@ const median = (values: number[]) => {
 };
 
 /** A notebook of `size` code cells, each with a small output, as the app's notebooks hold them. */
-function notebookOf(size: number): string {
+export function notebookOf(size: number): string {
   const cells = Array.from({ length: size }, (_, i) => ({
     cell_type: 'code',
     source: [`value_${i} = ${i}\n`, `print(value_${i})\n`],
@@ -54,8 +55,8 @@ function executeRequest(code: string) {
   };
 }
 
-/** The floor: the run's calls with nothing around them, in the order of the first client; gives the time its REST calls took. */
-async function referenceRun(base: string, token: string, notebook: string): Promise<number> {
+/** The floor: the run's calls with nothing around them, on `socket` (open); gives the time its REST calls took. */
+export async function referenceRun(base: string, token: string, notebook: string, socket: WebSocket): Promise<number> {
   let rest = 0;
   const timed = async <T>(call: () => Promise<T>): Promise<T> => {
     const start = performance.now();
@@ -70,23 +71,22 @@ async function referenceRun(base: string, token: string, notebook: string): Prom
   await put(first);
   const second = await timed(async () => (await fetch(url)).json());
   const sessions = await timed(async () => (await (await fetch(`${base}/api/sessions?token=${token}`)).json()) as { path: string; kernel: { id: string } }[]);
-  const kernelId = sessions.find((s) => s.path === notebook)!.kernel.id;
-  const outputs = await new Promise<unknown[]>((resolve, reject) => {
-    const socket = new WebSocket(`${base.replace(/^http/, 'ws')}/api/kernels/${kernelId}/channels?token=${token}`);
+  if (!sessions.some((s) => s.path === notebook)) throw new Error(`no session for ${notebook}`);
+  const outputs = await new Promise<unknown[]>((resolve) => {
     const request = executeRequest(CODE);
     const gathered: unknown[] = [];
-    socket.on('open', () => socket.send(JSON.stringify(request)));
-    socket.on('error', reject);
-    socket.on('message', (data) => {
+    const onMessage = (data: WebSocket.RawData) => {
       const message = JSON.parse(String(data));
       if (message.parent_header.msg_id !== request.header.msg_id) return;
       const { content } = message;
       if (message.msg_type === 'execute_result') gathered.push({ output_type: 'execute_result', data: content.data, metadata: content.metadata, execution_count: content.execution_count });
       if (message.msg_type === 'execute_reply') {
-        socket.close();
+        socket.off('message', onMessage);
         resolve(gathered);
       }
-    });
+    };
+    socket.on('message', onMessage);
+    socket.send(JSON.stringify(request));
   });
   second.content.cells[second.content.cells.length - 1].outputs = outputs;
   await put(second);
@@ -96,7 +96,7 @@ async function referenceRun(base: string, token: string, notebook: string): Prom
 }
 
 /** Opens a kernel channel through the server, as the client does. */
-async function openChannel(baseUrl: string, token: string, kernelId: string): Promise<WebSocket> {
+export async function openChannel(baseUrl: string, token: string, kernelId: string): Promise<WebSocket> {
   const socket = new WebSocket(`${baseUrl.replace(/^http/, 'ws')}/api/kernels/${kernelId}/channels?token=${token}`);
   await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
   return socket;
@@ -121,7 +121,7 @@ async function bareExecute(socket: WebSocket): Promise<number> {
 }
 
 /** The reference client: the venv's jupyter_client on the kernel's own connection file. */
-async function rawKernel(connectionFile: string): Promise<{ run(): Promise<number>; stop(): Promise<void> }> {
+export async function rawKernel(connectionFile: string): Promise<{ run(): Promise<number>; stop(): Promise<void> }> {
   const child: ChildProcessWithoutNullStreams = spawn(PYTHON, [RAW_KERNEL, connectionFile, CODE], { stdio: ['pipe', 'pipe', 'pipe'] });
   let errors = '';
   child.stderr.on('data', (chunk) => (errors += chunk));
@@ -174,21 +174,24 @@ function stepRecorder() {
     steps.push([name, performance.now() - start]);
     return response;
   };
-  // The channel opens while the cell is saved; its execute is timed from the request going out.
+  // The client keeps its channel open; an execute is timed from its request going out to the
+  // kernel's idle after it, which ends the client's wait.
   class TimedWebSocket extends WebSocket {
-    private sentAt: number | undefined;
+    private readonly sentAt = new Map<string, number>();
     constructor(url: string) {
       super(url);
-      const start = performance.now();
-      this.once('open', () => steps.push(['open channel', performance.now() - start]));
+      this.on('message', (data) => {
+        const message = JSON.parse(String(data));
+        const sent = this.sentAt.get(message.parent_header?.msg_id);
+        if (sent === undefined || message.msg_type !== 'status' || message.content.execution_state !== 'idle') return;
+        this.sentAt.delete(message.parent_header.msg_id);
+        steps.push(['execute', performance.now() - sent]);
+      });
     }
     override send(data: string): void {
-      this.sentAt ??= performance.now();
+      const message = JSON.parse(data);
+      if (message.header.msg_type === 'execute_request') this.sentAt.set(message.header.msg_id, performance.now());
       super.send(data);
-    }
-    override close(): void {
-      if (this.sentAt !== undefined) steps.push(['execute', performance.now() - this.sentAt]);
-      super.close();
     }
   }
   return {
@@ -218,9 +221,10 @@ export async function benchNotebookClient(): Promise<void> {
     const timedClient = createNotebookClient({ baseUrl, token, fetch: recorder.fetch, WebSocket: recorder.WebSocket });
 
     const rests: number[] = [];
+    const floorChannel = await openChannel(baseUrl, token, kernelId);
     const kinds = {
       run: () => client.runCode(notebook, CODE),
-      floor: async () => void rests.push(await referenceRun(baseUrl, token, notebook)),
+      floor: async () => void rests.push(await referenceRun(baseUrl, token, notebook, floorChannel)),
       steps: () => timedClient.runCode(notebook, CODE),
     };
     type Kind = keyof typeof kinds;
@@ -246,6 +250,9 @@ export async function benchNotebookClient(): Promise<void> {
       }
       rows.push({ size, bytes: Buffer.byteLength(content), times, rest: [...rests], steps });
     }
+    floorChannel.close();
+    client.close();
+    timedClient.close();
 
     // A bare request and its reply on a channel that is already open, taken in turns with the
     // same code on the same kernel through jupyter_client.
@@ -261,7 +268,7 @@ export async function benchNotebookClient(): Promise<void> {
     }
     socket.close();
     await raw.stop();
-    // The same on a channel opened for it, as every run opens one.
+    // The same on a channel opened for it, as every run opened one before the client kept its channel.
     const fresh: number[] = [];
     for (let i = 0; i < FRESH_REPEATS + 1; i++) {
       const channel = await openChannel(baseUrl, token, kernelId);
@@ -271,8 +278,8 @@ export async function benchNotebookClient(): Promise<void> {
       await new Promise((resolve) => channel.once('close', resolve));
     }
     const ms = (value: number) => value.toFixed(1).padStart(8);
-    const stepNames = ['read', 'save cell', 'sessions', 'open channel', 'execute', 'read again', 'save outputs', 'check saved'];
-    console.log('\nNotebook client: one run of `1+1` (read, save the cell, meanwhile the session list and the channel; execute, read, save, check); medians in ms');
+    const stepNames = ['read', 'save cell', 'sessions', 'execute', 'read again', 'save outputs', 'check saved'];
+    console.log('\nNotebook client: one run of `1+1` (read, save the cell, meanwhile the session list; execute on the open channel, read, save, check); medians in ms');
     console.log(`${'cells'.padStart(6)} ${'KiB'.padStart(7)} ${'run'.padStart(8)} ${'floor'.padStart(8)} ${'ratio'.padStart(6)}  | ${stepNames.map((n) => n.padStart(13)).join('')}`);
     for (const row of rows) {
       const run = median(row.times.run);
@@ -285,7 +292,7 @@ export async function benchNotebookClient(): Promise<void> {
     console.log(`bare execute_request → execute_reply on an open channel: ${bareMs.toFixed(2)} ms`);
     console.log(`the same on the same kernel over ZMQ (jupyter_client execute_interactive): ${rawMs.toFixed(2)} ms`);
     const freshMs = median(fresh);
-    console.log(`the same on a channel just opened, as a run does: ${freshMs.toFixed(2)} ms`);
+    console.log(`the same on a channel just opened, as a run did before the client kept its channel open: ${freshMs.toFixed(2)} ms`);
     const stock = await stockChannelExecute();
     console.log(`bare execute with the server's stock channel handler (Nagle's algorithm on): ${stock.toFixed(2)} ms`);
     console.log(`\n${'cells'.padStart(6)} ${'run'.padStart(8)} ${'REST'.padStart(8)} ${'+ kernel'.padStart(9)} ${'ratio'.padStart(6)}`);
@@ -308,18 +315,19 @@ export async function benchNotebookClient(): Promise<void> {
       unit: '×',
       whereItGoes: `channel ${bareMs.toFixed(1)} ms, kernel ${rawMs.toFixed(1)} ms, the stock channel ${stock.toFixed(1)} ms`,
     });
+    const whereItGoes = (row: (typeof rows)[number]) =>
+      [
+        `${row.size} cells: ${stepNames.map((name) => `${name} ${median(row.steps.get(name) ?? [Number.NaN]).toFixed(1)}`).join(', ')} ms`,
+        `an execute takes ${rawMs.toFixed(1)} ms over ZMQ and ${bareMs.toFixed(1)} ms on the open channel (${freshMs.toFixed(1)} ms on one just opened)`,
+      ].join('\n');
+    check({ name: 'one-cell run against its REST calls plus the kernel over ZMQ, at 1 cell', value: overKernel[0]!, limit: 1.15, unit: '×', whereItGoes: whereItGoes(rows[0]!) });
+    const larger = overKernel[1]! >= overKernel[2]! ? 1 : 2;
     check({
-      name: 'one-cell run against its REST calls plus the kernel over ZMQ, worst of 1/100/1,000 cells',
-      value: Math.max(...overKernel),
-      limit: 1.3,
+      name: 'one-cell run against its REST calls plus the kernel over ZMQ, worst of 100/1,000 cells',
+      value: overKernel[larger]!,
+      limit: 1.1,
       unit: '×',
-      whereItGoes: [
-        ...rows.map((row) => `${row.size} cells: ${stepNames.map((name) => `${name} ${median(row.steps.get(name) ?? [Number.NaN]).toFixed(1)}`).join(', ')} ms`),
-        `an execute takes ${rawMs.toFixed(1)} ms over ZMQ, ${bareMs.toFixed(1)} ms on an open channel and ${freshMs.toFixed(1)} ms on a channel`,
-        'just opened: before it reads a new channel\'s first message the server connects six ZMQ sockets to the',
-        'kernel and waits for kernel_info replies and an output-channel message ("nudge"), so that no output is',
-        'lost; every run opens its own channel, while its cell is being saved.',
-      ].join('\n'),
+      whereItGoes: whereItGoes(rows[larger]!),
     });
   } finally {
     await server.stop();

@@ -1,5 +1,6 @@
 // `npm run bench`: every benchmark of the app, one after another, in this process; then every
 // goal once more, each with its figure and whether it is met, or where the time or memory goes.
+import { benchClickToTick } from './clickToTick.ts';
 import { printGoals } from './goals.ts';
 import { benchMemory } from './memory.ts';
 import { benchNotebookClient } from './notebookClient.ts';
@@ -8,4 +9,5 @@ import { benchStartup } from './startup.ts';
 await benchStartup();
 await benchMemory();
 await benchNotebookClient();
+await benchClickToTick();
 printGoals();

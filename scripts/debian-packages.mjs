@@ -15,7 +15,8 @@ export const RUNTIME_PACKAGES = [
 ];
 
 // For the source tree only: a display for headful runs, a real JupyterHub whose user servers stand
-// in for a class's shared hub in the tests, and the tools that build and check the .deb.
-export const DEVELOPMENT_PACKAGES = ['xvfb', 'jupyterhub', 'dpkg-dev', 'binutils', 'lintian', 'appstream'];
+// in for a class's shared hub in the tests, a network namespace with loopback only and strace, in
+// which the tests watch the browser for traffic, and the tools that build and check the .deb.
+export const DEVELOPMENT_PACKAGES = ['xvfb', 'jupyterhub', 'iproute2', 'strace', 'dpkg-dev', 'binutils', 'lintian', 'appstream'];
 
 export const DEBIAN_PACKAGES = [...RUNTIME_PACKAGES, ...DEVELOPMENT_PACKAGES];

@@ -8,7 +8,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { environmentFiles, SITE_PACKAGES_CODE } from '../app/shell/pythonEnv.mjs';
+import { APP_KERNEL, environmentFiles, SITE_PACKAGES_CODE } from '../app/shell/pythonEnv.mjs';
 import { DEBIAN_PACKAGES } from './debian-packages.mjs';
 import { NOTEBOOKS, newNotebook } from './notebooks.mjs';
 
@@ -23,7 +23,7 @@ const PIP_PACKAGES = [
   'jupyter-server<2', 'nbclassic', 'ipykernel', 'nbformat', 'numpy', 'pandas', 'scipy', 'scikit-learn',
   'matplotlib', 'seaborn', 'joblib', 'requests', 'boto3', 'fastapi', 'uvicorn', 'httpx', 'pillow', 'openpyxl', 'nbconvert',
 ];
-const VENV_RECIPE = 8; // bump when the venv's launchers or packages change
+const VENV_RECIPE = 9; // bump when the venv's launchers or packages change
 // Libraries that Debian lacks and some lesson modules use when present (the vendor's model client,
 // its tokenizer, the upload and serving UI): tried with pip where a package index answers; the
 // modules run without them. Module name -> requirement.
@@ -128,7 +128,7 @@ function ensurePythonEnv() {
   if (!version.ok) fail(`the notebook server does not answer \`jupyter server --version\`:\n${version.out}`);
   const kernelCheck = [
     'from jupyter_client.manager import start_new_kernel',
-    'km, kc = start_new_kernel(kernel_name="python3", startup_timeout=60)',
+    `km, kc = start_new_kernel(kernel_name="${APP_KERNEL.name}", startup_timeout=60)`,
     'try:',
     '    reply = kc.execute_interactive("import tarnell_lessons", timeout=60)',
     '    assert reply["content"]["status"] == "ok", reply["content"]',

@@ -63,6 +63,72 @@ function strips(page: WorkflowPage): { name: string; images: string[]; pulse: st
   return found;
 }
 
+// A key typed into a cell is saved with the notebook and travels with every copy of it: no text
+// may tell the learner to put one there. A sentence gives that advice when it speaks of a secret
+// and one of its clauses tells to put something into code (and does not say never to).
+const SECRET = /\b(api keys?|keys?|tokens?|secrets?|passwords?|credentials|access keys?)\b/i;
+const INTO_CODE =
+  /\b(put|paste|type|write|enter|insert|place|add|change|replace|hard-?code)\b.*\b(code|cells?|notebooks?|script|line)\b|where the code marks|the place that the code marks/i;
+const NEGATED = /\b(never|not|no|nothing|instead of)\b/i;
+
+/** The sentences of `text` that tell the learner to put a key, token or password into code. */
+function keyIntoCodeAdvice(text: string): string[] {
+  const sentences = text.split(/(?<=[.!?])\s+|\n+/).filter(Boolean);
+  return sentences.filter(
+    (sentence) => SECRET.test(sentence) && sentence.split(/[,;:]|\bthen\b/).some((clause) => INTO_CODE.test(clause) && !NEGATED.test(clause)),
+  );
+}
+
+/** Every text a workflow screen shows: information lines, descriptions and instructions, labels. */
+function screenTexts(page: WorkflowPage): string[] {
+  const texts: string[] = [...page.defaultBlock.info];
+  for (const entry of Object.values(page.entries)) {
+    if (entry?.kind === 'stage') texts.push(...entry.info);
+    if (entry?.kind === 'module') texts.push(entry.description.default, entry.description.alternate);
+  }
+  return [...texts, ...allLabels(page)];
+}
+
+describe('key advice', () => {
+  test('the check finds advice to put a key into code, and passes advice against it', () => {
+    const unsafe = [
+      'Put your own key in the place that the code marks for it before you run the module.',
+      'To use your own key without setting the variable, change the line so that the key is asked for when the cell runs:\nclient = OpenAI(api_key=getpass())',
+      'Put the keys and the bucket name into the code for now, and remove them when you are done.',
+      'Copy your token, then paste it into the first cell.',
+    ];
+    const safe = [
+      'Enter your key on the Settings screen, which keeps it in keys.env: the key never goes into the code.',
+      'Set the two keys on the Settings screen; never put them into the code, where every copy of the notebook would carry them.',
+      'Keep the file there, and never in the notebook folder or a repository.',
+      'Put the name of the bucket into BUCKET_NAME.',
+    ];
+    for (const text of unsafe) assert.equal(keyIntoCodeAdvice(text).length, 1, text);
+    for (const text of safe) assert.deepEqual(keyIntoCodeAdvice(text), [], text);
+  });
+
+  test('no screen tells the learner to put a key into code: neither a workflow screen nor a site page', () => {
+    const found: string[] = [];
+    for (const page of workflowPages()) for (const text of screenTexts(page)) found.push(...keyIntoCodeAdvice(text).map((s) => `${page.page}: ${s}`));
+    for (const name of ['index.html', 'integrations.html', 'downloads.html']) {
+      const html = readFileSync(fileURLToPath(new URL(`../app/${name}`, import.meta.url)), 'utf8');
+      const text = html.replace(/<script[\s\S]*?<\/script>|<style[\s\S]*?<\/style>/g, '').replace(/<[^>]+>/g, ' ').replace(/\s+/g, ' ');
+      found.push(...keyIntoCodeAdvice(text).map((s) => `${name}: ${s}`));
+    }
+    assert.deepEqual(found, []);
+  });
+
+  test('the texts that speak of the lessons\' own keys send the learner to the Settings screen and keys.env', () => {
+    const texts = [index3.entries['Option 1'], index2.entries['Option 1'], index2.entries['Option 9'], index2.entries['Option 40']].map(
+      (entry) => `${(entry as ModuleEntry).description.default}\n${(entry as ModuleEntry).description.alternate}`,
+    );
+    for (const text of texts) {
+      assert.match(text, /Settings screen/, text);
+      assert.match(text, /keys\.env/, text);
+    }
+  });
+});
+
 for (const page of workflowPages()) {
   describe(`${page.page}: what every workflow screen holds`, () => {
     test('every menu has a stage entry, every item but a placeholder a module entry, and nothing else has one', () => {

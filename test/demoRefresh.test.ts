@@ -92,8 +92,12 @@ async function closeAfterPass(screen: AppPage): Promise<void> {
   await screen.close();
 }
 
+// The browser's own note on the notebook frame's sandbox (see notebookPanel.ts), logged at the line that makes the frame.
+const SANDBOX_NOTE = /^An iframe which has both allow-scripts and allow-same-origin for its sandbox attribute can escape its sandboxing\.$/;
+
 /** What the screen itself logged (not the notebook frame or the browser), in order. */
-const own = (screen: AppPage) => screen.console.filter((line) => line.url.startsWith(`${app.origin}/`) && !line.url.includes('/image-folder/'));
+const own = (screen: AppPage) =>
+  screen.console.filter((line) => line.url.startsWith(`${app.origin}/`) && !line.url.includes('/image-folder/') && !SANDBOX_NOTE.test(line.text));
 const count = (screen: AppPage, start: string) => own(screen).filter((line) => line.text.startsWith(start)).length;
 const waitForCount = (screen: AppPage, start: string, n: number, ms = NEXT_PASS_MS) =>
   until(`${n} × "${start}"`, () => count(screen, start) >= n, ms);

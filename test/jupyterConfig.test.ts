@@ -7,6 +7,9 @@ import path from 'node:path';
 import { after, before, test } from 'node:test';
 import WebSocket from 'ws';
 import { createNotebookClient } from '../app/shared/notebook/index.ts';
+import { APP_KERNEL } from '../app/shell/notebookKernel.ts';
+// @ts-expect-error: the set-up's scripts are plain JavaScript
+import { APP_KERNEL as SETUP_KERNEL } from '../scripts/notebooks.mjs';
 import { emptyNotebook, type JupyterServer, PYTHON, startJupyterServer, startSession } from './helpers/jupyterServer.ts';
 
 const NOTEBOOK = 'Config.ipynb';
@@ -18,7 +21,9 @@ before(async () => {
 });
 after(() => server.stop());
 
-test("a notebook's code cannot read the server's token from its environment", async () => {
+// The kernels run as the user and could read the token elsewhere (the server's own environment,
+// its runtime files); it is only kept out of what they and their subprocesses inherit.
+test("the server's token is not in the environment its kernels inherit", async () => {
   const client = createNotebookClient({ baseUrl: server.baseUrl, token: server.token, fetch, WebSocket: WebSocket as never });
   await client.runCode(NOTEBOOK, "import os\nprint('JUPYTER_TOKEN' in os.environ, os.environ.get('JUPYTER_CONFIG_DIR') is not None)");
   const saved = JSON.parse(fs.readFileSync(path.join(server.root, NOTEBOOK), 'utf8'));
@@ -28,6 +33,15 @@ test("a notebook's code cannot read the server's token from its environment", as
   // The server itself still takes the token.
   assert.equal((await fetch(`${server.baseUrl}/api/status?token=${server.token}`)).status, 200);
   assert.equal((await fetch(`${server.baseUrl}/api/status`)).status, 403);
+});
+
+test("the server's default kernel is the app's own, under the name the set-up gives it and the shell moves notebooks to", async () => {
+  assert.deepEqual(SETUP_KERNEL, APP_KERNEL);
+  const answer = await fetch(`${server.baseUrl}/api/kernelspecs`, { headers: { Authorization: `token ${server.token}` } });
+  const { default: name, kernelspecs } = (await answer.json()) as { default: string; kernelspecs: Record<string, { spec: { display_name: string; argv: string[] } }> };
+  assert.equal(name, APP_KERNEL.name);
+  assert.equal(kernelspecs[name]?.spec.display_name, APP_KERNEL.display_name);
+  assert.equal(kernelspecs[name]?.spec.argv[0], PYTHON, "the venv's Python");
 });
 
 /** The TCP_NODELAY option of the server's socket to the client's local port (1: Nagle's algorithm off). */

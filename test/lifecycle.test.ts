@@ -33,15 +33,17 @@ function filesHolding(folder: string, secret: string): string[] {
   return found;
 }
 
-/** The status of a notebook request made with a copied login cookie, as another program would replay it. */
-function replay(port: number, cookie: string): Promise<number> {
+/** The status of a notebook request to the server at `base` made with a copied login cookie, as another program would replay it. */
+function replay(base: string, cookie: string): Promise<number> {
+  const { port, host } = new URL(base);
   return new Promise((resolve, reject) => {
     const req = http.get(
       {
         host: '127.0.0.1',
         port,
         path: '/api/contents/Tarnell_ML_Notebook.ipynb',
-        headers: { Cookie: cookie, Referer: `http://127.0.0.1:${port}/` },
+        // The server names its cookie after the host name it was asked by.
+        headers: { Host: host, Cookie: cookie, Referer: `${base}/` },
       },
       (res) => {
         res.resume();
@@ -91,12 +93,14 @@ test('a run killed outright: the next start ends what it left and opens; no toke
     await until('the panel loaded again', () => panel.evaluate(() => document.readyState === 'complete' && typeof (window as any).Jupyter === 'object').catch(() => false));
     assert.equal(new URL(panel.url()).search, '', 'the notebook address carries no token');
     const firstToken = await tokenOf(first);
-    const cookies = await page.cookies(`http://127.0.0.1:${port}/`);
+    const notebookBase = await page.evaluate(() => (window as unknown as { tarnellSettings: { jupyterBaseUrl: string } }).tarnellSettings.jupyterBaseUrl);
+    assert.match(notebookBase, new RegExp(`^http://tarnell-[0-9a-f]{16}\\.localhost:${port}$`), "the server's host name of the run's own");
+    const cookies = await page.cookies(`${notebookBase}/`);
     const login = cookies.find((c) => c.name.startsWith('username-'));
     assert.ok(login, `a login cookie: ${cookies.map((c) => c.name)}`);
-    assert.equal(login.session, true, 'a session cookie, not kept on disk');
+    assert.equal(login.session, true, 'a session cookie, which opens nothing after its run (below)');
     const cookie = `${login.name}=${login.value}`;
-    assert.equal(await replay(port, cookie), 200, 'the cookie opens the server during its run');
+    assert.equal(await replay(notebookBase, cookie), 200, 'the cookie opens the server during its run');
 
     const profile = path.join(userData, 'browser-profile');
     const [browser] = processesWith(`--user-data-dir=${profile}`).filter((p) => !p.command.includes('--type='));
@@ -115,7 +119,7 @@ test('a run killed outright: the next start ends what it left and opens; no toke
     assert.match(second.output(), new RegExp(`^Killing process on port ${port}: ${server[0].pid}$`, 'm'));
     assert.deepEqual(orphans.filter(isRunning), [], "the earlier run's processes are ended");
     assert.ok(!fs.readdirSync(runtime).includes(`jpserver-${server[0].pid}.json`), "the earlier server's files are removed");
-    assert.equal(await replay(port, cookie), 403, "the earlier run's cookie opens nothing");
+    assert.equal(await replay(notebookBase, cookie), 403, "the earlier run's cookie opens nothing");
     const secondToken = await tokenOf(second);
 
     await second.browser.disconnect();

@@ -153,7 +153,7 @@ async function runPhase(label: string, options: {
       { cell_type: 'code', execution_count: 1, metadata: {}, outputs: [], source: source('chatgpt_model') },
       { cell_type: 'code', execution_count: 2, metadata: {}, outputs: [], source: '%time\nprint("second cell")' },
     ],
-    metadata: { kernelspec: { name: 'python3', display_name: 'Python 3', language: 'python' } },
+    metadata: { kernelspec: { name: 'tarnell-python3', display_name: 'Python 3 (Tarnell)', language: 'python' } },
     nbformat: 4, nbformat_minor: 5,
   }));
   // A home and temporary folder of its own, and nothing of this machine's settings.

@@ -150,6 +150,8 @@ describe('entries', () => {
     await load('index2');
     for (const [key, height] of [['Option 1', 40], ['Option 2', 30], ['Option 3', 30], ['Option 4', 35]] as const) {
       await choose('Option A', key);
+      // A picture just put into the page may still be loading.
+      await page.waitForFunction(() => (document.querySelector('.module-logo') as HTMLImageElement | null)?.complete === true, { timeout: 10_000 });
       const logo = await page.$eval('.module-logo', (img) => ({ height: (img as HTMLImageElement).getBoundingClientRect().height, drawn: (img as HTMLImageElement).naturalWidth > 0 }));
       assert.deepEqual(logo, { height, drawn: true }, key);
     }

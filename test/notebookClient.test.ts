@@ -576,6 +576,9 @@ describe('the run sequence against the notebook server', () => {
     assert.deepEqual((savedCells(file())).map((c) => (c.outputs as Cell[]).map((o) => o.text)), [['first\n']]);
   });
 
+  /** The server's reason for a save into a folder that is not there any more. */
+  const savingFailed = (notebook: string) => `Unexpected error while saving file: ${notebook} [Errno 2] No such file or directory: '${path.join(server.root, notebook)}'`;
+
   describe('failures and what they leave in the notebook', () => {
     const FOLDER = 'folder';
     const inFolder = `${FOLDER}/${NOTEBOOK}`;
@@ -639,10 +642,10 @@ describe('the run sequence against the notebook server', () => {
         expect: joined(existing),
       },
       {
-        name: 'the first save is refused: "Failed to update notebook", the notebook unchanged',
+        name: 'the first save is refused: "Failed to update notebook" with the server\'s reason, the notebook unchanged',
         act: () => createNotebookClient(settingsFor(server, { fetch: fetchWithHook((_u, method) => (method === 'PUT' ? moveFolderAway() : undefined)) })).runCode(inFolder, 'x = 1'),
         kind: 'http',
-        message: NOTEBOOK_MESSAGES.updateNotebook,
+        message: async () => withReason(NOTEBOOK_MESSAGES.updateNotebook, savingFailed(inFolder)),
         left: () => (fs.existsSync(path.join(server.root, inFolder)) ? [] : savedCells(path.join(server.root, 'moved', NOTEBOOK))),
         expect: joined(existing),
       },
@@ -727,7 +730,7 @@ describe('the run sequence against the notebook server', () => {
         fs.rmSync(path.join(server.root, 'slow-refusal'), { recursive: true, force: true });
       });
       const error = await rejection(createNotebookClient(settingsFor(server, { fetch: slowRefusal })).runCode(notebook, 'first_save_refused = 1'));
-      assert.equal(error.message, NOTEBOOK_MESSAGES.updateNotebook);
+      assert.equal(error.message, withReason(NOTEBOOK_MESSAGES.updateNotebook, savingFailed(notebook)));
       const { outputs } = await client.executeCode(kernelId, "'first_save_refused' in globals()");
       assert.deepEqual(outputs.map((output) => (output as { data?: Record<string, unknown> }).data?.['text/plain']), ['False']);
     });
@@ -810,7 +813,7 @@ describe('the kernel stopping during a run', () => {
   before(async () => {
     server = await startJupyterServer({ notebooks: { [NOTEBOOK]: emptyNotebook() } });
     await startSession(server, NOTEBOOK);
-    client = createNotebookClient(settingsFor(server, { kernelCheckMs: 200 }));
+    client = createNotebookClient(settingsFor(server));
   });
   after(async () => {
     stopWatching();
@@ -882,11 +885,13 @@ describe('the kernel stopping during a run', () => {
     const second = client.runCode(NOTEBOOK, afterwards);
     await executing();
     await kernelPid();
+    // The kernel may say that it restarts before the server answers the request.
+    const failure = rejection(first);
     await client.interruptRun(NOTEBOOK);
     // The interrupt has already taken the run behind it out of the queue.
     assert.equal((await second).status, 'cancelled');
     await client.restartKernel(NOTEBOOK);
-    const error = await rejection(first);
+    const error = await failure;
     assert.equal(error.message, NOTEBOOK_MESSAGES.restartedByUser);
     await client.runCode(NOTEBOOK, afterwards);
     assert.deepEqual(savedCells(file()).slice(1), joined([executedCell(`${code}\n`), executedCell(`${afterwards}\n`, { outputs: [stream('stdout', 'works False\n')] })]));
@@ -899,8 +904,9 @@ describe('the kernel stopping during a run', () => {
     const second = client.runCode(NOTEBOOK, afterwards);
     await executing();
     await kernelPid();
+    const failure = rejection(first);
     await client.restartKernel(NOTEBOOK);
-    assert.equal((await rejection(first)).message, NOTEBOOK_MESSAGES.restartedByUser);
+    assert.equal((await failure).message, NOTEBOOK_MESSAGES.restartedByUser);
     assert.equal((await second).status, 'completed');
     assert.deepEqual((savedCells(file()).at(-1)!.outputs as Cell[]).map((o) => o.text), ['works False\n']);
   });
@@ -961,9 +967,10 @@ describe('the kernel stopping during a run', () => {
     const run = client.runCode(NOTEBOOK, code);
     await kernelPid();
     const kernelId = (await client.getKernelId(NOTEBOOK))!;
+    const failure = rejection(run);
     const res = await fetch(`${server.baseUrl}/api/kernels/${kernelId}?token=${server.token}`, { method: 'DELETE' });
     assert.equal(res.status, 204);
-    const error = await rejection(run);
+    const error = await failure;
     assert.equal(error.message, NOTEBOOK_MESSAGES.kernelStopped);
     assert.deepEqual(savedCells(file()).slice(1), joined([executedCell(`${code}\n`)]));
   });

@@ -54,23 +54,32 @@ after(async () => {
 
 type Call = { what: 'runCode'; path: string; code: string } | { what: 'executeCode'; kernelId: string; code: string };
 
+/** The addresses the page's client asked for in the last call. */
+let askedFor: string[] = [];
+
+// Page code as text: functions written inside an evaluated function would be given names by the
+// test's compiler, with a helper the page does not have.
+const IN_PAGE = `async (call, baseUrl, token, tokenInHeader) => {
+  const { createNotebookClient } = window.notebookClient;
+  const asked = [];
+  const recording = (url, init) => (asked.push(String(url)), fetch(url, init));
+  const client = createNotebookClient({ baseUrl, token, tokenInHeader, fetch: recording, WebSocket });
+  try {
+    await (call.what === 'runCode' ? client.runCode(call.path, call.code) : client.executeCode(call.kernelId, call.code));
+    return [null, asked];
+  } catch (error) {
+    return [error.message, asked];
+  }
+}`;
+
 /** Makes the call in the page with the page's fetch and WebSocket; gives the failure's message, or null. */
-function inPage(call: Call, baseUrl = server.baseUrl): Promise<string | null> {
-  return page.evaluate(
-    async (call, baseUrl, token) => {
-      const { createNotebookClient } = (window as unknown as { notebookClient: typeof import('../app/shared/notebook/index.ts') }).notebookClient;
-      const client = createNotebookClient({ baseUrl, token, fetch, WebSocket });
-      try {
-        await (call.what === 'runCode' ? client.runCode(call.path, call.code) : client.executeCode(call.kernelId, call.code));
-        return null;
-      } catch (error) {
-        return (error as Error).message;
-      }
-    },
-    call,
-    baseUrl,
-    server.token,
-  );
+async function inPage(call: Call, baseUrl = server.baseUrl, tokenInHeader = false): Promise<string | null> {
+  const [failure, asked] = (await page.evaluate(`(${IN_PAGE})(${[call, baseUrl, server.token, tokenInHeader].map((v) => JSON.stringify(v)).join(', ')})`)) as [
+    string | null,
+    string[],
+  ];
+  askedFor = asked;
+  return failure;
 }
 
 describe('the notebook client in a page', () => {
@@ -84,6 +93,14 @@ describe('the notebook client in a page', () => {
       cell.outputs.map((o: { output_type: string }) => o.output_type),
       ['stream', 'execute_result'],
     );
+  });
+
+  test('with the token in a header, a run from a page of another origin works, and no REST address carries it', async () => {
+    assert.equal(await inPage({ what: 'runCode', path: NOTEBOOK, code: 'print("by header")' }, server.baseUrl, true), null);
+    assert.ok(askedFor.length >= 4, askedFor.join(' '));
+    assert.deepEqual(askedFor.filter((url) => url.includes(server.token)), []);
+    const cells = JSON.parse(fs.readFileSync(path.join(server.root, NOTEBOOK), 'utf8')).cells;
+    assert.deepEqual(cells.at(-1).outputs.map((o: { text: string[] }) => o.text.join('')), ['by header\n']);
   });
 
   test('failures carry the messages the screen shows', async () => {

@@ -152,6 +152,9 @@ describe('notebook panel', () => {
       await frame.evaluate(() => [typeof (window as { database?: unknown }).database, typeof (window as { tarnellSettings?: unknown }).tarnellSettings]),
       ['undefined', 'undefined'],
     );
+    // Sandboxed: everything the notebook UI needs, but no way to move the screen's window.
+    const sandbox = await page.$eval('#notebook', (el) => [...(el as HTMLIFrameElement).sandbox].sort());
+    assert.deepEqual(sandbox, ['allow-downloads', 'allow-forms', 'allow-popups', 'allow-popups-to-escape-sandbox', 'allow-same-origin', 'allow-scripts']);
     const box = () =>
       page.$eval('#notebook', (el) => {
         const style = getComputedStyle(el);

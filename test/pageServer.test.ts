@@ -1,13 +1,15 @@
 // The page server: what of the application folder it serves, and what it never does.
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
+import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { spawn } from 'node:child_process';
 import { after, before, describe, test } from 'node:test';
-import { PACKAGE_FILES } from '../app/shell/packageFiles.ts';
-import { PageServer } from '../app/shell/pageServer.ts';
+import { missingPackagePage, PACKAGE_FILES } from '../app/shell/packageFiles.ts';
+import { APP_ICON, PageServer } from '../app/shell/pageServer.ts';
+import { workflowScreenPages } from '../app/shell/workflowScreens.ts';
 import { REPO } from './helpers/jupyterServer.ts';
 
 const app = fs.mkdtempSync(path.join(os.tmpdir(), 'tarnell-pages-'));
@@ -109,6 +111,26 @@ describe('the page server under faults', () => {
     assert.equal((await rawGet('/index.html', 'GET', `127.0.0.1:${port}`)).status, 200);
   });
 
+  test('under a host name of its own it listens on 127.0.0.1 and answers that name only', async () => {
+    const named = new PageServer({ appFolder: app, notebookOrigin: 'http://tarnell-00ff.localhost:8888', hostName: 'tarnell-00ff.localhost' });
+    const origin = await named.start();
+    try {
+      const { port } = new URL(origin);
+      assert.equal(origin, `http://tarnell-00ff.localhost:${port}`);
+      const status = (host: string) =>
+        new Promise<number>((resolve, reject) => {
+          http.get({ host: '127.0.0.1', port, path: '/index.html', headers: { Host: host } }, (res) => {
+            res.resume();
+            resolve(res.statusCode ?? 0);
+          }).once('error', reject);
+        });
+      assert.equal(await status(`tarnell-00ff.localhost:${port}`), 200);
+      for (const host of [`127.0.0.1:${port}`, `localhost:${port}`, `tarnell-00fe.localhost:${port}`]) assert.equal(await status(host), 421, host);
+    } finally {
+      await named.stop();
+    }
+  });
+
   test('a file that cannot be read answers 500, and the server goes on', async () => {
     assert.equal((await rawGet('/images/unreadable.png')).status, 500);
     assert.deepEqual(await rawGet('/styles/base.css'), { status: 200, body: 'body {}' });
@@ -181,6 +203,33 @@ test("the real application folder: the shell's bundle and sources are served now
     const built = fs.readdirSync(path.join(REPO, 'app', 'build'), { recursive: true, withFileTypes: true }).filter((e) => e.isFile());
     const shellCode = built.filter((e) => fs.readFileSync(path.join(e.parentPath, e.name), 'utf8').includes('NotebookServerSupervisor'));
     assert.deepEqual(shellCode.map((e) => e.name), []);
+  } finally {
+    await real.stop();
+  }
+});
+
+test('every page of the real application folder names the app\'s icon, and /favicon.ico answers it too', async () => {
+  const appFolder = path.join(REPO, 'app');
+  const pages: [string, string][] = [
+    ...fs.readdirSync(appFolder).filter((name) => name.endsWith('.html')).map((name): [string, string] => [name, fs.readFileSync(path.join(appFolder, name), 'utf8')]),
+    ...Object.entries(workflowScreenPages()).map(([name, html]): [string, string] => [`${name}.html`, html]),
+    ['a missing package', missingPackagePage(PACKAGE_FILES[0]!)],
+  ];
+  assert.ok(pages.length >= 10, pages.map(([name]) => name).join(' '));
+  for (const [name, html] of pages) {
+    const icons = [...html.matchAll(/<link rel="icon"[^>]*href="([^"]+)"/g)].map((match) => match[1]);
+    assert.deepEqual(icons, [APP_ICON], name);
+  }
+  const real = new PageServer({ appFolder, notebookOrigin: 'http://127.0.0.1:8888' });
+  await real.start();
+  try {
+    const icon = fs.readFileSync(path.join(appFolder, APP_ICON));
+    for (const target of [`/${APP_ICON}`, '/favicon.ico']) {
+      const res = await fetch(`${real.origin}${target}`);
+      assert.equal(res.status, 200, target);
+      assert.equal(res.headers.get('content-type'), 'image/png', target);
+      assert.ok(Buffer.from(await res.arrayBuffer()).equals(icon), target);
+    }
   } finally {
     await real.stop();
   }

@@ -184,7 +184,8 @@ describe('the start-up check against real servers', () => {
 describe('the app against a Jupyter Server elsewhere', () => {
   let remote: JupyterServer;
   before(async () => {
-    remote = await startRemoteJupyter({ settings: CROSS_SITE_SETTINGS });
+    // Its access log (every request, at debug level) shows where the token travelled.
+    remote = await startRemoteJupyter({ settings: [...CROSS_SITE_SETTINGS, 'c.Application.log_level = "DEBUG"'] });
   });
   after(async () => {
     await remote?.stop();
@@ -212,7 +213,8 @@ describe('the app against a Jupyter Server elsewhere', () => {
       await until(
         'the notebook session on the remote',
         async () => {
-          const sessions = (await (await fetch(`${remote.baseUrl}/api/sessions?token=${remote.token}`)).json()) as { path: string }[];
+          const answer = await fetch(`${remote.baseUrl}/api/sessions`, { headers: { Authorization: `token ${remote.token}` } });
+          const sessions = (await answer.json()) as { path: string }[];
           return sessions.some((s) => s.path === 'tarnell/Tarnell_ML_Notebook.ipynb');
         },
         60_000,
@@ -252,6 +254,14 @@ describe('the app against a Jupyter Server elsewhere', () => {
       );
       await new Promise((resolve) => setTimeout(resolve, 500));
       assert.equal(await frame.evaluate('Jupyter.notebook.dirty'), false, 'the notebook UI has nothing of its own to save over the runs');
+
+      // Only two requests may carry the token in their address: the embedded UI's sign-in and the
+      // kernel channel, which a page cannot give a header. The shell's check and the runs send it
+      // in a header.
+      const logged = remote.output().split('\n').filter((line) => /^\[D .* \d{3} (GET|PUT|POST|PATCH|DELETE) /.test(line));
+      assert.ok(logged.some((line) => line.includes('/api/contents/tarnell/Tarnell_ML_Notebook.ipynb')), 'the access log shows the runs');
+      const withToken = logged.filter((line) => line.includes(remote.token)).map((line) => /(?:GET|PUT|POST|PATCH|DELETE) (\S+)/.exec(line)![1]!.split('?')[0]);
+      assert.deepEqual(withToken.filter((address) => address !== '/tarnell/api/status' && !/^\/tarnell\/api\/kernels\/[^/]+\/channels$/.test(address)), []);
     } finally {
       await app.stop();
     }

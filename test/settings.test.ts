@@ -30,6 +30,8 @@ describe('reading the settings', () => {
       [{ TARNELL_JUPYTER_URL: 'http://127.0.0.1:9999/tarnell/', TARNELL_JUPYTER_FOLDER: '/class/ada/' }, { url: 'http://127.0.0.1:9999/tarnell', folder: 'class/ada' }],
       [{ TARNELL_JUPYTER_URL: 'http://localhost:9999' }, { url: 'http://localhost:9999', folder: '' }],
       [{ TARNELL_JUPYTER_URL: 'http://[::1]:9999/' }, { url: 'http://[::1]:9999', folder: '' }],
+      [{ TARNELL_JUPYTER_URL: 'http://127.1.2.3:9999/' }, { url: 'http://127.1.2.3:9999', folder: '' }],
+      [{ TARNELL_JUPYTER_URL: 'http://nb.localhost:9999', TARNELL_SEND_TOKEN_IN_CLEAR: '1' }, { url: 'http://nb.localhost:9999', folder: '' }],
       [{ TARNELL_JUPYTER_URL: 'http://lab.school.example/user/ada', TARNELL_SEND_TOKEN_IN_CLEAR: '1' }, { url: 'http://lab.school.example/user/ada', folder: '' }],
     ];
     for (const [env, remote] of cases) assert.deepEqual(readSettings({ HOME: '/h', ...env }, 'linux').remoteServer, remote);
@@ -83,6 +85,13 @@ describe('reading the settings', () => {
       'http://lab.school.example/user/ada/',
       'TARNELL_JUPYTER_URL is plain http:// to lab.school.example, another computer: the token would travel over the network in the clear. ' +
         'Use the https:// address of the server, or set TARNELL_SEND_TOKEN_IN_CLEAR=1 to accept that risk',
+    ],
+    [
+      'TARNELL_JUPYTER_URL',
+      'http://nb.localhost:9999/',
+      'TARNELL_JUPYTER_URL is plain http:// to nb.localhost:9999: only localhost itself and the loopback addresses count as this computer, ' +
+        'other names are looked up in DNS, and whoever answers would get the token in the clear. ' +
+        "Use http://127.0.0.1 or http://localhost with the server's port, or set TARNELL_SEND_TOKEN_IN_CLEAR=1 to accept that risk",
     ],
     ['TARNELL_JUPYTER_URL', 'hub.example.org/user/ada', 'TARNELL_JUPYTER_URL must be an http:// or https:// address such as https://hub.example.org/user/ada/'],
     ['TARNELL_JUPYTER_URL', 'ftp://hub.example.org/', 'TARNELL_JUPYTER_URL must be an http:// or https:// address, not ftp:'],

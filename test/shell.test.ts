@@ -1,5 +1,6 @@
 // The shell as it starts for real: headless Chromium, the page server, the bridge, a server program.
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -13,9 +14,10 @@ import { MESSAGES } from '../app/shell/messages.ts';
 import { resolveAppPaths } from '../app/shell/paths.ts';
 import { isRunning, listProcesses } from '../app/shell/processes.ts';
 import { readSettings } from '../app/shell/settings.ts';
-import { Shell } from '../app/shell/shell.ts';
+import { DATA_FOLDER_MIN_FREE_MB, Shell } from '../app/shell/shell.ts';
 import { buildSnippetDatabase } from './helpers/appHarness.ts';
 import { captureLog } from './helpers/capture.ts';
+import { makeReadOnly } from './helpers/readOnly.ts';
 import { until } from './helpers/wait.ts';
 import { freePort, REPO } from './helpers/jupyterServer.ts';
 
@@ -84,13 +86,22 @@ async function startShell(env: NodeJS.ProcessEnv, jupyterPort: number, appFolder
 }
 
 /** A resources folder: the snippet database (or none, or 0 bytes) and a stand-in server program. */
-function makeResources(name: string, options: { db?: 'tables' | 'empty' | 'none'; server?: string } = {}): string {
+function makeResources(name: string, options: { db?: 'tables' | 'empty' | 'none' | 'damaged'; server?: string } = {}): string {
   const resources = path.join(dir, name);
   const bin = path.join(resources, 'python', 'jupyter_venv', 'bin');
   fs.mkdirSync(bin, { recursive: true });
+  fs.mkdirSync(path.join(resources, 'python', 'notebooks'));
   const db = path.join(resources, 'tarnell.db');
   if ((options.db ?? 'tables') === 'tables') buildSnippetDatabase(db, { traditional_ml: { public_dataset: 'print(1)' } });
   if (options.db === 'empty') fs.writeFileSync(db, '');
+  if (options.db === 'damaged') {
+    // Its tables are there, and so are pages of garbage among them.
+    const rows = Object.fromEntries(Array.from({ length: 200 }, (_, i) => [`module_${i}`, `print(${i})\n`.repeat(60)]));
+    buildSnippetDatabase(db, { traditional_ml: rows });
+    const fd = fs.openSync(db, 'r+');
+    fs.writeSync(fd, Buffer.alloc(4096, 0x3c), 0, 4096, 20 * 4096);
+    fs.closeSync(fd);
+  }
   fs.writeFileSync(path.join(bin, 'jupyter'), `#!${process.execPath}\n${options.server ?? 'setInterval(() => {}, 1000);'}\n`);
   fs.chmodSync(path.join(bin, 'jupyter'), 0o755);
   return resources;
@@ -112,6 +123,7 @@ describe('start-up with a stand-in server', () => {
     const resources = path.join(dir, 'resources');
     const bin = path.join(resources, 'python', 'jupyter_venv', 'bin');
     fs.mkdirSync(bin, { recursive: true });
+    fs.mkdirSync(path.join(resources, 'python', 'notebooks'));
     buildSnippetDatabase(path.join(resources, 'tarnell.db'), { traditional_ml: { public_dataset: 'print(1)' } });
     const port = await freePort();
     // Names its address late (so the loading window is seen), on both streams and twice.
@@ -214,6 +226,13 @@ describe('start-up with a stand-in server', () => {
         stderr: /^SQLite open error: .*has no table/m,
       },
       {
+        name: 'a snippet database with damaged pages',
+        resources: makeResources('damaged-db', { db: 'damaged' }),
+        userData: path.join(dir, 'user-damaged-db'),
+        notice: () => /^Tarnell's module library .*damaged-db\/tarnell\.db is damaged \(.+\)\. Reinstall Tarnell to get a sound copy of it\. Then start Tarnell again\.\nDetails are in the log: /,
+        stderr: /^SQLite open error: the snippet database .*damaged-db\/tarnell\.db is damaged: /m,
+      },
+      {
         name: 'a data folder that cannot be written',
         resources: makeResources('data-folder'),
         userData: path.join(blocker, 'tarnell'),
@@ -221,6 +240,34 @@ describe('start-up with a stand-in server', () => {
         stderr: /^Data folder error: .*a-file\/tarnell ENOTDIR/m,
       },
     ];
+    // A data folder on a full disk (a small one of its own, which only root can mount).
+    const fullDisk = path.join(dir, 'full-disk');
+    if (process.getuid?.() === 0) {
+      fs.mkdirSync(fullDisk);
+      execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=1m', 'tmpfs', fullDisk]);
+      try {
+        fs.writeFileSync(path.join(fullDisk, 'filler'), Buffer.alloc(2 * 1024 * 1024));
+      } catch {
+        // full now
+      }
+      cases.push({
+        name: 'a data folder on a full disk',
+        resources: makeResources('full-disk-resources'),
+        userData: path.join(fullDisk, 'tarnell'),
+        notice: (userData) => MESSAGES.dataFolderFull(userData, 0, DATA_FOLDER_MIN_FREE_MB),
+        stderr: /^Data folder error: .*full-disk\/tarnell 0 MB free$/m,
+      });
+    }
+    try {
+      await startEach(cases);
+    } finally {
+      if (process.getuid?.() === 0) execFileSync('umount', [fullDisk]);
+    }
+    assert.deepEqual(processesWith('tarnell-profile-'), [], 'the temporary profile browser is ended');
+    assert.equal(fs.existsSync(path.join(dir, 'no-db', 'tarnell.db')), false, 'no empty database is made');
+  });
+
+  async function startEach(cases: { name: string; resources: string; userData: string; notice: (userData: string) => RegExp | string; stderr: RegExp }[]) {
     for (const c of cases) {
       const app = await startShell({ TARNELL_RESOURCES_PATH: c.resources, TARNELL_USER_DATA: c.userData }, await freePort());
       try {
@@ -235,8 +282,31 @@ describe('start-up with a stand-in server', () => {
         await app.stop();
       }
     }
-    assert.deepEqual(processesWith('tarnell-profile-'), [], 'the temporary profile browser is ended');
-    assert.equal(fs.existsSync(path.join(dir, 'no-db', 'tarnell.db')), false, 'no empty database is made');
+  }
+
+  test('a notebooks folder that cannot be written: the main window opens and says so on every page, with the folder and what to do', async () => {
+    const port = await freePort();
+    const resources = makeResources('read-only-notebooks', { server: namesAddress(port, 50) });
+    const notebooks = path.join(resources, 'python', 'notebooks');
+    const writable = makeReadOnly(notebooks);
+    try {
+      const app = await startShell({ TARNELL_RESOURCES_PATH: resources, TARNELL_USER_DATA: path.join(dir, 'user-read-only') }, port);
+      try {
+        await until('Window loaded', () => app.out().includes('Window loaded'));
+        const page = (await app.appPage())!;
+        const code = process.getuid?.() === 0 ? 'EROFS' : 'EACCES';
+        const expected = MESSAGES.notebookFolderReadOnly(notebooks, code);
+        assert.match(expected, code === 'EROFS' ? /the disk is read-only/ : /no permission to write there/);
+        await until('the notice', async () => ((await noticeOf(page)) ?? (await barOf(page))) === expected);
+        await page.reload({ waitUntil: 'load' });
+        await until('the notice after a reload', async () => ((await noticeOf(page)) ?? (await barOf(page))) === expected);
+        assert.match(app.err(), new RegExp(`^Notebook folder error: ${notebooks} `, 'm'));
+      } finally {
+        await app.stop();
+      }
+    } finally {
+      writable();
+    }
   });
 
   test('a main page that fails to load is told in the loading window, which stays', async () => {
@@ -251,7 +321,7 @@ describe('start-up with a stand-in server', () => {
     try {
       const loading = (await app.loadingPage())!;
       const notice = await until('the notice', () => noticeOf(loading));
-      assert.match(notice, /^The main window could not show its page: http:\/\/127\.0\.0\.1:\d+\/index\.html answered 404 Not Found/);
+      assert.match(notice, /^The main window could not show its page: http:\/\/tarnell-[0-9a-f]{16}\.localhost:\d+\/index\.html answered 404 Not Found/);
       assert.match(app.err(), /^Window error: .*404/m);
       assert.equal(loading.isClosed(), false);
     } finally {
@@ -313,10 +383,14 @@ describe('start-up with the real notebook server', () => {
       const { jupyterBaseUrl, jupyterToken } = await page.evaluate(
         () => (window as unknown as { tarnellSettings: import('../app/shared/bridge.ts').PageSettings }).tarnellSettings,
       );
-      assert.equal(jupyterBaseUrl, `http://127.0.0.1:${port}`);
+      // A host name of the run's own, which only the app's browser is told where to find.
+      assert.match(jupyterBaseUrl, new RegExp(`^http://tarnell-[0-9a-f]{16}\\.localhost:${port}$`));
+      assert.equal(new URL(jupyterBaseUrl).hostname, new URL(page.url()).hostname, 'the pages share it');
       assert.ok(jupyterToken.length >= 64);
-      const contents = `${jupyterBaseUrl}/api/contents/Tarnell_ML_Notebook.ipynb`;
-      const sessions = `${jupyterBaseUrl}/api/sessions`;
+      // This process asks the server by its address: the name is no name of DNS.
+      const direct = `http://127.0.0.1:${port}`;
+      const contents = `${direct}/api/contents/Tarnell_ML_Notebook.ipynb`;
+      const sessions = `${direct}/api/sessions`;
       const statuses: [string, number][] = [];
       for (const [name, url, headers] of [
         ['contents with the token', `${contents}?token=${jupyterToken}`, {}],
@@ -335,7 +409,7 @@ describe('start-up with the real notebook server', () => {
         ['a foreign origin with the token', 404],
       ]);
       // From the app's own page, as the screens will call it.
-      const fromPage = await page.evaluate(async (url) => (await fetch(url)).status, `${contents}?token=${jupyterToken}`);
+      const fromPage = await page.evaluate(async (url) => (await fetch(url)).status, `${jupyterBaseUrl}/api/contents/Tarnell_ML_Notebook.ipynb?token=${jupyterToken}`);
       assert.equal(fromPage, 200);
 
       // The notebook UI embedded in a frame, and an outside page in a window of its own, get no bridge.

@@ -45,7 +45,7 @@ async function show(url: string, width: number, height = 900): Promise<Page> {
 
 /** Console errors (a refused style sheet or picture shows up here) and uncaught errors so far. */
 function problems(p: AppPage): string[] {
-  const errors = p.console.filter((line) => line.type === 'error' && !line.url.endsWith('/favicon.ico')); // the app has none
+  const errors = p.console.filter((line) => line.type === 'error');
   return [...p.errors, ...errors.map((line) => `${line.text} ${line.url}`)];
 }
 

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
 import Database from 'better-sqlite3';
-import { SnippetStore } from '../app/shell/snippetStore.ts';
+import { SnippetStore, SnippetStoreDamaged } from '../app/shell/snippetStore.ts';
 import { captureLog } from './helpers/capture.ts';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarnell-store-'));
@@ -76,6 +76,24 @@ describe('opening the store', () => {
     const file = path.join(dir, 'junk.db');
     fs.writeFileSync(file, 'this is not a database '.repeat(100));
     assert.throws(() => SnippetStore.open(file), /cannot be read: file is not a database/);
+  });
+
+  test('a file with damaged pages is refused at open, by what SQLite\'s check finds', () => {
+    const file = path.join(dir, 'pages.db');
+    const db = new Database(file);
+    db.exec('CREATE TABLE traditional_ml (identifier TEXT, code TEXT); CREATE TABLE optimised_llm (identifier TEXT, code TEXT); CREATE TABLE multimodal_genai (identifier TEXT, code TEXT)');
+    const insert = db.prepare('INSERT INTO traditional_ml VALUES (?, ?)');
+    for (let i = 0; i < 200; i++) insert.run(`module_${i}`, `print(${i})\n`.repeat(60));
+    db.close();
+    assert.ok(SnippetStore.open(file), 'sound before');
+    // Garbage over a page in the middle of the table: the file still opens and names its tables.
+    const fd = fs.openSync(file, 'r+');
+    fs.writeSync(fd, Buffer.alloc(4096, 0x3c), 0, 4096, 20 * 4096);
+    fs.closeSync(fd);
+    assert.throws(
+      () => SnippetStore.open(file),
+      (err: unknown) => err instanceof SnippetStoreDamaged && err.file === file && /page|tree|corrupt|malformed/i.test(err.damage) && err.message.includes(file),
+    );
   });
 
   test('a file damaged after opening answers the database message', () => {

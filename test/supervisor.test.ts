@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { type ChildProcess, spawn } from 'node:child_process';
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -7,7 +7,8 @@ import path from 'node:path';
 import { after, describe, test } from 'node:test';
 import WebSocket from 'ws';
 import { executeCode } from '../app/shared/notebook/index.ts';
-import { NotebookServerSupervisor, type ServerExit } from '../app/shell/jupyter.ts';
+import { NotebookServerSupervisor, type ServerExit, writeFailureOf } from '../app/shell/jupyter.ts';
+import { MESSAGES } from '../app/shell/messages.ts';
 import type { ServerPaths } from '../app/shell/paths.ts';
 import { isRunning } from '../app/shell/processes.ts';
 import { captureLog } from './helpers/capture.ts';
@@ -54,7 +55,7 @@ interface Run {
   /** The `restarted` flag of each readiness. */
   readies: boolean[];
   problems: string[];
-  losses: [ServerExit, boolean][];
+  losses: [ServerExit, boolean, string | undefined][];
   out: () => string;
   err: () => string;
   exited: Promise<void>;
@@ -63,6 +64,7 @@ interface Run {
 
 interface SuperviseOptions {
   token?: string;
+  runtimeFolder?: string;
   env?: NodeJS.ProcessEnv;
   stopTimeoutMs?: number;
 }
@@ -75,8 +77,8 @@ function supervise(paths: ServerPaths, port: number, options: SuperviseOptions =
   let resolveReady!: (out: string) => void;
   const ready = new Promise<string>((resolve) => (resolveReady = resolve));
   const problems: string[] = [];
-  const losses: [ServerExit, boolean][] = [];
-  const runtimeFolder = fs.mkdtempSync(path.join(dir, 'runtime-'));
+  const losses: [ServerExit, boolean, string | undefined][] = [];
+  const runtimeFolder = options.runtimeFolder ?? fs.mkdtempSync(path.join(dir, 'runtime-'));
   const supervisor = new NotebookServerSupervisor({
     paths, port, log: captured.log, env: options.env ?? process.env, token, pageOrigin: 'http://127.0.0.1:4000', runtimeFolder,
     onReady: (restarted) => {
@@ -84,7 +86,7 @@ function supervise(paths: ServerPaths, port: number, options: SuperviseOptions =
       resolveReady(captured.out());
     },
     onProblem: (message) => problems.push(message),
-    onLost: (exit, restarting) => losses.push([exit, restarting]),
+    onLost: (exit, restarting, cause) => losses.push([exit, restarting, cause]),
     stopTimeoutMs: options.stopTimeoutMs,
   });
   supervisor.startJupyter();
@@ -125,7 +127,7 @@ async function kernelWithChild(baseUrl: string, token: string, stubborn = false)
   const res = await fetch(`${baseUrl}/api/kernels`, {
     method: 'POST',
     headers: { Authorization: `token ${token}`, 'Content-Type': 'application/json' },
-    body: JSON.stringify({ name: 'python3' }),
+    body: JSON.stringify({ name: 'tarnell-python3' }),
   });
   assert.equal(res.status, 201, await res.clone().text());
   const { id } = (await res.json()) as { id: string };
@@ -238,18 +240,67 @@ describe('a server lost after it was ready', () => {
     first.kill('SIGKILL');
     await until('the second readiness', () => run.readies.length === 2);
     assert.deepEqual(run.readies, [false, true]);
-    assert.deepEqual(run.losses, [[{ code: null, signal: 'SIGKILL' }, true]]);
+    assert.deepEqual(run.losses, [[{ code: null, signal: 'SIGKILL' }, true, undefined]]);
     assert.match(run.out(), /Signal=SIGKILL\nRestarting Jupyter after an unexpected exit\nJupyter executable: /);
     const second = run.supervisor.jupyterProcess!;
     assert.notEqual(second.pid, first.pid);
     second.kill('SIGKILL');
     await until('the second loss', () => run.losses.length === 2);
     await settle(300);
-    assert.deepEqual(run.losses[1], [{ code: null, signal: 'SIGKILL' }, false]);
+    assert.deepEqual(run.losses[1], [{ code: null, signal: 'SIGKILL' }, false, undefined]);
     assert.equal(run.out().split('Jupyter executable:').length, 3, 'two starts in all');
     assert.equal(run.out().split('Restarting Jupyter').length, 2, 'one restart');
     assert.deepEqual(run.problems, []);
     await run.supervisor.stop();
+  });
+});
+
+describe('a server that cannot write', () => {
+  test('the cause is read from the end of its output', () => {
+    const traceback = (last: string) => `Traceback (most recent call last):\n  File "serverapp.py", line 2642, in write_browser_open_file\n${last}\n`;
+    const cases: [string, ReturnType<typeof writeFailureOf>][] = [
+      [traceback('OSError: [Errno 28] No space left on device'), { kind: 'space', reason: 'No space left on device' }],
+      [traceback("OSError: [Errno 122] Disk quota exceeded: '/home/ada/.config/tarnell/jupyter-runtime/jpserver-7.json'"),
+        { kind: 'space', reason: 'Disk quota exceeded', path: '/home/ada/.config/tarnell/jupyter-runtime/jpserver-7.json' }],
+      [traceback("OSError: [Errno 30] Read-only file system: '/opt/tarnell/notebooks/.ipynb_checkpoints'"),
+        { kind: 'readOnly', reason: 'Read-only file system', path: '/opt/tarnell/notebooks/.ipynb_checkpoints' }],
+      [`${traceback("PermissionError: [Errno 13] Permission denied: '/a'")}then\n${traceback('OSError: [Errno 28] No space left on device')}`,
+        { kind: 'space', reason: 'No space left on device' }],
+      [traceback('KeyboardInterrupt'), undefined],
+      ['a kernel printed: see [Errno 28] in the docs, nothing more\n', undefined],
+      ['print("OSError: [Errno 28] No space left on device") # in a cell\n', undefined],
+    ];
+    for (const [output, failure] of cases) assert.deepEqual(writeFailureOf(output), failure, output);
+  });
+
+  // The real server writes a file beside its runtime information just after it names its address:
+  // on a full disk it is ready for an instant, then stops, and would stop so after every restart.
+  test('a full disk: told as such, once, and not started again in vain', async (t) => {
+    if (process.getuid?.() !== 0) return t.skip('mounting a small disk needs root');
+    const disk = fs.mkdtempSync(path.join(dir, 'full-'));
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=256k', 'tmpfs', disk]);
+    try {
+      const runtimeFolder = path.join(disk, 'jupyter-runtime');
+      fs.mkdirSync(runtimeFolder);
+      try {
+        fs.writeFileSync(path.join(disk, 'filler'), Buffer.alloc(1024 * 1024));
+      } catch {
+        // full now
+      }
+      const port = await freePort();
+      const paths = realServerPaths('full-disk');
+      const run = supervise(paths, port, { runtimeFolder, env: quietEnv('full-disk') });
+      await run.ready;
+      await until('the loss', () => run.losses.length > 0, 30_000);
+      await settle(500);
+      const cause = MESSAGES.serverCannotWrite({ kind: 'space', reason: 'No space left on device' }, [disk, paths.notebookFolder]);
+      assert.deepEqual(run.losses, [[{ code: 1, signal: null }, false, cause]]);
+      assert.match(cause, /disk it writes to is full/);
+      assert.equal(run.out().split('Jupyter executable:').length, 2, 'one start only');
+      await run.supervisor.stop();
+    } finally {
+      execFileSync('umount', [disk]);
+    }
   });
 });
 

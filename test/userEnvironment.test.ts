@@ -12,7 +12,7 @@ import { MESSAGES } from '../app/shell/messages.ts';
 import { basePython, type EnvironmentOutcome, prepareUserEnvironment } from '../app/shell/userEnvironment.ts';
 import { WORKFLOW_SCREENS } from '../app/shared/catalogue/screens.ts';
 // @ts-expect-error: the set-up's scripts are plain JavaScript
-import { NOTEBOOKS } from '../scripts/notebooks.mjs';
+import { APP_KERNEL, NOTEBOOKS } from '../scripts/notebooks.mjs';
 import { startAppHarness } from './helpers/appHarness.ts';
 import { REPO } from './helpers/jupyterServer.ts';
 
@@ -47,14 +47,14 @@ describe('the per-user environment', () => {
     assert.deepEqual(told, [MESSAGES.environmentMaking]);
     const venv = venvOf(folder);
     assert.match(execFileSync(path.join(venv, 'bin', 'jupyter'), ['server', '--version'], { encoding: 'utf8' }), /^\d+\.\d+/);
-    const spec = JSON.parse(fs.readFileSync(path.join(venv, 'share', 'jupyter', 'kernels', 'python3', 'kernel.json'), 'utf8'));
+    const spec = JSON.parse(fs.readFileSync(path.join(venv, 'share', 'jupyter', 'kernels', APP_KERNEL.name, 'kernel.json'), 'utf8'));
     assert.equal(spec.argv[0], path.join(venv, 'bin', 'python'), 'the kernel runs the venv\'s own Python');
     const helper = execFileSync(spec.argv[0], ['-c', 'import tarnell_lessons; print(tarnell_lessons.__file__)'], { encoding: 'utf8', cwd: root });
     assert.equal(helper.trim(), path.join(LESSONS, 'tarnell_lessons', '__init__.py'));
     for (const name of notebooks) {
       const notebook = JSON.parse(fs.readFileSync(path.join(folder, 'notebooks', name), 'utf8'));
       assert.equal(notebook.nbformat, 4);
-      assert.equal(notebook.metadata.kernelspec.name, 'python3');
+      assert.equal(notebook.metadata.kernelspec.name, APP_KERNEL.name);
       assert.equal(notebook.metadata.language_info.name, 'python');
     }
   });

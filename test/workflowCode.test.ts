@@ -185,13 +185,13 @@ describe('link buttons', () => {
 
 describe('run button', () => {
   before(async () => {
-    // Counts the page's requests, so that "nothing is sent" can be checked.
+    // Notes the page's requests, so that "nothing is sent" can be checked.
     await page.evaluateOnNewDocument(() => {
-      const counted = window as unknown as { requests: number };
-      counted.requests = 0;
+      const noted = window as unknown as { requests: string[] };
+      noted.requests = [];
       const original = window.fetch.bind(window);
       window.fetch = (...args) => {
-        counted.requests++;
+        noted.requests.push(String(args[0]));
         return original(...args);
       };
     });
@@ -214,7 +214,9 @@ describe('run button', () => {
       await click('#runcodebutton');
       assert.equal(await screen.waitForDialog(shown + 1), 'No code to add!');
       await nextTask();
-      assert.equal(await page.evaluate(() => (window as unknown as { requests: number }).requests), 0);
+      // A run begins with the notebook; the screen may meanwhile ask for its kernel, to open its channel early.
+      const requests = await page.evaluate(() => (window as unknown as { requests: string[] }).requests);
+      assert.deepEqual(requests.filter((url) => !url.includes('/api/sessions')), []);
       assert.equal(screen.dialogs.length, shown + 1);
     });
   }

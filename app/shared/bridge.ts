@@ -119,6 +119,8 @@ export interface PageSettings {
   /** The server's base address, with its path prefix where it has one; no trailing slash. */
   jupyterBaseUrl: string;
   jupyterToken: string;
+  /** Whether the REST calls carry the token in a header rather than their addresses (a server elsewhere). */
+  tokenInHeader: boolean;
   /** The folder on the server, relative to its root, that holds the screens' notebooks; '' for the root. */
   notebookFolder: string;
 }

@@ -3,7 +3,8 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import type { Log } from './log.ts';
-import { MESSAGES, shorten } from './messages.ts';
+import { MESSAGES, shorten, type WriteFailure } from './messages.ts';
+import { moveNotebooksToAppKernel } from './notebookKernel.ts';
 import type { ServerPaths } from './paths.ts';
 import { endProcesses, environmentValue, killProcesses, listProcesses, processEntry } from './processes.ts';
 
@@ -39,12 +40,17 @@ export interface SupervisorOptions {
   pageOrigin: string;
   /** The server's own runtime folder (its info and kernel connection files): owner-only, emptied at start, removed at stop. */
   runtimeFolder: string;
+  /** The app's notebooks in the notebook folder, by name: moved to the app's kernel before the first start. */
+  notebooks?: readonly string[];
   /** Called with the first piece of output that names the server's address, once per start. */
   onReady: (restarted: boolean) => void;
   /** Something the user must be told: the server cannot run, or the port is taken. */
   onProblem: (message: string) => void;
-  /** The server ended after it was ready; `restarting` tells whether it is being started again. */
-  onLost: (exit: ServerExit, restarting: boolean) => void;
+  /**
+   * The server ended after it was ready; `restarting` tells whether it is being started again.
+   * `cause` is the user's message when it stopped for a cause a restart cannot mend (it could not write).
+   */
+  onLost: (exit: ServerExit, restarting: boolean, cause?: string) => void;
   readyTimeoutMs?: number;
   /** How long the server gets for its own shutdown before it is killed. */
   stopTimeoutMs?: number;
@@ -53,6 +59,8 @@ export interface SupervisorOptions {
 
 // A server lost after start is started again once; a second loss is only told.
 const RESTARTS = 1;
+// How much of the server's last output is kept to tell why it ended.
+const OUTPUT_TAIL = 8192;
 // Kernels are ended by the server's own shutdown; what outlives it gets this long after SIGTERM.
 const KERNEL_GRACE_MS = 2000;
 
@@ -63,10 +71,12 @@ export class NotebookServerSupervisor implements NotebookServer {
   private everReady = false;
   private restarts = 0;
   private stopped = false;
+  private started = false;
   // Whether this run made the runtime folder, and so may remove it: a run that was refused its
   // start must not remove the folder of the run that holds it.
   private ownsRuntimeFolder = false;
   private readyTimer: NodeJS.Timeout | undefined;
+  private outputTail = '';
 
   constructor(private readonly o: SupervisorOptions) {}
 
@@ -203,6 +213,9 @@ export class NotebookServerSupervisor implements NotebookServer {
     log.info('Jupyter executable:', paths.program);
     log.info('Notebook folder:', paths.notebookFolder);
     log.info('Jupyter config:', paths.configFolder);
+    // Before the server can open one: a notebook open in the UI would be saved back over the change.
+    if (!this.started) moveNotebooksToAppKernel(paths.notebookFolder, this.o.notebooks ?? [], log);
+    this.started = true;
     const env = {
       ...this.o.env,
       JUPYTER_CONFIG_DIR: paths.configFolder,
@@ -226,16 +239,20 @@ export class NotebookServerSupervisor implements NotebookServer {
       this.stopWaiting();
       if (!this.stopped) this.o.onProblem(MESSAGES.serverNotStarted(err.message));
     });
+    this.outputTail = '';
     child.on('exit', (code, signal) => {
       log.info(`Jupyter exited. Code=${code}, Signal=${signal}`);
       this.stopWaiting();
       if (this.stopped || child !== this.jupyterProcess) return;
-      if (this.serverReady) return this.lost({ code, signal });
-      this.o.onProblem(MESSAGES.serverExitedEarly({ code, signal }));
+      const failure = writeFailureOf(this.outputTail);
+      const cause = failure && MESSAGES.serverCannotWrite(failure, [path.dirname(this.o.runtimeFolder), paths.notebookFolder]);
+      if (this.serverReady) return this.lost({ code, signal }, cause);
+      this.o.onProblem(cause ?? MESSAGES.serverExitedEarly({ code, signal }));
     });
     const ready = [`127.0.0.1:${port}`, `localhost:${port}`];
     const watch = (piece: string) => {
       log.echo(piece);
+      this.outputTail = (this.outputTail + piece).slice(-OUTPUT_TAIL);
       // Each piece is looked at by itself, as the stream delivered it.
       if (this.serverReady || this.stopped || !ready.some((text) => piece.includes(text))) return;
       this.serverReady = true;
@@ -250,9 +267,10 @@ export class NotebookServerSupervisor implements NotebookServer {
     }, this.o.readyTimeoutMs ?? 60_000);
   }
 
-  private lost(exit: ServerExit): void {
-    const restarting = this.restarts < RESTARTS;
-    this.o.onLost(exit, restarting);
+  private lost(exit: ServerExit, cause?: string): void {
+    // A disk that is full or cannot be written stops the next server the same way.
+    const restarting = this.restarts < RESTARTS && cause === undefined;
+    this.o.onLost(exit, restarting, cause);
     if (restarting) {
       this.restarts++;
       this.o.log.info('Restarting Jupyter after an unexpected exit');
@@ -303,6 +321,20 @@ export class NotebookServerSupervisor implements NotebookServer {
     clearTimeout(this.readyTimer);
     this.readyTimer = undefined;
   }
+}
+
+/**
+ * Why a server that ended could not go on writing, from the last error its output names (Python's
+ * own "[Errno 28] No space left on device", say), or undefined when it ended for another cause.
+ */
+export function writeFailureOf(output: string): WriteFailure | undefined {
+  const errors = [
+    ...output.matchAll(/\w*Error: \[Errno (28|122|30|13)\] (No space left on device|Disk quota exceeded|Read-only file system|Permission denied)(?:: '([^'\n]+)')?\s*$/gm),
+  ];
+  const last = errors.at(-1);
+  if (!last) return undefined;
+  const kind = last[1] === '28' || last[1] === '122' ? 'space' : last[1] === '30' ? 'readOnly' : 'denied';
+  return { kind, reason: last[2]!.trim(), ...(last[3] ? { path: last[3] } : {}) };
 }
 
 /** Whether a listener could be opened on 127.0.0.1 at the port now (the address the server takes). */

@@ -1,14 +1,41 @@
 // Every text the shell shows the user, in one place.
 
 type Exit = { code: number | null; signal: string | null };
+
+/** What stopped a server that could not write: a full disk (or quota), a read-only disk, a folder it may not write. */
+export interface WriteFailure {
+  kind: 'space' | 'readOnly' | 'denied';
+  /** The system's own words, e.g. "No space left on device". */
+  reason: string;
+  /** The file it could not write, where its error names one. */
+  path?: string;
+}
 const exitText = ({ code, signal }: Exit) => (signal ? `ended by ${signal}` : `exit code ${code}`);
 
 export const MESSAGES = {
   storeUnavailable: (reason: string) => `Tarnell cannot open its module library: ${reason}.`,
+  storeDamaged: (file: string, damage: string, installed: boolean) =>
+    `Tarnell's module library ${file} is damaged (${damage}). ` +
+    (installed ? 'Reinstall Tarnell to get a sound copy of it.' : 'Build it again with "node scripts/build-db.mjs" in the source folder.') +
+    ' Then start Tarnell again.',
   imageFolder: (reason: string) => `Tarnell cannot create its image folder: ${reason}.`,
   dataFolder: (folder: string, reason: string) =>
     `Tarnell cannot write to its data folder ${folder} (${reason}). ` +
     'Make that folder writable for your user, or set TARNELL_USER_DATA to a folder you can write, then start Tarnell again.',
+  dataFolderFull: (folder: string, freeMb: number, neededMb: number) =>
+    `Tarnell's data folder ${folder} is on a disk with only ${freeMb} MB free; Tarnell needs at least ${neededMb} MB there ` +
+    "for its browser's profile, its log and the notebook server's files. Free some space on that disk, or set TARNELL_USER_DATA " +
+    'to a folder on another disk, then start Tarnell again.',
+  serverCannotWrite: (failure: WriteFailure, folders: string[]) =>
+    failure.kind === 'space'
+      ? `The notebook server stopped because the disk it writes to is full (${failure.reason}${failure.path ? `: ${failure.path}` : ''}). ` +
+        `Free some space on the disk of ${failure.path ?? folders.join(' and ')}, then start Tarnell again; the saved notebooks are kept.`
+      : `The notebook server stopped because it cannot write ${failure.path ?? folders.join(' or ')} (${failure.reason}). ` +
+        'Make that folder writable for your user, then start Tarnell again.',
+  notebookFolderReadOnly: (folder: string, code: string) =>
+    `Tarnell cannot save its notebooks in ${folder} (${code === 'EROFS' ? 'the disk is read-only' : code === 'EACCES' || code === 'EPERM' ? 'no permission to write there' : code}): ` +
+    'every run would fail to update its notebook. Make that folder and its notebooks writable for your user, then start Tarnell again. ' +
+    'Until then the modules can be read, but not run.',
   portTaken: (port: number, pid: number, command: string) =>
     `Port ${port} is in use by another program (pid ${pid}: ${command}). Close it and start Tarnell again.`,
   serverNotStarted: (reason: string) => `The notebook server could not be started: ${reason}`,

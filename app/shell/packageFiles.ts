@@ -34,6 +34,7 @@ export function missingPackagePage(name: string): string {
   <meta charset="utf-8">
   <meta name="viewport" content="width=device-width, initial-scale=1">
   <title>Tarnell Downloads - Package not included</title>
+  <link rel="icon" type="image/png" href="images/resources/app-icon.png">
   <link rel="stylesheet" href="styles/fonts.css">
   <link rel="stylesheet" href="styles/base.css">
   <link rel="stylesheet" href="styles/downloads.css">

@@ -21,8 +21,16 @@ const CONTENT_TYPES: Record<string, string> = {
 // database, the Python side, the shell's sources or its bundle.
 const SERVED_FOLDERS = ['build/pages', 'build/fonts', 'styles', 'images'];
 
+/** The app's icon: every page names it, and `/favicon.ico` answers it for any that does not. */
+export const APP_ICON = 'images/resources/app-icon.png';
+
 export interface PageServerOptions {
   appFolder: string;
+  /**
+   * The host name the pages are addressed by; it always listens on 127.0.0.1. The app's own run
+   * gives it a name of its own under localhost (see `appHostName`); default 127.0.0.1.
+   */
+  hostName?: string;
   /** The notebook server the pages may talk to and embed, e.g. http://127.0.0.1:8888. */
   notebookOrigin: string;
   /** Pages made in memory, by name: `/<name>.html` answers the text (the workflow screens). */
@@ -49,7 +57,7 @@ export class PageServer {
       server.listen(0, '127.0.0.1', () => resolve());
     });
     this.server = server;
-    this.originValue = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    this.originValue = `http://${this.options.hostName ?? '127.0.0.1'}:${(server.address() as AddressInfo).port}`;
     return this.originValue;
   }
 
@@ -94,6 +102,7 @@ export class PageServer {
     if (parts.length === 1 && isPackageFile(parts[0])) {
       return answerPackageFile(this.options.appFolder, parts[0], req, res, (ext, length) => this.headers(ext, length));
     }
+    if (parts.length === 1 && parts[0] === 'favicon.ico') return this.sendFile(req, res, path.join(this.options.appFolder, APP_ICON));
     if (!this.servable(parts)) return this.refuse(res, 404);
     this.sendFile(req, res, path.join(this.options.appFolder, ...parts));
   }

@@ -4,6 +4,11 @@
 // one at its first start. Plain JavaScript: the set-up runs it before anything is built.
 import path from 'node:path';
 
+// The kernel of the app's venv, under a name of its own: a "python3" spec in the user's own
+// Jupyter data folder (left by any earlier Jupyter or IDE) would win over one of that name here,
+// and its Python sees neither the venv's libraries nor the lesson helpers.
+export const APP_KERNEL = { name: 'tarnell-python3', display_name: 'Python 3 (Tarnell)', language: 'python' };
+
 /** Python code that prints the environment's site-packages folder. */
 export const SITE_PACKAGES_CODE = 'import sysconfig; print(sysconfig.get_paths()["purelib"])';
 
@@ -39,19 +44,23 @@ const launcher = (importLine, call) =>
  */
 export function environmentFiles({ venv, sitePackages, lessons }) {
   const python = path.join(venv, 'bin', 'python');
-  // The server would otherwise start Debian's own "python3" kernel (/usr/bin/python3), which sees
-  // neither this venv, nor the helper package, nor what pip added: this venv's spec comes first.
-  const kernelSpec = {
-    argv: [python, NO_FROZEN_MODULES, '-m', 'ipykernel_launcher', '-f', '{connection_file}'],
-    display_name: 'Python 3 (ipykernel)', language: 'python', metadata: { debugger: true },
-  };
+  // The app's own kernel (APP_KERNEL); and, for notebooks other than the app's, this venv's spec of
+  // the name "python3", which comes before Debian's own (/usr/bin/python3): that one sees neither
+  // this venv, nor the helper package, nor what pip added.
+  const argv = [python, NO_FROZEN_MODULES, '-m', 'ipykernel_launcher', '-f', '{connection_file}'];
+  const specs = [APP_KERNEL, { name: 'python3', display_name: 'Python 3 (ipykernel)', language: 'python' }];
+  const kernelFiles = specs.map(({ name, display_name, language }) => ({
+    file: path.join(venv, 'share', 'jupyter', 'kernels', name, 'kernel.json'),
+    text: `${JSON.stringify({ argv, display_name, language, metadata: { debugger: true } }, null, 1)}\n`,
+    mode: 0o644,
+  }));
   return [
     // A venv made from Debian's Python has no launchers; `jupyter server` finds `jupyter-server` beside `jupyter`.
     { file: path.join(venv, 'bin', 'jupyter'), text: launcher('from jupyter_core.command import main', 'main'), mode: 0o755 },
     { file: path.join(venv, 'bin', 'jupyter-server'), text: launcher('from jupyter_server.serverapp import main', 'main'), mode: 0o755 },
     // The lesson modules' own helper package, importable in every kernel of this venv.
     { file: path.join(sitePackages, 'tarnell_lessons.pth'), text: `${lessons}\n`, mode: 0o644 },
-    { file: path.join(venv, 'share', 'jupyter', 'kernels', 'python3', 'kernel.json'), text: `${JSON.stringify(kernelSpec, null, 1)}\n`, mode: 0o644 },
+    ...kernelFiles,
   ];
 }
 
@@ -64,7 +73,7 @@ export function notebookText(languageInfo) {
   const notebook = {
     cells: [{ cell_type: 'code', execution_count: null, metadata: {}, outputs: [], source: [] }],
     metadata: {
-      kernelspec: { display_name: 'Python 3 (ipykernel)', language: 'python', name: 'python3' },
+      kernelspec: { ...APP_KERNEL },
       language_info: languageInfo,
     },
     nbformat: 4,

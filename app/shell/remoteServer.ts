@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { messageOf } from '../shared/errors.ts';
 import type { NotebookServer } from './jupyter.ts';
+import { fetchWithoutDns, lookupWithoutDns } from './loopbackLookup.ts';
 import type { Log } from './log.ts';
 import { MESSAGES } from './messages.ts';
 
@@ -293,11 +294,11 @@ export class RemoteNotebookServer implements NotebookServer {
   }
 
   private async kernelInfo(kernelId: string, timeoutMs: number): Promise<Json | undefined> {
-    const address = `${this.o.url.replace(/^http/, 'ws')}/api/kernels/${kernelId}/channels?token=${encodeURIComponent(this.o.token)}`;
+    const address = `${this.o.url.replace(/^http/, 'ws')}/api/kernels/${kernelId}/channels`;
     // Loaded only here: a shell with a server of its own never needs it, and starts sooner without.
     const { default: WebSocket } = await import('ws');
     return new Promise((resolve, reject) => {
-      const socket = new WebSocket(address);
+      const socket = new WebSocket(address, { headers: this.authorization(), lookup: lookupWithoutDns as never });
       const timer = setTimeout(() => finish(new Error('the kernel did not answer in time')), timeoutMs);
       const onStop = () => finish(new Stopped());
       this.stopping.signal.addEventListener('abort', onStop);
@@ -332,19 +333,25 @@ export class RemoteNotebookServer implements NotebookServer {
     });
   }
 
+  /**
+   * The token as the server takes it in a header: in an address, proxies and access logs on the
+   * way would keep it.
+   */
+  private authorization(): Record<string, string> {
+    return this.o.token ? { Authorization: `token ${this.o.token}` } : {};
+  }
+
   /** One request to the server, with the token unless told otherwise; redirects are not followed. */
   private async request(path: string, options: RequestOptions = {}): Promise<Response> {
-    const { url, token } = this.o;
-    const address = options.token === false ? `${url}${path}` : `${url}${path}${path.includes('?') ? '&' : '?'}token=${encodeURIComponent(token)}`;
+    const { url } = this.o;
     const timeoutMs = options.timeoutMs ?? this.o.requestTimeoutMs ?? 10_000;
-    const headers: Record<string, string> = { ...options.headers };
+    const headers: Record<string, string> = { ...(options.token === false ? {} : this.authorization()), ...options.headers };
     if (options.body !== undefined) headers['Content-Type'] = 'application/json';
     try {
-      return await fetch(address, {
+      return await fetchWithoutDns(`${url}${path}`, {
         method: options.method ?? 'GET',
         headers,
         body: options.body === undefined ? undefined : JSON.stringify(options.body),
-        redirect: 'manual',
         signal: AbortSignal.any([this.stopping.signal, AbortSignal.timeout(timeoutMs)]),
       });
     } catch (err) {

@@ -98,7 +98,7 @@ export const SETTINGS: readonly SettingDefinition[] = [
     name: 'TARNELL_SEND_TOKEN_IN_CLEAR',
     meaning:
       '`1` accepts a plain `http://` `TARNELL_JUPYTER_URL` of another computer, over which the token travels unencrypted ' +
-      '(default: such an address is refused; `https://` and this computer need nothing)',
+      '(default: such an address is refused; `https://` and this computer, `localhost` or a loopback address, need nothing)',
   },
 ];
 
@@ -141,9 +141,14 @@ function platformUserData(env: Env, platform: NodeJS.Platform): string {
   }
 }
 
-// Plain HTTP is safe only where it never leaves this machine.
-function isLoopbackHost(hostname: string): boolean {
-  return hostname === 'localhost' || hostname.endsWith('.localhost') || hostname === '[::1]' || /^127(\.\d{1,3}){3}$/.test(hostname);
+/**
+ * Plain HTTP is safe only where it never leaves this machine: a literal loopback address, or
+ * `localhost` itself, which the shell and the browser find without asking DNS. Any other name
+ * (`*.localhost` among them) goes to the system's resolver, and on a real network whatever
+ * answers would get the token in the clear.
+ */
+export function isLoopbackHost(hostname: string): boolean {
+  return hostname === 'localhost' || hostname === '[::1]' || /^127(\.\d{1,3}){3}$/.test(hostname);
 }
 
 function remoteServer(env: Env): RemoteServerSettings | undefined {
@@ -168,6 +173,13 @@ function remoteServer(env: Env): RemoteServerSettings | undefined {
   if (url.username || url.password || url.search || url.hash) {
     throw new SettingError(
       `TARNELL_JUPYTER_URL must be the server's base address alone (${shown}): no user name, password, query or fragment; the token goes in JUPYTER_TOKEN`,
+    );
+  }
+  if (url.protocol === 'http:' && url.hostname.endsWith('.localhost') && inClear !== '1') {
+    throw new SettingError(
+      `TARNELL_JUPYTER_URL is plain http:// to ${url.host}: only localhost itself and the loopback addresses count as this computer, ` +
+        'other names are looked up in DNS, and whoever answers would get the token in the clear. ' +
+        'Use http://127.0.0.1 or http://localhost with the server\'s port, or set TARNELL_SEND_TOKEN_IN_CLEAR=1 to accept that risk',
     );
   }
   if (url.protocol === 'http:' && !isLoopbackHost(url.hostname) && inClear !== '1') {

@@ -8,7 +8,7 @@ import { createBridgeHandlers, type Learner } from './bridgeHandlers.ts';
 import type { BrowserHost, HostWindow } from './host/browserHost.ts';
 import { type NotebookServer, NotebookServerSupervisor, type ServerExit } from './jupyter.ts';
 import type { Log } from './log.ts';
-import { MESSAGES } from './messages.ts';
+import { MESSAGES, shorten } from './messages.ts';
 import { PageServer } from './pageServer.ts';
 import { RemoteNotebookServer } from './remoteServer.ts';
 import {
@@ -32,7 +32,7 @@ import {
   type Settings,
 } from './settings.ts';
 import { LearnerStore } from './learnerStore.ts';
-import { SnippetStore } from './snippetStore.ts';
+import { SnippetStore, SnippetStoreDamaged } from './snippetStore.ts';
 import { basePython, prepareUserEnvironment } from './userEnvironment.ts';
 import { workflowScreenPages } from './workflowScreens.ts';
 
@@ -83,6 +83,8 @@ export class Shell {
   private readonly env: NodeJS.ProcessEnv;
   // The loading window's line of progress, kept for a window that is not up yet.
   private progress = '';
+  // What the main window tells as soon as it is open: the local notebooks cannot be saved.
+  private notebookFolderProblem: string | undefined;
 
   private constructor(options: ShellOptions, pageServer: PageServer, startProblem: string | undefined) {
     this.host = options.host;
@@ -136,9 +138,10 @@ export class Shell {
       token: this.jupyterToken,
       pageOrigin: pageServer.origin,
       runtimeFolder: serverRuntimeFolder(this.paths),
+      notebooks: NOTEBOOK_PATHS,
       onReady: (restarted) => this.serverReady(restarted),
       onProblem: (message) => this.tellUser(message),
-      onLost: (exit, restarting) => this.serverLost(exit, restarting),
+      onLost: (exit, restarting, cause) => this.serverLost(exit, restarting, cause),
       readyTimeoutMs: options.readyTimeoutMs,
     });
   }
@@ -166,10 +169,13 @@ export class Shell {
   static async load(options: ShellOptions): Promise<Shell> {
     const { host, log } = options;
     const paths = host.paths;
-    const notebookServer = notebookServerAddress(options.settings);
+    // A server of our own and the pages share a host name of this run's own; one elsewhere is
+    // called from 127.0.0.1, the origin its configuration lets in.
+    const hostName = options.settings.remoteServer ? '127.0.0.1' : appHostName();
+    const notebookServer = notebookServerAddress(options.settings, hostName);
     const dataProblem = checkDataFolder(paths.userDataFolder);
     if (dataProblem) {
-      log.error('Data folder error:', paths.userDataFolder, dataProblem);
+      log.error('Data folder error:', paths.userDataFolder, dataProblem.log);
       // The browser still needs a profile to show the user why nothing else starts.
       host.useTemporaryProfile();
     } else {
@@ -179,18 +185,26 @@ export class Shell {
     log.info(paths.appFolder);
     const pageServer = new PageServer({
       appFolder: paths.appFolder,
+      hostName,
       notebookOrigin: new URL(notebookServer.url).origin,
       pages: workflowScreenPages(),
       imageFolder: imageFolder(paths),
     });
     await pageServer.start();
-    const shell = new Shell(options, pageServer, dataProblem && MESSAGES.dataFolder(paths.userDataFolder, dataProblem));
+    const shell = new Shell(options, pageServer, dataProblem?.message);
     shell.openStore();
-    const settings: PageSettings = { jupyterBaseUrl: notebookServer.url, jupyterToken: shell.jupyterToken, notebookFolder: notebookServer.folder };
+    const settings: PageSettings = {
+      jupyterBaseUrl: notebookServer.url,
+      jupyterToken: shell.jupyterToken,
+      // Elsewhere, proxies and access logs on the way keep addresses; on this computer the calls
+      // spare the preflight a header would cost every one of them.
+      tokenInHeader: options.settings.remoteServer !== undefined,
+      notebookFolder: notebookServer.folder,
+    };
     const lessonSettings = { store: shell.lessonSettingsStore(options.settings.remoteServer?.url), log };
     host.setBridge(
       pageServer.origin,
-      createBridgeHandlers(shell.store, imageFolder(paths), shell.openLearnerStore(dataProblem), lessonSettings),
+      createBridgeHandlers(shell.store, imageFolder(paths), shell.openLearnerStore(dataProblem?.message), lessonSettings),
       settings,
     );
     host.onAllWindowsClosed(() => void shell.quit());
@@ -219,7 +233,8 @@ export class Shell {
       this.log.info('✅ SQLite connected');
     } catch (err) {
       this.log.error('SQLite open error:', messageOf(err));
-      this.startProblem ??= MESSAGES.storeUnavailable(messageOf(err));
+      this.startProblem ??=
+        err instanceof SnippetStoreDamaged ? MESSAGES.storeDamaged(err.file, shorten(err.damage), this.paths.installed) : MESSAGES.storeUnavailable(messageOf(err));
     }
   }
 
@@ -270,6 +285,7 @@ export class Shell {
       return;
     }
     this.logLessonSettings();
+    if (!this.remote) this.checkNotebookFolder();
     const prepared = this.prepareEnvironment();
     const started = new Promise<void>((resolve) => this.supervisor.endLeftoverServer(resolve))
       .then(() => prepared)
@@ -324,6 +340,23 @@ export class Shell {
     if (win && !win.closed) void win.showProgress(text).catch(() => undefined);
   }
 
+  /**
+   * Every run saves its cell into the notebook: a folder the server cannot write would fail each
+   * one with no more than "Failed to update notebook". The app still opens, to read the modules.
+   */
+  private checkNotebookFolder(): void {
+    const folder = serverPaths(this.paths).notebookFolder;
+    const probe = path.join(folder, `.write-check-${process.pid}`);
+    try {
+      fs.writeFileSync(probe, 'x');
+      fs.rmSync(probe);
+    } catch (err) {
+      const reason = messageOf(err);
+      this.log.error('Notebook folder error:', folder, reason);
+      this.notebookFolderProblem = MESSAGES.notebookFolderReadOnly(folder, (err as NodeJS.ErrnoException).code ?? reason);
+    }
+  }
+
   createImageFolder(): string {
     const folder = imageFolder(this.paths);
     fs.mkdirSync(folder, { recursive: true });
@@ -353,6 +386,7 @@ export class Shell {
       this.log.info(await win.isVisible());
       await win.show();
       void this.loadingWindow?.close();
+      if (this.notebookFolderProblem) this.show(win, this.notebookFolderProblem, true);
     } catch (err) {
       this.log.error('Window error:', messageOf(err));
       if (!this.isQuitting()) this.show(this.loadingWindow, MESSAGES.windowFailed(messageOf(err)));
@@ -376,10 +410,10 @@ export class Shell {
     });
   }
 
-  private serverLost(exit: ServerExit, restarting: boolean): void {
+  private serverLost(exit: ServerExit, restarting: boolean, cause?: string): void {
     if (this.isQuitting()) return;
     this.stateValue = 'lost';
-    const message = restarting ? MESSAGES.serverLost(exit) : MESSAGES.serverLostAgain(exit) + this.seeLog();
+    const message = restarting ? MESSAGES.serverLost(exit) : (cause ?? MESSAGES.serverLostAgain(exit)) + this.seeLog();
     this.show(this.mainWindow ?? this.loadingWindow, message, !restarting);
   }
 
@@ -423,20 +457,52 @@ export class Shell {
   }
 }
 
-/** Where the pages reach the notebook server: the one elsewhere that the settings name, or ours. */
-function notebookServerAddress(settings: ShellOptions['settings']): { url: string; folder: string } {
-  return settings.remoteServer ?? { url: `http://127.0.0.1:${settings.jupyterPort}`, folder: '' };
+/** The notebooks of the workflow screens, each once. */
+
+/**
+ * The host name of this run's pages and notebook server: a name of its own under localhost, which
+ * the browser is told to find at 127.0.0.1 without asking DNS. A browser scopes cookies by host
+ * name, not port: under 127.0.0.1 the server's login cookie would go to every other local server
+ * that a window, a cell output or a markdown picture loads, and replayed there it opens the
+ * kernel. Nothing outside this run knows this name, so no page can address another port by it.
+ */
+export function appHostName(): string {
+  return `tarnell-${randomBytes(8).toString('hex')}.localhost`;
 }
 
-/** Why the per-user data folder cannot be made or written, or undefined when it can. */
-function checkDataFolder(folder: string): string | undefined {
+/** Where the pages reach the notebook server: the one elsewhere that the settings name, or ours. */
+function notebookServerAddress(settings: ShellOptions['settings'], hostName: string): { url: string; folder: string } {
+  return settings.remoteServer ?? { url: `http://${hostName}:${settings.jupyterPort}`, folder: '' };
+}
+
+/** The least free space the data folder's disk must have: the browser's profile, the log, the server's files. */
+export const DATA_FOLDER_MIN_FREE_MB = 50;
+// A write of real bytes: an empty file needs no free block, and passes on a full disk.
+const WRITE_PROBE = Buffer.alloc(64 * 1024, 0x5a);
+
+/** Why the per-user data folder cannot be made or written or is short of space, or undefined when all is well. */
+export function checkDataFolder(folder: string): { message: string; log: string } | undefined {
   const probe = path.join(folder, `.write-check-${process.pid}`);
+  const freeMb = () => {
+    const { bavail, bsize } = fs.statfsSync(folder);
+    return Math.floor((bavail * bsize) / (1024 * 1024));
+  };
+  const full = (free: number) => ({ message: MESSAGES.dataFolderFull(folder, free, DATA_FOLDER_MIN_FREE_MB), log: `${free} MB free` });
   try {
     fs.mkdirSync(folder, { recursive: true });
-    fs.writeFileSync(probe, '');
+    const free = freeMb();
+    if (free < DATA_FOLDER_MIN_FREE_MB) return full(free);
+    fs.writeFileSync(probe, WRITE_PROBE);
     fs.rmSync(probe);
     return undefined;
   } catch (err) {
-    return messageOf(err);
+    try {
+      fs.rmSync(probe, { force: true });
+    } catch {
+      // no folder to leave it in
+    }
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code === 'ENOSPC' || code === 'EDQUOT') return full(freeMb());
+    return { message: MESSAGES.dataFolder(folder, messageOf(err)), log: messageOf(err) };
   }
 }

@@ -4,6 +4,18 @@ import { FETCH_ERRORS, isSnippetTable, SNIPPET_TABLES, type FetchResult, type Sn
 import { messageOf } from '../shared/errors.ts';
 import { type Log, log } from './log.ts';
 
+/** The snippet database is damaged: SQLite's own check found faults in it. */
+export class SnippetStoreDamaged extends Error {
+  name = 'SnippetStoreDamaged';
+  constructor(
+    readonly file: string,
+    /** What the check found, in SQLite's words. */
+    readonly damage: string,
+  ) {
+    super(`the snippet database ${file} is damaged: ${damage}`);
+  }
+}
+
 /** The snippet database, opened once for the life of the process. */
 export class SnippetStore {
   private constructor(
@@ -18,11 +30,21 @@ export class SnippetStore {
   static open(file: string, errors: Log = log): SnippetStore {
     if (!fs.existsSync(file)) throw new Error(`the snippet database ${file} does not exist`);
     const db = new Database(file, { readonly: true, fileMustExist: true });
+    let damage: string | undefined;
     try {
       db.prepare('SELECT count(*) FROM sqlite_master').get();
+      // Damaged pages would open fine and fail only the modules stored on them, one by one.
+      const rows = db.pragma('quick_check(3)', { simple: false }) as { quick_check: string }[];
+      if (rows.length !== 1 || rows[0]!.quick_check !== 'ok') damage = rows.map((row) => row.quick_check).join('; ');
     } catch (err) {
       db.close();
+      const code = (err as { code?: unknown }).code;
+      if (code === 'SQLITE_CORRUPT') throw new SnippetStoreDamaged(file, messageOf(err));
       throw new Error(`the snippet database ${file} cannot be read: ${messageOf(err)}`);
+    }
+    if (damage !== undefined) {
+      db.close();
+      throw new SnippetStoreDamaged(file, damage);
     }
     return new SnippetStore(db, errors);
   }

@@ -8,7 +8,7 @@ import { MESSAGES } from './messages.ts';
 import { environmentFiles, notebookText, PROBE_ARGS } from './pythonEnv.mjs';
 
 /** Bump when what is made here changes in a way an update of its files cannot mend. */
-const ENVIRONMENT_RECIPE = 1;
+const ENVIRONMENT_RECIPE = 2;
 const STAMP = '.tarnell-environment';
 
 export interface UserEnvironmentOptions {

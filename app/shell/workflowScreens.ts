@@ -15,7 +15,7 @@ export function workflowScreenHtml(screen: { page: string; title: string }, scri
   <meta charset="utf-8">
   <meta name="viewport" content="width=device-width, initial-scale=1">
   <title>${escapeHtml(screen.title)}</title>
-  <link rel="icon" href="images/resources/logo.png">
+  <link rel="icon" type="image/png" href="images/resources/app-icon.png">
   <link rel="stylesheet" href="styles/fonts.css">
   <link rel="stylesheet" href="styles/base.css">
   <link rel="stylesheet" href="styles/notice.css">

@@ -271,6 +271,7 @@ export async function startAppHarness(options: AppHarnessOptions = {}): Promise<
     const settings: PageSettings = {
       jupyterBaseUrl: notebookOrigin,
       jupyterToken: notebookServer?.token ?? '',
+      tokenInHeader: false,
       notebookFolder: '',
     };
 

@@ -40,12 +40,12 @@ export async function freePort(): Promise<number> {
   }
 }
 
-/** A notebook file as the app's set-up writes it: nbformat 4, Python 3 kernel, no cells. */
+/** A notebook file as the app's set-up writes it: nbformat 4, the app's kernel, no cells. */
 export function emptyNotebook(cells: unknown[] = []): object {
   return {
     cells,
     metadata: {
-      kernelspec: { display_name: 'Python 3 (ipykernel)', language: 'python', name: 'python3' },
+      kernelspec: { display_name: 'Python 3 (Tarnell)', language: 'python', name: 'tarnell-python3' },
       language_info: { name: 'python' },
     },
     nbformat: 4,
@@ -138,7 +138,7 @@ export async function startJupyterServer(options: StartOptions = {}): Promise<Ju
  * with `kernelId` the session shares that running kernel instead of starting one.
  */
 export async function startSession(server: JupyterServer, notebookPath: string, kernelId?: string): Promise<string> {
-  const kernel = kernelId === undefined ? { name: 'python3' } : { id: kernelId };
+  const kernel = kernelId === undefined ? { name: 'tarnell-python3' } : { id: kernelId };
   const res = await fetch(`${server.baseUrl}/api/sessions?token=${server.token}`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },

@@ -169,7 +169,7 @@ def main():
     plan = json.loads(sys.stdin.readline())
     scratch = tempfile.mkdtemp(prefix="tarnell-kernel-")
     # Unix sockets rather than TCP ports: kernels started side by side cannot draw the same port.
-    manager = KernelManager(kernel_name="python3", transport="ipc", ip=os.path.join(scratch, "kernel"),
+    manager = KernelManager(kernel_name="tarnell-python3", transport="ipc", ip=os.path.join(scratch, "kernel"),
                             connection_file=os.path.join(scratch, "kernel.json"))
     # The kernel's own output goes to our stderr, so that our stdout holds nothing but the reports.
     manager.start_kernel(stdout=sys.stderr.fileno())

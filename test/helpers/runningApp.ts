@@ -73,29 +73,40 @@ export function appResources(home: string): { resources: string; notebookFolder:
  * program starts it instead (an installed package's), as a learner would: `home` is its HOME and
  * nothing else of Tarnell's is set but what a test needs.
  */
-export function spawnApp(
-  home: string,
-  o: { devtoolsPort: number; jupyterPort: number; env?: NodeJS.ProcessEnv; launcher?: string },
-): ChildProcess {
-  const test = { TARNELL_HEADLESS: '1', TARNELL_DEVTOOLS_PORT: String(o.devtoolsPort), TARNELL_JUPYTER_PORT: String(o.jupyterPort) };
+export function spawnApp(home: string, o: AppLaunch): ChildProcess {
   if (o.launcher) {
     const env = Object.fromEntries(Object.entries(process.env).filter(([name]) => !/^(TARNELL_|JUPYTER|XDG_)/.test(name)));
+    const test = { TARNELL_HEADLESS: '1', TARNELL_DEVTOOLS_PORT: String(o.devtoolsPort), TARNELL_JUPYTER_PORT: String(o.jupyterPort) };
     return spawn(o.launcher, [], { cwd: home, env: { ...env, HOME: home, ...test, ...o.env }, stdio: ['ignore', 'pipe', 'pipe'] });
   }
-  return spawn(process.execPath, [path.join(REPO, 'app', 'build-shell', 'main.js')], {
-    cwd: REPO,
-    env: {
-      ...process.env,
-      ...test,
-      TARNELL_USER_DATA: path.join(home, 'user'),
-      TARNELL_RESOURCES_PATH: appResources(home).resources,
-      JUPYTER_RUNTIME_DIR: path.join(home, 'runtime'),
-      IPYTHONDIR: path.join(home, 'ipython'),
-      MPLCONFIGDIR: path.join(home, 'mpl'),
-      ...o.env,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  return spawn(process.execPath, [APP_MAIN], { cwd: REPO, env: appEnvironment(home, o), stdio: ['ignore', 'pipe', 'pipe'] });
+}
+
+/** The app's built entry point, which `npm start` runs. */
+export const APP_MAIN = path.join(REPO, 'app', 'build-shell', 'main.js');
+
+export interface AppLaunch {
+  devtoolsPort: number;
+  jupyterPort: number;
+  env?: NodeJS.ProcessEnv;
+  /** A program that starts the app instead of its built entry point (an installed package's launcher). */
+  launcher?: string;
+}
+
+/** The environment `spawnApp` gives the app: headless, its folders in `home`, DevTools on its port. */
+export function appEnvironment(home: string, o: AppLaunch): NodeJS.ProcessEnv {
+  return {
+    ...process.env,
+    TARNELL_HEADLESS: '1',
+    TARNELL_DEVTOOLS_PORT: String(o.devtoolsPort),
+    TARNELL_USER_DATA: path.join(home, 'user'),
+    TARNELL_RESOURCES_PATH: appResources(home).resources,
+    TARNELL_JUPYTER_PORT: String(o.jupyterPort),
+    JUPYTER_RUNTIME_DIR: path.join(home, 'runtime'),
+    IPYTHONDIR: path.join(home, 'ipython'),
+    MPLCONFIGDIR: path.join(home, 'mpl'),
+    ...o.env,
+  };
 }
 
 export async function startApp(options: StartAppOptions = {}): Promise<RunningApp> {

@@ -6,7 +6,7 @@ import { announce } from '../common/announcer.ts';
 import { CodeDrafts } from './codeDrafts.ts';
 import { startDemoRefresh } from './demoRefresh.ts';
 import { setupTooltip } from './descriptionToggle.ts';
-import { notebookSettings, notebookViewUrl, pageBridge, runCode, serverNotebookPath } from './environment.ts';
+import { notebookSettings, notebookViewUrl, openKernelChannel, pageBridge, runCode, serverNotebookPath } from './environment.ts';
 import { createNotebookPanel, followRun, installNotebookClick } from './notebookPanel.ts';
 import {
   removeDemoPanes,
@@ -43,6 +43,7 @@ export function startWorkflowScreen(page: WorkflowPage): void {
   document.body.append(frame.screen, renderNotice());
   new WorkflowScreen(page, frame).start();
   showRunStatus(serverNotebookPath(page.notebookPath), frame.textBlock);
+  panel.addEventListener('load', () => void openKernelChannel(page.notebookPath), { once: true });
 }
 
 function codePanel(): HTMLTextAreaElement | null {

@@ -37,6 +37,9 @@ const SIGN_IN_MS = 5000;
  * answer to any request that carries the token). The request is one the browser does not keep:
  * no frame shows it and nothing of it is cached. Resolves also when it fails or the server does
  * not answer within a few seconds: the notebook UI then shows the server's own login page.
+ * The token goes in the address even to a server elsewhere: with it in a header, the server would
+ * have to let another origin's requests set its cookies (CORS with credentials), which Jupyter
+ * does not by default, and its login form wants an _xsrf cookie a page of another origin cannot read.
  */
 export async function signInNotebook(): Promise<void> {
   const settings = notebookSettings();
@@ -59,12 +62,16 @@ export function notebookClient(): NotebookClient | undefined {
   if (!client) {
     const settings = notebookSettings();
     if (!settings) return undefined;
-    client = createNotebookClient({
+    const made = createNotebookClient({
       baseUrl: settings.jupyterBaseUrl,
       token: settings.jupyterToken,
+      tokenInHeader: settings.tokenInHeader,
       fetch: window.fetch.bind(window),
       WebSocket: window.WebSocket,
     });
+    // The kernel channels it keeps open go with the screen.
+    window.addEventListener('pagehide', () => made.close());
+    client = made;
   }
   return client;
 }
@@ -74,4 +81,21 @@ export function runCode(notebookPath: string, code: string, observer?: RunObserv
   const notebook = notebookClient();
   if (!notebook) return Promise.reject(new Error('The notebook server is not available on this page'));
   return notebook.runCode(serverNotebookPath(notebookPath), code, observer);
+}
+
+const CONNECT_TRIES = 5;
+const CONNECT_RETRY_MS = 1000;
+
+/**
+ * Opens the channel to the notebook's kernel before the learner's first run. The notebook UI in the
+ * panel starts the kernel a little after its page has loaded, so a notebook without one yet is
+ * asked again a few times; after that the first run opens the channel itself.
+ */
+export async function openKernelChannel(notebookPath: string): Promise<void> {
+  const notebook = notebookClient();
+  if (!notebook) return;
+  for (let attempt = 1; attempt <= CONNECT_TRIES; attempt++) {
+    if (await notebook.connect(serverNotebookPath(notebookPath))) return;
+    await new Promise((resolve) => setTimeout(resolve, CONNECT_RETRY_MS));
+  }
 }

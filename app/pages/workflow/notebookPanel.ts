@@ -13,6 +13,9 @@ const HIDE_LABEL = 'Hide<br>Notebook';
 const REFRESH_LABEL = 'Refresh<br>Notebook';
 const REFRESHING_LABEL = 'Refreshing...';
 
+/** What the notebook frame may do: everything but navigating the app's window (no allow-top-navigation). */
+export const NOTEBOOK_SANDBOX = 'allow-scripts allow-same-origin allow-forms allow-popups allow-popups-to-escape-sandbox allow-downloads';
+
 const SCROLL_MS = 600;
 const SHOW_SCROLL_DELAY_MS = 10;
 const REFRESHING_MS = 1000;
@@ -33,6 +36,12 @@ export function createNotebookPanel(src: string | undefined): HTMLIFrameElement 
   panel.id = NOTEBOOK_PANEL_ID;
   panel.className = 'notebook-panel';
   panel.title = 'Notebook';
+  // The notebook UI shows what the learner's code makes, and an output may run script: it may
+  // do what the UI itself needs (its scripts, forms, downloads and windows of its own), but it
+  // can never move the app's window, whose lack of an address bar would hide where it went.
+  // The browser warns that a frame with scripts and its own origin "can escape its sandboxing":
+  // that holds for a frame of the page's own origin only, and the notebook server is another.
+  panel.setAttribute('sandbox', NOTEBOOK_SANDBOX);
   // Hidden, not removed: the notebook UI keeps loading (and opens its kernel) while out of sight.
   // Out of sight it is also out of the page's flow (see .notebook-panel), so that the screen does
   // not scroll on into the blank space it would hold.

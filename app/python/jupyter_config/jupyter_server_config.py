@@ -3,6 +3,7 @@
 # the server itself, never put on its command line) and the origin its own pages are served from.
 import os
 import sys
+from urllib.parse import urlsplit
 
 c = get_config()  # noqa: F821 (provided by the config loader)
 
@@ -13,8 +14,11 @@ c.ServerApp.open_browser = False
 c.ServerApp.allow_root = True
 c.ServerApp.allow_remote_access = False
 
-# The shell always sets a token; refuse to run open if it was started some other way. The token is
-# taken out of the environment that kernels inherit, so that code run in a notebook cannot read it.
+# The shell always sets a token; refuse to run open if it was started some other way. The token
+# keeps other users of this computer, and web pages of other origins, away from the kernels. It
+# does not keep it from the notebook's own code: kernels run as the user, who can read it in this
+# process's environment (/proc/<pid>/environ) and in the runtime files. It is taken out of the
+# environment the kernels inherit all the same, so that a lesson's subprocesses are not handed it.
 token = os.environ.pop("JUPYTER_TOKEN", "")
 if not token:
     raise SystemExit("JUPYTER_TOKEN is not set: refusing to start without authentication")
@@ -24,21 +28,31 @@ c.ServerApp.token = token
 # notebook UI may be embedded in those pages and nowhere else.
 page_origin = os.environ.get("TARNELL_PAGE_ORIGIN", "")
 c.ServerApp.allow_origin = page_origin
+# The shell addresses the server by a host name of the run's own under localhost, which the
+# browser finds at 127.0.0.1 (so that the login cookie goes to no other local port); the server
+# takes requests for that name as local ones.
+page_host = urlsplit(page_origin).hostname or ""
+if page_host.endswith(".localhost"):
+    c.ServerApp.local_hostnames = ["localhost", page_host]
 c.ServerApp.allow_credentials = False
 c.ServerApp.tornado_settings = {
     "headers": {
         "Content-Security-Policy": "frame-ancestors 'self' " + page_origin
         if page_origin
         else "frame-ancestors 'self'",
-        # The pages and API answers carry the token (in their addresses and in the notebook page
-        # itself): the browser must not keep them in its cache. Static files set their own caching.
+        # API calls may carry the token in their addresses, and the pages are the learner's own
+        # work: the browser must not keep them in its cache. Static files set their own caching.
         "Cache-Control": "no-store",
+        # Each save of a run is a JSON PUT from the pages' origin, which the browser asks the server
+        # about first; the answer holds for the app's session instead of Chromium's default 5 s.
+        "Access-Control-Max-Age": "7200",
     },
 }
 
-# The login cookie lives no longer than this server process: its secret is made here, in memory,
-# never written to disk, so a cookie copied out of one run opens nothing in the next. The cookie
-# is a session cookie too, which the browser does not write to its profile.
+# The login cookie opens nothing after this server process: its secret is made here, in memory,
+# never written to disk, so a cookie copied out of one run opens nothing in the next. It is a
+# session cookie, but the browser still keeps it in its profile's cookie store until its next
+# start; there it is worth nothing once the run is over.
 c.ServerApp.cookie_secret = os.urandom(32)
 c.ServerApp.cookie_options = {"expires_days": None}
 
@@ -55,8 +69,23 @@ class OriginCheckedLoginHandler(LoginHandler):
 
 c.ServerApp.login_handler_class = OriginCheckedLoginHandler
 
-# The classic notebook UI serves /notebooks/<path>.
+# The notebook UI's pages would write the token into their dashboard link (the logo) and into an
+# attribute of their body; one click on the link keeps the token in the browser's history. The UI
+# is signed in with the login cookie and needs neither, so its pages are made without the token.
+from jupyter_server.base.handlers import JupyterHandler  # noqa: E402
+
+_template_namespace = JupyterHandler.template_namespace
+JupyterHandler.template_namespace = property(lambda handler: {**_template_namespace.fget(handler), "token": ""})
+
+# The classic notebook UI serves /notebooks/<path>; its logo leads to its own dashboard rather
+# than to the bare server's page.
 c.ServerApp.jpserver_extensions = {"nbclassic": True}
+c.ServerApp.default_url = "/tree"
+
+# The venv's kernel under the app's own name (the set-up writes its spec into the venv): a spec
+# named "python3" in the user's own Jupyter data folder comes first in the search and would run
+# another Python. Sessions that name no kernel get this one too.
+c.MultiKernelManager.default_kernel_name = "tarnell-python3"
 
 # The kernel channel with Nagle's algorithm off (see tarnell_channels.py), from this folder.
 sys.path.insert(0, os.path.dirname(os.path.abspath(__file__)))

@@ -33,15 +33,15 @@ export const MODALITY_STRIP: StepImage[] = [
   picture('genai_speech', 'Speech'),
 ];
 
-/** The one description pair of all ten modules; the key itself lives in the learner's settings. */
+/** The one description pair of all ten modules; the key itself lives in the learner's settings, never in code. */
 export const GENAI_DESCRIPTION: DescriptionPair = {
   default:
     "This module's code reaches OpenAI's foundation models through their API. " +
     'Using the API needs an API key, which comes with an OpenAI account. ' +
-    'Put your own key in the place that the code marks for it before you run the module.',
+    'Enter your key on the Settings screen, reached from the header of every screen, which keeps it in keys.env: the key never goes into the code.',
   alternate:
-    'Here is how to use your OpenAI API key safely and efficiently in the code: ' +
-    'keep it as OPENAI_API_KEY in keys.env or the environment, where the code reads it.',
+    'Here is how to use your OpenAI API key safely and efficiently: keep it as OPENAI_API_KEY in keys.env through the Settings screen, ' +
+    'where the code reads it, and never type it into a cell, since the notebook keeps every cell.',
 };
 
 export const DEMO_CAPTIONS: [string, string] = [

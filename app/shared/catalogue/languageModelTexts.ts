@@ -88,9 +88,9 @@ export const LLM_DESCRIPTIONS: Record<LlmModuleKey, DescriptionPair> = {
     ],
     [
       'An API key comes with an OpenAI account: sign in on platform.openai.com, open the API keys page and create a new secret key. It is shown only once, so keep it somewhere safe.',
-      'The module reads the key from the environment variable OPENAI_API_KEY, in this line:\nclient = OpenAI(api_key=os.environ.get("OPENAI_API_KEY") or "no-key-needed")',
-      'To use your own key without setting the variable, change the line so that the key is asked for when the cell runs:\nfrom getpass import getpass\nclient = OpenAI(api_key=getpass("OpenAI API key: "))',
-      'Type the key at the prompt under the cell. It stays in the kernel\'s memory only and is never saved with the notebook. Never write a key into the code itself: every copy of the notebook would carry it.',
+      'The module reads the key from the setting OPENAI_API_KEY, which the client finds by itself, together with OPENAI_BASE_URL for a server of your own, in this line:\nclient = OpenAI()',
+      "Enter your own key on the Settings screen, reached from the header of every screen. It keeps the key as OPENAI_API_KEY in keys.env in Tarnell's user folder, readable by you only, and the notebook's kernel reads it from there.",
+      'Never write a key into the code itself, not even to try something out: the cell is saved in the notebook, and every copy of the notebook would carry the key.',
     ],
   ),
   'Option 2': placeholder("Anthropic's Claude"),
@@ -137,7 +137,7 @@ export const LLM_DESCRIPTIONS: Record<LlmModuleKey, DescriptionPair> = {
       '3. In the IAM console, create a user and give it the permission AmazonS3ReadOnlyAccess, so that its key can read files and do nothing else.',
       '4. Create an access key for that user. Note the access key id and the secret access key: the secret is shown only once.',
       '5. Upload your documents to the bucket.',
-      '6. Put the name of the bucket into BUCKET_NAME. Set the two keys as the environment variables AWS_ACCESS_KEY_ID and AWS_SECRET_ACCESS_KEY before starting Tarnell, never in the code, where every copy of the notebook would carry them.',
+      '6. Put the name of the bucket into BUCKET_NAME. Enter the two keys on the Settings screen, which keeps them as AWS_ACCESS_KEY_ID and AWS_SECRET_ACCESS_KEY in keys.env; never put them into the code, where every copy of the notebook would carry them.',
       'The keys are for trying the lesson out: when you are done, deactivate the access key in the IAM console.',
     ],
   ),
@@ -345,7 +345,7 @@ export const LLM_DESCRIPTIONS: Record<LlmModuleKey, DescriptionPair> = {
     [
       'GitHub is a hosting service for Git repositories, where code is kept with its whole history and shared with others.',
       'GITHUB_USERNAME is your GitHub user name, read from the setting of the same name, and REPOSITORY_NAME the repository to publish to. FILE_NAME is the file that is created or updated.',
-      'Pushing needs a personal access token: set it as the environment variable GITHUB_TOKEN before starting Tarnell, never in the code.',
+      'Pushing needs a personal access token: enter it on the Settings screen, which keeps it as GITHUB_TOKEN in keys.env, and never put it into the code.',
     ],
   ),
   'Option 43': pair(

@@ -18,7 +18,7 @@ const TOOL_MENU: Menu = {
 };
 
 const TOOL_INSTRUCTIONS =
-  "Keep the model vendor's API key in an environment variable and read it once when the client is set up, so that it never appears in a notebook and every tool call reuses the same client.";
+  "Keep the model vendor's API key on the Settings screen, which stores it in keys.env, and let the client read it once when it is set up, so that the key never appears in a notebook and every tool call reuses the same client.";
 
 /** A one-word description of each tool module; the instructions are one sentence for all five. */
 const TOOL_WORDS: Record<string, string> = {

@@ -141,6 +141,6 @@ export const ML_MODULE_DESCRIPTIONS: Record<string, DescriptionPair> = {
       'Prepares the pipeline for the Hugging Face Hub with a config and a model card of its scores, columns and data. ' +
       'It reads model, the split, test_accuracy, HF_REPO_ID and HF_TOKEN. ' +
       'It sets publish_dir and uploads it once both settings exist.',
-    alternate: 'Set HF_REPO_ID and HF_TOKEN in the environment to upload, and PRIVATE = False to publish the model openly.',
+    alternate: 'Enter HF_REPO_ID and HF_TOKEN on the Settings screen to upload, never in the code, and set PRIVATE = False to publish openly.',
   },
 };

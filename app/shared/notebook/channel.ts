@@ -1,9 +1,10 @@
-// One execution over its own kernel channel connection.
+// The kernel channel: one WebSocket to a kernel, which any number of executions share, and one
+// execution over it.
 import { messageOf } from '../errors.ts';
 import { channelAddress } from './addresses.ts';
 import { NOTEBOOK_MESSAGES, NotebookError } from './errors.ts';
 import { ExecutionWait, OUTPUT_LIMIT, type OutputChange } from './executionWait.ts';
-import { executeRequest, kernelInfoRequest, parentMsgId, parseKernelMessage } from './kernelMessages.ts';
+import { executeRequest, kernelInfoRequest, kernelState, type KernelMessage, parentMsgId, parseKernelMessage } from './kernelMessages.ts';
 import type { ExecuteResult, TimersLike, WebSocketConstructorLike, WebSocketLike } from './types.ts';
 import { generateUUID } from './uuid.ts';
 
@@ -11,6 +12,119 @@ export interface ChannelAccess {
   baseUrl: string;
   token: string;
   WebSocket: WebSocketConstructorLike;
+}
+
+/** What a user of a connection hears: that it has opened, each message, and its end. */
+interface ConnectionListener {
+  /** Called at once, in the same turn as the socket's own open. */
+  opened(): void;
+  message(message: KernelMessage): void;
+  lost(error: NotebookError): void;
+}
+
+const CLOSING = 2;
+
+/**
+ * One channel to a kernel, as a notebook front end keeps it: opened once, shared by every
+ * execution on the kernel, each of which picks its own messages out by their parent. It is not
+ * opened again once it has ended: its owner makes a new one.
+ */
+export class KernelConnection {
+  private socket: WebSocketLike | undefined;
+  private opening: Promise<void> | undefined;
+  private readonly listeners = new Set<ConnectionListener>();
+  private endedWith: NotebookError | undefined;
+  private isOpen = false;
+  /** The kernel's state as it last broadcast it, for anyone's request; undefined until it has. */
+  lastState: unknown;
+
+  constructor(
+    private readonly access: ChannelAccess,
+    readonly kernelId: string,
+    private readonly onEnded: (connection: KernelConnection) => void = () => undefined,
+  ) {}
+
+  get ended(): boolean {
+    return this.endedWith !== undefined;
+  }
+
+  /** Resolves once the channel is open; fails as the connection ends, if it ends first. */
+  open(): Promise<void> {
+    this.opening ??= new Promise<void>((resolve, reject) => {
+      if (this.endedWith) return reject(this.endedWith);
+      let socket: WebSocketLike;
+      try {
+        socket = new this.access.WebSocket(channelAddress(this.access.baseUrl, this.access.token, this.kernelId));
+      } catch (thrown) {
+        const error = new NotebookError('network', NOTEBOOK_MESSAGES.channelUnavailable, { cause: thrown });
+        this.end(error);
+        return reject(error);
+      }
+      this.socket = socket;
+      let opened = false;
+      // Handlers stay attached after the end (`ws` throws on an error nobody listens to); `ended` mutes them.
+      socket.onopen = () => {
+        opened = true;
+        this.isOpen = true;
+        resolve();
+        for (const listener of [...this.listeners]) listener.opened();
+      };
+      socket.onmessage = (event) => {
+        if (this.endedWith) return;
+        const message = parseKernelMessage(event.data);
+        if (!message) return;
+        const state = kernelState(message);
+        if (state !== undefined) this.lastState = state;
+        for (const listener of [...this.listeners]) listener.message(message);
+      };
+      socket.onerror = (event) => {
+        const error = new NotebookError('network', opened ? NOTEBOOK_MESSAGES.channelBroken : NOTEBOOK_MESSAGES.channelUnavailable, { cause: event });
+        if (!opened) reject(error);
+        this.end(error);
+      };
+      socket.onclose = () => {
+        const error = new NotebookError('network', NOTEBOOK_MESSAGES.channelClosed);
+        if (!opened) reject(error);
+        this.end(error);
+      };
+    });
+    return this.opening;
+  }
+
+  /**
+   * Opens the channel if it is not open yet and hands `listener` its opening (at once, if it is
+   * open), every message from now on, and its end; gives the function that stops it.
+   */
+  listen(listener: ConnectionListener): () => void {
+    if (this.endedWith) {
+      const error = this.endedWith;
+      void Promise.resolve().then(() => listener.lost(error));
+      return () => undefined;
+    }
+    this.listeners.add(listener);
+    if (this.isOpen) listener.opened();
+    else this.open().catch(() => undefined); // its failure reaches the listener as the end
+    return () => this.listeners.delete(listener);
+  }
+
+  send(message: object): void {
+    this.socket?.send(JSON.stringify(message));
+  }
+
+  /** Ends the connection: whoever still listens hears that it closed. */
+  close(): void {
+    this.end(new NotebookError('network', NOTEBOOK_MESSAGES.channelClosed));
+  }
+
+  private end(error: NotebookError): void {
+    if (this.endedWith) return;
+    this.endedWith = error;
+    if (this.socket && this.socket.readyState < CLOSING) this.socket.close();
+    const listeners = [...this.listeners];
+    this.listeners.clear();
+    for (const listener of listeners) listener.lost(error);
+    this.onEnded(this);
+  }
 }
 
 export interface ExecutionOptions {
@@ -21,6 +135,8 @@ export interface ExecutionOptions {
   onSent?: () => void;
   /** Called once the kernel has begun the code. */
   onStarted?: () => void;
+  /** Called when the kernel, before it has begun the code, is busy with someone else's request. */
+  onBusyElsewhere?: () => void;
   /** Called as the outputs kept change, while the code runs. */
   onOutput?: (change: OutputChange) => void;
   /**
@@ -46,87 +162,56 @@ const BROADCAST_GRACE_MS = 3000;
 export interface Execution {
   /** Settles with what the code gave, or fails with the kernel's error or a connection failure. */
   readonly result: Promise<ExecuteResult>;
-  /** Ends the wait at once with `error`, unless it has ended already; the channel is closed. */
+  /** Ends the wait at once with `error`, unless it has ended already. */
   stop(error: NotebookError): void;
   /** What the code has given so far, also once it has failed: the outputs before an error and the error itself. */
   gathered(): ExecuteResult;
 }
 
-const CLOSING = 2;
-
 /**
- * Runs the code on the kernel and gathers its outputs until the kernel has finished with it; fails
- * with the kernel's error, "Execution aborted", the kernel's end or a connection failure. No time
- * limit: only the kernel, the channel or `stop` ends it.
+ * Runs the code on the connection's kernel and gathers its outputs until the kernel has finished
+ * with it; fails with the kernel's error, "Execution aborted", the kernel's end or the channel's.
+ * No time limit: only the kernel, the channel or `stop` ends it. The connection stays open,
+ * unless the execution owns it.
  */
-export function startExecution(channel: ChannelAccess, kernelId: string, code: string, options: ExecutionOptions = {}): Execution {
+export function executeOn(connection: KernelConnection, code: string, options: ExecutionOptions = {}, ownsConnection = false): Execution {
   const newId = options.newId ?? generateUUID;
   const timers = options.timers ?? (globalThis as unknown as TimersLike);
   const session = newId();
   const request = executeRequest(code, newId(), session);
-  const wait = new ExecutionWait(request.header.msg_id, options.outputLimit ?? OUTPUT_LIMIT, options.onOutput);
+  const msgId = request.header.msg_id;
+  const wait = new ExecutionWait(msgId, options.outputLimit ?? OUTPUT_LIMIT, options.onOutput);
   type Ending = { ok: true; result: ExecuteResult } | { ok: false; error: NotebookError };
   let end: (ending: Ending) => void = () => undefined;
   const result = new Promise<ExecuteResult>((resolve, reject) => {
     let ended = false;
     let opened = false;
-    let socket: WebSocketLike | undefined;
-    let timer: unknown;
-    const probes = new Set<string>();
-    end = (ending) => {
-      if (ended) return;
-      ended = true;
-      timers.clearTimeout(timer);
-      if (socket && socket.readyState < CLOSING) socket.close();
-      if (ending.ok) resolve(ending.result);
-      else reject(ending.error);
-    };
-    const lost = (message: string, cause?: unknown): Ending => ({
-      ok: false,
-      error: new NotebookError('network', message, { cause }),
-    });
-    try {
-      socket = new channel.WebSocket(channelAddress(channel.baseUrl, channel.token, kernelId));
-    } catch (thrown) {
-      end(lost(NOTEBOOK_MESSAGES.channelUnavailable, thrown));
-      return;
-    }
-    const open = socket;
-    const sendRequest = () => {
-      open.send(JSON.stringify(request));
-      options.onSent?.();
-    };
+    let sent = false;
     let started = false;
     let cleared = options.after === undefined;
+    let timer: unknown;
+    const probes = new Set<string>();
+    const sendRequest = () => {
+      connection.send(request);
+      sent = true;
+      options.onSent?.();
+    };
+    const probe = () => {
+      if (ended) return;
+      const probeId = newId();
+      probes.add(probeId);
+      connection.send(kernelInfoRequest(probeId, session));
+      timer = timers.setTimeout(probe, HANDSHAKE_RETRY_MS);
+    };
     const begin = () => {
       if (ended || !opened || !cleared) return;
       if (options.handshake) probe();
       else sendRequest();
     };
-    options.after?.then(
-      () => {
-        cleared = true;
-        begin();
-      },
-      (error: unknown) => end({ ok: false, error: error instanceof NotebookError ? error : new NotebookError('network', messageOf(error), { cause: error }) }),
-    );
-    const probe = () => {
+    const message = (message: KernelMessage) => {
       if (ended) return;
-      const msgId = newId();
-      probes.add(msgId);
-      open.send(JSON.stringify(kernelInfoRequest(msgId, session)));
-      timer = timers.setTimeout(probe, HANDSHAKE_RETRY_MS);
-    };
-    // Handlers stay attached after the end (`ws` throws on an error nobody listens to); `ended` mutes them.
-    open.onopen = () => {
-      opened = true;
-      begin();
-    };
-    open.onmessage = (event) => {
-      if (ended) return;
-      const message = parseKernelMessage(event.data);
-      if (!message) return;
-      if (probes.size > 0 && message.msg_type === 'status' && probes.has(parentMsgId(message) as string)) {
+      const parent = parentMsgId(message);
+      if (probes.size > 0 && message.msg_type === 'status' && probes.has(parent as string)) {
         probes.clear();
         timers.clearTimeout(timer);
         timer = undefined;
@@ -138,22 +223,45 @@ export function startExecution(channel: ChannelAccess, kernelId: string, code: s
         started = true;
         options.onStarted?.();
       }
+      if (sent && !started && kernelState(message) === 'busy' && parent !== msgId && !probes.has(parent as string)) options.onBusyElsewhere?.();
       if (outcome) {
         const { outputs, executionCount } = outcome;
         end(outcome.ok ? { ok: true, result: { outputs, executionCount } } : { ok: false, error: outcome.error });
-      }
-      else if (wait.unheard && timer === undefined) {
+      } else if (wait.unheard && timer === undefined) {
         timer = timers.setTimeout(() => {
-          if (wait.unheard) end(lost(NOTEBOOK_MESSAGES.outputsLost));
+          if (wait.unheard) end({ ok: false, error: new NotebookError('network', NOTEBOOK_MESSAGES.outputsLost) });
         }, BROADCAST_GRACE_MS);
       }
     };
-    open.onerror = (event) => {
-      end(lost(opened ? NOTEBOOK_MESSAGES.channelBroken : NOTEBOOK_MESSAGES.channelUnavailable, event));
+    let detach = () => undefined as unknown;
+    end = (ending) => {
+      if (ended) return;
+      ended = true;
+      timers.clearTimeout(timer);
+      detach();
+      if (ownsConnection) connection.close();
+      if (ending.ok) resolve(ending.result);
+      else reject(ending.error);
     };
-    open.onclose = () => end(lost(NOTEBOOK_MESSAGES.channelClosed));
+    const onOpen = () => {
+      opened = true;
+      begin();
+    };
+    detach = connection.listen({ opened: onOpen, message, lost: (error) => end({ ok: false, error }) });
+    options.after?.then(
+      () => {
+        cleared = true;
+        begin();
+      },
+      (error: unknown) => end({ ok: false, error: error instanceof NotebookError ? error : new NotebookError('network', messageOf(error), { cause: error }) }),
+    );
   });
   return { result, stop: (error) => end({ ok: false, error }), gathered: () => wait.gathered() };
+}
+
+/** An execution over a channel of its own, opened for it and closed once it has ended. */
+export function startExecution(channel: ChannelAccess, kernelId: string, code: string, options: ExecutionOptions = {}): Execution {
+  return executeOn(new KernelConnection(channel, kernelId), code, options, true);
 }
 
 /** `startExecution` without the handle: the result alone. */

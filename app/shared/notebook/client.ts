@@ -1,7 +1,7 @@
 // The run sequence behind a screen's run button: put code into the notebook as a cell, run it on
 // the kernel of the notebook's session and save its outputs into the cell.
 import { findRunCell, placeCode, putOutputs, restoreRunCell, withFinalLineBreak } from './cells.ts';
-import { executeCode as executeOverChannel, type Execution, startExecution } from './channel.ts';
+import { executeCode as executeOverChannel, executeOn, type Execution, KernelConnection } from './channel.ts';
 import type { OutputChange } from './executionWait.ts';
 import { messageOf } from '../errors.ts';
 import { NOTEBOOK_MESSAGES, NotebookError, outputsNotSavedText, withReason } from './errors.ts';
@@ -15,6 +15,7 @@ import {
   kernelIdOf,
   restartKernel as restartKernelCall,
   saveNotebook,
+  withTokenHeader,
 } from './rest.ts';
 import type { ExecuteResult, NotebookClientSettings, NotebookModel, NotebookOutput, TimersLike } from './types.ts';
 import { generateUUID } from './uuid.ts';
@@ -25,7 +26,6 @@ export const JUPYTER_BASE_URL = 'http://127.0.0.1:8888';
 /** The server's token when the shell names none; the pages get the real one from the shell. */
 export const JUPYTER_TOKEN = '';
 
-const KERNEL_CHECK_MS = 2000;
 // Endings after which the kernel is new, or its broadcast was not heard.
 const RESTART_ENDINGS: readonly string[] = [NOTEBOOK_MESSAGES.kernelRestarted, NOTEBOOK_MESSAGES.restartedByUser, NOTEBOOK_MESSAGES.outputsLost];
 // Saves of the outputs that someone else's save may undo before the run gives up.
@@ -101,6 +101,13 @@ export interface NotebookClient {
   cancelWaiting(notebookPath: string): void;
   /** Restarts the kernel of the notebook's run under way and ends that run; the runs behind it go on. */
   restartKernel(notebookPath: string): Promise<void>;
+  /**
+   * Opens the channel to the notebook's kernel ahead of the first run, so that it is ready when the
+   * learner runs code; resolves false when the notebook has no kernel yet (the run then opens it).
+   */
+  connect(notebookPath: string): Promise<boolean>;
+  /** Closes the kernel channels the runs keep open; a run after it opens one again. */
+  close(): void;
 }
 
 interface Run {
@@ -109,6 +116,7 @@ interface Run {
   sent: boolean;
   interruptible: boolean;
   interruptRequested: boolean;
+  restartRequested: boolean;
   cancelled: boolean;
   /** Ends the caller's wait at once with "cancelled"; the queue moves past the run when its turn comes. */
   cancel: () => void;
@@ -123,6 +131,7 @@ const newRun = (id: number, observer: RunObserver = {}): Run => ({
   sent: false,
   interruptible: false,
   interruptRequested: false,
+  restartRequested: false,
   cancelled: false,
   cancel: () => undefined,
   observer,
@@ -148,10 +157,9 @@ function sameOutputs(saved: unknown, outputs: NotebookOutput[]): boolean {
 /** A client of the notebook server at `settings.baseUrl`; it keeps nothing between runs but their queue. */
 export function createNotebookClient(settings: NotebookClientSettings): NotebookClient {
   const { baseUrl, token, fetch, WebSocket } = settings;
-  const server = { baseUrl, token, fetch };
+  const server = settings.tokenInHeader ? withTokenHeader({ baseUrl, token, fetch }) : { baseUrl, token, fetch };
   const channel = { baseUrl, token, WebSocket };
   const outputLimit = settings.outputLimit ?? OUTPUT_LIMIT;
-  const kernelCheckMs = settings.kernelCheckMs ?? KERNEL_CHECK_MS;
   const timers = settings.timers ?? (globalThis as unknown as TimersLike);
   // Per notebook: the runs queued, the one under way first, and the promise the next one waits for.
   const queues = new Map<string, Run[]>();
@@ -160,6 +168,8 @@ export function createNotebookClient(settings: NotebookClientSettings): Notebook
   let runCount = 0;
   // Kernels that restarted under a run: the next run makes sure their broadcast reaches it.
   const restarted = new Set<string>();
+  // One channel per kernel, kept open for the runs that follow.
+  const connections = new Map<string, KernelConnection>();
 
   function activity(notebookPath: string): RunActivity {
     const runs = queues.get(notebookPath) ?? [];
@@ -214,50 +224,68 @@ export function createNotebookClient(settings: NotebookClientSettings): Notebook
   }
 
   /** The execution, watched: it ends too when the server stops listing its kernel or calls it dead. */
+  /** The open channel to the kernel, or a new one: a run reuses what the one before it opened. */
+  function connectionTo(kernelId: string): KernelConnection {
+    let connection = connections.get(kernelId);
+    if (!connection || connection.ended) {
+      connection = new KernelConnection(channel, kernelId, (ended) => {
+        if (connections.get(kernelId) === ended) connections.delete(kernelId);
+      });
+      connections.set(kernelId, connection);
+    }
+    return connection;
+  }
+
+  /** A kernel busy before it has begun our code runs someone else's: interrupting it lets ours through. */
+  function heldUp(notebookPath: string, run: Run): void {
+    if (run.interruptible) return;
+    run.interruptible = true;
+    notify(notebookPath);
+  }
+
+  /** The execution on the kernel's channel; it ends when the kernel, the channel or the user ends it. */
   async function execute(notebookPath: string, kernelId: string, code: string, run: Run, after?: Promise<unknown>): Promise<ExecuteResult> {
     const handshake = restarted.delete(kernelId);
-    const execution = startExecution(channel, kernelId, code, {
+    const connection = connectionTo(kernelId);
+    const execution = executeOn(connection, code, {
       outputLimit,
       handshake,
       after,
       timers,
       onSent: () => {
         run.sent = true;
+        // The channel tells each change of the kernel's state from now on; what it was before the
+        // channel opened, only the server knows.
+        if (connection.lastState !== 'idle') void askKernelState(notebookPath, kernelId, run, execution);
       },
       onStarted: () => {
         run.phase = 'executing';
         run.interruptible = true;
         notify(notebookPath);
       },
+      onBusyElsewhere: () => heldUp(notebookPath, run),
       onOutput: (change) => run.observer.output?.(change),
     });
     run.kernelId = kernelId;
     run.execution = execution;
-    let timer: unknown;
-    let watching = true;
-    const check = async () => {
-      try {
-        const state = await fetchKernelState(server, kernelId);
-        if (!state.listed || state.executionState === 'dead') execution.stop(new NotebookError('kernel', NOTEBOOK_MESSAGES.kernelStopped));
-        // A kernel busy before it has begun our code runs someone else's: interrupting it lets ours through.
-        else if (run.sent && !run.interruptible && state.executionState === 'busy') {
-          run.interruptible = true;
-          notify(notebookPath);
-        }
-      } catch {
-        // A server that cannot be asked is the channel's to report.
-      }
-      if (watching) timer = timers.setTimeout(check, kernelCheckMs);
-    };
-    timer = timers.setTimeout(check, kernelCheckMs);
     try {
       return await execution.result;
     } catch (error) {
-      if (error instanceof NotebookError && RESTART_ENDINGS.includes(error.message)) restarted.add(kernelId);
+      if (!(error instanceof NotebookError)) throw error;
+      if (RESTART_ENDINGS.includes(error.message)) restarted.add(kernelId);
+      // The restart the learner asked for, heard from the kernel before the server answered the request.
+      if (run.restartRequested && error.message === NOTEBOOK_MESSAGES.kernelRestarted) throw new NotebookError('kernel', NOTEBOOK_MESSAGES.restartedByUser);
       throw error;
-    } finally {
-      watching = false;
-      timers.clearTimeout(timer);
+    }
+  }
+
+  async function askKernelState(notebookPath: string, kernelId: string, run: Run, execution: Execution): Promise<void> {
+    try {
+      const state = await fetchKernelState(server, kernelId);
+      if (!state.listed || state.executionState === 'dead') execution.stop(new NotebookError('kernel', NOTEBOOK_MESSAGES.kernelStopped));
+      else if (state.executionState === 'busy' && run.phase === 'preparing') heldUp(notebookPath, run);
+    } catch {
+      // A server that cannot be asked is the channel's to report.
     }
   }
 
@@ -404,7 +432,11 @@ export function createNotebookClient(settings: NotebookClientSettings): Notebook
   async function restartKernel(notebookPath: string): Promise<void> {
     const run = interruptible(notebookPath);
     if (!run) return;
-    await restartKernelCall(server, run.kernelId).catch((error: unknown) => Promise.reject(kernelCallError(NOTEBOOK_MESSAGES.restartFailed, error)));
+    run.restartRequested = true;
+    await restartKernelCall(server, run.kernelId).catch((error: unknown) => {
+      run.restartRequested = false;
+      return Promise.reject(kernelCallError(NOTEBOOK_MESSAGES.restartFailed, error));
+    });
     // The old kernel's channel may never hear of it: the run ends here.
     run.execution?.stop(new NotebookError('kernel', NOTEBOOK_MESSAGES.restartedByUser));
   }
@@ -419,5 +451,19 @@ export function createNotebookClient(settings: NotebookClientSettings): Notebook
     interruptRun,
     cancelWaiting,
     restartKernel,
+    connect: async (notebookPath) => {
+      try {
+        const kernelId = await getKernelId(notebookPath);
+        if (kernelId === undefined) return false;
+        await connectionTo(kernelId).open();
+        return true;
+      } catch {
+        // Nothing is lost: the first run looks the kernel up again and says what stops it.
+        return false;
+      }
+    },
+    close: () => {
+      for (const connection of [...connections.values()]) connection.close();
+    },
   };
 }

@@ -56,6 +56,11 @@ export class ExecutionWait {
     const state = kernelState(message);
     if (state === 'restarting') return this.failed(NOTEBOOK_MESSAGES.kernelRestarted);
     if (state === 'dead') return this.failed(NOTEBOOK_MESSAGES.kernelStopped);
+    // The kernel's answer to the server's own request to shut it down, heard on every channel:
+    // the code's reply will never come.
+    if (message.msg_type === 'shutdown_reply') {
+      return this.failed(message.content.restart === true ? NOTEBOOK_MESSAGES.kernelRestarted : NOTEBOOK_MESSAGES.kernelStopped);
+    }
     if (parentMsgId(message) !== this.msgId) return undefined;
     if (message.msg_type !== 'execute_reply') this.heard = true;
     const { content } = message;

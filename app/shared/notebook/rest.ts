@@ -19,6 +19,16 @@ export interface ServerAccess {
   fetch: FetchLike;
 }
 
+/** The server's access for REST calls that carry the token in a header, their addresses none. */
+export function withTokenHeader(server: ServerAccess): ServerAccess {
+  const { fetch, token } = server;
+  return {
+    baseUrl: server.baseUrl,
+    token: '',
+    fetch: (url, init) => fetch(url, { ...init, headers: { ...init?.headers, Authorization: `token ${token}` } }),
+  };
+}
+
 function isNotebookModel(value: unknown): value is NotebookModel {
   return (
     isJsonObject(value) &&
@@ -126,7 +136,8 @@ export async function fetchNotebookStamp(server: ServerAccess, notebookPath: str
 export async function saveNotebook(server: ServerAccess, notebookPath: string, model: NotebookModel): Promise<string | undefined> {
   const url = contentsAddress(server.baseUrl, server.token, notebookPath);
   const init = { method: 'PUT', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(model) };
-  const response = await send(server, url, init, NOTEBOOK_MESSAGES.updateNotebook);
+  // The server's reason names what stops the save: a folder that cannot be written, a file gone.
+  const response = await send(server, url, init, (_status, reason) => withReason(NOTEBOOK_MESSAGES.updateNotebook, reason));
   try {
     return lastModified(await response.json());
   } catch {

@@ -45,12 +45,16 @@ export interface NotebookClientSettings {
   /** Plain-HTTP base address without a trailing slash, e.g. JUPYTER_BASE_URL. */
   baseUrl: string;
   token: string;
+  /**
+   * Sends the token to the REST calls in an `Authorization` header instead of their addresses:
+   * for a server elsewhere, where proxies and access logs keep addresses. The kernel channel
+   * carries it in its address all the same (a page's WebSocket cannot send a header).
+   */
+  tokenInHeader?: boolean;
   fetch: FetchLike;
   WebSocket: WebSocketConstructorLike;
   /** The most output, in characters, a run keeps for its cell (default OUTPUT_LIMIT). */
   outputLimit?: number;
-  /** How often, in ms, a run asks whether the server still lists its kernel (default 2000). */
-  kernelCheckMs?: number;
   /** Default: the platform's own. */
   timers?: TimersLike;
 }

@@ -9,6 +9,7 @@ import { endProcesses, processEntry } from '../processes.ts';
 import type { AppPaths } from '../paths.ts';
 import type { Settings } from '../settings.ts';
 import { sameSite } from '../remoteServer.ts';
+import { guardNavigation } from './navigation.ts';
 import { allowEmbeddedCookies, turnOffPasswordSaving } from './profilePreferences.ts';
 import { BRIDGE_ANSWER, BRIDGE_BINDING, bridgeScript } from './bridgeScript.ts';
 import { messageOf } from '../../shared/errors.ts';
@@ -59,7 +60,12 @@ export const QUIET_BROWSER_FLAGS: readonly string[] = [
   `--disable-features=${[
     'Translate', 'OptimizationHints', 'OptimizationTargetPrediction', 'MediaRouter', 'DialMediaRouteProvider',
     'GlobalMediaControls', 'AutofillServerCommunication', 'LensOverlay', 'SpareRendererForSitePerProcess',
+    // The clock check against a Google server at start.
+    'NetworkTimeServiceQuerying',
   ].join(',')}`,
+  // The component updater still checks a component on demand at start, whatever the switch above
+  // says: its checks go to a port of this computer where nothing answers.
+  '--component-updater=url-source=http://127.0.0.1:9/',
 ];
 
 /** What the browser host takes from the shell's settings. */
@@ -165,9 +171,17 @@ export class ChromiumHost implements BrowserHost {
     const [{ windowId }] = await Promise.all([
       session.send('Browser.getWindowForTarget'),
       options.bridge && this.bridge ? installBridge(session, this.bridge) : undefined,
+      this.bridge ? guardNavigation(session, this.allowedOrigins(this.bridge), this.log) : undefined,
     ]);
     await session.send('Browser.setWindowBounds', { windowId, bounds: { width: options.width, height: options.height } });
     return new ChromiumWindow(page, session, windowId, this);
+  }
+
+  /** What the app's own windows may show: its pages and the notebook server's. */
+  private allowedOrigins(bridge: Bridge): string[] {
+    const origins = [bridge.origin];
+    if (URL.canParse(bridge.settings.jupyterBaseUrl)) origins.push(new URL(bridge.settings.jupyterBaseUrl).origin);
+    return origins;
   }
 
   private async launch(first: WindowOptions): Promise<Browser> {
@@ -191,6 +205,12 @@ export class ChromiumHost implements BrowserHost {
     ];
     // The desktop shows the app's windows under its own entry and icon, not as Chromium's.
     if (process.platform === 'linux') args.push(`--class=${WINDOW_CLASS}`);
+    // The app's own host names (see appHostName) are found at 127.0.0.1 and nowhere else: left to
+    // itself the browser would try ::1 first, where another program may listen on the same port.
+    const ownNames = [this.bridge?.origin, notebookUrl]
+      .map((url) => (url ? new URL(url).hostname : ''))
+      .filter((name) => name.endsWith('.localhost'));
+    if (ownNames.length > 0) args.push(`--host-resolver-rules=${[...new Set(ownNames)].map((name) => `MAP ${name} 127.0.0.1`).join(',')}`);
     // Headless, nothing is shown: the GPU process would only composite frames nobody sees.
     if (headless) args.push('--headless=new', '--disable-gpu');
     // Chromium refuses to start as root with its sandbox; users are not root and keep it.
@@ -275,7 +295,7 @@ export class ChromiumHost implements BrowserHost {
     // sooner there than in a group and page process of its own.
     // (Page code is given as text: the shell is compiled without the DOM's types.)
     const features = `popup,width=${options.width},height=${options.height}`;
-    await opener.evaluate(`void window.open('about:blank', '_blank', ${JSON.stringify(features)})`);
+    await whileNavigating(() => opener.evaluate(`void window.open('about:blank', '_blank', ${JSON.stringify(features)})`));
     const page = await (await created).page();
     if (!page) throw new Error('the new window has no page');
     return page;
@@ -337,9 +357,12 @@ class ChromiumWindow implements HostWindow {
   }
 
   async load(url: string): Promise<void> {
-    await this.page.goto(url, { waitUntil: 'load', timeout: 0 });
-    // The host follows no network events, so the answer's status comes from the page's own timing.
-    const status = await this.page.evaluate(`performance.getEntriesByType('navigation')[0]?.responseStatus ?? 0`);
+    // The page just loaded may be replaced by a navigation that commits late: then it is loaded again.
+    const status = await whileNavigating(async () => {
+      await this.page.goto(url, { waitUntil: 'load', timeout: 0 });
+      // The host follows no network events, so the answer's status comes from the page's own timing.
+      return this.page.evaluate(`performance.getEntriesByType('navigation')[0]?.responseStatus ?? 0`);
+    });
     if (typeof status === 'number' && status >= 400) throw new Error(`${url} answered ${status} ${http.STATUS_CODES[status] ?? ''}`.trim());
   }
 
@@ -412,6 +435,20 @@ function noticeScript(text: string): string {
   }
   bar.firstElementChild.textContent = text;
 })()`;
+}
+
+/**
+ * Runs `action` on a page, again when a navigation destroyed the page's context under it: on a busy
+ * machine the blank page that a new browser opens with can commit after the page loaded into it.
+ */
+async function whileNavigating<T>(action: () => Promise<T>): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await action();
+    } catch (err) {
+      if (attempt === 3 || !/context was destroyed/i.test(messageOf(err))) throw err;
+    }
+  }
 }
 
 /** Runs `action` with a DevTools session of the page and the id of its window. */
