@@ -551,7 +551,11 @@ describe('narrow windows', () => {
         });
       assert.deepEqual(await placed(), { whole: true, under: true, onTop: true, textBlock: Math.round(closed) });
       await page.$eval('.menu-row', (el) => (el.scrollLeft -= 60));
-      await page.evaluate(() => new Promise(requestAnimationFrame));
+      // The dropdown is placed again when the row's scroll event comes, a frame or so later.
+      await page.waitForFunction(() => {
+        const menu = document.querySelector('.menu.active')!.getBoundingClientRect();
+        return Math.abs(document.querySelector('.menu.active .dropdown')!.getBoundingClientRect().left - menu.left) <= 1;
+      }, { timeout: 2000 });
       assert.equal((await placed()).under, true, 'the dropdown follows its menu');
     });
   }
