@@ -213,12 +213,14 @@ describe('machine-learning screens: keys, strip, switcher', () => {
 
     const strip = c.steps.map((n) => `ml${n}`).join(', ');
     test(`${c.page.page}: the strip is ${strip}; each stage pulses its own, the default block none`, () => {
+      // Each picture carries the number drawn in it, and is named by the stage whose menu it pulses for.
       assert.deepEqual(
-        c.page.strip.map((s) => [s.id, s.src, s.alt]),
-        c.steps.map((n) => [`ml${n}`, `images/workflows/ml${n}.png`, `ML ${n}`]),
+        c.page.strip.map((s) => [s.id, s.src, s.number]),
+        c.steps.map((n) => [`ml${n}`, `images/workflows/ml${n}.png`, n]),
       );
       c.page.menus.forEach((menu, index) => {
         assert.equal((c.page.entries[menu.key] as StageEntry).pulse, `ml${c.steps[index]}`, menu.key);
+        assert.equal(c.page.strip[index]!.name, menu.label.replace('<br>', ' '), menu.key);
       });
       assert.equal(c.page.defaultBlock.pulse, undefined);
       assert.equal(c.page.defaultBlock.strip, undefined, 'the default block shows the screen strip');
@@ -317,6 +319,8 @@ describe('index3 menus and items', () => {
       modules.map((item) => {
         const entry = index3.entries[item.key] as ModuleEntry;
         assert.deepEqual(entry.heading, { text: item.label }, item.key);
+        // Its own step in the strip is named by the module: the strip is the workflow's modules.
+        assert.equal(entry.strip?.images.find((image) => image.id === entry.strip?.pulse)?.name, item.label, item.key);
         return [item.key, item.label, item.identifier, entry.strip?.pulse, entry.demoPane?.kind ?? null, item.bold ?? false];
       }),
       [
@@ -334,7 +338,8 @@ describe('index3 menus and items', () => {
     );
   });
 
-  test('placeholder menus: four bold items without entries that read as the notice', () => {
+  test('placeholder menus: in development, four bold items without entries that read as the notice', () => {
+    assert.deepEqual(index3.menus.map((menu) => menu.inDevelopment ?? false), [false, false, true, true, true]);
     const notices = index3.menus.slice(2).map((menu) => {
       assert.ok(menu.items.every((item) => item.placeholder && item.bold && index3.entries[item.key] === undefined), menu.key);
       return [menu.items.map((item) => item.label).join(' '), menu.items.map((item) => item.identifier)];
@@ -495,10 +500,11 @@ const TOK = 'Tokenizer&nbsp;and<br>Embeddings';
  * or as link button ids.
  */
 const INDEX2_MODULES: Record<string, [string | [string, string, number], string, string[]]> = {
-  'Option 1': [['images/resources/chatgpt.png', 'ChatGPT Logo', 40], CONF, ['ChatGPT<br>Model&nbsp;Variants → chatgpt_variants', `${TOK} → chatgpt_embeddings`]],
-  'Option 2': [['images/resources/claude.png', 'Claude Logo', 30], CONF, ['Claude<br>Model&nbsp;Variants → claude_disabled', `${TOK} → claude_disabled`]],
-  'Option 3': [['images/resources/cohere.png', 'Cohere Logo', 30], CONF, ['Cohere<br>Model&nbsp;Variants → cohere_disabled', `${TOK} → cohere_disabled`]],
-  'Option 4': [['images/resources/deepseek.png', 'DeepSeek Logo', 35], CONF, ['DeepSeek<br>Model&nbsp;Variants → deepseek_disabled', `${TOK} → deepseek_disabled`]],
+  // A logo heading reads as the vendor's name.
+  'Option 1': [['images/resources/chatgpt.png', 'ChatGPT', 40], CONF, ['ChatGPT<br>Model&nbsp;Variants → chatgpt_variants', `${TOK} → chatgpt_embeddings`]],
+  'Option 2': [['images/resources/claude.png', 'Claude', 30], CONF, ['Claude<br>Model&nbsp;Variants → claude_disabled', `${TOK} → claude_disabled`]],
+  'Option 3': [['images/resources/cohere.png', 'Cohere', 30], CONF, ['Cohere<br>Model&nbsp;Variants → cohere_disabled', `${TOK} → cohere_disabled`]],
+  'Option 4': [['images/resources/deepseek.png', 'DeepSeek', 35], CONF, ['DeepSeek<br>Model&nbsp;Variants → deepseek_disabled', `${TOK} → deepseek_disabled`]],
   'Option 7': ['Cloud Drive', SNIP, ['Data Files<br>Summary → files_summary', 'Data Files<br>Preview → files_preview']],
   'Option 8': ['Web Scraping', IMPR, ['Content&nbsp;Type<br>Validation → content_type', 'Streaming<br>Downloads → streaming_downloads']],
   'Option 9': ['Object Storage', SERV, ['amazonAWS Amazon<br>AWS S3', 'microsoftAzure Microsoft<br>Azure Blob', 'googleCloud Google<br>Cloud&nbsp;Storage']],
@@ -690,10 +696,12 @@ describe('index2a differences', () => {
 });
 
 describe('index2 and index2a strips', () => {
-  const step = (n: number) => [`llm${n}`, `images/workflows/llm${n}.png`, `LLM ${n}`];
-  test('seven steps on index2, eight on index2a with llm5 as the fifth', () => {
-    assert.deepEqual(index2.strip.map((s) => [s.id, s.src, s.alt]), [1, 2, 3, 4, 7, 8, 9].map(step));
-    assert.deepEqual(index2a.strip.map((s) => [s.id, s.src, s.alt]), [1, 2, 3, 4, 5, 7, 8, 9].map(step));
+  // Numbered as drawn: by the place of each stage in the eight-stage function-calling workflow.
+  const step = (n: number) => [`llm${n}`, `images/workflows/llm${n}.png`, n < 7 ? n : n - 1];
+  test('seven steps on index2, eight on index2a with llm5 as the fifth, each named by its stage', () => {
+    assert.deepEqual(index2.strip.map((s) => [s.id, s.src, s.number]), [1, 2, 3, 4, 7, 8, 9].map(step));
+    assert.deepEqual(index2a.strip.map((s) => [s.id, s.src, s.number]), [1, 2, 3, 4, 5, 7, 8, 9].map(step));
+    assert.deepEqual(index2a.strip.map((s) => s.name), index2a.menus.map((menu) => menu.label.replace('<br>', ' ')));
   });
 
   test('each stage entry pulses its own step, the default blocks none', () => {
@@ -882,9 +890,11 @@ describe('index1a: the baseline shared, two stages in development', () => {
     },
   ];
   for (const c of PLACEHOLDERS) {
-    test(`${c.stage}: four bold lines, each opening its own entry with the one-sentence notice`, () => {
+    test(`${c.stage}: in development, four bold lines, each opening its own entry with the one-sentence notice`, () => {
       const menu = index1a.menus.find((m) => m.key === c.stage)!;
       assert.equal(menu.label, c.menu);
+      assert.equal(menu.inDevelopment, true);
+      assert.ok(index1a.menus.filter((m) => m.inDevelopment).every((m) => m.key === 'Option D' || m.key === 'Option G'));
       assert.deepEqual(menu.items, c.rows.map(([key, label, identifier]) => ({ key, label, bold: true, identifier })));
       const notices = new Set<string>();
       for (const [key, , , heading] of c.rows) {

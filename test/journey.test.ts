@@ -113,7 +113,9 @@ async function lastCellInPanel(page: Page, notebook: string): Promise<[string, s
   const frame = await until('the embedded notebook', () => page.frames().find((f: Frame) => f.url().includes(`/notebooks/${notebook}`)));
   return until('the cell and its output in the notebook UI', async () => {
     const texts = (await frame
-      .evaluate("(() => { const cells = document.querySelectorAll('.cell'); const last = cells[cells.length - 1]; return [last?.querySelector('.input')?.textContent ?? '', last?.querySelector('.output_area')?.textContent ?? '']; })()")
+      // The prompt, the code the editor holds (its text nodes hold only the lines it has drawn,
+      // and its measuring marks) and the output as shown.
+      .evaluate("(() => { const cells = document.querySelectorAll('.cell'); const last = cells[cells.length - 1]; const code = Jupyter.notebook.get_cell(cells.length - 1)?.get_text() ?? ''; return [(last?.querySelector('.input_prompt')?.textContent ?? '') + code, last?.querySelector('.output_area')?.textContent ?? '']; })()")
       .catch(() => ['', ''])) as [string, string];
     return texts[1] ? texts : false;
   }, 30_000);

@@ -6,21 +6,19 @@ import { WORKFLOW_SCREENS } from './screens.ts';
 
 export type GenaiStep = 'genai1' | 'genai2' | 'genai3' | 'genai4' | 'genai5' | 'genai6' | 'genai7';
 
-function picture(id: string, alt: string): StepImage {
-  return { id, src: `images/workflows/${id}.png`, alt };
+function picture(id: string, name: string): StepImage {
+  return { id, src: `images/workflows/${id}.png`, name };
 }
 
-const step = (id: GenaiStep): StepImage => picture(id, `GenAI ${id.slice('genai'.length)}`);
-
-/** Model set-up, request, error handling, save image, display output, upload image, process output. */
+/** One picture per module: each workflow's strip is made of the modules it runs, in order. */
 export const GENAI_STEPS: Record<GenaiStep, StepImage> = {
-  genai1: step('genai1'),
-  genai2: step('genai2'),
-  genai3: step('genai3'),
-  genai4: step('genai4'),
-  genai5: step('genai5'),
-  genai6: step('genai6'),
-  genai7: step('genai7'),
+  genai1: picture('genai1', 'Model Setup'),
+  genai2: picture('genai2', 'Model Request'),
+  genai3: picture('genai3', 'Error Handling'),
+  genai4: picture('genai4', 'Save Image'),
+  genai5: picture('genai5', 'Display Output'),
+  genai6: picture('genai6', 'Upload Image'),
+  genai7: picture('genai7', 'Process Output'),
 };
 
 const { genai1, genai2, genai3, genai4, genai5, genai6, genai7 } = GENAI_STEPS;
@@ -138,9 +136,9 @@ function placeholderItems(firstKey: number, modality: string, prefix: string): M
 const menus: Menu[] = [
   { key: 'Option A', label: 'text2image', items: MODULES.text2image.map(moduleItem) },
   { key: 'Option B', label: 'image2text', items: MODULES.image2text.map(moduleItem) },
-  { key: 'Option C', label: 'image2image', items: placeholderItems(13, 'Image to Image', 'img2img') },
-  { key: 'Option D', label: 'text2video', items: placeholderItems(19, 'Text to Video', 'txt2vid') },
-  { key: 'Option E', label: 'image2video', items: placeholderItems(25, 'Image to Video', 'img2vid') },
+  { key: 'Option C', label: 'image2image', items: placeholderItems(13, 'Image to Image', 'img2img'), inDevelopment: true },
+  { key: 'Option D', label: 'text2video', items: placeholderItems(19, 'Text to Video', 'txt2vid'), inDevelopment: true },
+  { key: 'Option E', label: 'image2video', items: placeholderItems(25, 'Image to Video', 'img2vid'), inDevelopment: true },
 ];
 
 const titleOnly = (title: string): StageEntry => ({ kind: 'stage', title, strip: [], info: [] });

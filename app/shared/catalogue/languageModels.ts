@@ -7,20 +7,23 @@ import type { LinkButton, Menu, ModuleEntry, ModuleHeading, OptionEntry, StageEn
 
 export type LlmStep = 'llm1' | 'llm2' | 'llm3' | 'llm4' | 'llm5' | 'llm7' | 'llm8' | 'llm9';
 
-function step(id: LlmStep): StepImage {
-  return { id, src: `images/workflows/${id}.png`, alt: `LLM ${id.slice(3)}` };
+function step(id: LlmStep, name: string, number: number): StepImage {
+  return { id, src: `images/workflows/${id}.png`, name, number };
 }
 
-/** One picture per stage; llm5 stands for the tool-integration stage of the function-calling screen. */
+/**
+ * One picture per stage; llm5 stands for the tool-integration stage of the function-calling
+ * screen. Each is numbered by its place in that eight-stage workflow.
+ */
 export const LLM_STEPS: Record<LlmStep, StepImage> = {
-  llm1: step('llm1'),
-  llm2: step('llm2'),
-  llm3: step('llm3'),
-  llm4: step('llm4'),
-  llm5: step('llm5'),
-  llm7: step('llm7'),
-  llm8: step('llm8'),
-  llm9: step('llm9'),
+  llm1: step('llm1', 'Foundation Models', 1),
+  llm2: step('llm2', 'Data Connectors', 2),
+  llm3: step('llm3', 'Knowledge Base', 3),
+  llm4: step('llm4', 'Context Builder', 4),
+  llm5: step('llm5', 'Tool Integration', 5),
+  llm7: step('llm7', 'Response Generation', 6),
+  llm8: step('llm8', 'Model Deployment', 7),
+  llm9: step('llm9', 'Model Review', 8),
 };
 
 export type LlmRetrievalStage = 'Option A' | 'Option B' | 'Option C' | 'Option D' | 'Option G' | 'Option H' | 'Option I';
@@ -137,7 +140,8 @@ interface ModuleSpec {
 
 const vendorLogo = (file: string, name: string, height: number): ModuleHeading => ({
   logo: `images/resources/${file}.png`,
-  alt: `${name} Logo`,
+  // The heading names the vendor; that the picture is a logo says nothing more.
+  alt: name,
   height,
 });
 

@@ -16,19 +16,19 @@ import { ML_MODULE_DESCRIPTIONS } from './machineLearningTexts.ts';
 
 export type MlStep = 'ml1' | 'ml2' | 'ml3' | 'ml4' | 'ml5' | 'ml6' | 'ml7';
 
-function step(id: MlStep): StepImage {
-  return { id, src: `images/workflows/${id}.png`, alt: `ML ${id.slice(2)}` };
+function step(id: MlStep, name: string): StepImage {
+  return { id, src: `images/workflows/${id}.png`, name, number: Number(id.slice(2)) };
 }
 
 /** One picture per stage; ml4 and ml7 stand for the two stages only the enhanced screen has. */
 export const ML_STEPS: Record<MlStep, StepImage> = {
-  ml1: step('ml1'),
-  ml2: step('ml2'),
-  ml3: step('ml3'),
-  ml4: step('ml4'),
-  ml5: step('ml5'),
-  ml6: step('ml6'),
-  ml7: step('ml7'),
+  ml1: step('ml1', 'Data Sources'),
+  ml2: step('ml2', 'Data Preparation'),
+  ml3: step('ml3', 'Model Selection'),
+  ml4: step('ml4', 'Explainable AI'),
+  ml5: step('ml5', 'Experiment Tracking'),
+  ml6: step('ml6', 'Model Deployment'),
+  ml7: step('ml7', 'CI/CD Automation'),
 };
 
 export type MlCommonStage = 'Option A' | 'Option B' | 'Option C' | 'Option E' | 'Option F';

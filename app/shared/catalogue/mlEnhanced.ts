@@ -57,6 +57,7 @@ const menuOf = (stage: StageInDevelopment): Menu => ({
   key: stage.key,
   label: stage.label,
   items: stage.items.map(([key, label, identifier]) => ({ key, label, bold: true, identifier })),
+  inDevelopment: true,
 });
 
 function entriesOf(stage: StageInDevelopment): [string, OptionEntry][] {

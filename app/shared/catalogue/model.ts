@@ -14,7 +14,13 @@ export type OptionKey = string;
 export interface StepImage {
   id: string; // 'ml1'
   src: string; // 'images/workflows/ml1.png'
-  alt: string; // 'ML 1'
+  /** The stage (or, in the modality strip, the modality) the picture stands for: 'Data Sources'. */
+  name: string;
+  /**
+   * The step number drawn in the picture, where it has one: its place in the longest workflow of
+   * its family, which a shorter strip skips over (the baseline's 1, 2, 3, 5, 6).
+   */
+  number?: number;
 }
 
 export interface MenuItem {
@@ -30,6 +36,8 @@ export interface Menu {
   key: OptionKey;
   label: Label;
   items: MenuItem[];
+  /** A stage or workflow still in development: its menu, its stage entry and its items' entries say so. */
+  inDevelopment?: boolean;
 }
 
 export interface WorkflowLink {
@@ -138,4 +146,5 @@ export const FAMILY_SWITCHER: readonly { family: Family; name: string; page: Wor
 /** The label of the third button of an entry that has a comment variant. */
 export const COMMENT_BUTTON_LABEL: Label = 'Add<br>Comments';
 
-export const ARROW_IMAGE: StepImage = { id: 'arrow', src: 'images/workflows/arrow.png', alt: 'arrow' };
+/** The picture between two steps of a strip; it says nothing the step names do not. */
+export const ARROW_IMAGE = { src: 'images/workflows/arrow.png' } as const;
