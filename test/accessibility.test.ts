@@ -128,7 +128,10 @@ describe('axe-core finds nothing', () => {
 const focused = (page: Page) =>
   page.evaluate(() => {
     const el = document.activeElement as HTMLElement | null;
-    return el ? { id: el.id, className: el.className, text: el.innerText.replace(/\s+/g, ' ').trim() } : null;
+    if (!el) return null;
+    // A menu item's progress mark is read with it, but is not its name.
+    const label = el.querySelector('.item-mark') ? el.querySelector('.item-label') : null;
+    return { id: el.id, className: el.className, text: (label ?? el).innerText.replace(/\s+/g, ' ').trim() };
   });
 
 /** Whether the focused element shows its ring and lies, at its centre, under nothing else. */
@@ -142,7 +145,7 @@ const focusShown = (page: Page) =>
   });
 
 const expanded = (page: Page, key: string) => page.$eval(menu(key), (el) => el.getAttribute('aria-expanded'));
-const announced = (page: Page) => page.$eval('main [role=status]', (el) => el.textContent?.trim() ?? '');
+const announced = (page: Page) => page.$eval('main [role=status][aria-live=polite]', (el) => el.textContent?.trim() ?? '');
 
 describe('the keyboard alone', () => {
   test('a module from the menu to an interrupted run: Tab, arrows, Home, End, Enter and Escape', async () => {
@@ -151,13 +154,13 @@ describe('the keyboard alone', () => {
     // From the top of the page: the header's links, then the menus.
     await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
     const stops: string[] = [];
-    for (let i = 0; i < 5; i++) {
+    for (let i = 0; i < 6; i++) {
       await page.keyboard.press('Tab');
       const now = (await focused(page))!;
       stops.push(now.text || now.className);
       assert.deepEqual(await focusShown(page), { ring: true, uncovered: true }, now.text);
     }
-    assert.deepEqual(stops, ['logo-link', 'Language Models', 'Generative AI', 'Settings', 'Data Sources']);
+    assert.deepEqual(stops, ['logo-link', 'Language Models', 'Generative AI', 'search-field', 'Settings', 'Data Sources']);
 
     // Enter opens the menu at its first item; the arrows, Home and End move round it.
     assert.equal(await expanded(page, 'Option A'), 'false');

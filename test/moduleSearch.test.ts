@@ -187,9 +187,10 @@ describe('finding a module in the app', { timeout: 180_000 }, () => {
     await page.waitForFunction(() => document.activeElement?.matches('#text-block .module-heading'), { timeout: 10_000 });
     const shown = await page.evaluate(() => ({
       heading: document.querySelector('#text-block .module-heading')?.textContent,
-      open: document.querySelector('.menu.active')?.getAttribute('data-key'),
+      open: document.querySelector('.menu.active')?.getAttribute('data-key') ?? null,
     }));
-    assert.deepEqual(shown, { heading: 'Text Chunking', open: 'Option C' });
+    // As after choosing the item from its menu, which then closes.
+    assert.deepEqual(shown, { heading: 'Text Chunking', open: null });
   });
 
   test('Ctrl+K on a workflow screen; a variant of this screen is shown in place, its button focused', async () => {

@@ -185,15 +185,15 @@ describe('progress on a workflow screen', { timeout: 240_000 }, () => {
     assert.deepEqual((await shown(page)).next, [PROGRESS_TEXTS.next('Empty Module')]);
   });
 
-  test('"Next" shows the module\'s entry with its menu open and the focus on its heading; the last module has none', async () => {
+  test('"Next" shows the module\'s entry, every menu closed as after choosing an item, and the focus on its heading; the last module has none', async () => {
     await openItem('Option B', 'Option 9');
     await click('#text-block .next-module');
     const opened = await page.evaluate(() => ({
       heading: document.querySelector('#text-block .module-heading img')?.getAttribute('alt'),
-      open: document.querySelector('.menu.active')?.getAttribute('data-key'),
+      open: document.querySelector('.menu.active')?.getAttribute('data-key') ?? null,
       focused: document.activeElement?.matches('#text-block .module-heading') ?? false,
     }));
-    assert.deepEqual(opened, { heading: 'Vendor logo', open: 'Option C', focused: true });
+    assert.deepEqual(opened, { heading: 'Vendor logo', open: null, focused: true });
     assert.deepEqual((await shown(page)).next, [], 'the last module of the screen');
   });
 

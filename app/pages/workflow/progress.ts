@@ -150,7 +150,8 @@ export class ScreenProgress {
     button.querySelector('.progress-mark')?.remove();
     const run = item.placeholder ? undefined : this.runs.get(item.identifier);
     if (!run) return;
-    button.append(
+    // The item's slot for its marks, after its label.
+    (button.querySelector('.item-mark') ?? button).append(
       h(
         'span',
         { class: 'progress-mark', 'data-mark': run.mark, title: PROGRESS_TEXTS.markTitle(run.mark, run.at) },
