@@ -131,7 +131,7 @@ const focused = (page: Page) =>
     if (!el) return null;
     // A menu item's progress mark is read with it, but is not its name.
     const label = el.querySelector('.item-mark') ? el.querySelector('.item-label') : null;
-    return { id: el.id, className: el.className, text: (label ?? el).innerText.replace(/\s+/g, ' ').trim() };
+    return { id: el.id, className: el.className, text: ((label ?? el) as HTMLElement).innerText.replace(/\s+/g, ' ').trim() };
   });
 
 /** Whether the focused element shows its ring and lies, at its centre, under nothing else. */

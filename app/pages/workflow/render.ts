@@ -2,6 +2,7 @@
 // module entries. Labels go through the label renderer; every other text is set as text.
 import {
   ARROW_IMAGE,
+  currentWorkflow,
   COMMENT_BUTTON_LABEL,
   FAMILY_SWITCHER,
   type DemoPane,
@@ -41,9 +42,9 @@ export const SCREEN_TEXTS = {
   notAvailable: 'Not available yet',
   /** The screen's one level-one heading, read by assistive technology (the design shows none). */
   heading: (page: WorkflowPage) => {
-    const pair = page.workflowPair;
-    if (!pair) return page.title;
-    const name = pair.names[pair.current].name;
+    const workflow = currentWorkflow(page);
+    if (!workflow) return page.title;
+    const { name } = workflow;
     return `${page.title}: ${name.charAt(0)}${name.slice(1).toLowerCase()} workflow`;
   },
   step: (number: number, name: string) => `Step ${number}: ${name}`,
@@ -172,11 +173,11 @@ export function renderNotice(): HTMLElement {
 }
 
 function renderSwitcherLine(page: WorkflowPage): HTMLElement | null {
-  if (!page.workflowPair) return null;
+  if (!page.workflows) return null;
   const line = h('p', { class: 'switcher-line' }, h('strong', {}, 'WORKFLOW: '));
-  page.workflowPair.names.forEach((workflow, index) => {
+  page.workflows.forEach((workflow, index) => {
     if (index > 0) line.append(' | ');
-    const name = index === page.workflowPair!.current ? h('strong', {}, workflow.name) : workflow.name;
+    const name = workflow.page === page.page ? h('strong', {}, workflow.name) : workflow.name;
     line.append(pageLink(workflow.page, name));
   });
   return line;
@@ -240,7 +241,8 @@ export function renderModuleEntry(entry: ModuleEntry, options: EntryOptions = {}
     'div',
     { class: 'button-column' },
     labelled('button', entry.viewLabel ?? 'Load/Edit<br>Module', { type: 'button', id: 'viewcodebutton' }),
-    labelled('button', entry.tooltipLabel ?? 'View<br>Tooltip', { type: 'button', id: 'tooltipbutton' }),
+    // Drawn as the description toggle labels it at once.
+    labelled('button', 'View<br>Instructions', { type: 'button', id: 'tooltipbutton' }),
     entry.commentVariant !== undefined &&
       labelled('button', COMMENT_BUTTON_LABEL, { type: 'button', id: 'addcommentbutton', 'data-variant': entry.commentVariant }),
   );

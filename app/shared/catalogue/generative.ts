@@ -1,14 +1,13 @@
 // The generative screen `index3`: every menu is a whole workflow. Text-to-image and image-to-text
 // are complete; the other three are placeholder menus whose bold items read as a notice. Two
 // entries place a demo pane, which the screen's demo refresh fills from the image folder.
-import type { DemoPane, DescriptionPair, Menu, MenuItem, ModuleEntry, OptionEntry, StageEntry, StepImage, WorkflowPage } from './model.ts';
+import { type EntryForm, type EntrySpec, moduleEntry, stepImage } from './build.ts';
+import type { DemoPane, DescriptionPair, Menu, MenuItem, OptionEntry, StageEntry, StepImage, WorkflowPage } from './model.ts';
 import { WORKFLOW_SCREENS } from './screens.ts';
 
 export type GenaiStep = 'genai1' | 'genai2' | 'genai3' | 'genai4' | 'genai5' | 'genai6' | 'genai7';
 
-function picture(id: string, name: string): StepImage {
-  return { id, src: `images/workflows/${id}.png`, name };
-}
+const picture = (id: string, name: string): StepImage => stepImage(id, name);
 
 /** One picture per module: each workflow's strip is made of the modules it runs, in order. */
 export const GENAI_STEPS: Record<GenaiStep, StepImage> = {
@@ -55,7 +54,7 @@ const DESCRIPTION_ROW: DemoPane = { kind: 'descriptionRow', captions: DEMO_CAPTI
 type Workflow = 'text2image' | 'image2text';
 
 /** What the entries of one complete workflow share: their strip, sub-heading and tool buttons. */
-const WORKFLOWS: Record<Workflow, Pick<ModuleEntry, 'toolHeading' | 'toolButtons'> & { strip: StepImage[] }> = {
+const WORKFLOWS: Record<Workflow, EntryForm> = {
   text2image: {
     strip: TEXT_TO_IMAGE_STRIP,
     toolHeading: 'Comparison<br>Models',
@@ -79,12 +78,12 @@ interface Module {
   label: string;
   identifier: string;
   pulse: GenaiStep;
-  extra?: Partial<ModuleEntry>;
+  extra?: Pick<EntrySpec, 'viewLabel' | 'demoPane'>;
 }
 
 const MODULES: Record<Workflow, Module[]> = {
   text2image: [
-    { key: 'Option 1', label: 'Model Setup', identifier: 'model_setup_txt2img', pulse: 'genai1', extra: { tooltipLabel: 'View<br>Instructions' } },
+    { key: 'Option 1', label: 'Model Setup', identifier: 'model_setup_txt2img', pulse: 'genai1' },
     { key: 'Option 2', label: 'Model Request', identifier: 'model_request_txt2img', pulse: 'genai2' },
     { key: 'Option 3', label: 'Error Handling', identifier: 'error_handling_txt2img', pulse: 'genai3' },
     { key: 'Option 4', label: 'Save Image', identifier: 'save_image', pulse: 'genai4' },
@@ -105,20 +104,8 @@ const MODULES: Record<Workflow, Module[]> = {
   ],
 };
 
-function moduleEntry(workflow: Workflow, module: Module): ModuleEntry {
-  const { strip, toolHeading, toolButtons } = WORKFLOWS[workflow];
-  return {
-    kind: 'module',
-    heading: { text: module.label },
-    toolHeading,
-    tooltipLabel: 'View<br>Tooltip',
-    toolButtons,
-    successTick: true,
-    description: GENAI_DESCRIPTION,
-    strip: { images: strip, pulse: module.pulse },
-    ...module.extra,
-  };
-}
+const genaiEntry = (workflow: Workflow, module: Module) =>
+  moduleEntry(WORKFLOWS[workflow], { heading: module.label, description: GENAI_DESCRIPTION, pulse: module.pulse, ...module.extra });
 
 const moduleItem = (module: Module): MenuItem => ({ key: module.key, label: module.label, identifier: module.identifier });
 
@@ -172,7 +159,7 @@ const stages: Record<string, StageEntry> = {
 const entries: Record<string, OptionEntry> = {
   ...stages,
   ...Object.fromEntries(
-    (Object.keys(MODULES) as Workflow[]).flatMap((workflow) => MODULES[workflow].map((module) => [module.key, moduleEntry(workflow, module)])),
+    (Object.keys(MODULES) as Workflow[]).flatMap((workflow) => MODULES[workflow].map((module) => [module.key, genaiEntry(workflow, module)])),
   ),
 };
 

@@ -2,23 +2,13 @@
 // menus, texts and twenty modules, and the form of a module entry (each module's own texts are in
 // machineLearningTexts.ts). The enhanced screen adds two stages to these; it never copies them,
 // so both screens always show the same modules.
-import type {
-  DescriptionPair,
-  Menu,
-  MenuItem,
-  ModuleEntry,
-  OptionEntry,
-  OptionKey,
-  StageEntry,
-  StepImage,
-} from './model.ts';
+import { type EntryForm, moduleEntry, stepImage } from './build.ts';
+import type { Menu, MenuItem, ModuleEntry, OptionEntry, OptionKey, StageEntry, StepImage } from './model.ts';
 import { ML_MODULE_DESCRIPTIONS } from './machineLearningTexts.ts';
 
 export type MlStep = 'ml1' | 'ml2' | 'ml3' | 'ml4' | 'ml5' | 'ml6' | 'ml7';
 
-function step(id: MlStep, name: string): StepImage {
-  return { id, src: `images/workflows/${id}.png`, name, number: Number(id.slice(2)) };
-}
+const step = (id: MlStep, name: string): StepImage => stepImage(id, name, Number(id.slice(2)));
 
 /** One picture per stage; ml4 and ml7 stand for the two stages only the enhanced screen has. */
 export const ML_STEPS: Record<MlStep, StepImage> = {
@@ -75,27 +65,20 @@ function mlStageEntry(key: MlCommonStage): StageEntry {
   return { kind: 'stage', pulse: ML_STAGE_PULSE[key], info: ML_STAGE_INFO[key] };
 }
 
-/** A machine-learning module entry: its heading and its texts vary. The two tool buttons are inert. */
-export function mlModuleEntry(heading: string, description: DescriptionPair): ModuleEntry {
-  return {
-    kind: 'module',
-    heading: { text: heading },
-    toolHeading: 'Configuration<br>Options',
-    tooltipLabel: 'View<br>Tooltip',
-    toolButtons: [
-      { id: 'viewcodebutton1', label: 'LangChain<br>Workflow' },
-      { id: 'viewcodebutton2', label: 'MLFlow<br>Tracking' },
-    ],
-    successTick: true,
-    description,
-  };
-}
+/** What every machine-learning module entry shows besides its heading and texts. The two tool buttons are inert. */
+export const ML_ENTRY_FORM: EntryForm = {
+  toolHeading: 'Configuration<br>Options',
+  toolButtons: [
+    { id: 'viewcodebutton1', label: 'LangChain<br>Workflow' },
+    { id: 'viewcodebutton2', label: 'MLFlow<br>Tracking' },
+  ],
+};
 
 /** The entry of a module of the common stages, headed by its item label, with its own texts. */
 function mlItemEntry(item: MenuItem): ModuleEntry {
   const description = ML_MODULE_DESCRIPTIONS[item.identifier];
   if (!description) throw new Error(`no description for the module ${item.identifier}`);
-  return mlModuleEntry(item.label, description);
+  return moduleEntry(ML_ENTRY_FORM, { heading: item.label, description });
 }
 
 /** The menus of the stages both screens have, with the keys the seven-stage workflow gives them. */

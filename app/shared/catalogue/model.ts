@@ -91,8 +91,6 @@ export interface ModuleEntry {
   toolHeading: Label;
   /** "Load/Edit<br>Module" unless the entry says otherwise. */
   viewLabel?: Label;
-  /** The template's label for `tooltipbutton`, relabelled by the description toggle at once. */
-  tooltipLabel?: Label;
   /** The third button `addcommentbutton` "Add<br>Comments", a variant button. */
   commentVariant?: string;
   toolButtons: ToolButton[];
@@ -118,8 +116,8 @@ export interface WorkflowScreen {
   family: Family;
   /** Where the bold current family leads, when it is a link. */
   familyLink?: WorkflowPageName;
-  /** The workflow pair of the switcher line; `current` is the bold one. */
-  workflowPair?: { names: [WorkflowLink, WorkflowLink]; current: 0 | 1 };
+  /** The workflows of the family, as the switcher line shows them; the screen's own is the bold one. */
+  workflows?: readonly WorkflowLink[];
   snippetTable: SnippetTable;
   notebookPath: string;
 }
@@ -135,6 +133,11 @@ export interface WorkflowPage extends WorkflowScreen {
   entries: Partial<Record<OptionKey, OptionEntry>>;
   /** Fill the demo panes from the image folder at load and every five seconds while shown. */
   demoRefresh?: boolean;
+}
+
+/** The workflow of the family that the screen shows, where its family has several. */
+export function currentWorkflow(screen: Pick<WorkflowScreen, 'page' | 'workflows'>): WorkflowLink | undefined {
+  return screen.workflows?.find((workflow) => workflow.page === screen.page);
 }
 
 export const FAMILY_SWITCHER: readonly { family: Family; name: string; page: WorkflowPageName }[] = [

@@ -2,7 +2,7 @@
 // offers (its items and its entries' variants), under the name the learner sees, with the screen
 // and the stage it sits in. The snippet database's search index is built from this.
 import type { ModulePlace, SnippetTable } from '../bridge.ts';
-import { COMMENT_BUTTON_LABEL, FAMILY_SWITCHER, type Label, type Menu, type MenuItem, type ModuleEntry, type WorkflowPage } from './model.ts';
+import { COMMENT_BUTTON_LABEL, currentWorkflow, FAMILY_SWITCHER, type Label, type Menu, type MenuItem, type ModuleEntry, type WorkflowPage } from './model.ts';
 import { workflowPages } from './pages.ts';
 
 const LABEL_MARKUP: Record<string, string> = { '<br>': ' ', '&nbsp;': '\u00a0', '&#8209;': '\u2011' };
@@ -15,8 +15,8 @@ export function plainLabel(label: Label): string {
 /** The screen as the learner knows it: its family, and its workflow where it has a pair. */
 export function screenName(page: WorkflowPage): string {
   const family = FAMILY_SWITCHER.find((f) => f.family === page.family)?.name ?? page.family;
-  const pair = page.workflowPair;
-  return pair ? `${family} · ${pair.names[pair.current].name}` : family;
+  const workflow = currentWorkflow(page);
+  return workflow ? `${family} · ${workflow.name}` : family;
 }
 
 /** The items of a screen that open a module's entry, in menu order (placeholders open nothing). */
