@@ -186,15 +186,10 @@ export class Shell {
     return shell;
   }
 
-  /** The learner's edits; a store that cannot be opened is told once here, and the app goes on without it. */
+  /** The learner's edits and progress; a store that cannot be opened is told once, and the app goes on without it. */
   private openLearnerStore(dataProblem: string | undefined): Learner {
     if (dataProblem) return { problem: dataProblem };
-    try {
-      return LearnerStore.open(this.paths.userDataFolder);
-    } catch (err) {
-      this.log.error('Learner data error:', messageOf(err));
-      return { problem: messageOf(err) };
-    }
+    return LearnerStore.openOrExplain(this.paths.userDataFolder, this.log);
   }
 
   private openStore(): void {

@@ -1,9 +1,10 @@
 import fs from 'node:fs';
 import Database from 'better-sqlite3';
 import { MESSAGES } from './messages.ts';
-import { FETCH_ERRORS, isSnippetTable, SNIPPET_TABLES, type FetchResult, type SnippetTable } from '../shared/bridge.ts';
+import { FETCH_ERRORS, isSnippetTable, SNIPPET_TABLES, type FetchResult, type SearchAnswer, type SnippetTable } from '../shared/bridge.ts';
 import { messageOf } from '../shared/errors.ts';
 import { type Log, log } from './log.ts';
+import { searchModules } from './moduleSearch.ts';
 
 /** The snippet database is damaged: SQLite's own check found faults in it. */
 export class SnippetStoreDamaged extends Error {
@@ -70,6 +71,11 @@ export class SnippetStore {
       this.errors.error('SQLite query error:', String(err));
       return { error: messageOf(err) };
     }
+  }
+
+  /** The modules whose label, stage, texts or code hold the words of `query`, best first (of equals, those of `table`). */
+  searchModules(query: unknown, table?: unknown): SearchAnswer {
+    return searchModules(this.db, query, this.errors, isSnippetTable(table) ? table : undefined);
   }
 }
 

@@ -360,7 +360,7 @@ export class ChromiumHost implements BrowserHost {
     // sooner there than in a group and page process of its own.
     // (Page code is given as text: the shell is compiled without the DOM's types.)
     const features = `popup,width=${options.width},height=${options.height}`;
-    await opener.evaluate(`void window.open('about:blank', '_blank', ${JSON.stringify(features)})`);
+    await whileNavigating(() => opener.evaluate(`void window.open('about:blank', '_blank', ${JSON.stringify(features)})`));
     const page = await (await created).page();
     if (!page) throw new Error('the new window has no page');
     return page;
@@ -426,21 +426,13 @@ class ChromiumWindow implements HostWindow {
   }
 
   async load(url: string): Promise<void> {
-    // A navigation that commits late (on a busy machine, the blank page a new window opens with)
-    // can replace the page just loaded: then it is loaded again.
-    for (let attempt = 1; ; attempt++) {
+    // The page just loaded may be replaced by a navigation that commits late: then it is loaded again.
+    const status = await whileNavigating(async () => {
       await this.page.goto(url, { waitUntil: 'load', timeout: 0 });
-      let status: unknown;
-      try {
-        // The host follows no network events, so the answer's status comes from the page's own timing.
-        status = await this.page.evaluate(`performance.getEntriesByType('navigation')[0]?.responseStatus ?? 0`);
-      } catch (err) {
-        if (attempt < 3 && /context was destroyed/i.test(messageOf(err))) continue;
-        throw err;
-      }
-      if (typeof status === 'number' && status >= 400) throw new Error(`${url} answered ${status} ${http.STATUS_CODES[status] ?? ''}`.trim());
-      return;
-    }
+      // The host follows no network events, so the answer's status comes from the page's own timing.
+      return this.page.evaluate(`performance.getEntriesByType('navigation')[0]?.responseStatus ?? 0`);
+    });
+    if (typeof status === 'number' && status >= 400) throw new Error(`${url} answered ${status} ${http.STATUS_CODES[status] ?? ''}`.trim());
   }
 
   async bounds(): Promise<WindowBounds> {
@@ -534,6 +526,20 @@ function noticeScript(text: string): string {
   }
   bar.firstElementChild.textContent = text;
 })()`;
+}
+
+/**
+ * Runs `action` on a page, again when a navigation destroyed the page's context under it: on a busy
+ * machine the blank page that a new browser opens with can commit after the page loaded into it.
+ */
+async function whileNavigating<T>(action: () => Promise<T>): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await action();
+    } catch (err) {
+      if (attempt === 3 || !/context was destroyed/i.test(messageOf(err))) throw err;
+    }
+  }
 }
 
 /** Runs `action` with a DevTools session of the page and the id of its window. */
