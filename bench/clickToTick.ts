@@ -108,6 +108,29 @@ async function clickOnce(page: Page): Promise<Click> {
   return { total, rest: spanOf(marks, 'rest'), execute: spanOf(marks, 'execute'), status: shownAt - lastEnd };
 }
 
+/**
+ * The run's REST calls made by plain `fetch` in the page itself, back to back, with nothing around
+ * them: what the browser's own network stack costs. Given as text: the page knows nothing of the
+ * helpers the TypeScript loader adds to functions.
+ */
+const PAGE_REST_FLOOR = `(async (base, token, notebook, code) => {
+  let rest = 0;
+  const url = base + '/api/contents/' + notebook + '?token=' + token;
+  const put = { method: 'PUT', headers: { 'Content-Type': 'application/json' } };
+  let start = performance.now();
+  const first = await (await fetch(url)).json();
+  const sessions = fetch(base + '/api/sessions?token=' + token).then((r) => r.json());
+  first.content.cells.push({ cell_type: 'code', source: [code + '\\n'], metadata: {}, execution_count: null, outputs: [] });
+  await (await fetch(url, { ...put, body: JSON.stringify(first) })).text();
+  await sessions;
+  rest += performance.now() - start;
+  start = performance.now();
+  const second = await (await fetch(url)).json();
+  await (await fetch(url, { ...put, body: JSON.stringify(second) })).text();
+  await (await fetch(base + '/api/contents/' + notebook + '?content=0&token=' + token)).json();
+  return rest + performance.now() - start;
+})`;
+
 export async function benchClickToTick(): Promise<void> {
   const app = await startApp({ width: 1400, height: 900 });
   try {
@@ -117,7 +140,10 @@ export async function benchClickToTick(): Promise<void> {
     await page.click('.menu[data-key="Option A"] > .menu-button');
     await page.click('.dropdown-item[data-key="Option 1"]');
     const settings = (await page.evaluate(() => (window as unknown as { tarnellSettings: { jupyterBaseUrl: string; jupyterToken: string } }).tarnellSettings))!;
-    const base = settings.jupyterBaseUrl;
+    // The pages reach the server by the run's own name under localhost, which only the browser is
+    // told where to find; the floor's calls go straight to the loopback address.
+    const pageBase = settings.jupyterBaseUrl;
+    const base = Object.assign(new URL(pageBase), { hostname: '127.0.0.1' }).href.replace(/\/$/, '');
     const token = settings.jupyterToken;
     const kernelId = await page.waitForFunction(
       async (base, token, notebook) => {
@@ -125,7 +151,7 @@ export async function benchClickToTick(): Promise<void> {
         return sessions.find((s) => s.path === notebook)?.kernel.id;
       },
       { timeout: 60_000, polling: 250 },
-      base,
+      pageBase,
       token,
       NOTEBOOK,
     );
@@ -136,6 +162,7 @@ export async function benchClickToTick(): Promise<void> {
     const raw = await rawKernel(path.join(app.userDataFolder, 'jupyter-runtime', `kernel-${id}.json`));
     const clicks: Click[] = [];
     const rests: number[] = [];
+    const pageRests: number[] = [];
     const zmq: number[] = [];
     const content = notebookOf(1);
     // One warm-up of each, then in turns.
@@ -146,6 +173,8 @@ export async function benchClickToTick(): Promise<void> {
       clicks.push(await clickOnce(page));
       fs.writeFileSync(file, content);
       rests.push(await referenceRun(base, token, NOTEBOOK, floorChannel));
+      fs.writeFileSync(file, content);
+      pageRests.push((await page.evaluate(`${PAGE_REST_FLOOR}(${JSON.stringify(pageBase)}, ${JSON.stringify(token)}, ${JSON.stringify(NOTEBOOK)}, ${JSON.stringify(CODE)})`)) as number);
       zmq.push(await raw.run());
     }
     floorChannel.close();
@@ -157,12 +186,22 @@ export async function benchClickToTick(): Promise<void> {
     console.log('\nClick on the run button to the tick, through the page (medians in ms)');
     console.log(`  click to tick ${total.toFixed(1)}: REST ${part('rest').toFixed(1)}, execute on the channel ${part('execute').toFixed(1)}, page work between ${page_.toFixed(1)}, tick after the last request ${part('status').toFixed(1)}`);
     console.log(`  floor ${floor.toFixed(1)}: the run's REST calls ${median(rests).toFixed(1)} + the execute over ZMQ ${median(zmq).toFixed(1)}`);
+    console.log(`  the same REST calls by plain fetch in the page: ${median(pageRests).toFixed(1)}; with the execute over ZMQ, ${(median(pageRests) + median(zmq)).toFixed(1)}`);
     check({
       name: 'click on the run button to the tick, through the page, against the REST calls plus the kernel over ZMQ',
       value: total / floor,
       limit: CLICK_TO_TICK_GOAL,
       unit: '×',
-      whereItGoes: `REST ${part('rest').toFixed(1)} ms (the floor's ${median(rests).toFixed(1)}), execute ${part('execute').toFixed(1)} ms (ZMQ ${median(zmq).toFixed(1)}), page work ${page_.toFixed(1)} ms, tick ${part('status').toFixed(1)} ms`,
+      whereItGoes: [
+        `REST ${part('rest').toFixed(1)} ms (the floor's ${median(rests).toFixed(1)} from Node, ${median(pageRests).toFixed(1)} by plain fetch in the page),`,
+        `execute ${part('execute').toFixed(1)} ms (ZMQ ${median(zmq).toFixed(1)}), page work ${page_.toFixed(1)} ms, tick ${part('status').toFixed(1)} ms`,
+      ].join('\n'),
+    });
+    check({
+      name: 'click on the run button to the tick, against the same REST calls by plain fetch in the page plus the kernel over ZMQ',
+      value: total / (median(pageRests) + median(zmq)),
+      limit: CLICK_TO_TICK_GOAL,
+      unit: '×',
     });
   } finally {
     await app.stop();

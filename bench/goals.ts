@@ -2,17 +2,18 @@
 
 export interface Goal {
   name: string;
-  /** What was measured, in the goal's own terms (a ratio, or MB). */
+  /** What was measured, in the goal's own terms (a ratio, MB or milliseconds). */
   value: number;
   limit: number;
-  unit: '×' | 'MB';
+  unit: '×' | 'MB' | 'ms';
   /** Where the time or memory goes, told when the goal is not met. */
   whereItGoes?: string;
 }
 
 const goals: Goal[] = [];
 
-const shown = (goal: Goal) => (goal.unit === '×' ? `${goal.value.toFixed(2)} (goal ≤ ${goal.limit.toFixed(2)})` : `${goal.value.toFixed(0)} MB (goal ≤ ${goal.limit} MB)`);
+const shown = (goal: Goal) =>
+  goal.unit === '×' ? `${goal.value.toFixed(2)} (goal ≤ ${goal.limit.toFixed(2)})` : `${goal.value.toFixed(goal.unit === 'ms' ? 1 : 0)} ${goal.unit} (goal ≤ ${goal.limit} ${goal.unit})`;
 
 export function met(goal: Goal): boolean {
   return goal.value <= goal.limit;

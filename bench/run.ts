@@ -4,10 +4,12 @@ import { benchClickToTick } from './clickToTick.ts';
 import { printGoals } from './goals.ts';
 import { benchMemory } from './memory.ts';
 import { benchNotebookClient } from './notebookClient.ts';
+import { benchSearch } from './search.ts';
 import { benchStartup } from './startup.ts';
 
 await benchStartup();
 await benchMemory();
 await benchNotebookClient();
 await benchClickToTick();
+await benchSearch();
 printGoals();

@@ -1,5 +1,6 @@
 // Builds the snippet database from its sources: snippets/<table>/<identifier>.py, one module a file.
-// The file name is the identifier (blanks allowed). Incremental: rebuilt only when a source changed.
+// The file name is the identifier (blanks allowed). Beside the tables it holds the module search's
+// index, made from the catalogues and the code. Incremental: rebuilt only when a source changed.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -57,10 +58,10 @@ function checkCompiles(rows, python) {
   if (failures.length > 0) throw new SnippetBuildError(`snippets that Python cannot compile:\n  ${failures.join('\n  ')}`);
 }
 
-function newestSource(sourceDir, tables) {
+function newestSource(sourceDir, tables, alsoFrom) {
   let newest = fs.statSync(fileURLToPath(import.meta.url)).mtimeMs;
-  for (const table of tables) {
-    const dir = path.join(sourceDir, table);
+  const folders = [...tables.map((table) => path.join(sourceDir, table)), ...alsoFrom];
+  for (const dir of folders) {
     if (!fs.existsSync(dir)) continue;
     newest = Math.max(newest, fs.statSync(dir).mtimeMs);
     for (const name of fs.readdirSync(dir)) newest = Math.max(newest, fs.statSync(path.join(dir, name)).mtimeMs);
@@ -68,12 +69,45 @@ function newestSource(sourceDir, tables) {
   return newest;
 }
 
+// The search index: one row per module, ranked by column (label first); its places beside it; and
+// the words as written, unstemmed, so that a word being typed can be completed before it is whole.
+const SEARCH_SCHEMA = `
+  CREATE VIRTUAL TABLE module_search USING fts5(
+    label, stage, description, instructions, code, snippet_table UNINDEXED, identifier UNINDEXED,
+    tokenize = 'porter unicode61 remove_diacritics 2'
+  );
+  CREATE VIRTUAL TABLE module_words USING fts5(words, content = '', tokenize = 'unicode61 remove_diacritics 2');
+  CREATE VIRTUAL TABLE module_words_vocab USING fts5vocab(module_words, row);
+  CREATE TABLE module_places (
+    snippet_table TEXT NOT NULL, identifier TEXT NOT NULL, position INTEGER NOT NULL,
+    page TEXT NOT NULL, option_key TEXT NOT NULL, screen TEXT NOT NULL, stage TEXT NOT NULL, button TEXT,
+    PRIMARY KEY (snippet_table, identifier, position)
+  );
+`;
+
+function writeSearchIndex(db, rows, modules) {
+  db.exec(SEARCH_SCHEMA);
+  const code = new Map(rows.map((row) => [`${row.table}/${row.identifier}`, row.code]));
+  const missing = modules.filter((m) => !code.has(`${m.table}/${m.identifier}`)).map((m) => `${m.table}/${m.identifier}`);
+  if (missing.length > 0) throw new SnippetBuildError(`the screens offer modules that have no snippet: ${missing.join(', ')}`);
+  const document = db.prepare('INSERT INTO module_search (label, stage, description, instructions, code, snippet_table, identifier) VALUES (?, ?, ?, ?, ?, ?, ?)');
+  const words = db.prepare('INSERT INTO module_words (words) VALUES (?)');
+  const place = db.prepare('INSERT INTO module_places (snippet_table, identifier, position, page, option_key, screen, stage, button) VALUES (?, ?, ?, ?, ?, ?, ?, ?)');
+  for (const m of modules) {
+    const text = [m.label, m.stage, m.description, m.instructions, code.get(`${m.table}/${m.identifier}`)];
+    document.run(...text, m.table, m.identifier);
+    words.run(text.join('\n'));
+    m.places.forEach((p, position) => place.run(m.table, m.identifier, position, p.page, p.option, p.screen, p.stage, p.button ?? null));
+  }
+}
+
 /**
  * Writes `outFile` afresh from the sources, with one table per name of `tables` (the app's snippet
- * tables); the old file stays in place until the new one is complete.
+ * tables) and the search index of `modules` (the catalogues' module documents, whose sources lie
+ * in the folders `alsoFrom`); the old file stays in place until the new one is complete.
  */
-export function buildSnippetDatabase({ sourceDir, outFile, tables, python = 'python3', force = false }) {
-  if (!force && fs.existsSync(outFile) && fs.statSync(outFile).mtimeMs >= newestSource(sourceDir, tables)) return false;
+export function buildSnippetDatabase({ sourceDir, outFile, tables, modules = [], alsoFrom = [], python = 'python3', force = false }) {
+  if (!force && fs.existsSync(outFile) && fs.statSync(outFile).mtimeMs >= newestSource(sourceDir, tables, alsoFrom)) return false;
   const rows = readSources(sourceDir, tables);
   checkCompiles(rows, python);
   const temp = `${outFile}.${process.pid}.tmp`;
@@ -88,12 +122,13 @@ export function buildSnippetDatabase({ sourceDir, outFile, tables, python = 'pyt
         db.prepare(`INSERT INTO ${row.table} (identifier, code, source_file) VALUES (?, ?, ?)`)
           .run(row.identifier, row.code, path.relative(sourceDir, row.file));
       }
+      writeSearchIndex(db, rows, modules);
     })();
   } finally {
     db.close();
   }
   fs.renameSync(temp, outFile);
-  console.log(`setup: built ${path.basename(outFile)} with ${rows.length} snippets`);
+  console.log(`setup: built ${path.basename(outFile)} with ${rows.length} snippets and the search index of ${modules.length} modules`);
   return true;
 }
 
@@ -104,12 +139,20 @@ export async function snippetTables() {
   return SNIPPET_TABLES;
 }
 
+/** The catalogues' modules, read from the catalogues themselves, and the folder they are written in. */
+export async function catalogueModules() {
+  const { tsImport } = await import('tsx/esm/api');
+  const { moduleDocuments } = await tsImport('../app/shared/catalogue/moduleIndex.ts', import.meta.url);
+  return { modules: moduleDocuments(), alsoFrom: [fileURLToPath(new URL('../app/shared/catalogue/', import.meta.url))] };
+}
+
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
   const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
   try {
     buildSnippetDatabase({
       sourceDir: path.join(root, 'snippets'),
       tables: await snippetTables(),
+      ...(await catalogueModules()),
       outFile: path.join(root, 'app', 'tarnell.db'),
       python: path.join(root, 'app', 'python', 'jupyter_venv', 'bin', 'python'),
       force: true,

@@ -1,6 +1,7 @@
 // `npm run screenshots`: pictures of the running app (headless, 1400 by 900 unless named) in screenshots/.
 // `npm run screenshots -- genai` takes only those of the generative screen, `-- settings` only those
-// of the Settings screen.
+// of the Settings screen, `-- results` those of a run's result, `-- progress` those of the module
+// search and the progress marks, `-- menus` those of the menus, `-- dark` those of the dark theme.
 import fs from 'node:fs';
 import path from 'node:path';
 import { Resvg } from '@resvg/resvg-js';
@@ -36,6 +37,9 @@ function writeDemoFiles(app: RunningApp): void {
   fs.mkdirSync(folder, { recursive: true });
   fs.writeFileSync(path.join(folder, 'image1.png'), demoPicture(['#28286e', '#fa8c50'], '#ffd678', ['#463c5a', '#232337'], 420));
   fs.writeFileSync(path.join(folder, 'image2.png'), demoPicture(['#143c78', '#f0b478'], '#fff0b4', ['#2f5a50', '#1a2e2a'], 200));
+  // Save Image keeps beside each picture the prompt it was drawn for.
+  fs.writeFileSync(path.join(folder, 'image1.prompt.txt'), 'A sunset over a mountain range, warm colours, flat illustration');
+  fs.writeFileSync(path.join(folder, 'image2.prompt.txt'), 'The same mountains at dusk in cool greens, the sun low on the left');
   fs.writeFileSync(
     path.join(folder, 'text1.txt'),
     'The image shows a calm sunset over a mountain range.\nThe sky fades from deep blue at the top to warm orange near the horizon, and a pale yellow sun sits just above two dark ridges.\n',
@@ -60,7 +64,6 @@ async function generativeShots(app: RunningApp): Promise<void> {
 
   await page.click('.menu[data-key="Option A"] > .menu-button');
   await page.click('.dropdown-item[data-key="Option 5"]');
-  await page.mouse.click(5, 880); // close the open dropdown
   // The pane fills at the next pass of the refresh, at most five seconds later.
   await page.waitForFunction(
     () => ['img1', 'img2'].every((id) => {
@@ -75,7 +78,6 @@ async function generativeShots(app: RunningApp): Promise<void> {
   await page.evaluate(() => window.scrollTo(0, 0));
   await page.click('.menu[data-key="Option B"] > .menu-button');
   await page.click('.dropdown-item[data-key="Option 11"]');
-  await page.mouse.click(5, 880);
   await page.waitForFunction(() => document.getElementById('txt2')?.textContent !== '', { timeout: 10_000 });
   await showBottomOf(page, '.description-row');
   await shot(page, '21-genai-process-output');
@@ -106,7 +108,6 @@ async function otherShots(app: RunningApp): Promise<void> {
     const panel = document.querySelector('#scriptOutput') as HTMLTextAreaElement | null;
     return panel && (panel.value ?? panel.textContent) !== 'Loading...' && (panel.value ?? panel.textContent) !== '';
   });
-  await page.mouse.click(5, 880); // close the open dropdown
   await shot(page, '4-baseline-module-code-loaded');
 
   await page.click('#runcodebutton');
@@ -177,7 +178,6 @@ async function otherShots(app: RunningApp): Promise<void> {
     const panel = document.querySelector('#scriptOutput') as HTMLTextAreaElement | null;
     return panel !== null && panel.value !== 'Loading...' && panel.value !== '';
   });
-  await page.mouse.click(5, 880); // close the open dropdown, which covers the heading
   await shot(page, '13-enhanced-placeholder-entry');
 
   // The sideways-scrolling menu row, with a dropdown open inside it.
@@ -200,7 +200,6 @@ async function otherShots(app: RunningApp): Promise<void> {
     const panel = document.querySelector('#scriptOutput') as HTMLTextAreaElement | null;
     return panel !== null && panel.value !== 'Loading...' && panel.value !== '';
   });
-  await page.mouse.click(5, 880);
   await shot(page, '16-retrieval-module-code-loaded');
 
   // The function-calling screen with its tool-integration stage (opened and closed again, so that
@@ -216,6 +215,72 @@ async function otherShots(app: RunningApp): Promise<void> {
   await page.$eval('.menu-row', (row) => row.scrollTo({ left: row.scrollWidth }));
   await page.click('.menu[data-key="Option I"] > .menu-button');
   await shot(page, '18-function-calling-840-wide-menus-scrolled');
+}
+
+/**
+ * The menus: one opened from the keyboard, its first item in focus over the stage entry; the
+ * entry of an item chosen, whole, with the menu closed; a menu of a stage in development (the
+ * enhanced screen's, whose items open their entries) and one of a workflow in development (the
+ * generative screen's, whose lines open nothing); an inert tool button's tooltip.
+ */
+async function menuShots(app: RunningApp): Promise<void> {
+  const { page } = app;
+  await page.setViewport({ width: 1400, height: 900 });
+  await page.goto(new URL('index1.html', page.url()).href, { waitUntil: 'load' });
+  await page.focus('.menu[data-key="Option C"] > .menu-button');
+  await page.keyboard.press('Enter');
+  await shot(page, '3a-baseline-menu-open');
+  await page.keyboard.press('End');
+  await page.keyboard.press('Enter');
+  await shot(page, '3b-baseline-entry-chosen-menu-closed');
+  // Tab to the first tool button, which does nothing yet and says so.
+  for (let i = 0; i < 3; i++) await page.keyboard.press('Tab');
+  await shot(page, '3c-baseline-tool-not-available');
+
+  await page.goto(new URL('index1a.html', page.url()).href, { waitUntil: 'load' });
+  await page.click('.menu[data-key="Option G"] > .menu-button');
+  await shot(page, '13a-enhanced-stage-in-development');
+
+  await page.goto(new URL('index3.html', page.url()).href, { waitUntil: 'load' });
+  await page.focus('.menu[data-key="Option D"] > .menu-button');
+  await page.keyboard.press('Enter');
+  await shot(page, '19a-genai-placeholder-menu');
+}
+
+/** The dark theme that follows the system's: the landing screen, a workflow screen with a run and a menu, the generative pictures, Settings. */
+async function darkShots(app: RunningApp): Promise<void> {
+  const { page } = app;
+  writeDemoFiles(app);
+  await page.emulateMediaFeatures([{ name: 'prefers-color-scheme', value: 'dark' }]);
+  try {
+    await page.setViewport({ width: 1400, height: 900 });
+    await page.goto(new URL('index.html', page.url()).href, { waitUntil: 'load' });
+    await shot(page, 'dark-1-landing');
+
+    await page.goto(new URL('index1.html', page.url()).href, { waitUntil: 'load' });
+    await page.click('.menu[data-key="Option B"] > .menu-button');
+    await shot(page, 'dark-2-baseline-menu-open');
+    await page.click('.dropdown-item[data-key="Option 7"]');
+    await page.click('#viewcodebutton');
+    await page.waitForFunction(() => (document.querySelector('#scriptOutput') as HTMLTextAreaElement).value.includes('import'));
+    await page.click('#runcodebutton');
+    await page.waitForFunction(() => document.querySelector<HTMLElement>('#text-block .run-result')?.dataset.outcome === 'finished', { timeout: 120_000 });
+    await page.$eval('#text-block .module-heading', (el) => el.scrollIntoView({ block: 'start' }));
+    await shot(page, 'dark-3-baseline-module-run');
+
+    await page.goto(new URL('index3.html', page.url()).href, { waitUntil: 'load' });
+    await page.click('.menu[data-key="Option A"] > .menu-button');
+    await page.click('.dropdown-item[data-key="Option 5"]');
+    await page.waitForFunction(() => (document.getElementById('img2') as HTMLImageElement | null)?.naturalWidth, { timeout: 10_000 });
+    await showBottomOf(page, '.image-pair');
+    await shot(page, 'dark-4-genai-display-output');
+
+    await page.goto(new URL('settings.html', page.url()).href, { waitUntil: 'load' });
+    await page.waitForSelector('#saveButton');
+    await shot(page, 'dark-5-settings');
+  } finally {
+    await page.emulateMediaFeatures([{ name: 'prefers-color-scheme', value: 'light' }]);
+  }
 }
 
 /** The Settings screen, reached from a workflow screen's header: as it opens, with a run's highlight, and narrow. */
@@ -245,7 +310,6 @@ async function resultShots(app: RunningApp): Promise<void> {
   await page.goto(new URL('index1.html', page.url()).href, { waitUntil: 'load' });
   await page.click('.menu[data-key="Option C"] > .menu-button');
   await page.click('.dropdown-item[data-key="Option 13"]');
-  await page.mouse.click(5, 880); // close the open dropdown
   const outcome = (want: string) =>
     page.waitForFunction((want) => document.querySelector<HTMLElement>('#text-block .run-result')?.dataset.outcome === want, { timeout: 120_000 }, want);
   const runs: { name: string; code: string; until(): Promise<unknown> }[] = [
@@ -280,16 +344,80 @@ async function resultShots(app: RunningApp): Promise<void> {
   }
 }
 
+/** The module search from the header, wide and narrow; marks in a menu, a stage's count and next module, an entry's next module. */
+async function progressShots(app: RunningApp): Promise<void> {
+  const { page } = app;
+  await page.setViewport({ width: 1400, height: 900 });
+  await page.goto(new URL('index1.html', page.url()).href, { waitUntil: 'load' });
+  await page.keyboard.press('/');
+  await page.keyboard.type('chunk');
+  await page.waitForSelector('#moduleSearchResults [role="option"]');
+  await page.keyboard.press('ArrowDown');
+  await page.keyboard.press('ArrowDown');
+  await shot(page, '33-search-results-1400');
+  await page.setViewport({ width: 700, height: 900 });
+  await page.keyboard.press('Escape');
+  await page.keyboard.press('Escape');
+  await page.keyboard.type('tuning');
+  await page.waitForSelector('#moduleSearchResults [role="option"]');
+  await shot(page, '34-search-results-700');
+  await page.keyboard.press('Escape');
+  await page.keyboard.press('Escape');
+
+  // Runs that leave each kind of mark: two modules that do their job, one that needs a service
+  // this machine has not set up, and one whose code the learner broke.
+  await page.setViewport({ width: 1400, height: 900 });
+  const open = async (stage: string, item: string) => {
+    if (!(await page.$eval(`.menu[data-key="${stage}"]`, (el) => el.classList.contains('active')))) await page.click(`.menu[data-key="${stage}"] > .menu-button`);
+    await page.click(`.dropdown-item[data-key="${item}"]`);
+  };
+  const run = async (code?: string) => {
+    if (code === undefined) {
+      await page.click('#viewcodebutton');
+      await page.waitForFunction(() => !['', 'Loading...'].includes((document.querySelector('#scriptOutput') as HTMLTextAreaElement).value));
+    } else {
+      await page.$eval('#scriptOutput', (panel, code) => ((panel as HTMLTextAreaElement).value = code), code);
+    }
+    await page.click('#runcodebutton');
+    await page.waitForFunction(() => !['idle', 'running'].includes(document.querySelector<HTMLElement>('#text-block .run-result')?.dataset.outcome ?? 'idle'), { timeout: 120_000 });
+  };
+  await open('Option A', 'Option 2');
+  await run();
+  await open('Option A', 'Option 1');
+  await run();
+  await open('Option A', 'Option 3');
+  await run();
+  await open('Option B', 'Option 7');
+  await run('print(df.describe())\ndf.plot.histogram()');
+  await page.click('.menu[data-key="Option A"] > .menu-button');
+  await shot(page, '35-menu-with-marks');
+  await page.click('.menu[data-key="Option A"] > .menu-button');
+  await page.click('.menu[data-key="Option B"] > .menu-button');
+  await page.click('.menu[data-key="Option B"] > .menu-button');
+  await shot(page, '36-stage-count-and-next');
+  await open('Option A', 'Option 2');
+  await page.mouse.click(5, 880); // close the open dropdown
+  await shot(page, '37-entry-next-module');
+}
+
 const app = await startApp();
 try {
   if (process.argv.includes('settings')) await settingsShots(app);
   else if (process.argv.includes('results')) await resultShots(app);
+  else if (process.argv.includes('progress')) await progressShots(app);
+  else if (process.argv.includes('menus')) await menuShots(app);
+  else if (process.argv.includes('dark')) await darkShots(app);
   else {
-    if (!process.argv.includes('genai')) await otherShots(app);
+    if (!process.argv.includes('genai')) {
+      await otherShots(app);
+      await menuShots(app);
+    }
     await generativeShots(app);
     if (!process.argv.includes('genai')) {
       await settingsShots(app);
       await resultShots(app);
+      await progressShots(app);
+      await darkShots(app);
     }
   }
 } finally {

@@ -291,10 +291,11 @@ function copyFonts() {
 async function buildAssets() {
   const { renderImages } = await import(pathToFileURL(path.join(root, 'scripts', 'render-images.mjs')).href);
   await renderImages({ artDir: path.join(root, 'art'), outDir: path.join(appDir, 'images') });
-  const { buildSnippetDatabase, snippetTables } = await import(pathToFileURL(path.join(root, 'scripts', 'build-db.mjs')).href);
+  const { buildSnippetDatabase, snippetTables, catalogueModules } = await import(pathToFileURL(path.join(root, 'scripts', 'build-db.mjs')).href);
   buildSnippetDatabase({
     sourceDir: path.join(root, 'snippets'),
     tables: await snippetTables(),
+    ...(await catalogueModules()),
     outFile: path.join(appDir, 'tarnell.db'),
     python: path.join(venvDir, 'bin', 'python'),
   });

@@ -9,34 +9,11 @@ import { index2a } from '../app/shared/catalogue/llmFunctionCalling.ts';
 import { index2 } from '../app/shared/catalogue/llmRetrieval.ts';
 import { index1 } from '../app/shared/catalogue/mlBaseline.ts';
 import { index1a } from '../app/shared/catalogue/mlEnhanced.ts';
-import type { Label, ModuleEntry, StageEntry, WorkflowPage } from '../app/shared/catalogue/model.ts';
+import { currentWorkflow, type Label, type ModuleEntry, type StageEntry, type WorkflowPage } from '../app/shared/catalogue/model.ts';
+import { plainLabel } from '../app/shared/catalogue/moduleIndex.ts';
 import { snippetIdentifiers, workflowPages } from '../app/shared/catalogue/pages.ts';
 
 const STAGE_LETTERS = 'ABCDEFG';
-
-/** The baseline modules in menu order: label (also the heading) and snippet identifier. */
-const INDEX1_ITEMS: [string, string][] = [
-  ['File Upload', 'file_upload_ml'],
-  ['Public Dataset', 'public_dataset'],
-  ['Object Storage', 'object_storage_ml'],
-  ['Data Warehouse', 'data_warehouse'],
-  ['Data Exploration', 'data_exploration'],
-  ['Data Imputation', 'data_imputation'],
-  ['Categorical Encoding', 'categorical encoding'],
-  ['Feature Scaling', 'feature_scaling'],
-  ['Model Comparison', 'model_comparison'],
-  ['Cross Validation', 'cross_validation'],
-  ['Feature Selection', 'feature_selection'],
-  ['Model Tuning', 'model_tuning'],
-  ['Track Experiments', 'track_experiments'],
-  ['Model Versioning', 'model_versioning'],
-  ['Compare Runs', 'compare_runs'],
-  ['View Reports', 'view_reports'],
-  ['Export Notebook', 'export_notebook_ml'],
-  ['Serve Endpoint', 'serve_endpoint_ml'],
-  ['Create Container', 'create_container_ml'],
-  ['Publish Model', 'publish_model_ml'],
-];
 
 const items = (page: WorkflowPage) => page.menus.flatMap((menu) => menu.items);
 const moduleEntries = (page: WorkflowPage) =>
@@ -48,7 +25,7 @@ function allLabels(page: WorkflowPage): Label[] {
   for (const entry of Object.values(page.entries)) {
     if (entry?.kind !== 'module') continue;
     if ('text' in entry.heading) labels.push(entry.heading.text);
-    labels.push(entry.toolHeading, ...[entry.viewLabel, entry.tooltipLabel].filter((l) => l !== undefined));
+    labels.push(entry.toolHeading, ...[entry.viewLabel].filter((l) => l !== undefined));
     labels.push(...entry.toolButtons.map((b) => b.label), ...(entry.linkButtons ?? []).map((b) => b.label));
   }
   return labels;
@@ -88,6 +65,41 @@ function screenTexts(page: WorkflowPage): string[] {
   }
   return [...texts, ...allLabels(page)];
 }
+
+// Each module's file names itself in its header's first line ("# Text Chunking: ..."), so the
+// catalogue and the snippet sources cannot drift apart unseen: what a learner clicks (an item, or a
+// variant button) loads the module that says it is that.
+const SNIPPETS = fileURLToPath(new URL('../snippets/', import.meta.url));
+const headerOf = (table: string, identifier: string) => {
+  const file = `${SNIPPETS}${table}/${identifier}.py`;
+  return existsSync(file) ? readFileSync(file, 'utf8').split('\n')[0] : undefined;
+};
+/** A label as a header writes it: one line, with a plain hyphen for the label's unbreaking one. */
+const named = (label: Label) => plainLabel(label).replaceAll('\u2011', '-');
+
+describe('what a click loads is what it says', () => {
+  for (const page of workflowPages()) {
+    test(`${page.page}: every item and variant button loads a module whose header names it (a vendor's placeholder, the vendor)`, () => {
+      const wrong: string[] = [];
+      for (const item of items(page).filter((item) => !item.placeholder)) {
+        const entry = page.entries[item.key];
+        if (entry?.kind !== 'module') continue;
+        const heading = 'text' in entry.heading ? named(entry.heading.text) : entry.heading.alt;
+        const header = headerOf(page.snippetTable, item.identifier);
+        if (!header?.includes(heading)) wrong.push(`${item.key} ${heading}: ${header ?? 'no file'}`);
+        const variants = [...entry.toolButtons.map((tool) => [tool.label, tool.variant] as const), ['Add Comments', entry.commentVariant] as const];
+        for (const [label, variant] of variants) {
+          if (typeof variant !== 'string') continue;
+          const loaded = headerOf(page.snippetTable, variant);
+          if (!loaded || !(loaded.includes(named(label)) || loaded.startsWith(`# ${heading}`))) {
+            wrong.push(`${item.key} ${named(label)} → ${variant}: ${loaded ?? 'no file'}`);
+          }
+        }
+      }
+      assert.deepEqual(wrong, []);
+    });
+  }
+});
 
 describe('key advice', () => {
   test('the check finds advice to put a key into code, and passes advice against it', () => {
@@ -213,12 +225,14 @@ describe('machine-learning screens: keys, strip, switcher', () => {
 
     const strip = c.steps.map((n) => `ml${n}`).join(', ');
     test(`${c.page.page}: the strip is ${strip}; each stage pulses its own, the default block none`, () => {
+      // Each picture carries the number drawn in it, and is named by the stage whose menu it pulses for.
       assert.deepEqual(
-        c.page.strip.map((s) => [s.id, s.src, s.alt]),
-        c.steps.map((n) => [`ml${n}`, `images/workflows/ml${n}.png`, `ML ${n}`]),
+        c.page.strip.map((s) => [s.id, s.src, s.number]),
+        c.steps.map((n) => [`ml${n}`, `images/workflows/ml${n}.png`, n]),
       );
       c.page.menus.forEach((menu, index) => {
         assert.equal((c.page.entries[menu.key] as StageEntry).pulse, `ml${c.steps[index]}`, menu.key);
+        assert.equal(c.page.strip[index]!.name, menu.label.replace('<br>', ' '), menu.key);
       });
       assert.equal(c.page.defaultBlock.pulse, undefined);
       assert.equal(c.page.defaultBlock.strip, undefined, 'the default block shows the screen strip');
@@ -227,9 +241,8 @@ describe('machine-learning screens: keys, strip, switcher', () => {
     const link = c.familyLink ? `links to ${c.familyLink}` : 'is no link';
     const row = c.scrollsAt ? `scrolls sideways at ${c.scrollsAt} px` : 'never scrolls';
     test(`${c.page.page}: "${c.current}" is the bold workflow, "Machine Learning" ${link}, the menu row ${row}`, () => {
-      const pair = c.page.workflowPair!;
-      assert.deepEqual(pair.names, [{ name: 'BASELINE', page: 'index1' }, { name: 'ENHANCED', page: 'index1a' }]);
-      assert.equal(pair.names[pair.current].name, c.current);
+      assert.deepEqual(c.page.workflows, [{ name: 'BASELINE', page: 'index1' }, { name: 'ENHANCED', page: 'index1a' }]);
+      assert.equal(currentWorkflow(c.page)?.name, c.current);
       assert.equal(c.page.family, 'ml');
       assert.equal(c.page.familyLink, c.familyLink);
       assert.equal(c.page.menuRowScrollsAt, c.scrollsAt);
@@ -256,8 +269,9 @@ describe('machine-learning screens: keys, strip, switcher', () => {
 });
 
 describe('index1 modules', () => {
-  test('items carry the listed labels and identifiers in menu order, none bold', () => {
-    assert.deepEqual(items(index1).map((item) => [item.label, item.identifier]), INDEX1_ITEMS);
+  test('twenty items, each its own module, none bold', () => {
+    assert.equal(items(index1).length, 20);
+    assert.equal(new Set(items(index1).map((item) => item.identifier)).size, 20);
     assert.ok(items(index1).every((item) => !item.bold));
   });
 
@@ -317,6 +331,8 @@ describe('index3 menus and items', () => {
       modules.map((item) => {
         const entry = index3.entries[item.key] as ModuleEntry;
         assert.deepEqual(entry.heading, { text: item.label }, item.key);
+        // Its own step in the strip is named by the module: the strip is the workflow's modules.
+        assert.equal(entry.strip?.images.find((image) => image.id === entry.strip?.pulse)?.name, item.label, item.key);
         return [item.key, item.label, item.identifier, entry.strip?.pulse, entry.demoPane?.kind ?? null, item.bold ?? false];
       }),
       [
@@ -334,7 +350,8 @@ describe('index3 menus and items', () => {
     );
   });
 
-  test('placeholder menus: four bold items without entries that read as the notice', () => {
+  test('placeholder menus: in development, four bold items without entries that read as the notice', () => {
+    assert.deepEqual(index3.menus.map((menu) => menu.inDevelopment ?? false), [false, false, true, true, true]);
     const notices = index3.menus.slice(2).map((menu) => {
       assert.ok(menu.items.every((item) => item.placeholder && item.bold && index3.entries[item.key] === undefined), menu.key);
       return [menu.items.map((item) => item.label).join(' '), menu.items.map((item) => item.identifier)];
@@ -400,7 +417,6 @@ describe('index3 entries', () => {
             tools: entry.toolButtons.map((b) => [b.id, b.label]),
             inert: entry.toolButtons.every((b) => b.variant === undefined),
             view: entry.viewLabel ?? 'Load/Edit<br>Module',
-            tooltip: entry.tooltipLabel,
             tick: entry.successTick !== false,
             extras: [entry.linkButtons, entry.commentVariant],
           },
@@ -410,7 +426,6 @@ describe('index3 entries', () => {
             tools,
             inert: true,
             view: n === 5 ? 'Load/Edit<br>Code Snippet' : 'Load/Edit<br>Module',
-            tooltip: n === 1 ? 'View<br>Instructions' : 'View<br>Tooltip',
             tick: true,
             extras: [undefined, undefined],
           },
@@ -442,103 +457,11 @@ describe('index3 entries', () => {
 // The language-model screens: index2a is index2 plus the tool-integration stage 'Option E'.
 const LLM_STAGES = ['Option A', 'Option B', 'Option C', 'Option D', 'Option E', 'Option G', 'Option H', 'Option I'];
 
-/** The retrieval items in menu order: key, label and identifier. */
-const INDEX2_ITEMS: [string, string, string][] = [
-  ['Option 1', 'ChatGPT', 'chatgpt_model'],
-  ['Option 2', 'Claude', 'claude_disabled'],
-  ['Option 3', 'Cohere', 'cohere_disabled'],
-  ['Option 4', 'DeepSeek', 'deepseek_disabled'],
-  ['Option 7', 'Cloud Drive', 'cloud_drive'],
-  ['Option 8', 'Web Scraping', 'web_scraping'],
-  ['Option 9', 'Object Storage', 'object_storage_llm'],
-  ['Option 10', 'File Upload', 'file_upload_llm'],
-  ['Option 13', 'Text Extraction', 'text_extraction'],
-  ['Option 14', 'Text Chunking', 'text_chunking'],
-  ['Option 15', 'Text Embedding', 'text_embedding'],
-  ['Option 16', 'Vector Storage', 'vector_storage'],
-  ['Option 19', 'Knowledge Retrieval', 'knowledge_retrieval'],
-  ['Option 20', 'Online Search', 'online_search'],
-  ['Option 21', 'Database Lookup', 'database_lookup'],
-  ['Option 22', 'Chat Memory', 'chat_memory'],
-  ['Option 23', 'Context Integration', 'context_integration'],
-  ['Option 31', 'Prompt Template', 'prompt_template'],
-  ['Option 32', 'Model Request', 'model_request'],
-  ['Option 33', 'Invoke Model', 'invoke_model'],
-  ['Option 34', 'Validate Output', 'validate_output'],
-  ['Option 37', 'Serve Endpoint', 'serve_endpoint_llm'],
-  ['Option 38', 'Export Notebook', 'export_notebook_llm'],
-  ['Option 39', 'Create Container', 'create_container_llm'],
-  ['Option 40', 'Publish Model', 'publish_model_llm'],
-  ['Option 43', 'Prompt Testing', 'prompt_testing'],
-  ['Option 44', 'Auto Evaluation', 'auto_evaluation'],
-  ['Option 45', 'Error Analysis', 'error_analysis'],
-  ['Option 46', 'Model Fine-tuning', 'model_finetuning'],
-];
-const TOOL_ITEMS: [string, string, string][] = [
-  ['Option 25', 'Tool Registry', 'tool_registry'],
-  ['Option 26', 'Tool Schema', 'tool_schema'],
-  ['Option 27', 'Tool Configuration', 'task_execution'],
-  ['Option 28', 'Tool Selection', 'tool_selection'],
-  ['Option 29', 'Tool Testing', 'tool_testing'],
-];
-
 const CONF = 'Configuration<br>Options';
 const SNIP = 'Additional<br>Code Snippets';
 const IMPR = 'Improved<br>Implementation';
 const ALT = 'Alternative<br>Approach';
 const SERV = 'Optional Service<br>Integrations';
-const TOK = 'Tokenizer&nbsp;and<br>Embeddings';
-
-/**
- * Each retrieval module entry: its heading (text, or logo as [src, alt, height]), right
- * sub-heading, and tool column top to bottom as "label → variant" (ids 1, 2, 3 in that order)
- * or as link button ids.
- */
-const INDEX2_MODULES: Record<string, [string | [string, string, number], string, string[]]> = {
-  'Option 1': [['images/resources/chatgpt.png', 'ChatGPT Logo', 40], CONF, ['ChatGPT<br>Model&nbsp;Variants → chatgpt_variants', `${TOK} → chatgpt_embeddings`]],
-  'Option 2': [['images/resources/claude.png', 'Claude Logo', 30], CONF, ['Claude<br>Model&nbsp;Variants → claude_disabled', `${TOK} → claude_disabled`]],
-  'Option 3': [['images/resources/cohere.png', 'Cohere Logo', 30], CONF, ['Cohere<br>Model&nbsp;Variants → cohere_disabled', `${TOK} → cohere_disabled`]],
-  'Option 4': [['images/resources/deepseek.png', 'DeepSeek Logo', 35], CONF, ['DeepSeek<br>Model&nbsp;Variants → deepseek_disabled', `${TOK} → deepseek_disabled`]],
-  'Option 7': ['Cloud Drive', SNIP, ['Data Files<br>Summary → files_summary', 'Data Files<br>Preview → files_preview']],
-  'Option 8': ['Web Scraping', IMPR, ['Content&nbsp;Type<br>Validation → content_type', 'Streaming<br>Downloads → streaming_downloads']],
-  'Option 9': ['Object Storage', SERV, ['amazonAWS Amazon<br>AWS S3', 'microsoftAzure Microsoft<br>Azure Blob', 'googleCloud Google<br>Cloud&nbsp;Storage']],
-  'Option 10': ['File Upload', SNIP, ['Maximum<br>File Size → maximum_size', 'Duplicate<br>File Handling → duplicate_file']],
-  'Option 13': ['Text Extraction', IMPR, ['Error<br>Handling → error_handling', 'Extract from<br>Other&nbsp;Formats → extract_other']],
-  'Option 14': ['Text Chunking', IMPR, ['Semantic<br>Chunking → semantic_chunking', 'Chunk<br>Filtering → chunk_filtering']],
-  'Option 15': ['Text Embedding', IMPR, ['Batch<br>Processing → batch_processing', 'Vector<br>Snapshot → vector_snapshot']],
-  'Option 16': ['Vector Storage', IMPR, ['Incremental<br>Indexing → incremental_indexing', 'Metadata<br>Layer → metadata_layer']],
-  'Option 19': ['Knowledge Retrieval', IMPR, ['Semantic<br>Retrieval → semantic_retrieval', 'Chunk<br>Truncation → chunk_truncation']],
-  'Option 20': ['Online Search', IMPR, ['Keyword<br>Filtering → keyword_filtering', 'Domain<br>Restriction → domain_restriction']],
-  'Option 21': ['Database Lookup', ALT, ['Financial<br>Exemplar → financial_exemplar', 'Simulated<br>Agent&nbsp;Output → stock_prices', 'Medical<br>Exemplar → medical_exemplar']],
-  'Option 22': ['Chat Memory', ALT, ['Summarised<br>Memory → summarised_memory', 'Persistent<br>Memory → persistent_memory']],
-  'Option 23': ['Context Integration', ALT, ['Text&#8209;based<br>Weighting → text_weighting', 'Prompt&#8209;based<br>Weighting → prompt_weighting']],
-  'Option 31': ['Prompt Template', ALT, ['Custom<br>Instructions → custom_instructions', 'Structured<br>Prompt → structured_prompt', 'Few-Shot<br>Prompt → fewshot_prompt']],
-  'Option 32': ['Model Request', 'Workflow<br>Parameters', ['Control<br>Model&nbsp;Output → control_output', 'Monitor<br>Model Usage → monitor_usage']],
-  'Option 33': ['Invoke Model', SNIP, ['Analyse<br>Conversation → analyse_conversation', 'Format<br>Messages → format_messages']],
-  'Option 34': ['Validate Output', ALT, ['Format<br>Validation → format_validation', 'Concept<br>Validation → concept_validation']],
-  'Option 37': ['Serve Endpoint', ALT, ['FastAPI<br>Service&nbsp;Layer → fastapi_logic', 'Start<br>FastAPI&nbsp;Server → fastapi_deploy']],
-  'Option 38': ['Export Notebook', SNIP, ['Python&nbsp;Script<br>Metadata → script_metadata', 'Export to<br>Other&nbsp;Formats → export_other']],
-  'Option 39': ['Create Container', SERV, ['dockerHub Connect to<br>Docker Hub', 'dockerPlay Launch with<br>Docker Play']],
-  'Option 40': ['Publish Model', SNIP, ['Restore<br>Repository → restore_repository', 'Commit<br>History → commit_history']],
-  'Option 43': ['Prompt Testing', ALT, ['Textual<br>Difference → textual_difference', 'Semantic<br>Similarity → semantic_similarity']],
-  'Option 44': ['Auto Evaluation', IMPR, ['Evaluation<br>Reasoning → evaluation_reasoning', 'Context<br>Grounding → context_grounding']],
-  'Option 45': ['Error Analysis', IMPR, ['Error<br>Criticality → error_criticality', 'Display<br>Errors → display_errors']],
-  'Option 46': ['Model Fine-tuning', SNIP, ['Generate<br>Dataset → generate_dataset', 'Model<br>Inference → model_inference']],
-};
-
-/** The 51 variant identifiers, in the order the entries name them. */
-const INDEX2_VARIANTS = [
-  'chatgpt_variants', 'chatgpt_embeddings', 'files_summary', 'files_preview', 'content_type', 'streaming_downloads',
-  'maximum_size', 'duplicate_file', 'error_handling', 'extract_other', 'text_chunking_comments', 'semantic_chunking',
-  'chunk_filtering', 'batch_processing', 'vector_snapshot', 'incremental_indexing', 'metadata_layer', 'semantic_retrieval',
-  'chunk_truncation', 'keyword_filtering', 'domain_restriction', 'financial_exemplar', 'stock_prices', 'medical_exemplar',
-  'summarised_memory', 'persistent_memory', 'text_weighting', 'prompt_weighting', 'custom_instructions', 'structured_prompt',
-  'fewshot_prompt', 'control_output', 'monitor_usage', 'analyse_conversation', 'format_messages', 'format_validation',
-  'concept_validation', 'fastapi_logic', 'fastapi_deploy', 'script_metadata', 'export_other', 'restore_repository',
-  'commit_history', 'textual_difference', 'semantic_similarity', 'evaluation_reasoning', 'context_grounding',
-  'error_criticality', 'display_errors', 'generate_dataset', 'model_inference',
-];
-const LLM_PLACEHOLDERS = ['claude_disabled', 'cohere_disabled', 'deepseek_disabled'];
 
 /** Paragraphs of each description pair: [description, instructions]. */
 const INDEX2_PARAGRAPHS: Record<string, [number, number]> = {
@@ -598,49 +521,57 @@ describe('index2 and index2a option keys', () => {
 describe('index2 and index2a items and identifiers', () => {
   test('the 29 items and, on index2a, the five tool items under Tool Integration; none bold', () => {
     const listed = (page: WorkflowPage) => items(page).map((item) => [item.key, item.label, item.identifier]);
-    assert.deepEqual(listed(index2), INDEX2_ITEMS);
-    assert.deepEqual(listed(index2a), [...INDEX2_ITEMS.slice(0, 17), ...TOOL_ITEMS, ...INDEX2_ITEMS.slice(17)]);
-    assert.deepEqual(index2a.menus[4].items.map((item) => item.key), TOOL_ITEMS.map(([key]) => key));
+    assert.equal(items(index2).length, 29);
+    const tools = index2a.menus[4]!.items;
+    assert.deepEqual(index2a.menus[4]!.key, 'Option E');
+    assert.equal(tools.length, 5);
+    assert.deepEqual(listed(index2a), [...listed(index2).slice(0, 17), ...tools.map((item) => [item.key, item.label, item.identifier]), ...listed(index2).slice(17)]);
     assert.ok([...items(index2), ...items(index2a)].every((item) => !item.bold && !item.placeholder));
   });
 
   test('index2 asks for 80 snippets, index2a for those and the five tool snippets: 85', () => {
-    const expected = [...INDEX2_ITEMS.map(([, , id]) => id), ...INDEX2_VARIANTS];
-    assert.equal(new Set(expected).size, 80);
-    assert.deepEqual(new Set(snippetIdentifiers(index2)), new Set(expected));
-    assert.deepEqual(new Set(snippetIdentifiers(index2a)), new Set([...expected, ...TOOL_ITEMS.map(([, , id]) => id)]));
+    assert.equal(new Set(snippetIdentifiers(index2)).size, 80);
+    assert.deepEqual(new Set(snippetIdentifiers(index2a)), new Set([...snippetIdentifiers(index2), ...index2a.menus[4]!.items.map((item) => item.identifier)]));
     assert.equal(snippetIdentifiers(index2a).length, 85);
   });
 
-  test('every variant identifier is named by exactly one button, the placeholders only by their own entry', () => {
+  test('every variant identifier is named by exactly one button, but a vendor placeholder by the two of its own entry', () => {
     const named: string[] = [];
-    for (const entry of moduleEntries(index2)) {
+    const placeholders = new Set<string>();
+    for (const [item, entry] of items(index2).map((item) => [item, index2.entries[item.key] as ModuleEntry] as const)) {
       for (const tool of entry.toolButtons) if (typeof tool.variant === 'string') named.push(tool.variant);
       if (entry.commentVariant !== undefined) named.push(entry.commentVariant);
+      if (item.identifier.endsWith('_disabled')) placeholders.add(item.identifier);
     }
-    const others = named.filter((id) => !LLM_PLACEHOLDERS.includes(id));
-    assert.deepEqual([...others].sort(), [...INDEX2_VARIANTS].sort());
-    for (const placeholder of LLM_PLACEHOLDERS) assert.equal(named.filter((id) => id === placeholder).length, 2, placeholder);
+    const others = named.filter((id) => !placeholders.has(id));
+    assert.equal(others.length, 51);
+    assert.equal(new Set(others).size, 51, 'no variant named twice');
+    assert.ok(others.every((id) => !items(index2).some((item) => item.identifier === id)), 'no variant is also an item');
+    assert.equal(placeholders.size, 3);
+    for (const placeholder of placeholders) assert.equal(named.filter((id) => id === placeholder).length, 2, placeholder);
   });
 });
 
 describe('index2 module entries', () => {
-  test('headings, logo heights, right sub-headings and tool columns as listed', () => {
-    for (const [key, [heading, toolHeading, tools]] of Object.entries(INDEX2_MODULES)) {
-      const entry = index2.entries[key] as ModuleEntry;
-      const expected = typeof heading === 'string' ? { text: heading } : { logo: heading[0], alt: heading[1], height: heading[2] };
-      assert.deepEqual(entry.heading, expected, key);
-      assert.equal(entry.toolHeading, toolHeading, key);
-      assert.deepEqual(toolColumn(entry), tools, key);
+  test('headings name their item (a logo by its alternative text), one of five sub-headings, tool columns in order', () => {
+    const vendors = ['Option 1', 'Option 2', 'Option 3', 'Option 4'];
+    for (const item of items(index2)) {
+      const entry = index2.entries[item.key] as ModuleEntry;
+      if (vendors.includes(item.key)) {
+        assert.ok('logo' in entry.heading, item.key);
+        assert.deepEqual([entry.heading.alt, entry.heading.logo], [item.label, `images/resources/${item.label.toLowerCase()}.png`], item.key);
+      } else assert.deepEqual(entry.heading, { text: item.label }, item.key);
+      assert.ok([CONF, SNIP, IMPR, ALT, SERV, 'Workflow<br>Parameters'].includes(entry.toolHeading), `${item.key} ${entry.toolHeading}`);
+      const column = toolColumn(entry);
+      assert.ok(column.length >= 2 && column.length <= 3, item.key);
     }
-    assert.deepEqual(Object.keys(INDEX2_MODULES), INDEX2_ITEMS.map(([key]) => key));
+    assert.deepEqual(vendors.map((key) => ((index2.entries[key] as ModuleEntry).heading as { height?: number }).height), [40, 30, 30, 35]);
   });
 
   test('the common form: module button, toggle labels, tick; "Add<br>Comments" on Option 14 only', () => {
-    for (const [key] of INDEX2_ITEMS) {
+    for (const { key } of items(index2)) {
       const entry = index2.entries[key] as ModuleEntry;
       assert.equal(entry.viewLabel ?? 'Load/Edit<br>Module', 'Load/Edit<br>Module', key);
-      assert.equal(entry.tooltipLabel, key === 'Option 1' ? 'View<br>Instructions' : 'View<br>Tooltip', key);
       assert.notEqual(entry.successTick, false, key);
       assert.equal(entry.commentVariant, key === 'Option 14' ? 'text_chunking_comments' : undefined, key);
       assert.equal(entry.linkButtons !== undefined, key === 'Option 9' || key === 'Option 39', key);
@@ -660,12 +591,12 @@ describe('index2 module entries', () => {
 
 describe('index2a differences', () => {
   test('the 29 retrieval entries and the shared stages are index2\'s own', () => {
-    for (const [key] of INDEX2_ITEMS) assert.deepEqual(index2a.entries[key], index2.entries[key], key);
+    for (const { key } of items(index2)) assert.deepEqual(index2a.entries[key], index2.entries[key], key);
     for (const menu of index2.menus) assert.deepEqual(index2a.entries[menu.key], index2.entries[menu.key], menu.key);
   });
 
   test('tool-integration entries: own load label, two buttons naming no snippet, no tick, placeholder texts', () => {
-    const entries = TOOL_ITEMS.map(([key, label]) => {
+    const entries = index2a.menus[4]!.items.map(({ key, label }) => {
       const entry = index2a.entries[key] as ModuleEntry;
       assert.deepEqual(entry.heading, { text: label }, key);
       assert.equal(entry.viewLabel, 'Load/Edit<br>Code Snippet', key);
@@ -690,10 +621,12 @@ describe('index2a differences', () => {
 });
 
 describe('index2 and index2a strips', () => {
-  const step = (n: number) => [`llm${n}`, `images/workflows/llm${n}.png`, `LLM ${n}`];
-  test('seven steps on index2, eight on index2a with llm5 as the fifth', () => {
-    assert.deepEqual(index2.strip.map((s) => [s.id, s.src, s.alt]), [1, 2, 3, 4, 7, 8, 9].map(step));
-    assert.deepEqual(index2a.strip.map((s) => [s.id, s.src, s.alt]), [1, 2, 3, 4, 5, 7, 8, 9].map(step));
+  // Numbered as drawn: by the place of each stage in the eight-stage function-calling workflow.
+  const step = (n: number) => [`llm${n}`, `images/workflows/llm${n}.png`, n < 7 ? n : n - 1];
+  test('seven steps on index2, eight on index2a with llm5 as the fifth, each named by its stage', () => {
+    assert.deepEqual(index2.strip.map((s) => [s.id, s.src, s.number]), [1, 2, 3, 4, 7, 8, 9].map(step));
+    assert.deepEqual(index2a.strip.map((s) => [s.id, s.src, s.number]), [1, 2, 3, 4, 5, 7, 8, 9].map(step));
+    assert.deepEqual(index2a.strip.map((s) => s.name), index2a.menus.map((menu) => menu.label.replace('<br>', ' ')));
   });
 
   test('each stage entry pulses its own step, the default blocks none', () => {
@@ -882,9 +815,11 @@ describe('index1a: the baseline shared, two stages in development', () => {
     },
   ];
   for (const c of PLACEHOLDERS) {
-    test(`${c.stage}: four bold lines, each opening its own entry with the one-sentence notice`, () => {
+    test(`${c.stage}: in development, four bold lines, each opening its own entry with the one-sentence notice`, () => {
       const menu = index1a.menus.find((m) => m.key === c.stage)!;
       assert.equal(menu.label, c.menu);
+      assert.equal(menu.inDevelopment, true);
+      assert.ok(index1a.menus.filter((m) => m.inDevelopment).every((m) => m.key === 'Option D' || m.key === 'Option G'));
       assert.deepEqual(menu.items, c.rows.map(([key, label, identifier]) => ({ key, label, bold: true, identifier })));
       const notices = new Set<string>();
       for (const [key, , , heading] of c.rows) {

@@ -52,6 +52,9 @@ write('image1.png', solidPng(3, 3, [220, 40, 40]));
 write('image2.png', solidPng(4, 2, [40, 40, 220]));
 write('text1.txt', TEXT1);
 write('text2.txt', TEXT2);
+// What Save Image writes beside a picture: the prompt it was drawn for (here with markup in it).
+const PROMPT1 = 'A <b>red</b> square & nothing else';
+write('image1.prompt.txt', `${PROMPT1}\n`);
 
 let app: AppHarness;
 const opened: AppPage[] = [];
@@ -133,17 +136,26 @@ describe('the demo refresh', { concurrency: true }, () => {
     await closeAfterPass(screen);
   });
 
-  test('Display Output: empty images until the next pass, then the folder\'s; a replaced image1.png at the pass after', async () => {
+  test('Display Output: empty images until the next pass, then the folder\'s, told by their prompts; a replaced image1.png at the pass after, a removed one said to be missing', async () => {
     const screen = await openScreen();
     const images = () =>
       screen.page.$$eval('.demo-pane', (panes) =>
         panes.map((pane) =>
           [...pane.querySelectorAll('img')].map((img) => {
             const box = img.getBoundingClientRect();
-            return { id: img.id, src: img.getAttribute('src'), width: img.naturalWidth, shape: box.height > 0 ? Math.round((box.width / box.height) * 10) / 10 : 0 };
+            const shape = img.naturalWidth > 0 ? Math.round((box.width / box.height) * 10) / 10 : 0;
+            return { id: img.id, src: img.getAttribute('src'), width: img.naturalWidth, shape, alt: img.alt };
           }),
         ),
       );
+    const told = () =>
+      screen.page.$$eval('.demo-picture', (figures) =>
+        figures.map((figure) => [figure.querySelector('img')!.alt, figure.querySelector('figcaption')!.textContent, figure.querySelector('figcaption')!.children.length]),
+      );
+    const empty = [
+      { id: 'img1', src: null, width: 0, shape: 0, alt: 'Picture 1: waiting for the image folder' },
+      { id: 'img2', src: null, width: 0, shape: 0, alt: 'Picture 2: waiting for the image folder' },
+    ];
     const loaded = (widths: [number, number]) =>
       screen.page.waitForFunction(
         (w: number[]) => ['img1', 'img2'].every((id, i) => {
@@ -156,7 +168,7 @@ describe('the demo refresh', { concurrency: true }, () => {
 
     await waitForCount(screen, 'Image folder returned:', 1);
     await choose(screen, 'Option A', 'Option 5');
-    assert.deepEqual(await images(), [[{ id: 'img1', src: null, width: 0, shape: 0 }, { id: 'img2', src: null, width: 0, shape: 0 }]]);
+    assert.deepEqual(await images(), [empty]);
 
     await waitForCount(screen, '🔁 Demo images refreshed from ', 1);
     assert.ok(own(screen).some((line) => line.text === `🔁 Demo images refreshed from ${folder}`));
@@ -166,10 +178,16 @@ describe('the demo refresh', { concurrency: true }, () => {
     assert.equal(first1.src, `${imageUrl('image1.png')}?t=${stampOf(first1.src)}`);
     assert.equal(first2.src, `${imageUrl('image2.png')}?t=${stampOf(first1.src)}`, 'both images carry the stamp of their pass');
     assert.ok(Math.abs(stampOf(first1.src) - Date.now()) < NEXT_PASS_MS, 'the stamp is the time in milliseconds');
+    // Each picture is told by the prompt saved beside it, as text; without one, by its file.
+    await until('the pictures described', async () => (await told())[1]![0] !== empty[1]!.alt, 3000);
+    assert.deepEqual(await told(), [
+      [`Picture 1, drawn for the prompt: ${PROMPT1}`, `image1.png: “${PROMPT1}”`, 0],
+      ['Picture 2: image2.png from the image folder, saved without its prompt', 'image2.png', 0],
+    ]);
 
     // Chosen again: one pane, fresh and empty, until the next pass.
     await choose(screen, 'Option A', 'Option 5');
-    assert.deepEqual(await images(), [[{ id: 'img1', src: null, width: 0, shape: 0 }, { id: 'img2', src: null, width: 0, shape: 0 }]]);
+    assert.deepEqual(await images(), [empty]);
     write('image1.png', solidPng(5, 5, [40, 200, 40]));
 
     await waitForCount(screen, '🔁 Demo images refreshed from ', 2);
@@ -177,6 +195,12 @@ describe('the demo refresh', { concurrency: true }, () => {
     const [[second1]] = await images();
     const period = stampOf(second1.src) - stampOf(first1.src);
     assert.ok(period > PERIOD_MS - 500 && period < PERIOD_MS + 1500, `passes ${period} ms apart`);
+
+    // A picture gone from the folder: its place says so, and its prompt is no longer shown.
+    fs.rmSync(path.join(folder, 'image1.png'));
+    await waitForCount(screen, '🔁 Demo images refreshed from ', 3);
+    await until('the missing picture told', async () => (await told())[0]![0] === 'Picture 1: not in the image folder yet', 3000);
+    assert.deepEqual((await told())[0], ['Picture 1: not in the image folder yet', '', 0]);
     assert.deepEqual(screen.errors, []);
     await closeAfterPass(screen);
   });

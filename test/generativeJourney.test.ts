@@ -118,7 +118,7 @@ test('both workflows run from the generative screen, and the demo panes show wha
   assert.ok(fs.readFileSync(path.join(images, 'image1.png')).equals(pictureFor(prompts[0])));
   const described = model.requests.filter((r) => r.path === '/v1/chat/completions').map((r) => pictureOfRequest(r.body)!);
   assert.equal(fs.readFileSync(path.join(images, 'text1.txt'), 'utf8'), `${captionFor(described[0]!.prompt, described[0]!.picture)}\n`);
-  assert.deepEqual(fs.readdirSync(images).sort(), ['image1.png', 'image2.png', 'text1.txt', 'text2.txt']);
+  assert.deepEqual(fs.readdirSync(images).sort(), ['image1.png', 'image1.prompt.txt', 'image2.png', 'image2.prompt.txt', 'text1.txt', 'text2.txt']);
 
   // Nothing in the notebook went wrong, and nothing left this machine.
   const saved = JSON.parse(fs.readFileSync(path.join(app.notebookFolder, 'Tarnell_GenAI_Notebook.ipynb'), 'utf8'));

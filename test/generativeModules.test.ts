@@ -178,9 +178,12 @@ describe('both workflows in menu order in one kernel, against the stand-in model
       inFolder('/etc/hostname/images', { name: 'save into a file', code: save.code }),
       inFolder(folder, {
         name: 'save PIL pictures',
-        code: 'from PIL import Image\n_before = generated_images\n'
+        // One prompt for two pictures, and an earlier prompt of the second lying in the folder.
+        code: 'import os\nfrom PIL import Image\n_before, _prompts = generated_images, image_prompts\n'
           + 'generated_images = [Image.new("RGB", (20, 10), (1, 2, 3)), Image.new("RGBA", (8, 8), (9, 9, 9, 9))]\n'
-          + `${save.code}\ngenerated_images = _before`,
+          + 'image_prompts = ["a dark strip"]\n_folder = os.environ["TARNELL_IMAGE_FOLDER"]\nos.makedirs(_folder, exist_ok=True)\n'
+          + 'open(os.path.join(_folder, "image2.prompt.txt"), "w").write("an earlier picture")\n'
+          + `${save.code}\ngenerated_images, image_prompts = _before, _prompts`,
       }),
     ];
   };
@@ -243,8 +246,8 @@ describe('both workflows in menu order in one kernel, against the stand-in model
     assert.ok(model.requests.every((r) => r.authorized), 'a request went without the key');
   });
 
-  test('the image folder holds the two generated PNGs and the two descriptions, and nothing else', () => {
-    assert.match(reportOf(run, 'listing').stdout, /\['image1\.png', 'image2\.png', 'text1\.txt', 'text2\.txt'\]/);
+  test('the image folder holds the two generated PNGs with their prompts and the two descriptions, and nothing else', () => {
+    assert.match(reportOf(run, 'listing').stdout, /\['image1\.png', 'image1\.prompt\.txt', 'image2\.png', 'image2\.prompt\.txt', 'text1\.txt', 'text2\.txt'\]/);
     const generations = requestsTo('/v1/images/generations').slice(0, 2).map((r) => r.body as any);
     assert.equal(generations.length, 2);
     // The default model, asked the way it must be: gpt-image-* take no response_format.
@@ -257,6 +260,8 @@ describe('both workflows in menu order in one kernel, against the stand-in model
       const file = readFileSync(join(images, `image${index + 1}.png`));
       assert.ok(file.subarray(0, 8).equals(PNG_SIGNATURE), `image${index + 1}.png is not a PNG`);
       assert.ok(file.equals(pictureFor(body.prompt)), `image${index + 1}.png is not the picture drawn for its prompt`);
+      // Beside it, what the screen's picture is described by: the prompt, as asked.
+      assert.equal(readFileSync(join(images, `image${index + 1}.prompt.txt`), 'utf8'), body.prompt);
     }
     assert.match(reportOf(run, 'save_image').stdout, /^Saved image1\.png \(64x64 PNG, \d+ bytes\) for "A lighthouse/m);
     // The server gave the prompt back unchanged: that is not a rewritten prompt.
@@ -322,8 +327,11 @@ describe('both workflows in menu order in one kernel, against the stand-in model
     assert.match(refused.stdout, /^Could not write \/etc\/hostname\/images\/image1\.png: Not a directory\.$/m);
     const own = reportOf(run, 'save PIL pictures');
     assert.deepEqual(cellProblems(own), []);
-    assert.match(own.stdout, /^Saved image1\.png \(20x10 PNG, \d+ bytes\)/m);
+    assert.match(own.stdout, /^Saved image1\.png \(20x10 PNG, \d+ bytes\) for "a dark strip"\.$/m);
     assert.deepEqual(pictureSize(readFileSync(join(dir, 'own pictures', 'image2.png'))), { format: 'PNG', width: 8, height: 8 });
+    // Each picture is described by its own prompt, or by none: never by the one before it.
+    assert.equal(readFileSync(join(dir, 'own pictures', 'image1.prompt.txt'), 'utf8'), 'a dark strip');
+    assert.equal(existsSync(join(dir, 'own pictures', 'image2.prompt.txt')), false);
   });
 
   test('Upload Image takes a picture from the web, and refuses what is not one in one line', () => {

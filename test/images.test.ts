@@ -22,6 +22,7 @@ const { renderImages } = (await import(
 /** Every picture the screens load, with the format and pixel size they are laid out for. */
 const EXPECTED: readonly (readonly [file: string, format: 'png' | 'jpeg', width: number, height: number])[] = [
   ['resources/logo.png', 'png', 500, 140],
+  ['resources/logo-dark.png', 'png', 500, 140],
   ['resources/app-icon.png', 'png', 64, 64],
   ['resources/ml-icon.png', 'png', 256, 256],
   ['resources/llm-icon.png', 'png', 256, 256],

@@ -8,6 +8,7 @@ import os from 'node:os';
 import { after, before, test } from 'node:test';
 import Database from 'better-sqlite3';
 import type { Frame, Page } from 'puppeteer-core';
+import { PROGRESS_TEXTS } from '../app/pages/workflow/progress.ts';
 import { index1 } from '../app/shared/catalogue/mlBaseline.ts';
 import { REPO, validateNotebook } from '../scripts/launch/jupyterServer.ts';
 import { runAndWait } from './helpers/runOnScreen.ts';
@@ -112,7 +113,9 @@ async function lastCellInPanel(page: Page, notebook: string): Promise<[string, s
   const frame = await until('the embedded notebook', () => page.frames().find((f: Frame) => f.url().includes(`/notebooks/${notebook}`)));
   return until('the cell and its output in the notebook UI', async () => {
     const texts = (await frame
-      .evaluate("(() => { const cells = document.querySelectorAll('.cell'); const last = cells[cells.length - 1]; return [last?.querySelector('.input')?.textContent ?? '', last?.querySelector('.output_area')?.textContent ?? '']; })()")
+      // The prompt, the code the editor holds (its text nodes hold only the lines it has drawn,
+      // and its measuring marks) and the output as shown.
+      .evaluate("(() => { const cells = document.querySelectorAll('.cell'); const last = cells[cells.length - 1]; const code = Jupyter.notebook.get_cell(cells.length - 1)?.get_text() ?? ''; return [(last?.querySelector('.input_prompt')?.textContent ?? '') + code, last?.querySelector('.output_area')?.textContent ?? '']; })()")
       .catch(() => ['', ''])) as [string, string];
     return texts[1] ? texts : false;
   }, 30_000);
@@ -144,7 +147,7 @@ test('the language-model family: a run on the retrieval screen shows in the note
   assert.deepEqual(await lastCellInPanel(page, 'Tarnell_LLM_Notebook.ipynb'), [source, output], 'the same notebook, cell and output');
 });
 
-test('the learner\'s edits of a module are there again after the app is quit and started again', async () => {
+test('the learner\'s edits of a module and the marks of its runs are there again after the app is quit and started again', async () => {
   const home = fs.mkdtempSync(path.join(os.tmpdir(), 'tarnell-restart-'));
   const edit = '\nprint("my own line")';
   const open = async (running: RunningApp) => {
@@ -162,6 +165,7 @@ test('the learner\'s edits of a module are there again after the app is quit and
       await first.page.keyboard.press('End');
       await first.page.keyboard.up('Control');
       await first.page.keyboard.type(edit);
+      assert.equal(await runAndWait(first.page, first.alerts, 'the edited module'), 'tick');
       // Kept as the learner types, and at the latest when the page goes.
       await first.page.goto(new URL('index.html', first.page.url()).href, { waitUntil: 'load' });
     } finally {
@@ -171,6 +175,13 @@ test('the learner\'s edits of a module are there again after the app is quit and
     try {
       await open(second);
       await until('the edited code', async () => (await panelText(second.page)) === `${storedCode('public_dataset')}${edit}`, 15_000);
+      const progress = () =>
+        second.page.evaluate(() => ({
+          mark: document.querySelector<HTMLElement>('.dropdown-item[data-key="Option 2"] .progress-mark')?.dataset.mark,
+          count: document.querySelector('.screen-progress .progress-count')?.textContent,
+        }));
+      await until('the marks kept', async () => (await progress()).mark !== undefined, 10_000);
+      assert.deepEqual(await progress(), { mark: 'done', count: PROGRESS_TEXTS.count(1, index1.menus.flatMap((m) => m.items).length) });
     } finally {
       await second.stop();
     }

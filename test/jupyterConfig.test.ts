@@ -8,8 +8,6 @@ import { after, before, test } from 'node:test';
 import WebSocket from 'ws';
 import { createNotebookClient } from '../app/shared/notebook/index.ts';
 import { APP_KERNEL } from '../app/shell/notebookKernel.ts';
-// @ts-expect-error: the set-up's scripts are plain JavaScript
-import { APP_KERNEL as SETUP_KERNEL } from '../scripts/notebooks.mjs';
 import { emptyNotebook, type JupyterServer, PYTHON, startJupyterServer, startSession } from '../scripts/launch/jupyterServer.ts';
 
 const NOTEBOOK = 'Config.ipynb';
@@ -36,7 +34,6 @@ test("the server's token is not in the environment its kernels inherit", async (
 });
 
 test("the server's default kernel is the app's own, under the name the set-up gives it and the shell moves notebooks to", async () => {
-  assert.deepEqual(SETUP_KERNEL, APP_KERNEL);
   const answer = await fetch(`${server.baseUrl}/api/kernelspecs`, { headers: { Authorization: `token ${server.token}` } });
   const { default: name, kernelspecs } = (await answer.json()) as { default: string; kernelspecs: Record<string, { spec: { display_name: string; argv: string[] } }> };
   assert.equal(name, APP_KERNEL.name);

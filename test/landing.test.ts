@@ -112,7 +112,7 @@ describe('landing screen', { timeout: 120_000 }, () => {
         headerLinks: [...document.querySelectorAll('.site-header a')].map((a) => `${a.getAttribute('href')} ${a.textContent}`),
         logo: document.querySelector<HTMLImageElement>('.site-logo')?.alt,
         families: document.querySelector('.site-families')?.textContent,
-        tagline: document.querySelector('h1')?.textContent,
+        tagline: document.querySelector('.tagline')?.textContent,
         quickResources: document.querySelector('.featured-title')?.textContent,
         headings: [...document.querySelectorAll('.featured-heading')].map((h) => h.textContent),
         hints: [...document.querySelectorAll('.featured-hint')].map((h) => h.textContent),
@@ -213,7 +213,7 @@ describe('landing screen', { timeout: 120_000 }, () => {
             screen: document.querySelector('.landing')!.checkVisibility(),
             image: notice.querySelector('img')?.getAttribute('src'),
             alt: notice.querySelector('img')?.alt,
-            text: notice.querySelector('p')?.innerHTML,
+            text: notice.querySelector('.notice-text')?.innerHTML,
           };
         });
         assert.deepEqual(seen, {

@@ -71,7 +71,7 @@ test('closing the main window ends the app and its notebook server', async () =>
   }
 });
 
-test('a run killed outright: the next start ends what it left and opens; no token or cookie of either run outlives it', async () => {
+test('a run killed outright: its browser ends with it, the next start ends the rest and opens; no token or cookie of either run outlives it', async () => {
   const home = fs.mkdtempSync(path.join(os.tmpdir(), 'tarnell-life-'));
   const userData = path.join(home, 'user');
   const runtime = path.join(userData, 'jupyter-runtime');
@@ -110,12 +110,13 @@ test('a run killed outright: the next start ends what it left and opens; no toke
     await first.browser.disconnect();
     process.kill(first.pid, 'SIGKILL');
     await first.exited;
-    const orphans = [browser.pid, server[0].pid, ...kernels.map((k) => k.pid)];
-    assert.deepEqual(orphans.filter((pid) => !isRunning(pid)), [], 'the killed run left its browser, server and kernel');
+    const orphans = [server[0].pid, ...kernels.map((k) => k.pid)];
+    assert.deepEqual(orphans.filter((pid) => !isRunning(pid)), [], 'the killed run left its server and kernel');
     assert.ok(fs.readdirSync(runtime).some((name) => name.startsWith('jpserver-')), 'and the server files with the token');
+    // The browser hears its shell go (the pipe it was driven over closes) and ends by itself.
+    await until('the killed run\'s browser to end', () => !isRunning(browser.pid), 15_000);
 
     second = await startApp({ home, jupyterPort: port });
-    assert.match(second.output(), new RegExp(`^Ending the browser an earlier run left behind: ${browser.pid}$`, 'm'));
     assert.match(second.output(), new RegExp(`^Killing process on port ${port}: ${server[0].pid}$`, 'm'));
     assert.deepEqual(orphans.filter(isRunning), [], "the earlier run's processes are ended");
     assert.ok(!fs.readdirSync(runtime).includes(`jpserver-${server[0].pid}.json`), "the earlier server's files are removed");

@@ -74,9 +74,12 @@ async function loadWith(selector: string): Promise<{ shows: string; asked: unkno
 const printed = (id: string) => ({ shows: SNIPPETS[id], asked: ['optimised_llm', id] });
 
 describe('the screens at load', () => {
+  const stages = ['Foundation Models', 'Data Connectors', 'Knowledge Base', 'Context Builder', 'Tool Integration', 'Response Generation', 'Model Deployment', 'Model Review'];
+  // Each step by the number drawn in it: its place in the function-calling workflow.
+  const step = (n: number) => `Step ${n}: ${stages[n - 1]}`;
   const cases = [
-    { name: 'index2', bold: 'RETRIEVAL ONLY', steps: ['LLM 1', 'LLM 2', 'LLM 3', 'LLM 4', 'LLM 7', 'LLM 8', 'LLM 9'] },
-    { name: 'index2a', bold: 'FUNCTION CALLING', steps: ['LLM 1', 'LLM 2', 'LLM 3', 'LLM 4', 'LLM 5', 'LLM 7', 'LLM 8', 'LLM 9'] },
+    { name: 'index2', bold: 'RETRIEVAL ONLY', steps: [1, 2, 3, 4, 6, 7, 8].map(step) },
+    { name: 'index2a', bold: 'FUNCTION CALLING', steps: [1, 2, 3, 4, 5, 6, 7, 8].map(step) },
   ];
   const stepWidths: number[] = [];
   for (const c of cases) {
@@ -112,15 +115,15 @@ describe('the screens at load', () => {
     const pulses = () => page.$$eval('#text-block .pulse', (imgs) => imgs.map((img) => img.getAttribute('alt')));
     await load('index2');
     await click('.menu[data-key="Option C"] .menu-button');
-    assert.deepEqual(await pulses(), ['LLM 3']);
+    assert.deepEqual(await pulses(), ['Step 3: Knowledge Base']);
     await click('.menu[data-key="Option C"] .menu-button');
     assert.deepEqual(await page.$$eval('.menu.active', (menus) => menus.length), 0, 'the second click closes it');
-    assert.deepEqual(await pulses(), ['LLM 3']);
+    assert.deepEqual(await pulses(), ['Step 3: Knowledge Base']);
     await load('index2a');
     await click('.menu[data-key="Option E"] .menu-button');
-    assert.deepEqual(await pulses(), ['LLM 5']);
+    assert.deepEqual(await pulses(), ['Step 5: Tool Integration']);
     await click('.menu[data-key="Option G"] .menu-button');
-    assert.deepEqual(await pulses(), ['LLM 7']);
+    assert.deepEqual(await pulses(), ['Step 6: Response Generation']);
     assert.equal(await page.$$eval('#text-block .step', (steps) => steps.length), 8);
   });
 });
@@ -147,6 +150,8 @@ describe('entries', () => {
     await load('index2');
     for (const [key, height] of [['Option 1', 40], ['Option 2', 30], ['Option 3', 30], ['Option 4', 35]] as const) {
       await choose('Option A', key);
+      // A picture just put into the page may still be loading.
+      await page.waitForFunction(() => (document.querySelector('.module-logo') as HTMLImageElement | null)?.complete === true, { timeout: 10_000 });
       const logo = await page.$eval('.module-logo', (img) => ({ height: (img as HTMLImageElement).getBoundingClientRect().height, drawn: (img as HTMLImageElement).naturalWidth > 0 }));
       assert.deepEqual(logo, { height, drawn: true }, key);
     }
@@ -277,7 +282,7 @@ describe('link buttons', () => {
 
 describe('narrow windows', () => {
   for (const name of ['index2', 'index2a']) {
-    test(`${name} at 840 px: one sideways-scrolling row without a scroll bar, menus at full width, dropdowns inside it`, async () => {
+    test(`${name} at 840 px: one sideways-scrolling row without a scroll bar, menus at full width, dropdowns under their menus`, async () => {
       await load(name, 840);
       const row = await page.$eval('.menu-row', (row) => {
         const el = row as HTMLElement;
@@ -298,16 +303,17 @@ describe('narrow windows', () => {
       assert.ok(row.widths.every((w) => w >= 150), `menus keep their width: ${row.widths}`);
       assert.ok(row.overflows);
 
-      // The last menu, scrolled into view, opens inside the row, and its items take real clicks.
+      // The last menu, scrolled into view, opens under itself, over the entry and inside the
+      // window, and its items take real clicks.
       const last = index2a.menus.at(-1)!;
       await page.$eval('.menu-row', (el) => el.scrollTo({ left: el.scrollWidth }));
       await page.click(`.menu[data-key="${last.key}"] .menu-button`);
       const dropdown = await page.$eval(`.menu[data-key="${last.key}"] .dropdown`, (el) => {
         const rect = el.getBoundingClientRect();
         const row = el.closest('.menu-row')!.getBoundingClientRect();
-        return { display: getComputedStyle(el).display, inside: rect.top >= row.top && rect.bottom <= row.bottom && rect.right <= row.right + 0.5 };
+        return { display: getComputedStyle(el).display, under: rect.top >= row.top, inside: rect.left >= 0 && rect.right <= innerWidth && rect.bottom <= innerHeight };
       });
-      assert.deepEqual(dropdown, { display: 'block', inside: true });
+      assert.deepEqual(dropdown, { display: 'block', under: true, inside: true });
       await page.click(`.dropdown-item[data-key="${last.items[0]!.key}"]`);
       assert.equal(await page.$eval('.module-heading', (el) => el.textContent), last.items[0]!.label);
     });

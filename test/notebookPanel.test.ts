@@ -142,7 +142,7 @@ describe('notebook panel', () => {
     await screen.goto(app.url('index1'));
   });
 
-  test('loads the notebook UI at once, hidden but in its place, and without the bridge', async () => {
+  test('loads the notebook UI at once, hidden and out of the page\'s way, and without the bridge; shown, in its place and fitting the window', async () => {
     // The notebook UI opens the notebook's session itself, though nobody has shown the panel.
     await app.waitForSession(NOTEBOOK);
     const frame = notebookFrame();
@@ -158,21 +158,36 @@ describe('notebook panel', () => {
     const box = () =>
       page.$eval('#notebook', (el) => {
         const style = getComputedStyle(el);
+        const textBlock = document.getElementById('text-block')!.getBoundingClientRect();
         return {
           visibility: style.visibility,
           height: el.getBoundingClientRect().height,
           share: el.getBoundingClientRect().width / el.parentElement!.clientWidth,
           margins: [style.marginTop, style.marginBottom],
+          // How far the page scrolls on below the text block (or the window, if that is lower).
+          below: document.documentElement.scrollHeight - Math.max(textBlock.bottom + scrollY, innerHeight),
         };
       });
+    // Hidden, it loads at its shown size, and the page ends under the text block.
+    const hidden = await box();
+    assert.equal(hidden.visibility, 'hidden');
+    assert.equal(hidden.height, 600);
+    assert.ok(hidden.below < 40, `the page goes on ${hidden.below} px below the text block`);
+
+    await choose('Option A', 'Option 1');
+    await click('#notebookbutton');
     const wide = await box();
-    assert.equal(wide.visibility, 'hidden');
+    assert.equal(wide.visibility, 'visible');
     assert.equal(wide.height, 600);
     assert.ok(Math.abs(wide.share - 0.78) < 0.005, `78% wide: ${wide.share}`);
     assert.deepEqual(wide.margins, ['40px', '200px']);
+    assert.ok(wide.below > 600, 'the panel, and room below it to scroll it up');
     await page.setViewport({ width: 900, height: 900 });
     const narrow = await box();
     assert.ok(Math.abs(narrow.share - 0.83) < 0.005, `83% wide: ${narrow.share}`);
+    // In a low window it is no taller than fits under the window's top 120 px, with room to spare.
+    await page.setViewport({ width: 1400, height: 700 });
+    assert.equal((await box()).height, 550);
   });
 
   test('shows: scrolls smoothly until its top is 120 px below the window top; hides: back to the top', async () => {
@@ -258,8 +273,9 @@ describe('notebook panel', () => {
     });
     await page.evaluate(() => window.scrollTo(0, 300));
     await page.waitForFunction(() => window.scrollY === 300);
-    assert.ok((await page.$eval('#notebook', (el) => el.getBoundingClientRect().top + window.scrollY)) < 120);
     await click('#notebookbutton');
+    // Shown, it stands in its place, less than 120 px from the page's top.
+    assert.ok((await page.$eval('#notebook', (el) => el.getBoundingClientRect().top + window.scrollY)) < 120);
     await page.waitForFunction((slack) => window.scrollY <= slack, { timeout: 3000 }, SCROLL_SLACK);
     assert.equal(await visibility('#notebook'), 'visible');
   });
@@ -356,7 +372,6 @@ describe('running code', () => {
     await page.waitForFunction(() => getComputedStyle(document.body).opacity === '1');
     await page.click('#viewcodebutton');
     await page.waitForFunction((code) => (document.getElementById('scriptOutput') as HTMLTextAreaElement).value === code, {}, TEST_SNIPPETS.file_upload);
-    await page.screenshot({ path: '/tmp/tarnell-workflow-module.png' });
 
     // The page notes when the tick shows and hides, so the interval is the page's own.
     await page.evaluate(() => {
@@ -386,7 +401,35 @@ describe('running code', () => {
     await page.click('#runcodebutton');
     await notebookFrame().waitForFunction(showsOutput, { timeout: 30_000 }, next, 'beside the panel');
     await notebookFrame().waitForFunction(selectedCellShows, { timeout: 30_000 }, next);
-    await page.screenshot({ path: '/tmp/tarnell-workflow-notebook.png' });
     assert.deepEqual(screen.errors, []);
+  });
+
+  test('in a narrow window the notebook scrolls in one place, whole in its panel, and long lines of code wrap', async () => {
+    await page.setViewport({ width: 700, height: 900 });
+    await screen.goto(app.url('index1'));
+    await choose('Option A', 'Option 1');
+    const long = `print(${JSON.stringify('a long line of a module '.repeat(8))})`;
+    await page.$eval('#scriptOutput', (el, code) => ((el as HTMLTextAreaElement).value = code), long);
+    await click('#runcodebutton');
+    await runEnded(long);
+    await click('#notebookbutton');
+    await notebookFrame().waitForFunction(showsOutput, { timeout: 30_000 }, 'a long line', 'a long line');
+    // The header has its last line by now: the kernel's name, which comes after the page is laid out.
+    await notebookFrame().waitForFunction(() => document.querySelector('.kernel_indicator_name')?.textContent?.includes('Python'), { timeout: 30_000 });
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    const shape = await notebookFrame().evaluate(() => {
+      const site = document.getElementById('site')!.getBoundingClientRect();
+      const cell = [...document.querySelectorAll('.cell')].find((c) => c.querySelector('.input_area')?.textContent?.includes('a long line'))!;
+      const editor = cell.querySelector('.CodeMirror')!.getBoundingClientRect();
+      const line = cell.querySelector('.CodeMirror-line')!;
+      return {
+        pageScrolls: document.documentElement.scrollHeight > innerHeight + 1,
+        notebookWhole: site.top >= document.getElementById('header')!.getBoundingClientRect().bottom - 1 && site.bottom <= innerHeight + 1,
+        lineFits: line.getBoundingClientRect().right <= editor.right + 1,
+        lineRows: Math.round(line.getBoundingClientRect().height / parseFloat(getComputedStyle(line).lineHeight)),
+      };
+    });
+    assert.deepEqual({ ...shape, lineRows: shape.lineRows > 1 }, { pageScrolls: false, notebookWhole: true, lineFits: true, lineRows: true });
+    await page.setViewport({ width: 1400, height: 900 });
   });
 });

@@ -12,8 +12,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
 import type { Frame, Page } from 'puppeteer-core';
-// @ts-expect-error: the set-up's scripts are plain JavaScript
-import { NOTEBOOKS, newNotebook } from '../scripts/notebooks.mjs';
+import { SCREEN_NOTEBOOKS as NOTEBOOKS } from '../app/shared/screenNotebooks.ts';
+import { notebookFor } from '../scripts/notebooks.mjs';
 import { APP_KERNEL } from '../app/shell/notebookKernel.ts';
 import { PYTHON, validateNotebook } from '../scripts/launch/jupyterServer.ts';
 import { appResources, type RunningApp, startApp } from '../scripts/launch/app.ts';
@@ -50,7 +50,7 @@ async function startBystander(): Promise<Bystander> {
 let bystander: Bystander;
 
 // A notebook as an earlier version of the app made it, with the learner's work in it.
-const made = JSON.parse(newNotebook(PYTHON));
+const made = JSON.parse(notebookFor(PYTHON));
 const oldNotebook = (name: string) => ({
   cells: [
     { cell_type: 'markdown', metadata: {}, source: [`Notes on ${name}, kept across the move`] },
@@ -66,7 +66,7 @@ const oldNotebook = (name: string) => ({
 before(async () => {
   bystander = await startBystander();
   const { notebookFolder } = appResources(home);
-  for (const name of NOTEBOOKS as string[]) fs.writeFileSync(path.join(notebookFolder, name), JSON.stringify(oldNotebook(name), null, 1));
+  for (const name of NOTEBOOKS) fs.writeFileSync(path.join(notebookFolder, name), JSON.stringify(oldNotebook(name), null, 1));
   // The decoy: Debian's own Python, which has ipykernel but neither the venv nor the lesson helpers.
   const decoy = path.join(userHome, '.local', 'share', 'jupyter', 'kernels', 'python3');
   fs.mkdirSync(decoy, { recursive: true });
@@ -88,7 +88,7 @@ const panelFrame = (page: Page, notebook: string) =>
   until(`the notebook UI of ${notebook} in the panel`, () => page.frames().find((f: Frame) => f.url().includes(`/notebooks/${notebook}`)));
 
 test("the old notebooks are moved to the app's kernel with every cell, and a lesson runs on it past the decoy", async () => {
-  for (const name of NOTEBOOKS as string[]) {
+  for (const name of NOTEBOOKS) {
     const file = path.join(app.notebookFolder, name);
     const saved = JSON.parse(fs.readFileSync(file, 'utf8'));
     assert.deepEqual(saved.metadata.kernelspec, APP_KERNEL, name);

@@ -35,7 +35,7 @@ describe('package files', () => {
         continue;
       }
       assert.ok(body.includes(`<code>${MAC}</code>`), 'names the file');
-      assert.match(body, /<a class="downloads-logo" href="index\.html"><img src="images\/resources\/logo\.png" alt="Tarnell Logo"><\/a>/);
+      assert.match(body, /<a class="downloads-logo" href="index\.html"><picture>.*<img src="images\/resources\/logo\.png" alt="Tarnell Logo"><\/picture><\/a>/);
       assert.match(body, /href="downloads\.html"/);
       assert.doesNotMatch(body, /<script/);
     }

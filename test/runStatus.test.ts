@@ -12,6 +12,7 @@ import { NOTEBOOK_MESSAGES, OUTPUT_LIMIT, outputCutText } from '../app/shared/no
 import { startTestScreens } from './fixtures/testScreens.ts';
 import type { AppHarness, AppPage } from './helpers/appHarness.ts';
 import { emptyNotebook, validateNotebook } from '../scripts/launch/jupyterServer.ts';
+import { until } from '../scripts/launch/wait.ts';
 
 const NOTEBOOK = 'Tarnell_ML_Notebook.ipynb';
 const LONG = { timeout: 90_000 };
@@ -62,6 +63,14 @@ const waitForState = (what: string, test: string, arg?: unknown, timeout = 30_00
     throw new Error(`${what}: ${error.message}`);
   });
 
+/**
+ * The running state counts at least `seconds` (a page busy with a flood of output may show a
+ * second late and skip one, so an exact count is never waited for), in the words it shows.
+ */
+const secondsAtLeast = (seconds: number) =>
+  `(() => { const shown = document.querySelector('.run-status .run-elapsed')?.textContent ?? '';
+    const counted = /^Running (\\d+) s$/.exec(shown); return counted !== null && Number(counted[1]) >= ${seconds}; })()`;
+
 /** Waits until no run is under way any more. */
 const idle = () => waitForState('the run ended', '!document.getElementById("runcodebutton").classList.contains("running")', undefined, 60_000);
 
@@ -103,13 +112,12 @@ describe('the running state', () => {
     assert.equal(first.running, true);
     assert.match(first.status!, /^Running [01] s$/);
     assert.equal(first.label, 'Insert/Run<br>Python Code', 'the label stays');
-    await waitForState('counting', `document.querySelector('.run-status')?.textContent === ${JSON.stringify(RUN_STATUS_TEXTS.running(2))}`);
+    await waitForState('counting', secondsAtLeast(2));
     // A further click queues, and says so.
     await run('print("second")');
     await waitForState('one waiting', `document.querySelector('.run-waiting')?.textContent === ${JSON.stringify(RUN_STATUS_TEXTS.waiting(1))}`);
     const queued = await runState();
     assert.deepEqual({ control: queued.control, disabled: queued.disabled, note: queued.note }, { control: RUN_STATUS_TEXTS.interrupt, disabled: false, note: null });
-    await page.screenshot({ path: '/tmp/tarnell-run-under-way.png' });
     // In a narrow window the running button and the control stay inside the entry.
     await page.setViewport({ width: 700, height: 900 });
     const fits = await page.evaluate(() => {
@@ -120,7 +128,6 @@ describe('the running state', () => {
       });
     });
     assert.ok(fits, 'run controls inside the text block at 700 px');
-    await page.screenshot({ path: '/tmp/tarnell-run-under-way-narrow.png' });
     await page.setViewport({ width: 1400, height: 900 });
 
     fs.writeFileSync(flag(), '');
@@ -172,14 +179,12 @@ describe('the running state', () => {
     // It tells when it has stopped listening to interrupts.
     await run(`import signal, time\nsignal.signal(signal.SIGINT, signal.SIG_IGN)\nopen(${JSON.stringify(flag())}, "w").close()\nwhile True:\n    time.sleep(0.05)`);
     await waitForState('the control usable', `document.getElementById('interruptButton')?.getAttribute('aria-disabled') === 'false'`);
-    while (!fs.existsSync(flag())) await new Promise((resolve) => setTimeout(resolve, 20));
+    await until('the code to ignore interrupts', () => fs.existsSync(flag()));
     await click('#interruptButton');
     assert.deepEqual(await runState().then((s) => [s.control, s.disabled, s.note]), [RUN_STATUS_TEXTS.interrupting, true, null]);
     await waitForState('the restart offer', `document.getElementById('interruptButton')?.innerHTML === ${JSON.stringify(RUN_STATUS_TEXTS.restart)}`, undefined, RESTART_OFFER_MS + 10_000);
     const offer = await runState();
     assert.deepEqual([offer.disabled, offer.note], [false, RUN_STATUS_TEXTS.restartNote]);
-    await new Promise((resolve) => setTimeout(resolve, 300)); // the control's colour change
-    await page.screenshot({ path: '/tmp/tarnell-run-restart-offer.png' });
     await click('#interruptButton');
     assert.deepEqual(await runState().then((s) => [s.control, s.disabled]), [RUN_STATUS_TEXTS.restarting, true]);
     assert.equal(await screen.waitForDialog(shown + 1, 60_000), `Failed: ${NOTEBOOK_MESSAGES.restartedByUser}`);
@@ -203,12 +208,12 @@ describe('the running state', () => {
     // The server passes at most about 3 MB of output every 3 s to a channel, so two bursts 3 s apart.
     const burst = 2_800_000;
     await run(`import sys, time\nfor i in range(3):\n    sys.stdout.write("x" * ${burst})\n    sys.stdout.flush()\n    time.sleep(3.2)`);
-    await waitForState('running', `document.querySelector('.run-status')?.textContent === ${JSON.stringify(RUN_STATUS_TEXTS.running(3))}`, undefined, 20_000);
+    await waitForState('running', secondsAtLeast(3), undefined, 20_000);
     // While the output pours in, the entry's buttons still answer and the seconds still count.
     const before = await page.$eval('#tooltipbutton', (el) => el.innerHTML);
     await page.click('#tooltipbutton');
     assert.notEqual(await page.$eval('#tooltipbutton', (el) => el.innerHTML), before);
-    await waitForState('counting on', `document.querySelector('.run-status')?.textContent === ${JSON.stringify(RUN_STATUS_TEXTS.running(5))}`);
+    await waitForState('counting on', secondsAtLeast(5));
     await idle();
     const size = fs.statSync(file()).size;
     assert.ok(size < OUTPUT_LIMIT + 64 * 1024, `notebook of ${size} bytes`);

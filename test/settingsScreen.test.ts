@@ -139,7 +139,6 @@ describe('the Settings screen', { timeout: 120_000 }, () => {
           logo: 'index.html',
         });
         assert.ok(!(await pageHoldings(page)).includes(KEY.slice(0, -4)), 'the stored key is not on the page');
-        await page.screenshot({ path: `/tmp/tarnell-settings-${width}.png`, fullPage: true });
         assert.deepEqual(screen.errors, []);
       } finally {
         await screen.close();

@@ -75,7 +75,7 @@ describe('integrations screen', { timeout: 120_000 }, () => {
     const p = await show(harness.url('integrations'), 1400);
     const seen = await p.evaluate(() => ({
       title: document.title,
-      heading: document.querySelector('h1')?.textContent,
+      heading: document.querySelector('.integrations-heading')?.textContent,
       scripts: document.scripts.length,
       links: document.querySelectorAll('a').length,
       tiles: [...document.querySelectorAll('.integration-tile')].map((tile) => {
@@ -171,6 +171,23 @@ describe('integrations screen', { timeout: 120_000 }, () => {
     assert.match(await p.$eval(target, (tile) => getComputedStyle(tile).transitionDuration), /^0\.2s/);
   });
 
+  test('the keyboard reaches every tile in order, and the one it is on grows as under the pointer', async () => {
+    const p = await show(harness.url('integrations'), 1024);
+    const seen: string[] = [];
+    for (let i = 0; i < 3; i++) {
+      await p.keyboard.press('Tab');
+      seen.push(await p.evaluate(() => document.activeElement!.querySelector('strong')?.textContent ?? ''));
+    }
+    assert.deepEqual(seen, ['Scikit-learn', 'Google Drive', 'Microsoft Azure']);
+    await settle(p);
+    const focused = await p.$eval('.integration-tile:nth-child(3)', (tile) => ({
+      width: tile.getBoundingClientRect().width,
+      ring: getComputedStyle(tile).outlineStyle,
+    }));
+    assert.ok(near(focused.width, 256), `160 %: ${focused.width}`);
+    assert.equal(focused.ring, 'solid');
+  });
+
   test('a click on a tile does nothing', async () => {
     const p = await show(harness.url('integrations'), 1400);
     const state = () =>
@@ -196,7 +213,7 @@ describe('integrations screen', { timeout: 120_000 }, () => {
           image: image.getAttribute('src'),
           imageShown: image.naturalWidth > 0,
           alt: image.alt,
-          text: notice.querySelector('p')?.innerHTML,
+          text: notice.querySelector('.notice-text')?.innerHTML,
         };
       });
       assert.deepEqual(seen, {
@@ -323,10 +340,10 @@ describe('downloads screen', { timeout: 120_000 }, () => {
 
   test('under the pointer only the picture grows, to 108 %', async () => {
     const p = await show(harness.url('downloads'), 1400);
-    const parts = ['.download-image', '.download-title', '.download-file', '.download-note'].map((s) => `.download-tile:first-child ${s}`);
+    const parts = ['.download-image', '.download-title', '.download-file', '.download-note'].map((s) => `.download-tile:first-of-type ${s}`);
     const sizes = () => Promise.all(parts.map(async (s) => (await boxes(p, s))[0]!));
     const before = await sizes();
-    await p.hover('.download-tile:first-child .download-note');
+    await p.hover('.download-tile:first-of-type .download-note');
     await settle(p);
     const after = await sizes();
     assert.ok(near(after[0]!.width, before[0]!.width * 1.08) && near(after[0]!.height, before[0]!.height * 1.08), 'the picture grows');

@@ -11,8 +11,8 @@ import { after, describe, test } from 'node:test';
 import { MESSAGES } from '../app/shell/messages.ts';
 import { basePython, type EnvironmentOutcome, prepareUserEnvironment } from '../app/shell/userEnvironment.ts';
 import { WORKFLOW_SCREENS } from '../app/shared/catalogue/screens.ts';
-// @ts-expect-error: the set-up's scripts are plain JavaScript
-import { APP_KERNEL, NOTEBOOKS } from '../scripts/notebooks.mjs';
+import { SCREEN_NOTEBOOKS as NOTEBOOKS } from '../app/shared/screenNotebooks.ts';
+import { APP_KERNEL } from '../app/shell/pythonEnv.mjs';
 import { startAppHarness } from './helpers/appHarness.ts';
 import { REPO } from '../scripts/launch/jupyterServer.ts';
 

@@ -242,14 +242,15 @@ describe('description toggle', () => {
       return { label: document.getElementById('tooltipbutton')!.innerHTML, text: box.textContent, elements: box.children.length };
     });
 
-  for (const [template, item] of [['View<br>Tooltip', 'Option 2'], ['View<br>Instructions', 'Option 1']]) {
-    test(`starts on the description once set up (template label ${template}) and alternates`, async () => {
+  for (const item of ['Option 1', 'Option 2']) {
+    test(`starts on the description once set up (${item}) and alternates`, async () => {
       const rendered = await page.evaluate((item) => {
         (document.querySelector('.menu[data-key="Option A"] .menu-button') as HTMLElement).click();
         (document.querySelector(`.dropdown-item[data-key="${item}"]`) as HTMLElement).click();
         return { label: document.getElementById('tooltipbutton')!.innerHTML, text: document.getElementById('tooltipText')!.textContent };
       }, item);
-      assert.deepEqual(rendered, { label: template, text: '' }, 'set up only after the click');
+      // The button is drawn as the toggle labels it; the box is filled once the entry is set up.
+      assert.deepEqual(rendered, { label: 'View<br>Instructions', text: '' }, 'set up only after the click');
       await nextTask();
       const steps = [
         { label: 'View<br>Instructions', text: DESCRIPTION.default, elements: 0 },

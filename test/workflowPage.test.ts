@@ -58,6 +58,7 @@ describe('screen frame', () => {
     {
       page: 'index1',
       title: 'Tarnell for Traditional Machine Learning',
+      heading: 'Tarnell for Traditional Machine Learning: Baseline workflow',
       current: { text: 'Machine Learning', href: null },
       line: 'WORKFLOW: BASELINE | ENHANCED',
       bold: ['BASELINE'],
@@ -68,6 +69,7 @@ describe('screen frame', () => {
     {
       page: 'index1a',
       title: 'Tarnell for Traditional Machine Learning',
+      heading: 'Tarnell for Traditional Machine Learning: Enhanced workflow',
       current: { text: 'Machine Learning', href: 'index1.html' },
       line: 'WORKFLOW: BASELINE | ENHANCED',
       bold: ['ENHANCED'],
@@ -78,6 +80,7 @@ describe('screen frame', () => {
     {
       page: 'index2',
       title: 'Tarnell for Optimised Large Language Models',
+      heading: 'Tarnell for Optimised Large Language Models: Retrieval only workflow',
       current: { text: 'Language Models', href: null },
       line: 'WORKFLOW: RETRIEVAL ONLY | FUNCTION CALLING',
       bold: ['RETRIEVAL ONLY'],
@@ -88,6 +91,7 @@ describe('screen frame', () => {
     {
       page: 'index2a',
       title: 'Tarnell for Optimised Large Language Models',
+      heading: 'Tarnell for Optimised Large Language Models: Function calling workflow',
       current: { text: 'Language Models', href: 'index2.html' },
       line: 'WORKFLOW: RETRIEVAL ONLY | FUNCTION CALLING',
       bold: ['FUNCTION CALLING'],
@@ -98,6 +102,7 @@ describe('screen frame', () => {
     {
       page: 'index3',
       title: 'Tarnell for Multimodal Generative AI',
+      heading: 'Tarnell for Multimodal Generative AI',
       current: { text: 'Generative AI', href: null },
       line: null,
       bold: [],
@@ -119,6 +124,8 @@ describe('screen frame', () => {
         return {
           title: document.title,
           order: [...document.querySelector('.screen')!.children].map((el) => el.id || el.className),
+          main: [...document.querySelector('main')!.children].map((el) => el.id || el.tagName),
+          heading: [...document.querySelectorAll('h1')].map((h1) => [h1.textContent, h1.closest('main, [role=main]')?.className]),
           logo: { alt: logo.getAttribute('alt'), href: logo.closest('a')?.getAttribute('href') },
           switcher: switcher.textContent,
           switcherFont: getComputedStyle(switcher).fontFamily,
@@ -133,7 +140,13 @@ describe('screen frame', () => {
         };
       });
       assert.equal(frame.title, c.title);
-      assert.deepEqual(frame.order, ['screen-header', 'screen-rule', 'menu-row', 'text-block', 'notebook']);
+      assert.deepEqual(frame.order, ['screen-header', 'screen-rule', 'screen-main']);
+      assert.deepEqual(frame.main, ['H1', 'NAV', 'SECTION', 'text-block', 'notebook']);
+      // One heading for the screen, read but not drawn; the notice has its own for when it shows.
+      assert.deepEqual(frame.heading, [
+        [c.heading, 'screen-main'],
+        ['Please rotate your deviceor switch to a larger screen', 'narrow-notice'],
+      ]);
       assert.deepEqual(frame.logo, { alt: 'Tarnell', href: 'index.html' });
       assert.equal(frame.switcher, 'Machine Learning | Language Models | Generative AI');
       assert.match(frame.switcherFont, /monospace/);
@@ -160,11 +173,14 @@ describe('screen frame', () => {
     await load('index1');
     const block = await page.evaluate(() => ({
       strip: [...document.querySelectorAll('#text-block .strip img')].map((img) => img.getAttribute('alt')),
+      current: [...document.querySelectorAll('#text-block [aria-current]')].length,
       pulsing: document.querySelectorAll('#text-block .pulse').length,
       info: (document.querySelector('#text-block .info') as HTMLElement).innerText,
     }));
-    assert.deepEqual(block.strip, ['ML 1', 'arrow', 'ML 2', 'arrow', 'ML 3', 'arrow', 'ML 5', 'arrow', 'ML 6']);
+    // Each step by the number drawn in it and its stage; the arrows say nothing more.
+    assert.deepEqual(block.strip, ['Step 1: Stage 1', '', 'Step 2: Stage 2', '', 'Step 3: Stage 3', '', 'Step 5: Stage 5', '', 'Step 6: Stage 6']);
     assert.equal(block.pulsing, 0);
+    assert.equal(block.current, 0);
     assert.equal(block.info, 'Default line one\nDefault line two\nDefault line three');
   });
 });
@@ -315,37 +331,49 @@ describe('menus and entries', () => {
     assert.equal((await look()).dropdown, 'block');
   });
 
-  test('an item shows its module entry and leaves its dropdown open', async () => {
+  test('an item shows its module entry, closes its dropdown and takes the focus to the entry\'s heading', async () => {
     await choose('Option A', 'Option 1');
-    assert.deepEqual(await activeMenus(), ['Option A']);
+    assert.deepEqual(await activeMenus(), []);
     assert.equal((await textBlock()).heading, 'File Upload');
+    assert.deepEqual(
+      await page.evaluate(() => [document.activeElement?.className, document.querySelector('.menu[data-key="Option A"] .menu-button')!.getAttribute('aria-expanded')]),
+      ['module-heading', 'false'],
+    );
   });
 
-  // After an item was chosen: which clicks close its dropdown.
-  const fileUpload = { screen: 'index1', menu: 'Option A', entry: 'Option 1' };
-  const variants = { screen: 'index2', menu: 'Option B', entry: 'Option 7' };
+  // A menu opened: which clicks close it. (Its items close it too, above.)
   const clicks = [
-    { on: 'empty space of the text block', ...fileUpload, selector: '#text-block', closes: true },
-    { on: 'the module heading', ...fileUpload, selector: '.module-heading', closes: true },
-    { on: 'the header', ...fileUpload, selector: '.screen-header', closes: true },
-    { on: 'the description toggle', ...fileUpload, selector: '#tooltipbutton', closes: true },
-    { on: 'an inert tool button', ...variants, screen: 'index1', selector: '#viewcodebutton1', closes: true },
-    { on: 'a link button', ...variants, entry: 'Option 8', selector: '#amazonAWS', closes: true },
-    { on: 'the dropdown around its items', ...fileUpload, selector: '.menu.active .dropdown', closes: false },
-    { on: 'the module button', ...fileUpload, selector: '#viewcodebutton', closes: false },
-    { on: 'the run button', ...fileUpload, selector: '#runcodebutton', closes: false },
-    { on: 'a variant button', ...variants, selector: '#viewcodebutton1', closes: false },
-    { on: 'the comment button', ...variants, selector: '#addcommentbutton', closes: false },
+    { on: 'empty space of the text block', selector: '#text-block', closes: true },
+    { on: 'the stage entry\'s text', selector: '#text-block .info', closes: true },
+    { on: 'the header', selector: '.screen-header', closes: true },
+    { on: 'the dropdown around its items', selector: '.menu.active .dropdown', closes: false },
   ];
   for (const c of clicks) {
-    test(`a click on ${c.on} ${c.closes ? 'closes' : 'leaves open'} the dropdown (${c.screen})`, async () => {
-      await load(c.screen);
-      await choose(c.menu, c.entry);
+    test(`a click on ${c.on} ${c.closes ? 'closes' : 'leaves open'} an open menu`, async () => {
+      await click(menu('Option A'));
       await click(c.selector);
-      assert.deepEqual(await activeMenus(), c.closes ? [] : [c.menu]);
-      for (const other of await app.browser.pages()) if (other.url().includes('outside.html')) await other.close();
+      assert.deepEqual(await activeMenus(), c.closes ? [] : ['Option A']);
+      assert.equal(await page.$eval(menu('Option A'), (el) => el.getAttribute('aria-expanded')), String(!c.closes));
     });
   }
+
+  test('an item of a stage in development is a line of its notice: it opens nothing and leaves its menu open', async () => {
+    await load('index3');
+    await click(menu('Option C'));
+    const shown = await page.evaluate(() => ({
+      block: document.getElementById('text-block')!.innerText,
+      badge: document.querySelector('.menu[data-key="Option C"] .menu-badge')?.textContent,
+      items: [...document.querySelectorAll('.menu[data-key="Option C"] [role=menuitem]')].map((el) => [el.textContent, el.getAttribute('aria-disabled')]),
+    }));
+    assert.deepEqual(shown, {
+      block: 'WORKFLOW: IMAGE-TO-IMAGE\n\nIn development',
+      badge: 'In development',
+      items: [['Tarnell', 'true'], ['in development', 'true']],
+    });
+    await click(item('Option 13a'));
+    assert.deepEqual(await activeMenus(), ['Option C']);
+    assert.equal(await page.$eval('#text-block', (el) => (el as HTMLElement).innerText), shown.block);
+  });
 
   test('a key without an entry empties the text block and shows it', async () => {
     await page.$eval('#text-block', (block) => ((block as HTMLElement).style.display = 'none'));
@@ -417,8 +445,8 @@ describe('labels', () => {
     await choose('Option A', 'Option 3');
     const nodes = (selector: string) =>
       page.$eval(selector, (el) => [...el.childNodes].map((n) => (n.nodeType === Node.TEXT_NODE ? n.textContent : `<${n.nodeName}>`)));
-    assert.deepEqual(await nodes(menu('Option A')), ['Data', '<BR>', 'Sources']);
-    assert.deepEqual(await nodes(item('Option 4')), ['Markup\u00a0Module']);
+    assert.deepEqual(await nodes(`${menu('Option A')} .menu-label`), ['Data', '<BR>', 'Sources']);
+    assert.deepEqual(await nodes(`${item('Option 4')} .item-label`), ['Markup\u00a0Module']);
     assert.deepEqual(await nodes('.sub-heading:last-of-type'), ['Plain <i>text</i>', '<BR>', 'Options']);
     assert.deepEqual(await nodes(`${item('Option 10')} strong`), ['in development']);
     await choose('Option B', 'Option 9');
@@ -449,10 +477,10 @@ describe('narrow windows', () => {
       if (narrow) assert.ok(state.covers, 'the notice covers the window');
     }
     assert.equal(await page.$eval('#scriptOutput', (el) => (el as HTMLTextAreaElement).value), 'kept = True');
-    assert.deepEqual(await activeMenus(), ['Option A']);
+    assert.equal((await textBlock()).heading, 'File Upload');
     const notice = await page.$eval('.narrow-notice', (el) => ({
       picture: [el.querySelector('img')!.getAttribute('src'), getComputedStyle(el.querySelector('img')!).width],
-      text: el.querySelector('p')!.innerHTML,
+      text: el.querySelector('.notice-text')!.innerHTML,
       font: getComputedStyle(el).fontFamily,
       background: getComputedStyle(el).backgroundColor,
     }));
@@ -503,20 +531,32 @@ describe('narrow windows', () => {
       await page.setViewport({ width: c.width === 640 ? 840 : 640, height: 900 });
       assert.deepEqual((await look()).widths, row.widths);
 
-      // The last menu's dropdown opens inside the row, which grows to hold it, and under its menu.
+      // The last menu's dropdown floats under its menu, whole, over the text block: the row keeps
+      // its height and pushes nothing down, and the dropdown follows its menu as the row scrolls.
       await page.setViewport({ width: c.width, height: 900 });
       await page.$eval('.menu-row', (el) => (el.scrollLeft = el.scrollWidth));
+      const closed = await page.$eval('#text-block', (el) => el.getBoundingClientRect().top);
       await click('.menu:last-child .menu-button');
-      const open = await page.$eval('.menu-row', (el) => {
-        const row = el.getBoundingClientRect();
-        const menu = el.querySelector('.menu.active')!.getBoundingClientRect();
-        const dropdown = el.querySelector('.menu.active .dropdown')!.getBoundingClientRect();
-        return {
-          inside: [menu, dropdown].every((r) => r.left >= row.left && r.right <= row.right && r.bottom <= row.bottom),
-          under: dropdown.left >= menu.left - 1 && dropdown.right <= menu.right + 1,
-        };
-      });
-      assert.deepEqual(open, { inside: true, under: true });
+      const placed = () =>
+        page.$eval('.menu-row', (el) => {
+          const menu = el.querySelector('.menu.active')!.getBoundingClientRect();
+          const dropdown = el.querySelector('.menu.active .dropdown')!.getBoundingClientRect();
+          const hit = document.elementFromPoint(dropdown.left + dropdown.width / 2, dropdown.bottom - 8);
+          return {
+            whole: dropdown.left >= 0 && dropdown.right <= innerWidth && dropdown.bottom <= innerHeight,
+            under: Math.abs(dropdown.left - menu.left) <= 1 && Math.abs(dropdown.width - menu.width) <= 1 && dropdown.top >= menu.bottom,
+            onTop: hit?.closest('.dropdown') !== null,
+            textBlock: Math.round(document.getElementById('text-block')!.getBoundingClientRect().top),
+          };
+        });
+      assert.deepEqual(await placed(), { whole: true, under: true, onTop: true, textBlock: Math.round(closed) });
+      await page.$eval('.menu-row', (el) => (el.scrollLeft -= 60));
+      // The dropdown is placed again when the row's scroll event comes, a frame or so later.
+      await page.waitForFunction(() => {
+        const menu = document.querySelector('.menu.active')!.getBoundingClientRect();
+        return Math.abs(document.querySelector('.menu.active .dropdown')!.getBoundingClientRect().left - menu.left) <= 1;
+      }, { timeout: 2000 });
+      assert.equal((await placed()).under, true, 'the dropdown follows its menu');
     });
   }
 });
@@ -543,11 +583,12 @@ describe('the generative screen', () => {
     const stage = await page.evaluate(() => ({
       parts: [...document.querySelector('#text-block .stage-entry')!.children].map((el) => [el.className, el.textContent]),
     }));
-    assert.deepEqual(stage.parts, [['title-line', 'WORKFLOW: IMAGE-TO-IMAGE'], ['info', '']]);
+    assert.deepEqual(stage.parts, [['title-line', 'WORKFLOW: IMAGE-TO-IMAGE'], ['dev-line', 'In development'], ['info', '']]);
     await choose('Option A', 'Option 5');
     assert.deepEqual(
       await page.$$eval('.sub-headings .strip img', (imgs) => imgs.map((img) => `${img.getAttribute('alt')}${img.classList.contains('pulse') ? '*' : ''}`)),
-      ['ML 1', 'arrow', 'ML 2', 'arrow', 'ML 3*'],
+      // Pictures without a number of their own: numbered by their place.
+      ['Step 1: Module 3*', '', 'Step 2: Module 1', '', 'Step 3: Module 2'],
     );
   });
 
@@ -573,15 +614,12 @@ describe('the generative screen', () => {
     await click(menu('Option A'));
     assert.deepEqual((await panes()).panes, []);
   });
-
-  test('a placeholder item gives an empty text block with no buttons', async () => {
-    await choose('Option C', 'Option 13a');
-    assert.equal((await textBlock()).children, 0);
-  });
 });
 
 describe('the product machine-learning screens', () => {
-  const steps = (...n: number[]) => n.map((i) => `ML ${i}`);
+  const STAGES = ['', 'Data Sources', 'Data Preparation', 'Model Selection', 'Explainable AI', 'Experiment Tracking', 'Model Deployment', 'CI/CD Automation'];
+  // The baseline skips the enhanced workflow's steps 4 and 7, as the numbers drawn in its pictures do.
+  const steps = (...n: number[]) => n.map((i) => `Step ${i}: ${STAGES[i]}`);
   const cases = [
     {
       screen: 'product-index1',
@@ -605,7 +643,7 @@ describe('the product machine-learning screens', () => {
       await page.waitForFunction(() => document.body.classList.contains('loaded'));
       const shown = await page.evaluate(() => ({
         title: document.title,
-        menus: [...document.querySelectorAll('.menu-button')].map((m) => m.innerHTML),
+        menus: [...document.querySelectorAll('.menu-button .menu-label')].map((m) => m.innerHTML),
         strip: [...document.querySelectorAll('#text-block .strip .step')].map((img) => img.getAttribute('alt')),
       }));
       assert.deepEqual(shown, { title: 'Tarnell for Traditional Machine Learning', menus: c.menus, strip: c.strip });
@@ -624,8 +662,9 @@ describe('the product machine-learning screens', () => {
       );
 
     test('the strip: seven steps joined by six arrows, none pulsing at load; D pulses the fourth, G the last', async () => {
-      const seven = ['ML 1', 'ML 2', 'ML 3', 'ML 4', 'ML 5', 'ML 6', 'ML 7'];
-      const withArrows = (pulsing?: string) => seven.flatMap((alt, i) => [...(i > 0 ? ['arrow'] : []), alt === pulsing ? `${alt}*` : alt]);
+      const seven = ['Data Sources', 'Data Preparation', 'Model Selection', 'Explainable AI', 'Experiment Tracking', 'Model Deployment', 'CI/CD Automation']
+        .map((stage, i) => `Step ${i + 1}: ${stage}`);
+      const withArrows = (pulsing?: string) => seven.flatMap((alt, i) => [...(i > 0 ? [''] : []), alt === pulsing ? `${alt}*` : alt]);
       assert.deepEqual(await strip(), withArrows());
       assert.deepEqual(
         await page.$$eval('#text-block .strip .step', (imgs) => imgs.map((img) => (img as HTMLImageElement).naturalWidth)),
@@ -633,9 +672,9 @@ describe('the product machine-learning screens', () => {
         'every picture loads',
       );
       await click(menu('Option D'));
-      assert.deepEqual(await strip(), withArrows('ML 4'));
+      assert.deepEqual(await strip(), withArrows(seven[3]));
       await click(menu('Option G'));
-      assert.deepEqual(await strip(), withArrows('ML 7'));
+      assert.deepEqual(await strip(), withArrows(seven[6]));
     });
 
     test('"ENHANCED" is bold, "BASELINE" a link; "Machine Learning" is bold and leads to the baseline', async () => {

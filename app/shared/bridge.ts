@@ -1,5 +1,6 @@
 // The one contract between the pages and the shell. The shell implements it; app pages see it as
 // `window.database` (and the notebook settings as `window.tarnellSettings`), nothing more.
+import type { OptionKey, WorkflowPageName } from './catalogue/model.ts';
 
 export const SNIPPET_TABLES = ['traditional_ml', 'optimised_llm', 'multimodal_genai'] as const;
 export type SnippetTable = (typeof SNIPPET_TABLES)[number];
@@ -83,6 +84,63 @@ export interface NotebookServerStatus {
 /** The event on an app page's window by which the shell tells it a new `NotebookServerStatus` (its `detail`). */
 export const NOTEBOOK_SERVER_EVENT = 'tarnell-notebook-server';
 
+/** How a module's last run ended, as progress keeps it: an interrupted run leaves no mark. */
+export const RUN_MARKS = ['done', 'needsSetup', 'failed'] as const;
+export type RunMark = (typeof RUN_MARKS)[number];
+
+export function isRunMark(value: unknown): value is RunMark {
+  return typeof value === 'string' && (RUN_MARKS as readonly string[]).includes(value);
+}
+
+/** A module's last recorded run: how it ended and when (milliseconds since 1970). */
+export interface ModuleRun {
+  identifier: string;
+  mark: RunMark;
+  at: number;
+}
+
+/**
+ * The runs kept for one snippet table, or why they cannot be read. `notice` is said once a start:
+ * the learner's file could not be read and was set aside, and progress starts afresh.
+ */
+export type ProgressResult = { runs: ModuleRun[]; notice?: string } | { error: string };
+
+/** A piece of text and whether it is what the search matched. */
+export interface TextRun {
+  text: string;
+  match: boolean;
+}
+
+/** Where a module is offered: a screen, its stage, and the entry that shows it. */
+export interface ModulePlace {
+  page: WorkflowPageName;
+  /** The item's option key, whose entry shows the module (or, for a variant, its button). */
+  option: OptionKey;
+  /** The screen as the learner knows it, e.g. "Language Models · RETRIEVAL ONLY". */
+  screen: string;
+  /** The stage menu's label as one line, e.g. "Knowledge Base". */
+  stage: string;
+  /** The entry's button that loads this module, when it is a variant of the entry's own. */
+  button?: string;
+}
+
+export type SearchField = 'label' | 'stage' | 'description' | 'instructions' | 'code';
+
+/** One module found: its label and the line that matched, with the matched words marked. */
+export interface SearchHit {
+  table: SnippetTable;
+  identifier: string;
+  label: TextRun[];
+  /** The field the line comes from; for a match of the label or stage alone, the description's first line. */
+  field: SearchField;
+  line: TextRun[];
+  /** Every place the module is offered, in the order of the screens and their menus. */
+  places: ModulePlace[];
+}
+
+/** Modules found, best first; or why the words cannot be searched for. */
+export type SearchAnswer = { hits: SearchHit[] } | { error: string };
+
 /** The operations app pages call as `window.database`; each is one request answered by the shell. */
 export interface PageBridge {
   /** How the notebook server is now; what changes later comes as `NOTEBOOK_SERVER_EVENT`. */
@@ -104,6 +162,17 @@ export interface PageBridge {
   loadDraft(table: string, identifier: string): Promise<DraftResult>;
   /** Keeps the learner's edited code of a module; null removes it (the code is the module's own again). */
   saveDraft(table: string, identifier: string, code: string | null): Promise<SaveResult>;
+  /**
+   * The modules of every workflow screen whose label, stage, texts or code hold the words typed;
+   * among equally good ones, those of `table` (the screen's own family) first.
+   */
+  searchModules(query: string, table?: string | null): Promise<SearchAnswer>;
+  /** The last recorded run of each module of the table that has one. */
+  getProgress(table: string): Promise<ProgressResult>;
+  /** Keeps how a module's run ended, with the time; it replaces the module's earlier mark. */
+  recordRun(table: string, identifier: string, mark: RunMark): Promise<SaveResult>;
+  /** Forgets the runs of these modules of the table. */
+  resetProgress(table: string, identifiers: string[]): Promise<SaveResult>;
 }
 
 export type BridgeOperation = keyof PageBridge;
@@ -116,6 +185,10 @@ const OPERATIONS: Record<BridgeOperation, true> = {
   getImageFolder: true,
   loadDraft: true,
   saveDraft: true,
+  searchModules: true,
+  getProgress: true,
+  recordRun: true,
+  resetProgress: true,
   getLessonSettings: true,
   saveLessonSettings: true,
   testModelConnection: true,
@@ -166,4 +239,21 @@ export const DRAFT_ERRORS = {
   invalidCode: 'The code to keep must be text',
   tooLong: `The code is longer than ${DRAFT_LIMITS.code.toLocaleString('en')} characters and cannot be kept`,
   unavailable: (reason: string) => `Your edits cannot be kept: ${reason}`,
+} as const;
+
+export const PROGRESS_LIMITS = { identifiers: 500 } as const;
+
+export const PROGRESS_ERRORS = {
+  invalidMark: 'A run is kept as done, needs set-up or failed',
+  invalidIdentifiers: 'The modules to reset must be a list of module identifiers',
+  unavailable: (reason: string) => `Progress is not kept: ${reason}`,
+} as const;
+
+/** The longest search the shell takes, and the most modules it answers. */
+export const SEARCH_LIMITS = { characters: 200, hits: 20 } as const;
+
+export const SEARCH_ERRORS = {
+  invalid: 'The search must be text',
+  tooLong: `Shorten the search to ${SEARCH_LIMITS.characters} characters or fewer`,
+  unavailable: (reason: string) => `The module search is not available: ${reason}`,
 } as const;

@@ -1,17 +1,16 @@
-import { DRAFT_ERRORS, type BridgeHandlers, type NotebookServerStatus } from '../shared/bridge.ts';
+import { DRAFT_ERRORS, PROGRESS_ERRORS, type BridgeHandlers, type NotebookServerStatus } from '../shared/bridge.ts';
 import { testModelConnection, type ConnectionTestOptions } from './connectionTest.ts';
 import type { LearnerStore } from './learnerStore.ts';
+import { MESSAGES } from './messages.ts';
 import type { SnippetStore } from './snippetStore.ts';
-
-export const STORE_UNAVAILABLE = 'The module library is not available';
 
 /** The learner's store, or why it could not be opened. */
 export type Learner = LearnerStore | { problem: string };
 
 /**
- * The shell's side of the page bridge: the snippet store (when it opened), the image folder, the
- * learner's edits, the lesson settings with the connection test of the Settings screen, and the
- * notebook server's state.
+ * The shell's side of the page bridge: the snippet store (when it opened) and its module search,
+ * the image folder, the learner's edits and progress, the lesson settings with the connection
+ * test of the Settings screen, and the notebook server's state.
  */
 export function createBridgeHandlers(
   store: SnippetStore | undefined,
@@ -21,7 +20,11 @@ export function createBridgeHandlers(
   serverStatus: () => NotebookServerStatus = () => ({ seq: 0, state: 'ready' }),
   channelClosed: (notebookPath: string, kernelId: string) => void = () => undefined,
 ): BridgeHandlers {
-  const unavailable = 'problem' in learner ? { error: DRAFT_ERRORS.unavailable(learner.problem) } : undefined;
+  // Without the learner's store every answer about it is why; the rest of the app goes on.
+  const kept = 'problem' in learner ? undefined : learner;
+  const problem = 'problem' in learner ? learner.problem : '';
+  const noDrafts = { error: DRAFT_ERRORS.unavailable(problem) };
+  const noProgress = { error: PROGRESS_ERRORS.unavailable(problem) };
   return {
     notebookServer: () => serverStatus(),
     // Only a look at the server comes of it, and only for names of the right shape.
@@ -30,10 +33,14 @@ export function createBridgeHandlers(
         channelClosed(notebookPath, kernelId);
       }
     },
-    fetchScript: (table, identifier) => (store ? store.fetchScript(table, identifier) : { error: STORE_UNAVAILABLE }),
+    fetchScript: (table, identifier) => (store ? store.fetchScript(table, identifier) : { error: MESSAGES.storeNotOpen }),
+    searchModules: (query, table) => (store ? store.searchModules(query, table) : { error: MESSAGES.storeNotOpen }),
     getImageFolder: () => imageFolder,
-    loadDraft: (table, identifier) => unavailable ?? (learner as LearnerStore).loadDraft(table, identifier),
-    saveDraft: (table, identifier, code) => unavailable ?? (learner as LearnerStore).saveDraft(table, identifier, code),
+    loadDraft: (table, identifier) => kept ? kept.loadDraft(table, identifier) : noDrafts,
+    saveDraft: (table, identifier, code) => kept ? kept.saveDraft(table, identifier, code) : noDrafts,
+    getProgress: (table) => kept ? kept.getProgress(table) : noProgress,
+    recordRun: (table, identifier, mark) => kept ? kept.recordRun(table, identifier, mark) : noProgress,
+    resetProgress: (table, identifiers) => kept ? kept.resetProgress(table, identifiers) : noProgress,
     getLessonSettings: () => lessonSettings.store.view(),
     saveLessonSettings: (changes, options) => lessonSettings.store.save(changes, options),
     testModelConnection: (request) => testModelConnection(request, lessonSettings),

@@ -57,7 +57,7 @@ async function readLimited(res: Response, limit: number): Promise<string | undef
     if (done) break;
     size += value.byteLength;
     if (size > limit) {
-      await reader.cancel().catch(() => undefined);
+      await reader.cancel().catch(() => undefined); // too long to be a model list: what is left is not wanted
       return undefined;
     }
     chunks.push(value);
@@ -71,7 +71,7 @@ function modelIds(text: string): string[] | undefined {
   try {
     body = JSON.parse(text);
   } catch {
-    return undefined;
+    return undefined; // not JSON: no model list, which the caller tells
   }
   const data = (body as { data?: unknown })?.data;
   if (!Array.isArray(data)) return undefined;
@@ -133,7 +133,8 @@ async function ask(
 ): Promise<ConnectionTestResult> {
   const signal = AbortSignal.timeout(limit);
   try {
-    // A redirect is not followed: the key would go along to wherever it points.
+    // A redirect is not followed: the key would go along to wherever it points. The body of an
+    // answer that is not the list is dropped unread (a body already gone has nothing to cancel).
     const res = await client(url, { headers, redirect: 'manual', signal });
     if (res.status === 401 || res.status === 403) {
       await res.body?.cancel().catch(() => undefined);

@@ -36,7 +36,7 @@ export function imageFolderFileName(target: string): string | undefined {
   try {
     name = decodeURIComponent(encoded);
   } catch {
-    return undefined;
+    return undefined; // a name that cannot be decoded names no file of the folder
   }
   return servable(name) ? name : undefined;
 }
@@ -53,7 +53,7 @@ async function openInFolder(folder: string, name: string): Promise<{ handle: fs.
     realFolder = await fs.promises.realpath(folder);
     real = await fs.promises.realpath(path.join(realFolder, name));
   } catch {
-    return undefined;
+    return undefined; // not there (or the folder not there): the route answers 404
   }
   // A symlink may point inside the folder, never out of it, and only at a file that may be served.
   if (path.dirname(real) !== realFolder || !servable(path.basename(real))) return undefined;
@@ -62,8 +62,9 @@ async function openInFolder(folder: string, name: string): Promise<{ handle: fs.
     // Non-blocking, so that a pipe put in the folder cannot hold the open (and a file-system thread).
     handle = await fs.promises.open(real, fs.constants.O_RDONLY | fs.constants.O_NONBLOCK | (fs.constants.O_NOFOLLOW ?? 0));
   } catch {
-    return undefined;
+    return undefined; // gone, or no longer a file to open: 404 as for any other
   }
+  // What cannot be looked at is served as nothing; a handle that will not close has nothing left to give.
   const stat = await handle.stat().catch(() => undefined);
   if (!stat?.isFile()) {
     await handle.close().catch(() => undefined);
@@ -93,7 +94,7 @@ export function serveImageFolderFile(folder: string, req: http.IncomingMessage, 
         'Content-Security-Policy': "default-src 'none'; sandbox",
       });
       if (req.method === 'HEAD' || opened.size === 0) {
-        void opened.handle.close().catch(() => undefined);
+        void opened.handle.close().catch(() => undefined); // nothing was read from it
         res.end();
         return;
       }

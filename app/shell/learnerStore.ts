@@ -1,42 +1,97 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { DRAFT_ERRORS, DRAFT_LIMITS, FETCH_ERRORS, isSnippetTable, type DraftResult, type SaveResult } from '../shared/bridge.ts';
+import {
+  DRAFT_ERRORS,
+  DRAFT_LIMITS,
+  FETCH_ERRORS,
+  isRunMark,
+  isSnippetTable,
+  PROGRESS_ERRORS,
+  PROGRESS_LIMITS,
+  type DraftResult,
+  type ModuleRun,
+  type ProgressResult,
+  type RunMark,
+  type SaveResult,
+} from '../shared/bridge.ts';
 import { messageOf } from '../shared/errors.ts';
+import type { Log } from './log.ts';
 
 /** The learner's own state, in the per-user data folder: never in tarnell.db, which ships with the app. */
 export const LEARNER_DATABASE_FILE = 'learner.db';
+
+export const LEARNER_TEXTS = {
+  setAside: (reason: string, aside: string) =>
+    `Your progress and kept edits could not be read (${reason}). The file was kept as ${aside}, and both start afresh.`,
+} as const;
 
 type Key = { table: string; identifier: string } | { error: string };
 
 function keyOf(table: unknown, identifier: unknown): Key {
   if (!isSnippetTable(table)) return { error: FETCH_ERRORS.invalidTable };
-  if (typeof identifier !== 'string' || identifier === '' || identifier.length > DRAFT_LIMITS.identifier) return { error: DRAFT_ERRORS.invalidIdentifier };
+  if (!isIdentifier(identifier)) return { error: DRAFT_ERRORS.invalidIdentifier };
   return { table, identifier };
 }
 
-/** The learner's edits of the modules' code, one per module, kept across screens and starts. */
+function isIdentifier(identifier: unknown): identifier is string {
+  return typeof identifier === 'string' && identifier !== '' && identifier.length <= DRAFT_LIMITS.identifier;
+}
+
+/** A learner file that SQLite cannot read as a database: set aside rather than given up. */
+class DamagedFile extends Error {
+  constructor(
+    file: string,
+    readonly reason: string,
+  ) {
+    super(`${file}: ${reason}`);
+  }
+}
+
+const DAMAGED = new Set(['SQLITE_NOTADB', 'SQLITE_CORRUPT']);
+
+/** The learner's edits of the modules' code and the outcome of their runs, kept across screens and starts. */
 export class LearnerStore {
+  /** Said to the first screen that asks for progress, then never again this run. */
+  private notice: string | undefined;
+
   private constructor(private readonly db: Database.Database) {}
 
   /** Opens or makes the file; throws, with the reason, when it cannot be used (not writable, not a database). */
   static open(folder: string): LearnerStore {
     const file = path.join(folder, LEARNER_DATABASE_FILE);
-    fs.mkdirSync(folder, { recursive: true });
-    const db = new Database(file);
+    let db: Database.Database;
+    try {
+      fs.mkdirSync(folder, { recursive: true });
+      db = new Database(file);
+    } catch (err) {
+      throw new Error(`${file}: ${messageOf(err)}`);
+    }
     try {
       db.pragma('journal_mode = WAL');
+      const check = db.pragma('quick_check', { simple: true });
+      if (check !== 'ok') throw new DamagedFile(file, String(check));
       db.exec(`CREATE TABLE IF NOT EXISTS drafts (
         snippet_table TEXT NOT NULL,
         identifier TEXT NOT NULL,
         code TEXT NOT NULL,
         saved_at INTEGER NOT NULL,
         PRIMARY KEY (snippet_table, identifier)
+      );
+      CREATE TABLE IF NOT EXISTS progress (
+        snippet_table TEXT NOT NULL,
+        identifier TEXT NOT NULL,
+        mark TEXT NOT NULL,
+        run_at INTEGER NOT NULL,
+        PRIMARY KEY (snippet_table, identifier)
       )`);
       // The file may hold what another user could read: the learner's code is theirs alone.
       fs.chmodSync(file, 0o600);
     } catch (err) {
       db.close();
+      const code = (err as { code?: unknown }).code;
+      if (err instanceof DamagedFile) throw err;
+      if (typeof code === 'string' && DAMAGED.has(code)) throw new DamagedFile(file, messageOf(err));
       throw new Error(`${file}: ${messageOf(err)}`);
     }
     return new LearnerStore(db);
@@ -68,6 +123,88 @@ export class LearnerStore {
       return { saved: true };
     } catch (err) {
       return { error: DRAFT_ERRORS.unavailable(messageOf(err)) };
+    }
+  }
+
+  getProgress(table: unknown): ProgressResult {
+    if (!isSnippetTable(table)) return { error: FETCH_ERRORS.invalidTable };
+    try {
+      const runs = this.db
+        .prepare('SELECT identifier, mark, run_at AS at FROM progress WHERE snippet_table = ? ORDER BY identifier')
+        .all(table) as ModuleRun[];
+      const notice = this.notice;
+      this.notice = undefined;
+      // A mark written by a later version that this one does not know is left out, not shown wrong.
+      const known = runs.filter((run) => isRunMark(run.mark));
+      return notice ? { runs: known, notice } : { runs: known };
+    } catch (err) {
+      return { error: PROGRESS_ERRORS.unavailable(messageOf(err)) };
+    }
+  }
+
+  recordRun(table: unknown, identifier: unknown, mark: unknown): SaveResult {
+    const key = keyOf(table, identifier);
+    if ('error' in key) return key;
+    if (!isRunMark(mark)) return { error: PROGRESS_ERRORS.invalidMark };
+    try {
+      this.db
+        .prepare('INSERT INTO progress (snippet_table, identifier, mark, run_at) VALUES (?, ?, ?, ?) ON CONFLICT (snippet_table, identifier) DO UPDATE SET mark = excluded.mark, run_at = excluded.run_at')
+        .run(key.table, key.identifier, mark satisfies RunMark, Date.now());
+      return { saved: true };
+    } catch (err) {
+      return { error: PROGRESS_ERRORS.unavailable(messageOf(err)) };
+    }
+  }
+
+  resetProgress(table: unknown, identifiers: unknown): SaveResult {
+    if (!isSnippetTable(table)) return { error: FETCH_ERRORS.invalidTable };
+    if (!Array.isArray(identifiers) || identifiers.length > PROGRESS_LIMITS.identifiers || !identifiers.every(isIdentifier)) {
+      return { error: PROGRESS_ERRORS.invalidIdentifiers };
+    }
+    try {
+      const remove = this.db.prepare('DELETE FROM progress WHERE snippet_table = ? AND identifier = ?');
+      this.db.transaction(() => {
+        for (const identifier of identifiers) remove.run(table, identifier);
+      })();
+      return { saved: true };
+    } catch (err) {
+      return { error: PROGRESS_ERRORS.unavailable(messageOf(err)) };
+    }
+  }
+
+  private tellOnce(notice: string): this {
+    this.notice = notice;
+    return this;
+  }
+
+  /**
+   * The learner's store in `folder`, or why there is none; never throws. A file SQLite cannot read
+   * is kept under another name (with its journal) and a fresh one made, which the first screen to
+   * ask for progress is told; one that cannot be opened or written leaves the app without it.
+   * Either is logged once, here.
+   */
+  static openOrExplain(folder: string, log: Log): LearnerStore | { problem: string } {
+    try {
+      return LearnerStore.open(folder);
+    } catch (err) {
+      if (!(err instanceof DamagedFile)) {
+        log.error('Learner data error:', messageOf(err));
+        return { problem: messageOf(err) };
+      }
+      const file = path.join(folder, LEARNER_DATABASE_FILE);
+      const aside = path.join(folder, `learner.damaged-${new Date().toISOString().replace(/[:.]/g, '-')}.db`);
+      try {
+        fs.renameSync(file, aside);
+        for (const suffix of ['-wal', '-shm']) {
+          if (fs.existsSync(file + suffix)) fs.renameSync(file + suffix, aside + suffix);
+        }
+        const store = LearnerStore.open(folder);
+        log.error('Learner data error:', messageOf(err), '- kept as', aside, 'and started afresh');
+        return store.tellOnce(LEARNER_TEXTS.setAside(err.reason, path.basename(aside)));
+      } catch (again) {
+        log.error('Learner data error:', messageOf(err), '-', messageOf(again));
+        return { problem: messageOf(err) };
+      }
     }
   }
 }

@@ -64,7 +64,7 @@ export function inClear(address: string): boolean {
     const url = new URL(address);
     return url.protocol === 'http:' && !isThisComputer(url.hostname);
   } catch {
-    return false;
+    return false; // no address: no key can travel to it
   }
 }
 

@@ -25,7 +25,7 @@ import {
   serverRuntimeFolder,
   type ServerPaths,
 } from './paths.ts';
-import { endProcesses, environmentValue, killProcesses, listProcesses, processEntry } from './processes.ts';
+import { endProcesses, environmentValue, exited, killProcesses, listProcesses, processEntry, running } from './processes.ts';
 import { basePython, prepareUserEnvironment, type UserEnvironmentOptions } from './userEnvironment.ts';
 
 /** How the server ended: the child's exit code and signal name, either null. */
@@ -455,20 +455,3 @@ function loopbackPortFree(port: number): Promise<boolean> {
   });
 }
 
-const running = (child: ChildProcess) => child.pid !== undefined && child.exitCode === null && child.signalCode === null;
-
-/** Resolves true once the child has exited, false when `ms` passed first. */
-function exited(child: ChildProcess, ms: number): Promise<boolean> {
-  if (!running(child)) return Promise.resolve(true);
-  return new Promise((resolve) => {
-    const timer = setTimeout(() => {
-      child.off('exit', onExit);
-      resolve(false);
-    }, ms);
-    const onExit = () => {
-      clearTimeout(timer);
-      resolve(true);
-    };
-    child.once('exit', onExit);
-  });
-}

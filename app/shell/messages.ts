@@ -10,10 +10,19 @@ export interface WriteFailure {
   /** The file it could not write, where its error names one. */
   path?: string;
 }
-const exitText = ({ code, signal }: Exit) => (signal ? `ended by ${signal}` : `exit code ${code}`);
+/** How a process ended, in the words of every message that tells it. */
+export const exitText = ({ code, signal }: Exit) => (signal ? `ended by ${signal}` : `exit code ${code}`);
 
 export const MESSAGES = {
   storeUnavailable: (reason: string) => `Tarnell cannot open its module library: ${reason}.`,
+  // What the module library's failure says of the file, after storeUnavailable's words.
+  storeMissing: (file: string) => `the snippet database ${file} does not exist`,
+  storeUnreadable: (file: string, reason: string) => `the snippet database ${file} cannot be read: ${reason}`,
+  storeWithoutTables: (file: string, tables: string[]) => `the snippet database ${file} has no table ${tables.join(', ')}`,
+  /** What a module's "Load" answers when the library could not be opened at start. */
+  storeNotOpen: 'The module library is not available',
+  browserMissing: 'no Chromium-family browser found: install Chromium (or Chrome or Edge), or set TARNELL_BROWSER to its path',
+  browserEndedAtStart: (how: string, said: string) => `the browser ended at its start (${how})${said ? `: ${said}` : ''}`,
   storeDamaged: (file: string, damage: string, installed: boolean) =>
     `Tarnell's module library ${file} is damaged (${damage}). ` +
     (installed ? 'Reinstall Tarnell to get a sound copy of it.' : 'Build it again with "node scripts/build-db.mjs" in the source folder.') +

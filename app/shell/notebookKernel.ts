@@ -1,13 +1,14 @@
-// The kernel the app's notebooks ask for. The set-up gives the venv's kernel a name of its own
-// (scripts/notebooks.mjs writes the same spec): a "python3" spec in the user's own Jupyter data
-// folder, which any earlier Jupyter or IDE may have left, comes first in the server's search and
-// runs a Python without the venv's libraries or the lesson helpers.
+// Notebooks made before the app's kernel had a name of its own, moved to it. The kernel is the
+// one the set-up and the per-user environment write (pythonEnv.mjs): a "python3" spec in the
+// user's own Jupyter data folder, which any earlier Jupyter or IDE may have left, comes first in
+// the server's search and runs a Python without the venv's libraries or the lesson helpers.
 import fs from 'node:fs';
 import path from 'node:path';
 import { messageOf } from '../shared/errors.ts';
 import type { Log } from './log.ts';
+import { APP_KERNEL } from './pythonEnv.mjs';
 
-export const APP_KERNEL = { name: 'tarnell-python3', display_name: 'Python 3 (Tarnell)', language: 'python' } as const;
+export { APP_KERNEL };
 
 /** The name notebooks made before the app's kernel had its own carry. */
 const OLD_KERNEL_NAME = 'python3';

@@ -41,7 +41,7 @@ export function missingPackagePage(name: string): string {
 </head>
 <body class="downloads">
   <header class="downloads-header">
-    <a class="downloads-logo" href="index.html"><img src="images/resources/logo.png" alt="Tarnell Logo"></a>
+    <a class="downloads-logo" href="index.html"><picture><source srcset="images/resources/logo-dark.png" media="(prefers-color-scheme: dark)"><img src="images/resources/logo.png" alt="Tarnell Logo"></picture></a>
   </header>
   <main class="download-area">
     <section class="package-missing">

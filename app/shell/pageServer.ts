@@ -168,7 +168,7 @@ export class PageServer {
     try {
       pathname = decodeURIComponent(new URL(url, 'http://x').pathname);
     } catch {
-      return undefined;
+      return undefined; // an address that cannot be decoded names no file: 404
     }
     if (pathname === '/') pathname = '/index.html';
     const parts = pathname.split('/').filter(Boolean);

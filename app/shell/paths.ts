@@ -52,7 +52,7 @@ export function appVersion(p: AppPaths): string {
     const { version } = JSON.parse(fs.readFileSync(path.join(p.appFolder, '..', 'package.json'), 'utf8')) as { version?: unknown };
     return typeof version === 'string' ? version : 'unknown';
   } catch {
-    return 'unknown';
+    return 'unknown'; // an environment stamped "unknown" is checked again at the next start
   }
 }
 

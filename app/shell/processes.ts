@@ -1,7 +1,7 @@
 // What the shell needs to know about other processes to end only its own: their command lines,
 // their environment where the system shows it, whether they still run, and a polite end with a
 // kill after a grace period. /proc on Linux; `ps` elsewhere.
-import { execFileSync } from 'node:child_process';
+import { type ChildProcess, execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 
 export interface ProcessEntry {
@@ -25,7 +25,7 @@ function fromProc(pid: number): ProcessEntry | undefined {
     if (fields[0] === 'Z' || args.length === 0) return undefined;
     return { pid, ppid: Number(fields[1]), args, command: args.join(' ') };
   } catch {
-    return undefined;
+    return undefined; // ended between the listing and the reading
   }
 }
 
@@ -33,7 +33,7 @@ function psLines(args: string[]): string[] {
   try {
     return execFileSync('ps', args, { encoding: 'utf8', timeout: 5000, stdio: ['ignore', 'pipe', 'ignore'] }).split('\n');
   } catch {
-    return [];
+    return []; // no ps, or none of the processes asked for: nothing listed
   }
 }
 
@@ -70,7 +70,7 @@ export function environmentValue(pid: number, name: string): string | undefined 
     const line = fs.readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0').find((l) => l.startsWith(prefix));
     return line === undefined ? '' : line.slice(prefix.length);
   } catch {
-    return undefined;
+    return undefined; // another user's process, or one gone: its environment is not shown
   }
 }
 
@@ -133,4 +133,23 @@ export async function endProcesses(pids: number[], options: EndOptions): Promise
 /** Kills processes at once, for a quit that cannot wait. */
 export function killProcesses(pids: number[], groups = false): void {
   for (const pid of pids) signal(pid, 'SIGKILL', groups);
+}
+
+/** Whether a child this process started still runs. */
+export const running = (child: ChildProcess) => child.pid !== undefined && child.exitCode === null && child.signalCode === null;
+
+/** Resolves true once the child has exited, false when `ms` passed first. */
+export function exited(child: ChildProcess, ms: number): Promise<boolean> {
+  if (!running(child)) return Promise.resolve(true);
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => {
+      child.off('exit', onExit);
+      resolve(false);
+    }, ms);
+    const onExit = () => {
+      clearTimeout(timer);
+      resolve(true);
+    };
+    child.once('exit', onExit);
+  });
 }

@@ -635,7 +635,7 @@ async function jsonOf(answer: Response): Promise<unknown> {
   try {
     return await answer.json();
   } catch {
-    return undefined;
+    return undefined; // not JSON: each check says what it wanted instead
   }
 }
 

@@ -195,15 +195,10 @@ export class Shell {
     return shell;
   }
 
-  /** The learner's edits; a store that cannot be opened is told once here, and the app goes on without it. */
+  /** The learner's edits and progress; a store that cannot be opened is told once, and the app goes on without it. */
   private openLearnerStore(dataProblem: string | undefined): Learner {
     if (dataProblem) return { problem: dataProblem };
-    try {
-      return LearnerStore.open(this.paths.userDataFolder);
-    } catch (err) {
-      this.log.error('Learner data error:', messageOf(err));
-      return { problem: messageOf(err) };
-    }
+    return LearnerStore.openOrExplain(this.paths.userDataFolder, this.log);
   }
 
   private openStore(): void {
@@ -212,7 +207,7 @@ export class Shell {
       const store = SnippetStore.open(file, this.log);
       // A file without the module tables (an empty one, say) would fail every module later.
       const missing = store.missingTables();
-      if (missing.length > 0) throw new Error(`the snippet database ${file} has no table ${missing.join(', ')}`);
+      if (missing.length > 0) throw new Error(MESSAGES.storeWithoutTables(file, missing));
       this.store = store;
       this.log.info('✅ SQLite connected');
     } catch (err) {
@@ -364,6 +359,9 @@ export class Shell {
     this.mainWindow = win;
     this.log.info('Window created:', win.id);
     try {
+      // Its pages know from their start how the notebook server is: a screen opened once it is
+      // ready loads its notebook at once.
+      await win.tellPage(this.serverStatus);
       await win.load(this.pageServer.url('index'));
       this.log.info('Window loaded');
       this.log.info(await win.bounds());

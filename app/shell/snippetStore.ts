@@ -1,8 +1,10 @@
 import fs from 'node:fs';
 import Database from 'better-sqlite3';
-import { FETCH_ERRORS, isSnippetTable, SNIPPET_TABLES, type FetchResult, type SnippetTable } from '../shared/bridge.ts';
+import { MESSAGES } from './messages.ts';
+import { FETCH_ERRORS, isSnippetTable, SNIPPET_TABLES, type FetchResult, type SearchAnswer, type SnippetTable } from '../shared/bridge.ts';
 import { messageOf } from '../shared/errors.ts';
 import { type Log, log } from './log.ts';
+import { searchModules } from './moduleSearch.ts';
 
 /** The snippet database is damaged: SQLite's own check found faults in it. */
 export class SnippetStoreDamaged extends Error {
@@ -28,7 +30,7 @@ export class SnippetStore {
    * made in its place would answer "no such table" for every module while the log said all is well.
    */
   static open(file: string, errors: Log = log): SnippetStore {
-    if (!fs.existsSync(file)) throw new Error(`the snippet database ${file} does not exist`);
+    if (!fs.existsSync(file)) throw new Error(MESSAGES.storeMissing(file));
     const db = new Database(file, { readonly: true, fileMustExist: true });
     let damage: string | undefined;
     try {
@@ -40,7 +42,7 @@ export class SnippetStore {
       db.close();
       const code = (err as { code?: unknown }).code;
       if (code === 'SQLITE_CORRUPT') throw new SnippetStoreDamaged(file, messageOf(err));
-      throw new Error(`the snippet database ${file} cannot be read: ${messageOf(err)}`);
+      throw new Error(MESSAGES.storeUnreadable(file, messageOf(err)));
     }
     if (damage !== undefined) {
       db.close();
@@ -69,6 +71,11 @@ export class SnippetStore {
       this.errors.error('SQLite query error:', String(err));
       return { error: messageOf(err) };
     }
+  }
+
+  /** The modules whose label, stage, texts or code hold the words of `query`, best first (of equals, those of `table`). */
+  searchModules(query: unknown, table?: unknown): SearchAnswer {
+    return searchModules(this.db, query, this.errors, isSnippetTable(table) ? table : undefined);
   }
 }
 

@@ -106,7 +106,7 @@ function readStamp(file: string): Stamp | undefined {
     const fields = [stamp.version, stamp.python, stamp.lessons];
     return typeof stamp.recipe === 'number' && fields.every((f) => typeof f === 'string') ? (stamp as Stamp) : undefined;
   } catch {
-    return undefined;
+    return undefined; // no stamp, or one cut short: the environment is made again
   }
 }
 

@@ -20,6 +20,7 @@ export function workflowScreenHtml(screen: { page: string; title: string }, scri
   <link rel="stylesheet" href="styles/base.css">
   <link rel="stylesheet" href="styles/notice.css">
   <link rel="stylesheet" href="styles/workflow.css">
+  <link rel="stylesheet" href="styles/search.css">
   <script type="module" src="${escapeHtml(script)}"></script>
 </head>
 <body></body>

@@ -4,7 +4,8 @@
 # Reads:    generated_images (PNG or other picture bytes, or PIL images), image_prompts
 #           (Model Request, Error Handling)
 # Sets:     image_paths
-# Writes:   image1.png, image2.png in the image folder
+# Writes:   image1.png, image2.png in the image folder, and beside each the prompt it was drawn
+#           for (image1.prompt.txt, image2.prompt.txt), which the screen tells screen readers
 # Settings: TARNELL_IMAGE_FOLDER (set by Tarnell)
 #
 # Each file is replaced in one step, so the screen never shows half a picture. A PNG is written
@@ -30,9 +31,17 @@ else:
         if image is None:
             print(f"No picture {number} this time: {path.name} keeps what it held before.")
             continue
+        prompts = globals().get("image_prompts") or []
+        drawn_for = str(prompts[number - 1]) if number <= len(prompts) else None
+        prompt_path = folder / f"image{number}.prompt.txt"
         try:
             png, info = genai.as_png(image)
             genai.write_atomically(path, png)
+            # A prompt left from an earlier picture would describe the wrong one.
+            if drawn_for is None:
+                prompt_path.unlink(missing_ok=True)
+            else:
+                genai.write_atomically(prompt_path, drawn_for)
         except genai.BadImage as err:
             print(f"Picture {number} is not saved: {err}.")
             continue
@@ -40,7 +49,6 @@ else:
             print(f"Could not write {path}: {err.strerror or err}.")
             continue
         image_paths.append(path)
-        prompts = globals().get("image_prompts") or []
-        prompt = f" for \"{prompts[number - 1]}\"" if number <= len(prompts) else ""
+        prompt = f" for \"{drawn_for}\"" if drawn_for is not None else ""
         print(f"Saved {path.name} ({info}){prompt}.")
     print(f"In {folder}: open Display Output on the generative screen to see them.")

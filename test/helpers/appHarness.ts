@@ -188,6 +188,8 @@ export interface AppHarnessOptions extends TestAppOptions {
   imageFolder?: string;
   /** What the bridge tells pages of the notebook server (default: ready). */
   serverStatus?: () => NotebookServerStatus;
+  /** Prepares the per-user data folder before the learner's store is opened there (say, a damaged learner.db). */
+  userData?: (folder: string) => void;
   /** The Settings screen's side: the environment it sees (default none) and the connection test's time limit. */
   lessonSettings?: { env?: NodeJS.ProcessEnv; timeLimitMs?: number; remoteServer?: string; fetch?: typeof fetch };
 }
@@ -226,6 +228,8 @@ export interface AppHarness {
   settings: PageSettings;
   /** The bridge requests of the pages, in the order they were answered. */
   bridgeCalls: BridgeCall[];
+  /** What the shell's side logged (the learner's store among it). */
+  log: { out: () => string; err: () => string };
   /** Opens a new app window (with the bridge) on `url` and waits for its load event. */
   open(url: string, size?: { width: number; height: number }): Promise<AppPage>;
   /** Waits until the notebook server has a session for the notebook (the notebook UI opens one). */
@@ -291,7 +295,8 @@ export async function startAppHarness(options: AppHarnessOptions = {}): Promise<
     const hostLog = captureLog();
     const host = new ChromiumHost(paths, hostLog.log, { browser: undefined, headless: 'tests', devtoolsPort: 0 });
     const bridgeCalls: BridgeCall[] = [];
-    const log = captureLog().log;
+    const captured = captureLog();
+    const log = captured.log;
     const lessonSettings = {
       store: new LessonSettingsStore({
         file: path.join(userDataFolder, 'keys.env'),
@@ -303,7 +308,8 @@ export async function startAppHarness(options: AppHarnessOptions = {}): Promise<
       timeLimitMs: options.lessonSettings?.timeLimitMs,
       fetch: options.lessonSettings?.fetch,
     };
-    const learner = LearnerStore.open(userDataFolder);
+    options.userData?.(userDataFolder);
+    const learner = LearnerStore.openOrExplain(userDataFolder, log);
     host.setBridge(origin, recorded(createBridgeHandlers(store, imageFolder, learner, lessonSettings, options.serverStatus), bridgeCalls), settings);
     cleanups.push(() => host.quit());
     // The first window starts the browser and stays open, so that closing a test's window never ends it.
@@ -321,6 +327,7 @@ export async function startAppHarness(options: AppHarnessOptions = {}): Promise<
       notebookServer,
       settings,
       bridgeCalls,
+      log: { out: captured.out, err: captured.err },
       async open(url, size = { width: 1400, height: 900 }) {
         const window = await host.createWindow({ ...size, bridge: true });
         const appPage = attachPage(await pageOfWindow(browser, window), window);

@@ -1,6 +1,8 @@
 // Landing screen: the featured cards open in place, one at a time, the download icons open the
-// downloads screen in a window of its own, and the footer shows the contact address.
+// downloads screen in a window of its own, the footer shows the contact address, and the header
+// holds the module search.
 import { CONTACT_EMAIL } from '../../shared/product.ts';
+import { mountModuleSearch } from '../common/moduleSearch.ts';
 
 const OPEN_CLASS = 'is-open';
 
@@ -91,3 +93,5 @@ function showContactAddress(): void {
 setUpFeaturedCards();
 openDownloadsInAppWindow();
 showContactAddress();
+const headerEnd = document.querySelector('.site-header .header-end');
+if (headerEnd) mountModuleSearch(headerEnd);

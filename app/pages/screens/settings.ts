@@ -17,6 +17,7 @@ import {
   type LessonSettingDefinition,
 } from '../../shared/lessonSettings.ts';
 import { h } from '../common/dom.ts';
+import { mountModuleSearch } from '../common/moduleSearch.ts';
 import { SETTINGS_TEXTS as TEXTS } from '../settings/texts.ts';
 // For the type of `window.database`, which the shell gives the app's own pages.
 import type {} from '../workflow/environment.ts';
@@ -440,4 +441,6 @@ async function start(): Promise<void> {
   });
 }
 
+const headerEnd = document.querySelector('.screen-header .header-end');
+if (headerEnd) mountModuleSearch(headerEnd);
 void start();

@@ -2,6 +2,7 @@
 // menus, option entries, code panel and run button. The five screens differ only in their data.
 import type { LinkButton, ModuleEntry, OptionEntry, OptionKey, WorkflowPage } from '../../shared/catalogue/model.ts';
 import { messageOf } from '../../shared/errors.ts';
+import { announce } from '../common/announcer.ts';
 import { CodeDrafts } from './codeDrafts.ts';
 import { startDemoRefresh } from './demoRefresh.ts';
 import { setupTooltip } from './descriptionToggle.ts';
@@ -15,15 +16,25 @@ import {
   renderModuleEntry,
   renderNotice,
   renderStageEntry,
+  type RenderedMenu,
   type ScreenFrame,
 } from './render.ts';
+import { MenuRow } from './menus.ts';
+import { mountModuleSearch, placeInAddress } from '../common/moduleSearch.ts';
+import { ScreenProgress } from './progress.ts';
 import { RunResults, type RunOutcome } from './runResult.ts';
 import { showRunStatus } from './runStatus.ts';
 import { setupNeeded } from '../../shared/notebook/outputView.ts';
 
+/** What the live region says of a module's code as it loads. */
+export const LOAD_TEXTS = {
+  loading: 'Loading the code…',
+  loaded: 'Code loaded into the code panel',
+  empty: 'No code returned',
+} as const;
+
 const FADE_MS = 500;
 const TICK_MS = 2000;
-const ACTIVE = 'active';
 
 /** Renders the workflow screen of `page` into the document's body and starts its controller. */
 export function startWorkflowScreen(page: WorkflowPage): void {
@@ -34,7 +45,10 @@ export function startWorkflowScreen(page: WorkflowPage): void {
   const frame = renderFrame(page, panel);
   frame.textBlock.append(renderStageEntry(page, page.defaultBlock));
   document.body.append(frame.screen, renderNotice());
-  new WorkflowScreen(page, frame).start();
+  const screen = new WorkflowScreen(page, frame);
+  const headerEnd = frame.screen.querySelector('.screen-header .header-end');
+  if (headerEnd) mountModuleSearch(headerEnd, { page: page.page, table: page.snippetTable, openHere: (place) => screen.openModule(place.option, place.button) });
+  screen.start();
   showRunStatus(serverNotebookPath(page.notebookPath), frame.textBlock);
   showNotebookStarting(frame.textBlock);
   if (settings) startNotebookPanel(panel, notebookViewUrl(settings, page.notebookPath), page.notebookPath);
@@ -56,35 +70,67 @@ class WorkflowScreen {
   /** The identifier passed with the entry shown last; null for stage entries. */
   currentIdentifier: string | null = null;
 
-  private readonly results = new RunResults();
+  private readonly results: RunResults;
   private readonly drafts: CodeDrafts;
+  private readonly menuRow: MenuRow;
+  private readonly progress: ScreenProgress;
+  /** The keys of the stages still in development and of their items. */
+  private readonly inDevelopment: Set<OptionKey>;
 
   constructor(
     private readonly page: WorkflowPage,
     private readonly frame: ScreenFrame,
   ) {
     this.drafts = new CodeDrafts(page.snippetTable);
+    this.results = new RunResults();
+    this.progress = new ScreenProgress(page, frame, (key) => this.openModule(key));
+    this.inDevelopment = new Set(page.menus.filter((menu) => menu.inDevelopment).flatMap((menu) => [menu.key, ...menu.items.map((item) => item.key)]));
+    this.menuRow = new MenuRow(frame.menuRow, frame.menus, {
+      header: (menu, event) => this.selectOption(menu.menu.key, event),
+      item: (_menu, item, event) => {
+        this.selectOption(item.key, event, item.identifier);
+        return this.frame.textBlock.querySelector<HTMLElement>('.module-heading');
+      },
+    });
   }
 
   start(): void {
     this.arrangeFadeIn();
     // Only the links there now (header, default text block) fade; entries' links navigate at once.
     for (const link of document.querySelectorAll('a')) this.arrangeFadeOut(link);
-    document.addEventListener('click', (event) => {
-      if (event.target instanceof Element && event.target.closest('.menu, .dropdown')) return;
-      for (const { element } of this.frame.menus) element.classList.remove(ACTIVE);
-    });
-    for (const { menu, element, header, items } of this.frame.menus) {
-      header.addEventListener('click', (event) => {
-        this.toggleDropdown(element);
-        this.selectOption(menu.key, event);
-      });
-      for (const { item, button } of items) {
-        button.addEventListener('click', (event) => this.selectOption(item.key, event, item.identifier));
-      }
-    }
+    this.menuRow.start();
     this.arrangeMenuRow();
     if (this.page.demoRefresh) startDemoRefresh();
+    this.progress.decorateDefault(this.frame.textBlock);
+    void this.progress.load();
+    // An address that names a module (a search result on another screen) shows its entry.
+    this.openFromAddress();
+    window.addEventListener('hashchange', () => this.openFromAddress());
+  }
+
+  private openFromAddress(): void {
+    const place = placeInAddress(location.hash);
+    if (!place) return;
+    // Once shown, the address is the screen's own again: a reload later starts afresh, as before.
+    history.replaceState(history.state, '', location.pathname + location.search);
+    this.openModule(place.option, place.button);
+  }
+
+  /**
+   * Shows the entry of the item `key` as choosing it from its menu would, and moves the focus
+   * there: to the button `button` of the entry where it names one (a variant's), else its heading.
+   */
+  openModule(key: OptionKey, button?: string): void {
+    const menu = this.frame.menus.find((m) => m.items.some(({ item }) => item.key === key && !item.placeholder));
+    const item = menu?.items.find(({ item }) => item.key === key)?.item;
+    if (!menu || !item || this.page.entries[key]?.kind !== 'module') return;
+    this.menuRow.closeAll();
+    this.selectOption(key, new Event('select'), item.identifier);
+    const block = this.frame.textBlock;
+    const target = (button && block.querySelector<HTMLElement>(`#${CSS.escape(button)}`)) || block.querySelector<HTMLElement>('.module-heading');
+    if (!target) return;
+    if (!target.matches('button')) target.tabIndex = -1;
+    target.focus();
   }
 
   // The screen has loaded once its own pictures and fonts have (its style sheets came before its
@@ -130,11 +176,8 @@ class WorkflowScreen {
   }
 
   /** Opens `menu` and closes all others, or closes it when it is open. */
-  toggleDropdown(menu: HTMLElement): void {
-    for (const { element } of this.frame.menus) {
-      if (element !== menu) element.classList.remove(ACTIVE);
-    }
-    menu.classList.toggle(ACTIVE);
+  toggleDropdown(menu: RenderedMenu): void {
+    this.menuRow.toggle(menu);
   }
 
   /** Shows the option entry of `key` in the text block; a key without an entry empties it. */
@@ -150,11 +193,15 @@ class WorkflowScreen {
     this.currentIdentifier = identifier;
     if (entry) removeDemoPanes();
     const textBlock = this.frame.textBlock;
+    const options = { inDevelopment: this.inDevelopment.has(key) };
     if (!entry) textBlock.replaceChildren();
-    else if (entry.kind === 'stage') textBlock.replaceChildren(renderStageEntry(this.page, entry));
-    else textBlock.replaceChildren(renderModuleEntry(entry));
+    else if (entry.kind === 'stage') {
+      textBlock.replaceChildren(renderStageEntry(this.page, entry, options));
+      this.progress.decorateStage(textBlock, key);
+    } else textBlock.replaceChildren(renderModuleEntry(entry, options));
     textBlock.style.display = 'block';
     if (entry?.kind !== 'module') return;
+    this.progress.decorateModule(textBlock, key);
     if (entry.demoPane) textBlock.after(renderDemoPane(entry.demoPane));
     this.wireButtons(textBlock, entry);
     this.results.show(textBlock);
@@ -192,8 +239,21 @@ class WorkflowScreen {
     });
     for (const tool of entry.toolButtons) {
       if (tool.variant !== undefined) wire(tool.id, loadVariant);
+      else this.wireUnavailable(block, tool.id);
     }
     if (entry.commentVariant !== undefined) wire('addcommentbutton', loadVariant);
+  }
+
+  // An inert tool button's tooltip shows on hover and focus; Escape hides it until both have gone.
+  private wireUnavailable(block: HTMLElement, id: string): void {
+    const button = block.querySelector(`#${id}`);
+    if (!button) return;
+    const dismissed = (on: boolean) => button.classList.toggle('tooltip-dismissed', on);
+    button.addEventListener('keydown', (event) => {
+      if ((event as KeyboardEvent).key === 'Escape') dismissed(true);
+    });
+    button.addEventListener('blur', () => dismissed(false));
+    button.addEventListener('mouseleave', () => dismissed(false));
   }
 
   /** Loads the code of `identifier` from the screen's snippet table into the code panel shown now. */
@@ -205,14 +265,21 @@ class WorkflowScreen {
       if (panel) this.drafts.shown(panel, text, code);
     };
     show('Loading...');
+    announce(LOAD_TEXTS.loading);
     try {
       const answer = await pageBridge().fetchScript(this.page.snippetTable, identifier);
       if ('error' in answer) throw new Error(answer.error);
-      if (typeof answer.code === 'string' && answer.code !== '') show(answer.code, identifier);
-      else show('No code returned');
+      if (typeof answer.code === 'string' && answer.code !== '') {
+        show(answer.code, identifier);
+        announce(LOAD_TEXTS.loaded);
+      } else {
+        show(LOAD_TEXTS.empty);
+        announce(LOAD_TEXTS.empty);
+      }
     } catch (error) {
       console.error('Fetch error:', error);
       show(`Error: ${messageOf(error)}`);
+      announce(`Error: ${messageOf(error)}`);
     }
   }
 
@@ -228,6 +295,8 @@ class WorkflowScreen {
       return;
     }
     const tracked = this.results.track();
+    // The module whose entry started the run, whatever the panel holds (a variant, the learner's edits).
+    const identifier = this.currentIdentifier;
     let runId: string | undefined;
     const observer = { ...tracked.observer, placed: (cell: { runId: string }) => (runId = cell.runId) };
     let outcome: RunOutcome;
@@ -238,12 +307,15 @@ class WorkflowScreen {
       outcome = result.status === 'interrupted' ? { kind: 'interrupted' } : setup ? { kind: 'needsSetup', settings: setup.settings } : { kind: 'finished' };
     } catch (error) {
       console.error(error);
-      tracked.finish({ kind: 'failed', message: messageOf(error) });
+      const failed: RunOutcome = { kind: 'failed', message: messageOf(error) };
+      tracked.finish(failed);
+      this.progress.record(identifier, failed);
       if (runId) followRun(runId);
       window.alert(`Failed: ${messageOf(error)}`);
       return;
     }
     tracked.finish(outcome);
+    this.progress.record(identifier, outcome);
     if (runId) followRun(runId);
     if (outcome.kind !== 'finished') return;
     // The tick of the entry shown now, which may not be the one that started the run.

@@ -3,8 +3,11 @@
 // Nothing is locked: a pass still waiting may finish after a newer one, and its write then wins.
 import { imageFolderFileUrl } from '../../shared/imageFolderRoute.ts';
 import { pageBridge } from './environment.ts';
+import { DEMO_TEXTS } from './render.ts';
 
 const PERIOD_MS = 5000;
+// A prompt is a line or two; more would only make the description tiring to listen to.
+const PROMPT_MAX_CHARS = 500;
 
 /** Starts both refreshes; leaving the screen ends them with the page. */
 export function startDemoRefresh(): void {
@@ -40,9 +43,39 @@ export async function refreshDemoImages(): Promise<void> {
   const img1 = document.getElementById('img1');
   const img2 = document.getElementById('img2');
   if (!(img1 instanceof HTMLImageElement) || !(img2 instanceof HTMLImageElement)) return;
+  describeOnLoad(img1, 1, readPrompt(1, stamp));
+  describeOnLoad(img2, 2, readPrompt(2, stamp));
   img1.src = demoFileUrl('image1.png', stamp);
   img2.src = demoFileUrl('image2.png', stamp);
   console.log(`🔁 Demo images refreshed from ${folder}`);
+}
+
+/** The prompt Save Image wrote beside picture `n`, if any. */
+async function readPrompt(n: number, stamp: number): Promise<string | undefined> {
+  try {
+    const response = await fetch(demoFileUrl(`image${n}.prompt.txt`, stamp), { cache: 'no-store' });
+    if (!response.ok) return undefined;
+    const prompt = (await response.text()).trim();
+    return prompt === '' ? undefined : prompt.slice(0, PROMPT_MAX_CHARS);
+  } catch {
+    return undefined;
+  }
+}
+
+// Once the picture has loaded (or failed to), its text says what it shows: the prompt it was drawn
+// for, or that it is missing. The prompt comes from the learner's folder, so it is set as text.
+function describeOnLoad(img: HTMLImageElement, n: number, prompt: Promise<string | undefined>): void {
+  const file = `image${n}.png`;
+  const settle = async (loaded: boolean) => {
+    const text = await prompt;
+    if (!img.isConnected) return;
+    img.alt = !loaded ? DEMO_TEXTS.missing(n) : text ? DEMO_TEXTS.withPrompt(n, text) : DEMO_TEXTS.withoutPrompt(n, file);
+    const caption = document.getElementById(`img${n}Caption`);
+    if (caption) caption.textContent = loaded ? DEMO_TEXTS.caption(file, text) : '';
+  };
+  // One pair of handlers per picture: a newer pass replaces those of the one before.
+  img.onload = () => void settle(true);
+  img.onerror = () => void settle(false);
 }
 
 async function readDemoText(name: string, stamp: number): Promise<string> {

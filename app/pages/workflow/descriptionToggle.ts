@@ -13,6 +13,13 @@ export function setupTooltip(buttonId: string, boxId: string, pair: DescriptionP
   if (!button || !box) return;
   setLabel(button, INSTRUCTIONS_LABEL);
   box.textContent = pair.default;
+  // A text taller than the box scrolls in it, so the keyboard must be able to reach it.
+  const reachable = () => {
+    if (box.scrollHeight > box.clientHeight) box.tabIndex = 0;
+    else box.removeAttribute('tabindex');
+  };
+  reachable();
+  new ResizeObserver(reachable).observe(box);
   button.addEventListener('click', () => {
     if (labelOf(button) === INSTRUCTIONS_LABEL) {
       box.textContent = pair.alternate;
@@ -21,5 +28,6 @@ export function setupTooltip(buttonId: string, boxId: string, pair: DescriptionP
       box.textContent = pair.default;
       setLabel(button, INSTRUCTIONS_LABEL);
     }
+    reachable();
   });
 }

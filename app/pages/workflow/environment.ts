@@ -1,6 +1,6 @@
 // What the shell hands to its own top-level pages: the page bridge and the notebook settings.
 // Pages opened any other way (outside windows, the embedded notebook) have neither.
-import { notebookPathOnServer, type PageBridge, type PageSettings } from '../../shared/bridge.ts';
+import { notebookPathOnServer, type NotebookServerStatus, type PageBridge, type PageSettings } from '../../shared/bridge.ts';
 import {
   createNotebookClient,
   notebookViewAddress,
@@ -15,6 +15,8 @@ declare global {
   interface Window {
     database?: PageBridge;
     tarnellSettings?: PageSettings;
+    /** The notebook server's state as the shell last told the window before this page began. */
+    tarnellNotebookServer?: NotebookServerStatus;
   }
 }
 
@@ -114,13 +116,24 @@ const CONNECT_RETRY_MS = 200;
 /**
  * Opens the channel to the notebook's kernel before the learner's first run. The notebook UI in the
  * panel starts the kernel a little after its page has loaded, so a notebook without one yet is
- * asked again a few times; after that the first run opens the channel itself.
+ * asked again a few times; after that, or when the server cannot be asked, the first run opens
+ * the channel itself and says what stops it.
  */
 export async function openKernelChannel(notebookPath: string): Promise<void> {
   const notebook = notebookClient();
   if (!notebook) return;
+  const onServer = serverNotebookPath(notebookPath);
   for (let attempt = 1; attempt <= CONNECT_TRIES; attempt++) {
-    if (await notebook.connect(serverNotebookPath(notebookPath))) return;
+    let kernelId: string | undefined;
+    try {
+      kernelId = await notebook.getKernelId(onServer);
+    } catch {
+      return; // no answer from the server: asking again would only hold the first run up
+    }
+    if (kernelId !== undefined) {
+      await notebook.connect(onServer);
+      return;
+    }
     await new Promise((resolve) => setTimeout(resolve, CONNECT_RETRY_MS));
   }
 }

@@ -4,6 +4,7 @@ import { setLabel } from '../common/labels.ts';
 import { signInNotebook } from './environment.ts';
 
 const NOTEBOOK_PANEL_ID = 'notebook';
+const SHOWN_CLASS = 'is-shown';
 const TOGGLE_ID = 'notebookbutton';
 const REFRESH_ID = 'refreshNotebookButton';
 
@@ -42,6 +43,8 @@ export function createNotebookPanel(src: string | undefined): HTMLIFrameElement 
   // that holds for a frame of the page's own origin only, and the notebook server is another.
   panel.setAttribute('sandbox', NOTEBOOK_SANDBOX);
   // Hidden, not removed: the notebook UI keeps loading (and opens its kernel) while out of sight.
+  // Out of sight it is also out of the page's flow (see .notebook-panel), so that the screen does
+  // not scroll on into the blank space it would hold.
   panel.style.visibility = 'hidden';
   if (src) openNotebook(panel, src);
   return panel;
@@ -87,7 +90,9 @@ function clickedInside(event: Event, id: string): HTMLElement | null {
 }
 
 function setVisible(element: HTMLElement | null, visible: boolean): void {
-  if (element) element.style.visibility = visible ? 'visible' : 'hidden';
+  if (!element) return;
+  element.style.visibility = visible ? 'visible' : 'hidden';
+  if (element.id === NOTEBOOK_PANEL_ID) element.classList.toggle(SHOWN_CLASS, visible);
 }
 
 /** The screen-level click handler of the notebook controls. */

@@ -48,6 +48,8 @@ function watch(): void {
   if (watching) return;
   watching = true;
   window.addEventListener(NOTEBOOK_SERVER_EVENT, (event) => take((event as CustomEvent<unknown>).detail));
+  // What the shell told the window before this page began, if it did.
+  take(window.tarnellNotebookServer);
   const bridge = window.database;
   // A page without the shell's bridge has no server of the app's to wait for.
   if (typeof bridge?.notebookServer !== 'function') return take({ seq: 0, state: 'ready' });
@@ -82,26 +84,29 @@ export function notebookServerReady(): Promise<void> {
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /**
- * Once the server is ready: starts the notebook's session unless it has one, opens the channel
- * to its kernel, and loads the notebook UI at `src` into the panel, which joins that session. A
- * run clicked before the channel is open waits for it; the UI, whose many files come from the
- * server such a run is waiting for, loads once that run has ended (and shows its cell at once).
+ * Once the server is ready, loads the notebook UI at `src` into the panel and then opens the
+ * channel to the kernel the UI starts. A run clicked before that waits for the channel. When such
+ * a run has waited through the server's start, the screen starts the notebook's session itself
+ * (the UI takes the session a notebook has, and joins it), and the UI, whose many files come from
+ * the server that run is waiting for, loads once the run has ended and shows its cell at once.
  */
 export function startNotebookPanel(panel: HTMLIFrameElement, src: string, notebookPath: string): void {
-  // Before the UI loads, so that it finds the session rather than starting a second one beside it.
-  const session = notebookServerReady().then(() => openSession(notebookPath));
-  const met = session.then(() => openKernelChannel(notebookPath));
+  const met = notebookServerReady().then(async () => {
+    if (waiting > 0) {
+      await openSession(notebookPath);
+      void Promise.race([runsEnded(), sleep(PANEL_WAIT_MS)]).then(() => openNotebook(panel, src));
+      await openKernelChannel(notebookPath);
+      return;
+    }
+    const loaded = new Promise((resolve) => panel.addEventListener('load', resolve, { once: true }));
+    openNotebook(panel, src);
+    await loaded;
+    await openKernelChannel(notebookPath);
+  });
   // Whichever way it ends, a run goes on and finds the kernel or says it has none.
   kernelMet = Promise.race([met, sleep(KERNEL_WAIT_MS)]).then(
     () => (kernelMet = undefined),
     () => (kernelMet = undefined),
-  );
-  session.then(
-    async () => {
-      if (waiting > 0) await Promise.race([runsEnded(), met.then(() => sleep(PANEL_WAIT_MS), () => undefined)]);
-      openNotebook(panel, src);
-    },
-    () => undefined, // no server: the shell tells it on the screen
   );
 }
 

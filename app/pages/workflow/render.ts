@@ -2,6 +2,8 @@
 // module entries. Labels go through the label renderer; every other text is set as text.
 import {
   ARROW_IMAGE,
+  currentWorkflow,
+  COMMENT_BUTTON_LABEL,
   FAMILY_SWITCHER,
   type DemoPane,
   type Label,
@@ -16,6 +18,7 @@ import { h } from '../common/dom.ts';
 import { renderLabel, setLabel } from '../common/labels.ts';
 
 const TEXT_BLOCK_ID = 'text-block';
+const UNAVAILABLE_NOTE_ID = 'toolUnavailableNote';
 const NOTICE_TEXT = 'Please rotate your device<br>or switch to a larger screen';
 
 /** A button whose content is a catalogue label. */
@@ -33,17 +36,33 @@ function pageLink(page: string, ...children: (Node | string)[]): HTMLAnchorEleme
   return h('a', { href: `${page}.html` }, ...children);
 }
 
-/** A rendered menu: its element, its header button and one button per item, in order. */
+/** Texts the screen shows beside the catalogue's own. */
+export const SCREEN_TEXTS = {
+  inDevelopment: 'In development',
+  notAvailable: 'Not available yet',
+  /** The screen's one level-one heading, read by assistive technology (the design shows none). */
+  heading: (page: WorkflowPage) => {
+    const workflow = currentWorkflow(page);
+    if (!workflow) return page.title;
+    const { name } = workflow;
+    return `${page.title}: ${name.charAt(0)}${name.slice(1).toLowerCase()} workflow`;
+  },
+  step: (number: number, name: string) => `Step ${number}: ${name}`,
+} as const;
+
+/** A rendered menu: its element, its header button, its dropdown and one item per catalogue item. */
 export interface RenderedMenu {
   menu: Menu;
   element: HTMLElement;
   header: HTMLButtonElement;
+  dropdown: HTMLElement;
   items: { item: MenuItem; button: HTMLButtonElement }[];
 }
 
 /** The parts of a rendered screen that its controller works with. */
 export interface ScreenFrame {
   screen: HTMLElement;
+  main: HTMLElement;
   menuRow: HTMLElement;
   menus: RenderedMenu[];
   textBlock: HTMLElement;
@@ -52,6 +71,16 @@ export interface ScreenFrame {
 /** The Settings screen's link: a gear and its name, the gear alone in narrow windows. */
 function settingsLink(): HTMLAnchorElement {
   return h('a', { class: 'settings-link', href: 'settings.html', title: 'Settings' }, h('span', { class: 'settings-link-text' }, 'Settings'));
+}
+
+/** The logo, with a light version for dark surroundings. */
+export function renderLogo(className: string, alt: string): HTMLElement {
+  return h(
+    'picture',
+    {},
+    h('source', { srcset: 'images/resources/logo-dark.png', media: '(prefers-color-scheme: dark)' }),
+    h('img', { class: className, src: 'images/resources/logo.png', alt }),
+  );
 }
 
 function renderHeader(page: WorkflowPage): HTMLElement {
@@ -68,71 +97,107 @@ function renderHeader(page: WorkflowPage): HTMLElement {
   return h(
     'header',
     { class: 'screen-header' },
-    h('a', { class: 'logo-link', href: 'index.html' }, h('img', { class: 'logo', src: 'images/resources/logo.png', alt: 'Tarnell' })),
+    h('a', { class: 'logo-link', href: 'index.html' }, renderLogo('logo', 'Tarnell')),
     h('div', { class: 'header-end' }, switcher, settingsLink()),
   );
 }
 
-function renderMenu(menu: Menu): RenderedMenu {
-  const items = menu.items.map((item) => {
-    const button = h('button', { type: 'button', class: 'dropdown-item', 'data-key': item.key });
-    button.append(item.bold ? h('strong', {}, renderLabel(item.label)) : renderLabel(item.label));
-    return { item, button };
-  });
-  const header = labelled('button', menu.label, { type: 'button', class: 'menu-button' });
-  const dropdown = h('div', { class: 'dropdown' }, ...items.map(({ button }) => button));
-  return { menu, element: h('div', { class: 'menu', 'data-key': menu.key }, header, dropdown), header, items };
+/** The visible "In development" mark of a stage or module that does not work yet. */
+function developmentBadge(className = 'dev-badge'): HTMLElement {
+  return h('span', { class: className }, SCREEN_TEXTS.inDevelopment);
 }
 
-/** Header, line, menu row, an empty text block and the notebook panel, top to bottom. */
+// A menu button opening a menu of items (the WAI-ARIA menu button pattern). Each item has a
+// label and an empty mark slot after it, for what the screen may later mark an item with.
+function renderMenu(menu: Menu, index: number): RenderedMenu {
+  const headerId = `menu-${index + 1}`;
+  const dropdownId = `${headerId}-items`;
+  const items = menu.items.map((item) => {
+    const label = h('span', { class: 'item-label' });
+    label.append(item.bold ? h('strong', {}, renderLabel(item.label)) : renderLabel(item.label));
+    const button = h(
+      'button',
+      {
+        type: 'button',
+        class: 'dropdown-item',
+        role: 'menuitem',
+        tabindex: '-1',
+        'data-key': item.key,
+        // A line of a notice, not a module: it opens nothing.
+        'aria-disabled': item.placeholder ? 'true' : undefined,
+      },
+      label,
+      h('span', { class: 'item-mark' }),
+    );
+    return { item, button };
+  });
+  const header = h(
+    'button',
+    { type: 'button', class: 'menu-button', id: headerId, 'aria-haspopup': 'menu', 'aria-expanded': 'false', 'aria-controls': dropdownId },
+    labelled('span', menu.label, { class: 'menu-label' }),
+    menu.inDevelopment && developmentBadge('dev-badge menu-badge'),
+    h('span', { class: 'menu-caret', 'aria-hidden': 'true' }),
+  );
+  const dropdown = h('div', { class: 'dropdown', id: dropdownId, role: 'menu', 'aria-labelledby': headerId }, ...items.map(({ button }) => button));
+  const element = h('div', { class: menu.inDevelopment ? 'menu in-development' : 'menu', 'data-key': menu.key }, header, dropdown);
+  return { menu, element, header, dropdown, items };
+}
+
+/** Header and line, then the screen's main part: its heading, the menu row, an empty text block and the notebook panel. */
 export function renderFrame(page: WorkflowPage, notebookPanel: HTMLElement): ScreenFrame {
   const menus = page.menus.map(renderMenu);
   const menuRow = h('nav', { class: 'menu-row', 'aria-label': 'Workflow stages' }, ...menus.map((m) => m.element));
   menuRow.style.setProperty('--menus', String(page.menus.length));
   const textBlock = h('div', { id: TEXT_BLOCK_ID, class: 'text-block' });
-  const screen = h(
-    'div',
-    { class: 'screen' },
-    renderHeader(page),
-    h('hr', { class: 'screen-rule' }),
+  const main = h(
+    'main',
+    { class: 'screen-main' },
+    h('h1', { class: 'visually-hidden' }, SCREEN_TEXTS.heading(page)),
     menuRow,
     textBlock,
     notebookPanel,
   );
-  return { screen, menuRow, menus, textBlock };
+  const screen = h('div', { class: 'screen' }, renderHeader(page), h('hr', { class: 'screen-rule' }), main);
+  return { screen, main, menuRow, menus, textBlock };
 }
 
 /** The narrow-window notice; the style sheet shows it, and only it, below 640 px. */
 export function renderNotice(): HTMLElement {
+  // While it shows, the notice is all there is of the screen: its main part, its text the heading.
   return h(
     'div',
-    { class: 'narrow-notice' },
+    { class: 'narrow-notice', role: 'main' },
     h('img', { src: 'images/resources/rotate.jpg', alt: 'Rotate Device' }),
-    labelled('p', NOTICE_TEXT),
+    labelled('h1', NOTICE_TEXT, { class: 'notice-text' }),
   );
 }
 
 function renderSwitcherLine(page: WorkflowPage): HTMLElement | null {
-  if (!page.workflowPair) return null;
+  if (!page.workflows) return null;
   const line = h('p', { class: 'switcher-line' }, h('strong', {}, 'WORKFLOW: '));
-  page.workflowPair.names.forEach((workflow, index) => {
+  page.workflows.forEach((workflow, index) => {
     if (index > 0) line.append(' | ');
-    const name = index === page.workflowPair!.current ? h('strong', {}, workflow.name) : workflow.name;
+    const name = workflow.page === page.page ? h('strong', {}, workflow.name) : workflow.name;
     line.append(pageLink(workflow.page, name));
   });
   return line;
 }
 
+// Steps joined by arrows are a sequence, each named by its number (the one drawn in it, else its
+// place) and its stage; the arrows say no more than that order. A strip without arrows (the
+// modalities) names its pictures only.
 function renderStrip(images: StepImage[], options: { pulse?: string; arrows: boolean; small?: boolean }): HTMLElement {
   const strip = h('div', { class: options.small ? 'strip strip-small' : 'strip' });
   // Eight steps are drawn a little smaller so that they fit in the row.
   if (images.length > 7) strip.classList.add('strip-long');
   images.forEach((image, index) => {
-    if (index > 0 && options.arrows) {
-      strip.append(h('img', { class: 'arrow', src: ARROW_IMAGE.src, alt: ARROW_IMAGE.alt }));
+    if (index > 0 && options.arrows) strip.append(h('img', { class: 'arrow', src: ARROW_IMAGE.src, alt: '' }));
+    const alt = options.arrows ? SCREEN_TEXTS.step(image.number ?? index + 1, image.name) : image.name;
+    const step = h('img', { class: 'step', src: image.src, alt, 'data-step': image.id });
+    if (image.id === options.pulse) {
+      step.classList.add('pulse');
+      step.setAttribute('aria-current', 'step');
     }
-    const step = h('img', { class: 'step', src: image.src, alt: image.alt, 'data-step': image.id });
-    if (image.id === options.pulse) step.classList.add('pulse');
     strip.append(step);
   });
   return strip;
@@ -147,33 +212,58 @@ function renderLines(lines: string[], className: string): HTMLElement {
   return block;
 }
 
+/** How an entry is shown beyond its catalogue data. */
+export interface EntryOptions {
+  /** The entry belongs to a stage or workflow still in development. */
+  inDevelopment?: boolean;
+}
+
 /** A stage entry, or the default text block: switcher or title line, strip, information text. */
-export function renderStageEntry(page: WorkflowPage, entry: StageEntry): HTMLElement {
+export function renderStageEntry(page: WorkflowPage, entry: StageEntry, options: EntryOptions = {}): HTMLElement {
   const strip = entry.strip ?? page.strip;
   return h(
     'div',
     { class: 'stage-entry' },
     entry.title !== undefined ? labelled('p', entry.title, { class: 'title-line' }) : renderSwitcherLine(page),
+    options.inDevelopment && h('p', { class: 'dev-line' }, developmentBadge()),
     strip.length > 0 && renderStrip(strip, { pulse: entry.pulse, arrows: entry.arrows !== false }),
     renderLines(entry.info, 'info'),
   );
 }
 
 /** A module entry with its controls; the code panel and the description box start empty. */
-export function renderModuleEntry(entry: ModuleEntry): HTMLElement {
-  const heading = 'text' in entry.heading ? labelled('h2', entry.heading.text, { class: 'module-heading' }) : renderLogo(entry.heading);
+export function renderModuleEntry(entry: ModuleEntry, options: EntryOptions = {}): HTMLElement {
+  const heading = 'text' in entry.heading ? labelled('h2', entry.heading.text, { class: 'module-heading' }) : renderVendorLogo(entry.heading);
+  // Where the focus goes once the entry has been chosen from its menu.
+  heading.tabIndex = -1;
 
   const buttons = h(
     'div',
     { class: 'button-column' },
     labelled('button', entry.viewLabel ?? 'Load/Edit<br>Module', { type: 'button', id: 'viewcodebutton' }),
-    labelled('button', entry.tooltipLabel ?? 'View<br>Tooltip', { type: 'button', id: 'tooltipbutton' }),
+    // Drawn as the description toggle labels it at once.
+    labelled('button', 'View<br>Instructions', { type: 'button', id: 'tooltipbutton' }),
     entry.commentVariant !== undefined &&
-      labelled('button', 'Add<br>Comments', { type: 'button', id: 'addcommentbutton', 'data-variant': entry.commentVariant }),
+      labelled('button', COMMENT_BUTTON_LABEL, { type: 'button', id: 'addcommentbutton', 'data-variant': entry.commentVariant }),
   );
   const tools = h('div', { class: 'tool-column' });
   for (const tool of entry.toolButtons) {
-    tools.append(labelled('button', tool.label, { type: 'button', id: tool.id, 'data-variant': tool.variant ?? undefined }));
+    // A tool button without a variant does nothing: it says so, and stays in reach of the keyboard.
+    const inert = tool.variant === undefined;
+    tools.append(
+      labelled('button', tool.label, {
+        type: 'button',
+        id: tool.id,
+        'data-variant': tool.variant ?? undefined,
+        class: inert ? 'tool-unavailable' : undefined,
+        'aria-disabled': inert ? 'true' : undefined,
+        'aria-describedby': inert ? UNAVAILABLE_NOTE_ID : undefined,
+        'data-tooltip': inert ? SCREEN_TEXTS.notAvailable : undefined,
+      }),
+    );
+  }
+  if (entry.toolButtons.some((tool) => tool.variant === undefined)) {
+    tools.append(h('span', { id: UNAVAILABLE_NOTE_ID, hidden: '' }, SCREEN_TEXTS.notAvailable));
   }
   for (const link of entry.linkButtons ?? []) {
     tools.append(labelled('button', link.label, { type: 'button', id: link.id, class: 'link-button' }));
@@ -183,6 +273,7 @@ export function renderModuleEntry(entry: ModuleEntry): HTMLElement {
     'div',
     { class: 'module-entry' },
     heading,
+    options.inDevelopment && h('p', { class: 'dev-line' }, developmentBadge()),
     h(
       'div',
       { class: 'sub-headings' },
@@ -203,7 +294,7 @@ export function renderModuleEntry(entry: ModuleEntry): HTMLElement {
   );
 }
 
-function renderLogo(heading: { logo: string; alt: string; height?: number }): HTMLElement {
+function renderVendorLogo(heading: { logo: string; alt: string; height?: number }): HTMLElement {
   const logo = h('img', { class: 'module-logo', src: heading.logo, alt: heading.alt });
   // Vendors' marks differ in shape, so each is drawn at the height that balances it.
   if (heading.height !== undefined) logo.style.height = `${heading.height}px`;
@@ -218,14 +309,38 @@ function renderSuccessTick(): HTMLElement {
 
 const DEMO_PANE_CLASS = 'demo-pane';
 
+/** What the demo pane says of its pictures, until and after the image folder has them. */
+export const DEMO_TEXTS = {
+  pictures: 'Generated pictures',
+  descriptions: 'Descriptions of the image',
+  waiting: (n: number) => `Picture ${n}: waiting for the image folder`,
+  missing: (n: number) => `Picture ${n}: not in the image folder yet`,
+  withPrompt: (n: number, prompt: string) => `Picture ${n}, drawn for the prompt: ${prompt}`,
+  withoutPrompt: (n: number, file: string) => `Picture ${n}: ${file} from the image folder, saved without its prompt`,
+  caption: (file: string, prompt: string | undefined) => (prompt ? `${file}: “${prompt}”` : file),
+} as const;
+
 /** The demo pane of the generative screen, empty until the screen's demo refresh fills it. */
 export function renderDemoPane(pane: DemoPane): HTMLElement {
   if (pane.kind === 'imagePair') {
-    return h('div', { class: `${DEMO_PANE_CLASS} image-pair` }, h('img', { id: 'img1', alt: '' }), h('img', { id: 'img2', alt: '' }));
+    const figure = (n: number) =>
+      h(
+        'figure',
+        { class: 'demo-picture' },
+        h('img', { id: `img${n}`, alt: DEMO_TEXTS.waiting(n) }),
+        h('figcaption', { id: `img${n}Caption`, class: 'demo-caption' }),
+      );
+    return h('section', { class: `${DEMO_PANE_CLASS} image-pair`, 'aria-label': DEMO_TEXTS.pictures }, figure(1), figure(2));
   }
+  // Each box scrolls on its own, so the keyboard can reach it to scroll it.
   const box = (caption: string, id: string) =>
-    h('div', { class: 'description-pane' }, h('strong', {}, caption), h('div', { id, class: 'description-text' }));
-  return h('div', { class: `${DEMO_PANE_CLASS} description-row` }, box(pane.captions[0], 'txt1'), box(pane.captions[1], 'txt2'));
+    h('div', { class: 'description-pane', tabindex: '0' }, h('strong', {}, caption), h('div', { id, class: 'description-text' }));
+  return h(
+    'section',
+    { class: `${DEMO_PANE_CLASS} description-row`, 'aria-label': DEMO_TEXTS.descriptions },
+    box(pane.captions[0], 'txt1'),
+    box(pane.captions[1], 'txt2'),
+  );
 }
 
 /** Removes whatever demo pane an earlier entry placed. */

@@ -4,6 +4,7 @@
 // raster `data:` pictures only (see outputView).
 import { ansiSegments, outputItems, type OutputItem } from '../../shared/notebook/outputView.ts';
 import type { NotebookOutput, OutputChange, RunObserver } from '../../shared/notebook/index.ts';
+import { announce } from '../common/announcer.ts';
 import { h } from '../common/dom.ts';
 
 /** Every text of the result area and of its announcements. */
@@ -51,12 +52,6 @@ export class RunResults {
   private current: object | undefined;
   private collapsed = false;
   private drawPending = false;
-  private readonly live: HTMLElement;
-
-  constructor() {
-    this.live = h('div', { class: 'visually-hidden', role: 'status', 'aria-live': 'polite' });
-    document.body.append(this.live);
-  }
 
   /** A run about to be handed to the client; it takes the area over once it leaves the queue. */
   track(): TrackedRun {
@@ -65,7 +60,7 @@ export class RunResults {
       this.current = token;
       this.outputs = [];
       this.outcome = 'running';
-      this.announce(RESULT_TEXTS.running);
+      announce(RESULT_TEXTS.running);
       this.draw();
     };
     const observer: RunObserver = {
@@ -83,7 +78,7 @@ export class RunResults {
         // A run that failed before it left the queue still tells the learner why.
         if (this.current !== token) begin();
         this.outcome = outcome;
-        this.announce(outcomeText(outcome));
+        announce(outcomeText(outcome));
         this.draw();
       },
     };
@@ -94,11 +89,6 @@ export class RunResults {
     if (entry.querySelector(`.${RESULT_CLASS}`)) return;
     entry.querySelector('.run-controls')?.after(h('section', { class: RESULT_CLASS, 'aria-labelledby': 'runResultTitle' }));
     this.draw();
-  }
-
-  private announce(text: string): void {
-    // A change of text is what a screen reader reads; the same text twice would be read once.
-    this.live.textContent = this.live.textContent === text ? `${text}\u00a0` : text;
   }
 
   private scheduleDraw(): void {

@@ -43,6 +43,9 @@ c.ServerApp.tornado_settings = {
         # API calls may carry the token in their addresses, and the pages are the learner's own
         # work: the browser must not keep them in its cache. Static files set their own caching.
         "Cache-Control": "no-store",
+        # Each save of a run is a JSON PUT from the pages' origin, which the browser asks the server
+        # about first; the answer holds for the app's session instead of Chromium's default 5 s.
+        "Access-Control-Max-Age": "7200",
     },
 }
 

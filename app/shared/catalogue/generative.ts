@@ -1,26 +1,23 @@
 // The generative screen `index3`: every menu is a whole workflow. Text-to-image and image-to-text
 // are complete; the other three are placeholder menus whose bold items read as a notice. Two
 // entries place a demo pane, which the screen's demo refresh fills from the image folder.
-import type { DemoPane, DescriptionPair, Menu, MenuItem, ModuleEntry, OptionEntry, StageEntry, StepImage, WorkflowPage } from './model.ts';
+import { type EntryForm, type EntrySpec, moduleEntry, stepImage } from './build.ts';
+import type { DemoPane, DescriptionPair, Menu, MenuItem, OptionEntry, StageEntry, StepImage, WorkflowPage } from './model.ts';
 import { WORKFLOW_SCREENS } from './screens.ts';
 
 export type GenaiStep = 'genai1' | 'genai2' | 'genai3' | 'genai4' | 'genai5' | 'genai6' | 'genai7';
 
-function picture(id: string, alt: string): StepImage {
-  return { id, src: `images/workflows/${id}.png`, alt };
-}
+const picture = (id: string, name: string): StepImage => stepImage(id, name);
 
-const step = (id: GenaiStep): StepImage => picture(id, `GenAI ${id.slice('genai'.length)}`);
-
-/** Model set-up, request, error handling, save image, display output, upload image, process output. */
+/** One picture per module: each workflow's strip is made of the modules it runs, in order. */
 export const GENAI_STEPS: Record<GenaiStep, StepImage> = {
-  genai1: step('genai1'),
-  genai2: step('genai2'),
-  genai3: step('genai3'),
-  genai4: step('genai4'),
-  genai5: step('genai5'),
-  genai6: step('genai6'),
-  genai7: step('genai7'),
+  genai1: picture('genai1', 'Model Setup'),
+  genai2: picture('genai2', 'Model Request'),
+  genai3: picture('genai3', 'Error Handling'),
+  genai4: picture('genai4', 'Save Image'),
+  genai5: picture('genai5', 'Display Output'),
+  genai6: picture('genai6', 'Upload Image'),
+  genai7: picture('genai7', 'Process Output'),
 };
 
 const { genai1, genai2, genai3, genai4, genai5, genai6, genai7 } = GENAI_STEPS;
@@ -57,7 +54,7 @@ const DESCRIPTION_ROW: DemoPane = { kind: 'descriptionRow', captions: DEMO_CAPTI
 type Workflow = 'text2image' | 'image2text';
 
 /** What the entries of one complete workflow share: their strip, sub-heading and tool buttons. */
-const WORKFLOWS: Record<Workflow, Pick<ModuleEntry, 'toolHeading' | 'toolButtons'> & { strip: StepImage[] }> = {
+const WORKFLOWS: Record<Workflow, EntryForm> = {
   text2image: {
     strip: TEXT_TO_IMAGE_STRIP,
     toolHeading: 'Comparison<br>Models',
@@ -81,12 +78,12 @@ interface Module {
   label: string;
   identifier: string;
   pulse: GenaiStep;
-  extra?: Partial<ModuleEntry>;
+  extra?: Pick<EntrySpec, 'viewLabel' | 'demoPane'>;
 }
 
 const MODULES: Record<Workflow, Module[]> = {
   text2image: [
-    { key: 'Option 1', label: 'Model Setup', identifier: 'model_setup_txt2img', pulse: 'genai1', extra: { tooltipLabel: 'View<br>Instructions' } },
+    { key: 'Option 1', label: 'Model Setup', identifier: 'model_setup_txt2img', pulse: 'genai1' },
     { key: 'Option 2', label: 'Model Request', identifier: 'model_request_txt2img', pulse: 'genai2' },
     { key: 'Option 3', label: 'Error Handling', identifier: 'error_handling_txt2img', pulse: 'genai3' },
     { key: 'Option 4', label: 'Save Image', identifier: 'save_image', pulse: 'genai4' },
@@ -107,20 +104,8 @@ const MODULES: Record<Workflow, Module[]> = {
   ],
 };
 
-function moduleEntry(workflow: Workflow, module: Module): ModuleEntry {
-  const { strip, toolHeading, toolButtons } = WORKFLOWS[workflow];
-  return {
-    kind: 'module',
-    heading: { text: module.label },
-    toolHeading,
-    tooltipLabel: 'View<br>Tooltip',
-    toolButtons,
-    successTick: true,
-    description: GENAI_DESCRIPTION,
-    strip: { images: strip, pulse: module.pulse },
-    ...module.extra,
-  };
-}
+const genaiEntry = (workflow: Workflow, module: Module) =>
+  moduleEntry(WORKFLOWS[workflow], { heading: module.label, description: GENAI_DESCRIPTION, pulse: module.pulse, ...module.extra });
 
 const moduleItem = (module: Module): MenuItem => ({ key: module.key, label: module.label, identifier: module.identifier });
 
@@ -138,9 +123,9 @@ function placeholderItems(firstKey: number, modality: string, prefix: string): M
 const menus: Menu[] = [
   { key: 'Option A', label: 'text2image', items: MODULES.text2image.map(moduleItem) },
   { key: 'Option B', label: 'image2text', items: MODULES.image2text.map(moduleItem) },
-  { key: 'Option C', label: 'image2image', items: placeholderItems(13, 'Image to Image', 'img2img') },
-  { key: 'Option D', label: 'text2video', items: placeholderItems(19, 'Text to Video', 'txt2vid') },
-  { key: 'Option E', label: 'image2video', items: placeholderItems(25, 'Image to Video', 'img2vid') },
+  { key: 'Option C', label: 'image2image', items: placeholderItems(13, 'Image to Image', 'img2img'), inDevelopment: true },
+  { key: 'Option D', label: 'text2video', items: placeholderItems(19, 'Text to Video', 'txt2vid'), inDevelopment: true },
+  { key: 'Option E', label: 'image2video', items: placeholderItems(25, 'Image to Video', 'img2vid'), inDevelopment: true },
 ];
 
 const titleOnly = (title: string): StageEntry => ({ kind: 'stage', title, strip: [], info: [] });
@@ -174,7 +159,7 @@ const stages: Record<string, StageEntry> = {
 const entries: Record<string, OptionEntry> = {
   ...stages,
   ...Object.fromEntries(
-    (Object.keys(MODULES) as Workflow[]).flatMap((workflow) => MODULES[workflow].map((module) => [module.key, moduleEntry(workflow, module)])),
+    (Object.keys(MODULES) as Workflow[]).flatMap((workflow) => MODULES[workflow].map((module) => [module.key, genaiEntry(workflow, module)])),
   ),
 };
 

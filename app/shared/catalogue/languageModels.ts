@@ -3,24 +3,26 @@
 // this plus its tool-integration stage. Stage letters and item keys follow the eight-stage
 // workflow: the stage at position n owns the item keys 6n+1 to 6n+6.
 import { LLM_DESCRIPTIONS, LLM_STAGE_INFO, type LlmModuleKey } from './languageModelTexts.ts';
-import type { LinkButton, Menu, ModuleEntry, ModuleHeading, OptionEntry, StageEntry, StepImage, ToolButton } from './model.ts';
+import { type EntrySpec, moduleEntry, stepImage } from './build.ts';
+import type { LinkButton, Menu, ModuleHeading, OptionEntry, StageEntry, StepImage, ToolButton } from './model.ts';
 
 export type LlmStep = 'llm1' | 'llm2' | 'llm3' | 'llm4' | 'llm5' | 'llm7' | 'llm8' | 'llm9';
 
-function step(id: LlmStep): StepImage {
-  return { id, src: `images/workflows/${id}.png`, alt: `LLM ${id.slice(3)}` };
-}
+const step = (id: LlmStep, name: string, number: number): StepImage => stepImage(id, name, number);
 
-/** One picture per stage; llm5 stands for the tool-integration stage of the function-calling screen. */
+/**
+ * One picture per stage; llm5 stands for the tool-integration stage of the function-calling
+ * screen. Each is numbered by its place in that eight-stage workflow.
+ */
 export const LLM_STEPS: Record<LlmStep, StepImage> = {
-  llm1: step('llm1'),
-  llm2: step('llm2'),
-  llm3: step('llm3'),
-  llm4: step('llm4'),
-  llm5: step('llm5'),
-  llm7: step('llm7'),
-  llm8: step('llm8'),
-  llm9: step('llm9'),
+  llm1: step('llm1', 'Foundation Models', 1),
+  llm2: step('llm2', 'Data Connectors', 2),
+  llm3: step('llm3', 'Knowledge Base', 3),
+  llm4: step('llm4', 'Context Builder', 4),
+  llm5: step('llm5', 'Tool Integration', 5),
+  llm7: step('llm7', 'Response Generation', 6),
+  llm8: step('llm8', 'Model Deployment', 7),
+  llm9: step('llm9', 'Model Review', 8),
 };
 
 export type LlmRetrievalStage = 'Option A' | 'Option B' | 'Option C' | 'Option D' | 'Option G' | 'Option H' | 'Option I';
@@ -127,17 +129,13 @@ function variants(...buttons: [label: string, variant: string][]): ToolButton[] 
   return buttons.map(([label, variant], index) => ({ id: TOOL_IDS[index], label, variant }));
 }
 
-/** The entry's heading, right sub-heading and tool column; everything else is common. */
-interface ModuleSpec {
-  heading: ModuleHeading;
-  toolHeading: string;
-  tools: ToolButton[] | LinkButton[];
-  commentVariant?: string;
-}
+/** The entry's heading, right sub-heading and tool column; its texts are in languageModelTexts.ts. */
+type ModuleSpec = Omit<EntrySpec, 'description'> & { toolHeading: string };
 
 const vendorLogo = (file: string, name: string, height: number): ModuleHeading => ({
   logo: `images/resources/${file}.png`,
-  alt: `${name} Logo`,
+  // The heading names the vendor; that the picture is a logo says nothing more.
+  alt: name,
   height,
 });
 
@@ -170,66 +168,66 @@ const MODULES: Record<LlmModuleKey, ModuleSpec> = {
   'Option 1': {
     heading: vendorLogo('chatgpt', 'ChatGPT', 40),
     toolHeading: CONFIGURATION,
-    tools: variants(['ChatGPT<br>Model&nbsp;Variants', 'chatgpt_variants'], ['Tokenizer&nbsp;and<br>Embeddings', 'chatgpt_embeddings']),
+    toolButtons: variants(['ChatGPT<br>Model&nbsp;Variants', 'chatgpt_variants'], ['Tokenizer&nbsp;and<br>Embeddings', 'chatgpt_embeddings']),
   },
-  'Option 2': { heading: vendorLogo('claude', 'Claude', 30), toolHeading: CONFIGURATION, tools: placeholderVariants('Claude', 'claude_disabled') },
-  'Option 3': { heading: vendorLogo('cohere', 'Cohere', 30), toolHeading: CONFIGURATION, tools: placeholderVariants('Cohere', 'cohere_disabled') },
+  'Option 2': { heading: vendorLogo('claude', 'Claude', 30), toolHeading: CONFIGURATION, toolButtons: placeholderVariants('Claude', 'claude_disabled') },
+  'Option 3': { heading: vendorLogo('cohere', 'Cohere', 30), toolHeading: CONFIGURATION, toolButtons: placeholderVariants('Cohere', 'cohere_disabled') },
   'Option 4': {
     heading: vendorLogo('deepseek', 'DeepSeek', 35),
     toolHeading: CONFIGURATION,
-    tools: placeholderVariants('DeepSeek', 'deepseek_disabled'),
+    toolButtons: placeholderVariants('DeepSeek', 'deepseek_disabled'),
   },
   'Option 7': {
     heading: { text: 'Cloud Drive' },
     toolHeading: SNIPPETS,
-    tools: variants(['Data Files<br>Summary', 'files_summary'], ['Data Files<br>Preview', 'files_preview']),
+    toolButtons: variants(['Data Files<br>Summary', 'files_summary'], ['Data Files<br>Preview', 'files_preview']),
   },
   'Option 8': {
     heading: { text: 'Web Scraping' },
     toolHeading: IMPROVED,
-    tools: variants(['Content&nbsp;Type<br>Validation', 'content_type'], ['Streaming<br>Downloads', 'streaming_downloads']),
+    toolButtons: variants(['Content&nbsp;Type<br>Validation', 'content_type'], ['Streaming<br>Downloads', 'streaming_downloads']),
   },
-  'Option 9': { heading: { text: 'Object Storage' }, toolHeading: SERVICES, tools: links('amazonAWS', 'microsoftAzure', 'googleCloud') },
+  'Option 9': { heading: { text: 'Object Storage' }, toolHeading: SERVICES, linkButtons: links('amazonAWS', 'microsoftAzure', 'googleCloud') },
   'Option 10': {
     heading: { text: 'File Upload' },
     toolHeading: SNIPPETS,
-    tools: variants(['Maximum<br>File Size', 'maximum_size'], ['Duplicate<br>File Handling', 'duplicate_file']),
+    toolButtons: variants(['Maximum<br>File Size', 'maximum_size'], ['Duplicate<br>File Handling', 'duplicate_file']),
   },
   'Option 13': {
     heading: { text: 'Text Extraction' },
     toolHeading: IMPROVED,
-    tools: variants(['Error<br>Handling', 'error_handling'], ['Extract from<br>Other&nbsp;Formats', 'extract_other']),
+    toolButtons: variants(['Error<br>Handling', 'error_handling'], ['Extract from<br>Other&nbsp;Formats', 'extract_other']),
   },
   'Option 14': {
     heading: { text: 'Text Chunking' },
     toolHeading: IMPROVED,
-    tools: variants(['Semantic<br>Chunking', 'semantic_chunking'], ['Chunk<br>Filtering', 'chunk_filtering']),
+    toolButtons: variants(['Semantic<br>Chunking', 'semantic_chunking'], ['Chunk<br>Filtering', 'chunk_filtering']),
     commentVariant: 'text_chunking_comments',
   },
   'Option 15': {
     heading: { text: 'Text Embedding' },
     toolHeading: IMPROVED,
-    tools: variants(['Batch<br>Processing', 'batch_processing'], ['Vector<br>Snapshot', 'vector_snapshot']),
+    toolButtons: variants(['Batch<br>Processing', 'batch_processing'], ['Vector<br>Snapshot', 'vector_snapshot']),
   },
   'Option 16': {
     heading: { text: 'Vector Storage' },
     toolHeading: IMPROVED,
-    tools: variants(['Incremental<br>Indexing', 'incremental_indexing'], ['Metadata<br>Layer', 'metadata_layer']),
+    toolButtons: variants(['Incremental<br>Indexing', 'incremental_indexing'], ['Metadata<br>Layer', 'metadata_layer']),
   },
   'Option 19': {
     heading: { text: 'Knowledge Retrieval' },
     toolHeading: IMPROVED,
-    tools: variants(['Semantic<br>Retrieval', 'semantic_retrieval'], ['Chunk<br>Truncation', 'chunk_truncation']),
+    toolButtons: variants(['Semantic<br>Retrieval', 'semantic_retrieval'], ['Chunk<br>Truncation', 'chunk_truncation']),
   },
   'Option 20': {
     heading: { text: 'Online Search' },
     toolHeading: IMPROVED,
-    tools: variants(['Keyword<br>Filtering', 'keyword_filtering'], ['Domain<br>Restriction', 'domain_restriction']),
+    toolButtons: variants(['Keyword<br>Filtering', 'keyword_filtering'], ['Domain<br>Restriction', 'domain_restriction']),
   },
   'Option 21': {
     heading: { text: 'Database Lookup' },
     toolHeading: ALTERNATIVE,
-    tools: variants(
+    toolButtons: variants(
       ['Financial<br>Exemplar', 'financial_exemplar'],
       ['Simulated<br>Agent&nbsp;Output', 'stock_prices'],
       ['Medical<br>Exemplar', 'medical_exemplar'],
@@ -238,17 +236,17 @@ const MODULES: Record<LlmModuleKey, ModuleSpec> = {
   'Option 22': {
     heading: { text: 'Chat Memory' },
     toolHeading: ALTERNATIVE,
-    tools: variants(['Summarised<br>Memory', 'summarised_memory'], ['Persistent<br>Memory', 'persistent_memory']),
+    toolButtons: variants(['Summarised<br>Memory', 'summarised_memory'], ['Persistent<br>Memory', 'persistent_memory']),
   },
   'Option 23': {
     heading: { text: 'Context Integration' },
     toolHeading: ALTERNATIVE,
-    tools: variants(['Text&#8209;based<br>Weighting', 'text_weighting'], ['Prompt&#8209;based<br>Weighting', 'prompt_weighting']),
+    toolButtons: variants(['Text&#8209;based<br>Weighting', 'text_weighting'], ['Prompt&#8209;based<br>Weighting', 'prompt_weighting']),
   },
   'Option 31': {
     heading: { text: 'Prompt Template' },
     toolHeading: ALTERNATIVE,
-    tools: variants(
+    toolButtons: variants(
       ['Custom<br>Instructions', 'custom_instructions'],
       ['Structured<br>Prompt', 'structured_prompt'],
       ['Few-Shot<br>Prompt', 'fewshot_prompt'],
@@ -257,78 +255,65 @@ const MODULES: Record<LlmModuleKey, ModuleSpec> = {
   'Option 32': {
     heading: { text: 'Model Request' },
     toolHeading: 'Workflow<br>Parameters',
-    tools: variants(['Control<br>Model&nbsp;Output', 'control_output'], ['Monitor<br>Model Usage', 'monitor_usage']),
+    toolButtons: variants(['Control<br>Model&nbsp;Output', 'control_output'], ['Monitor<br>Model Usage', 'monitor_usage']),
   },
   'Option 33': {
     heading: { text: 'Invoke Model' },
     toolHeading: SNIPPETS,
-    tools: variants(['Analyse<br>Conversation', 'analyse_conversation'], ['Format<br>Messages', 'format_messages']),
+    toolButtons: variants(['Analyse<br>Conversation', 'analyse_conversation'], ['Format<br>Messages', 'format_messages']),
   },
   'Option 34': {
     heading: { text: 'Validate Output' },
     toolHeading: ALTERNATIVE,
-    tools: variants(['Format<br>Validation', 'format_validation'], ['Concept<br>Validation', 'concept_validation']),
+    toolButtons: variants(['Format<br>Validation', 'format_validation'], ['Concept<br>Validation', 'concept_validation']),
   },
   'Option 37': {
     heading: { text: 'Serve Endpoint' },
     toolHeading: ALTERNATIVE,
-    tools: variants(['FastAPI<br>Service&nbsp;Layer', 'fastapi_logic'], ['Start<br>FastAPI&nbsp;Server', 'fastapi_deploy']),
+    toolButtons: variants(['FastAPI<br>Service&nbsp;Layer', 'fastapi_logic'], ['Start<br>FastAPI&nbsp;Server', 'fastapi_deploy']),
   },
   'Option 38': {
     heading: { text: 'Export Notebook' },
     toolHeading: SNIPPETS,
-    tools: variants(['Python&nbsp;Script<br>Metadata', 'script_metadata'], ['Export to<br>Other&nbsp;Formats', 'export_other']),
+    toolButtons: variants(['Python&nbsp;Script<br>Metadata', 'script_metadata'], ['Export to<br>Other&nbsp;Formats', 'export_other']),
   },
-  'Option 39': { heading: { text: 'Create Container' }, toolHeading: SERVICES, tools: links('dockerHub', 'dockerPlay') },
+  'Option 39': { heading: { text: 'Create Container' }, toolHeading: SERVICES, linkButtons: links('dockerHub', 'dockerPlay') },
   'Option 40': {
     heading: { text: 'Publish Model' },
     toolHeading: SNIPPETS,
-    tools: variants(['Restore<br>Repository', 'restore_repository'], ['Commit<br>History', 'commit_history']),
+    toolButtons: variants(['Restore<br>Repository', 'restore_repository'], ['Commit<br>History', 'commit_history']),
   },
   'Option 43': {
     heading: { text: 'Prompt Testing' },
     toolHeading: ALTERNATIVE,
-    tools: variants(['Textual<br>Difference', 'textual_difference'], ['Semantic<br>Similarity', 'semantic_similarity']),
+    toolButtons: variants(['Textual<br>Difference', 'textual_difference'], ['Semantic<br>Similarity', 'semantic_similarity']),
   },
   'Option 44': {
     heading: { text: 'Auto Evaluation' },
     toolHeading: IMPROVED,
-    tools: variants(['Evaluation<br>Reasoning', 'evaluation_reasoning'], ['Context<br>Grounding', 'context_grounding']),
+    toolButtons: variants(['Evaluation<br>Reasoning', 'evaluation_reasoning'], ['Context<br>Grounding', 'context_grounding']),
   },
   'Option 45': {
     heading: { text: 'Error Analysis' },
     toolHeading: IMPROVED,
-    tools: variants(['Error<br>Criticality', 'error_criticality'], ['Display<br>Errors', 'display_errors']),
+    toolButtons: variants(['Error<br>Criticality', 'error_criticality'], ['Display<br>Errors', 'display_errors']),
   },
   'Option 46': {
     heading: { text: 'Model Fine-tuning' },
     toolHeading: SNIPPETS,
-    tools: variants(['Generate<br>Dataset', 'generate_dataset'], ['Model<br>Inference', 'model_inference']),
+    toolButtons: variants(['Generate<br>Dataset', 'generate_dataset'], ['Model<br>Inference', 'model_inference']),
   },
 };
 
-const isLinks = (tools: ToolButton[] | LinkButton[]): tools is LinkButton[] => tools.some((tool) => 'url' in tool);
-
-function moduleEntry(key: LlmModuleKey): ModuleEntry {
-  const spec = MODULES[key];
-  return {
-    kind: 'module',
-    heading: spec.heading,
-    toolHeading: spec.toolHeading,
-    // The first entry's template names the toggle as it will read; the others say "Tooltip".
-    tooltipLabel: key === 'Option 1' ? 'View<br>Instructions' : 'View<br>Tooltip',
-    ...(spec.commentVariant !== undefined && { commentVariant: spec.commentVariant }),
-    toolButtons: isLinks(spec.tools) ? [] : spec.tools,
-    ...(isLinks(spec.tools) && { linkButtons: spec.tools }),
-    successTick: true,
-    description: LLM_DESCRIPTIONS[key],
-  };
+function llmModuleEntry(key: LlmModuleKey) {
+  const { toolHeading, ...own } = MODULES[key];
+  return moduleEntry({ toolHeading }, { ...own, description: LLM_DESCRIPTIONS[key] });
 }
 
 /** Every entry of the retrieval workflow: seven stage entries and 29 module entries. */
 export function llmRetrievalEntries(): Record<string, OptionEntry> {
   return Object.fromEntries([
     ...LLM_RETRIEVAL_MENUS.map((menu) => [menu.key, llmStageEntry(menu.key)]),
-    ...LLM_RETRIEVAL_MENUS.flatMap((menu) => menu.items).map((item) => [item.key, moduleEntry(item.key as LlmModuleKey)]),
+    ...LLM_RETRIEVAL_MENUS.flatMap((menu) => menu.items).map((item) => [item.key, llmModuleEntry(item.key as LlmModuleKey)]),
   ]);
 }

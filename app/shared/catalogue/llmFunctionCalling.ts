@@ -2,7 +2,8 @@
 // between the context builder and response generation, in which the model calls outside tools.
 import { LLM_RETRIEVAL_MENUS, LLM_STEPS, llmRetrievalEntries } from './languageModels.ts';
 import { LLM_MENU_ROW_SCROLLS_AT } from './llmRetrieval.ts';
-import type { DescriptionPair, Menu, ModuleEntry, OptionEntry, WorkflowPage } from './model.ts';
+import { type EntryForm, moduleEntry } from './build.ts';
+import type { Menu, OptionEntry, WorkflowPage } from './model.ts';
 import { WORKFLOW_SCREENS } from './screens.ts';
 
 const TOOL_MENU: Menu = {
@@ -30,21 +31,15 @@ const TOOL_WORDS: Record<string, string> = {
 };
 
 // The two tool buttons name no snippet: their click asks for none and ends in the not-found text.
-function toolEntry(heading: string, description: DescriptionPair): ModuleEntry {
-  return {
-    kind: 'module',
-    heading: { text: heading },
-    toolHeading: 'Alternative<br>Approach',
-    viewLabel: 'Load/Edit<br>Code Snippet',
-    tooltipLabel: 'View<br>Tooltip',
-    toolButtons: [
-      { id: 'viewcodebutton1', label: 'LangChain<br>Workflow', variant: null },
-      { id: 'viewcodebutton2', label: 'MLFlow<br>Tracking', variant: null },
-    ],
-    successTick: false,
-    description,
-  };
-}
+const TOOL_ENTRY_FORM: EntryForm = {
+  toolHeading: 'Alternative<br>Approach',
+  viewLabel: 'Load/Edit<br>Code Snippet',
+  toolButtons: [
+    { id: 'viewcodebutton1', label: 'LangChain<br>Workflow', variant: null },
+    { id: 'viewcodebutton2', label: 'MLFlow<br>Tracking', variant: null },
+  ],
+  successTick: false,
+};
 
 const menus: Menu[] = [...LLM_RETRIEVAL_MENUS.slice(0, 4), TOOL_MENU, ...LLM_RETRIEVAL_MENUS.slice(4)];
 
@@ -60,7 +55,10 @@ const entries: Record<string, OptionEntry> = {
     ],
   },
   ...Object.fromEntries(
-    TOOL_MENU.items.map((item) => [item.key, toolEntry(item.label, { default: TOOL_WORDS[item.key]!, alternate: TOOL_INSTRUCTIONS })]),
+    TOOL_MENU.items.map((item) => [
+      item.key,
+      moduleEntry(TOOL_ENTRY_FORM, { heading: item.label, description: { default: TOOL_WORDS[item.key]!, alternate: TOOL_INSTRUCTIONS } }),
+    ]),
   ),
 };
 

@@ -2,33 +2,23 @@
 // menus, texts and twenty modules, and the form of a module entry (each module's own texts are in
 // machineLearningTexts.ts). The enhanced screen adds two stages to these; it never copies them,
 // so both screens always show the same modules.
-import type {
-  DescriptionPair,
-  Menu,
-  MenuItem,
-  ModuleEntry,
-  OptionEntry,
-  OptionKey,
-  StageEntry,
-  StepImage,
-} from './model.ts';
+import { type EntryForm, moduleEntry, stepImage } from './build.ts';
+import type { Menu, MenuItem, ModuleEntry, OptionEntry, OptionKey, StageEntry, StepImage } from './model.ts';
 import { ML_MODULE_DESCRIPTIONS } from './machineLearningTexts.ts';
 
 export type MlStep = 'ml1' | 'ml2' | 'ml3' | 'ml4' | 'ml5' | 'ml6' | 'ml7';
 
-function step(id: MlStep): StepImage {
-  return { id, src: `images/workflows/${id}.png`, alt: `ML ${id.slice(2)}` };
-}
+const step = (id: MlStep, name: string): StepImage => stepImage(id, name, Number(id.slice(2)));
 
 /** One picture per stage; ml4 and ml7 stand for the two stages only the enhanced screen has. */
 export const ML_STEPS: Record<MlStep, StepImage> = {
-  ml1: step('ml1'),
-  ml2: step('ml2'),
-  ml3: step('ml3'),
-  ml4: step('ml4'),
-  ml5: step('ml5'),
-  ml6: step('ml6'),
-  ml7: step('ml7'),
+  ml1: step('ml1', 'Data Sources'),
+  ml2: step('ml2', 'Data Preparation'),
+  ml3: step('ml3', 'Model Selection'),
+  ml4: step('ml4', 'Explainable AI'),
+  ml5: step('ml5', 'Experiment Tracking'),
+  ml6: step('ml6', 'Model Deployment'),
+  ml7: step('ml7', 'CI/CD Automation'),
 };
 
 export type MlCommonStage = 'Option A' | 'Option B' | 'Option C' | 'Option E' | 'Option F';
@@ -75,27 +65,20 @@ function mlStageEntry(key: MlCommonStage): StageEntry {
   return { kind: 'stage', pulse: ML_STAGE_PULSE[key], info: ML_STAGE_INFO[key] };
 }
 
-/** A machine-learning module entry: its heading and its texts vary. The two tool buttons are inert. */
-export function mlModuleEntry(heading: string, description: DescriptionPair): ModuleEntry {
-  return {
-    kind: 'module',
-    heading: { text: heading },
-    toolHeading: 'Configuration<br>Options',
-    tooltipLabel: 'View<br>Tooltip',
-    toolButtons: [
-      { id: 'viewcodebutton1', label: 'LangChain<br>Workflow' },
-      { id: 'viewcodebutton2', label: 'MLFlow<br>Tracking' },
-    ],
-    successTick: true,
-    description,
-  };
-}
+/** What every machine-learning module entry shows besides its heading and texts. The two tool buttons are inert. */
+export const ML_ENTRY_FORM: EntryForm = {
+  toolHeading: 'Configuration<br>Options',
+  toolButtons: [
+    { id: 'viewcodebutton1', label: 'LangChain<br>Workflow' },
+    { id: 'viewcodebutton2', label: 'MLFlow<br>Tracking' },
+  ],
+};
 
 /** The entry of a module of the common stages, headed by its item label, with its own texts. */
 function mlItemEntry(item: MenuItem): ModuleEntry {
   const description = ML_MODULE_DESCRIPTIONS[item.identifier];
   if (!description) throw new Error(`no description for the module ${item.identifier}`);
-  return mlModuleEntry(item.label, description);
+  return moduleEntry(ML_ENTRY_FORM, { heading: item.label, description });
 }
 
 /** The menus of the stages both screens have, with the keys the seven-stage workflow gives them. */

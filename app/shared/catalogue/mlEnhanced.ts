@@ -1,7 +1,8 @@
 // The enhanced machine-learning screen `index1a`: the baseline's five stages and twenty modules,
 // shared rather than copied, plus two stages still in development. Each of those two menus reads
 // as a notice in its four bold lines, and its entries say that the stage is not available yet.
-import { ML_COMMON_ENTRIES, ML_COMMON_MENUS, ML_STEPS, mlModuleEntry, type MlStep } from './machineLearning.ts';
+import { moduleEntry } from './build.ts';
+import { ML_COMMON_ENTRIES, ML_COMMON_MENUS, ML_ENTRY_FORM, ML_STEPS, type MlStep } from './machineLearning.ts';
 import type { Menu, OptionEntry, StageEntry, WorkflowPage } from './model.ts';
 import { WORKFLOW_SCREENS } from './screens.ts';
 
@@ -57,13 +58,14 @@ const menuOf = (stage: StageInDevelopment): Menu => ({
   key: stage.key,
   label: stage.label,
   items: stage.items.map(([key, label, identifier]) => ({ key, label, bold: true, identifier })),
+  inDevelopment: true,
 });
 
 function entriesOf(stage: StageInDevelopment): [string, OptionEntry][] {
   const stageEntry: StageEntry = { kind: 'stage', pulse: stage.pulse, info: stage.info };
   // Both texts are the notice, so the description toggle only switches its button's label.
   const notice = { default: stage.notice, alternate: stage.notice };
-  const modules = stage.items.map(([key, , , heading]): [string, OptionEntry] => [key, mlModuleEntry(heading, notice)]);
+  const modules = stage.items.map(([key, , , heading]): [string, OptionEntry] => [key, moduleEntry(ML_ENTRY_FORM, { heading, description: notice })]);
   return [[stage.key, stageEntry], ...modules];
 }
 

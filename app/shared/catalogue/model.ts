@@ -14,7 +14,13 @@ export type OptionKey = string;
 export interface StepImage {
   id: string; // 'ml1'
   src: string; // 'images/workflows/ml1.png'
-  alt: string; // 'ML 1'
+  /** The stage (or, in the modality strip, the modality) the picture stands for: 'Data Sources'. */
+  name: string;
+  /**
+   * The step number drawn in the picture, where it has one: its place in the longest workflow of
+   * its family, which a shorter strip skips over (the baseline's 1, 2, 3, 5, 6).
+   */
+  number?: number;
 }
 
 export interface MenuItem {
@@ -30,6 +36,8 @@ export interface Menu {
   key: OptionKey;
   label: Label;
   items: MenuItem[];
+  /** A stage or workflow still in development: its menu, its stage entry and its items' entries say so. */
+  inDevelopment?: boolean;
 }
 
 export interface WorkflowLink {
@@ -83,8 +91,6 @@ export interface ModuleEntry {
   toolHeading: Label;
   /** "Load/Edit<br>Module" unless the entry says otherwise. */
   viewLabel?: Label;
-  /** The template's label for `tooltipbutton`, relabelled by the description toggle at once. */
-  tooltipLabel?: Label;
   /** The third button `addcommentbutton` "Add<br>Comments", a variant button. */
   commentVariant?: string;
   toolButtons: ToolButton[];
@@ -110,8 +116,8 @@ export interface WorkflowScreen {
   family: Family;
   /** Where the bold current family leads, when it is a link. */
   familyLink?: WorkflowPageName;
-  /** The workflow pair of the switcher line; `current` is the bold one. */
-  workflowPair?: { names: [WorkflowLink, WorkflowLink]; current: 0 | 1 };
+  /** The workflows of the family, as the switcher line shows them; the screen's own is the bold one. */
+  workflows?: readonly WorkflowLink[];
   snippetTable: SnippetTable;
   notebookPath: string;
 }
@@ -129,10 +135,19 @@ export interface WorkflowPage extends WorkflowScreen {
   demoRefresh?: boolean;
 }
 
+/** The workflow of the family that the screen shows, where its family has several. */
+export function currentWorkflow(screen: Pick<WorkflowScreen, 'page' | 'workflows'>): WorkflowLink | undefined {
+  return screen.workflows?.find((workflow) => workflow.page === screen.page);
+}
+
 export const FAMILY_SWITCHER: readonly { family: Family; name: string; page: WorkflowPageName }[] = [
   { family: 'ml', name: 'Machine Learning', page: 'index1' },
   { family: 'llm', name: 'Language Models', page: 'index2' },
   { family: 'genai', name: 'Generative AI', page: 'index3' },
 ];
 
-export const ARROW_IMAGE: StepImage = { id: 'arrow', src: 'images/workflows/arrow.png', alt: 'arrow' };
+/** The label of the third button of an entry that has a comment variant. */
+export const COMMENT_BUTTON_LABEL: Label = 'Add<br>Comments';
+
+/** The picture between two steps of a strip; it says nothing the step names do not. */
+export const ARROW_IMAGE = { src: 'images/workflows/arrow.png' } as const;

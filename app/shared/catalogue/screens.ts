@@ -1,10 +1,10 @@
 import type { WorkflowLink, WorkflowPageName, WorkflowScreen } from './model.ts';
 
-const ML_PAIR: [WorkflowLink, WorkflowLink] = [
+const ML_WORKFLOWS: readonly WorkflowLink[] = [
   { name: 'BASELINE', page: 'index1' },
   { name: 'ENHANCED', page: 'index1a' },
 ];
-const LLM_PAIR: [WorkflowLink, WorkflowLink] = [
+const LLM_WORKFLOWS: readonly WorkflowLink[] = [
   { name: 'RETRIEVAL ONLY', page: 'index2' },
   { name: 'FUNCTION CALLING', page: 'index2a' },
 ];
@@ -15,7 +15,7 @@ export const WORKFLOW_SCREENS: Record<WorkflowPageName, WorkflowScreen> = {
     page: 'index1',
     title: 'Tarnell for Traditional Machine Learning',
     family: 'ml',
-    workflowPair: { names: ML_PAIR, current: 0 },
+    workflows: ML_WORKFLOWS,
     snippetTable: 'traditional_ml',
     notebookPath: 'Tarnell_ML_Notebook.ipynb',
   },
@@ -24,7 +24,7 @@ export const WORKFLOW_SCREENS: Record<WorkflowPageName, WorkflowScreen> = {
     title: 'Tarnell for Traditional Machine Learning',
     family: 'ml',
     familyLink: 'index1',
-    workflowPair: { names: ML_PAIR, current: 1 },
+    workflows: ML_WORKFLOWS,
     snippetTable: 'traditional_ml',
     notebookPath: 'Tarnell_ML_Notebook.ipynb',
   },
@@ -32,7 +32,7 @@ export const WORKFLOW_SCREENS: Record<WorkflowPageName, WorkflowScreen> = {
     page: 'index2',
     title: 'Tarnell for Optimised Large Language Models',
     family: 'llm',
-    workflowPair: { names: LLM_PAIR, current: 0 },
+    workflows: LLM_WORKFLOWS,
     snippetTable: 'optimised_llm',
     notebookPath: 'Tarnell_LLM_Notebook.ipynb',
   },
@@ -41,7 +41,7 @@ export const WORKFLOW_SCREENS: Record<WorkflowPageName, WorkflowScreen> = {
     title: 'Tarnell for Optimised Large Language Models',
     family: 'llm',
     familyLink: 'index2',
-    workflowPair: { names: LLM_PAIR, current: 1 },
+    workflows: LLM_WORKFLOWS,
     snippetTable: 'optimised_llm',
     notebookPath: 'Tarnell_LLM_Notebook.ipynb',
   },

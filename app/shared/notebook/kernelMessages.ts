@@ -54,7 +54,7 @@ export function parseKernelMessage(data: unknown): KernelMessage | undefined {
   try {
     value = JSON.parse(data);
   } catch {
-    return undefined;
+    return undefined; // a frame that is not JSON is no message of the protocol
   }
   if (!isJsonObject(value) || typeof value.msg_type !== 'string') return undefined;
   return {

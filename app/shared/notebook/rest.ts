@@ -45,7 +45,7 @@ async function reasonOf(response: ResponseLike): Promise<string | undefined> {
     const body = await response.json();
     return isJsonObject(body) && typeof body.message === 'string' && body.message.trim() !== '' ? body.message : undefined;
   } catch {
-    return undefined;
+    return undefined; // a refusal without a JSON body gives no reason: its status speaks
   }
 }
 
@@ -142,7 +142,7 @@ export async function saveNotebook(server: ServerAccess, notebookPath: string, m
   try {
     return lastModified(await response.json());
   } catch {
-    return undefined;
+    return undefined; // the save was answered well; only its stamp is unknown
   }
 }
 
@@ -216,26 +216,27 @@ export async function fetchKernelSpecs(server: ServerAccess): Promise<{ default:
 
 /** The type of what the server holds at `path` ("directory", "notebook", "file"), or undefined when it holds nothing there. */
 export async function fetchContentsType(server: ServerAccess, path: string): Promise<string | undefined> {
-  let body: unknown;
-  try {
-    body = await readBody(await send(server, contentsStampAddress(server.baseUrl, server.token, path), undefined, NOTEBOOK_MESSAGES.fetchContents));
-  } catch (error) {
-    if (error instanceof NotebookError && error.status === 404) return undefined;
-    throw error;
-  }
+  const body = await readContents(server, contentsStampAddress(server.baseUrl, server.token, path));
+  if (body === MISSING) return undefined;
   if (!isJsonObject(body) || typeof body.type !== 'string') throw unexpected();
   return body.type;
 }
 
-/** A text file's content, or undefined when the server has no such file. */
-export async function fetchTextFile(server: ServerAccess, path: string): Promise<string | undefined> {
-  let body: unknown;
+const MISSING = Symbol('missing');
+
+/** GET a contents model; `MISSING` when the server has nothing at that path. */
+async function readContents(server: ServerAccess, url: string): Promise<unknown> {
   try {
-    body = await readBody(await send(server, textFileAddress(server.baseUrl, server.token, path), undefined, NOTEBOOK_MESSAGES.fetchContents));
+    return await readBody(await send(server, url, undefined, NOTEBOOK_MESSAGES.fetchContents));
   } catch (error) {
-    if (error instanceof NotebookError && error.status === 404) return undefined;
+    if (error instanceof NotebookError && error.status === 404) return MISSING;
     throw error;
   }
+}
+
+/** A text file's content, or undefined when the server has no such file. */
+export async function fetchTextFile(server: ServerAccess, path: string): Promise<string | undefined> {
+  const body = await readContents(server, textFileAddress(server.baseUrl, server.token, path));
   return isJsonObject(body) && typeof body.content === 'string' ? body.content : undefined;
 }
 

@@ -35,7 +35,10 @@ export interface HostWindow {
    * another notice takes its place.
    */
   showNotice(text: string, lasting?: boolean): Promise<void>;
-  /** Tells the app page shown now, if it has the bridge, the notebook server's new state (`NOTEBOOK_SERVER_EVENT`). */
+  /**
+   * Tells the app page shown now the notebook server's new state (`NOTEBOOK_SERVER_EVENT`), and
+   * every app page the window loads later (`window.tarnellNotebookServer` at its start).
+   */
   tellPage(status: NotebookServerStatus): Promise<void>;
   /** Shows a line of progress in the page's progress element (`#progress`), where it has one; '' takes it away. */
   showProgress(text: string): Promise<void>;

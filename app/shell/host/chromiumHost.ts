@@ -5,8 +5,8 @@ import path from 'node:path';
 import http from 'node:http';
 import type { Browser, CDPSession, Page, Target } from 'puppeteer-core';
 import type { Log } from '../log.ts';
-import { MESSAGES } from '../messages.ts';
-import { endProcesses, processEntry } from '../processes.ts';
+import { exitText, MESSAGES } from '../messages.ts';
+import { endProcesses, exited, processEntry } from '../processes.ts';
 import type { AppPaths } from '../paths.ts';
 import type { Settings } from '../settings.ts';
 import { sameSite } from '../sites.ts';
@@ -45,7 +45,7 @@ export function findBrowser(named: string | undefined): string {
   }
   const mac = process.platform === 'darwin' ? MAC_BROWSERS.find((p) => fs.existsSync(p)) : undefined;
   if (mac) return mac;
-  throw new Error('no Chromium-family browser found: install Chromium (or Chrome or Edge), or set TARNELL_BROWSER to its path');
+  throw new Error(MESSAGES.browserMissing);
 }
 
 /**
@@ -106,6 +106,11 @@ export class ChromiumHost implements BrowserHost {
     this.bridge = { origin, handlers, settings };
   }
 
+  /** The origin of the app's own pages ('' before the bridge is set). */
+  get appOrigin(): string {
+    return this.bridge?.origin ?? '';
+  }
+
   onAllWindowsClosed(listener: () => void): void {
     this.closedListeners.push(listener);
   }
@@ -147,11 +152,7 @@ export class ChromiumHost implements BrowserHost {
     await this.settled();
     const browser = this.browser;
     this.browser = undefined;
-    if (browser) {
-      const closed = browser.close().then(() => true, () => false);
-      const inTime = await Promise.race([closed, new Promise<boolean>((resolve) => setTimeout(() => resolve(false), 5000))]);
-      if (!inTime) this.killBrowser();
-    }
+    if (browser) await this.closeBrowser(browser);
     if (this.temporaryProfile) fs.rmSync(this.temporaryProfile, { recursive: true, force: true });
   }
 
@@ -170,13 +171,24 @@ export class ChromiumHost implements BrowserHost {
     this.launching ??= (async () => {
       const browser = await this.launch(size);
       if (this.quitting) {
-        await browser.close().catch(() => this.killBrowser());
+        await this.closeBrowser(browser);
         throw new Error('the app is quitting: no new window');
       }
       this.browser = browser;
       return browser;
     })();
     return this.launching;
+  }
+
+  /** Asks the browser to close and waits for its process to end; kills it if it lingers. */
+  private async closeBrowser(browser: Browser): Promise<void> {
+    const child = this.child;
+    // A browser that cannot be asked any more is ended all the same, below.
+    await browser.close().catch(() => undefined);
+    if (child && !(await exited(child, 5000))) {
+      this.killBrowser();
+      await exited(child, 2000);
+    }
   }
 
   /** Kills the browser with its process group, as its own launcher would. */
@@ -297,7 +309,7 @@ export class ChromiumHost implements BrowserHost {
       child.once('error', (err) => reject(err));
       child.once('exit', (code, signal) => {
         if (/already running|ProcessSingleton|profile .* in use/i.test(said)) reject(new Error(MESSAGES.profileLocked(profile, 'another browser')));
-        else reject(new Error(`the browser ended at its start (${signal ? `ended by ${signal}` : `exit code ${code}`}): ${said.trim().split('\n').at(-1) ?? ''}`));
+        else reject(new Error(MESSAGES.browserEndedAtStart(exitText({ code, signal }), said.trim().split('\n').at(-1) ?? '')));
       });
     });
   }
@@ -348,7 +360,7 @@ export class ChromiumHost implements BrowserHost {
     // sooner there than in a group and page process of its own.
     // (Page code is given as text: the shell is compiled without the DOM's types.)
     const features = `popup,width=${options.width},height=${options.height}`;
-    await opener.evaluate(`void window.open('about:blank', '_blank', ${JSON.stringify(features)})`);
+    await whileNavigating(() => opener.evaluate(`void window.open('about:blank', '_blank', ${JSON.stringify(features)})`));
     const page = await (await created).page();
     if (!page) throw new Error('the new window has no page');
     return page;
@@ -392,6 +404,9 @@ export class ChromiumHost implements BrowserHost {
 class ChromiumWindow implements HostWindow {
   private isClosed = false;
   private lastingNotice: string | undefined;
+  // The document-start script that gives new pages the notebook server's state, once there is one.
+  private statusScript: string | undefined;
+  private telling: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly page: Page,
@@ -401,6 +416,7 @@ class ChromiumWindow implements HostWindow {
   ) {
     page.once('close', () => (this.isClosed = true));
     page.on('domcontentloaded', () => {
+      // A page replaced again at once gets the notice at its own load.
       if (this.lastingNotice !== undefined) void this.page.evaluate(noticeScript(this.lastingNotice)).catch(() => undefined);
     });
   }
@@ -410,21 +426,13 @@ class ChromiumWindow implements HostWindow {
   }
 
   async load(url: string): Promise<void> {
-    // A navigation that commits late (on a busy machine, the blank page a new window opens with)
-    // can replace the page just loaded: then it is loaded again.
-    for (let attempt = 1; ; attempt++) {
+    // The page just loaded may be replaced by a navigation that commits late: then it is loaded again.
+    const status = await whileNavigating(async () => {
       await this.page.goto(url, { waitUntil: 'load', timeout: 0 });
-      let status: unknown;
-      try {
-        // The host follows no network events, so the answer's status comes from the page's own timing.
-        status = await this.page.evaluate(`performance.getEntriesByType('navigation')[0]?.responseStatus ?? 0`);
-      } catch (err) {
-        if (attempt < 3 && /context was destroyed/i.test(messageOf(err))) continue;
-        throw err;
-      }
-      if (typeof status === 'number' && status >= 400) throw new Error(`${url} answered ${status} ${http.STATUS_CODES[status] ?? ''}`.trim());
-      return;
-    }
+      // The host follows no network events, so the answer's status comes from the page's own timing.
+      return this.page.evaluate(`performance.getEntriesByType('navigation')[0]?.responseStatus ?? 0`);
+    });
+    if (typeof status === 'number' && status >= 400) throw new Error(`${url} answered ${status} ${http.STATUS_CODES[status] ?? ''}`.trim());
   }
 
   async bounds(): Promise<WindowBounds> {
@@ -449,9 +457,25 @@ class ChromiumWindow implements HostWindow {
     await this.page.evaluate(noticeScript(text));
   }
 
-  async tellPage(status: NotebookServerStatus): Promise<void> {
-    // Only a page that has the bridge listens; any other hears nothing it could use.
-    await this.page.evaluate(`(() => { if (!window.database) return;
+  tellPage(status: NotebookServerStatus): Promise<void> {
+    // One after another: each replaces the document-start script of the one before.
+    const told = this.telling.then(() => this.tell(status));
+    this.telling = told.catch(() => undefined); // the next one is told all the same
+    return told;
+  }
+
+  private async tell(status: NotebookServerStatus): Promise<void> {
+    // Every page loaded from now on finds it at its start; the page shown now is told by an event.
+    // Only the app's own pages, in the top frame, hear either; what crosses (a page loading as the
+    // state changes) is ordered by `seq`.
+    const origin = JSON.stringify(this.host.appOrigin);
+    const source = `(() => { if (window !== window.top || location.origin !== ${origin}) return;
+      window.tarnellNotebookServer = Object.freeze(${JSON.stringify(status)}); })();`;
+    const previous = this.statusScript;
+    const { identifier } = await this.session.send('Page.addScriptToEvaluateOnNewDocument', { source });
+    this.statusScript = identifier;
+    if (previous !== undefined) await this.session.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: previous });
+    await this.page.evaluate(`(() => { if (window !== window.top || location.origin !== ${origin}) return;
       window.dispatchEvent(new CustomEvent(${JSON.stringify(NOTEBOOK_SERVER_EVENT)}, { detail: ${JSON.stringify(status)} })); })()`);
   }
 
@@ -468,7 +492,7 @@ class ChromiumWindow implements HostWindow {
     await new Promise((resolve) => setImmediate(resolve));
     await this.host.settled();
     this.isClosed = true;
-    await this.page.close().catch(() => undefined);
+    await this.page.close().catch(() => undefined); // closed already, or the browser gone with it
   }
 }
 
@@ -505,6 +529,20 @@ function noticeScript(text: string): string {
 })()`;
 }
 
+/**
+ * Runs `action` on a page, again when a navigation destroyed the page's context under it: on a busy
+ * machine the blank page that a new browser opens with can commit after the page loaded into it.
+ */
+async function whileNavigating<T>(action: () => Promise<T>): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await action();
+    } catch (err) {
+      if (attempt === 3 || !/context was destroyed/i.test(messageOf(err))) throw err;
+    }
+  }
+}
+
 /** Runs `action` with a DevTools session of the page and the id of its window. */
 async function windowOf<T>(page: Page, action: (session: CDPSession, windowId: number) => Promise<T>): Promise<T> {
   const session = await page.createCDPSession();
@@ -512,7 +550,7 @@ async function windowOf<T>(page: Page, action: (session: CDPSession, windowId: n
     const { windowId } = await session.send('Browser.getWindowForTarget');
     return await action(session, windowId);
   } finally {
-    await session.detach().catch(() => undefined);
+    await session.detach().catch(() => undefined); // the window closed meanwhile: nothing to detach from
   }
 }
 
@@ -537,7 +575,7 @@ async function installBridge(session: CDPSession, bridge: Bridge): Promise<void>
     try {
       request = JSON.parse(payload);
     } catch {
-      return;
+      return; // not the bridge script's request: no answer
     }
     if (typeof request.id !== 'number' || typeof request.operation !== 'string' || !Array.isArray(request.args)) return;
     const { id, operation, args } = request as { id: number; operation: string; args: unknown[] };
@@ -552,6 +590,7 @@ async function installBridge(session: CDPSession, bridge: Bridge): Promise<void>
         failure = messageOf(err);
       }
       const expression = `globalThis[${JSON.stringify(BRIDGE_ANSWER)}]?.(${id}, ${JSON.stringify(answer)}, ${JSON.stringify(failure)})`;
+      // The page that asked has gone (navigated, closed): there is no one left to answer.
       await session.send('Runtime.evaluate', { expression, contextId: executionContextId }).catch(() => undefined);
     });
   });

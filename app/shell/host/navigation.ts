@@ -14,7 +14,7 @@ export function navigationVerdict(url: string, allowedOrigins: readonly string[]
   try {
     target = new URL(url);
   } catch {
-    return 'refuse';
+    return 'refuse'; // an address that cannot be read goes nowhere
   }
   if (target.href === 'about:blank' || target.href === 'about:srcdoc') return 'allow';
   // A blob's origin is the page's that made it.
@@ -38,6 +38,7 @@ export async function guardNavigation(session: CDPSession, allowedOrigins: reado
       verdict === 'allow'
         ? session.send('Fetch.continueRequest', { requestId })
         : session.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
+    // A request whose frame went away meanwhile has nothing left to continue or refuse.
     void answer.catch(() => undefined);
     if (verdict === 'allow') return;
     // Only the parts that cannot hold a secret are logged.
@@ -58,6 +59,6 @@ function shownAddress(url: string): string {
     const { protocol, host, pathname } = new URL(url);
     return host ? `${protocol}//${host}${pathname}` : protocol;
   } catch {
-    return 'an address that cannot be read';
+    return 'an address that cannot be read'; // logged as such
   }
 }

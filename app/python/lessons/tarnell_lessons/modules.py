@@ -8,6 +8,7 @@ from pathlib import Path
 
 _PACKAGE = Path(__file__).resolve().parent
 _DATABASE = _PACKAGE.parents[2] / "tarnell.db"
+_SOURCES = _PACKAGE.parents[3] / "snippets"
 
 
 def _open_database() -> contextlib.closing[sqlite3.Connection]:
@@ -15,24 +16,26 @@ def _open_database() -> contextlib.closing[sqlite3.Connection]:
 
 
 def _tables() -> set[str]:
-    """The snippet tables: those of the database, which the set-up builds with the app's own list."""
+    """The snippet tables, as the set-up builds them from the app's own list: a folder of sources
+    each in a source checkout, else the tables of the database."""
+    if _SOURCES.is_dir():
+        return {folder.name for folder in _SOURCES.iterdir() if folder.is_dir()}
     with _open_database() as db:
         return {row[0] for row in db.execute("SELECT name FROM sqlite_master WHERE type = 'table'")}
 
 
 def source(table: str, identifier: str) -> str:
     """A module's code: from the snippet sources in a source checkout, else from tarnell.db."""
-    # Checked before it names a file or goes into the query: only a table of the database passes.
+    # Checked before it names a file or goes into the query: only a snippet table passes.
     if table not in _tables():
         raise ValueError(f"{table} is not a snippet table")
-    checkout = _PACKAGE.parents[3] / "snippets" / table / f"{identifier}.py"
+    checkout = _SOURCES / table / f"{identifier}.py"
     if checkout.is_file():
         return checkout.read_text(encoding="utf-8")
-    database = _DATABASE
     with _open_database() as db:
         row = db.execute(f"SELECT code FROM {table} WHERE identifier = ?", (identifier,)).fetchone()
     if row is None:
-        raise LookupError(f"module {identifier} not found in {database}")
+        raise LookupError(f"module {identifier} not found in {_DATABASE}")
     return row[0]
 
 

@@ -1,0 +1,229 @@
+// The module search: queries against the real snippet database and its index, as the set-up builds
+// them, and a learner finding a module of another screen in the running app, by keyboard.
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import Database from 'better-sqlite3';
+import type { Page } from 'puppeteer-core';
+import { SEARCH_ERRORS, SEARCH_LIMITS, SNIPPET_TABLES, type SearchAnswer, type SearchHit } from '../app/shared/bridge.ts';
+import { moduleDocuments } from '../app/shared/catalogue/moduleIndex.ts';
+import { SEARCH_TEXTS } from '../app/pages/common/moduleSearch.ts';
+import { SnippetStore } from '../app/shell/snippetStore.ts';
+import { buildSnippetDatabase } from './helpers/appHarness.ts';
+import { captureLog } from './helpers/capture.ts';
+import { REPO } from '../scripts/launch/jupyterServer.ts';
+import { startApp, type RunningApp } from '../scripts/launch/app.ts';
+import { until } from '../scripts/launch/wait.ts';
+
+const DATABASE = path.join(REPO, 'app', 'tarnell.db');
+const store = SnippetStore.open(DATABASE, captureLog().log);
+
+function hits(query: unknown): SearchHit[] {
+  const answer: SearchAnswer = store.searchModules(query);
+  if ('error' in answer) assert.fail(`"${String(query).slice(0, 40)}" was answered ${answer.error}`);
+  return answer.hits;
+}
+
+const text = (runs: { text: string }[]) => runs.map((r) => r.text).join('');
+const marked = (runs: { text: string; match: boolean }[]) => runs.filter((r) => r.match).map((r) => r.text);
+
+describe('searching the modules', () => {
+  // Query, the module found first (null: none at all).
+  const cases: [what: string, query: string, first: string | null][] = [
+    ['a label', 'Text Chunking', 'text_chunking'],
+    ['a label in other letter case, half typed', 'public data', 'public_dataset'],
+    ['a word of a description only', 'FAISS', 'vector_storage'],
+    ['a word of the instructions only', 'RepeatedStratifiedKFold', 'cross_validation'],
+    ['another form of a word', 'chunked', 'text_chunking'],
+    ['a plural', 'embeddings', 'text_embedding'],
+    ['a word being typed', 'chunki', 'text_chunking'],
+    ['a code identifier', 'write_atomically', 'save_image'],
+    ['a stage', 'knowledge base', 'vector_storage'],
+    ['the heading of a notice item', 'Feature Importance', 'explain1'],
+    ['a variant', 'Semantic Chunking', 'semantic_chunking'],
+    ['words in quotes', '"Text Chunking"', 'text_chunking'],
+    ['an unbalanced quote', '"text chunking', 'text_chunking'],
+    ['operators as words', 'Text AND NOT Chunking', 'text_chunking'],
+    ['a prefix star and a caret', 'chunk* ^text', 'text_chunking'],
+    ['a column filter', 'label:Chunking', null],
+    ['a NEAR group', 'NEAR(text chunking, 2)', null],
+    ['SQL', "'; DROP TABLE traditional_ml; --", null],
+    ['punctuation only', '*"(){}:^-+', null],
+    ['blanks only', '  \t ', null],
+    ['nothing', '', null],
+    ['a word no module has', 'Übersetzung', null],
+  ];
+  for (const [what, query, first] of cases) {
+    test(`${what}: ${JSON.stringify(query)}`, () => {
+      const found = hits(query);
+      assert.equal(found[0]?.identifier ?? null, first, found.slice(0, 3).map((h) => h.identifier).join(', '));
+      assert.ok(found.length <= SEARCH_LIMITS.hits);
+    });
+  }
+
+  test('the snippet tables are as they were after every query', () => {
+    const db = new Database(DATABASE, { readonly: true });
+    try {
+      for (const table of SNIPPET_TABLES) assert.ok((db.prepare(`SELECT count(*) AS n FROM ${table}`).get() as { n: number }).n > 0);
+    } finally {
+      db.close();
+    }
+  });
+
+  test('a label match comes before matches of the texts, and whole words before a word being typed', () => {
+    // "text" is in many descriptions and in the labels of several modules; "textual" begins with it.
+    const found = hits('text').map((h) => h.identifier);
+    const labelled = found.filter((id) => ['text_extraction', 'text_chunking', 'text_embedding', 'text_weighting'].includes(id));
+    assert.deepEqual(found.slice(0, labelled.length).sort(), [...labelled].sort());
+    assert.ok(found.indexOf('textual_difference') > found.indexOf('text_weighting'), found.join(', '));
+  });
+
+  test('of modules found equally well, those of the screen\'s own family come first', () => {
+    const first = (table: unknown) => (store.searchModules('tuning', table) as { hits: SearchHit[] }).hits[0].identifier;
+    assert.equal(first('traditional_ml'), 'model_tuning');
+    assert.equal(first('optimised_llm'), 'model_finetuning');
+    assert.equal(first("traditional_ml' OR 1"), first(undefined), 'a table that is none is no preference');
+  });
+
+  test('a result names every screen and stage it is offered in, and the line that matched, the words marked', () => {
+    const [chunking] = hits('chunking');
+    assert.equal(text(chunking.label), 'Text Chunking');
+    assert.deepEqual(marked(chunking.label), ['Chunking']);
+    assert.deepEqual(chunking.places, [
+      { page: 'index2', option: 'Option 14', screen: 'Language Models · RETRIEVAL ONLY', stage: 'Knowledge Base' },
+      { page: 'index2a', option: 'Option 14', screen: 'Language Models · FUNCTION CALLING', stage: 'Knowledge Base' },
+    ]);
+    assert.equal(chunking.field, 'description');
+    assert.ok(marked(chunking.line).includes('chunks'), text(chunking.line));
+    assert.ok(!text(chunking.line).includes('\n'));
+
+    const [semantic] = hits('Semantic Chunking');
+    assert.deepEqual(semantic.places[0], { page: 'index2', option: 'Option 14', screen: 'Language Models · RETRIEVAL ONLY', stage: 'Knowledge Base', button: 'viewcodebutton1' });
+
+    // A line of code, without its indentation, cut to a readable length around the match.
+    const [saveImage] = hits('write_atomically');
+    assert.equal(saveImage.field, 'code');
+    assert.match(text(saveImage.line), /^genai\.write_atomically\(/);
+    for (const hit of hits('model')) assert.ok(text(hit.line).length <= 162, text(hit.line));
+  });
+
+  test('every module of the five screens is found by its own name', () => {
+    for (const module of moduleDocuments()) {
+      const found = hits(module.label).map((h) => `${h.table}/${h.identifier}`);
+      assert.ok(found.includes(`${module.table}/${module.identifier}`), `${module.label}: ${found.join(', ')}`);
+    }
+  });
+
+  test('too long or not text: a clear answer, and no query', () => {
+    assert.ok(hits('chunk '.repeat(40).slice(0, SEARCH_LIMITS.characters)).length > 0);
+    assert.deepEqual(store.searchModules('x'.repeat(SEARCH_LIMITS.characters + 1)), { error: SEARCH_ERRORS.tooLong });
+    assert.deepEqual(store.searchModules('chunk '.repeat(1707)), { error: SEARCH_ERRORS.tooLong });
+    assert.deepEqual(store.searchModules(undefined), { error: SEARCH_ERRORS.invalid });
+    assert.deepEqual(store.searchModules({ toString: () => 'chunk' }), { error: SEARCH_ERRORS.invalid });
+  });
+
+  test('a database without the index answers why, once logged', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarnell-search-'));
+    try {
+      const file = path.join(dir, 'old.db');
+      buildSnippetDatabase(file, { traditional_ml: { public_dataset: 'print(1)' } });
+      const captured = captureLog();
+      const old = SnippetStore.open(file, captured.log);
+      const answer = old.searchModules('chunk');
+      assert.ok('error' in answer && answer.error.startsWith(SEARCH_ERRORS.unavailable('')), JSON.stringify(answer));
+      assert.match(captured.err(), /^SQLite query error: .*no such table: module_\w+/m);
+      assert.deepEqual(old.fetchScript('traditional_ml', 'public_dataset'), { code: 'print(1)' });
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('finding a module in the app', { timeout: 180_000 }, () => {
+  let app: RunningApp;
+  let page: Page;
+  before(async () => {
+    app = await startApp();
+    page = app.page;
+  });
+  after(() => app?.stop());
+
+  const field = '#moduleSearch';
+  const state = () =>
+    page.evaluate(() => {
+      const input = document.querySelector<HTMLInputElement>('#moduleSearch')!;
+      const active = input.getAttribute('aria-activedescendant');
+      return {
+        expanded: input.getAttribute('aria-expanded'),
+        focused: document.activeElement === input,
+        active: active ? document.getElementById(active)?.querySelector('.search-result-label')?.textContent ?? null : null,
+        results: [...document.querySelectorAll('#moduleSearchResults [role="option"]')].map((o) => [
+          o.querySelector('.search-result-label')!.textContent,
+          o.querySelector('.search-result-place')?.textContent ?? '',
+        ]),
+        message: document.querySelector('.search-message:not([hidden])')?.textContent ?? '',
+      };
+    });
+  const type = async (text: string) => {
+    await page.keyboard.type(text);
+    await until(`the results for ${text}`, async () => (await page.$eval(field, (el) => el.getAttribute('aria-expanded'))) === 'true', 10_000);
+  };
+
+  test('from the landing screen: "/" and a word, the arrow keys and Enter open the module on its screen', async () => {
+    await page.keyboard.press('/');
+    assert.equal((await state()).focused, true);
+    await type('chunking');
+    const found = await state();
+    assert.deepEqual(found.results[0], ['Text Chunking', 'Language Models · RETRIEVAL ONLY › Knowledge Base']);
+    assert.equal(found.active, null, 'nothing chosen until an arrow key');
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('ArrowUp');
+    assert.equal((await state()).active, 'Text Chunking');
+    await Promise.all([page.waitForNavigation(), page.keyboard.press('Enter')]);
+    assert.equal(new URL(page.url()).pathname, '/index2.html');
+    await page.waitForFunction(() => document.activeElement?.matches('#text-block .module-heading'), { timeout: 10_000 });
+    const shown = await page.evaluate(() => ({
+      heading: document.querySelector('#text-block .module-heading')?.textContent,
+      open: document.querySelector('.menu.active')?.getAttribute('data-key') ?? null,
+    }));
+    // As after choosing the item from its menu, which then closes.
+    assert.deepEqual(shown, { heading: 'Text Chunking', open: null });
+  });
+
+  test('Ctrl+K on a workflow screen; a variant of this screen is shown in place, its button focused', async () => {
+    const loads = await page.evaluate(() => performance.getEntriesByType('navigation').length);
+    await page.keyboard.down('Control');
+    await page.keyboard.press('k');
+    await page.keyboard.up('Control');
+    assert.equal((await state()).focused, true);
+    await type('Semantic Chunking');
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => document.activeElement?.id === 'viewcodebutton1', { timeout: 10_000 });
+    assert.equal(await page.evaluate(() => performance.getEntriesByType('navigation').length), loads);
+    assert.equal((await state()).expanded, 'false');
+    assert.equal(await page.$eval(field, (el) => (el as HTMLInputElement).value), '', 'ready for the next search');
+  });
+
+  test('Escape closes the list, then empties the field; a search too long or with no match says so', async () => {
+    await page.focus(field);
+    await page.keyboard.type('zzqx');
+    await until('the answer', async () => (await state()).message !== '', 10_000);
+    assert.deepEqual([(await state()).message, (await state()).expanded], [SEARCH_TEXTS.none('zzqx'), 'false']);
+    await page.$eval(field, (el, text) => {
+      (el as HTMLInputElement).value = text;
+      el.dispatchEvent(new Event('input'));
+    }, 'x'.repeat(10_000));
+    await until('the answer', async () => (await state()).message === SEARCH_ERRORS.tooLong, 10_000);
+    await page.$eval(field, (el) => ((el as HTMLInputElement).value = ''));
+    await type('tuning');
+    await page.keyboard.press('Escape');
+    assert.equal((await state()).expanded, 'false');
+    assert.equal(await page.$eval(field, (el) => (el as HTMLInputElement).value), 'tuning');
+    await page.keyboard.press('Escape');
+    assert.equal(await page.$eval(field, (el) => (el as HTMLInputElement).value), '');
+    assert.deepEqual(app.alerts, []);
+  });
+});
