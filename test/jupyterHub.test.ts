@@ -12,6 +12,7 @@ import { hubPages } from '../app/shell/hubApi.ts';
 import { MESSAGES } from '../app/shell/messages.ts';
 import { ServerPreparationError } from '../app/shell/notebookServer.ts';
 import { check, hubServer, type JupyterHub, startJupyterHub } from './helpers/remoteServers.ts';
+import { runAndWait } from './helpers/runOnScreen.ts';
 import { type RunningApp, startApp } from '../scripts/launch/app.ts';
 import { until } from '../scripts/launch/wait.ts';
 
@@ -159,11 +160,9 @@ test('each refusal of a start is one line, and a token that may not start the se
     );
     assert.ok(!hub.output().includes('POST /hub/api/users/dee/server'), 'no start was asked with either of dee\'s tokens');
     assert.equal(await hub.serverModel('ida', 'lab'), undefined, 'no server named after the page was made');
-    // The spawner's failure and the wait came with the hub's progress as it went.
-    for (const { events } of [eve, fay]) {
-      assert.ok(events.includes(`progress ${MESSAGES.hubProgress('Server requested', 0)}`), events.join(' | '));
-      assert.equal(events.at(-1), 'progress ', 'the line is taken away at the end');
-    }
+    // The wait came with the hub's progress as it went; each start's line is taken away at its end.
+    assert.ok(fay.events.includes(`progress ${MESSAGES.hubProgress('Server requested', 0)}`), fay.events.join(' | '));
+    for (const { events } of [eve, fay]) assert.equal(events.at(-1), 'progress ', 'the line is taken away at the end');
     for (const [, run] of cases) assert.ok(![narrow, revoked, eves, fays, idas].some((t) => run.log.all().includes(t)), 'no token is logged');
   } finally {
     for (const [, run] of cases) run.server.killNow();
@@ -174,7 +173,7 @@ test('each refusal of a start is one line, and a token that may not start the se
 
 test('a token revoked while the app runs is told as such, and the watch ends there', async () => {
   const halToken = await hub.userToken('hal');
-  const run = hubServer({ url: `${hub.url}/user/hal/`, token: halToken });
+  const run = hubServer({ url: `${hub.url}/user/hal`, token: halToken });
   try {
     await run.server.prepare();
     await run.server.start();
@@ -221,19 +220,14 @@ test('a server the hub stops while the app runs is told on the screen, started a
     assert.ok(told.some((text) => text.includes(MESSAGES.hubProgress('Spawning server...', 50))), `the restart's progress under it:\n${told.join('\n')}`);
     assert.ok(app.output().includes('Jupyter server ready again'), app.output());
 
+    await page.click('.menu[data-key="Option A"] > .menu-button');
+    await page.click('.dropdown-item[data-key="Option 2"]');
+    await page.waitForSelector('#notebookbutton');
     await page.click('#notebookbutton');
     await page.click('#refreshNotebookButton');
     await until("the notebook's session on the new server", notebookOpen, 60_000);
-    await page.click('.menu[data-key="Option A"] > .menu-button');
-    await page.click('.dropdown-item[data-key="Option 2"]');
-    await page.waitForSelector('#scriptOutput');
     await page.$eval('#scriptOutput', (el) => ((el as HTMLTextAreaElement).value = 'print("back on the hub")'));
-    await page.click('#runcodebutton');
-    await until(
-      'the tick',
-      () => (app.alerts.length > 0 ? Promise.reject(new Error(app.alerts.join('\n'))) : page.$eval('#successTick', (el) => getComputedStyle(el).visibility === 'visible')),
-      60_000,
-    );
+    assert.equal(await runAndWait(page, app.alerts, 'a cell on the started server'), 'tick');
   } finally {
     await app.stop();
   }

@@ -987,6 +987,26 @@ describe('the kernel stopping during a run', () => {
   });
 });
 
+test('a kernel shut down on the server while no run is under way ends its open channel, and the watcher hears of it; the client\'s own close is not told', LONG, async () => {
+  // Its channel stays open on the server after the shutdown: the kernel's own reply says it has gone.
+  const server = await startJupyterServer({ notebooks: { [NOTEBOOK]: emptyNotebook(), 'other.ipynb': emptyNotebook() } });
+  const lost: string[] = [];
+  const client = createNotebookClient(settingsFor(server, { onChannelLost: (kernelId, notebookPath) => lost.push(`${notebookPath} ${kernelId}`) }));
+  try {
+    const [kernelId] = await Promise.all([startSession(server, NOTEBOOK), startSession(server, 'other.ipynb')]);
+    await Promise.all([client.connect(NOTEBOOK), client.connect('other.ipynb')]);
+    const res = await fetch(`${server.baseUrl}/api/kernels/${kernelId}?token=${server.token}`, { method: 'DELETE' });
+    assert.equal(res.status, 204);
+    await until('the watcher told', () => lost.length > 0, 15_000);
+    client.close();
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    assert.deepEqual(lost, [`${NOTEBOOK} ${kernelId}`]);
+  } finally {
+    client.close();
+    await server.stop();
+  }
+});
+
 describe('the server stopping during a run', () => {
   let server: JupyterServer;
   before(async () => {

@@ -1,6 +1,7 @@
 // A notebook server elsewhere: the addresses under a path prefix, the start-up check with one line
 // per failure against real servers configured wrongly, the notebooks created there and never
-// overwritten, and the whole app run against a real Jupyter Server under a prefix with its own token.
+// overwritten, a kernel culled there told with its notebook, and the whole app run against a real
+// Jupyter Server under a prefix with its own token.
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -307,6 +308,33 @@ describe('the app against a Jupyter Server elsewhere', () => {
       await app.stop();
     }
   });
+});
+
+test("a kernel the server culls while a screen holds it is told with its notebook, once the server no longer lists it", async () => {
+  // The server's own culler, set to take even a kernel with connections once it has been idle a moment.
+  const remote = await startRemoteJupyter({
+    settings: [
+      ...REMOTE_SETTINGS,
+      'c.MappingKernelManager.cull_idle_timeout = 4',
+      'c.MappingKernelManager.cull_interval = 1',
+      'c.MappingKernelManager.cull_connected = True',
+    ],
+  });
+  const app = await startApp({ env: { TARNELL_JUPYTER_URL: remote.baseUrl, JUPYTER_TOKEN: remote.token } });
+  try {
+    const { page } = app;
+    await Promise.all([page.waitForNavigation(), page.click('a[href="index1.html"]')]);
+    const notice = await until(
+      "the notice of the culled kernel",
+      () => page.$eval('#tarnell-shell-notice p', (el) => el.textContent).catch(() => undefined),
+      60_000,
+    );
+    assert.equal(notice, MESSAGES.kernelCulled('Tarnell_ML_Notebook.ipynb'));
+    assert.match(app.output(), /Kernel shut down on the server: Tarnell_ML_Notebook\.ipynb/);
+  } finally {
+    await app.stop();
+    await remote.stop();
+  }
 });
 
 test('a server that refuses the token: the main window opens all the same and tells it, with its one line', async () => {

@@ -105,6 +105,9 @@ export interface RequestOptions {
 const MISSES_BEFORE_LOSS = 2;
 // Pages that lose their kernel channels together are answered by one look, not one each.
 const LOOK_GAP_MS = 1000;
+// A kernel being shut down is still listed for a moment after its channels heard so: the looks
+// that may find it listed before it is taken as having stayed.
+const LOOKS_AT_A_KERNEL = 3;
 
 /** What one look at the server found. */
 export type Health =
@@ -133,8 +136,8 @@ export class RemoteNotebookServer implements NotebookServer {
   protected lostTold = false;
   /** Which start of the server answered last, by who told it. */
   private readonly stamps = new Map<string, string>();
-  /** Kernels whose channels closed under a page, by id, with their notebook: looked up at the next look. */
-  protected readonly suspects = new Map<string, string>();
+  /** Kernels whose channels closed under a page, by id, with their notebook and the looks left: looked up at the next look. */
+  protected readonly suspects = new Map<string, { notebook: string; looks: number }>();
   /** The notebook client's view of the server: the shell's fetch, the token in a header. */
   protected readonly server: ServerAccess;
 
@@ -198,7 +201,7 @@ export class RemoteNotebookServer implements NotebookServer {
     // Only the screens' own notebooks: nothing a page names goes further than that.
     const notebook = this.o.notebooks.find((name) => this.notebookPath(name) === notebookPath);
     if (!notebook) return;
-    this.suspects.set(kernelId, notebook);
+    this.suspects.set(kernelId, { notebook, looks: LOOKS_AT_A_KERNEL });
     this.lookNow();
   }
 
@@ -335,7 +338,8 @@ export class RemoteNotebookServer implements NotebookServer {
   private async lookAtKernels(): Promise<void> {
     const suspects = [...this.suspects];
     this.suspects.clear();
-    for (const [kernelId, notebook] of suspects) {
+    for (const [kernelId, suspect] of suspects) {
+      const { notebook } = suspect;
       let listed: boolean;
       try {
         listed = (await fetchKernelState(this.server, kernelId)).listed;
@@ -343,7 +347,13 @@ export class RemoteNotebookServer implements NotebookServer {
         if (err instanceof NotebookError && err.cause instanceof Stopped) throw err.cause;
         continue; // the next closed channel asks again
       }
-      if (listed) continue;
+      if (listed) {
+        if (suspect.looks > 1) {
+          this.suspects.set(kernelId, { notebook, looks: suspect.looks - 1 });
+          this.lookAgain = true;
+        }
+        continue;
+      }
       this.o.log.error('Kernel shut down on the server:', notebook);
       this.o.events.notice?.(MESSAGES.kernelCulled(notebook));
     }

@@ -81,6 +81,11 @@ export class KernelConnection {
         const state = kernelState(message);
         if (state !== undefined) this.lastState = state;
         for (const listener of [...this.listeners]) listener.message(message);
+        // A kernel shut down on the server (culled, or from another front end) leaves its socket
+        // open on some servers: this is its end all the same.
+        if (state === 'dead' || (message.msg_type === 'shutdown_reply' && message.content.restart !== true)) {
+          this.end(new NotebookError('network', NOTEBOOK_MESSAGES.kernelStopped));
+        }
       };
       socket.onerror = (event) => {
         const error = new NotebookError('network', opened ? NOTEBOOK_MESSAGES.channelBroken : NOTEBOOK_MESSAGES.channelUnavailable, { cause: event });
