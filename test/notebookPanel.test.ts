@@ -8,6 +8,7 @@ import { TEST_SNIPPETS } from './fixtures/testCatalogue.ts';
 import { startTestScreens } from './fixtures/testScreens.ts';
 import type { AppHarness, AppPage } from './helpers/appHarness.ts';
 import { emptyNotebook } from '../scripts/launch/jupyterServer.ts';
+import { until } from '../scripts/launch/wait.ts';
 
 const NOTEBOOK = 'Tarnell_ML_Notebook.ipynb';
 
@@ -87,10 +88,9 @@ function stateAfter(ms: number, selector: string): Promise<{ visibility: string;
   );
 }
 
-function notebookFrame(): Frame {
-  const frame = page.frames().find((f) => f.url().includes(`/notebooks/${NOTEBOOK}`));
-  if (!frame) throw new Error('no notebook frame');
-  return frame;
+/** The panel's notebook UI, once the screen has loaded it (it waits for the server's state first). */
+function notebookFrame(): Promise<Frame> {
+  return until('the notebook frame', () => page.frames().find((f) => f.url().includes(`/notebooks/${NOTEBOOK}`)), 30_000);
 }
 
 async function savedCells(): Promise<{ source: string; outputs: { text?: string; name?: string; ename?: string }[] }[]> {
@@ -145,7 +145,7 @@ describe('notebook panel', () => {
   test('loads the notebook UI at once, hidden and out of the page\'s way, and without the bridge; shown, in its place and fitting the window', async () => {
     // The notebook UI opens the notebook's session itself, though nobody has shown the panel.
     await app.waitForSession(NOTEBOOK);
-    const frame = notebookFrame();
+    const frame = await notebookFrame();
     await frame.waitForSelector('#notebook-container');
     assert.equal(new URL(frame.url()).pathname, `/notebooks/${NOTEBOOK}`);
     assert.deepEqual(
@@ -282,12 +282,12 @@ describe('notebook panel', () => {
 
   test('refresh reloads a hidden panel without showing it; "Refreshing..." for one second', async () => {
     await choose('Option A', 'Option 1');
-    const frame = notebookFrame();
+    const frame = await notebookFrame();
     await frame.waitForSelector('#notebook-container');
     await frame.evaluate(() => ((window as unknown as { marker: boolean }).marker = true));
     assert.equal((await clickAndStateAfter('#refreshNotebookButton', 900, '#refreshNotebookButton')).label, 'Refreshing...');
     await page.waitForFunction(() => document.getElementById('refreshNotebookButton')!.innerHTML === 'Refresh<br>Notebook');
-    await notebookFrame().waitForFunction(() => (window as unknown as { marker?: boolean }).marker === undefined && document.querySelector('#notebook-container'));
+    await (await notebookFrame()).waitForFunction(() => (window as unknown as { marker?: boolean }).marker === undefined && document.querySelector('#notebook-container'));
     assert.equal(await visibility('#notebook'), 'hidden');
     assert.equal(await label('#notebookbutton'), 'View<br>Notebook');
   });
@@ -342,7 +342,8 @@ describe('running code', () => {
   });
 
   test('code run from the enhanced screen lands in the notebook that the baseline screen shows', async () => {
-    const panelSource = () => page.$eval('#notebook', (el) => el.getAttribute('src'));
+    // Each screen sets its panel's address once it has heard that the server is ready.
+    const panelSource = () => until("the panel's address", () => page.$eval('#notebook', (el) => el.getAttribute('src')), 30_000);
     await screen.goto(app.url('product-index1a'));
     const enhancedPanel = await panelSource();
     await choose('Option D', 'Option 19');
@@ -357,7 +358,7 @@ describe('running code', () => {
     assert.equal(await panelSource(), enhancedPanel);
     await choose('Option A', 'Option 1');
     await click('#notebookbutton');
-    await notebookFrame().waitForFunction(showsOutput, { timeout: 30_000 }, code, 'run from the enhanced screen');
+    await (await notebookFrame()).waitForFunction(showsOutput, { timeout: 30_000 }, code, 'run from the enhanced screen');
   });
 
   test('end to end: open a module, load, run, see the tick, show the panel with the run\'s cell in view, run again beside it', async () => {
@@ -391,16 +392,16 @@ describe('running code', () => {
     await page.click('#notebookbutton');
     await page.waitForFunction((slack) => Math.abs(document.getElementById('notebook')!.getBoundingClientRect().top - 120) <= slack, {}, SCROLL_SLACK);
     // The panel shows the notebook as saved, the run included, with the run's cell chosen and in view.
-    await notebookFrame().waitForFunction(showsOutput, { timeout: 30_000 }, TEST_SNIPPETS.file_upload, 'file upload');
-    await notebookFrame().waitForFunction(selectedCellShows, { timeout: 30_000 }, TEST_SNIPPETS.file_upload);
-    assert.match(await notebookFrame().$eval('.cell.selected .input_prompt', (el) => el.textContent ?? ''), /In\s*\[\d+\]:/);
+    await (await notebookFrame()).waitForFunction(showsOutput, { timeout: 30_000 }, TEST_SNIPPETS.file_upload, 'file upload');
+    await (await notebookFrame()).waitForFunction(selectedCellShows, { timeout: 30_000 }, TEST_SNIPPETS.file_upload);
+    assert.match(await (await notebookFrame()).$eval('.cell.selected .input_prompt', (el) => el.textContent ?? ''), /In\s*\[\d+\]:/);
 
     // With the panel in sight, the next run shows there as soon as it has ended.
     const next = 'print("beside the panel")';
     await page.$eval('#scriptOutput', (el, code) => ((el as HTMLTextAreaElement).value = code), next);
     await page.click('#runcodebutton');
-    await notebookFrame().waitForFunction(showsOutput, { timeout: 30_000 }, next, 'beside the panel');
-    await notebookFrame().waitForFunction(selectedCellShows, { timeout: 30_000 }, next);
+    await (await notebookFrame()).waitForFunction(showsOutput, { timeout: 30_000 }, next, 'beside the panel');
+    await (await notebookFrame()).waitForFunction(selectedCellShows, { timeout: 30_000 }, next);
     assert.deepEqual(screen.errors, []);
   });
 
@@ -413,11 +414,11 @@ describe('running code', () => {
     await click('#runcodebutton');
     await runEnded(long);
     await click('#notebookbutton');
-    await notebookFrame().waitForFunction(showsOutput, { timeout: 30_000 }, 'a long line', 'a long line');
+    await (await notebookFrame()).waitForFunction(showsOutput, { timeout: 30_000 }, 'a long line', 'a long line');
     // The header has its last line by now: the kernel's name, which comes after the page is laid out.
-    await notebookFrame().waitForFunction(() => document.querySelector('.kernel_indicator_name')?.textContent?.includes('Python'), { timeout: 30_000 });
+    await (await notebookFrame()).waitForFunction(() => document.querySelector('.kernel_indicator_name')?.textContent?.includes('Python'), { timeout: 30_000 });
     await new Promise((resolve) => setTimeout(resolve, 500));
-    const shape = await notebookFrame().evaluate(() => {
+    const shape = await (await notebookFrame()).evaluate(() => {
       const site = document.getElementById('site')!.getBoundingClientRect();
       const cell = [...document.querySelectorAll('.cell')].find((c) => c.querySelector('.input_area')?.textContent?.includes('a long line'))!;
       const editor = cell.querySelector('.CodeMirror')!.getBoundingClientRect();

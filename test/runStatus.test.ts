@@ -84,10 +84,9 @@ async function savedCells(): Promise<{ type: string; source: string; outputs: { 
   }));
 }
 
-function notebookFrame(): Frame {
-  const frame = page.frames().find((f) => f.url().includes(`/notebooks/${NOTEBOOK}`));
-  if (!frame) throw new Error('no notebook frame');
-  return frame;
+/** The panel's notebook UI, once the screen has loaded it (it waits for the server's state first). */
+function notebookFrame(): Promise<Frame> {
+  return until('the notebook frame', () => page.frames().find((f) => f.url().includes(`/notebooks/${NOTEBOOK}`)), 30_000);
 }
 
 async function openEntry(): Promise<void> {
@@ -230,7 +229,7 @@ describe('saves in the embedded notebook UI during a run', () => {
     fs.writeFileSync(file(), JSON.stringify(emptyNotebook([{ cell_type: 'markdown', source: ['# Notes'], metadata: {} }])));
     fs.rmSync(flag(), { force: true });
     await openEntry();
-    await notebookFrame().waitForFunction(() => (window as unknown as { Jupyter?: { notebook?: { _fully_loaded?: boolean } } }).Jupyter?.notebook?._fully_loaded === true, { timeout: 30_000 });
+    await (await notebookFrame()).waitForFunction(() => (window as unknown as { Jupyter?: { notebook?: { _fully_loaded?: boolean } } }).Jupyter?.notebook?._fully_loaded === true, { timeout: 30_000 });
   });
 
   // Each case: whether the learner refreshes the panel after the run has saved its cell, and what
@@ -246,9 +245,9 @@ describe('saves in the embedded notebook UI during a run', () => {
       await waitForState('the code with the kernel', `document.getElementById('interruptButton')?.getAttribute('aria-disabled') === 'false'`);
       if (c.refresh) {
         await click('#refreshNotebookButton');
-        await notebookFrame().waitForFunction(() => document.querySelectorAll('#notebook-container .cell').length === 2, { timeout: 30_000 });
+        await (await notebookFrame()).waitForFunction(() => document.querySelectorAll('#notebook-container .cell').length === 2, { timeout: 30_000 });
       }
-      const frame = notebookFrame();
+      const frame = await notebookFrame();
       await frame.evaluate(() => {
         const { notebook } = (window as unknown as { Jupyter: { notebook: { insert_cell_at_index(type: string, i: number): { set_text(t: string): void; render(): void }; save_notebook(): void } } }).Jupyter;
         const cell = notebook.insert_cell_at_index('markdown', 0);
