@@ -4,14 +4,11 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { index3 } from '../app/shared/catalogue/generative.ts';
-import { index2a } from '../app/shared/catalogue/llmFunctionCalling.ts';
-import { index2 } from '../app/shared/catalogue/llmRetrieval.ts';
-import { index1 } from '../app/shared/catalogue/mlBaseline.ts';
-import { index1a } from '../app/shared/catalogue/mlEnhanced.ts';
 import { currentWorkflow, type Label, type ModuleEntry, type StageEntry, type WorkflowPage } from '../app/shared/catalogue/model.ts';
 import { plainLabel } from '../app/shared/catalogue/moduleIndex.ts';
-import { snippetIdentifiers, workflowPages } from '../app/shared/catalogue/pages.ts';
+import { snippetIdentifiers, WORKFLOW_PAGES, workflowPages } from '../app/shared/catalogue/pages.ts';
+
+const { index1, index1a, index2, index2a, index3 } = WORKFLOW_PAGES;
 
 const STAGE_LETTERS = 'ABCDEFG';
 
@@ -76,6 +73,24 @@ const headerOf = (table: string, identifier: string) => {
 };
 /** A label as a header writes it: one line, with a plain hyphen for the label's unbreaking one. */
 const named = (label: Label) => plainLabel(label).replaceAll('\u2011', '-');
+
+test("the table of screens: each row named as its page; a family's screens share its title, table and notebook, its switcher and its first screen's link", () => {
+  const families = new Map<string, WorkflowPage[]>();
+  for (const [name, page] of Object.entries(WORKFLOW_PAGES)) {
+    assert.equal(page.page, name);
+    families.set(page.family, [...(families.get(page.family) ?? []), page]);
+  }
+  for (const [family, pages] of families) {
+    const [first] = pages;
+    for (const page of pages) {
+      assert.deepEqual([page.title, page.snippetTable, page.notebookPath], [first!.title, first!.snippetTable, first!.notebookPath], page.page);
+      assert.equal(page.familyLink, page === first ? undefined : first!.page, `${page.page}: the family's name leads to its first screen`);
+      const switcher = pages.length > 1 ? pages.map((p) => ({ name: p.workflow, page: p.page })) : undefined;
+      assert.deepEqual(page.workflows, switcher, `${family}: ${page.page}`);
+    }
+  }
+  assert.deepEqual([...families.keys()], ['ml', 'llm', 'genai']);
+});
 
 describe('what a click loads is what it says', () => {
   for (const page of workflowPages()) {

@@ -8,11 +8,13 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { after, before, describe, test } from 'node:test';
 import type { HTTPRequest } from 'puppeteer-core';
-import { index3 } from '../app/shared/catalogue/generative.ts';
 import { workflowScreenHtml } from '../app/shell/workflowScreens.ts';
+import { WORKFLOW_PAGES } from '../app/shared/catalogue/pages.ts';
 import { REPO } from '../scripts/launch/jupyterServer.ts';
 import { startAppHarness, type AppHarness, type AppPage } from './helpers/appHarness.ts';
 import { until } from '../scripts/launch/wait.ts';
+
+const { index3 } = WORKFLOW_PAGES;
 
 const PERIOD_MS = 5000;
 /** Long enough for one pass after the next one is due, however the timers are aligned. */

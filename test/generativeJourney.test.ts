@@ -8,7 +8,6 @@ import path from 'node:path';
 import { after, before, test } from 'node:test';
 import Database from 'better-sqlite3';
 import type { Page } from 'puppeteer-core';
-import { index3 } from '../app/shared/catalogue/generative.ts';
 import { startModelServer, type ModelServer } from './fixtures/modelServer.ts';
 import { addGenerativeRoutes, captionFor, pictureFor, pictureOfRequest } from './fixtures/generativeRoutes.ts';
 import { REPO } from '../scripts/launch/jupyterServer.ts';
@@ -16,6 +15,9 @@ import { LOOPBACK_GUARD_DIR } from './helpers/loopbackGuard.ts';
 import { type RunningApp, startApp } from '../scripts/launch/app.ts';
 import { runAndWait } from './helpers/runOnScreen.ts';
 import { until } from '../scripts/launch/wait.ts';
+import { WORKFLOW_PAGES } from '../app/shared/catalogue/pages.ts';
+
+const { index3 } = WORKFLOW_PAGES;
 
 /** One pass of the demo refresh is due every 5 s; give the pass that follows a run time to land. */
 const ONE_REFRESH_MS = 5000 + 2500;

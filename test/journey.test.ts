@@ -9,11 +9,13 @@ import { after, before, test } from 'node:test';
 import Database from 'better-sqlite3';
 import type { Frame, Page } from 'puppeteer-core';
 import { PROGRESS_TEXTS } from '../app/pages/workflow/progress.ts';
-import { index1 } from '../app/shared/catalogue/mlBaseline.ts';
+import { WORKFLOW_PAGES } from '../app/shared/catalogue/pages.ts';
 import { REPO, validateNotebook } from '../scripts/launch/jupyterServer.ts';
 import { runAndWait } from './helpers/runOnScreen.ts';
 import { type RunningApp, startApp } from '../scripts/launch/app.ts';
 import { until } from '../scripts/launch/wait.ts';
+
+const { index1 } = WORKFLOW_PAGES;
 
 let app: RunningApp;
 before(async () => {

@@ -5,15 +5,14 @@ import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import path from 'node:path';
 import type { CDPSession, Page } from 'puppeteer-core';
-import { index2a } from '../app/shared/catalogue/llmFunctionCalling.ts';
-import { index2 } from '../app/shared/catalogue/llmRetrieval.ts';
 import type { ModuleEntry } from '../app/shared/catalogue/model.ts';
-import { snippetIdentifiers } from '../app/shared/catalogue/pages.ts';
-import { WORKFLOW_SCREENS } from '../app/shared/catalogue/screens.ts';
+import { snippetIdentifiers, WORKFLOW_PAGES } from '../app/shared/catalogue/pages.ts';
 import { workflowScreenHtml } from '../app/shell/workflowScreens.ts';
 import { startAppHarness, type AppHarness, type AppPage } from './helpers/appHarness.ts';
 import { emptyNotebook, REPO } from '../scripts/launch/jupyterServer.ts';
 import { until } from '../scripts/launch/wait.ts';
+
+const { index2, index2a } = WORKFLOW_PAGES;
 
 const NOTEBOOK = 'Tarnell_LLM_Notebook.ipynb';
 
@@ -28,7 +27,7 @@ let page: Page;
 
 before(async () => {
   app = await startAppHarness({
-    madePages: { index2: workflowScreenHtml(WORKFLOW_SCREENS.index2), index2a: workflowScreenHtml(WORKFLOW_SCREENS.index2a) },
+    madePages: { index2: workflowScreenHtml(WORKFLOW_PAGES.index2), index2a: workflowScreenHtml(WORKFLOW_PAGES.index2a) },
     bundles: { workflow: path.join(REPO, 'app', 'pages', 'screens', 'workflow.ts') },
     snippets: { optimised_llm: SNIPPETS },
     notebookServer: { notebooks: { [NOTEBOOK]: emptyNotebook() } },

@@ -12,12 +12,13 @@ import type { AddressInfo } from 'node:net';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { SNIPPET_TABLES } from '../app/shared/bridge.ts';
-import { index1 } from '../app/shared/catalogue/mlBaseline.ts';
-import { snippetIdentifiers, workflowPages } from '../app/shared/catalogue/pages.ts';
+import { snippetIdentifiers, WORKFLOW_PAGES, workflowPages } from '../app/shared/catalogue/pages.ts';
 import { PYTHON, randomPort, REPO } from '../scripts/launch/jupyterServer.ts';
 import { type Cell, type CellReport, type KernelOptions, type KernelRun, problemsInCell, reportOf, runInKernel } from './helpers/kernelRunner.ts';
 import { guardedPythonEnv, networkAttempts } from './helpers/loopbackGuard.ts';
 import { until } from '../scripts/launch/wait.ts';
+
+const { index1 } = WORKFLOW_PAGES;
 
 const snippetsDir = join(REPO, 'snippets');
 const mlDir = join(snippetsDir, 'traditional_ml');

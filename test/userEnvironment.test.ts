@@ -10,7 +10,7 @@ import path from 'node:path';
 import { after, describe, test } from 'node:test';
 import { MESSAGES } from '../app/shell/messages.ts';
 import { basePython, type EnvironmentOutcome, prepareUserEnvironment } from '../app/shell/userEnvironment.ts';
-import { WORKFLOW_SCREENS } from '../app/shared/catalogue/screens.ts';
+import { SCREEN_NOTEBOOKS } from '../app/shared/screenNotebooks.ts';
 import { SCREEN_NOTEBOOKS as NOTEBOOKS } from '../app/shared/screenNotebooks.ts';
 import { APP_KERNEL } from '../app/shell/pythonEnv.mjs';
 import { startAppHarness } from './helpers/appHarness.ts';
@@ -20,7 +20,7 @@ const root = fs.mkdtempSync(path.join(os.tmpdir(), 'tarnell-user-env-'));
 after(() => fs.rmSync(root, { recursive: true, force: true }));
 
 const LESSONS = path.join(REPO, 'app', 'python', 'lessons');
-const notebooks = [...new Set(Object.values(WORKFLOW_SCREENS).map((screen) => screen.notebookPath))];
+const notebooks = SCREEN_NOTEBOOKS;
 
 /** Prepares the environment in `folder` for `version`; answers the outcome and the progress lines told. */
 async function prepare(folder: string, version = '0.1.0', python = basePython()): Promise<{ outcome: EnvironmentOutcome; told: string[] }> {

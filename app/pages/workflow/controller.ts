@@ -1,6 +1,6 @@
 // The controller of every workflow screen: renders the screen from its catalogue and runs its
 // menus, option entries, code panel and run button. The five screens differ only in their data.
-import type { LinkButton, ModuleEntry, OptionEntry, OptionKey, WorkflowPage } from '../../shared/catalogue/model.ts';
+import type { ModuleEntry, OptionEntry, OptionKey, WorkflowPage } from '../../shared/catalogue/model.ts';
 import { messageOf } from '../../shared/errors.ts';
 import { announce } from '../common/announcer.ts';
 import { CodeDrafts } from './codeDrafts.ts';
@@ -16,6 +16,7 @@ import {
   renderModuleEntry,
   renderNotice,
   renderStageEntry,
+  type RenderedEntry,
   type RenderedMenu,
   type ScreenFrame,
 } from './render.ts';
@@ -54,11 +55,6 @@ export function startWorkflowScreen(page: WorkflowPage): void {
   if (settings) startNotebookPanel(panel, notebookViewUrl(settings, page.notebookPath), page.notebookPath);
 }
 
-function codePanel(): HTMLTextAreaElement | null {
-  const panel = document.getElementById('scriptOutput');
-  return panel instanceof HTMLTextAreaElement ? panel : null;
-}
-
 // Outside pages get a window of their own with no opener, no referrer and so no bridge.
 function openOutsidePage(url: string): void {
   const protocol = new URL(url, location.href).protocol;
@@ -69,6 +65,8 @@ function openOutsidePage(url: string): void {
 class WorkflowScreen {
   /** The identifier passed with the entry shown last; null for stage entries. */
   currentIdentifier: string | null = null;
+  /** The module entry on the screen now, with its controls; none while a stage entry shows. */
+  private shown: RenderedEntry | undefined;
 
   private readonly results: RunResults;
   private readonly drafts: CodeDrafts;
@@ -126,11 +124,10 @@ class WorkflowScreen {
     if (!menu || !item || this.page.entries[key]?.kind !== 'module') return;
     this.menuRow.closeAll();
     this.selectOption(key, new Event('select'), item.identifier);
-    const block = this.frame.textBlock;
-    const target = (button && block.querySelector<HTMLElement>(`#${CSS.escape(button)}`)) || block.querySelector<HTMLElement>('.module-heading');
-    if (!target) return;
-    if (!target.matches('button')) target.tabIndex = -1;
-    target.focus();
+    const shown = this.shown;
+    if (!shown) return;
+    const variant = [...shown.tools.map((tool) => tool.button), shown.comment].find((control) => control && control.id === button);
+    (variant ?? shown.heading).focus();
   }
 
   // The screen has loaded once its own pictures and fonts have (its style sheets came before its
@@ -185,12 +182,8 @@ class WorkflowScreen {
     // An item's click is not also a click on its menu, nor on the screen.
     event.stopPropagation();
     const entry: OptionEntry | undefined = Object.hasOwn(this.page.entries, key) ? this.page.entries[key] : undefined;
-    if (entry?.kind === 'module') {
-      // Once this click has been handled and the entry is in place.
-      setTimeout(() => this.setUpModuleEntry(entry), 0);
-      installNotebookClick();
-    }
     this.currentIdentifier = identifier;
+    this.shown = undefined;
     if (entry) removeDemoPanes();
     const textBlock = this.frame.textBlock;
     const options = { inDevelopment: this.inDevelopment.has(key) };
@@ -198,59 +191,57 @@ class WorkflowScreen {
     else if (entry.kind === 'stage') {
       textBlock.replaceChildren(renderStageEntry(this.page, entry, options));
       this.progress.decorateStage(textBlock, key);
-    } else textBlock.replaceChildren(renderModuleEntry(entry, options));
+    }
     textBlock.style.display = 'block';
     if (entry?.kind !== 'module') return;
+    const shown = renderModuleEntry(entry, options);
+    this.shown = shown;
+    textBlock.replaceChildren(shown.element);
+    installNotebookClick();
     this.progress.decorateModule(textBlock, key);
     if (entry.demoPane) textBlock.after(renderDemoPane(entry.demoPane));
-    this.wireButtons(textBlock, entry);
+    this.wireControls(shown, entry);
     this.results.show(textBlock);
-    const panel = codePanel();
-    if (panel) this.drafts.attach(panel, identifier);
-  }
-
-  private setUpModuleEntry(entry: ModuleEntry): void {
-    setupTooltip('tooltipbutton', 'tooltipText', entry.description);
-    for (const link of entry.linkButtons ?? []) this.wireLinkButton(link);
-  }
-
-  private wireLinkButton(link: LinkButton): void {
-    document.getElementById(link.id)?.addEventListener('click', () => openOutsidePage(link.url));
+    this.drafts.attach(shown.codePanel, identifier);
   }
 
   // Variant buttons are those the catalogue gives a variant; every other tool button stays inert.
-  private wireButtons(block: HTMLElement, entry: ModuleEntry): void {
-    const wire = (id: string, action: (button: Element) => void) => {
-      const button = block.querySelector(`#${id}`);
-      button?.addEventListener('click', (event) => {
+  private wireControls(shown: RenderedEntry, entry: ModuleEntry): void {
+    const wire = (button: HTMLButtonElement, action: () => void) => {
+      button.addEventListener('click', (event) => {
         event.stopPropagation();
-        action(button);
+        action();
       });
     };
-    const loadVariant = (button: Element) => void this.fetchScript(button.getAttribute('data-variant'));
-    wire('viewcodebutton', () => void this.fetchScript(this.currentIdentifier));
-    wire('runcodebutton', () => void this.addCode());
+    wire(shown.viewCode, () => void this.fetchScript(this.currentIdentifier));
+    wire(shown.run, () => void this.addCode());
     // As in a notebook: Ctrl+Enter or Shift+Enter runs what the panel holds.
-    block.querySelector('#scriptOutput')?.addEventListener('keydown', (event) => {
-      const key = event as KeyboardEvent;
-      if (key.key !== 'Enter' || !(key.ctrlKey || key.shiftKey) || key.altKey || key.metaKey) return;
-      key.preventDefault();
+    shown.codePanel.addEventListener('keydown', (event) => {
+      if (event.key !== 'Enter' || !(event.ctrlKey || event.shiftKey) || event.altKey || event.metaKey) return;
+      event.preventDefault();
       void this.addCode();
     });
-    for (const tool of entry.toolButtons) {
-      if (tool.variant !== undefined) wire(tool.id, loadVariant);
-      else this.wireUnavailable(block, tool.id);
+    for (const { tool, button } of shown.tools) {
+      const variant = tool.variant;
+      if (variant !== undefined) wire(button, () => void this.fetchScript(variant));
+      else this.wireUnavailable(button);
     }
-    if (entry.commentVariant !== undefined) wire('addcommentbutton', loadVariant);
+    if (shown.comment && entry.commentVariant !== undefined) {
+      const variant = entry.commentVariant;
+      wire(shown.comment, () => void this.fetchScript(variant));
+    }
+    // The description toggle and the link buttons once this click has been handled and the entry is in place.
+    setTimeout(() => {
+      setupTooltip(shown.description, shown.descriptionBox, entry.description);
+      for (const { link, button } of shown.links) button.addEventListener('click', () => openOutsidePage(link.url));
+    }, 0);
   }
 
   // An inert tool button's tooltip shows on hover and focus; Escape hides it until both have gone.
-  private wireUnavailable(block: HTMLElement, id: string): void {
-    const button = block.querySelector(`#${id}`);
-    if (!button) return;
+  private wireUnavailable(button: HTMLButtonElement): void {
     const dismissed = (on: boolean) => button.classList.toggle('tooltip-dismissed', on);
     button.addEventListener('keydown', (event) => {
-      if ((event as KeyboardEvent).key === 'Escape') dismissed(true);
+      if (event.key === 'Escape') dismissed(true);
     });
     button.addEventListener('blur', () => dismissed(false));
     button.addEventListener('mouseleave', () => dismissed(false));
@@ -259,7 +250,7 @@ class WorkflowScreen {
   /** Loads the code of `identifier` from the screen's snippet table into the code panel shown now. */
   async fetchScript(identifier: string | null): Promise<void> {
     // The answer goes to this panel, even when another entry has replaced it meanwhile.
-    const panel = codePanel();
+    const panel = this.shown?.codePanel;
     if (panel && !this.drafts.mayReplace(panel)) return;
     const show = (text: string, code: string | null = null) => {
       if (panel) this.drafts.shown(panel, text, code);
@@ -289,7 +280,7 @@ class WorkflowScreen {
    * its job, "Needs set-up" for one that stopped for want of a setting.
    */
   async addCode(): Promise<void> {
-    const code = codePanel()?.value ?? '';
+    const code = this.shown?.codePanel.value ?? '';
     if (code.trim() === '') {
       window.alert('No code to add!');
       return;
@@ -319,7 +310,7 @@ class WorkflowScreen {
     if (runId) followRun(runId);
     if (outcome.kind !== 'finished') return;
     // The tick of the entry shown now, which may not be the one that started the run.
-    const tick = document.getElementById('successTick');
+    const tick = this.shown?.tick;
     if (!tick) return;
     tick.style.visibility = 'visible';
     setTimeout(() => {

@@ -7,10 +7,7 @@ const INSTRUCTIONS_LABEL = 'View<br>Instructions';
 const DESCRIPTION_LABEL = 'View<br>Description';
 
 /** Starts the toggle on the description, whatever label the entry gave its button. */
-export function setupTooltip(buttonId: string, boxId: string, pair: DescriptionPair): void {
-  const button = document.getElementById(buttonId);
-  const box = document.getElementById(boxId);
-  if (!button || !box) return;
+export function setupTooltip(button: HTMLElement, box: HTMLElement, pair: DescriptionPair): void {
   setLabel(button, INSTRUCTIONS_LABEL);
   box.textContent = pair.default;
   // A text taller than the box scrolls in it, so the keyboard must be able to reach it.

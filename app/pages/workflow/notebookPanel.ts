@@ -2,11 +2,10 @@
 // view below the text block. The run controls of a module entry show, hide and reload it.
 import { setLabel } from '../common/labels.ts';
 import { signInNotebook } from './environment.ts';
+import { ENTRY_IDS } from './render.ts';
 
 const NOTEBOOK_PANEL_ID = 'notebook';
 const SHOWN_CLASS = 'is-shown';
-const TOGGLE_ID = 'notebookbutton';
-const REFRESH_ID = 'refreshNotebookButton';
 
 const VIEW_LABEL = 'View<br>Notebook';
 const HIDE_LABEL = 'Hide<br>Notebook';
@@ -109,13 +108,13 @@ export function installNotebookClick(): void {
 
 /** Shows or hides the panel when the click is on the show/hide button. */
 export function handleNotebookToggle(event: Event): void {
-  const button = clickedInside(event, TOGGLE_ID);
+  const button = clickedInside(event, ENTRY_IDS.notebookToggle);
   const view = panel();
   if (!button || !view) return;
   if (view.style.visibility === 'hidden') {
     if (stale) void load(view);
     setVisible(view, true);
-    setVisible(document.getElementById(REFRESH_ID), true);
+    setVisible(document.getElementById(ENTRY_IDS.notebookRefresh), true);
     setTimeout(() => {
       const top = view.getBoundingClientRect().top + window.scrollY;
       smoothScroll(Math.max(0, top - PANEL_TOP_OFFSET), SCROLL_MS);
@@ -127,14 +126,14 @@ export function handleNotebookToggle(event: Event): void {
     // Hidden once the scroll is over; until then a click finds the panel still shown.
     setTimeout(() => {
       setVisible(view, false);
-      setVisible(document.getElementById(REFRESH_ID), false);
+      setVisible(document.getElementById(ENTRY_IDS.notebookRefresh), false);
     }, SCROLL_MS);
   }
 }
 
 /** Reloads the panel when the click is on the refresh button, shown or hidden. */
 export function handleNotebookRefresh(event: Event): void {
-  const button = clickedInside(event, REFRESH_ID);
+  const button = clickedInside(event, ENTRY_IDS.notebookRefresh);
   const view = panel();
   if (!button || !view) return;
   // The notebook UI is on another origin: its document cannot be told to reload, so load it anew.

@@ -6,6 +6,7 @@ import { NOTEBOOK_SERVER_EVENT, type NotebookServerStatus } from '../../shared/b
 import { h } from '../common/dom.ts';
 import { openKernelChannel, openSession } from './environment.ts';
 import { openNotebook } from './notebookPanel.ts';
+import { ENTRY_IDS } from './render.ts';
 
 /** Every text the starting state shows. */
 export const NOTEBOOK_START_TEXTS = {
@@ -13,7 +14,6 @@ export const NOTEBOOK_START_TEXTS = {
   notStarted: 'The notebook server could not be started.',
 } as const;
 
-const RUN_BUTTON_ID = 'runcodebutton';
 const NOTE_CLASS = 'notebook-starting';
 // The longest a run clicked during the start waits for the notebook's kernel.
 const KERNEL_WAIT_MS = 30_000;
@@ -139,7 +139,7 @@ export function showNotebookStarting(textBlock: HTMLElement): void {
   let starting = false;
   const render = () => {
     const note = textBlock.querySelector(`.${NOTE_CLASS}`);
-    const button = textBlock.querySelector(`#${RUN_BUTTON_ID}`);
+    const button = textBlock.querySelector(`#${ENTRY_IDS.run}`);
     if (!starting || !button) return note?.remove();
     if (!note) button.after(h('p', { class: NOTE_CLASS, role: 'status' }, NOTEBOOK_START_TEXTS.starting));
   };

@@ -7,11 +7,13 @@ import {
   FAMILY_SWITCHER,
   type DemoPane,
   type Label,
+  type LinkButton,
   type Menu,
   type MenuItem,
   type ModuleEntry,
   type StageEntry,
   type StepImage,
+  type ToolButton,
   type WorkflowPage,
 } from '../../shared/catalogue/model.ts';
 import { h } from '../common/dom.ts';
@@ -231,45 +233,81 @@ export function renderStageEntry(page: WorkflowPage, entry: StageEntry, options:
   );
 }
 
+/**
+ * The ids of a module entry's controls: the markup carries them for the style sheets and the
+ * tests; the screen's code is handed the elements themselves (`RenderedEntry`), and only the
+ * screen-wide observers that outlive an entry find its controls by these.
+ */
+export const ENTRY_IDS = {
+  viewCode: 'viewcodebutton',
+  description: 'tooltipbutton',
+  descriptionBox: 'tooltipText',
+  comment: 'addcommentbutton',
+  codePanel: 'scriptOutput',
+  run: 'runcodebutton',
+  tick: 'successTick',
+  notebookToggle: 'notebookbutton',
+  notebookRefresh: 'refreshNotebookButton',
+} as const;
+
+/** A module entry as drawn, with the controls its screen wires. */
+export interface RenderedEntry {
+  element: HTMLElement;
+  /** Where the focus goes once the entry has been chosen from its menu. */
+  heading: HTMLElement;
+  viewCode: HTMLButtonElement;
+  description: HTMLButtonElement;
+  descriptionBox: HTMLElement;
+  /** The "Add Comments" variant button, where the entry has one. */
+  comment?: HTMLButtonElement;
+  tools: { tool: ToolButton; button: HTMLButtonElement }[];
+  links: { link: LinkButton; button: HTMLButtonElement }[];
+  codePanel: HTMLTextAreaElement;
+  run: HTMLButtonElement;
+  /** The success tick, for the entries that have one. */
+  tick?: HTMLElement;
+}
+
 /** A module entry with its controls; the code panel and the description box start empty. */
-export function renderModuleEntry(entry: ModuleEntry, options: EntryOptions = {}): HTMLElement {
+export function renderModuleEntry(entry: ModuleEntry, options: EntryOptions = {}): RenderedEntry {
   const heading = 'text' in entry.heading ? labelled('h2', entry.heading.text, { class: 'module-heading' }) : renderVendorLogo(entry.heading);
-  // Where the focus goes once the entry has been chosen from its menu.
   heading.tabIndex = -1;
 
-  const buttons = h(
-    'div',
-    { class: 'button-column' },
-    labelled('button', entry.viewLabel ?? 'Load/Edit<br>Module', { type: 'button', id: 'viewcodebutton' }),
-    // Drawn as the description toggle labels it at once.
-    labelled('button', 'View<br>Instructions', { type: 'button', id: 'tooltipbutton' }),
-    entry.commentVariant !== undefined &&
-      labelled('button', COMMENT_BUTTON_LABEL, { type: 'button', id: 'addcommentbutton', 'data-variant': entry.commentVariant }),
-  );
-  const tools = h('div', { class: 'tool-column' });
-  for (const tool of entry.toolButtons) {
+  const viewCode = labelled('button', entry.viewLabel ?? 'Load/Edit<br>Module', { type: 'button', id: ENTRY_IDS.viewCode });
+  // Drawn as the description toggle labels it at once.
+  const description = labelled('button', 'View<br>Instructions', { type: 'button', id: ENTRY_IDS.description });
+  const comment =
+    entry.commentVariant === undefined
+      ? undefined
+      : labelled('button', COMMENT_BUTTON_LABEL, { type: 'button', id: ENTRY_IDS.comment, 'data-variant': entry.commentVariant });
+  const tools = entry.toolButtons.map((tool) => {
     // A tool button without a variant does nothing: it says so, and stays in reach of the keyboard.
     const inert = tool.variant === undefined;
-    tools.append(
-      labelled('button', tool.label, {
-        type: 'button',
-        id: tool.id,
-        'data-variant': tool.variant ?? undefined,
-        class: inert ? 'tool-unavailable' : undefined,
-        'aria-disabled': inert ? 'true' : undefined,
-        'aria-describedby': inert ? UNAVAILABLE_NOTE_ID : undefined,
-        'data-tooltip': inert ? SCREEN_TEXTS.notAvailable : undefined,
-      }),
-    );
-  }
-  if (entry.toolButtons.some((tool) => tool.variant === undefined)) {
-    tools.append(h('span', { id: UNAVAILABLE_NOTE_ID, hidden: '' }, SCREEN_TEXTS.notAvailable));
-  }
-  for (const link of entry.linkButtons ?? []) {
-    tools.append(labelled('button', link.label, { type: 'button', id: link.id, class: 'link-button' }));
-  }
+    const button = labelled('button', tool.label, {
+      type: 'button',
+      id: tool.id,
+      'data-variant': tool.variant ?? undefined,
+      class: inert ? 'tool-unavailable' : undefined,
+      'aria-disabled': inert ? 'true' : undefined,
+      'aria-describedby': inert ? UNAVAILABLE_NOTE_ID : undefined,
+      'data-tooltip': inert ? SCREEN_TEXTS.notAvailable : undefined,
+    });
+    return { tool, button };
+  });
+  const links = (entry.linkButtons ?? []).map((link) => ({ link, button: labelled('button', link.label, { type: 'button', id: link.id, class: 'link-button' }) }));
+  const toolColumn = h(
+    'div',
+    { class: 'tool-column' },
+    ...tools.map(({ button }) => button),
+    tools.some(({ tool }) => tool.variant === undefined) && h('span', { id: UNAVAILABLE_NOTE_ID, hidden: '' }, SCREEN_TEXTS.notAvailable),
+    ...links.map(({ button }) => button),
+  );
+  const descriptionBox = h('div', { id: ENTRY_IDS.descriptionBox, class: 'description-box' });
+  const codePanel = h('textarea', { id: ENTRY_IDS.codePanel, class: 'code-panel', spellcheck: 'false', 'aria-label': 'Python code' });
+  const run = labelled('button', 'Insert/Run<br>Python Code', { type: 'button', id: ENTRY_IDS.run });
+  const tick = entry.successTick === false ? undefined : renderSuccessTick();
 
-  return h(
+  const element = h(
     'div',
     { class: 'module-entry' },
     heading,
@@ -281,17 +319,18 @@ export function renderModuleEntry(entry: ModuleEntry, options: EntryOptions = {}
       entry.strip && renderStrip(entry.strip.images, { pulse: entry.strip.pulse, arrows: true, small: true }),
       labelled('em', entry.toolHeading, { class: 'sub-heading' }),
     ),
-    h('div', { class: 'module-body' }, buttons, h('div', { id: 'tooltipText', class: 'description-box' }), tools),
-    h('textarea', { id: 'scriptOutput', class: 'code-panel', spellcheck: 'false', 'aria-label': 'Python code' }),
+    h('div', { class: 'module-body' }, h('div', { class: 'button-column' }, viewCode, description, comment), descriptionBox, toolColumn),
+    codePanel,
     h(
       'div',
       { class: 'run-controls' },
-      labelled('button', 'Insert/Run<br>Python Code', { type: 'button', id: 'runcodebutton' }),
-      entry.successTick !== false && renderSuccessTick(),
-      labelled('button', 'View<br>Notebook', { type: 'button', id: 'notebookbutton' }),
-      labelled('button', 'Refresh<br>Notebook', { type: 'button', id: 'refreshNotebookButton' }),
+      run,
+      tick,
+      labelled('button', 'View<br>Notebook', { type: 'button', id: ENTRY_IDS.notebookToggle }),
+      labelled('button', 'Refresh<br>Notebook', { type: 'button', id: ENTRY_IDS.notebookRefresh }),
     ),
   );
+  return { element, heading, viewCode, description, descriptionBox, comment, tools, links, codePanel, run, tick };
 }
 
 function renderVendorLogo(heading: { logo: string; alt: string; height?: number }): HTMLElement {
@@ -302,7 +341,7 @@ function renderVendorLogo(heading: { logo: string; alt: string; height?: number 
 }
 
 function renderSuccessTick(): HTMLElement {
-  const tick = h('span', { id: 'successTick', class: 'success-tick' }, '✅');
+  const tick = h('span', { id: ENTRY_IDS.tick, class: 'success-tick' }, '✅');
   tick.style.visibility = 'hidden';
   return tick;
 }

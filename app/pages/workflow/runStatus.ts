@@ -4,6 +4,7 @@
 import type { NotebookClient, RunActivity } from '../../shared/notebook/index.ts';
 import { messageOf } from '../../shared/errors.ts';
 import { notebookClient } from './environment.ts';
+import { ENTRY_IDS } from './render.ts';
 import { h } from '../common/dom.ts';
 import { setLabel } from '../common/labels.ts';
 
@@ -23,7 +24,6 @@ export const RUN_STATUS_TEXTS = {
 
 export const INTERRUPT_BUTTON_ID = 'interruptButton';
 export const CANCEL_WAITING_BUTTON_ID = 'cancelWaitingButton';
-const RUN_BUTTON_ID = 'runcodebutton';
 const RUNNING = 'running';
 /** How long an interrupt may take before the control offers a restart instead. */
 export const RESTART_OFFER_MS = 5000;
@@ -71,7 +71,7 @@ class RunStatus {
   }
 
   private render(): void {
-    const button = this.textBlock.querySelector<HTMLButtonElement>(`#${RUN_BUTTON_ID}`);
+    const button = this.textBlock.querySelector<HTMLButtonElement>(`#${ENTRY_IDS.run}`);
     if (!button) return;
     const { current, waiting } = this.activity;
     button.classList.toggle(RUNNING, current !== undefined);

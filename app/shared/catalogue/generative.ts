@@ -3,7 +3,7 @@
 // entries place a demo pane, which the screen's demo refresh fills from the image folder.
 import { type EntryForm, type EntrySpec, moduleEntry, stepImage } from './build.ts';
 import type { DemoPane, DescriptionPair, Menu, MenuItem, OptionEntry, StageEntry, StepImage, WorkflowPage } from './model.ts';
-import { WORKFLOW_SCREENS } from './screens.ts';
+import { screenOf } from './screens.ts';
 
 export type GenaiStep = 'genai1' | 'genai2' | 'genai3' | 'genai4' | 'genai5' | 'genai6' | 'genai7';
 
@@ -164,7 +164,7 @@ const entries: Record<string, OptionEntry> = {
 };
 
 export const index3: WorkflowPage = {
-  ...WORKFLOW_SCREENS.index3,
+  ...screenOf('index3', 'genai'),
   menus,
   strip: TEXT_TO_IMAGE_STRIP,
   defaultBlock: {

@@ -4,7 +4,7 @@ import { LLM_RETRIEVAL_MENUS, LLM_STEPS, llmRetrievalEntries } from './languageM
 import { LLM_MENU_ROW_SCROLLS_AT } from './llmRetrieval.ts';
 import { type EntryForm, moduleEntry } from './build.ts';
 import type { Menu, OptionEntry, WorkflowPage } from './model.ts';
-import { WORKFLOW_SCREENS } from './screens.ts';
+import { screenOf } from './screens.ts';
 
 const TOOL_MENU: Menu = {
   key: 'Option E',
@@ -63,7 +63,7 @@ const entries: Record<string, OptionEntry> = {
 };
 
 export const index2a: WorkflowPage = {
-  ...WORKFLOW_SCREENS.index2a,
+  ...screenOf('index2a', 'llm', 'FUNCTION CALLING'),
   menuRowScrollsAt: LLM_MENU_ROW_SCROLLS_AT,
   menus,
   strip: [LLM_STEPS.llm1, LLM_STEPS.llm2, LLM_STEPS.llm3, LLM_STEPS.llm4, LLM_STEPS.llm5, LLM_STEPS.llm7, LLM_STEPS.llm8, LLM_STEPS.llm9],

@@ -2,13 +2,13 @@
 // to reviewing its answers. Its catalogue is shared with the function-calling screen.
 import { LLM_RETRIEVAL_MENUS, LLM_RETRIEVAL_STRIP, llmRetrievalEntries } from './languageModels.ts';
 import type { WorkflowPage } from './model.ts';
-import { WORKFLOW_SCREENS } from './screens.ts';
+import { screenOf } from './screens.ts';
 
 /** Seven or eight menus do not fit side by side in narrow windows: they scroll as one row there. */
 export const LLM_MENU_ROW_SCROLLS_AT = 840;
 
 export const index2: WorkflowPage = {
-  ...WORKFLOW_SCREENS.index2,
+  ...screenOf('index2', 'llm', 'RETRIEVAL ONLY'),
   menuRowScrollsAt: LLM_MENU_ROW_SCROLLS_AT,
   menus: LLM_RETRIEVAL_MENUS,
   strip: LLM_RETRIEVAL_STRIP,

@@ -2,12 +2,12 @@
 // and item keys follow the seven-stage enhanced workflow, so D (19-22) and G (37-40) are absent.
 import { ML_COMMON_ENTRIES, ML_COMMON_MENUS, ML_STEPS } from './machineLearning.ts';
 import type { WorkflowPage } from './model.ts';
-import { WORKFLOW_SCREENS } from './screens.ts';
+import { screenOf } from './screens.ts';
 
 const stages = ML_COMMON_MENUS;
 
 export const index1: WorkflowPage = {
-  ...WORKFLOW_SCREENS.index1,
+  ...screenOf('index1', 'ml', 'BASELINE'),
   menus: [stages['Option A'], stages['Option B'], stages['Option C'], stages['Option E'], stages['Option F']],
   strip: [ML_STEPS.ml1, ML_STEPS.ml2, ML_STEPS.ml3, ML_STEPS.ml5, ML_STEPS.ml6],
   defaultBlock: {

@@ -4,7 +4,7 @@
 import { moduleEntry } from './build.ts';
 import { ML_COMMON_ENTRIES, ML_COMMON_MENUS, ML_ENTRY_FORM, ML_STEPS, type MlStep } from './machineLearning.ts';
 import type { Menu, OptionEntry, StageEntry, WorkflowPage } from './model.ts';
-import { WORKFLOW_SCREENS } from './screens.ts';
+import { screenOf } from './screens.ts';
 
 /** A stage whose menu is a notice, each item a bold line of it opening an entry of its own. */
 interface StageInDevelopment {
@@ -72,7 +72,7 @@ function entriesOf(stage: StageInDevelopment): [string, OptionEntry][] {
 const common = ML_COMMON_MENUS;
 
 export const index1a: WorkflowPage = {
-  ...WORKFLOW_SCREENS.index1a,
+  ...screenOf('index1a', 'ml', 'ENHANCED'),
   menuRowScrollsAt: 840,
   menus: [
     common['Option A'],

@@ -1,8 +1,9 @@
 // The vocabulary in which every workflow screen is written down. A screen is data of these types;
 // one controller renders it. Labels may carry `<br>`, `&nbsp;` and `&#8209;` and nothing else.
 import type { SnippetTable } from '../bridge.ts';
+import type { WorkflowPageName } from './pages.ts';
 
-export type WorkflowPageName = 'index1' | 'index1a' | 'index2' | 'index2a' | 'index3';
+export type { WorkflowPageName };
 export type Family = 'ml' | 'llm' | 'genai';
 
 /** A label as the screen shows it: plain text plus the three entities of the catalogue. */
@@ -114,9 +115,11 @@ export interface WorkflowScreen {
   page: WorkflowPageName;
   title: string;
   family: Family;
-  /** Where the bold current family leads, when it is a link. */
+  /** The screen's name in its family's switcher line, where the family has several workflows. */
+  workflow?: string;
+  /** Where the bold current family leads, when it is a link (the table of screens sets it). */
   familyLink?: WorkflowPageName;
-  /** The workflows of the family, as the switcher line shows them; the screen's own is the bold one. */
+  /** The workflows of the family, as the switcher line shows them; the screen's own is the bold one (the table of screens sets them). */
   workflows?: readonly WorkflowLink[];
   snippetTable: SnippetTable;
   notebookPath: string;

@@ -5,15 +5,15 @@ import { index2a } from './llmFunctionCalling.ts';
 import { index2 } from './llmRetrieval.ts';
 import { index1 } from './mlBaseline.ts';
 import { index1a } from './mlEnhanced.ts';
-import type { WorkflowPage, WorkflowPageName } from './model.ts';
+import type { WorkflowPage } from './model.ts';
+import { withFamilyLinks } from './screens.ts';
 
-export const WORKFLOW_PAGES: Record<WorkflowPageName, WorkflowPage> = {
-  index1,
-  index1a,
-  index2,
-  index2a,
-  index3,
-};
+const SCREENS = { index1, index1a, index2, index2a, index3 };
+
+/** A workflow screen's page name, which is also the name of its catalogue and of its page's file. */
+export type WorkflowPageName = keyof typeof SCREENS;
+
+export const WORKFLOW_PAGES: Record<WorkflowPageName, WorkflowPage> = withFamilyLinks(SCREENS);
 
 /** The workflow screens, in the order of the table. */
 export function workflowPages(): WorkflowPage[] {

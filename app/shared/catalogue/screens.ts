@@ -1,55 +1,38 @@
-import type { WorkflowLink, WorkflowPageName, WorkflowScreen } from './model.ts';
+// What the screens of one family share: their title, their snippet table and their notebook, and
+// so their kernel. A catalogue module names its screen's family and, where the family has several
+// workflows, the screen's own in the family's switcher; the table of screens links the rest.
+import type { SnippetTable } from '../bridge.ts';
+import type { Family, WorkflowPageName, WorkflowScreen } from './model.ts';
 
-const ML_WORKFLOWS: readonly WorkflowLink[] = [
-  { name: 'BASELINE', page: 'index1' },
-  { name: 'ENHANCED', page: 'index1a' },
-];
-const LLM_WORKFLOWS: readonly WorkflowLink[] = [
-  { name: 'RETRIEVAL ONLY', page: 'index2' },
-  { name: 'FUNCTION CALLING', page: 'index2a' },
-];
+export interface FamilyScreen {
+  title: string;
+  snippetTable: SnippetTable;
+  notebookPath: string;
+}
 
-/** The constants of the five workflow screens. Screens of one family share their notebook, and so their kernel. */
-export const WORKFLOW_SCREENS: Record<WorkflowPageName, WorkflowScreen> = {
-  index1: {
-    page: 'index1',
-    title: 'Tarnell for Traditional Machine Learning',
-    family: 'ml',
-    workflows: ML_WORKFLOWS,
-    snippetTable: 'traditional_ml',
-    notebookPath: 'Tarnell_ML_Notebook.ipynb',
-  },
-  index1a: {
-    page: 'index1a',
-    title: 'Tarnell for Traditional Machine Learning',
-    family: 'ml',
-    familyLink: 'index1',
-    workflows: ML_WORKFLOWS,
-    snippetTable: 'traditional_ml',
-    notebookPath: 'Tarnell_ML_Notebook.ipynb',
-  },
-  index2: {
-    page: 'index2',
-    title: 'Tarnell for Optimised Large Language Models',
-    family: 'llm',
-    workflows: LLM_WORKFLOWS,
-    snippetTable: 'optimised_llm',
-    notebookPath: 'Tarnell_LLM_Notebook.ipynb',
-  },
-  index2a: {
-    page: 'index2a',
-    title: 'Tarnell for Optimised Large Language Models',
-    family: 'llm',
-    familyLink: 'index2',
-    workflows: LLM_WORKFLOWS,
-    snippetTable: 'optimised_llm',
-    notebookPath: 'Tarnell_LLM_Notebook.ipynb',
-  },
-  index3: {
-    page: 'index3',
-    title: 'Tarnell for Multimodal Generative AI',
-    family: 'genai',
-    snippetTable: 'multimodal_genai',
-    notebookPath: 'Tarnell_GenAI_Notebook.ipynb',
-  },
+export const FAMILY_SCREENS: Record<Family, FamilyScreen> = {
+  ml: { title: 'Tarnell for Traditional Machine Learning', snippetTable: 'traditional_ml', notebookPath: 'Tarnell_ML_Notebook.ipynb' },
+  llm: { title: 'Tarnell for Optimised Large Language Models', snippetTable: 'optimised_llm', notebookPath: 'Tarnell_LLM_Notebook.ipynb' },
+  genai: { title: 'Tarnell for Multimodal Generative AI', snippetTable: 'multimodal_genai', notebookPath: 'Tarnell_GenAI_Notebook.ipynb' },
 };
+
+/** The constants of screen `page` of `family`: `workflow` is its name in the family's switcher, where it has one. */
+export function screenOf(page: WorkflowPageName, family: Family, workflow?: string): WorkflowScreen {
+  return { page, family, ...FAMILY_SCREENS[family], ...(workflow === undefined ? {} : { workflow }) };
+}
+
+/**
+ * Each screen with its family's links: the workflows of its family in the order of `pages` (where
+ * the family has several), and its family's first screen as the link of the family's name on the
+ * others.
+ */
+export function withFamilyLinks<T extends WorkflowScreen>(pages: Record<WorkflowPageName, T>): Record<WorkflowPageName, T> {
+  const all = Object.values(pages);
+  const linked = all.map((screen): [WorkflowPageName, T] => {
+    const family = all.filter((other) => other.family === screen.family);
+    const workflows = family.flatMap((other) => (other.workflow === undefined ? [] : [{ name: other.workflow, page: other.page }]));
+    const first = family[0]!.page;
+    return [screen.page, { ...screen, ...(workflows.length > 1 ? { workflows } : {}), ...(first === screen.page ? {} : { familyLink: first }) }];
+  });
+  return Object.fromEntries(linked) as Record<WorkflowPageName, T>;
+}
