@@ -5,21 +5,18 @@ import { after, before, beforeEach, describe, test } from 'node:test';
 import type { Frame, Page } from 'puppeteer-core';
 import { easeInOutQuad } from '../app/pages/workflow/notebookPanel.ts';
 import { TEST_SNIPPETS } from './fixtures/testCatalogue.ts';
-import { startTestScreens } from './fixtures/testScreens.ts';
+import { ML_NOTEBOOK, openMlScreen } from './fixtures/testScreens.ts';
 import type { AppHarness, AppPage } from './helpers/appHarness.ts';
-import { emptyNotebook } from '../scripts/launch/jupyterServer.ts';
 import { until } from '../scripts/launch/wait.ts';
 
-const NOTEBOOK = 'Tarnell_ML_Notebook.ipynb';
+const NOTEBOOK = ML_NOTEBOOK;
 
 let app: AppHarness;
 let screen: AppPage;
 let page: Page;
 
 before(async () => {
-  app = await startTestScreens({ notebookServer: { notebooks: { [NOTEBOOK]: emptyNotebook() } } });
-  screen = await app.open(app.url('index1'));
-  page = screen.page;
+  ({ app, screen, page } = await openMlScreen());
   // Counts the page's own requests still under way, to know when a run has ended.
   await page.evaluateOnNewDocument(() => {
     const counted = window as unknown as { pendingRequests: number };
@@ -36,9 +33,7 @@ before(async () => {
   });
 });
 
-after(async () => {
-  await app?.stop();
-});
+after(() => app?.stop());
 
 const click = (selector: string) => page.$eval(selector, (el) => (el as HTMLElement).click());
 const nextTask = () => page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 0)));

@@ -8,27 +8,21 @@ import { after, before, beforeEach, describe, test } from 'node:test';
 import type { Frame, Page } from 'puppeteer-core';
 import { DRAFT_TEXTS } from '../app/pages/workflow/codeDrafts.ts';
 import { RESULT_TEXTS } from '../app/pages/workflow/runResult.ts';
-import { startTestScreens } from './fixtures/testScreens.ts';
+import { ML_NOTEBOOK, openMlScreen } from './fixtures/testScreens.ts';
 import { TEST_SNIPPETS } from './fixtures/testCatalogue.ts';
 import type { AppHarness, AppPage } from './helpers/appHarness.ts';
 import { emptyNotebook, validateNotebook } from '../scripts/launch/jupyterServer.ts';
 
-const NOTEBOOK = 'Tarnell_ML_Notebook.ipynb';
+const NOTEBOOK = ML_NOTEBOOK;
 const LONG = { timeout: 90_000 };
 
 let app: AppHarness;
 let screen: AppPage;
 let page: Page;
 
-before(async () => {
-  app = await startTestScreens({ notebookServer: { notebooks: { [NOTEBOOK]: emptyNotebook() } } });
-  screen = await app.open(app.url('index1'));
-  page = screen.page;
-});
+before(async () => ({ app, screen, page } = await openMlScreen()));
 
-after(async () => {
-  await app?.stop();
-});
+after(() => app?.stop());
 
 const file = () => path.join(app.notebookServer!.root, NOTEBOOK);
 const flag = () => path.join(app.notebookServer!.root, 'may-end');

@@ -9,27 +9,21 @@ import type { Frame, Page } from 'puppeteer-core';
 import { RESULT_TEXTS } from '../app/pages/workflow/runResult.ts';
 import { RESTART_OFFER_MS, RUN_STATUS_TEXTS } from '../app/pages/workflow/runStatus.ts';
 import { NOTEBOOK_MESSAGES, OUTPUT_LIMIT, outputCutText } from '../app/shared/notebook/index.ts';
-import { startTestScreens } from './fixtures/testScreens.ts';
+import { ML_NOTEBOOK, openMlScreen } from './fixtures/testScreens.ts';
 import type { AppHarness, AppPage } from './helpers/appHarness.ts';
 import { emptyNotebook, validateNotebook } from '../scripts/launch/jupyterServer.ts';
 import { until } from '../scripts/launch/wait.ts';
 
-const NOTEBOOK = 'Tarnell_ML_Notebook.ipynb';
+const NOTEBOOK = ML_NOTEBOOK;
 const LONG = { timeout: 90_000 };
 
 let app: AppHarness;
 let screen: AppPage;
 let page: Page;
 
-before(async () => {
-  app = await startTestScreens({ notebookServer: { notebooks: { [NOTEBOOK]: emptyNotebook() } } });
-  screen = await app.open(app.url('index1'));
-  page = screen.page;
-});
+before(async () => ({ app, screen, page } = await openMlScreen()));
 
-after(async () => {
-  await app?.stop();
-});
+after(() => app?.stop());
 
 const file = () => path.join(app.notebookServer!.root, NOTEBOOK);
 const flag = () => path.join(app.notebookServer!.root, 'may-end');

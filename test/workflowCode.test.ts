@@ -4,22 +4,16 @@ import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import type { Page } from 'puppeteer-core';
 import { DESCRIPTION, OUTSIDE_PAGE, TEST_SNIPPETS } from './fixtures/testCatalogue.ts';
-import { startTestScreens } from './fixtures/testScreens.ts';
+import { openScreen } from './fixtures/testScreens.ts';
 import type { AppHarness, AppPage } from './helpers/appHarness.ts';
 
 let app: AppHarness;
 let screen: AppPage;
 let page: Page;
 
-before(async () => {
-  app = await startTestScreens();
-  screen = await app.open(app.url('index1'));
-  page = screen.page;
-});
+before(async () => ({ app, screen, page } = await openScreen()));
 
-after(async () => {
-  await app?.stop();
-});
+after(() => app?.stop());
 
 const load = (name: string) => screen.goto(app.url(name));
 const click = (selector: string) => page.$eval(selector, (el) => (el as HTMLElement).click());

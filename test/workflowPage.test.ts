@@ -3,22 +3,16 @@
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import type { HTTPRequest, Page } from 'puppeteer-core';
-import { startTestScreens } from './fixtures/testScreens.ts';
+import { openScreen } from './fixtures/testScreens.ts';
 import type { AppHarness, AppPage } from './helpers/appHarness.ts';
 
 let app: AppHarness;
 let screen: AppPage;
 let page: Page;
 
-before(async () => {
-  app = await startTestScreens();
-  screen = await app.open(app.url('index1'));
-  page = screen.page;
-});
+before(async () => ({ app, screen, page } = await openScreen()));
 
-after(async () => {
-  await app?.stop();
-});
+after(() => app?.stop());
 
 async function load(name: string, width = 1400, height = 900): Promise<void> {
   await page.setViewport({ width, height });
