@@ -149,6 +149,7 @@ export async function* serverSentEvents(body: ReadableStream<Uint8Array>, limit 
       if (done) return;
     }
   } finally {
+    // The stream is given up here either way; one that is already closed has nothing to cancel.
     reader.cancel().catch(() => undefined);
   }
 }

@@ -124,6 +124,7 @@ export class HubNotebookServer extends RemoteNotebookServer {
       this.o.log.error('JupyterHub not reached:', this.hub.hubUrl, messageOf(err));
       return false;
     }
+    // An answer that is not JSON is no hub's: the server is then any server elsewhere.
     const about = await answer.json().catch(() => undefined);
     const version = (about as { version?: unknown } | undefined)?.version;
     if (!answer.ok || typeof version !== 'string') return false;
@@ -245,6 +246,7 @@ export class HubNotebookServer extends RemoteNotebookServer {
       throw err;
     }
     if (!answer.ok || !answer.body) {
+      // Read to its end so the connection is free again; what it says is not needed.
       void answer.arrayBuffer().catch(() => undefined);
       log.info('Hub progress not readable:', `status ${answer.status}`);
       return false;
@@ -380,6 +382,7 @@ export class HubNotebookServer extends RemoteNotebookServer {
   ): Promise<{ ok: boolean; status: number; body: unknown; reason: string | undefined }> {
     const headers = { ...this.authorization(), ...(init.body === undefined ? {} : { 'Content-Type': 'application/json' }) };
     const answer = await this.send(hubApiAddress(this.hub, route), { method, headers, body: init.body, timeoutMs: init.timeoutMs });
+    // A body that cannot be read or is not JSON leaves the status alone to tell what happened.
     const text = await answer.text().catch(() => '');
     let body: unknown;
     try {
