@@ -311,11 +311,12 @@ describe('the app against a Jupyter Server elsewhere', () => {
 });
 
 test("a kernel the server culls while a screen holds it is told with its notebook, once the server no longer lists it", async () => {
-  // The server's own culler, set to take even a kernel with connections once it has been idle a moment.
+  // The server's own culler, set to take even a kernel with connections once it has been idle a
+  // while: long enough for the screen to have opened its channel to the kernel first.
   const remote = await startRemoteJupyter({
     settings: [
       ...REMOTE_SETTINGS,
-      'c.MappingKernelManager.cull_idle_timeout = 4',
+      'c.MappingKernelManager.cull_idle_timeout = 8',
       'c.MappingKernelManager.cull_interval = 1',
       'c.MappingKernelManager.cull_connected = True',
     ],
