@@ -212,7 +212,9 @@ describe('fades', () => {
       // Not page.goto: that waits for the held frame too.
       await page.evaluate((url) => location.assign(url), app.url('index2'));
       await page.waitForFunction(() => location.pathname === '/index2.html' && document.body?.classList.contains('loaded'));
-      assert.equal(held.length, 1, 'the panel asked for the notebook UI at once');
+      // The screen left behind may still have asked for its own notebook (the ML one) meanwhile.
+      const asked = held.filter((request) => request.url().includes('/notebooks/Tarnell_LLM_Notebook.ipynb'));
+      assert.equal(asked.length, 1, 'the panel asked for the notebook UI at once');
       assert.notEqual(await page.evaluate(() => document.readyState), 'complete');
     } finally {
       page.off('request', hold);
