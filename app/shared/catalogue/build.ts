@@ -22,7 +22,7 @@ export interface EntryForm {
 }
 
 /** What is an entry's own: its heading (a text, or a logo), its texts, and where it differs from its form. */
-export interface EntrySpec extends Partial<EntryForm> {
+export interface ModuleData extends Partial<EntryForm> {
   heading: Label | ModuleHeading;
   description: DescriptionPair;
   /** The step of `strip` that pulses. */
@@ -32,8 +32,8 @@ export interface EntrySpec extends Partial<EntryForm> {
 }
 
 /** A module entry: the form, with the entry's own heading, texts and differences over it. */
-export function moduleEntry(form: EntryForm, spec: EntrySpec): ModuleEntry {
-  const { heading, description, pulse, commentVariant, demoPane, ...own } = spec;
+export function moduleEntry(form: EntryForm, module: ModuleData): ModuleEntry {
+  const { heading, description, pulse, commentVariant, demoPane, ...own } = module;
   const { toolHeading, toolButtons = [], linkButtons, viewLabel, successTick = true, strip } = { ...form, ...own };
   return {
     kind: 'module',

@@ -1,7 +1,7 @@
 // The generative screen `index3`: every menu is a whole workflow. Text-to-image and image-to-text
 // are complete; the other three are placeholder menus whose bold items read as a notice. Two
 // entries place a demo pane, which the screen's demo refresh fills from the image folder.
-import { type EntryForm, type EntrySpec, moduleEntry, stepImage } from './build.ts';
+import { type EntryForm, type ModuleData, moduleEntry, stepImage } from './build.ts';
 import type { DemoPane, DescriptionPair, Menu, MenuItem, OptionEntry, StageEntry, StepImage, WorkflowPage } from './model.ts';
 import { screenOf } from './screens.ts';
 
@@ -78,7 +78,7 @@ interface Module {
   label: string;
   identifier: string;
   pulse: GenaiStep;
-  extra?: Pick<EntrySpec, 'viewLabel' | 'demoPane'>;
+  extra?: Pick<ModuleData, 'viewLabel' | 'demoPane'>;
 }
 
 const MODULES: Record<Workflow, Module[]> = {

@@ -3,7 +3,7 @@
 // this plus its tool-integration stage. Stage letters and item keys follow the eight-stage
 // workflow: the stage at position n owns the item keys 6n+1 to 6n+6.
 import { LLM_DESCRIPTIONS, LLM_STAGE_INFO, type LlmModuleKey } from './languageModelTexts.ts';
-import { type EntrySpec, moduleEntry, stepImage } from './build.ts';
+import { type ModuleData, moduleEntry, stepImage } from './build.ts';
 import type { LinkButton, Menu, ModuleHeading, OptionEntry, StageEntry, StepImage, ToolButton } from './model.ts';
 
 export type LlmStep = 'llm1' | 'llm2' | 'llm3' | 'llm4' | 'llm5' | 'llm7' | 'llm8' | 'llm9';
@@ -130,7 +130,7 @@ function variants(...buttons: [label: string, variant: string][]): ToolButton[] 
 }
 
 /** The entry's heading, right sub-heading and tool column; its texts are in languageModelTexts.ts. */
-type ModuleSpec = Omit<EntrySpec, 'description'> & { toolHeading: string };
+type LlmModuleData = Omit<ModuleData, 'description'> & { toolHeading: string };
 
 const vendorLogo = (file: string, name: string, height: number): ModuleHeading => ({
   logo: `images/resources/${file}.png`,
@@ -164,7 +164,7 @@ export const LLM_LINK_BUTTONS = {
 
 const links = (...ids: LinkButton['id'][]): LinkButton[] => ids.map((id) => LLM_LINK_BUTTONS[id]);
 
-const MODULES: Record<LlmModuleKey, ModuleSpec> = {
+const MODULES: Record<LlmModuleKey, LlmModuleData> = {
   'Option 1': {
     heading: vendorLogo('chatgpt', 'ChatGPT', 40),
     toolHeading: CONFIGURATION,

@@ -246,7 +246,7 @@ export async function createContents(server: ServerAccess, path: string, model: 
   discardBody(await send(server, contentsAddress(server.baseUrl, server.token, path), init, (_status, reason) => withReason(NOTEBOOK_MESSAGES.createContents, reason)));
 }
 
-/** POST a new kernel of the spec `name`; gives its id. */
+/** Starts a new kernel of the kind the server calls `name` (`python3`, say); gives its id. */
 export async function startKernel(server: ServerAccess, name: string): Promise<string> {
   const init = { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ name }) };
   const body = await readBody(await send(server, kernelAddress(server.baseUrl, server.token), init, (_status, reason) => withReason(NOTEBOOK_MESSAGES.startKernel, reason)));
