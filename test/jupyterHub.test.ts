@@ -11,6 +11,7 @@ import type { Page } from 'puppeteer-core';
 import { hubPages } from '../app/shell/hubApi.ts';
 import { MESSAGES } from '../app/shell/messages.ts';
 import { ServerPreparationError } from '../app/shell/notebookServer.ts';
+import { collectGarbageOften } from './helpers/gc.ts';
 import { check, hubServer, type JupyterHub, startJupyterHub } from './helpers/remoteServers.ts';
 import { runAndWait } from './helpers/runOnScreen.ts';
 import { type RunningApp, startApp } from '../scripts/launch/app.ts';
@@ -145,6 +146,8 @@ test('each refusal of a start is one line, and a token that may not start the se
     ['a server that stays pending', fay, MESSAGES.hubSpawnPending(url('fay'), 1, pages.home)],
     ['the JupyterLab page for a server', hubServer({ url: url('ida/lab'), token: idas }), MESSAGES.hubServerIsPage(url('ida/lab'), 'lab', `${hub.url}/user/ida/`)],
   ];
+  // Under collections, which once left a held start's progress stream waiting for ever.
+  const stopCollecting = collectGarbageOften();
   try {
     const outcomes = await Promise.all(
       cases.map(([, { server }]) =>
@@ -165,6 +168,7 @@ test('each refusal of a start is one line, and a token that may not start the se
     for (const { events } of [eve, fay]) assert.equal(events.at(-1), 'progress ', 'the line is taken away at the end');
     for (const [, run] of cases) assert.ok(![narrow, revoked, eves, fays, idas].some((t) => run.log.all().includes(t)), 'no token is logged');
   } finally {
+    stopCollecting();
     for (const [, run] of cases) run.server.killNow();
     hub.releaseSpawns('fay');
     hub.failSpawns('eve', undefined);
@@ -203,19 +207,20 @@ test('a server the hub stops while the app runs is told on the screen, started a
     await until("the screen's session on gus's server", notebookOpen, 60_000);
     await app.waitForOutput('Jupyter server ready');
     // The screen's kernel channel closes with the server: the shell looks at once, not at its next round.
-    const seen = new Set<string>();
+    // Every text the notice shows, however briefly: the restart's progress lines go by quickly.
+    await page.evaluate(() => {
+      const shown: string[] = [];
+      (window as unknown as { noticesShown: string[] }).noticesShown = shown;
+      new MutationObserver(() => {
+        const own = document.getElementById('notice');
+        const text = own && !own.hidden ? (own.textContent ?? '') : (document.querySelector('#tarnell-shell-notice p')?.textContent ?? '');
+        if (text && shown.at(-1) !== text) shown.push(text);
+      }).observe(document.body, { childList: true, characterData: true, subtree: true, attributes: true });
+    });
     const stopped = hub.stopServer('gus');
-    await until(
-      'the notice that the server was started again',
-      async () => {
-        const text = await noticeOf(page);
-        if (text) seen.add(text);
-        return text.startsWith(MESSAGES.serverRestarted);
-      },
-      60_000,
-    );
+    await until('the notice that the server was started again', async () => (await noticeOf(page)).startsWith(MESSAGES.serverRestarted), 60_000);
     await stopped;
-    const told = [...seen];
+    const told = await page.evaluate(() => (window as unknown as { noticesShown: string[] }).noticesShown);
     assert.ok(told[0]!.startsWith(MESSAGES.hubServerStopped(url, true, pages.home)), told.join('\n'));
     assert.ok(told.some((text) => text.includes(MESSAGES.hubProgress('Spawning server...', 50))), `the restart's progress under it:\n${told.join('\n')}`);
     assert.ok(app.output().includes('Jupyter server ready again'), app.output());

@@ -12,6 +12,7 @@ import { after, before, describe, test } from 'node:test';
 import type { ConnectionTestRequest } from '../app/shared/bridge.ts';
 import { isThisComputer } from '../app/shared/lessonSettings.ts';
 import { testModelConnection } from '../app/shell/connectionTest.ts';
+import { type ShellFetch, shellFetch } from '../app/shell/shellFetch.ts';
 import { formatValue, parseKeyFile, parseKeyFileLine, updateKeyFile } from '../app/shell/keyFile.ts';
 import { LessonSettingsStore } from '../app/shell/lessonSettingsStore.ts';
 import { CONNECTION_MESSAGES, SETTINGS_MESSAGES } from '../app/shell/messages.ts';
@@ -227,13 +228,13 @@ describe('the connection test', () => {
   let closedPort: number;
   // What left this machine: the test's client refuses every address but loopback.
   const outside: string[] = [];
-  const loopbackFetch: typeof fetch = (input, init) => {
-    const url = new URL(String(input));
+  const loopbackFetch: ShellFetch = (address, init) => {
+    const url = new URL(address);
     if (!isThisComputer(url.hostname)) {
       outside.push(url.href);
       return Promise.reject(new Error('not loopback'));
     }
-    return fetch(input, init);
+    return shellFetch(address, init);
   };
 
   before(async () => {
@@ -285,7 +286,7 @@ describe('the connection test', () => {
     // The one that asks for its list gets it, and it holds the key: only its count is used.
     const listed = await testModelConnection(
       { baseUrl: `${echo.origin}/v1`, apiKey: KEY, chatModel: null },
-      { store: settings, log: capture.log, fetch: (input, init) => loopbackFetch(input, { ...init, headers: { ...init?.headers, 'x-answer': 'list' } }) },
+      { store: settings, log: capture.log, fetch: (address, init) => loopbackFetch(address, { ...init, headers: { ...init.headers, 'x-answer': 'list' } }) },
     );
     assert.deepEqual(listed, { outcome: 'reachable', message: CONNECTION_MESSAGES.reachable(`${echo.origin}/v1`, 1, 'gpt-4o-mini', false), models: 1, chatModelFound: false });
     assert.deepEqual(outside, [], 'nothing was sent beyond this machine');

@@ -17,6 +17,7 @@ import { allowEmbeddedCookies } from '../app/shell/host/profilePreferences.ts';
 import { MESSAGES } from '../app/shell/messages.ts';
 import { frameAncestors, framingAllows, RemoteNotebookServer, type RemoteServerOptions } from '../app/shell/remoteServer.ts';
 import { captureLog } from './helpers/capture.ts';
+import { collectGarbageOften } from './helpers/gc.ts';
 import { closedPort, PYTHON, type JupyterServer } from '../scripts/launch/jupyterServer.ts';
 import { SCREEN_NOTEBOOKS as NOTEBOOKS } from '../app/shared/screenNotebooks.ts';
 import { AWKWARD_TOKEN, check, CROSS_SITE_SETTINGS, PAGE_ORIGIN, REMOTE_SETTINGS, startRemoteJupyter } from './helpers/remoteServers.ts';
@@ -72,11 +73,17 @@ describe('the start-up check against real servers', () => {
   let framing: JupyterServer;
   let noPython: JupyterServer;
   let other: http.Server;
+  let otherOrigin: string;
   let otherUrl: string;
   before(async () => {
-    other = http.createServer((_req, res) => res.writeHead(404).end('not here'));
+    other = http.createServer((req, res) => {
+      // The headers and half a body, then nothing: a server or proxy that stalls mid-answer.
+      if (req.url?.startsWith('/stalls/')) return res.writeHead(200, { 'Content-Type': 'application/json' }).write('{"vers');
+      res.writeHead(404).end('not here');
+    });
     await new Promise<void>((resolve) => other.listen(0, '127.0.0.1', () => resolve()));
-    otherUrl = `http://127.0.0.1:${(other.address() as AddressInfo).port}/tarnell`;
+    otherOrigin = `http://127.0.0.1:${(other.address() as AddressInfo).port}`;
+    otherUrl = `${otherOrigin}/tarnell`;
     [remote, framing, noPython] = await Promise.all([
       // Its token holds "+", "&", "%", "#" and blanks: every call of the check carries it whole.
       startRemoteJupyter({ token: AWKWARD_TOKEN }),
@@ -85,6 +92,7 @@ describe('the start-up check against real servers', () => {
     ]);
   });
   after(async () => {
+    other?.closeAllConnections();
     other?.close();
     await Promise.all([remote?.stop(), framing?.stop(), noPython?.stop()]);
   });
@@ -98,6 +106,11 @@ describe('the start-up check against real servers', () => {
         () => MESSAGES.remoteUnreachable(`http://127.0.0.1:${closed}/tarnell`, `connect ECONNREFUSED 127.0.0.1:${closed}`),
       ],
       ['not a Jupyter Server', () => ({ url: otherUrl }), () => MESSAGES.remoteNotJupyter(otherUrl, `${otherUrl}/api answers 404`)],
+      [
+        'an answer that stalls in its body',
+        () => ({ url: `${otherOrigin}/stalls`, requestTimeoutMs: 1000 }),
+        () => MESSAGES.remoteUnreachable(`${otherOrigin}/stalls`, 'no answer within 1 s'),
+      ],
       ['a wrong token', () => ({ url: remote.baseUrl, token: 'wrong' }), () => MESSAGES.remoteTokenRefused(remote.baseUrl, true)],
       ['no token', () => ({ url: remote.baseUrl }), () => MESSAGES.remoteTokenRefused(remote.baseUrl, false)],
       [
@@ -128,7 +141,9 @@ describe('the start-up check against real servers', () => {
       () => ({ url: remote.baseUrl, token: remote.token, folder: 'taken' }),
       () => MESSAGES.remoteNotAFolder(remote.baseUrl, 'taken'),
     ]);
-    const outcomes = await Promise.all(cases.map(([, options]) => check(options())));
+    // Under collections that once lost the time-outs of answers being read.
+    const stopCollecting = collectGarbageOften();
+    const outcomes = await Promise.all(cases.map(([, options]) => check(options()))).finally(stopCollecting);
     assert.deepEqual(
       outcomes.map((outcome, i) => [cases[i][0], outcome.problem]),
       cases.map(([name, , message]) => [name, message()]),

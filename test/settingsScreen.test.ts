@@ -11,6 +11,7 @@ import type { Page } from 'puppeteer-core';
 import { isThisComputer } from '../app/shared/lessonSettings.ts';
 import { SETTINGS_TEXTS } from '../app/pages/settings/texts.ts';
 import { CONNECTION_MESSAGES, SETTINGS_MESSAGES } from '../app/shell/messages.ts';
+import { shellFetch } from '../app/shell/shellFetch.ts';
 import { startModelServer, type ModelServer } from './fixtures/modelServer.ts';
 import { type AppHarness, type AppPage, startAppHarness } from './helpers/appHarness.ts';
 import { closedPort as portNobodyListensOn, REPO } from '../scripts/launch/jupyterServer.ts';
@@ -44,9 +45,9 @@ before(async () => {
     bundles: { settings: path.join(REPO, 'app', 'pages', 'screens', 'settings.ts') },
     lessonSettings: {
       timeLimitMs: TIME_LIMIT_MS,
-      fetch: (input, init) => {
-        const url = new URL(String(input));
-        if (isThisComputer(url.hostname)) return fetch(input, init);
+      fetch: (address, init) => {
+        const url = new URL(address);
+        if (isThisComputer(url.hostname)) return shellFetch(address, init);
         outside.push(url.href);
         return Promise.reject(new Error('not loopback'));
       },
@@ -188,6 +189,19 @@ describe('the Settings screen', { timeout: 120_000 }, () => {
     } finally {
       await close();
     }
+  });
+
+  test('a connection test that waits holds no other request of the page', async () => {
+    const { page } = await openSettings();
+    const order = await page.evaluate(async (address) => {
+      const { database } = window as unknown as { database: Record<string, (...args: unknown[]) => Promise<unknown>> };
+      const answered: string[] = [];
+      const waiting = database.testModelConnection!({ baseUrl: address, apiKey: null, chatModel: null }).then(() => answered.push('connection test'));
+      await database.fetchScript!('traditional_ml', 'public_dataset').then(() => answered.push('fetchScript'));
+      await waiting;
+      return answered;
+    }, `${origin(silent)}/v1`);
+    assert.deepEqual(order, ['fetchScript', 'connection test']);
   });
 
   test('a bad value is told and the file stays; a key in the clear to another computer needs the learner\'s word', async () => {

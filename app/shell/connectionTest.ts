@@ -6,6 +6,7 @@ import { lessonSetting } from '../shared/lessonSettings.ts';
 import { checkedAddress, checkedValue, inClear, LessonSettingError, type LessonSettingsStore } from './lessonSettingsStore.ts';
 import type { Log } from './log.ts';
 import { CONNECTION_MESSAGES } from './messages.ts';
+import { isTimeout, type ShellFetch, shellFetch } from './shellFetch.ts';
 
 export const CONNECTION_TIME_LIMIT_MS = 10_000;
 // A model list is a few kilobytes; some gateways list hundreds of models with long descriptions.
@@ -15,8 +16,8 @@ export interface ConnectionTestOptions {
   store: LessonSettingsStore;
   log: Log;
   timeLimitMs?: number;
-  /** The HTTP client; the platform's by default. */
-  fetch?: typeof fetch;
+  /** The HTTP client; the shell's own by default. */
+  fetch?: ShellFetch;
 }
 
 const definition = (name: string) => lessonSetting(name)!;
@@ -117,13 +118,13 @@ export async function testModelConnection(request: unknown, o: ConnectionTestOpt
   if (organisation) headers['OpenAI-Organization'] = organisation;
   if (project) headers['OpenAI-Project'] = project;
   const limit = o.timeLimitMs ?? CONNECTION_TIME_LIMIT_MS;
-  const result = await ask(o.fetch ?? fetch, `${address}/models`, headers, limit, address, chatModel, Boolean(key));
+  const result = await ask(o.fetch ?? shellFetch, `${address}/models`, headers, limit, address, chatModel, Boolean(key));
   o.log.info('Connection test:', address, result.outcome, ...(result.models === undefined ? [] : [`(${result.models} models)`]));
   return note ? { ...result, message: result.message + note } : result;
 }
 
 async function ask(
-  client: typeof fetch,
+  client: ShellFetch,
   url: string,
   headers: Record<string, string>,
   limit: number,
@@ -131,11 +132,10 @@ async function ask(
   chatModel: string,
   keySent: boolean,
 ): Promise<ConnectionTestResult> {
-  const signal = AbortSignal.timeout(limit);
   try {
     // A redirect is not followed: the key would go along to wherever it points. The body of an
     // answer that is not the list is dropped unread (a body already gone has nothing to cancel).
-    const res = await client(url, { headers, redirect: 'manual', signal });
+    const res = await client(url, { headers, timeoutMs: limit });
     if (res.status === 401 || res.status === 403) {
       await res.body?.cancel().catch(() => undefined);
       return {
@@ -166,7 +166,7 @@ async function ask(
       chatModelFound: found,
     };
   } catch (err) {
-    if (signal.aborted) return { outcome: 'timedOut', message: CONNECTION_MESSAGES.timedOut(address, Math.round(limit / 100) / 10) };
+    if (isTimeout(err)) return { outcome: 'timedOut', message: CONNECTION_MESSAGES.timedOut(address, Math.round(limit / 100) / 10) };
     return { outcome: 'unreachable', message: CONNECTION_MESSAGES.unreachable(address, failureReason(err)) };
   }
 }

@@ -22,7 +22,8 @@ import {
   type WebSocketConstructorLike,
   withTokenHeader,
 } from '../shared/notebook/index.ts';
-import { fetchWithoutDns, lookupWithoutDns } from './loopbackLookup.ts';
+import { lookupWithoutDns } from './loopbackLookup.ts';
+import { isTimeout, shellFetch } from './shellFetch.ts';
 import type { Log } from './log.ts';
 import { MESSAGES } from './messages.ts';
 import type { NotebookServer, NotebookServerEvents, NotebookServerKind } from './notebookServer.ts';
@@ -365,7 +366,7 @@ export class RemoteNotebookServer implements NotebookServer {
     // A Jupyter Server names its version at /api, to anyone.
     const api = await this.request('/api', { token: false });
     if (isRedirect(api)) throw this.redirected(api, '/api');
-    const about = await jsonOf(api);
+    const about = await this.jsonOf(api);
     if (!api.ok || !isJson(about) || typeof about.version !== 'string') {
       throw new RemoteProblem(MESSAGES.remoteNotJupyter(url, `${url}/api answers ${api.status} ${api.ok ? 'without a version' : ''}`.trim()));
     }
@@ -376,7 +377,7 @@ export class RemoteNotebookServer implements NotebookServer {
     }
     // A JupyterHub's own API (…/hub) has a version too, but none of a server's calls.
     if (status.status === 404 && api.headers.has('x-jupyterhub-version')) throw new RemoteProblem(MESSAGES.remoteIsHub(url, hubUserUrl(url)));
-    const statusBody = await jsonOf(status);
+    const statusBody = await this.jsonOf(status);
     if (!status.ok || !isJson(statusBody)) {
       throw new RemoteProblem(MESSAGES.remoteNotJupyter(url, `${url}/api/status answers ${status.status}`));
     }
@@ -387,7 +388,7 @@ export class RemoteNotebookServer implements NotebookServer {
 
     // The screens call the server from the app's pages: the answer must be readable there.
     const fromPage = await this.request('/api/sessions', { headers: { Origin: pageOrigin } });
-    await jsonOf(fromPage);
+    await this.jsonOf(fromPage);
     const allowed = fromPage.headers.get('access-control-allow-origin');
     if (!fromPage.ok || (allowed !== pageOrigin && allowed !== '*')) throw new RemoteProblem(MESSAGES.remoteOriginRefused(url, pageOrigin));
     // The embedded UI signs in with the server's cookie, which a browser keeps from a page of
@@ -433,7 +434,7 @@ export class RemoteNotebookServer implements NotebookServer {
       return await made;
     } catch (err) {
       if (err instanceof NotebookError && (err.cause instanceof RemoteProblem || err.cause instanceof Stopped)) throw err.cause;
-      if (err instanceof NotebookError) throw new RemoteProblem(refused(err.status));
+      if (err instanceof NotebookError) throw this.cutShort(err.cause) ?? new RemoteProblem(refused(err.status));
       throw err;
     }
   }
@@ -605,18 +606,30 @@ export class RemoteNotebookServer implements NotebookServer {
     const { url } = this.o;
     const timeoutMs = init.timeoutMs ?? this.timeoutMs;
     try {
-      return await fetchWithoutDns(address, {
-        method: init.method ?? 'GET',
-        headers: init.headers,
-        body: init.body,
-        signal: AbortSignal.any([this.stopping.signal, AbortSignal.timeout(timeoutMs)]),
-      });
+      return await shellFetch(address, { method: init.method, headers: init.headers, body: init.body, timeoutMs, stop: this.stopping.signal });
     } catch (err) {
-      if (this.stopping.signal.aborted) throw new Stopped();
-      if (err instanceof DOMException && err.name === 'TimeoutError') {
-        throw new RemoteProblem(MESSAGES.remoteUnreachable(url, `no answer within ${Math.round(timeoutMs / 1000)} s`));
-      }
-      throw new RemoteProblem(MESSAGES.remoteUnreachable(url, networkReason(err)));
+      throw this.cutShort(err) ?? new RemoteProblem(MESSAGES.remoteUnreachable(url, networkReason(err)));
+    }
+  }
+
+  /**
+   * The quit, or an answer that outlived its time (before it came, or while its body was read),
+   * in the check's own words; undefined for any other failure.
+   */
+  protected cutShort(err: unknown): Stopped | RemoteProblem | undefined {
+    if (this.stopping.signal.aborted) return new Stopped();
+    if (isTimeout(err)) return new RemoteProblem(MESSAGES.remoteUnreachable(this.o.url, (err as DOMException).message));
+    return undefined;
+  }
+
+  /** The answer's body as JSON, undefined when it is not JSON; a body cut short by the quit or its time says so. */
+  private async jsonOf(answer: Response): Promise<unknown> {
+    try {
+      return await answer.json();
+    } catch (err) {
+      const cut = this.cutShort(err);
+      if (cut) throw cut;
+      return undefined; // not JSON: each check says what it wanted instead
     }
   }
 }
@@ -639,15 +652,6 @@ function packageFiles(folder: string): { name: string; content: Buffer }[] {
 }
 
 const isRedirect = (answer: Response) => answer.status >= 300 && answer.status < 400;
-
-// The body is always read: Node's fetch keeps the connection until it is.
-async function jsonOf(answer: Response): Promise<unknown> {
-  try {
-    return await answer.json();
-  } catch {
-    return undefined; // not JSON: each check says what it wanted instead
-  }
-}
 
 // Node's fetch says only "fetch failed"; the reason is in its cause.
 function networkReason(err: unknown): string {

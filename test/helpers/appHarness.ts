@@ -20,6 +20,7 @@ import {
 } from '../../app/shared/bridge.ts';
 import { createBridgeHandlers } from '../../app/shell/bridgeHandlers.ts';
 import { LessonSettingsStore } from '../../app/shell/lessonSettingsStore.ts';
+import type { ShellFetch } from '../../app/shell/shellFetch.ts';
 import { ChromiumHost } from '../../app/shell/host/chromiumHost.ts';
 import type { HostWindow } from '../../app/shell/host/browserHost.ts';
 import { PageServer } from '../../app/shell/pageServer.ts';
@@ -191,7 +192,7 @@ export interface AppHarnessOptions extends TestAppOptions {
   /** Prepares the per-user data folder before the learner's store is opened there (say, a damaged learner.db). */
   userData?: (folder: string) => void;
   /** The Settings screen's side: the environment it sees (default none) and the connection test's time limit. */
-  lessonSettings?: { env?: NodeJS.ProcessEnv; timeLimitMs?: number; remoteServer?: string; fetch?: typeof fetch };
+  lessonSettings?: { env?: NodeJS.ProcessEnv; timeLimitMs?: number; remoteServer?: string; fetch?: ShellFetch };
 }
 
 export interface BridgeCall {

@@ -48,7 +48,7 @@ export interface HostWindow {
 /** The platform layer the shell runs on: windows with pages, the bridge into them, the app's paths. */
 export interface BrowserHost {
   readonly paths: AppPaths;
-  /** Hands app pages their bridge; requests arrive one at a time, in the order they were made. */
+  /** Hands app pages their bridge; handlers are called in the order requests were made, and each is answered when it is done. */
   setBridge(origin: string, handlers: BridgeHandlers, settings: PageSettings): void;
   /**
    * Makes sure the browser's profile is this run's to use before anything else starts: fails

@@ -454,7 +454,7 @@ class ChromiumWindow implements HostWindow {
   async showNotice(text: string, lasting = false): Promise<void> {
     // The newest notice is the one that counts: a passing one also ends a lasting one before it.
     this.lastingNotice = lasting ? text : undefined;
-    await this.page.evaluate(noticeScript(text));
+    await whileNavigating(() => this.page.evaluate(noticeScript(text)));
   }
 
   tellPage(status: NotebookServerStatus): Promise<void> {
@@ -475,14 +475,19 @@ class ChromiumWindow implements HostWindow {
     const { identifier } = await this.session.send('Page.addScriptToEvaluateOnNewDocument', { source });
     this.statusScript = identifier;
     if (previous !== undefined) await this.session.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: previous });
-    await this.page.evaluate(`(() => { if (window !== window.top || location.origin !== ${origin}) return;
-      window.dispatchEvent(new CustomEvent(${JSON.stringify(NOTEBOOK_SERVER_EVENT)}, { detail: ${JSON.stringify(status)} })); })()`);
+    const event = `(() => { if (window !== window.top || location.origin !== ${origin}) return;
+      window.dispatchEvent(new CustomEvent(${JSON.stringify(NOTEBOOK_SERVER_EVENT)}, { detail: ${JSON.stringify(status)} })); })()`;
+    // A page replaced under the event (a window's first page still loading) has its successor told
+    // by the document-start script above: a navigation is no failure here.
+    await whileNavigating(() => this.page.evaluate(event)).catch((err: unknown) => {
+      if (!isNavigationError(err)) throw err;
+    });
   }
 
   async showProgress(text: string): Promise<void> {
     const script = `(() => { const line = document.getElementById('progress'); if (!line) return;
       line.textContent = ${JSON.stringify(text)}; line.hidden = line.textContent === ''; })()`;
-    await this.page.evaluate(script);
+    await whileNavigating(() => this.page.evaluate(script));
   }
 
   async close(): Promise<void> {
@@ -529,16 +534,20 @@ function noticeScript(text: string): string {
 })()`;
 }
 
+/** A navigation replaced the page's document under an evaluation. */
+const isNavigationError = (err: unknown) => /context was destroyed|cannot find context|detached frame/i.test(messageOf(err));
+
 /**
- * Runs `action` on a page, again when a navigation destroyed the page's context under it: on a busy
- * machine the blank page that a new browser opens with can commit after the page loaded into it.
+ * Runs `action` on a page, again on the new document when a navigation destroyed the page's context
+ * under it: on a busy machine the blank page that a new window opens with can commit after the
+ * page loaded into it.
  */
 async function whileNavigating<T>(action: () => Promise<T>): Promise<T> {
   for (let attempt = 1; ; attempt++) {
     try {
       return await action();
     } catch (err) {
-      if (attempt === 3 || !/context was destroyed/i.test(messageOf(err))) throw err;
+      if (attempt === 3 || !isNavigationError(err)) throw err;
     }
   }
 }
@@ -565,8 +574,9 @@ async function installBridge(session: CDPSession, bridge: Bridge): Promise<void>
   const { frameTree } = await session.send('Page.getFrameTree');
   const topFrame = frameTree.frame.id;
 
-  // Answers go back in request order, each into the context that asked.
-  let queue = Promise.resolve();
+  // Each request is answered as soon as its handler is done, into the context that asked: a slow
+  // one (a connection test to an address that does not answer) holds no other. Handlers start in
+  // the order the requests were made.
   session.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
     if (name !== BRIDGE_BINDING) return;
     const caller = contexts.get(executionContextId);
@@ -579,7 +589,7 @@ async function installBridge(session: CDPSession, bridge: Bridge): Promise<void>
     }
     if (typeof request.id !== 'number' || typeof request.operation !== 'string' || !Array.isArray(request.args)) return;
     const { id, operation, args } = request as { id: number; operation: string; args: unknown[] };
-    queue = queue.then(async () => {
+    void (async () => {
       let answer: unknown = null;
       let failure: string | null = null;
       try {
@@ -592,7 +602,7 @@ async function installBridge(session: CDPSession, bridge: Bridge): Promise<void>
       const expression = `globalThis[${JSON.stringify(BRIDGE_ANSWER)}]?.(${id}, ${JSON.stringify(answer)}, ${JSON.stringify(failure)})`;
       // The page that asked has gone (navigated, closed): there is no one left to answer.
       await session.send('Runtime.evaluate', { expression, contextId: executionContextId }).catch(() => undefined);
-    });
+    })();
   });
   // Sent together: the browser takes them in order, and the page's next document gets them all.
   await Promise.all([
