@@ -1,5 +1,7 @@
-// Runs every test file under test/ with Node's test runner, TypeScript loaded by tsx.
-import { spawnSync } from 'node:child_process';
+// Runs every test file under test/ with Node's test runner, TypeScript loaded by tsx. With --busy,
+// as on a machine busy with other work: one CPU-bound process per core beside the suite, and
+// every test process collecting its garbage every few milliseconds.
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -11,11 +13,23 @@ const files = fs
   .filter((f) => f.endsWith('.test.ts'))
   .map((f) => path.join('test', f))
   .sort();
+const busy = process.argv.includes('--busy');
+const passed = process.argv.slice(2).filter((arg) => arg !== '--busy');
 // Each file starts its own browser or notebook server; leave cores for them.
 const concurrency = Math.max(1, Math.min(6, Math.floor(os.availableParallelism() / 2)));
-const result = spawnSync(
+// The runner hands its own flags on to the process of each file.
+const pressure = busy ? ['--expose-gc', '--import', './scripts/launch/frequent-gc.mjs'] : [];
+const hogs = busy ? Array.from({ length: os.availableParallelism() }, () => spawn(process.execPath, ['-e', 'for (;;) {}'], { stdio: 'ignore' })) : [];
+const endHogs = () => hogs.forEach((hog) => hog.kill('SIGKILL'));
+const started = Date.now();
+const tests = spawn(
   process.execPath,
-  ['--import', 'tsx', '--test', `--test-concurrency=${concurrency}`, ...process.argv.slice(2), ...files],
+  [...pressure, '--import', 'tsx', '--test', `--test-concurrency=${concurrency}`, ...passed, ...files],
   { cwd: root, stdio: 'inherit' },
 );
-process.exit(result.status ?? 1);
+for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => tests.kill(signal));
+tests.once('exit', (code, signal) => {
+  endHogs();
+  if (busy) console.log(`busy run: ${Math.round((Date.now() - started) / 1000)} s beside ${hogs.length} CPU-bound processes`);
+  process.exit(code ?? (signal ? 1 : 0));
+});

@@ -1,7 +1,7 @@
 // The main window told the notebook server's state over and over while its first page loads, on a
 // machine whose every core is busy: the blank page a new window opens with can commit late and
 // destroy the context of what the host evaluates there. The page still loads, and it knows the
-// last state told.
+// last state told; nothing of the browser outlives its quit.
 import assert from 'node:assert/strict';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -11,6 +11,7 @@ import puppeteer from 'puppeteer-core';
 import { type BridgeHandlers, NOTEBOOK_SERVER_EVENT, type NotebookServerStatus } from '../app/shared/bridge.ts';
 import { ChromiumHost } from '../app/shell/host/chromiumHost.ts';
 import { resolveAppPaths } from '../app/shell/paths.ts';
+import { environmentValue, listProcesses } from '../app/shell/processes.ts';
 import { readSettings } from '../app/shell/settings.ts';
 import { captureLog } from './helpers/capture.ts';
 import { startCpuHogs } from './helpers/cpuHog.ts';
@@ -70,6 +71,9 @@ test('the main window loads its page every time while the state is told during i
       } finally {
         await host.quit();
       }
+      const mark = (host as unknown as { runMark: string }).runMark;
+      const crashHandlers = listProcesses().filter((p) => p.command.includes('crashpad_handler') && environmentValue(p.pid, 'TARNELL_BROWSER_RUN') === mark);
+      assert.deepEqual(crashHandlers, [], `round ${round}: no crash handler of the browser outlives it`);
     }
   } finally {
     stopHogs();

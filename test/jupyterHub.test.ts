@@ -217,7 +217,15 @@ test('a server the hub stops while the app runs is told on the screen, started a
         if (text && shown.at(-1) !== text) shown.push(text);
       }).observe(document.body, { childList: true, characterData: true, subtree: true, attributes: true });
     });
+    // The start again is held until its progress has been shown: a quick spawn is over before the
+    // hub has anything but its last word to tell.
+    hub.holdSpawns('gus');
     const stopped = hub.stopServer('gus');
+    try {
+      await until('the progress of the start again', async () => (await noticeOf(page)).includes(MESSAGES.hubProgress('Spawning server...', 50)), 60_000);
+    } finally {
+      hub.releaseSpawns('gus');
+    }
     await until('the notice that the server was started again', async () => (await noticeOf(page)).startsWith(MESSAGES.serverRestarted), 60_000);
     await stopped;
     const told = await page.evaluate(() => (window as unknown as { noticesShown: string[] }).noticesShown);

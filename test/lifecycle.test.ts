@@ -71,7 +71,7 @@ test('closing the main window ends the app and its notebook server', async () =>
   }
 });
 
-test('a run killed outright: its browser ends with it, the next start ends the rest and opens; no token or cookie of either run outlives it', async () => {
+test('a run killed outright: its browser, server and kernels end with it, the next start opens; no token or cookie of either run outlives it', async () => {
   const home = fs.mkdtempSync(path.join(os.tmpdir(), 'tarnell-life-'));
   const userData = path.join(home, 'user');
   const runtime = path.join(userData, 'jupyter-runtime');
@@ -111,15 +111,14 @@ test('a run killed outright: its browser ends with it, the next start ends the r
     process.kill(first.pid, 'SIGKILL');
     await first.exited;
     const orphans = [server[0].pid, ...kernels.map((k) => k.pid)];
-    assert.deepEqual(orphans.filter((pid) => !isRunning(pid)), [], 'the killed run left its server and kernel');
-    assert.ok(fs.readdirSync(runtime).some((name) => name.startsWith('jpserver-')), 'and the server files with the token');
-    // The browser hears its shell go (the pipe it was driven over closes) and ends by itself.
-    await until('the killed run\'s browser to end', () => !isRunning(browser.pid), 15_000);
+    // The browser and the server hear their shell go (the pipes it drove them over close) and end
+    // by themselves, the server as at a quit: its kernel and its files with it.
+    await until("the killed run's server and kernel to end", () => orphans.every((pid) => !isRunning(pid)), 15_000);
+    await until("the killed run's browser to end", () => !isRunning(browser.pid), 15_000);
+    assert.ok(!fs.readdirSync(runtime).includes(`jpserver-${server[0].pid}.json`), "the earlier server's files are removed");
 
     second = await startApp({ home, jupyterPort: port });
-    assert.match(second.output(), new RegExp(`^Killing process on port ${port}: ${server[0].pid}$`, 'm'));
-    assert.deepEqual(orphans.filter(isRunning), [], "the earlier run's processes are ended");
-    assert.ok(!fs.readdirSync(runtime).includes(`jpserver-${server[0].pid}.json`), "the earlier server's files are removed");
+    assert.doesNotMatch(second.output(), /^Killing process on port/m, 'nothing was left on the port');
     assert.equal(await replay(notebookBase, cookie), 403, "the earlier run's cookie opens nothing");
     const secondToken = await tokenOf(second);
 

@@ -328,11 +328,13 @@ export class LocalNotebookServer implements NotebookServer {
       JUPYTER_RUNTIME_DIR: this.o.runtimeFolder,
       JUPYTER_TOKEN: this.o.token,
       TARNELL_PAGE_ORIGIN: this.o.pageOrigin,
+      // The server ends when its standard input, our pipe, closes: a shell killed outright leaves nothing running.
+      TARNELL_END_WITH_STDIN: '1',
     };
     const child = spawn(paths.program, ['server', paths.notebookFolder, '--no-browser', `--port=${port}`], {
       cwd: path.dirname(paths.program),
       env,
-      stdio: ['ignore', 'pipe', 'pipe'],
+      stdio: ['pipe', 'pipe', 'pipe'],
       // A group of its own: a Ctrl-C in the terminal reaches the shell, whose quit ends the server in order.
       detached: process.platform !== 'win32',
     });

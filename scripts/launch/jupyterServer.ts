@@ -120,8 +120,10 @@ async function startOn(port: number, options: StartOptions): Promise<JupyterServ
       IPYTHONDIR: path.join(home, 'ipython'),
       MPLBACKEND: 'module://matplotlib_inline.backend_inline',
       MPLCONFIGDIR: path.join(home, 'mpl'),
+      // As the shell's own: a test process that dies leaves no server running.
+      TARNELL_END_WITH_STDIN: '1',
     },
-    stdio: ['ignore', 'pipe', 'pipe'],
+    stdio: ['pipe', 'pipe', 'pipe'],
   });
   let output = '';
   const exited = new Promise<void>((resolve) => child.once('close', () => resolve()));

@@ -90,3 +90,20 @@ c.MultiKernelManager.default_kernel_name = "tarnell-python3"
 # The kernel channel with Nagle's algorithm off (see tarnell_channels.py), from this folder.
 sys.path.insert(0, os.path.dirname(os.path.abspath(__file__)))
 c.ServerApp.extra_services = ["tarnell_channels"]
+
+# Started by the shell with its end of a pipe as standard input: the pipe closes when the shell
+# ends, also when it is killed and cannot end the server itself, and the server then ends as at a
+# quit (SIGTERM: its own shutdown, kernels included). Kernels get pipes of their own from the server.
+if os.environ.pop("TARNELL_END_WITH_STDIN", "") == "1":
+    import signal  # noqa: E402
+    import threading  # noqa: E402
+
+    def _end_with_the_shell():
+        try:
+            while os.read(0, 4096):
+                pass
+        except OSError:
+            pass
+        os.kill(os.getpid(), signal.SIGTERM)
+
+    threading.Thread(target=_end_with_the_shell, name="end-with-the-shell", daemon=True).start()

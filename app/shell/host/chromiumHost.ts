@@ -1,4 +1,5 @@
 import { type ChildProcess, spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -6,7 +7,7 @@ import http from 'node:http';
 import type { Browser, CDPSession, Page, Target } from 'puppeteer-core';
 import type { Log } from '../log.ts';
 import { exitText, MESSAGES } from '../messages.ts';
-import { endProcesses, exited, processEntry } from '../processes.ts';
+import { endProcesses, environmentValue, exited, killProcesses, listProcesses, processEntry } from '../processes.ts';
 import type { AppPaths } from '../paths.ts';
 import type { Settings } from '../settings.ts';
 import { sameSite } from '../sites.ts';
@@ -29,6 +30,9 @@ const MAC_BROWSERS = [
   '/Applications/Chromium.app/Contents/MacOS/Chromium',
   '/Applications/Microsoft Edge.app/Contents/MacOS/Microsoft Edge',
 ];
+
+// The environment variable that marks the processes of one run's browser.
+const RUN_MARK = 'TARNELL_BROWSER_RUN';
 
 /** The browser the settings name, else the first Chromium-family browser on PATH. */
 export function findBrowser(named: string | undefined): string {
@@ -94,6 +98,8 @@ export class ChromiumHost implements BrowserHost {
   private profileClaim: Promise<void> | undefined;
   private launching: Promise<Browser> | undefined;
   private child: ChildProcess | undefined;
+  /** Marks every process of this run's browser by its environment, crash handlers among them. */
+  private readonly runMark = randomBytes(8).toString('hex');
   private firstWindowTaken = false;
 
   constructor(
@@ -153,12 +159,14 @@ export class ChromiumHost implements BrowserHost {
     const browser = this.browser;
     this.browser = undefined;
     if (browser) await this.closeBrowser(browser);
+    this.endCrashHandlers();
     if (this.temporaryProfile) fs.rmSync(this.temporaryProfile, { recursive: true, force: true });
   }
 
   killNow(): void {
     this.quitting = true;
     this.killBrowser();
+    this.endCrashHandlers();
     if (this.temporaryProfile) fs.rmSync(this.temporaryProfile, { recursive: true, force: true });
   }
 
@@ -189,6 +197,17 @@ export class ChromiumHost implements BrowserHost {
       this.killBrowser();
       await exited(child, 2000);
     }
+  }
+
+  /**
+   * Ends the browser's crash handlers, which it starts outside its process group with init as
+   * their parent: they would outlive a browser ended from outside. Found by this run's mark in
+   * their environment, so that no other browser's are touched.
+   */
+  private endCrashHandlers(): void {
+    if (process.platform !== 'linux' || !this.child) return;
+    const handlers = listProcesses().filter((p) => p.command.includes('crashpad_handler') && environmentValue(p.pid, RUN_MARK) === this.runMark);
+    killProcesses(handlers.map((p) => p.pid));
   }
 
   /** Kills the browser with its process group, as its own launcher would. */
@@ -268,7 +287,11 @@ export class ChromiumHost implements BrowserHost {
     args.push('--remote-debugging-pipe');
     // Started here rather than by the DevTools client, which is still being read meanwhile. A group
     // of its own, as the client would give it: a Ctrl-C in the terminal reaches the shell only.
-    const child = spawn(executablePath, args, { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'], detached: process.platform !== 'win32' });
+    const child = spawn(executablePath, args, {
+      env: { ...process.env, [RUN_MARK]: this.runMark },
+      stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
+      detached: process.platform !== 'win32',
+    });
     this.child = child;
     const transport = new PipeTransport(child.stdio[3] as Writable, child.stdio[4] as Readable);
     const started = this.watchStart(child, profile, devtoolsPort !== undefined);
