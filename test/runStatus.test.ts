@@ -250,9 +250,18 @@ describe('saves in the embedded notebook UI during a run', () => {
         notebook.save_notebook();
       });
       if (!c.refresh) {
-        // The UI sees that the file changed since it loaded it and asks; the learner overwrites.
-        await frame.waitForSelector('.modal-dialog .save-confirm-btn', { visible: true, timeout: 10_000 });
-        await frame.$eval('.modal-dialog .save-confirm-btn', (el) => (el as HTMLElement).click());
+        // The UI sees that the file changed since it loaded it and asks, and the learner
+        // overwrites; a change within its half-second tolerance it saves over without asking.
+        // Either way the run's cell must come back.
+        const answer = await frame.waitForFunction(
+          () => {
+            const overwrite = document.querySelector<HTMLElement>('.modal-dialog .save-confirm-btn');
+            if (overwrite?.offsetParent) return 'asked';
+            return !(window as unknown as { Jupyter: { notebook: { dirty: boolean } } }).Jupyter.notebook.dirty && 'saved';
+          },
+          { timeout: 30_000 },
+        );
+        if ((await answer.jsonValue()) === 'asked') await frame.$eval('.modal-dialog .save-confirm-btn', (el) => (el as HTMLElement).click());
       }
       await frame.waitForFunction(() => !(window as unknown as { Jupyter: { notebook: { dirty: boolean } } }).Jupyter.notebook.dirty, { timeout: 10_000 });
       const saved = await savedCells();
