@@ -113,8 +113,9 @@ describe('axe-core finds nothing', () => {
       assert.ok(ending.startsWith(run.ends), ending);
       for (const theme of THEMES) {
         await page.emulateMediaFeatures([{ name: 'prefers-color-scheme', value: theme }]);
-        // The buttons ease into their new colours.
-        await new Promise((resolve) => setTimeout(resolve, 400));
+        // The buttons ease into their new colours: checked once every transition has ended.
+        await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+        await page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== 'running'), { timeout: 10_000 });
         const violations = await axeViolations(page);
         if (violations.length > 0) found.push(`${run.ends} ${theme}:\n${describeViolations(violations)}`);
       }

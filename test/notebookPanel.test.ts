@@ -412,7 +412,16 @@ describe('running code', () => {
     await (await notebookFrame()).waitForFunction(showsOutput, { timeout: 30_000 }, 'a long line', 'a long line');
     // The header has its last line by now: the kernel's name, which comes after the page is laid out.
     await (await notebookFrame()).waitForFunction(() => document.querySelector('.kernel_indicator_name')?.textContent?.includes('Python'), { timeout: 30_000 });
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    // Measured once the layout has held for a quarter of a second.
+    await (await notebookFrame()).waitForFunction(
+      (state: { at?: string; since?: number }) => {
+        const shape = JSON.stringify(document.getElementById('site')?.getBoundingClientRect());
+        if (shape !== state.at) Object.assign(state, { at: shape, since: Date.now() });
+        return Date.now() - state.since! >= 250;
+      },
+      { timeout: 10_000, polling: 50 },
+      {},
+    );
     const shape = await (await notebookFrame()).evaluate(() => {
       const site = document.getElementById('site')!.getBoundingClientRect();
       const cell = [...document.querySelectorAll('.cell')].find((c) => c.querySelector('.input_area')?.textContent?.includes('a long line'))!;

@@ -161,7 +161,15 @@ test('another local server gets no cookie: not from a window, a cell output or a
 async function showPanel(page: Page): Promise<void> {
   if (await page.$eval('#notebook', (el) => getComputedStyle(el).visibility === 'visible')) return;
   await page.click('#notebookbutton');
-  await new Promise((resolve) => setTimeout(resolve, 700));
+  // The page scrolls the panel into view: done once the scroll position has held for a quarter of a second.
+  await page.waitForFunction(
+    (state: { at?: number; since?: number }) => {
+      if (scrollY !== state.at) Object.assign(state, { at: scrollY, since: Date.now() });
+      return Date.now() - state.since! >= 250;
+    },
+    { timeout: 10_000, polling: 50 },
+    {},
+  );
 }
 
 test('an output cannot move the app\'s window, on a click or otherwise', async () => {

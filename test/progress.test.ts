@@ -18,6 +18,7 @@ import type { AppHarness, AppPage } from './helpers/appHarness.ts';
 import { captureLog } from './helpers/capture.ts';
 import { emptyNotebook } from '../scripts/launch/jupyterServer.ts';
 import { runAndWait } from './helpers/runOnScreen.ts';
+import { until } from '../scripts/launch/wait.ts';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarnell-progress-'));
 after(() => fs.rmSync(dir, { recursive: true, force: true }));
@@ -250,9 +251,12 @@ describe('a learner file that is damaged or cannot be used', { timeout: 120_000 
         assert.equal(screen.dialogs.length, 1);
         assert.equal(await page.$$eval('.progress-mark', (marks) => marks.length), c.marks);
         await screen.goto(app.url('index1'));
-        await new Promise((resolve) => setTimeout(resolve, 500));
-        if (typeof c.later === 'string') assert.equal(await note(), c.later);
-        else assert.match(await note(), c.later);
+        const later = await until('the note after the screen loaded again', async () => {
+          const text = await note().catch(() => '');
+          return (typeof c.later === 'string' ? text === c.later : c.later.test(text)) && text;
+        }, 10_000).catch(() => note());
+        if (typeof c.later === 'string') assert.equal(later, c.later);
+        else assert.match(later, c.later);
         assert.deepEqual(screen.errors, []);
         assert.equal(app.log.err().split('\n').filter((line) => line.startsWith('Learner data error:')).length, 1);
       } finally {
