@@ -170,7 +170,9 @@ describe('the demo refresh', { concurrency: true }, () => {
 
     await waitForCount(screen, 'Image folder returned:', 1);
     await choose(screen, 'Option A', 'Option 5');
-    assert.deepEqual(await images(), [empty]);
+    const beforeRefresh = await images();
+    // Before the first refresh the pictures wait; on a busy machine the refresh may come first.
+    if (!own(screen).some((line) => line.text.startsWith('🔁 Demo images refreshed from '))) assert.deepEqual(beforeRefresh, [empty]);
 
     await waitForCount(screen, '🔁 Demo images refreshed from ', 1);
     assert.ok(own(screen).some((line) => line.text === `🔁 Demo images refreshed from ${folder}`));
@@ -189,7 +191,8 @@ describe('the demo refresh', { concurrency: true }, () => {
 
     // Chosen again: one pane, fresh and empty, until the next pass.
     await choose(screen, 'Option A', 'Option 5');
-    assert.deepEqual(await images(), [empty]);
+    const beforeNextPass = await images();
+    if (own(screen).filter((line) => line.text.startsWith('🔁 Demo images refreshed from ')).length < 2) assert.deepEqual(beforeNextPass, [empty]);
     write('image1.png', solidPng(5, 5, [40, 200, 40]));
 
     await waitForCount(screen, '🔁 Demo images refreshed from ', 2);

@@ -333,7 +333,8 @@ describe('running code', () => {
     await page.$eval('#scriptOutput', (el) => ((el as HTMLTextAreaElement).value = 'print("switched")'));
     await click('#runcodebutton');
     await choose('Option A', 'Option 1');
-    await page.waitForFunction(() => getComputedStyle(document.getElementById('successTick')!).visibility === 'visible', { timeout: 30_000 });
+    // The tick shows for two seconds: looked for at each change of the page, not at its frames.
+    await page.waitForFunction(() => getComputedStyle(document.getElementById('successTick')!).visibility === 'visible', { timeout: 30_000, polling: 'mutation' });
   });
 
   test('code run from the enhanced screen lands in the notebook that the baseline screen shows', async () => {

@@ -141,7 +141,7 @@ export interface JupyterHub {
   /** Stops the user's server through the hub's API, as an idle culler or an administrator does; resolves when it has stopped. */
   stopServer(name: string, server?: string): Promise<void>;
   /** The hub's model of the server, or undefined when it is not running. */
-  serverModel(name: string, server?: string): Promise<{ ready: boolean; pending: string | null } | undefined>;
+  serverModel(name: string, server?: string): Promise<{ ready: boolean; pending: string | null; started?: string } | undefined>;
   /** Holds the user's next spawns before they start (the hub shows them pending) until `releaseSpawns`. */
   holdSpawns(name: string): void;
   releaseSpawns(name: string): void;
@@ -282,8 +282,13 @@ async function startHubOn(port: number): Promise<JupyterHub> {
     },
     startServer,
     async stopServer(name, server = '') {
+      const before = await serverModel(name, server);
       await hub('DELETE', serverRoute(name, server));
-      await until(`${name}'s server to stop`, async () => (await serverModel(name, server)) === undefined, 30_000);
+      // Stopped, or already being started again (by the app): no longer the start that ran.
+      await until(`${name}'s server to stop`, async () => {
+        const now = await serverModel(name, server);
+        return now === undefined || now.pending === 'spawn' || (now.started !== undefined && now.started !== before?.started);
+      }, 30_000);
     },
     serverModel,
     holdSpawns: (name) => fs.writeFileSync(path.join(gates, name), ''),
