@@ -141,6 +141,8 @@ test('the language-model family: a run on the retrieval screen shows in the note
   assert.ok(source.includes('fitz'), 'the cell shows the module code');
   assert.match(output, /Extracted the text of [1-9]\d* document/);
 
+  // Clicked once it is laid out again: the panel shown above moves the page under it.
+  await page.waitForSelector('.menu[data-key="Option C"] > .menu-button', { visible: true });
   await page.click('.menu[data-key="Option C"] > .menu-button');
   await Promise.all([page.waitForNavigation(), page.click('#text-block .switcher-line a[href="index2a.html"]')]);
   assert.equal(new URL(page.url()).pathname, '/index2a.html');
