@@ -1,6 +1,6 @@
-// The main window told the notebook server's state over and over while its first page loads, on a
-// machine whose every core is busy: the blank page a new window opens with can commit late and
-// destroy the context of what the host evaluates there. The page still loads, and it knows the
+// The main window told the notebook server's state over and over while its first page loads (on
+// a busy machine, as under npm run test:busy): the blank page a new window opens with can commit
+// late and destroy the context of what the host evaluates there. The page still loads, and it knows the
 // last state told; nothing of the browser outlives its quit.
 import assert from 'node:assert/strict';
 import http from 'node:http';
@@ -14,7 +14,6 @@ import { resolveAppPaths } from '../app/shell/paths.ts';
 import { environmentValue, listProcesses } from '../app/shell/processes.ts';
 import { readSettings } from '../app/shell/settings.ts';
 import { captureLog } from './helpers/capture.ts';
-import { startCpuHogs } from './helpers/cpuHog.ts';
 
 let server: http.Server;
 let origin: string;
@@ -34,48 +33,43 @@ after(() => {
   server.close();
 });
 
-test('the main window loads its page every time while the state is told during its load, under a CPU hog', { timeout: 180_000 }, async () => {
+test('the main window loads its page every time while the state is told during its load', { timeout: 180_000 }, async () => {
   const settings = { ...readSettings({ ...process.env, TARNELL_HEADLESS: '1', TARNELL_DEVTOOLS_PORT: '0' }), jupyterPort: 8888 };
-  const stopHogs = startCpuHogs();
-  try {
-    for (let round = 1; round <= 4; round++) {
-      const { log, out, err } = captureLog();
-      const host = new ChromiumHost(resolveAppPaths(settings, undefined), log, settings);
-      host.useTemporaryProfile();
-      host.setBridge(origin, {} as BridgeHandlers, { jupyterBaseUrl: 'http://127.0.0.1:8888', jupyterToken: '', imageFolder: os.tmpdir() } as never);
-      try {
-        // As at the app's start: the loading window first, the main window opened from it.
-        await host.createWindow({ width: 400, height: 200 });
-        const win = await host.createWindow({ width: 800, height: 600, frame: true, bridge: true });
-        let status: NotebookServerStatus = { seq: 1, state: 'starting' };
-        const told: Promise<void>[] = [win.tellPage(status)];
-        let loading = true;
-        const telling = (async () => {
-          while (loading) {
-            status = { seq: status.seq + 1, state: status.seq % 2 ? 'ready' : 'starting' };
-            told.push(win.tellPage(status));
-            await new Promise((resolve) => setTimeout(resolve, 2));
-          }
-        })();
-        await win.load(`${origin}/`).finally(() => (loading = false));
-        await telling;
-        await Promise.all(told);
-        const devtools = await puppeteer.connect({ browserURL: `http://127.0.0.1:${/^DevTools port: (\d+)$/m.exec(out())![1]}`, defaultViewport: null });
-        try {
-          const page = (await devtools.pages()).find((p) => p.url().startsWith(origin));
-          assert.equal(await page!.evaluate('window.newestState()'), status.seq, `round ${round}: the page knows the last state told`);
-        } finally {
-          await devtools.disconnect();
+  for (let round = 1; round <= 4; round++) {
+    const { log, out, err } = captureLog();
+    const host = new ChromiumHost(resolveAppPaths(settings, undefined), log, settings);
+    host.useTemporaryProfile();
+    host.setBridge(origin, {} as BridgeHandlers, { jupyterBaseUrl: 'http://127.0.0.1:8888', jupyterToken: '', imageFolder: os.tmpdir() } as never);
+    try {
+      // As at the app's start: the loading window first, the main window opened from it.
+      await host.createWindow({ width: 400, height: 200 });
+      const win = await host.createWindow({ width: 800, height: 600, frame: true, bridge: true });
+      let status: NotebookServerStatus = { seq: 1, state: 'starting' };
+      const told: Promise<void>[] = [win.tellPage(status)];
+      let loading = true;
+      const telling = (async () => {
+        while (loading) {
+          status = { seq: status.seq + 1, state: status.seq % 2 ? 'ready' : 'starting' };
+          told.push(win.tellPage(status));
+          await new Promise((resolve) => setTimeout(resolve, 2));
         }
-        assert.equal(err(), '', `round ${round}`);
+      })();
+      await win.load(`${origin}/`).finally(() => (loading = false));
+      await telling;
+      await Promise.all(told);
+      const devtools = await puppeteer.connect({ browserURL: `http://127.0.0.1:${/^DevTools port: (\d+)$/m.exec(out())![1]}`, defaultViewport: null });
+      try {
+        const page = (await devtools.pages()).find((p) => p.url().startsWith(origin));
+        assert.equal(await page!.evaluate('window.newestState()'), status.seq, `round ${round}: the page knows the last state told`);
       } finally {
-        await host.quit();
+        await devtools.disconnect();
       }
-      const mark = (host as unknown as { runMark: string }).runMark;
-      const crashHandlers = listProcesses().filter((p) => p.command.includes('crashpad_handler') && environmentValue(p.pid, 'TARNELL_BROWSER_RUN') === mark);
-      assert.deepEqual(crashHandlers, [], `round ${round}: no crash handler of the browser outlives it`);
+      assert.equal(err(), '', `round ${round}`);
+    } finally {
+      await host.quit();
     }
-  } finally {
-    stopHogs();
+    const mark = (host as unknown as { runMark: string }).runMark;
+    const crashHandlers = listProcesses().filter((p) => p.command.includes('crashpad_handler') && environmentValue(p.pid, 'TARNELL_BROWSER_RUN') === mark);
+    assert.deepEqual(crashHandlers, [], `round ${round}: no crash handler of the browser outlives it`);
   }
 });
