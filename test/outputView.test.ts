@@ -4,10 +4,13 @@ import { describe, test } from 'node:test';
 import {
   afterCarriageReturns,
   ansiSegments,
+  INCOMPLETE_MEDIA_TYPE,
+  lessonOutcome,
   nearestBasic,
   outputItems,
   SETUP_MEDIA_TYPE,
   setupNeeded,
+  UNAVAILABLE_MEDIA_TYPE,
   STREAM_SHOWN_CHARS,
 } from '../app/shared/notebook/outputView.ts';
 import type { NotebookOutput } from '../app/shared/notebook/index.ts';
@@ -115,5 +118,27 @@ describe('the set-up a run asks for', () => {
 
   test('a run without a notice needs nothing, whatever else it showed', () => {
     assert.equal(setupNeeded([stream('stdout', SETUP_MEDIA_TYPE), display({ 'text/plain': 'x' }), display({ [SETUP_MEDIA_TYPE]: 'not a notice' })]), undefined);
+  });
+});
+
+describe('how the lesson says its run went', () => {
+  const said = (mediaType: string, line: string, settings?: string[]) =>
+    display({ 'text/plain': line, [mediaType]: settings ? { line, settings } : { line } });
+  const cases: [what: string, outputs: NotebookOutput[], outcome: ReturnType<typeof lessonOutcome>][] = [
+    ['nothing said: the lesson was done', [stream('stdout', 'Trained on 273 rows\n'), display({ 'text/plain': '0.91' })], undefined],
+    ['its work failed', [stream('stdout', 'Asking the model…\n'), said(INCOMPLETE_MEDIA_TYPE, 'The model did not answer: run ChatGPT again')], { kind: 'didNotComplete', lines: ['The model did not answer: run ChatGPT again'] }],
+    ['a placeholder', [said(UNAVAILABLE_MEDIA_TYPE, 'Claude is not available in Tarnell yet')], { kind: 'notAvailable', lines: ['Claude is not available in Tarnell yet'] }],
+    [
+      'what is missing comes before what failed for want of it',
+      [said(INCOMPLETE_MEDIA_TYPE, 'No picture was made'), said(SETUP_MEDIA_TYPE, 'Needs a key', ['OPENAI_API_KEY'])],
+      { kind: 'needsSetup', settings: ['OPENAI_API_KEY'], lines: ['Needs a key'] },
+    ],
+    ['a failure before a placeholder\'s line', [said(UNAVAILABLE_MEDIA_TYPE, 'not yet'), said(INCOMPLETE_MEDIA_TYPE, 'failed')], { kind: 'didNotComplete', lines: ['failed'] }],
+    ['the media type printed, not displayed', [stream('stdout', INCOMPLETE_MEDIA_TYPE), display({ [INCOMPLETE_MEDIA_TYPE]: 'not a notice' })], undefined],
+  ];
+  for (const [what, outputs, outcome] of cases) test(what, () => assert.deepEqual(lessonOutcome(outputs), outcome));
+
+  test('the notices show as their line only', () => {
+    assert.deepEqual(outputItems([said(INCOMPLETE_MEDIA_TYPE, 'The model did not answer')]), [{ kind: 'text', text: 'The model did not answer' }]);
   });
 });

@@ -9,7 +9,7 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import Database from 'better-sqlite3';
 import type { Page } from 'puppeteer-core';
-import { DRAFT_ERRORS, FETCH_ERRORS, PROGRESS_ERRORS, PROGRESS_LIMITS } from '../app/shared/bridge.ts';
+import { DRAFT_ERRORS, FETCH_ERRORS, type ModuleRun, PROGRESS_ERRORS, PROGRESS_LIMITS } from '../app/shared/bridge.ts';
 import { PROGRESS_TEXTS } from '../app/pages/workflow/progress.ts';
 import { createBridgeHandlers } from '../app/shell/bridgeHandlers.ts';
 import { LEARNER_DATABASE_FILE, LEARNER_TEXTS, LearnerStore } from '../app/shell/learnerStore.ts';
@@ -41,6 +41,23 @@ describe('the learner\'s store keeps progress', () => {
     assert.deepEqual(again.getProgress('traditional_ml'), { runs: [answer.runs[0]] });
     // Another table's marks are its own.
     assert.equal((again.getProgress('optimised_llm') as { runs: unknown[] }).runs.length, 1);
+  });
+
+  test('a module once done stays done: a later run that was not done is kept beside it, and a store made before learns to keep it', () => {
+    // A file of the version before, without the columns for the later run.
+    fs.mkdirSync(folder('older'));
+    const old = new Database(path.join(folder('older'), LEARNER_DATABASE_FILE));
+    old.exec("CREATE TABLE progress (snippet_table TEXT NOT NULL, identifier TEXT NOT NULL, mark TEXT NOT NULL, run_at INTEGER NOT NULL, PRIMARY KEY (snippet_table, identifier)); INSERT INTO progress VALUES ('traditional_ml', 'public_dataset', 'done', 1000)");
+    old.close();
+    const store = LearnerStore.open(folder('older'));
+    for (const mark of ['failed', 'didNotComplete'] as const) assert.deepEqual(store.recordRun('traditional_ml', 'public_dataset', mark), { saved: true });
+    const [kept] = (store.getProgress('traditional_ml') as { runs: ModuleRun[] }).runs;
+    assert.deepEqual([kept!.mark, kept!.at, kept!.latest?.mark], ['done', 1000, 'didNotComplete']);
+    // Done again: the later run that was not done is no longer news.
+    store.recordRun('traditional_ml', 'public_dataset', 'done');
+    const [again] = (store.getProgress('traditional_ml') as { runs: ModuleRun[] }).runs;
+    assert.equal(again!.mark, 'done');
+    assert.ok(again!.at > 1000 && again!.latest === undefined, JSON.stringify(again));
   });
 
   test('what a page sends is checked, and nothing is written for what is refused', () => {

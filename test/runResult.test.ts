@@ -85,7 +85,7 @@ describe('the result of a run', () => {
     assert.deepEqual(await result(), { outcome: 'idle', line: RESULT_TEXTS.idle, text: RESULT_TEXTS.hint, live: '', link: null });
   });
 
-  test('prints show while the module runs and stay after it, also in the next entry shown; the tick and the announcement follow', LONG, async () => {
+  test('prints show while the module runs and stay after it, under its name; another entry says whose the last run was; the tick and the announcement follow', LONG, async () => {
     await run(`import os, time\nprint("\\x1b[32mstep 1\\x1b[0m", flush=True)\nwhile not os.path.exists(${JSON.stringify(flag())}): time.sleep(0.02)\nprint("step 2")`);
     await page.waitForFunction(() => document.querySelector('#text-block .run-output')?.textContent?.includes('step 1'), { timeout: 30_000 });
     const running = await result();
@@ -96,9 +96,16 @@ describe('the result of a run', () => {
     await waitForOutcome('finished');
     await page.waitForFunction(() => getComputedStyle(document.getElementById('successTick')!).visibility === 'visible');
     assert.deepEqual(await result(), { outcome: 'finished', line: RESULT_TEXTS.finished, text: 'step 1\nstep 2\n', live: RESULT_TEXTS.finished, link: null });
-    // The result belongs to the screen: another entry shows it too.
+    const owner = () => page.$eval('#text-block .run-owner', (el) => ((el as HTMLElement).hidden ? null : el.textContent));
+    assert.equal(await owner(), RESULT_TEXTS.owner('File Upload', RESULT_TEXTS.justNow));
+    // Another module's entry shows no result of this one under its panel: one line says whose it was.
     await click('.menu[data-key="Option B"] .menu-button');
     await click('.dropdown-item[data-key="Option 9"]');
+    assert.deepEqual(await result(), { outcome: 'other', line: RESULT_TEXTS.lastRun('File Upload', RESULT_TEXTS.finished), text: '', live: RESULT_TEXTS.finished, link: null });
+    assert.equal(await owner(), null);
+    // Its own entry has its result still.
+    await click('.menu[data-key="Option A"] .menu-button');
+    await click('.dropdown-item[data-key="Option 1"]');
     assert.equal((await result()).text, 'step 1\nstep 2\n');
   });
 
@@ -142,6 +149,38 @@ describe('the result of a run', () => {
       { timeout: 30_000 },
     );
     assert.equal(await notebookFrame().$('.modal-dialog'), null, 'the notebook UI opened it without a complaint');
+  });
+
+  test('a lesson whose work failed ends "Did not complete", a placeholder "Not available yet": no tick, no alert, and neither is done', LONG, async () => {
+    const cases = [
+      {
+        code: 'from tarnell_lessons.notices import did_not_complete\nprint("asking")\ndid_not_complete("The model did not answer: check OPENAI_BASE_URL, then run again.")',
+        outcome: 'didNotComplete',
+        line: RESULT_TEXTS.didNotComplete('The model did not answer: check OPENAI_BASE_URL, then run again.'),
+        text: 'asking\nThe model did not answer: check OPENAI_BASE_URL, then run again.',
+        mark: 'didNotComplete',
+      },
+      {
+        code: 'from tarnell_lessons.notices import not_available\nnot_available("Claude is not available in Tarnell yet.")',
+        outcome: 'notAvailable',
+        line: RESULT_TEXTS.notAvailable,
+        text: 'Claude is not available in Tarnell yet.',
+        mark: null,
+      },
+    ];
+    for (const c of cases) {
+      await openEntry();
+      const shown = screen.dialogs.length;
+      await run(c.code);
+      await waitForOutcome(c.outcome);
+      assert.deepEqual(await result(), { outcome: c.outcome, line: c.line, text: c.text, live: c.line, link: null });
+      assert.equal(await page.$eval('#successTick', (el) => getComputedStyle(el).visibility), 'hidden');
+      assert.equal(screen.dialogs.length, shown, 'no alert');
+      const mark = await page.$eval('.dropdown-item[data-key="Option 1"]', (el) => el.querySelector<HTMLElement>('.progress-mark')?.dataset.mark ?? null);
+      // A placeholder's run leaves no mark of its own: the one before stays.
+      if (c.mark) assert.equal(mark, c.mark, 'the mark left');
+      assert.notEqual(mark, 'done');
+    }
   });
 
   test('a module that needs set-up: the amber notice with the settings named and where to set them, and no tick', LONG, async () => {

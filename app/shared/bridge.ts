@@ -85,18 +85,22 @@ export interface NotebookServerStatus {
 export const NOTEBOOK_SERVER_EVENT = 'tarnell-notebook-server';
 
 /** How a module's last run ended, as progress keeps it: an interrupted run leaves no mark. */
-export const RUN_MARKS = ['done', 'needsSetup', 'failed'] as const;
+export const RUN_MARKS = ['done', 'needsSetup', 'didNotComplete', 'failed'] as const;
 export type RunMark = (typeof RUN_MARKS)[number];
 
 export function isRunMark(value: unknown): value is RunMark {
   return typeof value === 'string' && (RUN_MARKS as readonly string[]).includes(value);
 }
 
-/** A module's last recorded run: how it ended and when (milliseconds since 1970). */
+/**
+ * A module's mark: how its last run ended and when (milliseconds since 1970), except that a module
+ * once done stays done; `latest` is then a later run that did not get done.
+ */
 export interface ModuleRun {
   identifier: string;
   mark: RunMark;
   at: number;
+  latest?: { mark: RunMark; at: number };
 }
 
 /**

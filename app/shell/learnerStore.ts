@@ -85,6 +85,9 @@ export class LearnerStore {
         run_at INTEGER NOT NULL,
         PRIMARY KEY (snippet_table, identifier)
       )`);
+      // A module once done keeps its mark; the latest run that was not done is kept beside it.
+      const columns = (db.pragma('table_info(progress)') as { name: string }[]).map((column) => column.name);
+      if (!columns.includes('latest_mark')) db.exec('ALTER TABLE progress ADD COLUMN latest_mark TEXT; ALTER TABLE progress ADD COLUMN latest_at INTEGER');
       // The file may hold what another user could read: the learner's code is theirs alone.
       fs.chmodSync(file, 0o600);
     } catch (err) {
@@ -129,13 +132,17 @@ export class LearnerStore {
   getProgress(table: unknown): ProgressResult {
     if (!isSnippetTable(table)) return { error: FETCH_ERRORS.invalidTable };
     try {
-      const runs = this.db
-        .prepare('SELECT identifier, mark, run_at AS at FROM progress WHERE snippet_table = ? ORDER BY identifier')
-        .all(table) as ModuleRun[];
+      const rows = this.db
+        .prepare('SELECT identifier, mark, run_at AS at, latest_mark AS latestMark, latest_at AS latestAt FROM progress WHERE snippet_table = ? ORDER BY identifier')
+        .all(table) as (ModuleRun & { latestMark: unknown; latestAt: number | null })[];
       const notice = this.notice;
       this.notice = undefined;
       // A mark written by a later version that this one does not know is left out, not shown wrong.
-      const known = runs.filter((run) => isRunMark(run.mark));
+      const known = rows
+        .filter((row) => isRunMark(row.mark))
+        .map(({ latestMark, latestAt, ...run }): ModuleRun =>
+          isRunMark(latestMark) && typeof latestAt === 'number' ? { ...run, latest: { mark: latestMark, at: latestAt } } : run,
+        );
       return notice ? { runs: known, notice } : { runs: known };
     } catch (err) {
       return { error: PROGRESS_ERRORS.unavailable(messageOf(err)) };
@@ -148,8 +155,15 @@ export class LearnerStore {
     if (!isRunMark(mark)) return { error: PROGRESS_ERRORS.invalidMark };
     try {
       this.db
-        .prepare('INSERT INTO progress (snippet_table, identifier, mark, run_at) VALUES (?, ?, ?, ?) ON CONFLICT (snippet_table, identifier) DO UPDATE SET mark = excluded.mark, run_at = excluded.run_at')
-        .run(key.table, key.identifier, mark satisfies RunMark, Date.now());
+        .prepare(
+          `INSERT INTO progress (snippet_table, identifier, mark, run_at) VALUES (@table, @identifier, @mark, @at)
+           ON CONFLICT (snippet_table, identifier) DO UPDATE SET
+             latest_mark = CASE WHEN progress.mark = 'done' AND excluded.mark != 'done' THEN excluded.mark END,
+             latest_at = CASE WHEN progress.mark = 'done' AND excluded.mark != 'done' THEN excluded.run_at END,
+             run_at = CASE WHEN progress.mark = 'done' AND excluded.mark != 'done' THEN progress.run_at ELSE excluded.run_at END,
+             mark = CASE WHEN progress.mark = 'done' THEN 'done' ELSE excluded.mark END`,
+        )
+        .run({ table: key.table, identifier: key.identifier, mark: mark satisfies RunMark, at: Date.now() });
       return { saved: true };
     } catch (err) {
       return { error: PROGRESS_ERRORS.unavailable(messageOf(err)) };

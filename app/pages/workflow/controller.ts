@@ -23,9 +23,10 @@ import {
 import { MenuRow } from './menus.ts';
 import { mountModuleSearch, placeInAddress } from '../common/moduleSearch.ts';
 import { ScreenProgress } from './progress.ts';
-import { RunResults, type RunOutcome } from './runResult.ts';
+import { RunResults, type RunOutcome, type RunOwner } from './runResult.ts';
 import { showRunStatus } from './runStatus.ts';
-import { setupNeeded } from '../../shared/notebook/outputView.ts';
+import { lessonOutcome } from '../../shared/notebook/outputView.ts';
+import { plainLabel } from '../../shared/catalogue/moduleIndex.ts';
 
 /** What the live region says of a module's code as it loads. */
 export const LOAD_TEXTS = {
@@ -65,6 +66,8 @@ function openOutsidePage(url: string): void {
 class WorkflowScreen {
   /** The identifier passed with the entry shown last; null for stage entries. */
   currentIdentifier: string | null = null;
+  /** The module whose entry is shown, as a run of it names it. */
+  private currentOwner: RunOwner = { identifier: null, name: '' };
   /** The module entry on the screen now, with its controls; none while a stage entry shows. */
   private shown: RenderedEntry | undefined;
 
@@ -196,12 +199,13 @@ class WorkflowScreen {
     if (entry?.kind !== 'module') return;
     const shown = renderModuleEntry(entry, options);
     this.shown = shown;
+    this.currentOwner = { identifier, name: 'text' in entry.heading ? plainLabel(entry.heading.text) : entry.heading.alt };
     textBlock.replaceChildren(shown.element);
     installNotebookClick();
     this.progress.decorateModule(textBlock, key);
     if (entry.demoPane) textBlock.after(renderDemoPane(entry.demoPane));
     this.wireControls(shown, entry);
-    this.results.show(textBlock);
+    this.results.show(textBlock, identifier);
     this.drafts.attach(shown.codePanel, identifier);
   }
 
@@ -285,17 +289,17 @@ class WorkflowScreen {
       window.alert('No code to add!');
       return;
     }
-    const tracked = this.results.track();
     // The module whose entry started the run, whatever the panel holds (a variant, the learner's edits).
+    const owner = this.currentOwner;
     const identifier = this.currentIdentifier;
+    const tracked = this.results.track(owner);
     let runId: string | undefined;
     const observer = { ...tracked.observer, placed: (cell: { runId: string }) => (runId = cell.runId) };
     let outcome: RunOutcome;
     try {
       const result = await runWhenStarted((after) => runCode(this.page.notebookPath, code, observer, { after }));
       if (result.status === 'cancelled') return;
-      const setup = setupNeeded(result.outputs);
-      outcome = result.status === 'interrupted' ? { kind: 'interrupted' } : setup ? { kind: 'needsSetup', settings: setup.settings } : { kind: 'finished' };
+      outcome = result.status === 'interrupted' ? { kind: 'interrupted' } : outcomeOf(lessonOutcome(result.outputs));
     } catch (error) {
       console.error(error);
       const failed: RunOutcome = { kind: 'failed', message: messageOf(error) };
@@ -316,5 +320,19 @@ class WorkflowScreen {
     setTimeout(() => {
       tick.style.visibility = 'hidden';
     }, TICK_MS);
+  }
+}
+
+/** How a run whose code ran to its end went, by what the lesson said of it. */
+function outcomeOf(said: ReturnType<typeof lessonOutcome>): RunOutcome {
+  switch (said?.kind) {
+    case undefined:
+      return { kind: 'finished' };
+    case 'needsSetup':
+      return { kind: 'needsSetup', settings: said.settings };
+    case 'didNotComplete':
+      return { kind: 'didNotComplete', line: said.lines[0]! };
+    case 'notAvailable':
+      return { kind: 'notAvailable' };
   }
 }

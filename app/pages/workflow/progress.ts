@@ -3,7 +3,7 @@
 // run. The marks are kept by the shell in the per-user data folder, so they outlive the screen
 // and the app's run; a store that cannot keep them is said once, where the count would be.
 import type { ModuleRun, RunMark } from '../../shared/bridge.ts';
-import { moduleItems, moduleName } from '../../shared/catalogue/moduleIndex.ts';
+import { lessonItems, moduleName } from '../../shared/catalogue/moduleIndex.ts';
 import type { Menu, MenuItem, OptionKey, WorkflowPage } from '../../shared/catalogue/model.ts';
 import { h } from '../common/dom.ts';
 import { pageBridge } from './environment.ts';
@@ -11,9 +11,10 @@ import type { ScreenFrame } from './render.ts';
 import type { RunOutcome } from './runResult.ts';
 
 export const PROGRESS_TEXTS = {
-  marks: { done: 'done', needsSetup: 'needs set-up', failed: 'failed' } satisfies Record<RunMark, string>,
+  marks: { done: 'done', needsSetup: 'needs set-up', didNotComplete: 'did not complete', failed: 'failed' } satisfies Record<RunMark, string>,
   markTitle: (mark: RunMark, at: number) =>
-    `${{ done: 'Done', needsSetup: 'Needs set-up', failed: 'Failed' }[mark]}, ${new Date(at).toLocaleString(undefined, { dateStyle: 'medium', timeStyle: 'short' })}`,
+    `${{ done: 'Done', needsSetup: 'Needs set-up', didNotComplete: 'Did not complete', failed: 'Failed' }[mark]}, ${new Date(at).toLocaleString(undefined, { dateStyle: 'medium', timeStyle: 'short' })}`,
+  latestTitle: (title: string, latest: string) => `${title}; last run: ${latest}`,
   count: (done: number, all: number) => `${done} of ${all} modules run`,
   next: (label: string) => `Next: ${label}`,
   stageDone: 'Every module of this stage has run.',
@@ -24,20 +25,29 @@ export const PROGRESS_TEXTS = {
   regionLabel: 'Progress on this screen',
 } as const;
 
-const MARK_GLYPHS: Record<RunMark, string> = { done: '✓', needsSetup: '!', failed: '✕' };
+const MARK_GLYPHS: Record<RunMark, string> = { done: '✓', needsSetup: '!', didNotComplete: '–', failed: '✕' };
 
-/** The mark a run's outcome leaves; an interrupted run leaves none, and the earlier mark stays. */
+/** The mark a run's outcome leaves; an interrupted run or a placeholder leaves none, and the earlier mark stays. */
 export function markOf(outcome: RunOutcome): RunMark | undefined {
   switch (outcome.kind) {
     case 'finished':
       return 'done';
     case 'needsSetup':
       return 'needsSetup';
+    case 'didNotComplete':
+      return 'didNotComplete';
     case 'failed':
       return 'failed';
     case 'interrupted':
+    case 'notAvailable':
       return undefined;
   }
+}
+
+/** A module's mark after a run that left `mark`: once done it stays done, the later run kept beside it. */
+export function afterRun(before: ModuleRun | undefined, identifier: string, mark: RunMark, at: number): ModuleRun {
+  if (before?.mark === 'done' && mark !== 'done') return { identifier, mark: 'done', at: before.at, latest: { mark, at } };
+  return { identifier, mark, at };
 }
 
 interface Module {
@@ -62,7 +72,7 @@ export class ScreenProgress {
     private readonly frame: ScreenFrame,
     private readonly open: (key: OptionKey) => void,
   ) {
-    this.modules = moduleItems(page).map(({ item, menu }) => ({ item, menu, name: moduleName(page, item) }));
+    this.modules = lessonItems(page).map(({ item, menu }) => ({ item, menu, name: moduleName(page, item) }));
     this.count = h('span', { class: 'progress-count' });
     const reset = h('button', { type: 'button', class: 'progress-reset' }, PROGRESS_TEXTS.reset);
     reset.addEventListener('click', () => void this.reset());
@@ -92,7 +102,7 @@ export class ScreenProgress {
   record(identifier: string | null, outcome: RunOutcome): void {
     const mark = markOf(outcome);
     if (this.unavailable || identifier === null || mark === undefined || !this.modules.some((m) => m.item.identifier === identifier)) return;
-    this.runs.set(identifier, { identifier, mark, at: Date.now() });
+    this.runs.set(identifier, afterRun(this.runs.get(identifier), identifier, mark, Date.now()));
     this.draw();
     void pageBridge()
       .recordRun(this.page.snippetTable, identifier, mark)
@@ -148,13 +158,20 @@ export class ScreenProgress {
 
   private drawMark(button: HTMLElement, item: MenuItem): void {
     button.querySelector('.progress-mark')?.remove();
-    const run = item.placeholder ? undefined : this.runs.get(item.identifier);
+    // Only lessons carry marks: a placeholder's run is never progress.
+    const run = this.modules.some((m) => m.item === item) ? this.runs.get(item.identifier) : undefined;
     if (!run) return;
     // The item's slot for its marks, after its label.
     (button.querySelector('.item-mark') ?? button).append(
       h(
         'span',
-        { class: 'progress-mark', 'data-mark': run.mark, title: PROGRESS_TEXTS.markTitle(run.mark, run.at) },
+        {
+          class: 'progress-mark',
+          'data-mark': run.mark,
+          title: run.latest
+            ? PROGRESS_TEXTS.latestTitle(PROGRESS_TEXTS.markTitle(run.mark, run.at), PROGRESS_TEXTS.markTitle(run.latest.mark, run.latest.at))
+            : PROGRESS_TEXTS.markTitle(run.mark, run.at),
+        },
         h('span', { class: 'progress-glyph', 'aria-hidden': 'true' }, MARK_GLYPHS[run.mark]),
         h('span', { class: 'visually-hidden' }, ` (${PROGRESS_TEXTS.marks[run.mark]})`),
       ),

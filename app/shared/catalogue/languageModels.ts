@@ -54,9 +54,9 @@ export const LLM_RETRIEVAL_MENUS: (Menu & { key: LlmRetrievalStage })[] = [
     label: 'Foundation<br>Models',
     items: [
       { key: 'Option 1', label: 'ChatGPT', identifier: 'chatgpt_model' },
-      { key: 'Option 2', label: 'Claude', identifier: 'claude_disabled' },
-      { key: 'Option 3', label: 'Cohere', identifier: 'cohere_disabled' },
-      { key: 'Option 4', label: 'DeepSeek', identifier: 'deepseek_disabled' },
+      { key: 'Option 2', label: 'Claude', identifier: 'claude_disabled', notAvailable: true },
+      { key: 'Option 3', label: 'Cohere', identifier: 'cohere_disabled', notAvailable: true },
+      { key: 'Option 4', label: 'DeepSeek', identifier: 'deepseek_disabled', notAvailable: true },
     ],
   },
   {

@@ -31,6 +31,8 @@ export interface MenuItem {
   identifier: string;
   /** An item that opens no entry and whose identifier names no snippet: part of a notice. */
   placeholder?: boolean;
+  /** A module that only says it is not offered yet (a vendor Tarnell does not support): no lesson, never counted. */
+  notAvailable?: boolean;
 }
 
 export interface Menu {

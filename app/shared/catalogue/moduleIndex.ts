@@ -26,6 +26,14 @@ export function moduleItems(page: WorkflowPage): { item: MenuItem; menu: Menu }[
 }
 
 /**
+ * The items whose modules are lessons, which progress counts: not those of a stage in development,
+ * nor a module that only says it is not offered yet.
+ */
+export function lessonItems(page: WorkflowPage): { item: MenuItem; menu: Menu }[] {
+  return moduleItems(page).filter(({ item, menu }) => !menu.inDevelopment && !item.notAvailable);
+}
+
+/**
  * The name of an item's module: its entry's heading where that is text (the bold lines of a
  * notice menu read "Tarnell", "in development", ...), else the item's label.
  */

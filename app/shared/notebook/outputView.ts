@@ -5,11 +5,15 @@ import { isJsonObject, type NotebookOutput } from './types.ts';
 
 /** The media type of the lesson helpers' "needs set-up" display; the text/plain beside it is its line. */
 export const SETUP_MEDIA_TYPE = 'application/vnd.tarnell.needs-setup+json';
+/** The lesson helpers' display of a module whose own work failed, though its code ran to its end. */
+export const INCOMPLETE_MEDIA_TYPE = 'application/vnd.tarnell.did-not-complete+json';
+/** The lesson helpers' display of a placeholder: something Tarnell does not offer yet. */
+export const UNAVAILABLE_MEDIA_TYPE = 'application/vnd.tarnell.not-available+json';
 
 /** Raster types that go into a page as `data:` addresses; never SVG, which can carry script. */
 const PICTURE_TYPES = ['image/png', 'image/jpeg', 'image/gif', 'image/webp'] as const;
 // Types of the notebook's own bookkeeping, or ours, that have nothing else to show.
-const QUIET_TYPES = new Set(['text/plain', SETUP_MEDIA_TYPE, 'application/vnd.jupyter.widget-view+json']);
+const QUIET_TYPES = new Set(['text/plain', SETUP_MEDIA_TYPE, INCOMPLETE_MEDIA_TYPE, UNAVAILABLE_MEDIA_TYPE, 'application/vnd.jupyter.widget-view+json']);
 
 /** How much of one stream a screen shows: the end of it, where the progress is. */
 export const STREAM_SHOWN_CHARS = 200_000;
@@ -35,6 +39,38 @@ function joinedText(value: unknown): string {
 }
 
 const SETTING_NAME = /^[A-Z][A-Z0-9_]{0,63}$/;
+
+/** The lines of the lesson helpers' displays of `mediaType` among the outputs, in order. */
+function noticeLines(outputs: readonly NotebookOutput[], mediaType: string): string[] {
+  const lines: string[] = [];
+  for (const output of outputs) {
+    if (output.output_type !== 'display_data' || !isJsonObject(output.data)) continue;
+    const notice = output.data[mediaType];
+    if (!isJsonObject(notice)) continue;
+    const line = typeof notice.line === 'string' ? notice.line : joinedText(output.data['text/plain']);
+    if (line) lines.push(line);
+  }
+  return lines;
+}
+
+/**
+ * How a run whose code ran to its end went by what the lesson said of it: what it needs set up
+ * first, else that its work was not done, else that it is a placeholder; undefined for a module
+ * that said none of these, whose run finished.
+ */
+export type LessonOutcome =
+  | { kind: 'needsSetup'; settings: string[]; lines: string[] }
+  | { kind: 'didNotComplete'; lines: string[] }
+  | { kind: 'notAvailable'; lines: string[] };
+
+export function lessonOutcome(outputs: readonly NotebookOutput[]): LessonOutcome | undefined {
+  const setup = setupNeeded(outputs);
+  if (setup) return { kind: 'needsSetup', ...setup };
+  const incomplete = noticeLines(outputs, INCOMPLETE_MEDIA_TYPE);
+  if (incomplete.length > 0) return { kind: 'didNotComplete', lines: incomplete };
+  const unavailable = noticeLines(outputs, UNAVAILABLE_MEDIA_TYPE);
+  return unavailable.length > 0 ? { kind: 'notAvailable', lines: unavailable } : undefined;
+}
 
 /** The set-up the outputs ask for, or undefined when none of them does. */
 export function setupNeeded(outputs: readonly NotebookOutput[]): SetupNeeded | undefined {
