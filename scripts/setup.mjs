@@ -143,16 +143,17 @@ function ensurePythonEnv() {
 
 // Quick where nothing answers (pip gives up at the first refused connection) and silent on later
 // runs: a stamp remembers the last try, which is repeated when the list changes or after a day.
+// Answers the packages still missing afterwards.
 function ensureOptionalPythonPackages() {
   const python = path.join(venvDir, 'bin', 'python');
   const importable = (name) => capture(python, ['-c', `import ${name}`]).ok;
   const missing = Object.keys(OPTIONAL_PIP_PACKAGES).filter((name) => !importable(name));
-  if (missing.length === 0) return;
+  if (missing.length === 0) return [];
   const stampFile = path.join(venvDir, '.tarnell-optional');
   const want = JSON.stringify(OPTIONAL_PIP_PACKAGES);
   try {
     const stamp = JSON.parse(fs.readFileSync(stampFile, 'utf8'));
-    if (stamp.packages === want && Date.now() - stamp.tried < OPTIONAL_RETRY_MS) return;
+    if (stamp.packages === want && Date.now() - stamp.tried < OPTIONAL_RETRY_MS) return missing;
   } catch {
     // no stamp yet, or an unreadable one: try now
   }
@@ -169,10 +170,26 @@ function ensureOptionalPythonPackages() {
   const still = missing.filter((name) => !importable(name));
   const got = missing.filter((name) => !still.includes(name));
   if (got.length > 0) console.log(`setup: installed with pip: ${got.join(', ')}`);
-  if (still.length > 0) {
-    console.log(`setup: could not install ${still.join(', ')} (no Python package index reachable); the lesson modules run without them`);
-  }
   fs.writeFileSync(stampFile, JSON.stringify({ packages: want, tried: Date.now() }));
+  return still;
+}
+
+/**
+ * Which lessons use each package: the modules that import it, by the name their header gives
+ * them ("# File Upload: …"), in the order of their files.
+ */
+function lessonsUsing(packages, snippetsDir = path.join(root, 'snippets')) {
+  const files = fs.readdirSync(snippetsDir, { recursive: true }).filter((f) => f.endsWith('.py')).sort();
+  return packages.map((name) => {
+    const imports = new RegExp(`^\\s*(?:import|from)\\s+${name}\\b`, 'm');
+    const names = new Set();
+    for (const file of files) {
+      const text = fs.readFileSync(path.join(snippetsDir, file), 'utf8');
+      if (!imports.test(text)) continue;
+      names.add(/^#\s*([^:\n]+):/.exec(text)?.[1]?.trim() ?? path.basename(file, '.py'));
+    }
+    return { name, lessons: [...names] };
+  });
 }
 
 // tiktoken fetches its vocabulary files from the vendor on first use, with no time-out, and keeps
@@ -304,7 +321,7 @@ async function buildAssets() {
 ensureNodeModules();
 ensureSystemPackages();
 ensurePythonEnv();
-ensureOptionalPythonPackages();
+const notInstalled = ensureOptionalPythonPackages();
 await ensureTokenizerVocabularies();
 ensureSampleDocuments();
 await ensureNotebooks();
@@ -315,4 +332,9 @@ try {
 } catch (err) {
   if (err?.name !== 'SnippetBuildError') throw err;
   fail(err.message);
+}
+// The closing line: what the lessons will say they lack, and which of them.
+if (notInstalled.length > 0) {
+  const uses = lessonsUsing(notInstalled).map(({ name, lessons }) => `${name} (${lessons.length > 0 ? lessons.join(', ') : 'no lesson'})`);
+  console.log(`setup: could not install the Python packages ${uses.join('; ')}: no Python package index was reachable; those lessons say so when run`);
 }

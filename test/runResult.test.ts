@@ -199,6 +199,11 @@ describe('the result of a run', () => {
     await new Promise((resolve) => setTimeout(resolve, 300));
     assert.equal(await page.$eval('#successTick', (el) => getComputedStyle(el).visibility), 'hidden');
     assert.equal(screen.dialogs.length, shown, 'no alert');
+    // A missing Python package: told, and no link to Settings, which cannot install it.
+    await run('from tarnell_lessons.notices import needs_setup\nneeds_setup("The upload page needs the Python package gradio, which the set-up could not install.")');
+    await page.waitForFunction(() => document.querySelector('#text-block .run-output')?.textContent?.includes('gradio'), { timeout: 60_000 });
+    await waitForOutcome('needsSetup');
+    assert.equal((await result()).link, null);
   });
 
   test('hostile outputs run nothing in the app page: markup, SVG and script show as text or as their type', LONG, async () => {

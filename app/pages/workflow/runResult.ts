@@ -157,7 +157,8 @@ export class RunResults {
           ? RESULT_TEXTS.running
           : outcomeText(outcome);
     const setup = typeof outcome === 'object' && outcome.kind === 'needsSetup' ? outcome : undefined;
-    setupLink.hidden = !setup;
+    // A missing library or service is nothing Settings can mend: no link there.
+    setupLink.hidden = !setup || setup.settings.length === 0;
     if (setup) setupLink.href = settingsAddress(setup.settings);
     toggle.hidden = Boolean(other);
     toggle.textContent = this.collapsed ? RESULT_TEXTS.show : RESULT_TEXTS.hide;
