@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { existsSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { currentWorkflow, type Label, type ModuleEntry, type StageEntry, type WorkflowPage } from '../app/shared/catalogue/model.ts';
-import { plainLabel } from '../app/shared/catalogue/moduleIndex.ts';
+import { lessonItems, moduleItems, plainLabel } from '../app/shared/catalogue/moduleIndex.ts';
 import { snippetIdentifiers, WORKFLOW_PAGES, workflowPages } from '../app/shared/catalogue/pages.ts';
 
 const { index1, index1a, index2, index2a, index3 } = WORKFLOW_PAGES;
@@ -858,4 +858,19 @@ describe('index1a: the baseline shared, two stages in development', () => {
     const bold = items(index1a).filter((item) => item.bold).map((item) => item.identifier);
     assert.deepEqual(bold, PLACEHOLDERS.flatMap((c) => c.rows.map((row) => row[2])));
   });
+});
+
+describe('what progress counts', () => {
+  // Screen, the lessons it counts, and the modules it offers that are no lesson.
+  const cases: [page: keyof typeof WORKFLOW_PAGES, placeholders: string[]][] = [
+    ['index1a', ['explain1', 'explain2', 'explain3', 'explain4', 'automate1', 'automate2', 'automate3', 'automate4']],
+    ['index2', ['claude_disabled', 'cohere_disabled', 'deepseek_disabled']],
+  ];
+  for (const [page, placeholders] of cases) {
+    test(`${page}: every module but those of stages in development and vendors not offered`, () => {
+      const offered = moduleItems(WORKFLOW_PAGES[page]).map(({ item }) => item.identifier);
+      const counted = lessonItems(WORKFLOW_PAGES[page]).map(({ item }) => item.identifier);
+      assert.deepEqual(offered.filter((identifier) => !counted.includes(identifier)).sort(), [...placeholders].sort());
+    });
+  }
 });
