@@ -1,6 +1,9 @@
 // The notebook panel, the run button and the success tick of a workflow screen, against the real
 // notebook server whose notebook UI the panel embeds; and the screen clicked through end to end.
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import type { Frame, Page } from 'puppeteer-core';
 import { easeInOutQuad } from '../app/pages/workflow/notebookPanel.ts';
@@ -330,9 +333,12 @@ describe('running code', () => {
 
   test('the tick shown is that of the entry on screen when the run ends', async () => {
     await choose('Option B', 'Option 9');
-    await page.$eval('#scriptOutput', (el) => ((el as HTMLTextAreaElement).value = 'print("switched")'));
+    // The run ends only once the other entry is on screen.
+    const flag = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'tarnell-tick-')), 'switched');
+    await page.$eval('#scriptOutput', (el, code) => ((el as HTMLTextAreaElement).value = code), `import os, time\nwhile not os.path.exists(${JSON.stringify(flag)}): time.sleep(0.02)\nprint("switched")`);
     await click('#runcodebutton');
     await choose('Option A', 'Option 1');
+    fs.writeFileSync(flag, '');
     // The tick shows for two seconds: looked for at each change of the page, not at its frames.
     await page.waitForFunction(() => getComputedStyle(document.getElementById('successTick')!).visibility === 'visible', { timeout: 30_000, polling: 'mutation' });
   });

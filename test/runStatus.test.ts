@@ -36,6 +36,22 @@ async function run(code: string): Promise<void> {
 }
 
 /** The running state as the learner sees it. */
+/**
+ * Clicks `selector` and reads the control's state in the same task of the page: what the click
+ * shows at once, however slow the way back to the test is (a restart may be over by then).
+ */
+function clickAndRead(selector: string): Promise<{ control: string | null; disabled: boolean | null; note: string | null }> {
+  return page.$eval(selector, (clicked) => {
+    (clicked as HTMLElement).click();
+    const control = document.getElementById('interruptButton');
+    return {
+      control: control?.innerHTML ?? null,
+      disabled: control ? control.getAttribute('aria-disabled') === 'true' : null,
+      note: document.querySelector('.run-note')?.textContent ?? null,
+    };
+  });
+}
+
 function runState(): Promise<{ running: boolean; status: string | null; control: string | null; disabled: boolean | null; note: string | null; label: string }> {
   return page.evaluate(() => {
     const button = document.getElementById('runcodebutton')!;
@@ -173,13 +189,11 @@ describe('the running state', () => {
     await run(`import signal, time\nsignal.signal(signal.SIGINT, signal.SIG_IGN)\nopen(${JSON.stringify(flag())}, "w").close()\nwhile True:\n    time.sleep(0.05)`);
     await waitForState('the control usable', `document.getElementById('interruptButton')?.getAttribute('aria-disabled') === 'false'`);
     await until('the code to ignore interrupts', () => fs.existsSync(flag()));
-    await click('#interruptButton');
-    assert.deepEqual(await runState().then((s) => [s.control, s.disabled, s.note]), [RUN_STATUS_TEXTS.interrupting, true, null]);
+    assert.deepEqual(await clickAndRead('#interruptButton').then((s) => [s.control, s.disabled, s.note]), [RUN_STATUS_TEXTS.interrupting, true, null]);
     await waitForState('the restart offer', `document.getElementById('interruptButton')?.innerHTML === ${JSON.stringify(RUN_STATUS_TEXTS.restart)}`, undefined, RESTART_OFFER_MS + 10_000);
     const offer = await runState();
     assert.deepEqual([offer.disabled, offer.note], [false, RUN_STATUS_TEXTS.restartNote]);
-    await click('#interruptButton');
-    assert.deepEqual(await runState().then((s) => [s.control, s.disabled]), [RUN_STATUS_TEXTS.restarting, true]);
+    assert.deepEqual(await clickAndRead('#interruptButton').then((s) => [s.control, s.disabled]), [RUN_STATUS_TEXTS.restarting, true]);
     assert.equal(await screen.waitForDialog(shown + 1, 60_000), `Failed: ${NOTEBOOK_MESSAGES.restartedByUser}`);
     await idle();
     assert.equal((await runState()).control, null);

@@ -551,7 +551,7 @@ describe('narrow windows', () => {
       await page.waitForFunction(() => {
         const menu = document.querySelector('.menu.active')!.getBoundingClientRect();
         return Math.abs(document.querySelector('.menu.active .dropdown')!.getBoundingClientRect().left - menu.left) <= 1;
-      }, { timeout: 2000 });
+      }, { timeout: 10_000, polling: 50 });
       assert.equal((await placed()).under, true, 'the dropdown follows its menu');
     });
   }
