@@ -68,11 +68,23 @@ export function matchExpression(groups: string[][][]): string {
     .join(' AND ');
 }
 
-const SYNONYMS = new Map(SEARCH_SYNONYMS.flatMap(({ typed, means }) => typed.map((word) => [word, means.map((m) => m.split(' '))] as const)));
+/** What may stand in the place of a word: the same thing written otherwise, and what is said for it. */
+export interface StandIns {
+  same: string[][];
+  related: string[][];
+}
 
-/** The phrases of the synonym table that stand for `word`, in any letter case or form it lists. */
-export function synonymsOf(word: string): string[][] {
-  return SYNONYMS.get(foldWord(word))?.map((words) => [...words]) ?? [];
+const SYNONYMS = new Map(
+  SEARCH_SYNONYMS.flatMap(({ typed, same = [], related = [] }) => {
+    const standIns = { same: same.map((p) => p.split(' ')), related: related.map((p) => p.split(' ')) };
+    return typed.map((word) => [word, standIns] as const);
+  }),
+);
+
+/** The phrases of the synonym table for `word` (any letter case), or for words written as one: "k-fold" is "kfold". */
+export function synonymsOf(...words: string[]): StandIns {
+  const found = SYNONYMS.get(words.map(foldWord).join(''));
+  return { same: found?.same.map((p) => [...p]) ?? [], related: found?.related.map((p) => [...p]) ?? [] };
 }
 
 /** Whether `a` becomes `b` by one letter changed, added or dropped, or two neighbours swapped. */
@@ -112,8 +124,8 @@ export function searchModules(db: Database.Database, query: unknown, errors: Log
     // A word still being typed (the last, until a blank follows) is completed as well.
     const typing = !/\s$/u.test(query);
     const completions = typing ? completionsOf(db, groups[groups.length - 1].at(-1)!) : [];
-    const lastCompleted = (index: number) => (index === groups.length - 1 ? completions : []);
-    const expression = matchExpression(groups.map((words, index) => phrasesOf(db, words, lastCompleted(index))));
+    const phrases = groups.map((words, index) => phrasesOf(db, words, index === groups.length - 1 ? completions : []));
+    const expression = matchExpression(phrases.map((p) => [...p.own, ...p.other]));
     // Of modules found equally well by label and stage, those holding the learner's own words (or
     // their completions) come first, ranked by those words; then those found through synonyms and
     // mends. A variant found in the same rank as its own module goes with it: the two take the
@@ -155,10 +167,10 @@ export function searchModules(db: Database.Database, query: unknown, errors: Log
         open: OPEN,
         close: CLOSE,
         expression,
-        typed: matchExpression(groups.map((words, index) => [words, ...lastCompleted(index).map((word) => [...words.slice(0, -1), word])])),
+        typed: matchExpression(phrases.map((p) => p.own)),
         inLabel: `{label} : (${expression})`,
         // The learner's own words, whole: neither completed, nor mended, nor put in other words.
-        wholeInLabel: `{label} : (${matchExpression(groups.map((words) => [words]))})`,
+        wholeInLabel: `{label} : (${matchExpression(phrases.map((p) => p.whole))})`,
         inStage: `{stage} : (${expression})`,
         table: table ?? null,
         limit: SEARCH_LIMITS.hits,
@@ -174,22 +186,34 @@ export function searchModules(db: Database.Database, query: unknown, errors: Log
 }
 
 /**
- * A group's words as a phrase, then the phrases with one of its words put in other words: each
- * of the word's synonyms; for the last word, each of `completions`; and, for a word that (with
- * those) hardly any module holds, each of its mends.
+ * The phrases that may stand for a group. `whole`: its words, and the same written otherwise.
+ * `own`: those, and the last word completed with each of `completions`. `other`: one word put
+ * in the words said for it, or, where that word (with all the above) is in hardly any module,
+ * mended.
  */
-function phrasesOf(db: Database.Database, words: string[], completions: string[]): string[][] {
-  const phrases = [words];
-  const put = (index: number, instead: string[]) => phrases.push([...words.slice(0, index), ...instead, ...words.slice(index + 1)]);
+function phrasesOf(db: Database.Database, words: string[], completions: string[]): { whole: string[][]; own: string[][]; other: string[][] } {
+  const together = words.length > 1 ? synonymsOf(...words) : { same: [], related: [] };
+  const whole = [words, ...together.same];
+  const other = [...together.related];
+  const completed = completions.map((word) => [...words.slice(0, -1), word]);
+  const instead = (index: number, phrase: string[]) => [...words.slice(0, index), ...phrase, ...words.slice(index + 1)];
   words.forEach((word, index) => {
-    const alone = [[word], ...synonymsOf(word), ...(index === words.length - 1 ? completions.map((c) => [c]) : [])];
-    alone.slice(1).forEach((instead) => put(index, instead));
+    const { same, related } = synonymsOf(word);
+    whole.push(...same.map((phrase) => instead(index, phrase)));
+    other.push(...related.map((phrase) => instead(index, phrase)));
     if ([...foldWord(word)].length < MENDS.shortest) return;
+    const alone = [[word], ...same, ...related, ...(index === words.length - 1 ? completions.map((c) => [c]) : [])];
     const held = (db.prepare('SELECT count(*) AS n FROM module_search WHERE module_search MATCH ?').get(matchExpression([alone])) as { n: number }).n;
-    if (held <= MENDS.little) mendsOf(db, word, held).forEach((mend) => put(index, [mend]));
+    if (held <= MENDS.little) other.push(...mendsOf(db, word, held).map((mend) => instead(index, [mend])));
   });
-  const seen = new Set<string>();
-  return phrases.filter((p) => !seen.has(p.join(' ')) && seen.add(p.join(' ')));
+  const own = unique([...whole, ...completed]);
+  return { whole: unique(whole), own, other: unique(other, own) };
+}
+
+/** The phrases without repeats, and without those of `besides`. */
+function unique(phrases: string[][], besides: string[][] = []): string[][] {
+  const seen = new Set(besides.map((phrase) => phrase.join(' ')));
+  return phrases.filter((phrase) => !seen.has(phrase.join(' ')) && seen.add(phrase.join(' ')));
 }
 
 // Terms are made of letters and digits only, but they go into quotes: nothing else may.
