@@ -17,13 +17,14 @@ export const SEARCH_SYNONYMS: readonly SearchSynonym[] = [
   // The split keeps the test rows out of everything fitted: that is how these modules avoid a leak.
   { typed: ['leak', 'leaks', 'leaked', 'leaking', 'leakage'], related: ['test rows', 'training rows'] },
   { typed: ['finetune', 'finetunes', 'finetuned', 'finetuning'], same: ['fine tune'] },
+  { typed: ['fewshot'], same: ['few shot'] },
   { typed: ['embedding', 'embeddings', 'vector', 'vectors'], related: ['embedding', 'vector'] },
   { typed: ['vectorstore', 'vectordb'], same: ['vector store'], related: ['vector storage'] },
   { typed: ['hyperparameter', 'hyperparameters', 'hparams'], same: ['hyper parameters', 'hyperparameters'] },
   { typed: ['eval', 'evals'], same: ['evaluation', 'evaluate'] },
   { typed: ['normalise', 'normalize', 'normalisation', 'normalization', 'standardise', 'standardize'], related: ['scaling', 'scaler'] },
   { typed: ['gpt', 'openai'], related: ['chatgpt'] },
-  { typed: ['eda'], same: ['exploratory data analysis'], related: ['data exploration'] },
+  { typed: ['eda'], related: ['data exploration'] },
   { typed: ['kb'], same: ['knowledge base'] },
   { typed: ['xai'], same: ['explainable ai'], related: ['explanation'] },
 ];
