@@ -32,8 +32,8 @@ const COMPLETIONS = 16;
  */
 const MENDS = { shortest: 5, little: 1, most: 4 } as const;
 // Label hits first (whole words before words being typed), then the modules of a stage named,
-// then those of the learner's own family, then bm25 with these weights: label, stage,
-// description, instructions, code.
+// then those of the learner's own family, then bm25 with these weights (label, stage,
+// description, instructions, code) of the words as typed, then of their stand-ins.
 const WEIGHTS = '10.0, 4.0, 2.0, 2.0, 1.0';
 
 /**
@@ -126,9 +126,9 @@ export function searchModules(db: Database.Database, query: unknown, errors: Log
     const completions = typing ? completionsOf(db, groups[groups.length - 1].at(-1)!) : [];
     const phrases = groups.map((words, index) => phrasesOf(db, words, index === groups.length - 1 ? completions : []));
     const expression = matchExpression(phrases.map((p) => [...p.own, ...p.other]));
-    // Of modules found equally well by label and stage, those holding the learner's own words (or
-    // their completions) come first, ranked by those words; then those found through synonyms and
-    // mends. A variant found in the same rank as its own module goes with it: the two take the
+    // Of modules found equally well by label and stage, those holding the learner's own words (as
+    // typed, written out or completed) come first, ranked by those words; then those found through
+    // related words and mends. A variant found in the same rank as its own module goes with it: the two take the
     // better place of theirs, the module first.
     const rows = db
       .prepare(
@@ -169,7 +169,7 @@ export function searchModules(db: Database.Database, query: unknown, errors: Log
         expression,
         typed: matchExpression(phrases.map((p) => p.own)),
         inLabel: `{label} : (${expression})`,
-        // The learner's own words, whole: neither completed, nor mended, nor put in other words.
+        // The learner's own words, whole (or written out): neither completed, nor mended, nor related.
         wholeInLabel: `{label} : (${matchExpression(phrases.map((p) => p.whole))})`,
         inStage: `{stage} : (${expression})`,
         table: table ?? null,
