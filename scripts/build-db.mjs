@@ -69,11 +69,12 @@ function newestSource(sourceDir, tables, alsoFrom) {
   return newest;
 }
 
-// The search index: one row per module, ranked by column (label first); its places beside it; and
-// the words as written, unstemmed, so that a word being typed can be completed before it is whole.
+// The search index: one row per module, ranked by column (label first), with the module a variant
+// belongs to; its places beside it; and the words as written, unstemmed, so that a word being
+// typed can be completed (or a typo in it mended) from words the modules hold.
 const SEARCH_SCHEMA = `
   CREATE VIRTUAL TABLE module_search USING fts5(
-    label, stage, description, instructions, code, snippet_table UNINDEXED, identifier UNINDEXED,
+    label, stage, description, instructions, code, snippet_table UNINDEXED, identifier UNINDEXED, variant_of UNINDEXED,
     tokenize = 'porter unicode61 remove_diacritics 2'
   );
   CREATE VIRTUAL TABLE module_words USING fts5(words, content = '', tokenize = 'unicode61 remove_diacritics 2');
@@ -90,12 +91,14 @@ function writeSearchIndex(db, rows, modules) {
   const code = new Map(rows.map((row) => [`${row.table}/${row.identifier}`, row.code]));
   const missing = modules.filter((m) => !code.has(`${m.table}/${m.identifier}`)).map((m) => `${m.table}/${m.identifier}`);
   if (missing.length > 0) throw new SnippetBuildError(`the screens offer modules that have no snippet: ${missing.join(', ')}`);
-  const document = db.prepare('INSERT INTO module_search (label, stage, description, instructions, code, snippet_table, identifier) VALUES (?, ?, ?, ?, ?, ?, ?)');
+  const document = db.prepare(
+    'INSERT INTO module_search (label, stage, description, instructions, code, snippet_table, identifier, variant_of) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+  );
   const words = db.prepare('INSERT INTO module_words (words) VALUES (?)');
   const place = db.prepare('INSERT INTO module_places (snippet_table, identifier, position, page, option_key, screen, stage, button) VALUES (?, ?, ?, ?, ?, ?, ?, ?)');
   for (const m of modules) {
     const text = [m.label, m.stage, m.description, m.instructions, code.get(`${m.table}/${m.identifier}`)];
-    document.run(...text, m.table, m.identifier);
+    document.run(...text, m.table, m.identifier, m.variantOf ?? null);
     words.run(text.join('\n'));
     m.places.forEach((p, position) => place.run(m.table, m.identifier, position, p.page, p.option, p.screen, p.stage, p.button ?? null));
   }

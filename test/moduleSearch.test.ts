@@ -8,10 +8,14 @@ import { after, before, describe, test } from 'node:test';
 import Database from 'better-sqlite3';
 import type { Page } from 'puppeteer-core';
 import { SEARCH_ERRORS, SEARCH_LIMITS, SNIPPET_TABLES, type SearchAnswer, type SearchHit } from '../app/shared/bridge.ts';
+import type { ModuleEntry } from '../app/shared/catalogue/model.ts';
 import { moduleDocuments } from '../app/shared/catalogue/moduleIndex.ts';
 import { SEARCH_TEXTS } from '../app/pages/common/moduleSearch.ts';
+import { foldWord, oneEditApart, synonymsOf, wordGroups } from '../app/shell/moduleSearch.ts';
+import { SEARCH_SYNONYMS } from '../app/shell/searchSynonyms.ts';
 import { SnippetStore } from '../app/shell/snippetStore.ts';
 import { buildSnippetDatabase } from './helpers/appHarness.ts';
+import { MENUS, TEST_PAGES } from './fixtures/testCatalogue.ts';
 import { captureLog } from './helpers/capture.ts';
 import { REPO } from '../scripts/launch/jupyterServer.ts';
 import { startApp, type RunningApp } from '../scripts/launch/app.ts';
@@ -55,13 +59,144 @@ describe('searching the modules', () => {
     ['nothing', '', null],
     ['a word no module has', 'Übersetzung', null],
   ];
-  for (const [what, query, first] of cases) {
+  // What learners type: abbreviations, other words for a thing, one typo, a module's own name.
+  const learners: [what: string, query: string, first: string | null][] = [
+    ['an abbreviation', 'rag', 'knowledge_retrieval'],
+    ['an abbreviation in capitals', 'RAG', 'knowledge_retrieval'],
+    ['an abbreviation in the plural', 'LLMs', 'chatgpt_model'],
+    ['an abbreviation of two words', 'cv', 'cross_validation'],
+    ['a hyphenated word written together in the table', 'k-fold', 'cross_validation'],
+    ['a word no module uses', 'leakage', 'view_reports'],
+    ['its short form', 'leak', 'view_reports'],
+    ['it with a word the modules hold', 'data leakage', 'data_imputation'],
+    ['two words', 'fine tune', 'model_finetuning'],
+    ['a hyphenated word', 'fine-tune', 'model_finetuning'],
+    ['a hyphenated word written as one', 'finetuning', 'model_finetuning'],
+    ['a word written as one that no module holds', 'fewshot', 'fewshot_prompt'],
+    ['the plural of a label word', 'embeddings', 'text_embedding'],
+    ['a synonym of another label word', 'vectors', 'vector_storage'],
+    ['a word written as two in a module', 'hyperparameter tuning', 'model_tuning'],
+    ['an American spelling of what the modules call scaling', 'normalize', 'feature_scaling'],
+    ['a British one', 'standardise', 'feature_scaling'],
+    ['a model family', 'gpt', 'chatgpt_model'],
+    ['a short form the modules never use', 'evals', 'auto_evaluation'],
+    ['an acronym of a stage', 'eda', 'data_exploration'],
+    ['a letter missing', 'regresion', 'feature_scaling'],
+    ['another letter missing', 'chunkng', 'text_chunking'],
+    ['two letters swapped', 'retreival', 'knowledge_retrieval'],
+    ['a doubled letter single', 'embedings', 'text_embedding'],
+    ['a typo in a word of five letters', 'promt', 'prompt_template'],
+    ['a typo in a hyphenated word', 'cross-validaton', 'cross_validation'],
+    ['a typo in a short word', 'chnk', null],
+    ['two typos', 'regrsion', null],
+    ['a module with variants', 'prompt', 'prompt_template'],
+    ['a half typed label', 'prompt templat', 'prompt_template'],
+    ['another module with variants', 'evaluation', 'auto_evaluation'],
+    ['a word of several modules and variants', 'error', 'error_analysis'],
+    ['a vendor', 'chatgpt', 'chatgpt_model'],
+    ['words of a description', 'few-shot prompting', 'fewshot_prompt'],
+    ['a stage in other words', 'one hot', 'categorical encoding'],
+    ['the words of a split', 'train test split', 'data_imputation'],
+    ['a file kind', 'pdf', 'text_extraction'],
+    ['a task', 'upload csv', 'file_upload_ml'],
+    ['a service', 's3 bucket', 'object_storage_ml'],
+    ['a measure', 'confusion matrix', 'view_reports'],
+    ['a fault', 'hallucinations', 'error_analysis'],
+    ['an idea of a stage', 'chat history', 'chat_memory'],
+    ['a kind of search', 'semantic search', 'knowledge_retrieval'],
+    ['a library', 'mlflow', 'model_versioning'],
+    ['the data set', 'penguins', 'public_dataset'],
+  ];
+  for (const [what, query, first] of [...cases, ...learners]) {
     test(`${what}: ${JSON.stringify(query)}`, () => {
       const found = hits(query);
       assert.equal(found[0]?.identifier ?? null, first, found.slice(0, 3).map((h) => h.identifier).join(', '));
       assert.ok(found.length <= SEARCH_LIMITS.hits);
     });
   }
+
+  test('a variant is one a button of a module\'s entry loads, or one named as a module of its table plus more', () => {
+    const page = TEST_PAGES.index2;
+    const more = [
+      { key: 'Option 5', label: 'File Upload Checks', identifier: 'upload_checks' },
+      { key: 'Option 6', label: 'File Uploader', identifier: 'uploader' },
+    ];
+    const entryOf = (label: string) => ({ ...(page.entries['Option 1'] as ModuleEntry), heading: { text: label } });
+    const documents = moduleDocuments([
+      {
+        ...page,
+        menus: [{ ...MENUS[0], items: [...MENUS[0].items, ...more] }, ...MENUS.slice(1)],
+        entries: { ...page.entries, ...Object.fromEntries(more.map((item) => [item.key, entryOf(item.label)])) },
+      },
+    ]);
+    const variantOf = Object.fromEntries(documents.filter((d) => d.variantOf).map((d) => [d.identifier, d.variantOf]));
+    assert.deepEqual(variantOf, {
+      first_variant: 'variant_module',
+      second_variant: 'variant_module',
+      comment_variant: 'variant_module',
+      upload_checks: 'file_upload',
+    });
+  });
+
+  test('a module comes before its own variants when both are found by its name', () => {
+    const documents = moduleDocuments();
+    for (const module of documents) {
+      const variants = documents.filter((d) => d.table === module.table && d.variantOf === module.identifier).map((d) => d.identifier);
+      if (variants.length === 0) continue;
+      const found = hits(module.label).filter((h) => h.table === module.table).map((h) => h.identifier);
+      const own = found.indexOf(module.identifier);
+      for (const variant of variants) assert.ok(!found.includes(variant) || found.indexOf(variant) > own, `${module.label}: ${found.join(', ')}`);
+    }
+  });
+
+  test('a word being typed is completed and not mended; a word typed whole is mended only when it is in hardly any module', () => {
+    // "regres" begins "regression": while it is typed it is completed, and no "regrets" stands in.
+    assert.deepEqual(hits('regres').map((h) => h.identifier), hits('regression').map((h) => h.identifier));
+    // "model" is in many modules; a word one edit from it ("models", "modal") adds nothing.
+    assert.deepEqual(hits('model ').map((h) => h.identifier), hits('"model" ').map((h) => h.identifier));
+    const mended = hits('chunkng ')[0];
+    assert.deepEqual(marked(mended.label), ['Chunking'], 'the mended word is marked where it stands');
+  });
+
+  test('every row of the synonym table is words as the index holds them, and finds a module', () => {
+    const typed = SEARCH_SYNONYMS.flatMap((row) => row.typed);
+    assert.equal(new Set(typed).size, typed.length, 'a word typed is in one row only');
+    for (const word of typed) assert.deepEqual(wordGroups(word), [[foldWord(word)]], word);
+    for (const row of SEARCH_SYNONYMS) {
+      for (const phrase of [...(row.same ?? []), ...(row.related ?? [])]) {
+        assert.deepEqual(wordGroups(phrase), phrase.split(' ').map((word) => [foldWord(word)]), phrase);
+        assert.ok(hits(`"${phrase}" `).length > 0, `${row.typed[0]}: "${phrase}" is in no module`);
+      }
+    }
+  });
+
+  test('synonyms: a word in any letter case, or the words of a group written as one', () => {
+    assert.deepEqual(synonymsOf('RAG'), { same: [['retrieval', 'augmented', 'generation']], related: [['retrieval']] });
+    assert.deepEqual(synonymsOf('K', 'Fold').same, [['k', 'fold']]);
+    assert.deepEqual(synonymsOf('chunking'), { same: [], related: [] });
+  });
+
+  test('one typo: a letter changed, added or dropped, or two neighbours swapped', () => {
+    const pairs: [typed: string, word: string, one: boolean][] = [
+      ['regresion', 'regression', true],
+      ['regressionn', 'regression', true],
+      ['regrassion', 'regression', true],
+      ['regerssion', 'regression', true],
+      ['xegression', 'regression', true],
+      ['regressiom', 'regression', true],
+      ['regression', 'regression', false],
+      ['regrsion', 'regression', false],
+      ['regressoin', 'regression', true],
+      ['rgeressoin', 'regression', false],
+      ['ergression', 'regression', true],
+      ['noiserger', 'regression', false],
+      ['grøße', 'größe', true],
+    ];
+    for (const [typed, word, one] of pairs) {
+      assert.equal(oneEditApart(typed, word), one, `${typed} / ${word}`);
+      assert.equal(oneEditApart(word, typed), one, `${word} / ${typed}`);
+    }
+  });
 
   test('the snippet tables are as they were after every query', () => {
     const db = new Database(DATABASE, { readonly: true });

@@ -53,6 +53,8 @@ export interface ModuleDocument {
   description: string;
   instructions: string;
   places: ModulePlace[];
+  /** The identifier of the module (same table) that this one is a variant of, where it is one. */
+  variantOf?: string;
 }
 
 function stageText(page: WorkflowPage, menu: Menu): string {
@@ -68,11 +70,11 @@ function stageText(page: WorkflowPage, menu: Menu): string {
  */
 export function moduleDocuments(pages: WorkflowPage[] = workflowPages()): ModuleDocument[] {
   const documents = new Map<string, ModuleDocument>();
-  const add = (page: WorkflowPage, identifier: string, text: Omit<ModuleDocument, 'table' | 'identifier' | 'places'>, place: ModulePlace) => {
+  const add = (page: WorkflowPage, identifier: string, text: Omit<ModuleDocument, 'table' | 'identifier' | 'places' | 'variantOf'>, place: ModulePlace, variantOf?: string) => {
     const key = `${page.snippetTable}\u0000${identifier}`;
     let document = documents.get(key);
     if (!document) {
-      document = { table: page.snippetTable, identifier, ...text, places: [] };
+      document = { table: page.snippetTable, identifier, ...text, places: [], ...(variantOf === undefined ? {} : { variantOf }) };
       documents.set(key, document);
     }
     if (!document.places.some((p) => p.page === place.page && p.option === place.option)) document.places.push(place);
@@ -100,11 +102,26 @@ export function moduleDocuments(pages: WorkflowPage[] = workflowPages()): Module
           variant.identifier,
           { label: plainLabel(variant.label), stage: stageText(page, menu), description, instructions: '' },
           { page: page.page, option: item.key, screen: screenName(page), stage: plainLabel(menu.label), button: variant.button },
+          item.identifier,
         );
       }
     }
   }
-  return [...documents.values()];
+  return withLabelVariants([...documents.values()]);
+}
+
+/**
+ * A module named as another module of its table plus more ("ChatGPT Model Variants" beside
+ * "ChatGPT") is that one's variant too, even where no button of the other's entry loads it.
+ */
+function withLabelVariants(documents: ModuleDocument[]): ModuleDocument[] {
+  return documents.map((document) => {
+    if (document.variantOf !== undefined) return document;
+    const parent = documents
+      .filter((other) => other.table === document.table && other.variantOf === undefined && document.label.startsWith(`${other.label} `))
+      .sort((a, b) => b.label.length - a.label.length)[0];
+    return parent ? { ...document, variantOf: parent.identifier } : document;
+  });
 }
 
 function variantsOf(entry: ModuleEntry): { identifier: string; label: Label; button: string }[] {
