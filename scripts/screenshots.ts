@@ -303,7 +303,7 @@ async function settingsShots(app: RunningApp): Promise<void> {
   await shot(page, '24-settings-700-wide');
 }
 
-/** What a run shows under the code panel: progress while it runs, a plot, a failure, a module that needs set-up; wide and at 700 px. */
+/** What a run shows under the code panel: progress while it runs, a plot, a failure, a module that needs set-up, did not complete or is not available, and the last run under another module; wide and at 700 px. */
 async function resultShots(app: RunningApp): Promise<void> {
   const { page } = app;
   await page.setViewport({ width: 1400, height: 900 });
@@ -329,6 +329,16 @@ async function resultShots(app: RunningApp): Promise<void> {
       code: 'from tarnell_lessons.notices import needs_setup\nneeds_setup("Chat needs a language model: set OPENAI_API_KEY (or OPENAI_BASE_URL for a local model server) in Tarnell\'s Settings.", "OPENAI_API_KEY", "OPENAI_BASE_URL")',
       until: () => outcome('needsSetup'),
     },
+    {
+      name: 'run-did-not-complete',
+      code: 'from tarnell_lessons.notices import did_not_complete\nprint("Asking the model for 3 answers…")\ndid_not_complete("The model did not answer (APIConnectionError: connection refused): check OPENAI_BASE_URL in Settings, then run again.")',
+      until: () => outcome('didNotComplete'),
+    },
+    {
+      name: 'run-not-available',
+      code: 'from tarnell_lessons.notices import not_available\nnot_available("Claude (Anthropic) is not available in Tarnell yet: use the ChatGPT module, or any server with the same REST API through OPENAI_BASE_URL.")',
+      until: () => outcome('notAvailable'),
+    },
   ];
   let n = 25;
   for (const run of runs) {
@@ -342,6 +352,15 @@ async function resultShots(app: RunningApp): Promise<void> {
       await page.waitForFunction(() => !document.getElementById('runcodebutton')?.classList.contains('running'), { timeout: 60_000 });
     }
   }
+  // Another module's entry: the last run in one line, whose it was.
+  for (const width of [1400, 700]) {
+    await page.setViewport({ width, height: 900 });
+    await page.click('.menu[data-key="Option C"] > .menu-button');
+    await page.click('.dropdown-item[data-key="Option 14"]');
+    await outcome('other');
+    await page.$eval('#text-block .run-controls', (el) => el.scrollIntoView({ block: 'start' }));
+    await shot(page, `${n++}-last-run-of-another-module-${width}`);
+  }
 }
 
 /** The module search from the header, wide and narrow; marks in a menu, a stage's count and next module, an entry's next module. */
@@ -354,13 +373,13 @@ async function progressShots(app: RunningApp): Promise<void> {
   await page.waitForSelector('#moduleSearchResults [role="option"]');
   await page.keyboard.press('ArrowDown');
   await page.keyboard.press('ArrowDown');
-  await shot(page, '33-search-results-1400');
+  await shot(page, '41-search-results-1400');
   await page.setViewport({ width: 700, height: 900 });
   await page.keyboard.press('Escape');
   await page.keyboard.press('Escape');
   await page.keyboard.type('tuning');
   await page.waitForSelector('#moduleSearchResults [role="option"]');
-  await shot(page, '34-search-results-700');
+  await shot(page, '42-search-results-700');
   await page.keyboard.press('Escape');
   await page.keyboard.press('Escape');
 
@@ -390,14 +409,14 @@ async function progressShots(app: RunningApp): Promise<void> {
   await open('Option B', 'Option 7');
   await run('print(df.describe())\ndf.plot.histogram()');
   await page.click('.menu[data-key="Option A"] > .menu-button');
-  await shot(page, '35-menu-with-marks');
+  await shot(page, '43-menu-with-marks');
   await page.click('.menu[data-key="Option A"] > .menu-button');
   await page.click('.menu[data-key="Option B"] > .menu-button');
   await page.click('.menu[data-key="Option B"] > .menu-button');
-  await shot(page, '36-stage-count-and-next');
+  await shot(page, '44-stage-count-and-next');
   await open('Option A', 'Option 2');
   await page.mouse.click(5, 880); // close the open dropdown
-  await shot(page, '37-entry-next-module');
+  await shot(page, '45-entry-next-module');
 }
 
 const app = await startApp();
