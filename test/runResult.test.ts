@@ -168,6 +168,11 @@ describe('the result of a run', () => {
         mark: null,
       },
     ];
+    // From no mark: a module once done would stay done.
+    await openEntry();
+    screen.answerDialogs(true);
+    await click('.progress-reset');
+    await page.waitForFunction(() => document.querySelectorAll('.progress-mark').length === 0, { timeout: 10_000 });
     for (const c of cases) {
       await openEntry();
       const shown = screen.dialogs.length;
