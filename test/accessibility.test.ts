@@ -97,7 +97,7 @@ describe('axe-core finds nothing', () => {
     });
   }
 
-  test('index1: a run finished, failed and asking for set-up, light and dark', async () => {
+  test('index1: a run finished, failed, asking for set-up, not completed and not available, light and dark', async () => {
     const { page } = app;
     const found: string[] = [];
     await open(page, 'index1');
@@ -106,6 +106,8 @@ describe('axe-core finds nothing', () => {
       { code: 'print("\\x1b[31mred\\x1b[0m and plain")', ends: 'tick' },
       { code: 'raise ValueError("on purpose")', ends: 'Failed: ' },
       { code: 'from tarnell_lessons.notices import needs_setup\nneeds_setup("A model is needed.", "OPENAI_API_KEY")', ends: 'needsSetup: ' },
+      { code: 'from tarnell_lessons.notices import did_not_complete\ndid_not_complete("No picture was made: run Model Request again.")', ends: 'didNotComplete: ' },
+      { code: 'from tarnell_lessons.notices import not_available\nnot_available("Claude is not available in Tarnell yet.")', ends: 'notAvailable: ' },
     ];
     for (const run of runs) {
       await page.$eval('#scriptOutput', (panel, code) => ((panel as HTMLTextAreaElement).value = code), run.code);

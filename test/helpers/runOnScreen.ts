@@ -8,8 +8,8 @@ const STALE = 'stale';
 
 /**
  * Clicks the run button and waits for the run to end: 'tick' for a module that did its job (the
- * area says "finished"; the tick itself shows for two seconds only), 'needsSetup: <what the area
- * says>', 'interrupted', or the alert of a failure. `alerts` is where the page's alerts are noted.
+ * area says "finished"; the tick itself shows for two seconds only), '<outcome>: <what the area
+ * says>' for needsSetup, didNotComplete, notAvailable and interrupted, or the alert of a failure. `alerts` is where the page's alerts are noted.
  */
 export async function runAndWait(page: Page, alerts: readonly string[], what: string, ms = 120_000): Promise<string> {
   await page.$eval(AREA, (el, stale) => ((el as HTMLElement).dataset.outcome = stale), STALE);
@@ -19,7 +19,7 @@ export async function runAndWait(page: Page, alerts: readonly string[], what: st
     if (alerts.length > alertsBefore) return alerts[alerts.length - 1];
     const [outcome, line] = await page.$eval(AREA, (el) => [(el as HTMLElement).dataset.outcome, el.querySelector('.run-outcome')?.textContent ?? '']);
     if (outcome === 'finished') return 'tick';
-    if (outcome === 'needsSetup' || outcome === 'interrupted') return `${outcome}: ${line}`;
+    if (outcome === 'needsSetup' || outcome === 'didNotComplete' || outcome === 'notAvailable' || outcome === 'interrupted') return `${outcome}: ${line}`;
     return false;
   }, ms);
 }
