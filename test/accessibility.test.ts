@@ -47,6 +47,25 @@ const chooseModule = (menuKey: string, itemKey: string) => async (page: Page) =>
   await page.waitForSelector('#tooltipText:not(:empty)');
 };
 
+// The module search of the header, its list shown: the words it matched marked in the results.
+// "chunking" finds enough modules for the list to scroll.
+const searchOpen = (query = 'chunking'): State => ({
+  name: `the search open with results for "${query}"`,
+  reach: async (page) => {
+    await page.focus('#moduleSearch');
+    await page.keyboard.type(query);
+    await page.waitForSelector('#moduleSearch[aria-expanded="true"]');
+    await page.waitForSelector('#moduleSearchResults mark');
+  },
+});
+const searchListReached: State = {
+  name: 'its results reached with Tab',
+  reach: async (page) => {
+    await page.keyboard.press('Tab');
+    await page.waitForSelector('#moduleSearchResults:focus [aria-selected="true"]');
+  },
+};
+
 const SCREENS: { page: string; states: State[] }[] = [
   {
     page: 'index',
@@ -57,6 +76,9 @@ const SCREENS: { page: string; states: State[] }[] = [
       { name: 'the narrow-window notice', width: 599 },
     ],
   },
+  // A list as long as the window allows covers all but a sliver of a card's link on the landing
+  // screen, which the target-size rule counts; a short one lies over the cards' pictures only.
+  { page: 'index', states: [searchOpen('tiktoken'), searchListReached] },
   ...['index1', 'index1a', 'index2', 'index2a', 'index3'].map((page) => ({
     page,
     states: [
@@ -73,7 +95,8 @@ const SCREENS: { page: string; states: State[] }[] = [
   { page: 'index2', states: [{ name: 'an entry headed by a logo', reach: chooseModule('Option A', 'Option 1') }] },
   { page: 'integrations', states: [atLoad, narrow, { name: 'the narrow-window notice', width: 599 }] },
   { page: 'downloads', states: [atLoad, { name: 'at 900 px', width: 900 }] },
-  { page: 'settings', states: [atLoad, narrow] },
+  { page: 'settings', states: [atLoad, narrow, searchOpen(), searchListReached] },
+  { page: 'index2', states: [searchOpen(), searchListReached] },
   { page: 'loading', states: [atLoad] },
 ];
 
