@@ -17,6 +17,19 @@ after(async () => {
   await app?.stop();
 });
 
+/** The contrast ratio of two opaque CSS colours given as `rgb(r, g, b)`, as WCAG measures it. */
+function contrast(a: string, b: string): number {
+  const luminance = (colour: string) => {
+    const [r, g, b] = (colour.match(/[\d.]+/g) ?? []).slice(0, 3).map((c) => {
+      const v = Number(c) / 255;
+      return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
+  };
+  const [light, dark] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+  return (light! + 0.05) / (dark! + 0.05);
+}
+
 type Theme = 'light' | 'dark';
 const THEMES: Theme[] = ['light', 'dark'];
 
@@ -119,6 +132,32 @@ describe('axe-core finds nothing', () => {
       assert.deepEqual(found, []);
     });
   }
+
+  test('index1: the empty code panel\'s hint is a placeholder, not content, and at 4.5:1 or more in light and dark', async () => {
+    const { page } = app;
+    const seen: Record<string, unknown> = {};
+    for (const theme of THEMES) {
+      await page.emulateMediaFeatures([{ name: 'prefers-color-scheme', value: theme }]);
+      await open(page, 'index1');
+      await chooseModule('Option A', 'Option 1')(page);
+      const panel = await page.$eval('#scriptOutput', (el) => {
+        const textarea = el as HTMLTextAreaElement;
+        return {
+          value: textarea.value,
+          hint: textarea.placeholder,
+          hintColour: getComputedStyle(textarea, '::placeholder').color,
+          ground: getComputedStyle(textarea).backgroundColor,
+        };
+      });
+      seen[theme] = { value: panel.value, hint: panel.hint, readable: contrast(panel.hintColour, panel.ground) >= 4.5 || `${panel.hintColour} on ${panel.ground}` };
+      // axe reads the panel's own colours; its rules hold there too.
+      const violations = await axeViolations(page);
+      if (violations.length > 0) seen[`${theme} axe`] = describeViolations(violations);
+    }
+    await page.emulateMediaFeatures([{ name: 'prefers-color-scheme', value: 'light' }]);
+    const expected = { value: '', hint: "Load/Edit Module puts the module's code here · Ctrl+Enter runs it", readable: true };
+    assert.deepEqual(seen, { light: expected, dark: expected });
+  });
 
   test('index1: a run finished, failed and asking for set-up, light and dark', async () => {
     const { page } = app;
