@@ -17,6 +17,19 @@ after(async () => {
   await app?.stop();
 });
 
+/** The contrast ratio of two opaque CSS colours given as `rgb(r, g, b)`, as WCAG measures it. */
+function contrast(a: string, b: string): number {
+  const luminance = (colour: string) => {
+    const [r, g, b] = (colour.match(/[\d.]+/g) ?? []).slice(0, 3).map((c) => {
+      const v = Number(c) / 255;
+      return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
+  };
+  const [light, dark] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+  return (light! + 0.05) / (dark! + 0.05);
+}
+
 type Theme = 'light' | 'dark';
 const THEMES: Theme[] = ['light', 'dark'];
 
@@ -47,6 +60,25 @@ const chooseModule = (menuKey: string, itemKey: string) => async (page: Page) =>
   await page.waitForSelector('#tooltipText:not(:empty)');
 };
 
+// The module search of the header, its list shown: the words it matched marked in the results.
+// "chunking" finds enough modules for the list to scroll.
+const searchOpen = (query = 'chunking'): State => ({
+  name: `the search open with results for "${query}"`,
+  reach: async (page) => {
+    await page.focus('#moduleSearch');
+    await page.keyboard.type(query);
+    await page.waitForSelector('#moduleSearch[aria-expanded="true"]');
+    await page.waitForSelector('#moduleSearchResults mark');
+  },
+});
+const searchListReached: State = {
+  name: 'its results reached with Tab',
+  reach: async (page) => {
+    await page.keyboard.press('Tab');
+    await page.waitForSelector('#moduleSearchResults:focus [aria-selected="true"]');
+  },
+};
+
 const SCREENS: { page: string; states: State[] }[] = [
   {
     page: 'index',
@@ -57,6 +89,9 @@ const SCREENS: { page: string; states: State[] }[] = [
       { name: 'the narrow-window notice', width: 599 },
     ],
   },
+  // A list as long as the window allows covers all but a sliver of a card's link on the landing
+  // screen, which the target-size rule counts; a short one lies over the cards' pictures only.
+  { page: 'index', states: [searchOpen('tiktoken'), searchListReached] },
   ...['index1', 'index1a', 'index2', 'index2a', 'index3'].map((page) => ({
     page,
     states: [
@@ -73,7 +108,8 @@ const SCREENS: { page: string; states: State[] }[] = [
   { page: 'index2', states: [{ name: 'an entry headed by a logo', reach: chooseModule('Option A', 'Option 1') }] },
   { page: 'integrations', states: [atLoad, narrow, { name: 'the narrow-window notice', width: 599 }] },
   { page: 'downloads', states: [atLoad, { name: 'at 900 px', width: 900 }] },
-  { page: 'settings', states: [atLoad, narrow] },
+  { page: 'settings', states: [atLoad, narrow, searchOpen(), searchListReached] },
+  { page: 'index2', states: [searchOpen(), searchListReached] },
   { page: 'loading', states: [atLoad] },
 ];
 
@@ -96,6 +132,32 @@ describe('axe-core finds nothing', () => {
       assert.deepEqual(found, []);
     });
   }
+
+  test('index1: the empty code panel\'s hint is a placeholder, not content, and at 4.5:1 or more in light and dark', async () => {
+    const { page } = app;
+    const seen: Record<string, unknown> = {};
+    for (const theme of THEMES) {
+      await page.emulateMediaFeatures([{ name: 'prefers-color-scheme', value: theme }]);
+      await open(page, 'index1');
+      await chooseModule('Option A', 'Option 1')(page);
+      const panel = await page.$eval('#scriptOutput', (el) => {
+        const textarea = el as HTMLTextAreaElement;
+        return {
+          value: textarea.value,
+          hint: textarea.placeholder,
+          hintColour: getComputedStyle(textarea, '::placeholder').color,
+          ground: getComputedStyle(textarea).backgroundColor,
+        };
+      });
+      seen[theme] = { value: panel.value, hint: panel.hint, readable: contrast(panel.hintColour, panel.ground) >= 4.5 || `${panel.hintColour} on ${panel.ground}` };
+      // axe reads the panel's own colours; its rules hold there too.
+      const violations = await axeViolations(page);
+      if (violations.length > 0) seen[`${theme} axe`] = describeViolations(violations);
+    }
+    await page.emulateMediaFeatures([{ name: 'prefers-color-scheme', value: 'light' }]);
+    const expected = { value: '', hint: "Load/Edit Module puts the module's code here · Ctrl+Enter runs it", readable: true };
+    assert.deepEqual(seen, { light: expected, dark: expected });
+  });
 
   test('index1: a run finished, failed, asking for set-up, not completed and not available, light and dark', async () => {
     const { page } = app;

@@ -342,6 +342,56 @@ describe('finding a module in the app', { timeout: 180_000 }, () => {
     assert.equal(await page.$eval(field, (el) => (el as HTMLInputElement).value), '', 'ready for the next search');
   });
 
+  test('Tab reaches the list, which scrolls: it stands on the first result, the arrows, Home and End move, typing goes on in the field', async () => {
+    await page.goto(new URL('index.html', page.url()).href, { waitUntil: 'load' });
+    await page.focus(field);
+    await type('chunking');
+    // The answer to the whole word, not to a letter typed before it.
+    await until('the results for chunking', async () => (await state()).results[0]?.[0] === 'Text Chunking', 10_000);
+    const list = () =>
+      page.evaluate(() => {
+        const results = document.querySelector<HTMLElement>('#moduleSearchResults')!;
+        const active = results.getAttribute('aria-activedescendant');
+        const option = active ? document.getElementById(active) : null;
+        const box = option?.getBoundingClientRect();
+        const view = results.getBoundingClientRect();
+        return {
+          focused: document.activeElement === results,
+          name: results.getAttribute('aria-label'),
+          active: option?.querySelector('.search-result-label')?.textContent ?? null,
+          // The result stood on is scrolled into the list's view.
+          inView: box ? box.top >= view.top - 1 && box.bottom <= view.bottom + 1 : null,
+          scrolls: results.scrollHeight > results.clientHeight,
+          expanded: document.querySelector('#moduleSearch')!.getAttribute('aria-expanded'),
+        };
+      });
+    const labels = (await state()).results.map(([label]) => label);
+    await page.keyboard.press('Tab');
+    assert.deepEqual(await list(), { focused: true, name: SEARCH_TEXTS.results, active: labels[0], inView: true, scrolls: true, expanded: 'true' });
+    // Each key, and the result it lands on.
+    const moves: [string, string][] = [['ArrowDown', labels[1]!], ['End', labels.at(-1)!], ['ArrowDown', labels.at(-1)!], ['Home', labels[0]!], ['ArrowUp', labels[0]!], ['ArrowDown', labels[1]!]];
+    for (const [key, lands] of moves) {
+      await page.keyboard.press(key as 'End');
+      const now = await list();
+      assert.deepEqual([now.focused, now.active, now.inView], [true, lands, true], `after ${key}`);
+    }
+    // Escape goes back to the field with the list closed; Tab and a letter go on with the search.
+    await page.keyboard.press('Escape');
+    assert.deepEqual([(await state()).focused, (await state()).expanded], [true, 'false']);
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('Tab');
+    assert.equal((await list()).focused, true);
+    await page.keyboard.type(' filter');
+    assert.equal(await page.$eval(field, (el) => (el as HTMLInputElement).value), 'chunking filter');
+    assert.equal((await state()).focused, true);
+    // Enter in the list opens the result it stands on.
+    await until('the results for the longer query', async () => (await state()).results[0]?.[0] === 'Chunk Filtering', 10_000);
+    await page.keyboard.press('Tab');
+    assert.equal((await list()).active, 'Chunk Filtering');
+    await Promise.all([page.waitForNavigation(), page.keyboard.press('Enter')]);
+    assert.equal(new URL(page.url()).pathname, '/index2.html');
+  });
+
   test('Escape closes the list, then empties the field; a search too long or with no match says so', async () => {
     await page.focus(field);
     await page.keyboard.type('zzqx');

@@ -8,6 +8,7 @@ import {
   lessonOutcome,
   nearestBasic,
   outputItems,
+  PLOT_MEDIA_TYPE,
   SETUP_MEDIA_TYPE,
   setupNeeded,
   UNAVAILABLE_MEDIA_TYPE,
@@ -16,7 +17,7 @@ import {
 import type { NotebookOutput } from '../app/shared/notebook/index.ts';
 
 const stream = (name: string, text: unknown): NotebookOutput => ({ output_type: 'stream', name, text });
-const display = (data: unknown): NotebookOutput => ({ output_type: 'display_data', data, metadata: {} });
+const display = (data: unknown, metadata: unknown = {}): NotebookOutput => ({ output_type: 'display_data', data, metadata });
 const PNG = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR4nGNgYGD4DwABBAEAwS2OUAAAAABJRU5ErkJggg==';
 
 describe('outputs as the screen shows them', () => {
@@ -43,8 +44,8 @@ describe('outputs as the screen shows them', () => {
   // Each case: a display's data and what the screen makes of it. Nothing but base64 of a raster
   // type reaches an address, and markup, SVG and script only ever as the name of their type.
   const displays: [string, unknown, unknown][] = [
-    ['a PNG, with its text as the description', { 'image/png': `${PNG}\n`, 'text/plain': '<Figure size 640x480 with 1 Axes>' }, { kind: 'picture', src: `data:image/png;base64,${PNG}`, alt: 'Picture shown by the code: <Figure size 640x480 with 1 Axes>' }],
-    ['a JPEG given as lines', { 'image/jpeg': ['/9j/4AAQ', 'SkZJRg=='] }, { kind: 'picture', src: 'data:image/jpeg;base64,/9j/4AAQSkZJRg==', alt: 'Picture shown by the code' }],
+    ['a PNG whose text is only the figure\'s repr', { 'image/png': `${PNG}\n`, 'text/plain': '<Figure size 640x480 with 1 Axes>' }, { kind: 'picture', src: `data:image/png;base64,${PNG}`, alt: 'Plot 1 of this run' }],
+    ['a JPEG given as lines', { 'image/jpeg': ['/9j/4AAQ', 'SkZJRg=='] }, { kind: 'picture', src: 'data:image/jpeg;base64,/9j/4AAQSkZJRg==', alt: 'Plot 1 of this run' }],
     ['a "PNG" that is not base64 falls back to its text', { 'image/png': 'x" onerror="alert(1)', 'text/plain': 'shown' }, { kind: 'text', text: 'shown', alsoAs: 'image/png' }],
     ['an SVG with a script: only its type is named', { 'image/svg+xml': '<svg onload="alert(1)"><script>alert(2)</script></svg>' }, { kind: 'other', mediaType: 'image/svg+xml' }],
     ['HTML with its text: the text, and where the HTML is', { 'text/html': '<img src=x onerror=alert(1)>', 'text/plain': '<IPython.core.display.HTML object>' }, { kind: 'text', text: '<IPython.core.display.HTML object>', alsoAs: 'text/html' }],
@@ -55,6 +56,37 @@ describe('outputs as the screen shows them', () => {
   for (const [name, data, item] of displays) {
     test(name, () => assert.deepEqual(outputItems([display(data)]), [item]));
   }
+
+  describe('what a picture says it shows', () => {
+    const picture = (text?: string) => ({ 'image/png': PNG, ...(text === undefined ? {} : { 'text/plain': text }) });
+    const plot = (description: unknown) => ({ [PLOT_MEDIA_TYPE]: description });
+    // Each case: the text beside the picture, its metadata, and the alternative text.
+    const cases: [string, string | undefined, unknown, string][] = [
+      ['a title and both axis labels', '<Figure size 450x400 with 1 Axes>', plot({ axes: [{ title: 'Confusion matrix', x: 'Predicted', y: 'True' }] }), 'Confusion matrix, x axis: Predicted, y axis: True'],
+      ['the figure\'s title before each of its axes', undefined, plot({ title: 'Scaling', axes: [{ title: 'Before' }, { x: '% of rows' }] }), 'Scaling: Before; x axis: % of rows'],
+      ['a figure title alone', undefined, plot({ title: '  Two\n lines ' }), 'Two lines'],
+      ['words cut at 150 characters each', undefined, plot({ axes: [{ title: 'a'.repeat(400) }] }), 'a'.repeat(150)],
+      ['a text of its own that is no repr', 'Accuracy by fold', {}, 'Accuracy by fold'],
+      ['metadata without words, and a text that is a repr', '<PIL.Image.Image image mode=RGB size=64x64 at 0x7F3A2C1D>', plot({ title: 7, axes: [null, { x: '' }, 'x'] }), 'Plot 1 of this run'],
+      ['a repr in the other form', 'Figure(640x480)', plot('not a description'), 'Plot 1 of this run'],
+      ['an object that says where it lives', 'Image object at 0x10fe2b3c0', {}, 'Plot 1 of this run'],
+      ['a text too long to be a name', 'x'.repeat(201), {}, 'Plot 1 of this run'],
+    ];
+    for (const [name, text, metadata, alt] of cases) {
+      test(name, () => assert.deepEqual(outputItems([display(picture(text), metadata)]).map((item) => item.kind === 'picture' && item.alt), [alt]));
+    }
+
+    test('pictures without words are numbered among the run\'s pictures, whatever lies between them', () => {
+      const items = outputItems([
+        display(picture('<Figure size 640x480 with 1 Axes>')),
+        stream('stdout', 'between\n'),
+        display(picture(), plot({ axes: [{ title: 'Loss' }] })),
+        display({ 'text/plain': 'no picture' }),
+        { output_type: 'execute_result', data: picture('<Figure size 640x480 with 2 Axes>'), metadata: {}, execution_count: 4 },
+      ]);
+      assert.deepEqual(items.flatMap((item) => (item.kind === 'picture' ? [item.alt] : [])), ['Plot 1 of this run', 'Loss', 'Plot 3 of this run']);
+    });
+  });
 
   test('a long stream shows its end, and says that it is cut', () => {
     const text = `${'x'.repeat(STREAM_SHOWN_CHARS)}the end\n`;

@@ -117,9 +117,28 @@ describe('the result of a run', () => {
       return img?.complete && img.naturalWidth > 0 && { src: img.src.slice(0, 22), alt: img.alt, width: img.naturalWidth };
     }, { timeout: 10_000 });
     const { width, ...shown } = (await picture.jsonValue()) as { width: number; src: string; alt: string };
-    assert.deepEqual(shown, { src: 'data:image/png;base64,', alt: 'Picture shown by the code: <Figure size 640x480 with 1 Axes>' });
+    assert.deepEqual(shown, { src: 'data:image/png;base64,', alt: 'Plot 1 of this run' });
     assert.ok(width > 300, `the plot is ${width} px wide`);
     assert.equal(await page.$eval('#text-block .run-output .output-text', (el) => el.textContent), '42');
+  });
+
+  test('with the lesson helpers imported, a plot is described by its titles and axis labels; one without words by its number', LONG, async () => {
+    await run([
+      'import matplotlib.pyplot as plt',
+      'import tarnell_lessons',
+      'fig, ax = plt.subplots()',
+      'ax.plot([0.81, 0.84, 0.79])',
+      'ax.set(title="Accuracy by fold", xlabel="Fold", ylabel="Accuracy")',
+      'plt.show()',
+      'plt.plot([1, 2])',
+      'plt.show()',
+    ].join('\n'));
+    await waitForOutcome('finished');
+    const alts = await page.waitForFunction(() => {
+      const pictures = [...document.querySelectorAll<HTMLImageElement>('#text-block .run-output img.output-picture')];
+      return pictures.length === 2 && pictures.map((img) => img.alt);
+    }, { timeout: 10_000 });
+    assert.deepEqual(await alts.jsonValue(), ['Accuracy by fold, x axis: Fold, y axis: Accuracy', 'Plot 2 of this run']);
   });
 
   test('a failure: the alert as before, the traceback in the area, and a cell with its prints, the error and its count that the notebook UI opens', LONG, async () => {

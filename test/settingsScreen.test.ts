@@ -13,6 +13,7 @@ import { SETTINGS_TEXTS } from '../app/pages/settings/texts.ts';
 import { CONNECTION_MESSAGES, SETTINGS_MESSAGES } from '../app/shell/messages.ts';
 import { shellFetch } from '../app/shell/shellFetch.ts';
 import { startModelServer, type ModelServer } from './fixtures/modelServer.ts';
+import { axeViolations, describeViolations } from './helpers/axe.ts';
 import { type AppHarness, type AppPage, startAppHarness } from './helpers/appHarness.ts';
 import { closedPort as portNobodyListensOn, REPO } from '../scripts/launch/jupyterServer.ts';
 import { until } from '../scripts/launch/wait.ts';
@@ -186,6 +187,37 @@ describe('the Settings screen', { timeout: 120_000 }, () => {
       assert.equal((await save(page)).kind, 'ok');
       assert.equal(fs.readFileSync(keyFile(), 'utf8'), `# my own notes\nOPENAI_BASE_URL=${model.baseUrl}\nTARNELL_CHAT_MODEL=gpt-4o-mini\n`);
       assert.equal(await textOf(page, '#setting-OPENAI_API_KEY-state'), SETTINGS_TEXTS.notSet);
+    } finally {
+      await close();
+    }
+  });
+
+  test('the connection test\'s line of every kind, and the save line, are readable in the light and the dark theme (axe)', async () => {
+    writeKeyFile('# my own notes\n');
+    const { page, close } = await openSettings();
+    try {
+      await page.click('#endpoint-other');
+      await type(page, '#setting-OPENAI_API_KEY', KEY);
+      // Each case: the address and chat model tested, and the kind of line that answers.
+      const cases: [address: string, chat: string, kind: string][] = [
+        [model.baseUrl, 'gpt-4o-mini', 'ok'],
+        [model.baseUrl, 'llama3.2', 'warning'],
+        [`http://127.0.0.1:${closedPort}/v1`, 'gpt-4o-mini', 'error'],
+      ];
+      const found: string[] = [];
+      for (const [address, chat, kind] of cases) {
+        await type(page, '#endpoint-other-address', address);
+        await type(page, '#setting-TARNELL_CHAT_MODEL', chat);
+        assert.equal((await testConnection(page)).kind, kind, address);
+        if (kind === 'ok') assert.equal((await save(page)).kind, 'ok');
+        for (const theme of ['light', 'dark']) {
+          await page.emulateMediaFeatures([{ name: 'prefers-color-scheme', value: theme }]);
+          await page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== 'running'));
+          const violations = await axeViolations(page);
+          if (violations.length > 0) found.push(`${kind}, ${theme}:\n${describeViolations(violations)}`);
+        }
+      }
+      assert.deepEqual(found, []);
     } finally {
       await close();
     }

@@ -1,6 +1,7 @@
 // The integrations and downloads screens in the app's own browser host and page server (headless
 // Chromium): layout by window width, hover growth, the downloads window opened from the landing
-// screen, and the page that stands in for a package file this build does not carry.
+// screen, the page that stands in for a package file this build does not carry, and the ways back
+// that windows without a toolbar give.
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -20,7 +21,11 @@ let screen: AppPage;
 before(async () => {
   harness = await startAppHarness({
     pages: { 'index.html': page('index.html'), 'integrations.html': page('integrations.html'), 'downloads.html': page('downloads.html') },
-    bundles: { landing: path.join(APP, 'pages/screens/landing.ts'), downloads: path.join(APP, 'pages/screens/downloads.ts') },
+    bundles: {
+      landing: path.join(APP, 'pages/screens/landing.ts'),
+      downloads: path.join(APP, 'pages/screens/downloads.ts'),
+      integrations: path.join(APP, 'pages/screens/integrations.ts'),
+    },
   });
   // One window for the tests that only change its size.
   screen = await harness.open(harness.url('integrations'));
@@ -71,12 +76,12 @@ describe('integrations screen', { timeout: 120_000 }, () => {
   const LANGUAGE_MODELS = [4, 19, 21, 23];
   const CLOUD_PLATFORMS = [3, 18, 20];
 
-  test('24 tiles of icon and two-sentence note, with no script, link or alternative text', async () => {
+  test('24 tiles of icon and two-sentence note, with no link or alternative text; its one script is the screen\'s', async () => {
     const p = await show(harness.url('integrations'), 1400);
     const seen = await p.evaluate(() => ({
       title: document.title,
       heading: document.querySelector('.integrations-heading')?.textContent,
-      scripts: document.scripts.length,
+      scripts: [...document.scripts].map((script) => script.getAttribute('src')),
       links: document.querySelectorAll('a').length,
       tiles: [...document.querySelectorAll('.integration-tile')].map((tile) => {
         const icon = tile.querySelector('img')!;
@@ -96,7 +101,7 @@ describe('integrations screen', { timeout: 120_000 }, () => {
     }));
     assert.deepEqual(
       { title: seen.title, heading: seen.heading, scripts: seen.scripts, links: seen.links, tiles: seen.tiles.length },
-      { title: 'Tarnell - Core AI Industry Integrations', heading: 'Tarnell Integrations', scripts: 0, links: 0, tiles: 24 },
+      { title: 'Tarnell - Core AI Industry Integrations', heading: 'Tarnell Integrations', scripts: ['build/pages/integrations.js'], links: 0, tiles: 24 },
     );
     seen.tiles.forEach((tile, index) => {
       const n = index + 1;
@@ -171,14 +176,14 @@ describe('integrations screen', { timeout: 120_000 }, () => {
     assert.match(await p.$eval(target, (tile) => getComputedStyle(tile).transitionDuration), /^0\.2s/);
   });
 
-  test('the keyboard reaches every tile in order, and the one it is on grows as under the pointer', async () => {
+  test('the keyboard reaches the Back button, then every tile in order, and the tile it is on grows as under the pointer', async () => {
     const p = await show(harness.url('integrations'), 1024);
     const seen: string[] = [];
-    for (let i = 0; i < 3; i++) {
+    for (let i = 0; i < 4; i++) {
       await p.keyboard.press('Tab');
-      seen.push(await p.evaluate(() => document.activeElement!.querySelector('strong')?.textContent ?? ''));
+      seen.push(await p.evaluate(() => document.activeElement!.querySelector('strong')?.textContent ?? document.activeElement!.textContent!.trim()));
     }
-    assert.deepEqual(seen, ['Scikit-learn', 'Google Drive', 'Microsoft Azure']);
+    assert.deepEqual(seen, ['← Back', 'Scikit-learn', 'Google Drive', 'Microsoft Azure']);
     await settle(p);
     const focused = await p.$eval('.integration-tile:nth-child(3)', (tile) => ({
       width: tile.getBoundingClientRect().width,
@@ -384,5 +389,126 @@ describe('downloads screen', { timeout: 120_000 }, () => {
       assert.equal(p.url(), harness.url('index'));
     }
     assert.deepEqual(problems(screen).filter((line) => !/404/.test(line)), []);
+  });
+});
+
+describe('a way back in windows without a toolbar', { timeout: 120_000 }, () => {
+  /** A window of its own that has shown `pages` in turn, the last one now. */
+  async function windowThrough(...pages: string[]): Promise<AppPage> {
+    const win = await harness.open(harness.url(pages[0]!));
+    for (const name of pages.slice(1)) await win.goto(harness.url(name));
+    return win;
+  }
+
+  /**
+   * Goes back with `gesture` and waits for the page it lands on; answers whether the page itself
+   * took the gesture (the headless browser goes back on the mouse's button by itself too).
+   */
+  async function goBack(p: Page, gesture: 'Alt+Left' | 'back button'): Promise<boolean> {
+    // Heard after the page's own listeners, and kept across the load in the tab's storage.
+    await p.evaluate(() => {
+      sessionStorage.removeItem('taken');
+      for (const type of ['keydown', 'mouseup']) {
+        window.addEventListener(type, (event) => {
+          const back = event instanceof KeyboardEvent ? event.key === 'ArrowLeft' : (event as MouseEvent).button === 3;
+          if (back) sessionStorage.setItem('taken', String(event.defaultPrevented));
+        });
+      }
+    });
+    const loaded = p.waitForNavigation();
+    if (gesture === 'Alt+Left') {
+      await p.keyboard.down('Alt');
+      await p.keyboard.press('ArrowLeft');
+      await p.keyboard.up('Alt');
+    } else {
+      await p.mouse.click(300, 300, { button: 'back' });
+    }
+    await loaded;
+    return (await p.evaluate(() => sessionStorage.getItem('taken'))) === 'true';
+  }
+
+  // Each case: the pages the window went through and the gesture; it lands one page back only.
+  const cases: [pages: string[], gesture: 'Alt+Left' | 'back button'][] = [
+    [['downloads', 'index', 'integrations'], 'Alt+Left'],
+    [['downloads', 'index', 'integrations'], 'back button'],
+    [['integrations', 'downloads', 'index'], 'Alt+Left'],
+    [['integrations', 'downloads', 'index'], 'back button'],
+    [['index', 'integrations', 'downloads'], 'Alt+Left'],
+    [['index', 'integrations', 'downloads'], 'back button'],
+  ];
+  for (const [pages, gesture] of cases) {
+    test(`${pages.at(-1)}: ${gesture} goes back to ${pages.at(-2)}`, async () => {
+      const win = await windowThrough(...pages);
+      try {
+        assert.equal(await goBack(win.page, gesture), true, 'taken by the page');
+        assert.equal(win.page.url(), harness.url(pages.at(-2)!), 'one page back');
+        assert.deepEqual(problems(win), []);
+      } finally {
+        await win.close();
+      }
+    });
+  }
+
+  test('in a window with no page before, Alt+Left and the back button are left alone and the page stays', async () => {
+    for (const name of ['integrations', 'downloads', 'index']) {
+      const win = await windowThrough(name);
+      try {
+        const p = win.page;
+        // Heard after the page's own listeners: whether one of them took the event.
+        await p.evaluate(() => {
+          const taken: boolean[] = [];
+          (window as unknown as { taken: boolean[] }).taken = taken;
+          window.addEventListener('keydown', (event) => taken.push(event.defaultPrevented));
+          window.addEventListener('mouseup', (event) => taken.push(event.defaultPrevented));
+        });
+        await p.keyboard.down('Alt');
+        await p.keyboard.press('ArrowLeft');
+        await p.keyboard.up('Alt');
+        await p.mouse.click(300, 300, { button: 'back' });
+        await until('both heard', () => p.evaluate(() => (window as unknown as { taken: boolean[] }).taken.length >= 3 || undefined));
+        const taken = await p.evaluate(() => (window as unknown as { taken: boolean[] }).taken);
+        // Alt down, Left, Alt up: none taken; nor the back button.
+        assert.ok(taken.every((t) => !t), `${name}: ${JSON.stringify(taken)}`);
+        assert.equal(p.url(), harness.url(name));
+      } finally {
+        await win.close();
+      }
+    }
+  });
+
+  test('the integrations screen\'s Back button, at its top and no link: back in the history, else to the landing screen', async () => {
+    const win = await windowThrough('downloads', 'integrations');
+    try {
+      const p = win.page;
+      await p.setViewport({ width: 1024, height: 700 });
+      const back = await p.$eval('.integrations-back', (el) => {
+        const box = el.getBoundingClientRect();
+        const heading = document.querySelector('.integrations-heading')!.getBoundingClientRect();
+        return {
+          tag: el.tagName,
+          type: el.getAttribute('type'),
+          text: el.textContent!.trim(),
+          shown: el.checkVisibility() && box.width >= 24 && box.height >= 24,
+          atTop: box.bottom <= heading.top && box.top < 40 && box.left < 60,
+          inLinks: el.closest('a') !== null,
+        };
+      });
+      assert.deepEqual(back, { tag: 'BUTTON', type: 'button', text: '← Back', shown: true, atTop: true, inLinks: false });
+      await Promise.all([p.waitForNavigation(), p.click('.integrations-back')]);
+      assert.equal(p.url(), harness.url('downloads'), 'back to the page before');
+    } finally {
+      await win.close();
+    }
+
+    // A window opened on it, with nothing before: the landing screen, by the keyboard too.
+    const alone = await windowThrough('integrations');
+    try {
+      await alone.page.focus('.integrations-back');
+      await Promise.all([alone.page.waitForNavigation(), alone.page.keyboard.press('Enter')]);
+      assert.equal(alone.page.url(), harness.url('index'));
+      assert.deepEqual(problems(alone), []);
+    } finally {
+      await alone.close();
+    }
   });
 });

@@ -2,7 +2,8 @@
 // the learner types (the shell searches the index in the snippet database) and opens the one
 // chosen on its screen, its entry shown. Ctrl+K or "/" puts the focus in it. It follows the
 // combobox pattern: the field keeps the focus, the arrow keys move through the results, Enter
-// opens one and Escape closes the list, then empties the field.
+// opens one and Escape closes the list, then empties the field. The list scrolls, so Tab reaches
+// it too (a listbox with the same keys); typing there goes on in the field.
 import type { ModulePlace, SearchHit, SnippetTable, TextRun } from '../../shared/bridge.ts';
 import type { WorkflowPageName } from '../../shared/catalogue/model.ts';
 // For the type of `window.database`, which the shell gives the app's own pages.
@@ -92,7 +93,7 @@ class ModuleSearch {
       spellcheck: 'false',
       placeholder: SEARCH_TEXTS.placeholder,
     });
-    this.list = h('ul', { id: IDS.list, class: 'search-results', role: 'listbox', 'aria-label': SEARCH_TEXTS.results });
+    this.list = h('ul', { id: IDS.list, class: 'search-results', role: 'listbox', 'aria-label': SEARCH_TEXTS.results, tabindex: '0' });
     this.message = h('p', { class: 'search-message' });
     this.panel = h('div', { class: 'search-panel' }, this.list, this.message);
     this.panel.hidden = true;
@@ -109,6 +110,11 @@ class ModuleSearch {
     );
     this.field.addEventListener('input', () => void this.ask());
     this.field.addEventListener('keydown', (event) => this.onKey(event));
+    this.list.addEventListener('keydown', (event) => this.onListKey(event));
+    // As a listbox does: reached with nothing chosen, it stands on its first result.
+    this.list.addEventListener('focus', () => {
+      if (this.active < 0 && this.hits.length > 0) this.activate(0);
+    });
     this.field.addEventListener('focus', () => {
       if (this.field.value.trim() !== '' && (this.hits.length > 0 || this.message.textContent)) this.show();
     });
@@ -162,6 +168,26 @@ class ModuleSearch {
     }
   }
 
+  private onListKey(event: KeyboardEvent): void {
+    const last = this.hits.length - 1;
+    const moves: Record<string, number> = { ArrowDown: Math.min(this.active + 1, last), ArrowUp: Math.max(this.active - 1, 0), Home: 0, End: last };
+    const to = moves[event.key];
+    if (to !== undefined) {
+      event.preventDefault();
+      if (last >= 0) this.activate(to);
+    } else if (event.key === 'Enter' && this.active >= 0) {
+      event.preventDefault();
+      this.choose(this.active);
+    } else if (event.key === 'Escape') {
+      event.preventDefault();
+      this.field.focus();
+      this.hide();
+    } else if ((event.key.length === 1 || event.key === 'Backspace') && !event.ctrlKey && !event.metaKey && !event.altKey) {
+      // The key lands in the field, which takes it as typed there.
+      this.field.focus();
+    }
+  }
+
   private async ask(): Promise<void> {
     const query = this.field.value;
     const asked = ++this.asked;
@@ -179,7 +205,7 @@ class ModuleSearch {
   private showResults(hits: SearchHit[], message: string): void {
     this.hits = hits;
     this.active = -1;
-    this.field.removeAttribute('aria-activedescendant');
+    this.setActiveDescendant(undefined);
     this.list.replaceChildren(...hits.map((hit, index) => this.option(hit, index)));
     this.list.hidden = hits.length === 0;
     this.message.textContent = message;
@@ -205,7 +231,7 @@ class ModuleSearch {
     const option = this.list.children[index] as HTMLElement | undefined;
     if (!option) return;
     option.setAttribute('aria-selected', 'true');
-    this.field.setAttribute('aria-activedescendant', option.id);
+    this.setActiveDescendant(option.id);
     option.scrollIntoView({ block: 'nearest' });
   }
 
@@ -232,7 +258,7 @@ class ModuleSearch {
   private hide(): void {
     this.panel.hidden = true;
     this.field.setAttribute('aria-expanded', 'false');
-    this.field.removeAttribute('aria-activedescendant');
+    this.setActiveDescendant(undefined);
     if (this.active >= 0) this.list.children[this.active]?.setAttribute('aria-selected', 'false');
     this.active = -1;
   }
@@ -244,6 +270,14 @@ class ModuleSearch {
     this.list.replaceChildren();
     this.message.textContent = '';
     this.hide();
+  }
+
+  /** The result the keys stand on, for whichever of the field and the list has the focus. */
+  private setActiveDescendant(id: string | undefined): void {
+    for (const owner of [this.field, this.list]) {
+      if (id) owner.setAttribute('aria-activedescendant', id);
+      else owner.removeAttribute('aria-activedescendant');
+    }
   }
 
   private announce(text: string): void {

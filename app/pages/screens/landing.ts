@@ -2,6 +2,7 @@
 // downloads screen in a window of its own, the footer shows the contact address, and the header
 // holds the module search.
 import { CONTACT_EMAIL } from '../../shared/product.ts';
+import { followBackGestures } from '../common/goBack.ts';
 import { mountModuleSearch } from '../common/moduleSearch.ts';
 
 const OPEN_CLASS = 'is-open';
@@ -93,5 +94,6 @@ function showContactAddress(): void {
 setUpFeaturedCards();
 openDownloadsInAppWindow();
 showContactAddress();
+followBackGestures();
 const headerEnd = document.querySelector('.site-header .header-end');
 if (headerEnd) mountModuleSearch(headerEnd);

@@ -17,6 +17,7 @@ import {
   type LessonSettingDefinition,
 } from '../../shared/lessonSettings.ts';
 import { h } from '../common/dom.ts';
+import { followBackGestures } from '../common/goBack.ts';
 import { mountModuleSearch } from '../common/moduleSearch.ts';
 import { SETTINGS_TEXTS as TEXTS } from '../settings/texts.ts';
 // For the type of `window.database`, which the shell gives the app's own pages.
@@ -443,4 +444,5 @@ async function start(): Promise<void> {
 
 const headerEnd = document.querySelector('.screen-header .header-end');
 if (headerEnd) mountModuleSearch(headerEnd);
+followBackGestures();
 void start();

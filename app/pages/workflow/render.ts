@@ -50,6 +50,7 @@ export const SCREEN_TEXTS = {
     return `${page.title}: ${name.charAt(0)}${name.slice(1).toLowerCase()} workflow`;
   },
   step: (number: number, name: string) => `Step ${number}: ${name}`,
+  codePanelHint: 'Load/Edit Module puts the module\'s code here · Ctrl+Enter runs it',
 } as const;
 
 /** A rendered menu: its element, its header button, its dropdown and one item per catalogue item. */
@@ -303,7 +304,8 @@ export function renderModuleEntry(entry: ModuleEntry, options: EntryOptions = {}
     ...links.map(({ button }) => button),
   );
   const descriptionBox = h('div', { id: ENTRY_IDS.descriptionBox, class: 'description-box' });
-  const codePanel = h('textarea', { id: ENTRY_IDS.codePanel, class: 'code-panel', spellcheck: 'false', 'aria-label': 'Python code' });
+  // A hint, not content: the panel's value stays '' until code is loaded or typed.
+  const codePanel = h('textarea', { id: ENTRY_IDS.codePanel, class: 'code-panel', spellcheck: 'false', 'aria-label': 'Python code', placeholder: SCREEN_TEXTS.codePanelHint });
   const run = labelled('button', 'Insert/Run<br>Python Code', { type: 'button', id: ENTRY_IDS.run });
   const tick = entry.successTick === false ? undefined : renderSuccessTick();
 

@@ -10,6 +10,12 @@ export const INCOMPLETE_MEDIA_TYPE = 'application/vnd.tarnell.did-not-complete+j
 /** The lesson helpers' display of a placeholder: something Tarnell does not offer yet. */
 export const UNAVAILABLE_MEDIA_TYPE = 'application/vnd.tarnell.not-available+json';
 
+/** Where the lesson helpers put a plot's titles and axis labels in a display's metadata. */
+export const PLOT_MEDIA_TYPE = 'application/vnd.tarnell.plot+json';
+
+/** The alternative text of a picture that says nothing of itself. */
+export const plotNumberText = (n: number): string => `Plot ${n} of this run`;
+
 /** Raster types that go into a page as `data:` addresses; never SVG, which can carry script. */
 const PICTURE_TYPES = ['image/png', 'image/jpeg', 'image/gif', 'image/webp'] as const;
 // Types of the notebook's own bookkeeping, or ours, that have nothing else to show.
@@ -107,22 +113,54 @@ export function afterCarriageReturns(text: string): string {
     .join('\n');
 }
 
-function pictureOf(data: Record<string, unknown>): OutputItem | undefined {
+// A repr says what kind of object it is, not what it shows: `<Figure size 640x480 with 1 Axes>`,
+// `<PIL.Image.Image … at 0x7f…>`, `Figure(640x480)`.
+const OBJECT_REPR = /^<[\s\S]*>$|\bat 0x[0-9a-f]+|^[\w.]+\([^()]*\)$/i;
+const WORDS_SHOWN = 150;
+
+function words(value: unknown): string {
+  return typeof value === 'string' ? value.replace(/\s+/g, ' ').trim().slice(0, WORDS_SHOWN) : '';
+}
+
+/** A plot's titles and axis labels as one line, from the lesson helpers' metadata. */
+function plotDescription(metadata: unknown): string {
+  const plot = isJsonObject(metadata) ? metadata[PLOT_MEDIA_TYPE] : undefined;
+  if (!isJsonObject(plot)) return '';
+  const axes = (Array.isArray(plot.axes) ? plot.axes : []).slice(0, 8).flatMap((ax) => {
+    if (!isJsonObject(ax)) return [];
+    const x = words(ax.x);
+    const y = words(ax.y);
+    const line = [words(ax.title), x && `x axis: ${x}`, y && `y axis: ${y}`].filter(Boolean).join(', ');
+    return line ? [line] : [];
+  });
+  const title = words(plot.title);
+  return [title, axes.join('; ')].filter(Boolean).join(': ');
+}
+
+/** What a picture shows: its plot's words, else a text of its own that is no repr, else its number. */
+function pictureAlt(data: Record<string, unknown>, metadata: unknown, number: number): string {
+  const described = plotDescription(metadata);
+  if (described) return described;
+  const text = joinedText(data['text/plain']).trim();
+  if (text && text.length <= 200 && !OBJECT_REPR.test(text)) return text.replace(/\s+/g, ' ');
+  return plotNumberText(number);
+}
+
+function pictureOf(data: Record<string, unknown>, metadata: unknown, number: number): OutputItem | undefined {
   for (const type of PICTURE_TYPES) {
     const encoded = joinedText(data[type]).replace(/\s+/g, '');
     // Only base64 reaches the address: nothing in it can end the address or start another.
     if (encoded && /^[A-Za-z0-9+/]+={0,2}$/.test(encoded)) {
-      const description = joinedText(data['text/plain']).trim();
-      const alt = description && description.length <= 200 ? `Picture shown by the code: ${description}` : 'Picture shown by the code';
-      return { kind: 'picture', src: `data:${type};base64,${encoded}`, alt };
+      return { kind: 'picture', src: `data:${type};base64,${encoded}`, alt: pictureAlt(data, metadata, number) };
     }
   }
   return undefined;
 }
 
-function richItem(data: unknown): OutputItem {
+/** `pictureNumber` is the number the output gets if it is a picture: one more than the run's pictures before it. */
+function richItem(data: unknown, metadata: unknown, pictureNumber: number): OutputItem {
   if (!isJsonObject(data)) return { kind: 'other', mediaType: 'an unknown type' };
-  const picture = pictureOf(data);
+  const picture = pictureOf(data, metadata, pictureNumber);
   if (picture) return picture;
   const richer = Object.keys(data).find((type) => !QUIET_TYPES.has(type));
   if (typeof data['text/plain'] === 'string' || Array.isArray(data['text/plain'])) {
@@ -135,6 +173,7 @@ function richItem(data: unknown): OutputItem {
 export function outputItems(outputs: readonly NotebookOutput[]): OutputItem[] {
   const items: OutputItem[] = [];
   const raw: string[] = [];
+  let pictures = 0;
   for (const output of outputs) {
     if (output.output_type === 'stream') {
       const name = output.name === 'stderr' ? 'stderr' : 'stdout';
@@ -149,7 +188,9 @@ export function outputItems(outputs: readonly NotebookOutput[]): OutputItem[] {
       const text = output.traceback.length > 0 ? output.traceback.join('\n') : `${output.ename}: ${output.evalue}`;
       items.push({ kind: 'error', text });
     } else {
-      items.push(richItem(output.data));
+      const item = richItem(output.data, output.metadata, pictures + 1);
+      if (item.kind === 'picture') pictures++;
+      items.push(item);
     }
   }
   items.forEach((item, index) => {

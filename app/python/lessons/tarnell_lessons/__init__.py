@@ -9,3 +9,8 @@ sample documents) lives here, once. The set-up puts this folder on the kernel's 
 from .settings import follow_key_file as _follow_key_file
 
 _follow_key_file()
+
+# A plot's titles and axis labels go beside its picture, for the screens' alternative text.
+from .figures import describe_plots_in_displays as _describe_plots_in_displays
+
+_describe_plots_in_displays()
