@@ -315,11 +315,14 @@ export class ChromiumHost implements BrowserHost {
    */
   private watchStart(child: ChildProcess, profile: string, withPort: boolean): Promise<void> {
     let said = '';
+    // Its last words, for a browser that ends by itself later on.
+    let lately = '';
     return new Promise((resolve, reject) => {
       const stderr = child.stderr!;
       const onData = (chunk: Buffer) => {
         // What it says at start is kept to tell why it ended; the rest of its chatter is not.
         if (said.length < 16_384) said += chunk.toString('utf8');
+        lately = (lately + chunk.toString('utf8')).slice(-4096);
         const port = /DevTools listening on ws:\/\/[^:]+:(\d+)\//.exec(said);
         if (port && withPort) {
           withPort = false;
@@ -331,6 +334,7 @@ export class ChromiumHost implements BrowserHost {
       if (!withPort) resolve();
       child.once('error', (err) => reject(err));
       child.once('exit', (code, signal) => {
+        if (!this.quitting) this.log.info('Browser ended:', exitText({ code, signal }), lately.trim().split('\n').slice(-3).join(' | '));
         if (/already running|ProcessSingleton|profile .* in use/i.test(said)) reject(new Error(MESSAGES.profileLocked(profile, 'another browser')));
         else reject(new Error(MESSAGES.browserEndedAtStart(exitText({ code, signal }), said.trim().split('\n').at(-1) ?? '')));
       });
