@@ -185,6 +185,9 @@ else:
         failure = err
         if items:
             print(f"The evaluation stopped after {len(items)} answers: {describe_error(err)}")
+    if failure is None and items and not any(i["answer"] for i in items):
+        failure = globals().get("request_error")       # Model Request's, when it had no answer
+        items = [] if failure is not None else items
     if failure is not None and not items:
         did_not_answer("Auto Evaluation (no answer scored)", failure)
     if items:
