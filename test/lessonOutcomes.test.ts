@@ -216,3 +216,31 @@ test('the failure line says what failed and what to do, in one line, without the
     }
   }
 });
+
+test('a key saved in Settings while the kernel runs makes the client again: Model Request works without running ChatGPT again', { timeout: 300_000 }, async () => {
+  const server = await startModelServer();
+  servers.push(server);
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'tarnell-outcomes-keys-'));
+  roots.push(root);
+  const [work, home, tmp] = ['work', 'home', 'tmp'].map((d) => path.join(root, d));
+  for (const dir of [work, home, tmp]) fs.mkdirSync(dir);
+  const keyFile = path.join(home, 'keys.env');
+  const env = { ...environment('no settings', undefined, home, tmp), TARNELL_KEY_FILE: keyFile, TARNELL_KEY_FILE_NAMES: 'OPENAI_API_KEY,OPENAI_BASE_URL' };
+  const source = (name: string) => fs.readFileSync(path.join(REPO, 'snippets', 'optimised_llm', `${name}.py`), 'utf8');
+  const run = await runInKernel([
+    { name: 'chatgpt_model', code: source('chatgpt_model') },
+    // What the Settings screen does: it writes the key file.
+    { name: 'save the key', code: `open(${JSON.stringify(keyFile)}, "w").write(${JSON.stringify(`OPENAI_API_KEY=${server.apiKey}\nOPENAI_BASE_URL=${server.baseUrl}\n`)})\nprint("saved")` },
+    { name: 'model_request', code: source('model_request') },
+    { name: 'key removed', code: `open(${JSON.stringify(keyFile)}, "w").write("")\nprint("removed")` },
+    { name: 'model_request again', code: source('model_request') },
+  ], { cwd: work, env, block: ['gradio'], killAfterMs: 240_000 });
+  const report = (name: string) => run.reports.find((r) => r.name === name)!;
+  assert.equal(outcomeOf(report('chatgpt_model')), 'needs set-up');
+  assert.equal(outcomeOf(report('model_request')), 'finished', report('model_request').stdout);
+  assert.match(report('model_request').stdout, /^\(The model settings changed: made client again from them, talking to http:\/\/127\.0\.0\.1:\d+\/v1\.\)$/m);
+  assert.match(report('model_request').stdout, /unused days/);
+  // Removed again: the model is missing, which is a setting to make, not a failure.
+  assert.equal(outcomeOf(report('model_request again')), 'needs set-up', report('model_request again').stdout);
+  assert.ok(server.requests.some((r) => r.path === '/v1/chat/completions' && r.authorized));
+});

@@ -104,8 +104,8 @@ def describe_image_safely(prompt, picture=None, detail="low", max_tokens=300):
 if client is None:
     genai.needs_model("Describing pictures")
 elif "DESCRIPTION_PROMPTS" not in globals():
-    did_not_complete("Error Handling did not complete: run Model Request first, its prompts "
-                     "are what this step completes (describe_image_safely is ready to use).")
+    did_not_complete("Run Model Request first: its prompts are what this step completes "
+                     "(describe_image_safely is ready to use).")
 else:
     genai.restore(globals(), upload_image=("image_data_url",))
     texts = list(globals().get("descriptions") or [])

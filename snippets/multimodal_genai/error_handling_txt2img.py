@@ -78,8 +78,8 @@ def generate_image_safely(prompt):
 if client is None:
     genai.needs_model("Generating pictures")
 elif "image_prompts" not in globals():
-    did_not_complete("Error Handling did not complete: run Model Request first, its prompts "
-                     "are what this step completes (generate_image_safely is ready to use).")
+    did_not_complete("Run Model Request first: its prompts are what this step completes "
+                     "(generate_image_safely is ready to use).")
 else:
     images = list(globals().get("generated_images") or [])
     images += [None] * (len(image_prompts) - len(images))

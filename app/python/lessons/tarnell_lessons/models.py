@@ -451,17 +451,6 @@ def did_not_answer(what: str, err: BaseException, then: str = "", fix: str | Non
     did_not_complete(failure_line(what, err, then, fix))
 
 
-def no_client(what: str | None = None, then: str = "") -> None:
-    """`client` is None: without model settings a needs-set-up notice; with them (the client
-    was made before they were saved, outside a kernel that follows them) the step to run."""
-    if model_configured():
-        did_not_complete(f"{what or 'This step'} did not complete: the model client was made "
-                         "before the model settings were there; run ChatGPT (or Model Setup) "
-                         "again to make it from them." + (f" {then}" if then else ""))
-    else:
-        needs_model(what, then)
-
-
 # --- The client follows the settings ----------------------------------------------------------
 
 _SETUP_NAMES = ("CHAT_MODEL", "IMAGE_MODEL", "VISION_MODEL")   # set beside `client` by a set-up
