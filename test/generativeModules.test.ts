@@ -241,6 +241,7 @@ describe('both workflows in menu order in one kernel, against the stand-in model
   test('every module runs without error, warning, silence or a needs-set-up notice, and nothing leaves this machine', () => {
     assert.deepEqual(MODULES.flatMap((name) => cellProblems(reportOf(run, name))), []);
     assert.deepEqual(MODULES.filter((name) => reportOf(run, name).needs_setup.length > 0), []);
+    assert.deepEqual(MODULES.filter((name) => reportOf(run, name).did_not_complete.length > 0), []);
     assert.match(reportOf(run, GUARD_PROBE.name).stdout, /refused/);
     assert.deepEqual(run.attempts, ['api.tarnell.invalid']);
     assert.ok(model.requests.every((r) => r.authorized), 'a request went without the key');
@@ -375,8 +376,12 @@ test('each module runs alone on a fresh kernel against the stand-in', { timeout:
     const problems: string[] = [];
     for (const [name, run] of runs) {
       problems.push(...cellProblems(reportOf(run, name)), ...run.attempts.map((h) => `[${name}] tried to reach ${h}`));
-      // A step to run first is not a setting to make: no needs-set-up notice.
+      // A step to run first is not a setting to make: no needs-set-up notice, but the work is not done.
       if (reportOf(run, name).needs_setup.length > 0) problems.push(`[${name}] shows a needs-set-up notice`);
+      const incomplete = ['error_handling_txt2img', 'save_image', 'error_handling_img2txt', 'process_output'].includes(name);
+      if (reportOf(run, name).did_not_complete.length !== (incomplete ? 1 : 0)) {
+        problems.push(`[${name}] did-not-complete notices ${JSON.stringify(reportOf(run, name).did_not_complete)}`);
+      }
     }
     assert.deepEqual(problems, []);
     const out = (name: string) => reportOf(runs.get(name)!, name).stdout;
@@ -417,6 +422,7 @@ test('without a key or an endpoint each module says in one line what it needs', 
         if (lines(r.stdout).length !== 1) problems.push(`(${how}) [${name}] printed ${lines(r.stdout).length} lines:\n${r.stdout}`);
         const needsModel = name !== 'upload_image';
         const notices = r.needs_setup.map((n) => n.settings.join());
+        if (r.did_not_complete.length > 0) problems.push(`(${how}) [${name}] says it did not complete: ${r.stdout}`);
         if (notices.join('|') !== (needsModel ? 'OPENAI_API_KEY,OPENAI_BASE_URL' : '')) {
           problems.push(`(${how}) [${name}] needs-set-up notices ${JSON.stringify(notices)}`);
         }

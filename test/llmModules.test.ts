@@ -82,12 +82,13 @@ const MODEL = ['OPENAI_API_KEY', 'OPENAI_BASE_URL'];
 const NEEDS_WITHOUT_SETTINGS: Record<string, string[]> = {
   ...Object.fromEntries(['chatgpt_model', 'chatgpt_variants', 'model_request', 'control_output', 'monitor_usage',
     'invoke_model', 'validate_output', 'format_validation', 'concept_validation', 'analyse_conversation',
-    'tool_selection', 'fastapi_logic', 'serve_endpoint_llm', 'prompt_testing', 'textual_difference',
+    'tool_selection', 'fastapi_logic', 'prompt_testing', 'textual_difference',
     'semantic_similarity', 'auto_evaluation', 'evaluation_reasoning', 'context_grounding', 'error_analysis',
     'error_criticality', 'display_errors', 'model_finetuning', 'generate_dataset', 'model_inference'].map((n) => [n, MODEL])),
   cloud_drive: ['GOOGLE_APPLICATION_CREDENTIALS', 'TARNELL_DRIVE_FOLDER_ID'],
   object_storage_llm: ['TARNELL_S3_BUCKET', 'AWS_ACCESS_KEY_ID', 'AWS_SECRET_ACCESS_KEY'],
   file_upload_llm: [],            // Gradio, a library: no setting supplies it
+  serve_endpoint_llm: [],         // Gradio too: installing it comes first, the line names the model
 };
 const NEEDS_WITH_MODEL: Record<string, string[]> = {
   cloud_drive: NEEDS_WITHOUT_SETTINGS.cloud_drive!,
@@ -363,6 +364,10 @@ test('every setting a module or the helpers read is declared in its header and d
 test('the workflow runs in menu order against the stand-in model, then the tool modules', { timeout: PHASE_TIMEOUT_MS }, async () => {
   const result = await phase('standIn');
   assert.deepEqual(problemsOf(result, MENU_ORDER_THEN_TOOLS), []);
+  // In menu order with a model that answers, every module's work is done; the placeholders say they are none.
+  assert.deepEqual(result.reports.filter((r) => r.did_not_complete.length > 0).map((r) => r.name), []);
+  assert.deepEqual(result.reports.filter((r) => r.not_available.length > 0).map((r) => r.name),
+    ['claude_disabled', 'cohere_disabled', 'deepseek_disabled']);
   const probe = result.probe;
   assert.equal(probe.backend, 'model:text-embedding-3-small');
   assert.equal(probe.index_backend, probe.backend);
@@ -401,6 +406,7 @@ test('the workflow runs in menu order against the stand-in model, then the tool 
 test('every variant runs at its place in the workflow, with Tarnell\'s own REST client', { timeout: PHASE_TIMEOUT_MS }, async () => {
   const result = await phase('standInVariants');
   assert.deepEqual(problemsOf(result, [...EVERY_VARIANT_AT_ITS_PLACE, 'long-chat']), []);
+  assert.deepEqual(result.reports.filter((r) => r.did_not_complete.length > 0).map((r) => r.name), []);
   assert.match(byName(result, 'long-chat').stdout, /@@SUMMARY True [1-9]/);
   assert.equal(result.probe.client, 'tarnell_lessons.models');
   assert.equal(typeof result.probe.response, 'string');
@@ -445,7 +451,7 @@ test('without a key or endpoint every module ends with its result or one line of
     assert.ok(fs.existsSync(path.join(order.work, 'tarnell_outputs', file)), `${file} was not written`);
   }
   assert.ok(fs.existsSync(path.join(order.work, 'tarnell_documents', 'employee_handbook.pdf')));
-  const needLines = ALL.filter((name) => /needs |is not installed|not available in Tarnell|No TAVILY_API_KEY|language model/.test(
+  const needLines = ALL.filter((name) => /needs |is not installed|not available in Tarnell|TAVILY_API_KEY is not set|language model/.test(
     byName(variants.reports.some((r) => r.name === name) ? variants : order, name).stdout));
   console.log(`offline: ${ALL.length - needLines.length} modules run fully, ${needLines.length} print what they need: ${needLines.join(', ')}`);
 });
@@ -462,7 +468,12 @@ test('each module runs alone on a fresh namespace and folder, rebuilding what it
 test('a wrong key gives one line per module, never the key, and the client keeps the vendor\'s call shapes', { timeout: PHASE_TIMEOUT_MS }, async () => {
   const result = await phase('wrongKey');
   assert.deepEqual(problemsOf(result, ['chatgpt_model', 'text_embedding', 'model_request', 'tool_selection', 'model_finetuning', 'client-check']), []);
-  assert.match(byName(result, 'chatgpt_model').stdout, /did not answer \(AuthenticationError: Error code: 401/);
+  assert.match(byName(result, 'chatgpt_model').stdout, /did not answer\) did not complete: AuthenticationError: Error code: 401/);
+  // The model's refusal is the module's own work failing, told once; the embedding falls back and finishes.
+  for (const name of ['chatgpt_model', 'model_request', 'tool_selection', 'model_finetuning']) {
+    assert.equal(byName(result, name).did_not_complete.length, 1, name);
+  }
+  assert.deepEqual(byName(result, 'text_embedding').did_not_complete, []);
   assert.match(byName(result, 'text_embedding').stdout, /using the local embedding instead/);
   const check = JSON.parse(byName(result, 'client-check').stdout.trim().split('\n').at(-1)!);
   assert.equal(check.image, 'image of a lighthouse');
@@ -539,7 +550,7 @@ test('a judge or writer answering in another shape, or garbage, crashes nothing 
   // could read the analyst's errors, what Evaluation Reasoning and Generate Dataset say.
   const expected: Record<string, { averages: RegExp; analysed: boolean; reasoning: RegExp; dataset: RegExp }> = {
     strings: { averages: line(scored('4.0'), scored('5.0'), scored('3.0'), scored('5.0')), analysed: false,
-      reasoning: /not scored \(0 of 3\)/, dataset: /^Nothing saved: no usable pairs; \S+ is left as it was\.$/m },
+      reasoning: /not scored \(0 of 3\)/, dataset: /^Nothing saved: no usable pairs; \S+ is left as it was\. Run Generate Dataset again/m },
     missing: { averages: line(scored('4.0'), scored('5.0'), none, none), analysed: false,
       reasoning: /not scored \(0 of 3\)/, dataset: /^Nothing saved: no usable pairs/m },
     extra: { averages: line(scored('4.0'), scored('5.0'), scored('3.0'), scored('5.0')), analysed: true,

@@ -297,13 +297,15 @@ describe('traditional_ml modules', { concurrency: true }, () => {
     assert.deepEqual(problems, []);
   });
 
-  test('each placeholder prints in one line that its stage is in development', { timeout: 60_000 }, async () => {
+  test('each placeholder says in one not-available notice that its stage is in development', { timeout: 60_000 }, async () => {
     const cells = Object.values(PLACEHOLDERS).flat().map(mlCell);
     const run = await inTempDir((dir) => runCells(cells, dir));
     for (const [stage, identifiers] of Object.entries(PLACEHOLDERS)) {
       for (const identifier of identifiers) {
-        const { status, stdout } = reportOf(run, identifier);
+        const { status, stdout, not_available: notices } = reportOf(run, identifier);
         assert.equal(status, 'ok', identifier);
+        // A placeholder is no lesson: the screen shows "Not available yet", never a finished run.
+        assert.deepEqual(notices, [stdout.trimEnd()], identifier);
         assert.equal(stdout.trimEnd().split('\n').length, 1, `${identifier}: ${stdout}`);
         assert.match(stdout, new RegExp(`^${stage.replace('/', '\\/')} is in development`), identifier);
       }

@@ -21,6 +21,7 @@ from tarnell_lessons.models import (APIConnectionError, APITimeoutError, Authent
                                     BadRequestError, InternalServerError, NotFoundError,
                                     OpenAIError, PermissionDeniedError, RateLimitError,
                                     describe_error, endpoint)
+from tarnell_lessons.notices import did_not_complete
 
 genai.restore(globals(), model_setup_img2txt=("client", "VISION_MODEL"))
 
@@ -103,8 +104,8 @@ def describe_image_safely(prompt, picture=None, detail="low", max_tokens=300):
 if client is None:
     genai.needs_model("Describing pictures")
 elif "DESCRIPTION_PROMPTS" not in globals():
-    print("Run Model Request first: its prompts are what this step completes "
-          "(describe_image_safely is ready to use).")
+    did_not_complete("Run Model Request first: its prompts are what this step completes "
+                     "(describe_image_safely is ready to use).")
 else:
     genai.restore(globals(), upload_image=("image_data_url",))
     texts = list(globals().get("descriptions") or [])
@@ -119,5 +120,10 @@ else:
                                                   max_tokens=MAX_TOKENS)
     descriptions = texts
     ready = sum(bool(text) for text in texts)
-    print(f"{ready} of {len(texts)} descriptions ready for Process Output "
-          f"({retried} asked for again).")
+    summary = (f"{ready} of {len(texts)} descriptions ready for Process Output "
+               f"({retried} asked for again)")
+    if ready:
+        print(summary + ".")
+    else:                  # nothing to process: the lines above say why, and what to change
+        did_not_complete(f"Error Handling did not complete: {summary}; change what the lines "
+                         "above name, then run Model Request again.")

@@ -20,6 +20,7 @@ from tarnell_lessons.models import (APIConnectionError, APITimeoutError, Authent
                                     BadRequestError, InternalServerError, NotFoundError,
                                     OpenAIError, PermissionDeniedError, RateLimitError,
                                     describe_error, endpoint)
+from tarnell_lessons.notices import did_not_complete
 
 genai.restore(globals(), model_setup_txt2img=("client", "IMAGE_MODEL", "IMAGE_OPTIONS"))
 
@@ -77,8 +78,8 @@ def generate_image_safely(prompt):
 if client is None:
     genai.needs_model("Generating pictures")
 elif "image_prompts" not in globals():
-    print("Run Model Request first: its prompts are what this step completes "
-          "(generate_image_safely is ready to use).")
+    did_not_complete("Run Model Request first: its prompts are what this step completes "
+                     "(generate_image_safely is ready to use).")
 else:
     images = list(globals().get("generated_images") or [])
     images += [None] * (len(image_prompts) - len(images))
@@ -96,5 +97,9 @@ else:
         images[number - 1] = generate_image_safely(prompt)
     generated_images = images
     ready = sum(image is not None for image in images)
-    print(f"{ready} of {len(images)} pictures ready for Save Image "
-          f"({retried} asked for again).")
+    summary = f"{ready} of {len(images)} pictures ready for Save Image ({retried} asked for again)"
+    if ready:
+        print(summary + ".")
+    else:                  # nothing to save: the lines above say why, and what to change
+        did_not_complete(f"Error Handling did not complete: {summary}; change what the lines "
+                         "above name, then run Model Request again.")

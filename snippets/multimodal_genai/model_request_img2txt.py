@@ -11,7 +11,8 @@
 # instruction changes the answer. IMAGE_DETAIL "low" lets the model see a 512-pixel version for a
 # small fixed number of tokens; "high" shows it the details, for more tokens.
 from tarnell_lessons import genai
-from tarnell_lessons.models import OpenAIError, describe_error
+from tarnell_lessons.models import OpenAIError, describe_error, failure_line
+from tarnell_lessons.notices import did_not_complete
 
 genai.restore(globals(), model_setup_img2txt=("client", "VISION_MODEL"))
 
@@ -38,21 +39,29 @@ def describe_image(prompt, picture_url=None):
     return completion.choices[0].message.content
 
 
-descriptions = []
+descriptions, failures = [], []
 if client is None:
     genai.needs_model("Describing pictures")
 else:
     genai.restore(globals(), upload_image=("image_data_url",))
     if image_data_url is None:
-        print("No picture to describe: Upload Image could not load IMAGE_SOURCE; fix it there.")
+        did_not_complete("Model Request did not complete: there is no picture to describe, "
+                         "Upload Image could not load IMAGE_SOURCE; fix it there, then run both "
+                         "again.")
     else:
         for number, prompt in enumerate(DESCRIPTION_PROMPTS, start=1):
             try:
                 text = describe_image(prompt)
             except OpenAIError as err:
                 text = None
-                print(f"Description {number} failed: {describe_error(err)} (Error Handling "
-                      "tries again where that can help).")
+                failures.append((number, err))
             else:
                 print(f"Description {number} ({prompt})\n{text}\n")
             descriptions.append(text)
+        if len(failures) == len(DESCRIPTION_PROMPTS):   # nothing made: said once, for the step
+            did_not_complete(failure_line("Model Request (no description)", failures[-1][1],
+                                          "Error Handling tries again where that can help."))
+        else:
+            for number, err in failures:
+                print(f"Description {number} failed: {describe_error(err)} (Error Handling "
+                      "tries again where that can help).")

@@ -12,7 +12,8 @@
 import time
 
 from tarnell_lessons import genai
-from tarnell_lessons.models import OpenAIError, describe_error
+from tarnell_lessons.models import OpenAIError, describe_error, failure_line
+from tarnell_lessons.notices import did_not_complete
 
 genai.restore(globals(), model_setup_txt2img=("client", "IMAGE_MODEL", "IMAGE_OPTIONS"))
 
@@ -32,7 +33,7 @@ def generate_image(prompt):
     return genai.image_bytes_of(picture)
 
 
-generated_images = []
+generated_images, failures = [], []
 if client is None:
     genai.needs_model("Generating pictures")
 else:
@@ -42,9 +43,15 @@ else:
             image = generate_image(prompt)
         except (OpenAIError, genai.BadImage) as err:
             image = None
-            print(f"Picture {number} failed: {describe_error(err)} (Error Handling tries again "
-                  "where that can help).")
+            failures.append((number, err))
         else:
             print(f"Picture {number}: {genai.check_image(image)} in "
                   f"{time.perf_counter() - started:.1f} s, for \"{prompt}\".")
         generated_images.append(image)
+    if len(failures) == len(image_prompts):      # nothing made: said once, for the whole step
+        did_not_complete(failure_line("Model Request (no picture)", failures[-1][1],
+                                      "Error Handling tries again where that can help."))
+    else:
+        for number, err in failures:
+            print(f"Picture {number} failed: {describe_error(err)} (Error Handling tries "
+                  "again where that can help).")

@@ -17,7 +17,7 @@ try:
 except ImportError:
     from tarnell_lessons.models import OpenAI     # the same calls over the same REST API
 from tarnell_lessons.genai import needs_model
-from tarnell_lessons.models import OpenAIError, describe_error, endpoint, library_name
+from tarnell_lessons.models import OpenAIError, did_not_answer, endpoint, library_name
 
 VISION_MODEL = os.environ.get("TARNELL_VISION_MODEL") or "gpt-4o-mini"   # reads pictures too
 REQUEST_TIMEOUT = 60      # seconds
@@ -34,8 +34,8 @@ if os.environ.get("OPENAI_API_KEY") or os.environ.get("OPENAI_BASE_URL"):
         client.models.retrieve(VISION_MODEL)
         print(f"Vision model: {VISION_MODEL}.")
     except OpenAIError as err:
-        print(f"The vision model {VISION_MODEL} could not be confirmed ({describe_error(err)}); "
-              "check the key, the address and TARNELL_VISION_MODEL.")
+        did_not_answer(f"Model Setup (looking up {VISION_MODEL})", err,
+                       fix="check the key, the address and TARNELL_VISION_MODEL")
 else:
     client = None
     needs_model("Describing pictures")

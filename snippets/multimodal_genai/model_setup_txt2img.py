@@ -17,7 +17,7 @@ try:
 except ImportError:
     from tarnell_lessons.models import OpenAI     # the same calls over the same REST API
 from tarnell_lessons.genai import needs_model
-from tarnell_lessons.models import OpenAIError, describe_error, endpoint, library_name
+from tarnell_lessons.models import OpenAIError, did_not_answer, endpoint, library_name
 
 IMAGE_MODEL = os.environ.get("TARNELL_IMAGE_MODEL") or "gpt-image-1"
 REQUEST_TIMEOUT = 180     # seconds: a picture can take a minute or more
@@ -42,8 +42,8 @@ if os.environ.get("OPENAI_API_KEY") or os.environ.get("OPENAI_BASE_URL"):
         client.models.retrieve(IMAGE_MODEL)
         print(f"Image model: {IMAGE_MODEL}, options {IMAGE_OPTIONS}.")
     except OpenAIError as err:
-        print(f"The image model {IMAGE_MODEL} could not be confirmed ({describe_error(err)}); "
-              "check the key, the address and TARNELL_IMAGE_MODEL.")
+        did_not_answer(f"Model Setup (looking up {IMAGE_MODEL})", err,
+                       fix="check the key, the address and TARNELL_IMAGE_MODEL")
 else:
     client = None
     needs_model("Generating pictures")

@@ -16,6 +16,7 @@ from collections import Counter
 
 from tarnell_lessons import genai
 from tarnell_lessons.models import model_configured
+from tarnell_lessons.notices import did_not_complete
 
 MAX_ALT_TEXT = 125        # screen readers cope badly with longer alt texts
 STOP_WORDS = set("a an and are as at be by for from has in into is it its of on or over that the "
@@ -44,8 +45,8 @@ def alt_text(text, limit=MAX_ALT_TEXT):
 texts = list(globals().get("descriptions") or [])[:2]
 if not any(texts):
     if model_configured():
-        print("Nothing saved: run Model Request (image to text) first; it writes the "
-              "descriptions.")
+        did_not_complete("Nothing saved: run Model Request (image to text) first; it writes "
+                         "the descriptions.")
     else:
         genai.needs_model("Nothing saved: the descriptions come from Model Request, "
                                        "which")
@@ -54,6 +55,7 @@ else:
     if note:
         print(note)
     cleaned = [plain_text(text) if text else None for text in texts]
+    saved = []
     for number, text in enumerate(cleaned, start=1):
         path = folder / f"text{number}.txt"
         if text is None:
@@ -64,6 +66,7 @@ else:
         except OSError as err:
             print(f"Could not write {path}: {err.strerror or err}.")
             continue
+        saved.append(path)
         print(f"Saved {path.name} ({len(text.split())} words).")
     everything = " ".join(text for text in cleaned if text)
     words = [w for w in re.findall(r"[a-z][a-z'-]+", everything.lower())
@@ -76,4 +79,8 @@ else:
     }
     print(f"Alt text: {processed['alt_text']}")
     print(f"Keywords: {', '.join(processed['keywords'])}")
-    print(f"In {folder}: open Process Output on the generative screen to see the texts.")
+    if saved:
+        print(f"In {folder}: open Process Output on the generative screen to see the texts.")
+    else:
+        did_not_complete(f"Nothing saved in {folder}: change what the lines above name, then "
+                         "run Process Output again.")

@@ -12,6 +12,7 @@
 # as it came; a picture in another format (JPEG, WEBP) is converted to PNG first.
 from tarnell_lessons import genai
 from tarnell_lessons.models import model_configured
+from tarnell_lessons.notices import did_not_complete
 
 folder, note = genai.image_folder()
 images = list(globals().get("generated_images") or [])[:2]
@@ -19,7 +20,7 @@ image_paths = []
 
 if not any(image is not None for image in images):
     if model_configured():
-        print("Nothing saved: run Model Request first (it makes the pictures).")
+        did_not_complete("Nothing saved: run Model Request first (it makes the pictures).")
     else:
         genai.needs_model("Nothing saved: the pictures come from Model Request, "
                                        "which")
@@ -51,4 +52,8 @@ else:
         image_paths.append(path)
         prompt = f" for \"{drawn_for}\"" if drawn_for is not None else ""
         print(f"Saved {path.name} ({info}){prompt}.")
-    print(f"In {folder}: open Display Output on the generative screen to see them.")
+    if image_paths:
+        print(f"In {folder}: open Display Output on the generative screen to see them.")
+    else:
+        did_not_complete(f"Nothing saved in {folder}: change what the lines above name, then "
+                         "run Save Image again.")

@@ -16,6 +16,7 @@
 from IPython.display import Image, display
 
 from tarnell_lessons import genai
+from tarnell_lessons.notices import did_not_complete
 
 IMAGE_SOURCE = ""
 FETCH_TIMEOUT = 20        # seconds for the whole download
@@ -31,7 +32,8 @@ try:
     original = genai.load_image(source, timeout=FETCH_TIMEOUT)
     prepared, info = genai.prepare_for_vision(original)
 except (genai.ImageSourceError, genai.BadImage) as err:
-    print(f"Cannot use {genai.shown_address(source)}: {err}. Set IMAGE_SOURCE to another picture.")
+    did_not_complete(f"Cannot use {genai.shown_address(source)}: {err}. "
+                     "Set IMAGE_SOURCE to another picture.")
 else:
     uploaded_image = {"source": genai.shown_address(source), "format": info.format,
                       "width": info.width, "height": info.height, "bytes": info.size}

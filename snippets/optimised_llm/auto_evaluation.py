@@ -27,7 +27,7 @@ import numpy as np
 
 from tarnell_lessons.llm import (STOP_WORDS, local_embedding, parse_json_object, print_table,
                                  qa_evidence, restore, score_in_range)
-from tarnell_lessons.models import OpenAIError, describe_error, needs_model
+from tarnell_lessons.models import OpenAIError, describe_error, did_not_answer, needs_model
 
 restore(globals(), "client", "CHAT_MODEL", "extracted_texts", "chunks", "chunk_sources",
         "chunk_text", "embed_texts", "EMBEDDING_BACKEND", "search_index", "TOP_K_CHUNKS",
@@ -172,7 +172,7 @@ evaluation_report = None
 if client is None:
     needs_model("Scoring the answers", "The retrieval figures above need none.")
 else:
-    items = []
+    items, failure = [], None
     try:
         for question, reference in [(q, a) for q, a, _ in questions][::10][:SAMPLE_SIZE]:
             context = build_context(question)
@@ -182,7 +182,14 @@ else:
             items.append({"question": question, "reference": reference, "answer": answer or "",
                           "context": context, **scores, "comment": comment})
     except OpenAIError as err:
-        print(f"The evaluation stopped: {describe_error(err)}")
+        failure = err
+        if items:
+            print(f"The evaluation stopped after {len(items)} answers: {describe_error(err)}")
+    if failure is None and items and not any(i["answer"] for i in items):
+        failure = globals().get("request_error")       # Model Request's, when it had no answer
+        items = [] if failure is not None else items
+    if failure is not None and not items:
+        did_not_answer("Auto Evaluation (no answer scored)", failure)
     if items:
         scored = {c: [i[c] for i in items if i[c] is not None] for c in CATEGORIES}
         averages = {c: round(sum(s) / len(s), 2) if s else None for c, s in scored.items()}

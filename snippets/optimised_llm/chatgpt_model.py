@@ -17,7 +17,7 @@ try:
 except ImportError:
     from tarnell_lessons.models import OpenAI     # the same calls over the same REST API
 from tarnell_lessons.llm import count_tokens
-from tarnell_lessons.models import OpenAIError, describe_error, endpoint, library_name, needs_model
+from tarnell_lessons.models import OpenAIError, did_not_answer, endpoint, library_name, needs_model
 
 CHAT_MODEL = os.environ.get("TARNELL_CHAT_MODEL") or "gpt-4o-mini"                   # answers
 EMBEDDING_MODEL = os.environ.get("TARNELL_EMBEDDING_MODEL") or "text-embedding-3-small"   # vectors
@@ -46,7 +46,6 @@ if client is not None:
                   f"{completion.usage.completion_tokens} completion tokens; our tokenizer counts "
                   f"{count_tokens(question, CHAT_MODEL)} tokens in the question itself.")
     except OpenAIError as err:
-        print(f"The model did not answer ({describe_error(err)}); check the key, the address and "
-              "the model name.")
+        did_not_answer("ChatGPT (the model did not answer)", err)
 else:
     needs_model()

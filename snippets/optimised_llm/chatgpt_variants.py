@@ -10,7 +10,8 @@
 import time
 
 from tarnell_lessons.llm import print_table, restore
-from tarnell_lessons.models import OpenAIError, describe_error, needs_model
+from tarnell_lessons.models import OpenAIError, describe_error, failure_line, needs_model
+from tarnell_lessons.notices import did_not_complete
 
 restore(globals(), "client", "CHAT_MODEL")
 
@@ -38,7 +39,7 @@ else:
     to_try = [name for name in MODEL_VARIANTS if not offered or name in offered]
     if offered and not to_try:   # a local server with models of its own
         to_try = offered
-    model_variants = []
+    model_variants, failure = [], None
     for name in to_try[:MAX_VARIANTS_TO_TRY]:
         started = time.perf_counter()
         try:
@@ -46,6 +47,7 @@ else:
                 model=name, messages=[{"role": "user", "content": COMPARE_QUESTION}],
                 max_tokens=120, temperature=0)
         except OpenAIError as err:
+            failure = err
             model_variants.append({"model": name, "seconds": None, "tokens": None,
                                    "answer": f"(failed: {describe_error(err)})"})
             continue
@@ -58,7 +60,10 @@ else:
         })
     print(f"Question: {COMPARE_QUESTION}")
     print_table(model_variants, width=70)
-    if offered and CHOSEN_VARIANT not in offered:
+    if not any(variant["seconds"] is not None for variant in model_variants):
+        did_not_complete(failure_line("Model Variants (no variant answered)", failure,
+                                      f"CHAT_MODEL stays {CHAT_MODEL}."))
+    elif offered and CHOSEN_VARIANT not in offered:
         print(f"{CHOSEN_VARIANT} is not offered by this endpoint; keeping {CHAT_MODEL}.")
     else:
         CHAT_MODEL = CHOSEN_VARIANT

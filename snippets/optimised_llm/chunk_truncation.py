@@ -11,6 +11,7 @@
 import re
 
 from tarnell_lessons.llm import count_tokens, restore
+from tarnell_lessons.notices import did_not_complete
 
 restore(globals(), "user_input", "TOP_K_CHUNKS", "search_index", "CHAT_MODEL")
 
@@ -49,13 +50,15 @@ def retrieve_knowledge(query, top_k=TOP_K_CHUNKS):
                        for hit in retrieved_chunks)
 
 
+failure = None
 try:
     knowledge_context = retrieve_knowledge(user_input)
-except RuntimeError as err:
-    retrieved_chunks, knowledge_context = [], ""
-    print(f"Knowledge retrieval is not possible yet: {err}.")
+except RuntimeError as err:          # the index does not fit the chunks or the embedding
+    retrieved_chunks, knowledge_context, failure = [], "", err
 total = sum(hit["tokens"] for hit in retrieved_chunks)
 print(f"Knowledge context: {len(retrieved_chunks)} chunks, {total} tokens (budget "
       f"{MAX_CONTEXT_TOKENS}, at most {MAX_TOKENS_PER_CHUNK} a chunk).")
 for hit in retrieved_chunks:
     print(f"  {hit['tokens']:>3} tokens ({hit['source']}) {hit['text'][:100]}...")
+if failure is not None:
+    did_not_complete(f"Knowledge retrieval did not complete: {failure}.")

@@ -3,5 +3,7 @@
 # Reads:  nothing
 # Sets:   nothing
 # Writes: nothing
-print("Cohere is not available in Tarnell yet: use the ChatGPT module, or any server with the "
-      "same REST API through OPENAI_BASE_URL.")
+from tarnell_lessons.notices import not_available
+
+not_available("Cohere is not available in Tarnell yet: use the ChatGPT module, or any server "
+              "with the same REST API through OPENAI_BASE_URL.")

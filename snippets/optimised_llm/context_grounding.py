@@ -14,6 +14,7 @@ import re
 
 from tarnell_lessons.llm import output_path, print_table, restore
 from tarnell_lessons.models import needs_model
+from tarnell_lessons.notices import did_not_complete
 
 restore(globals(), "client", "evaluation_report", "embed_texts", "EMBEDDING_BACKEND")
 
@@ -23,7 +24,8 @@ grounding_report = None
 if not evaluation_report and client is None:
     needs_model("Context Grounding (it checks the answers Auto Evaluation gets from the model)")
 elif not evaluation_report:
-    print("No evaluated answers to check: Auto Evaluation made no report (see its output).")
+    did_not_complete("No evaluated answers to check: Auto Evaluation made no report; run it "
+                     "again (its output says what it needs), then Context Grounding.")
 else:
     rows = []
     for item in evaluation_report["items"]:

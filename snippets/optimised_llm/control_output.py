@@ -3,13 +3,14 @@
 # seed for answers that repeat; the finish reason tells whether the answer was cut off.
 #
 # Reads:  client, CHAT_MODEL (ChatGPT), messages (Prompt Template)
-# Sets:   TEMPERATURE, MAX_OUTPUT_TOKENS, generate_response, response, last_completion
+# Sets:   TEMPERATURE, MAX_OUTPUT_TOKENS, generate_response, response, last_completion,
+#         request_error
 # Writes: nothing
 #
 # Change one parameter at a time. Some servers ignore some parameters (a local server may not
 # know seed); reasoning models accept fewer of them.
 from tarnell_lessons.llm import restore
-from tarnell_lessons.models import OpenAIError, describe_error, needs_model
+from tarnell_lessons.models import OpenAIError, did_not_answer, needs_model
 
 restore(globals(), "client", "CHAT_MODEL", "messages")
 
@@ -23,7 +24,8 @@ SEED = 7                   # the same seed and parameters give (mostly) the same
 
 
 def generate_response(messages):
-    global last_completion
+    global last_completion, request_error
+    request_error = None
     if client is None:
         needs_model("Generating a response")
         return None
@@ -33,7 +35,7 @@ def generate_response(messages):
             max_tokens=MAX_OUTPUT_TOKENS, presence_penalty=PRESENCE_PENALTY,
             frequency_penalty=FREQUENCY_PENALTY, stop=STOP, seed=SEED)
     except OpenAIError as err:
-        print(f"The model request failed: {describe_error(err)}")
+        request_error = err              # the module says it once, at its end
         return None
     choice = last_completion.choices[0]
     if choice.finish_reason == "length":
@@ -41,9 +43,11 @@ def generate_response(messages):
     return choice.message.content
 
 
-last_completion = None
+last_completion = request_error = None
 response = generate_response(messages)
 if response is not None:
     print(response)
     print(f"\nfinish_reason: {last_completion.choices[0].finish_reason}; "
           f"system_fingerprint: {last_completion.system_fingerprint}")
+elif request_error is not None:
+    did_not_answer("Control Model Output", request_error)

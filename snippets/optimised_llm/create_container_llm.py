@@ -18,7 +18,7 @@ from pathlib import Path
 
 import tarnell_lessons
 from tarnell_lessons.llm import restore
-from tarnell_lessons.notices import needs_setup
+from tarnell_lessons.notices import did_not_complete, needs_setup
 
 restore(globals(), "exported_script")
 
@@ -43,7 +43,7 @@ def requirements_of(script):
 
 
 if exported_script is None or not Path(exported_script).exists():
-    print("No exported script to package: run Export Notebook first.")
+    did_not_complete("No exported script to package: run Export Notebook first.")
 else:
     script = Path(exported_script)
     container_dir.mkdir(parents=True, exist_ok=True)
@@ -78,7 +78,8 @@ CMD ["python", "{script.name}"]
         if failed is not None:
             step = "build" if failed is build else "save"
             reason = (failed.stderr or failed.stdout).strip().splitlines()[-1:]
-            print(f"docker {step} failed: {reason}")
+            did_not_complete(f"docker {step} failed: {reason}; fix that, then run Create "
+                             "Container again.")
         else:
             print(f"Built {IMAGE_NAME} and saved it as {archive} "
                   f"({archive.stat().st_size / 1e6:.0f} MB); load it elsewhere with: "

@@ -16,6 +16,7 @@ import re
 import sqlite3
 
 from tarnell_lessons.llm import credentials_file, keywords, knowledge_database, restore
+from tarnell_lessons.notices import did_not_complete
 
 restore(globals(), "user_input")
 
@@ -64,12 +65,16 @@ def lookup_database(query, limit=ROW_LIMIT):
 
 
 if reason:
-    print(f"Database lookup: {reason}; searching the local SQLite stand-in "
+    print(f"Database lookup: {reason}; using the local SQLite stand-in "
           f"{knowledge_database()} instead.")
+failure = None
 try:
     database_context = lookup_database(user_input)
 except Exception as err:       # network, permissions, a missing table ...
-    database_context = ""
-    print(f"The database lookup failed: {type(err).__name__}: {str(err)[:200]}")
+    database_context, failure = "", f"{type(err).__name__}: {str(err)[:200]}"
 print(f"Keywords: {', '.join(keywords(user_input))}")
-print(database_context or "(no matching records)")
+if failure:
+    did_not_complete(f"The database lookup failed ({failure}); check TARNELL_BQ_TABLE and the "
+                     "service account's access, then run Database Lookup again.")
+else:
+    print(database_context or "(no matching records)")

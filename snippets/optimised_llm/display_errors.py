@@ -14,6 +14,7 @@ from pathlib import Path
 
 from tarnell_lessons.llm import print_table
 from tarnell_lessons.models import model_configured, needs_model
+from tarnell_lessons.notices import did_not_complete
 
 ERROR_REPORT_FILE = Path(globals().get("ERROR_REPORT_FILE", "tarnell_outputs/error_report.json"))
 
@@ -23,10 +24,11 @@ def read_report(path):
     try:
         report = json.loads(path.read_text(encoding="utf-8"))
     except (OSError, ValueError) as err:
-        print(f"{path} cannot be read ({type(err).__name__}): run Error Analysis again.")
+        did_not_complete(f"{path} cannot be read ({type(err).__name__}): run Error Analysis "
+                         "again.")
         return None
     if not isinstance(report, dict) or not isinstance(report.get("items"), list):
-        print(f"{path} is not an error report: run Error Analysis again.")
+        did_not_complete(f"{path} is not an error report: run Error Analysis again.")
         return None
     return report
 
@@ -35,7 +37,7 @@ error_report = None
 if not ERROR_REPORT_FILE.exists() and not model_configured():
     needs_model("Display Errors (it shows the report the model writes in Error Analysis)")
 elif not ERROR_REPORT_FILE.exists():
-    print(f"No error report at {ERROR_REPORT_FILE} yet: run Error Analysis first.")
+    did_not_complete(f"No error report at {ERROR_REPORT_FILE} yet: run Error Analysis first.")
 else:
     error_report = read_report(ERROR_REPORT_FILE)
 if error_report:

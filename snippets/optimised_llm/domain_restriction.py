@@ -12,6 +12,7 @@
 from urllib.parse import urlparse
 
 from tarnell_lessons.llm import restore
+from tarnell_lessons.notices import did_not_complete
 
 restore(globals(), "user_input", "MAX_SEARCH_RESULTS", "fetch_search_results")
 
@@ -37,3 +38,6 @@ print(f"Results from {', '.join(ALLOWED_DOMAINS)} only:")
 for item in search_results:
     print(f"  {urlparse(item['url']).hostname}: {item['title']}")
 print(search_context)
+if globals().get("search_error"):
+    did_not_complete(f"Online search failed ({search_error}); check TAVILY_API_KEY and "
+                     "TAVILY_BASE_URL, then run this module again.")

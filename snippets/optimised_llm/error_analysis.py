@@ -14,7 +14,8 @@ import json
 from pathlib import Path
 
 from tarnell_lessons.llm import parse_json_object, print_table, restore
-from tarnell_lessons.models import OpenAIError, describe_error, needs_model
+from tarnell_lessons.models import OpenAIError, describe_error, did_not_answer, needs_model
+from tarnell_lessons.notices import did_not_complete
 
 restore(globals(), "client", "CHAT_MODEL", "evaluation_report")
 
@@ -50,9 +51,10 @@ error_report = None
 if client is None:
     needs_model("Error Analysis")
 elif not evaluation_report:
-    print("No evaluated answers to analyse: Auto Evaluation made no report (see its output).")
+    did_not_complete("No evaluated answers to analyse: Auto Evaluation made no report; run it "
+                     "again (its output says what it needs), then Error Analysis.")
 else:
-    items = []
+    items, failure = [], None
     try:
         for item in evaluation_report["items"]:
             completion = client.chat.completions.create(
@@ -66,7 +68,11 @@ else:
             items.append({"question": item["question"], "answer": item["answer"],
                           "analysed": errors is not None, "errors": errors or []})
     except OpenAIError as err:
-        print(f"The analysis stopped: {describe_error(err)}")
+        failure = err
+        if items:
+            print(f"The analysis stopped after {len(items)} answers: {describe_error(err)}")
+    if failure is not None and not items:
+        did_not_answer("Error Analysis (no answer analysed)", failure)
     if items:
         counts = {c: sum(e["category"] == c for i in items for e in i["errors"])
                   for c in ERROR_CATEGORIES}

@@ -12,7 +12,7 @@ import textwrap
 from pathlib import Path
 
 from tarnell_lessons.llm import parse_json_object, print_table, qa_pairs, restore, score_in_range
-from tarnell_lessons.models import OpenAIError, describe_error, needs_model
+from tarnell_lessons.models import OpenAIError, describe_error, did_not_answer, needs_model
 
 restore(globals(), "client", "CHAT_MODEL", "build_context", "build_messages", "generate_response")
 
@@ -48,7 +48,7 @@ evaluation_report = None
 if client is None:
     needs_model("Evaluation Reasoning")
 else:
-    items = []
+    items, failure = [], None
     try:
         for question, reference in qa_pairs()[1::10][:SAMPLE_SIZE]:
             context = build_context(question)
@@ -63,7 +63,11 @@ else:
             items.append({"question": question, "reference": reference, "answer": answer,
                           "context": context, **scores, "reasoning": reasons})
     except OpenAIError as err:
-        print(f"The evaluation stopped: {describe_error(err)}")
+        failure = err
+        if items:
+            print(f"The evaluation stopped after {len(items)} answers: {describe_error(err)}")
+    if failure is not None and not items:
+        did_not_answer("Evaluation Reasoning (no answer scored)", failure)
     if items:
         scored = {c: [i[c] for i in items if i[c] is not None] for c in CATEGORIES}
         averages = {c: round(sum(s) / len(s), 2) if s else None for c, s in scored.items()}

@@ -12,7 +12,7 @@ import shutil
 from pathlib import Path
 
 from tarnell_lessons.llm import documents_in, free_port, safe_filename, sample_documents
-from tarnell_lessons.notices import needs_setup
+from tarnell_lessons.notices import needs_package
 
 ALLOWED_FILE_TYPES = [".pdf", ".docx", ".txt", ".html"]
 DOCUMENTS_DIR = "tarnell_documents"
@@ -45,8 +45,8 @@ except ImportError:
 
 if gr is None:
     upload_ui = None
-    needs_setup("The upload page needs Gradio, which is not installed (pip install gradio); the "
-                "sample handbook is saved through the same upload function instead.")
+    needs_package("gradio", "The upload page", "The sample handbook is saved through the same "
+                  "upload function instead.")
     for line in save_uploads(documents_in(sample_documents())):
         print(f"  {line}")
 else:

@@ -15,7 +15,8 @@ import json
 from pathlib import Path
 
 from tarnell_lessons.llm import parse_json_object, restore, training_pairs
-from tarnell_lessons.models import OpenAIError, describe_error, needs_model
+from tarnell_lessons.models import OpenAIError, describe_error, failure_line, needs_model
+from tarnell_lessons.notices import did_not_complete
 
 restore(globals(), "client", "CHAT_MODEL", "chunks", "chunk_sources")
 
@@ -59,7 +60,7 @@ def examples_in(path):
     return count
 
 
-pairs, dropped = [], 0
+pairs, dropped, failure = [], 0, None
 if client is None:
     pairs = training_pairs()[:DATASET_SIZE]
     needs_model("Generating a data set",
@@ -81,10 +82,13 @@ else:
             if len(pairs) >= DATASET_SIZE:
                 break
     except OpenAIError as err:
-        print(f"Generation stopped: {describe_error(err)}")
+        failure = err
+        if pairs:
+            print(f"Generation stopped: {describe_error(err)}")
     pairs = pairs[:DATASET_SIZE]
-    print(f"The model wrote {len(pairs)} distinct pairs from {len(chunks)} chunks"
-          + (f"; {dropped} entries were not a question and an answer." if dropped else "."))
+    if pairs or failure is None:
+        print(f"The model wrote {len(pairs)} distinct pairs from {len(chunks)} chunks"
+              + (f"; {dropped} entries were not a question and an answer." if dropped else "."))
 
 training_examples = [{"messages": [{"role": "system", "content": SYSTEM_MESSAGE},
                                    {"role": "user", "content": q},
@@ -98,8 +102,11 @@ if training_examples:
     partial = target.with_name(target.name + ".partial")
     partial.write_text("".join(json.dumps(e) + "\n" for e in training_examples), encoding="utf-8")
     partial.replace(target)
-if not training_examples:
-    print(f"Nothing saved: no usable pairs; {TRAINING_FILE} is left as it was.")
+if not training_examples and failure is not None:
+    did_not_complete(failure_line("Generate Dataset (nothing saved)", failure))
+elif not training_examples:
+    did_not_complete(f"Nothing saved: no usable pairs; {TRAINING_FILE} is left as it was. Run "
+                     "Generate Dataset again, or with another CHAT_MODEL.")
 else:
     if target != TRAINING_FILE:
         print(f"Saved {len(training_examples)} examples to {target}, beside {TRAINING_FILE}, "

@@ -2,7 +2,7 @@
 # context for the question from every source, put it into the prompt template, generate the
 # response and add the exchange to the chat memory.
 #
-# Reads:  build_context (Context Integration), build_messages (Prompt Template),
+# Reads:  client (ChatGPT), build_context (Context Integration), build_messages (Prompt Template),
 #         generate_response (Model Request), update_memory, chat_history (Chat Memory)
 # Sets:   user_input, chat_turn, combined_context, messages, response
 # Writes: nothing
@@ -10,9 +10,10 @@
 # Edit user_input and run this cell again to ask a follow-up; the memory makes "and ..." questions
 # work. Afterwards look at combined_context, messages, response and chat_history.
 from tarnell_lessons.llm import restore
+from tarnell_lessons.models import did_not_answer
 
-restore(globals(), "build_context", "build_messages", "generate_response", "update_memory",
-        "chat_history")
+restore(globals(), "client", "build_context", "build_messages", "generate_response",
+        "update_memory", "chat_history")
 
 user_input = "How many days of annual leave do I get, and can I carry unused days over?"
 
@@ -34,3 +35,5 @@ if response is not None:
     print(f"Assistant: {response}")
 print(f"(context {len(combined_context)} characters from {combined_context.count('### ')} "
       f"sources; {len(chat_history)} exchanges in memory)")
+if response is None and globals().get("request_error") is not None:
+    did_not_answer("Invoke Model (no answer, so nothing added to the memory)", request_error)

@@ -12,6 +12,7 @@
 import re
 
 from tarnell_lessons.llm import restore
+from tarnell_lessons.notices import did_not_complete
 
 restore(globals(), "user_input", "MAX_SEARCH_RESULTS", "fetch_search_results")
 
@@ -42,3 +43,6 @@ dropped = [r["title"] for r in fetch_search_results(user_input, MAX_SEARCH_RESUL
            if not keep(r)]
 print(f"Kept {len(search_results)} results; dropped {len(dropped)}: " + "; ".join(dropped))
 print(search_context)
+if globals().get("search_error"):
+    did_not_complete(f"Online search failed ({search_error}); check TAVILY_API_KEY and "
+                     "TAVILY_BASE_URL, then run this module again.")

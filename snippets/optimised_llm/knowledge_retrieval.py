@@ -10,6 +10,7 @@
 # The question is embedded the same way as the chunks, and FAISS returns the TOP_K_CHUNKS nearest
 # vectors. A few good chunks help the model; many weak ones dilute the context and cost tokens.
 from tarnell_lessons.llm import restore
+from tarnell_lessons.notices import did_not_complete
 
 restore(globals(), "index", "index_backend", "chunks", "chunk_sources", "embed_texts",
         "EMBEDDING_BACKEND")
@@ -40,13 +41,15 @@ def retrieve_knowledge(query, top_k=TOP_K_CHUNKS):
                        for hit in retrieved_chunks)
 
 
+failure = None
 try:
     knowledge_context = retrieve_knowledge(user_input)
-except RuntimeError as err:
-    retrieved_chunks, knowledge_context = [], ""
-    print(f"Knowledge retrieval is not possible yet: {err}.")
+except RuntimeError as err:          # the index does not fit the chunks or the embedding
+    retrieved_chunks, knowledge_context, failure = [], "", err
 print(f"Question: {user_input}")
 for hit in retrieved_chunks:
     print(f"  {hit['score']:.3f}  ({hit['source']}) {hit['text'][:110]}...")
 print(f"Knowledge context: {len(knowledge_context)} characters from {len(retrieved_chunks)} "
       "chunks.")
+if failure is not None:
+    did_not_complete(f"Knowledge retrieval did not complete: {failure}.")

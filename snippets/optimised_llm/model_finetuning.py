@@ -16,7 +16,8 @@ import time
 from pathlib import Path
 
 from tarnell_lessons.llm import restore, training_pairs
-from tarnell_lessons.models import OpenAIError, describe_error, needs_model
+from tarnell_lessons.models import OpenAIError, did_not_answer, needs_model
+from tarnell_lessons.notices import did_not_complete
 
 restore(globals(), "client")
 
@@ -56,7 +57,8 @@ fine_tune_job_id, fine_tuned_model = None, None
 if client is None:
     needs_model("Fine-tuning")
 elif problems or examples < 10:
-    print("Fix the training set first: a fine-tuning job needs at least 10 valid examples.")
+    did_not_complete("Model Fine-tuning did not complete: fix the training set first, a job "
+                     "needs at least 10 valid examples.")
 else:
     try:
         with open(TRAINING_FILE, "rb") as handle:
@@ -80,9 +82,12 @@ else:
             fine_tuned_model = job.fine_tuned_model
             print(f"Fine-tuning succeeded: {fine_tuned_model} (Model Inference uses it).")
         elif job.status in ("failed", "cancelled"):
-            print(f"The job {job.status}: {job.error.message if job.error else 'no reason given'}")
+            did_not_complete(f"Model Fine-tuning did not complete: the job {job.status} ("
+                             f"{job.error.message if job.error else 'no reason given'}); fix "
+                             "that, then run it again.")
         else:
-            print(f"Still {job.status} after {MAX_WAIT_MINUTES} minutes; check later with "
-                  f"client.fine_tuning.jobs.retrieve({job.id!r}).")
+            did_not_complete(f"Model Fine-tuning did not complete: still {job.status} after "
+                             f"{MAX_WAIT_MINUTES} minutes; check later with "
+                             f"client.fine_tuning.jobs.retrieve({job.id!r}).")
     except OpenAIError as err:
-        print(f"Fine-tuning is not possible here: {describe_error(err)}")
+        did_not_answer("Model Fine-tuning", err)

@@ -15,7 +15,8 @@ import os
 from pathlib import Path
 
 from tarnell_lessons.llm import held_out_pairs, print_table, restore
-from tarnell_lessons.models import OpenAIError, describe_error, needs_model
+from tarnell_lessons.models import OpenAIError, describe_error, did_not_answer, needs_model
+from tarnell_lessons.notices import did_not_complete
 
 restore(globals(), "client", "CHAT_MODEL")
 
@@ -50,13 +51,15 @@ inference_results = []
 if client is None:
     needs_model("Model inference")
 elif not TEST_QUESTIONS:
-    print(f"Every test question is in {TRAINING_FILE}: write the training set again (Model "
-          "Fine-tuning, after deleting the file) so that they stay out of it.")
+    did_not_complete(f"Every test question is in {TRAINING_FILE}: write the training set "
+                     "again (Model Fine-tuning, after deleting the file) so that they stay "
+                     "out of it.")
 else:
     if not FINE_TUNED_MODEL:
         print(f"No fine-tuned model yet: asking the base model {CHAT_MODEL}, which has not seen "
               "the handbook.")
     print(f"{len(TEST_QUESTIONS)} test questions, none of them in {TRAINING_FILE.name}.")
+    failure = None
     try:
         for question, expected in TEST_QUESTIONS:
             completion = client.chat.completions.create(
@@ -67,6 +70,12 @@ else:
             inference_results.append({"question": question, "expected": expected,
                                       "answer": answer})
     except OpenAIError as err:
-        print(f"The model request failed: {describe_error(err)}")
-    print(f"Model: {INFERENCE_MODEL}")
-    print_table(inference_results, width=60)
+        failure = err
+    if inference_results:
+        print(f"Model: {INFERENCE_MODEL}")
+        print_table(inference_results, width=60)
+    if failure is not None and not inference_results:
+        did_not_answer(f"Model Inference ({INFERENCE_MODEL})", failure)
+    elif failure is not None:
+        print(f"The model stopped answering after {len(inference_results)} questions: "
+              f"{describe_error(failure)}")

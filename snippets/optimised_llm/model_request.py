@@ -2,14 +2,15 @@
 # return the text it generates.
 #
 # Reads:  client, CHAT_MODEL (ChatGPT), messages (Prompt Template)
-# Sets:   TEMPERATURE, MAX_OUTPUT_TOKENS, generate_response, response, last_completion
+# Sets:   TEMPERATURE, MAX_OUTPUT_TOKENS, generate_response, response, last_completion,
+#         request_error
 # Writes: nothing
 #
 # The client and CHAT_MODEL are reused. TEMPERATURE near 0 gives steady, factual answers;
 # MAX_OUTPUT_TOKENS caps the answer's length and cost. Control Model Output shows more parameters,
 # Monitor Model Usage what each request costs.
 from tarnell_lessons.llm import restore
-from tarnell_lessons.models import OpenAIError, describe_error, needs_model
+from tarnell_lessons.models import OpenAIError, did_not_answer, needs_model
 
 restore(globals(), "client", "CHAT_MODEL", "messages")
 
@@ -19,7 +20,8 @@ MAX_OUTPUT_TOKENS = 500
 
 def generate_response(messages):
     """The model's answer to the messages, or None (with one line saying why) when it fails."""
-    global last_completion
+    global last_completion, request_error
+    request_error = None
     if client is None:
         needs_model("Generating a response")
         return None
@@ -28,12 +30,12 @@ def generate_response(messages):
             model=CHAT_MODEL, messages=messages, temperature=TEMPERATURE,
             max_tokens=MAX_OUTPUT_TOKENS)
     except OpenAIError as err:
-        print(f"The model request failed: {describe_error(err)}")
+        request_error = err              # the module says it once, at its end
         return None
     return last_completion.choices[0].message.content
 
 
-last_completion = None
+last_completion = request_error = None
 response = generate_response(messages)
 if response is not None:
     print(response)
@@ -41,3 +43,5 @@ if response is not None:
     if usage:
         print(f"\n({CHAT_MODEL}: {usage.prompt_tokens} prompt + {usage.completion_tokens} "
               "completion tokens)")
+elif request_error is not None:
+    did_not_answer("Model Request", request_error)

@@ -4,7 +4,8 @@
 #
 # Reads:  client, CHAT_MODEL (ChatGPT), messages (Prompt Template), TEMPERATURE,
 #         MAX_OUTPUT_TOKENS (Model Request)
-# Sets:   PRICES_PER_MILLION, generate_response, response, last_completion, usage_log
+# Sets:   PRICES_PER_MILLION, generate_response, response, last_completion,
+#         request_error, usage_log
 # Writes: tarnell_outputs/usage_log.jsonl
 #
 # Prices change: check the vendor's price page and update the table (US dollars per million
@@ -14,7 +15,7 @@ import json
 import time
 
 from tarnell_lessons.llm import output_path, print_table, restore
-from tarnell_lessons.models import OpenAIError, describe_error, needs_model
+from tarnell_lessons.models import OpenAIError, did_not_answer, needs_model
 
 restore(globals(), "client", "CHAT_MODEL", "messages", "TEMPERATURE", "MAX_OUTPUT_TOKENS")
 
@@ -25,7 +26,8 @@ usage_log = globals().get("usage_log", [])
 
 
 def generate_response(messages):
-    global last_completion
+    global last_completion, request_error
+    request_error = None
     if client is None:
         needs_model("Generating a response")
         return None
@@ -35,7 +37,7 @@ def generate_response(messages):
             model=CHAT_MODEL, messages=messages, temperature=TEMPERATURE,
             max_tokens=MAX_OUTPUT_TOKENS)
     except OpenAIError as err:
-        print(f"The model request failed: {describe_error(err)}")
+        request_error = err              # the module says it once, at its end
         return None
     usage = last_completion.usage
     prompt_tokens = usage.prompt_tokens if usage else 0
@@ -56,7 +58,7 @@ def generate_response(messages):
     return last_completion.choices[0].message.content
 
 
-last_completion = None
+last_completion = request_error = None
 response = generate_response(messages)
 if response is not None:
     print(response + "\n")
@@ -67,3 +69,5 @@ if usage_log:
           f"about ${sum(r['cost_usd'] for r in usage_log):.4f} (log: {USAGE_LOG_FILE}).")
     if CHAT_MODEL not in PRICES_PER_MILLION:
         print(f"No price known for {CHAT_MODEL}: add it to PRICES_PER_MILLION.")
+if response is None and request_error is not None:
+    did_not_answer("Monitor Model Usage (this request)", request_error)

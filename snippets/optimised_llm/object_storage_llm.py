@@ -14,7 +14,7 @@ import os
 from pathlib import Path
 
 from tarnell_lessons.llm import safe_filename
-from tarnell_lessons.notices import needs_setup
+from tarnell_lessons.notices import did_not_complete, needs_package, needs_setup
 
 BUCKET_NAME = os.environ.get("TARNELL_S3_BUCKET", "")
 PREFIX = os.environ.get("TARNELL_S3_PREFIX", "")       # a "folder" in the bucket, e.g. "handbook/"
@@ -36,7 +36,7 @@ except ImportError:
 KEYS = ("AWS_ACCESS_KEY_ID", "AWS_SECRET_ACCESS_KEY")
 keys_set = all(os.environ.get(name) for name in KEYS) or bool(os.environ.get("AWS_PROFILE"))
 if boto3 is None:
-    needs_setup("Object storage needs boto3: Debian package python3-boto3 (or pip install boto3).")
+    needs_package("boto3", "Object Storage")
 elif not BUCKET_NAME:
     needs_setup("Object storage needs a bucket: set TARNELL_S3_BUCKET (or BUCKET_NAME in this "
                 "cell)" + ("." if keys_set else " and AWS credentials (AWS_ACCESS_KEY_ID and "
@@ -73,6 +73,12 @@ else:
                     break
             if len(s3_files) >= MAX_FILES:
                 break
-        print(f"Object storage: {len(s3_files)} documents saved in {DOCUMENTS_DIR}/.")
+        if s3_files:
+            print(f"Object storage: {len(s3_files)} documents saved in {DOCUMENTS_DIR}/.")
+        else:
+            did_not_complete(f"Object storage: no document of the types {ALLOWED_FILE_TYPES} "
+                             f"downloaded from s3://{BUCKET_NAME}/{PREFIX}; check "
+                             "TARNELL_S3_PREFIX and the bucket's files.")
     except (BotoCoreError, ClientError) as err:
-        print(f"Object storage: could not read s3://{BUCKET_NAME}/{PREFIX} ({err}).")
+        did_not_complete(f"Object storage: could not read s3://{BUCKET_NAME}/{PREFIX} ({err}); "
+                         "check the bucket, the credentials and AWS_ENDPOINT_URL.")

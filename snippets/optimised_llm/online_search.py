@@ -13,6 +13,7 @@ import os
 import requests
 
 from tarnell_lessons.llm import restore, sample_search_response
+from tarnell_lessons.notices import did_not_complete
 
 restore(globals(), "user_input")
 
@@ -23,7 +24,9 @@ SEARCH_URL += "/search"
 
 def fetch_search_results(query, max_results, **options):
     """Tavily's results for the query (dicts with title, url, content, score); the saved sample
-    response when no key is set; an empty list when the service fails."""
+    response when no key is set; an empty list when the service fails (search_error says why)."""
+    global search_error
+    search_error = None
     key = os.environ.get("TAVILY_API_KEY")
     if not key:
         return sample_search_response()["results"][:max_results]
@@ -34,8 +37,7 @@ def fetch_search_results(query, max_results, **options):
         response.raise_for_status()
         return response.json().get("results", [])[:max_results]
     except (requests.RequestException, ValueError) as err:
-        print(f"Online search failed ({type(err).__name__}: {str(err)[:120]}); no web results "
-              "this time.")
+        search_error = f"{type(err).__name__}: {str(err)[:120]}"
         return []
 
 
@@ -53,8 +55,11 @@ def search_online(query, max_results=MAX_SEARCH_RESULTS):
 
 
 if not os.environ.get("TAVILY_API_KEY"):
-    print("No TAVILY_API_KEY set (a free key comes from tavily.com): formatting a saved sample "
-          "response instead of live results.")
+    print("Online search: TAVILY_API_KEY is not set (a free key comes from tavily.com); using "
+          "a saved sample response instead of live results.")
 search_context = search_online(user_input)
 print(f"Query: {user_input}")
 print(search_context)
+if search_error:
+    did_not_complete(f"Online search failed ({search_error}); check TAVILY_API_KEY and "
+                     "TAVILY_BASE_URL, then run Online Search again.")

@@ -11,7 +11,7 @@
 # paraphrase should give the same facts: robustness. An unfamiliar question should give "I don't
 # know" rather than an invention: generalisation.
 from tarnell_lessons.llm import restore
-from tarnell_lessons.models import OpenAIError, describe_error, needs_model
+from tarnell_lessons.models import OpenAIError, did_not_answer, needs_model
 
 restore(globals(), "client", "CHAT_MODEL", "user_input", "retrieve_knowledge", "search_online",
         "build_messages")
@@ -30,7 +30,7 @@ def ask(query):
     return completion.choices[0].message.content
 
 
-first_response = second_response = None
+first_response = second_response = failure = None
 prompt_test_results = []
 if client is None:
     needs_model("Prompt testing")
@@ -46,10 +46,12 @@ else:
              "answer": ask(UNFAMILIAR_QUERY)},
         ]
     except OpenAIError as err:
-        print(f"The model request failed: {describe_error(err)}")
+        failure = err                    # said at the end: the tests were not all run
     for result in prompt_test_results:
         print(f"--- {result['test']}: {result['query']}\n{result['answer']}\n")
     if first_response is not None:
         same = first_response == second_response
         print("The two runs of the same question are " + ("identical." if same else
               "different: see Textual Difference and Semantic Similarity."))
+    if failure is not None:
+        did_not_answer("Prompt Testing", failure)

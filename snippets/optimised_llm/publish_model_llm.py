@@ -23,6 +23,7 @@ import git
 
 from tarnell_lessons.llm import restore, safe_filename
 from tarnell_lessons.models import describe_error
+from tarnell_lessons.notices import did_not_complete
 
 restore(globals(), "CHAT_MODEL", "EMBEDDING_MODEL")
 
@@ -52,8 +53,8 @@ else:
     if not remote.exists():
         git.Repo.init(remote, bare=True, initial_branch=BRANCH)
     remote_url = str(remote)
-    print("No GITHUB_USERNAME and GITHUB_TOKEN set: publishing to a local stand-in repository, "
-          f"{remote_url}.")
+    print("Publish: GITHUB_USERNAME and GITHUB_TOKEN are not set; using a local stand-in "
+          f"repository instead, {remote_url}.")
 
 publish_repo = None
 try:
@@ -91,4 +92,6 @@ try:
         print(f"Committed {', '.join(files)} as {commit.hexsha[:8]} and pushed it to "
               f"{remote_url} ({BRANCH}).")
 except (git.GitCommandError, git.InvalidGitRepositoryError, OSError) as err:
-    print(f"Publishing failed: {describe_error(err)}")
+    publish_repo = None
+    did_not_complete(f"Publishing failed: {describe_error(err)}; check GITHUB_TOKEN (write "
+                     "access), GITHUB_USERNAME and REPOSITORY_NAME, then run Publish Model again.")

@@ -10,6 +10,7 @@
 # never pushed would be lost too, so the module refuses to reset while there are any.
 from tarnell_lessons.llm import restore
 from tarnell_lessons.models import describe_error
+from tarnell_lessons.notices import did_not_complete
 
 restore(globals(), "publish_repo", "publish_dir", "FILE_NAME", "BRANCH", "git_env")
 
@@ -17,7 +18,8 @@ RESTORE_FILE_TO = "HEAD~1"   # a commit (hash, tag or HEAD~n) to take FILE_NAME 
 SHOW_ACCIDENT = True         # first spoil the clone (local stand-in only), to see the repair
 
 if publish_repo is None:
-    print("No clone to restore: Publish Model did not succeed.")
+    did_not_complete("No clone to restore: Publish Model did not succeed; run it again (its "
+                     "output says what it needs), then Restore Repository.")
 else:
     try:
         stand_in = publish_repo.remotes.origin.url.endswith("remote.git")
@@ -53,4 +55,5 @@ else:
                     else:
                         print(f"{FILE_NAME} was the same in {old.hexsha[:8]}; nothing to restore.")
     except Exception as err:      # git errors, a bad commit name ...
-        print(f"Restoring failed: {describe_error(err)}")
+        did_not_complete(f"Restoring failed: {describe_error(err)}; check RESTORE_FILE_TO, "
+                         "then run Restore Repository again.")

@@ -15,6 +15,7 @@ import sys
 from pathlib import Path
 
 from tarnell_lessons.llm import restore
+from tarnell_lessons.notices import did_not_complete
 
 restore(globals(), "exported_script", "NOTEBOOK_PATH")
 
@@ -27,7 +28,7 @@ DISTRIBUTIONS = {"fitz": "PyMuPDF", "sklearn": "scikit-learn", "docx": "python-d
 
 script_metadata = None
 if exported_script is None:
-    print("No exported script yet: run Export Notebook first.")
+    did_not_complete("No exported script yet: run Export Notebook first.")
 else:
     path = Path(exported_script)
     text = path.read_text(encoding="utf-8")

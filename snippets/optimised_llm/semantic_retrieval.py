@@ -13,6 +13,7 @@
 import numpy as np
 
 from tarnell_lessons.llm import restore
+from tarnell_lessons.notices import did_not_complete
 
 restore(globals(), "user_input", "TOP_K_CHUNKS", "search_index", "index", "embed_texts",
         "EMBEDDING_BACKEND")
@@ -40,13 +41,15 @@ def retrieve_knowledge(query, top_k=TOP_K_CHUNKS):
                        for hit in retrieved_chunks)
 
 
+failure = None
 try:
     knowledge_context = retrieve_knowledge(user_input)
-except RuntimeError as err:
-    retrieved_chunks, knowledge_context = [], ""
-    print(f"Knowledge retrieval is not possible yet: {err}.")
+except RuntimeError as err:          # the index does not fit the chunks or the embedding
+    retrieved_chunks, knowledge_context, failure = [], "", err
 print(f"Question: {user_input}")
 print(f"Kept {len(retrieved_chunks)} chunks with similarity >= {MIN_SIMILARITY}, chosen for "
       "relevance and variety:")
 for hit in retrieved_chunks:
     print(f"  {hit['score']:.3f}  ({hit['source']}) {hit['text'][:110]}...")
+if failure is not None:
+    did_not_complete(f"Knowledge retrieval did not complete: {failure}.")

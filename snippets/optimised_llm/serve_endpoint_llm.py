@@ -10,8 +10,8 @@
 import threading
 
 from tarnell_lessons.llm import free_port, restore
-from tarnell_lessons.models import MODEL_SETTINGS, missing_model_line, needs_model
-from tarnell_lessons.notices import needs_setup
+from tarnell_lessons.models import missing_model_line, needs_model
+from tarnell_lessons.notices import needs_package
 
 restore(globals(), "chat_turn", "client")
 
@@ -35,12 +35,11 @@ except ImportError:
 
 chat_ui = None
 if gr is None:
-    # A missing library is set up by installing it: no setting names it, unless the model is
-    # missing too.
+    # A missing library is set up by installing it: no setting supplies it (the line names
+    # the model too when that is missing, but installing comes first).
     without_model = "" if client is not None else " " + missing_model_line("The assistant")
-    needs_setup("Serving the chat page needs Gradio (pip install gradio); FastAPI Service Layer "
-                "serves the same assistant as a web API without it." + without_model,
-                *(MODEL_SETTINGS if client is None else ()))
+    needs_package("gradio", "Serving the chat page", "FastAPI Service Layer serves the same "
+                  "assistant as a web API without it." + without_model)
 else:
     if client is None:
         needs_model("The chat page", "The page opens, but cannot answer yet.")

@@ -12,7 +12,7 @@
 import json
 
 from tarnell_lessons.llm import restore
-from tarnell_lessons.models import OpenAIError, describe_error, needs_model
+from tarnell_lessons.models import OpenAIError, did_not_answer, needs_model
 
 restore(globals(), "client", "CHAT_MODEL", "tool_schemas", "execute_tool_call", "TOOL_CHOICE",
         "MAX_TOOL_ROUNDS")
@@ -46,7 +46,7 @@ def run_with_tools(question, verbose=True):
     return "(no answer: the model was still calling tools after MAX_TOOL_ROUNDS rounds)"
 
 
-tool_messages, tool_answer = [], None
+tool_messages, tool_answer, failure = [], None, None
 if client is None:
     needs_model("Tool selection")
 else:
@@ -55,7 +55,9 @@ else:
         tool_answer = run_with_tools(TOOL_QUESTION)
         print(f"Answer: {tool_answer}")
     except OpenAIError as err:
-        print(f"The model request failed: {describe_error(err)}")
+        failure = err
 calls = [c["function"]["name"] for m in tool_messages if m.get("role") == "assistant"
          for c in m.get("tool_calls") or []]
 print(f"Tool calls made: {json.dumps(calls)}")
+if failure is not None:
+    did_not_answer("Tool Selection", failure)

@@ -16,6 +16,7 @@ from importlib.util import find_spec
 import numpy as np
 import pandas as pd
 from tarnell_lessons import ml
+from tarnell_lessons.notices import did_not_complete
 
 BQ_TABLE = os.environ.get("TARNELL_BQ_TABLE", "")    # e.g. "my-project.zoology.penguins"
 TARGET_COLUMN = ""                                    # empty: the last column
@@ -51,9 +52,11 @@ if reason is None:
         print(f"BigQuery: listed {len(df)} rows of {BQ_TABLE}.")
         ml.summarise(df, target, dataset_name)
     except Exception as err:   # credentials, permissions, network, a missing table ...
-        print(f"BigQuery: could not read {BQ_TABLE} ({type(err).__name__}): {err}")
+        did_not_complete(f"BigQuery: could not read {BQ_TABLE} ({type(err).__name__}: {err}); "
+                         "check the table name, the credentials and the permissions.")
 else:
-    print(f"Data warehouse: {reason}; using an in-memory SQLite database as a local stand-in.")
+    print(f"Data warehouse: {reason}; using an in-memory SQLite database instead, a local "
+          "stand-in with the same SQL.")
     ml.ensure(globals(), "df")
     with sqlite3.connect(":memory:") as conn:
         df.to_sql("training_data", conn, index=False)

@@ -1,2 +1,5 @@
 # Explainable AI, Global Explanation: this stage of the enhanced workflow is in development.
-print("Explainable AI is in development: the Global Explanation module is not available yet.")
+from tarnell_lessons.notices import not_available
+
+not_available("Explainable AI is in development: the Global Explanation module is not available"
+              " yet.")

@@ -19,7 +19,7 @@ import joblib
 import numpy as np
 import sklearn
 from tarnell_lessons import ml
-from tarnell_lessons.notices import needs_setup
+from tarnell_lessons.notices import did_not_complete, needs_package
 
 ml.ensure(globals(), "model", "X_train", "dataset_name", "test_accuracy")
 
@@ -60,8 +60,7 @@ else:
     try:
         from nbconvert import HTMLExporter, PythonExporter
     except ImportError:
-        needs_setup("Notebook export: nbconvert is not installed (Debian: python3-nbconvert); "
-                    "only the model was saved.")
+        needs_package("nbconvert", "Notebook export", "Only the model was saved.")
     else:
         try:
             for exporter, suffix in ((PythonExporter(), ".py"), (HTMLExporter(), ".html")):
@@ -70,4 +69,5 @@ else:
             print(f"Exported {NOTEBOOK_FILE} (as last saved) to "
                   f"{OUTPUT_DIR}/{NOTEBOOK_FILE.stem}.py and .html.")
         except Exception as err:   # a damaged notebook, missing nbconvert templates ...
-            print(f"Notebook export failed ({type(err).__name__}): {err}")
+            did_not_complete(f"Notebook export failed ({type(err).__name__}: {err}); save the "
+                             "notebook and run Export Notebook again.")

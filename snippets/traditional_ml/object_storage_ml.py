@@ -15,7 +15,7 @@ from pathlib import PurePosixPath
 import numpy as np
 import pandas as pd
 from tarnell_lessons import ml
-from tarnell_lessons.notices import needs_setup
+from tarnell_lessons.notices import did_not_complete, needs_package, needs_setup
 
 BUCKET = os.environ.get("TARNELL_S3_BUCKET", "")
 KEY = os.environ.get("TARNELL_S3_KEY", "")            # e.g. "datasets/penguins.csv"
@@ -30,7 +30,7 @@ if not (BUCKET and KEY):
                 *[name for name, value in (("TARNELL_S3_BUCKET", BUCKET), ("TARNELL_S3_KEY", KEY))
                   if not value])
 elif find_spec("boto3") is None:
-    needs_setup("Object storage: boto3 is not installed (Debian: python3-boto3, pip: boto3).")
+    needs_package("boto3", "Object Storage")
 else:
     import boto3
     from botocore.config import Config
@@ -48,7 +48,8 @@ else:
         try:
             body = s3.get_object(Bucket=BUCKET, Key=KEY)["Body"].read()
         except (BotoCoreError, ClientError) as err:
-            print(f"Object storage: could not read s3://{BUCKET}/{KEY}: {err}")
+            did_not_complete(f"Object storage: could not read s3://{BUCKET}/{KEY} ({err}); "
+                             "check the bucket, the key, the credentials and AWS_ENDPOINT_URL.")
         else:
             name = PurePosixPath(KEY)
             reader = {".json": pd.read_json, ".xlsx": pd.read_excel}.get(name.suffix.lower(),

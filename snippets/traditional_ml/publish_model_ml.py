@@ -17,7 +17,7 @@ import numpy as np
 import sklearn
 from sklearn.model_selection import cross_val_score
 from tarnell_lessons import ml
-from tarnell_lessons.notices import needs_setup
+from tarnell_lessons.notices import did_not_complete, needs_package, needs_setup
 
 ml.ensure(globals(), "model", "X_train", "dataset_name", "test_accuracy")
 
@@ -82,7 +82,7 @@ if not (REPO_ID and TOKEN):
                 *[setting for setting, value in (("HF_REPO_ID", REPO_ID), ("HF_TOKEN", TOKEN))
                   if not value])
 elif find_spec("huggingface_hub") is None:
-    needs_setup("Publish: huggingface_hub is not installed (pip install huggingface_hub).")
+    needs_package("huggingface_hub", "Publishing to the Hub", "The folder above is ready.")
 else:
     from huggingface_hub import HfApi
 
@@ -93,4 +93,6 @@ else:
                           commit_message=f"Upload {algorithm} pipeline from Tarnell")
         print(f"Published to https://huggingface.co/{REPO_ID}")
     except Exception as err:   # offline, a bad token, no permission ...
-        print(f"Publish: the upload to {REPO_ID} failed ({type(err).__name__}): {err}")
+        did_not_complete(f"Publish: the upload to {REPO_ID} failed ({type(err).__name__}: "
+                         f"{err}); check HF_TOKEN (a write token) and HF_REPO_ID, then run "
+                         "Publish Model again.")

@@ -16,7 +16,7 @@ from importlib.util import find_spec
 import numpy as np
 import pandas as pd
 from tarnell_lessons import ml
-from tarnell_lessons.notices import needs_setup
+from tarnell_lessons.notices import needs_package, needs_setup
 
 START_SERVER = False     # True: also serve at http://127.0.0.1:PORT while the kernel runs
 PORT = 8000
@@ -24,8 +24,7 @@ PORT = 8000
 ml.ensure(globals(), "model", "X_train", "dataset_name", "test_accuracy")
 
 if find_spec("fastapi") is None:
-    needs_setup("Serve endpoint: FastAPI is not installed (Debian: python3-fastapi, pip: "
-                "fastapi).")
+    needs_package("fastapi", "Serve Endpoint")
 else:
     from fastapi import FastAPI, HTTPException
     from pydantic import BaseModel

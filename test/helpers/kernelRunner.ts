@@ -25,7 +25,7 @@ export interface SetupNotice {
 export interface CellReport {
   name: string;
   status: 'ok' | 'error' | 'timeout';
-  /** What the cell printed, the text of its value, and the line of each needs-set-up notice. */
+  /** What the cell printed, the text of its value, and the line of each notice. */
   stdout: string;
   stderr: string;
   /** The exception with its traceback. */
@@ -34,6 +34,10 @@ export interface CellReport {
   displays: number;
   /** Each notice that the module could not do its job until a setting is made (its line is in `stdout`). */
   needs_setup: SetupNotice[];
+  /** The line of each notice that the module's own work failed (also in `stdout`). */
+  did_not_complete: string[];
+  /** The line of each notice of a placeholder: something not offered yet (also in `stdout`). */
+  not_available: string[];
   seconds: number;
   missing?: string[];
 }
@@ -122,6 +126,20 @@ export function runInKernel(cells: Cell[], options: KernelOptions): Promise<Kern
       } else resolve(run);
     });
   });
+}
+
+/** How a run ended, as the workflow screens tell it from the cell's notices. */
+export type Outcome = 'finished' | 'needs set-up' | 'did not complete' | 'not available' | 'error';
+
+/** The outcome of one cell; a cell that shows notices of two kinds reads as "two notices". */
+export function outcomeOf(report: CellReport): Outcome | 'two notices' {
+  if (report.status !== 'ok') return 'error';
+  const kinds: Outcome[] = [];
+  if (report.needs_setup.length > 0) kinds.push('needs set-up');
+  if (report.did_not_complete.length > 0) kinds.push('did not complete');
+  if (report.not_available.length > 0) kinds.push('not available');
+  if (kinds.length > 1) return 'two notices';
+  return kinds[0] ?? 'finished';
 }
 
 /** The report of the first cell of that name. */

@@ -15,10 +15,11 @@ The kernel inherits this process's environment and working folder. The plan is a
                   the caller can reach what the cells started (a server, say)
 
 Lines out: per cell {"name", "status" ("ok", "error" or "timeout"), "stdout" (printed, the text
-of the cell's value and the line of each needs-set-up notice), "stderr", "error" (the exception
-with its traceback, or null), "displays" (outputs shown, notices not counted), "needs_setup" (each
-notice's {"line", "settings"}), "seconds", "missing" (with "expect", when the cell ran: the names
-it left undefined)}; then {"probe": value} or {"probe_error": text}; then {"idle": true}.
+of the cell's value and the line of each notice), "stderr", "error" (the exception with its
+traceback, or null), "displays" (outputs shown, notices not counted), "needs_setup" (each
+needs-set-up notice's {"line", "settings"}), "did_not_complete" and "not_available" (the lines of
+those notices), "seconds", "missing" (with "expect", when the cell ran: the names it left
+undefined)}; then {"probe": value} or {"probe_error": text}; then {"idle": true}.
 """
 import ast
 import json
@@ -33,8 +34,11 @@ import time
 from jupyter_client.manager import KernelManager
 
 ANSI = re.compile(r"\x1b\[[0-9;]*m")
-# What a module shows when it cannot do its job until a setting is made (tarnell_lessons.notices).
-NEEDS_SETUP = "application/vnd.tarnell.needs-setup+json"
+# What a module shows when its lesson was not done (tarnell_lessons.notices): report key -> the
+# media type of the notice's machine-readable part.
+NOTICES = {"needs_setup": "application/vnd.tarnell.needs-setup+json",
+           "did_not_complete": "application/vnd.tarnell.did-not-complete+json",
+           "not_available": "application/vnd.tarnell.not-available+json"}
 
 # Run in the kernel before the cells. Inside a function, so that a namespace reset between cells
 # leaves the hook working and the cells see none of its names.
@@ -89,7 +93,8 @@ FRESH = "get_ipython().reset(new_session=False); __import__('os').makedirs({0!r}
 
 def run(kc, code, timeout):
     """Executes code as one cell; answers its report (without the name)."""
-    report = {"status": None, "stdout": "", "stderr": "", "error": None, "displays": 0, "needs_setup": []}
+    report = {"status": None, "stdout": "", "stderr": "", "error": None, "displays": 0,
+              "needs_setup": [], "did_not_complete": [], "not_available": []}
 
     def collect(msg):
         kind, content = msg["msg_type"], msg["content"]
@@ -98,9 +103,12 @@ def run(kc, code, timeout):
         elif kind == "execute_result":
             report["displays"] += 1
             report["stdout"] += content["data"].get("text/plain", "") + "\n"
-        elif kind == "display_data" and NEEDS_SETUP in content["data"]:
+        elif kind == "display_data" and any(t in content["data"] for t in NOTICES.values()):
             # The notebook shows its text line, as if printed.
-            report["needs_setup"].append(content["data"][NEEDS_SETUP])
+            for key, media_type in NOTICES.items():
+                if media_type in content["data"]:
+                    part = content["data"][media_type]
+                    report[key].append(part if key == "needs_setup" else part["line"])
             report["stdout"] += content["data"].get("text/plain", "") + "\n"
         elif kind == "display_data":
             report["displays"] += 1

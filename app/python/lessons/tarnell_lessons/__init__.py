@@ -14,3 +14,27 @@ _follow_key_file()
 from .figures import describe_plots_in_displays as _describe_plots_in_displays
 
 _describe_plots_in_displays()
+
+def _follow_client() -> None:
+    """Before every cell, the model client that a set-up module made follows the settings too
+    (tarnell_lessons.models, once a module has imported it: only then is there such a client)."""
+    import sys
+
+    try:
+        from IPython import get_ipython
+    except ImportError:
+        return
+    shell = get_ipython()
+    if shell is None or getattr(shell, "_tarnell_follows_client", False):
+        return
+
+    def refresh(*_ignored) -> None:
+        models = sys.modules.get(__name__ + ".models")
+        if models is not None:
+            models.refresh_client(shell.user_ns)
+
+    shell.events.register("pre_run_cell", refresh)
+    shell._tarnell_follows_client = True
+
+
+_follow_client()

@@ -377,6 +377,10 @@ def restore(namespace: dict, **needs: tuple[str, ...]) -> None:
     line. Only for steps that cost nothing (set-up, upload): never for a model's request."""
     rebuilt: list[str] = []
     made: list[str] = []
+    if any("client" in names and "client" in namespace for names in needs.values()):
+        from .models import refresh_client     # made before the settings changed
+
+        refresh_client(namespace)
     for identifier, names in needs.items():
         if identifier not in _LABELS:
             raise ValueError(f"{identifier} is not a module that may run unasked")

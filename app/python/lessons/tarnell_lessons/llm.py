@@ -591,6 +591,11 @@ def restore(namespace: dict, *names: str) -> None:
     running, quietly and in that namespace, the earlier module that sets it, as if the learner had
     run it; one line then says which modules ran. Names already there are left alone."""
     missing = [name for name in names if name not in namespace]
+    if "client" in names and "client" not in missing:
+        # Made by ChatGPT before the settings changed (outside a kernel that follows them).
+        from .models import refresh_client
+
+        refresh_client(namespace)
     if not missing:
         return
     outermost = not _running

@@ -29,7 +29,7 @@ import time
 from pathlib import Path
 from typing import Any
 
-from .notices import needs_setup
+from .notices import did_not_complete, needs_setup
 from .settings import setting
 
 DEFAULT_BASE_URL = "https://api.openai.com/v1"
@@ -413,3 +413,92 @@ def describe_error(err: BaseException) -> str:
         if secret and len(secret) >= 6:
             text = text.replace(secret, "***")
     return text if len(text) <= 300 else text[:297] + "..."
+
+
+# --- A failed request, said once --------------------------------------------------------------
+
+def advice(err: BaseException) -> str:
+    """What to do about a failed request, by its kind (the vendor's errors and ours share names)."""
+    kinds = {type_.__name__ for type_ in type(err).__mro__}
+    status = getattr(err, "status_code", None)
+    if "AuthenticationError" in kinds:
+        return f"check OPENAI_API_KEY in Tarnell's Settings (kept in {KEY_FILE_NAME})"
+    if "PermissionDeniedError" in kinds:
+        return "check that the key may use this model (OPENAI_API_KEY, the model name)"
+    if "NotFoundError" in kinds:
+        return "check the model name and OPENAI_BASE_URL"
+    if "RateLimitError" in kinds:
+        return "wait a minute (or check the account's credit)"
+    if "APIConnectionError" in kinds:        # time-outs too
+        return f"check that a server answers at {endpoint()} (OPENAI_BASE_URL)"
+    if "InternalServerError" in kinds or (isinstance(status, int) and status >= 500):
+        return "the server failed: try again later"
+    if "BadRequestError" in kinds:
+        return "the server refused the request: check the model name and the parameters"
+    return "check the settings and the server"
+
+
+def failure_line(what: str, err: BaseException, then: str = "", fix: str | None = None) -> str:
+    """One line for a request whose failure left the lesson undone: what, why, what to do
+    (`fix`, else the advice for its kind of error), and `then`."""
+    line = (f"{what} did not complete: {describe_error(err).rstrip('.')}. "
+            f"To fix: {fix or advice(err)}, then run it again.")
+    return line + (f" {then}" if then else "")
+
+
+def did_not_answer(what: str, err: BaseException, then: str = "", fix: str | None = None) -> None:
+    """Ends a module whose model request failed: the screen shows "Did not complete"."""
+    did_not_complete(failure_line(what, err, then, fix))
+
+
+# --- The client follows the settings ----------------------------------------------------------
+
+_SETUP_NAMES = ("CHAT_MODEL", "IMAGE_MODEL", "VISION_MODEL")   # set beside `client` by a set-up
+_client_settings: tuple | None = None     # the model settings when the kernel's client was last checked
+
+
+def _model_settings() -> tuple:
+    return tuple(setting(name) for name in ("OPENAI_API_KEY", "OPENAI_BASE_URL",
+                                            "OPENAI_ORG_ID", "OPENAI_PROJECT_ID"))
+
+
+def _is_model_client(value: Any) -> bool:
+    return isinstance(value, RestClient) or (_vendor is not None and isinstance(value, _vendor.OpenAI))
+
+
+def refresh_client(namespace: dict) -> Any:
+    """Makes the namespace's `client` (a set-up module made it) from the model settings again
+    when they changed since it was made, or when it is None while they now name a model; says
+    so in one line. Answers the client as it is then. A `client` of another kind (a web test
+    client, say) is left alone."""
+    global _client_settings
+    current = _model_settings()
+    if "client" not in namespace:
+        _client_settings = current
+        return None
+    client = namespace["client"]
+    if client is None and not any(name in namespace for name in _SETUP_NAMES):
+        return None
+    if client is not None and not _is_model_client(client):
+        return client
+    stale = current != _client_settings or (client is None and model_configured())
+    _client_settings = current
+    if not stale:
+        return client
+    if not model_configured():
+        if client is not None:
+            namespace["client"] = None
+            print("(The model settings were removed: client is None now.)")
+        return None
+    timeout = namespace.get("REQUEST_TIMEOUT") or getattr(client, "timeout", None) or 60.0
+    if not isinstance(timeout, (int, float)):
+        timeout = getattr(timeout, "read", None) or 60.0
+    namespace["client"] = OpenAI(api_key=setting("OPENAI_API_KEY") or "no-key-needed",
+                                 base_url=setting("OPENAI_BASE_URL") or None, max_retries=2,
+                                 timeout=float(timeout))
+    print(f"(The model settings changed: made client again from them, talking to {endpoint()}.)")
+    return namespace["client"]
+
+
+
+_client_settings = _model_settings()

@@ -35,6 +35,19 @@ def needs_setup(line: str, *settings: str) -> None:
     _show(line, SETUP_MEDIA_TYPE, {"settings": list(settings)})
 
 
+def package_line(package: str, what: str, then: str = "", install: str | None = None) -> str:
+    """The text said when a Python package that the set-up installs is missing from the kernel."""
+    line = (f"{what} needs the Python package {package}, which the set-up could not install: "
+            f"run `pip install {install or package}` in the kernel's Python (or run the set-up "
+            "again), then this module again.")
+    return line + (f" {then}" if then else "")
+
+
+def needs_package(package: str, what: str, then: str = "", install: str | None = None) -> None:
+    """Says that a Python package is missing: no setting supplies it, so the notice names none."""
+    needs_setup(package_line(package, what, then, install))
+
+
 def did_not_complete(line: str) -> None:
     """Shows `line` (what failed and what to do about it) as the module's output, and tells the
     screen that the lesson's work was not done, though the code ran to its end."""
