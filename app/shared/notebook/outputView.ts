@@ -46,18 +46,20 @@ function joinedText(value: unknown): string {
 
 const SETTING_NAME = /^[A-Z][A-Z0-9_]{0,63}$/;
 
-/** The lines of the lesson helpers' displays of `mediaType` among the outputs, in order. */
-function noticeLines(outputs: readonly NotebookOutput[], mediaType: string): string[] {
-  const lines: string[] = [];
+/** The lesson helpers' displays of `mediaType` among the outputs, in order, each with its line ('' for none). */
+function notices(outputs: readonly NotebookOutput[], mediaType: string): { notice: Record<string, unknown>; line: string }[] {
+  const found: { notice: Record<string, unknown>; line: string }[] = [];
   for (const output of outputs) {
     if (output.output_type !== 'display_data' || !isJsonObject(output.data)) continue;
     const notice = output.data[mediaType];
     if (!isJsonObject(notice)) continue;
-    const line = typeof notice.line === 'string' ? notice.line : joinedText(output.data['text/plain']);
-    if (line) lines.push(line);
+    found.push({ notice, line: typeof notice.line === 'string' ? notice.line : joinedText(output.data['text/plain']) });
   }
-  return lines;
+  return found;
 }
+
+const noticeLines = (outputs: readonly NotebookOutput[], mediaType: string): string[] =>
+  notices(outputs, mediaType).map(({ line }) => line).filter(Boolean);
 
 /**
  * How a run whose code ran to its end went by what the lesson said of it: what it needs set up
@@ -82,11 +84,7 @@ export function lessonOutcome(outputs: readonly NotebookOutput[]): LessonOutcome
 export function setupNeeded(outputs: readonly NotebookOutput[]): SetupNeeded | undefined {
   const settings = new Set<string>();
   const lines: string[] = [];
-  for (const output of outputs) {
-    if (output.output_type !== 'display_data' || !isJsonObject(output.data)) continue;
-    const notice = output.data[SETUP_MEDIA_TYPE];
-    if (!isJsonObject(notice)) continue;
-    const line = typeof notice.line === 'string' ? notice.line : joinedText(output.data['text/plain']);
+  for (const { notice, line } of notices(outputs, SETUP_MEDIA_TYPE)) {
     if (line) lines.push(line);
     for (const name of Array.isArray(notice.settings) ? notice.settings : []) {
       if (typeof name === 'string' && SETTING_NAME.test(name)) settings.add(name);
