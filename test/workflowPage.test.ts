@@ -546,8 +546,6 @@ describe('narrow windows', () => {
           };
         });
       assert.deepEqual(await placed(), { whole: true, under: true, onTop: true, textBlock: Math.round(closed) });
-      // The row's scroll event comes with the page's next frame, which a page behind others may not get.
-      await page.bringToFront();
       await page.$eval('.menu-row', (el) => (el.scrollLeft -= 60));
       // The dropdown is placed again when the row's scroll event comes, a frame or so later.
       await page.waitForFunction(() => {

@@ -75,10 +75,11 @@ export class MenuRow {
   }
 
   // A row that scrolls sideways would clip a dropdown below it, or grow and push the entry down to
-  // hold it: there the dropdown floats over the page (fixed), under its menu.
+  // hold it: there the dropdown floats over the page (fixed), under its menu. Measured on the menu,
+  // not its button, which an open menu draws pressed (scaled, over a transition).
   private place(menu: RenderedMenu): void {
     if (!this.row.classList.contains('menu-row-scrolls')) return;
-    const under = menu.header.getBoundingClientRect();
+    const under = menu.element.getBoundingClientRect();
     menu.dropdown.style.top = `${under.bottom + DROPDOWN_GAP_PX}px`;
     menu.dropdown.style.left = `${under.left}px`;
     menu.dropdown.style.width = `${under.width}px`;
