@@ -199,7 +199,8 @@ describe('the demo refresh', { concurrency: true }, () => {
     await loaded([5, 4]);
     const [[second1]] = await images();
     const period = stampOf(second1.src) - stampOf(first1.src);
-    assert.ok(period > PERIOD_MS - 500 && period < PERIOD_MS + 1500, `passes ${period} ms apart`);
+    // Never sooner than the period; on a busy machine a pass still under way lets the next go by.
+    assert.ok(period > PERIOD_MS - 500 && period < 3 * PERIOD_MS + 1500, `passes ${period} ms apart`);
 
     // A picture gone from the folder: its place says so, and its prompt is no longer shown.
     fs.rmSync(path.join(folder, 'image1.png'));

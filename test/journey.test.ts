@@ -141,10 +141,12 @@ test('the language-model family: a run on the retrieval screen shows in the note
   assert.ok(source.includes('fitz'), 'the cell shows the module code');
   assert.match(output, /Extracted the text of [1-9]\d* document/);
 
-  // Clicked once it is laid out again: the panel shown above moves the page under it.
+  // The panel shown above scrolls the page meanwhile: the stage's link is followed once it is there,
+  // wherever the scroll has put it.
   await page.waitForSelector('.menu[data-key="Option C"] > .menu-button', { visible: true });
   await page.click('.menu[data-key="Option C"] > .menu-button');
-  await Promise.all([page.waitForNavigation(), page.click('#text-block .switcher-line a[href="index2a.html"]')]);
+  const link = await page.waitForSelector('#text-block .switcher-line a[href="index2a.html"]', { visible: true });
+  await Promise.all([page.waitForNavigation(), link!.evaluate((el) => (el as HTMLElement).click())]);
   assert.equal(new URL(page.url()).pathname, '/index2a.html');
   await openModule(page, 'Option E', 'Option 25');
   await page.click('#notebookbutton');
