@@ -8,6 +8,7 @@ import { after, before, beforeEach, describe, test } from 'node:test';
 import type { Frame, Page } from 'puppeteer-core';
 import { DRAFT_TEXTS } from '../app/pages/workflow/codeDrafts.ts';
 import { RESULT_TEXTS } from '../app/pages/workflow/runResult.ts';
+import { until } from '../scripts/launch/wait.ts';
 import { ML_NOTEBOOK, openMlScreen } from './fixtures/testScreens.ts';
 import { TEST_SNIPPETS } from './fixtures/testCatalogue.ts';
 import type { AppHarness, AppPage } from './helpers/appHarness.ts';
@@ -351,9 +352,14 @@ describe('the learner\'s edits', () => {
     // The module's own code loaded over it, after the question, and nothing comes back any more.
     await loadModule();
     assert.equal(await page.$('.code-note'), null);
-    await new Promise((resolve) => setTimeout(resolve, 600));
+    // Once the store holds no edit, no later showing of the entry can bring one back.
+    await until('the kept edit to be dropped', () =>
+      page.evaluate(async () => {
+        const { database } = window as unknown as { database: { loadDraft(table: string, identifier: string): Promise<{ code?: string | null }> } };
+        return (await database.loadDraft('traditional_ml', 'file_upload')).code === null;
+      }),
+    10_000);
     await openEntry();
-    await new Promise((resolve) => setTimeout(resolve, 600));
     assert.equal(await panelText(), '');
   });
 });
