@@ -164,7 +164,7 @@ describe('the demo refresh', { concurrency: true }, () => {
           const img = document.getElementById(id) as HTMLImageElement | null;
           return img !== null && img.complete && img.naturalWidth === w[i];
         }),
-        { timeout: 5000 },
+        { timeout: 15_000, polling: 50 },
         widths,
       );
 

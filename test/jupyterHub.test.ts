@@ -237,7 +237,8 @@ test('a server the hub stops while the app runs is told on the screen, started a
     await page.click('.dropdown-item[data-key="Option 2"]');
     await page.waitForSelector('#notebookbutton');
     await page.click('#notebookbutton');
-    await page.click('#refreshNotebookButton');
+    // The panel scrolls into view meanwhile: the refresh is clicked where it is, not where it was.
+    await page.$eval('#refreshNotebookButton', (el) => (el as HTMLElement).click());
     await until("the notebook's session on the new server", notebookOpen, 60_000);
     await page.$eval('#scriptOutput', (el) => ((el as HTMLTextAreaElement).value = 'print("back on the hub")'));
     assert.equal(await runAndWait(page, app.alerts, 'a cell on the started server'), 'tick');
