@@ -11,7 +11,7 @@ import type { Frame, Page } from 'puppeteer-core';
 import { PROGRESS_TEXTS } from '../app/pages/workflow/progress.ts';
 import { WORKFLOW_PAGES } from '../app/shared/catalogue/pages.ts';
 import { REPO, validateNotebook } from '../scripts/launch/jupyterServer.ts';
-import { runAndWait } from './helpers/runOnScreen.ts';
+import { refreshPanel, runAndWait } from './helpers/runOnScreen.ts';
 import { type RunningApp, startApp } from '../scripts/launch/app.ts';
 import { until } from '../scripts/launch/wait.ts';
 
@@ -64,7 +64,7 @@ test('landing screen to a run whose output shows in the embedded notebook and on
   assert.equal(await loadAndRun(page, 'public_dataset'), 'tick');
 
   await page.click('#notebookbutton');
-  await page.click('#refreshNotebookButton');
+  await refreshPanel(page);
   const frame = await until('the embedded notebook', () => page.frames().find((f: Frame) => f.url().includes('/notebooks/Tarnell_ML_Notebook.ipynb')));
   const [source, output] = await until('the new cell and its output in the notebook UI', async () => {
     const texts = await frame
@@ -136,7 +136,7 @@ test('the language-model family: a run on the retrieval screen shows in the note
   assert.equal(await page.$eval('#text-block .module-heading', (el) => el.textContent), 'Text Extraction');
   assert.equal(await loadAndRun(page, 'text_extraction', 'optimised_llm'), 'tick');
   await page.click('#notebookbutton');
-  await page.click('#refreshNotebookButton');
+  await refreshPanel(page);
   const [source, output] = await lastCellInPanel(page, 'Tarnell_LLM_Notebook.ipynb');
   assert.ok(source.includes('fitz'), 'the cell shows the module code');
   assert.match(output, /Extracted the text of [1-9]\d* document/);

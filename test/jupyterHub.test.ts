@@ -13,7 +13,7 @@ import { MESSAGES } from '../app/shell/messages.ts';
 import { ServerPreparationError } from '../app/shell/notebookServer.ts';
 import { collectGarbageOften } from './helpers/gc.ts';
 import { check, hubServer, type JupyterHub, startJupyterHub } from './helpers/remoteServers.ts';
-import { runAndWait } from './helpers/runOnScreen.ts';
+import { refreshPanel, runAndWait } from './helpers/runOnScreen.ts';
 import { type RunningApp, startApp } from '../scripts/launch/app.ts';
 import { until } from '../scripts/launch/wait.ts';
 
@@ -237,8 +237,7 @@ test('a server the hub stops while the app runs is told on the screen, started a
     await page.click('.dropdown-item[data-key="Option 2"]');
     await page.waitForSelector('#notebookbutton');
     await page.click('#notebookbutton');
-    // The panel scrolls into view meanwhile: the refresh is clicked where it is, not where it was.
-    await page.$eval('#refreshNotebookButton', (el) => (el as HTMLElement).click());
+    await refreshPanel(page);
     await until("the notebook's session on the new server", notebookOpen, 60_000);
     await page.$eval('#scriptOutput', (el) => ((el as HTMLTextAreaElement).value = 'print("back on the hub")'));
     assert.equal(await runAndWait(page, app.alerts, 'a cell on the started server'), 'tick');

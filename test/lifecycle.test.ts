@@ -10,6 +10,7 @@ import type { Frame } from 'puppeteer-core';
 import { isRunning, listProcesses } from '../app/shell/processes.ts';
 import { type RunningApp, startApp } from '../scripts/launch/app.ts';
 import { until } from '../scripts/launch/wait.ts';
+import { refreshPanel } from './helpers/runOnScreen.ts';
 
 const listening = (port: number) =>
   new Promise<boolean>((resolve) => {
@@ -89,7 +90,7 @@ test('a run killed outright: its browser, server and kernels end with it, the ne
     await until('the kernel of the panel', () => processesWith(`${runtime}/kernel-`).length > 0, 60_000);
     await page.click('.menu[data-key="Option A"] > .menu-button');
     await page.click('.dropdown-item[data-key="Option 2"]');
-    await page.click('#refreshNotebookButton');
+    await refreshPanel(page);
     await until('the panel loaded again', () => panel.evaluate(() => document.readyState === 'complete' && typeof (window as any).Jupyter === 'object').catch(() => false));
     assert.equal(new URL(panel.url()).search, '', 'the notebook address carries no token');
     const firstToken = await tokenOf(first);

@@ -18,6 +18,7 @@ import { APP_KERNEL } from '../app/shell/notebookKernel.ts';
 import { PYTHON, validateNotebook } from '../scripts/launch/jupyterServer.ts';
 import { appResources, type RunningApp, startApp } from '../scripts/launch/app.ts';
 import { until } from '../scripts/launch/wait.ts';
+import { refreshPanel } from './helpers/runOnScreen.ts';
 
 const home = fs.mkdtempSync(path.join(os.tmpdir(), 'tarnell-nbui-'));
 const userHome = path.join(home, 'home');
@@ -151,7 +152,7 @@ test('another local server gets no cookie: not from a window, a cell output or a
   // Pictures in a cell's output and in a markdown cell, by both local names.
   const pictures = ['127.0.0.1', 'localhost'].map((host) => `<img src="${at(host, `/output-${host}.png`)}">`).join('');
   await runInPanel(page, `from IPython.display import HTML, display\ndisplay(HTML(${JSON.stringify(pictures)}))`);
-  await page.click('#refreshNotebookButton');
+  await refreshPanel(page);
   const paths = ['/window', '/output-127.0.0.1.png', '/output-localhost.png', '/markdown.png'];
   await until('every request at the other server', () => paths.every((p) => asked(p).length > 0), 30_000).catch((err) => { throw new Error(`${err.message}: ${JSON.stringify(bystander.requests)}`); });
   assert.deepEqual(bystander.requests.filter((request) => request.cookie !== ''), [], 'no cookie reached it');

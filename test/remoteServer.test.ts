@@ -23,6 +23,7 @@ import { SCREEN_NOTEBOOKS as NOTEBOOKS } from '../app/shared/screenNotebooks.ts'
 import { AWKWARD_TOKEN, check, CROSS_SITE_SETTINGS, PAGE_ORIGIN, REMOTE_SETTINGS, startRemoteJupyter } from './helpers/remoteServers.ts';
 import { startApp } from '../scripts/launch/app.ts';
 import { until } from '../scripts/launch/wait.ts';
+import { refreshPanel } from './helpers/runOnScreen.ts';
 
 describe('addresses with and without a path prefix', () => {
   const cases: [string, string][] = [
@@ -294,7 +295,7 @@ describe('the app against a Jupyter Server elsewhere', () => {
       );
 
       await page.click('#notebookbutton');
-      await page.click('#refreshNotebookButton');
+      await refreshPanel(page);
       const frame = await until('the embedded notebook', () => page.frames().find((f: Frame) => f.url().includes('/tarnell/notebooks/tarnell/')));
       const shown = await until(
         'the run in the notebook UI',

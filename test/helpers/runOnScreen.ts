@@ -23,3 +23,11 @@ export async function runAndWait(page: Page, alerts: readonly string[], what: st
     return false;
   }, ms);
 }
+
+/**
+ * Clicks "Refresh Notebook" where the button is now: the panel shown just before scrolls the page
+ * under a pointer's click, which would then land beside it.
+ */
+export async function refreshPanel(page: Page): Promise<void> {
+  await page.$eval('#refreshNotebookButton', (el) => (el as HTMLElement).click());
+}
