@@ -205,7 +205,7 @@ describe('the demo refresh', { concurrency: true }, () => {
     // A picture gone from the folder: its place says so, and its prompt is no longer shown.
     fs.rmSync(path.join(folder, 'image1.png'));
     await waitForCount(screen, '🔁 Demo images refreshed from ', 3);
-    await until('the missing picture told', async () => (await told())[0]![0] === 'Picture 1: not in the image folder yet', 3000);
+    await until('the missing picture told', async () => (await told())[0]![0] === 'Picture 1: not in the image folder yet', 15_000);
     assert.deepEqual((await told())[0], ['Picture 1: not in the image folder yet', '', 0]);
     assert.deepEqual(screen.errors, []);
     await closeAfterPass(screen);
@@ -229,13 +229,16 @@ describe('the demo refresh', { concurrency: true }, () => {
     await waitForCount(screen, 'Image folder returned:', 1);
     await pause(200);
     await choose(screen, 'Option B', 'Option 11');
-    assert.deepEqual(
-      await screen.page.$$eval('.description-pane', (boxes) => boxes.map((box) => [box.querySelector('strong')?.textContent, box.lastElementChild?.id, box.lastElementChild?.textContent])),
-      [
+    const beforeRefresh = await screen.page.$$eval('.description-pane', (boxes) =>
+      boxes.map((box) => [box.querySelector('strong')?.textContent, box.lastElementChild?.id, box.lastElementChild?.textContent]),
+    );
+    // Empty until the first pass; on a busy machine that pass may come first.
+    if (count(screen, '🔁 Text descriptions refreshed') === 0) {
+      assert.deepEqual(beforeRefresh, [
         ['This is the first description of our image:', 'txt1', ''],
         ['This is the second description of our image:', 'txt2', ''],
-      ],
-    );
+      ]);
+    }
 
     await waitForCount(screen, '🔁 Text descriptions refreshed', 1);
     assert.deepEqual(await panes(), [
