@@ -161,7 +161,9 @@ export function pageOfWindow(browser: Browser, window: HostWindow, timeoutMs = 1
     `the page of window ${window.id}`,
     async () => {
       for (const page of await browser.pages()) {
-        const session = await page.createCDPSession();
+        // A window that another case closes meanwhile has no target any more: it is not this one.
+        const session = await page.createCDPSession().catch(() => undefined);
+        if (!session) continue;
         try {
           const { windowId } = await session.send('Browser.getWindowForTarget');
           if (windowId === window.id) return page;
