@@ -167,6 +167,8 @@ export function pageOfWindow(browser: Browser, window: HostWindow, timeoutMs = 1
         try {
           const { windowId } = await session.send('Browser.getWindowForTarget');
           if (windowId === window.id) return page;
+        } catch {
+          // closed while it was asked: not this one either
         } finally {
           await session.detach().catch(() => undefined);
         }
