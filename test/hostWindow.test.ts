@@ -36,7 +36,7 @@ after(() => {
 test('the main window loads its page every time while the state is told during its load', { timeout: 180_000 }, async () => {
   const settings = { ...readSettings({ ...process.env, TARNELL_HEADLESS: '1', TARNELL_DEVTOOLS_PORT: '0' }), jupyterPort: 8888 };
   for (let round = 1; round <= 4; round++) {
-    const { log, out, err } = captureLog();
+    const { log, out, err, all } = captureLog();
     const host = new ChromiumHost(resolveAppPaths(settings, undefined), log, settings);
     host.useTemporaryProfile();
     host.setBridge(origin, {} as BridgeHandlers, { jupyterBaseUrl: 'http://127.0.0.1:8888', jupyterToken: '', imageFolder: os.tmpdir() } as never);
@@ -65,6 +65,9 @@ test('the main window loads its page every time while the state is told during i
         await devtools.disconnect();
       }
       assert.equal(err(), '', `round ${round}`);
+    } catch (error) {
+      // What the host saw (a browser that ended by itself says how) goes with the failure.
+      throw new Error(`round ${round}: ${String(error)}\n${all()}`, { cause: error });
     } finally {
       await host.quit();
     }
