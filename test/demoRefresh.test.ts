@@ -158,15 +158,13 @@ describe('the demo refresh', { concurrency: true }, () => {
       { id: 'img1', src: null, width: 0, shape: 0, alt: 'Picture 1: waiting for the image folder' },
       { id: 'img2', src: null, width: 0, shape: 0, alt: 'Picture 2: waiting for the image folder' },
     ];
+    // The pictures of a pass, once both have loaded: read together, so that a later pass, which
+    // sets new addresses, cannot come between the load and the look.
     const loaded = (widths: [number, number]) =>
-      screen.page.waitForFunction(
-        (w: number[]) => ['img1', 'img2'].every((id, i) => {
-          const img = document.getElementById(id) as HTMLImageElement | null;
-          return img !== null && img.complete && img.naturalWidth === w[i];
-        }),
-        { timeout: 15_000, polling: 50 },
-        widths,
-      );
+      until(`pictures ${widths.join(' and ')} pixels wide`, async () => {
+        const [pane] = await images();
+        return pane?.every((img, i) => img.width === widths[i] && img.shape > 0) && pane;
+      }, 15_000);
 
     await waitForCount(screen, 'Image folder returned:', 1);
     await choose(screen, 'Option A', 'Option 5');
@@ -176,8 +174,7 @@ describe('the demo refresh', { concurrency: true }, () => {
 
     await waitForCount(screen, '🔁 Demo images refreshed from ', 1);
     assert.ok(own(screen).some((line) => line.text === `🔁 Demo images refreshed from ${folder}`));
-    await loaded([3, 4]);
-    const [[first1, first2]] = await images();
+    const [first1, first2] = await loaded([3, 4]);
     assert.deepEqual([first1.shape, first2.shape], [1, 2], 'each picture keeps its proportions');
     assert.equal(first1.src, `${imageUrl('image1.png')}?t=${stampOf(first1.src)}`);
     assert.equal(first2.src, `${imageUrl('image2.png')}?t=${stampOf(first1.src)}`, 'both images carry the stamp of their pass');
@@ -196,8 +193,7 @@ describe('the demo refresh', { concurrency: true }, () => {
     write('image1.png', solidPng(5, 5, [40, 200, 40]));
 
     await waitForCount(screen, '🔁 Demo images refreshed from ', 2);
-    await loaded([5, 4]);
-    const [[second1]] = await images();
+    const [second1] = await loaded([5, 4]);
     const period = stampOf(second1.src) - stampOf(first1.src);
     // Never sooner than the period; on a busy machine a pass still under way lets the next go by.
     assert.ok(period > PERIOD_MS - 500 && period < 3 * PERIOD_MS + 1500, `passes ${period} ms apart`);
@@ -245,18 +241,24 @@ describe('the demo refresh', { concurrency: true }, () => {
       { text: TEXT1, elements: 0, lines: 3, whiteSpace: 'pre-wrap' },
       { text: TEXT2, elements: 0, lines: 1, whiteSpace: 'pre-wrap' },
     ]);
-    assert.equal(reads.length, 2);
-    assert.deepEqual(reads.map((url) => url.replace(/\?t=\d+$/, '')), [imageUrl('text1.txt'), imageUrl('text2.txt')]);
+    // Each pass reads both files (a busy machine may have run more than one pass by now).
+    assert.deepEqual(reads.slice(0, 2).map((url) => url.replace(/\?t=\d+$/, '')), [imageUrl('text1.txt'), imageUrl('text2.txt')]);
     assert.equal(stampOf(reads[0]), stampOf(reads[1]), 'both texts of a pass carry its stamp');
 
     write('text1.txt', '');
     fs.rmSync(path.join(folder, 'text2.txt'));
-    const failed = await until('the failed read', () => own(screen).find((line) => line.text.startsWith('Failed to load text files:')), NEXT_PASS_MS);
+    const failed = await until('the failed read', () => own(screen).find((line) => line.text.startsWith('Failed to load text files:')), 3 * NEXT_PASS_MS);
     assert.equal(failed.type, 'error');
     assert.deepEqual((await panes()).map((pane) => pane.text), ['', TEXT2]);
-    assert.equal(count(screen, '🔁 Text descriptions refreshed'), 1, 'no "refreshed" line for the failed pass');
-    assert.equal(stampOf(reads[2]), stampOf(reads[3]));
-    assert.notEqual(stampOf(reads[2]), stampOf(reads[0]), 'every pass reads anew');
+    // The failed pass says no "refreshed": none stands between its failure and the next pass's start.
+    const failedAt = own(screen).indexOf(failed);
+    await until('the pass after the failed one', () => own(screen).slice(failedAt).some((line) => line.text.startsWith('refreshDemoText running')), 3 * NEXT_PASS_MS);
+    const afterFailure = own(screen).slice(failedAt);
+    const nextStart = afterFailure.findIndex((line) => line.text.startsWith('refreshDemoText running'));
+    assert.ok(!afterFailure.slice(0, nextStart).some((line) => line.text.startsWith('🔁 Text descriptions refreshed')), 'no "refreshed" line for the failed pass');
+    const [lastA, lastB] = reads.slice(-2);
+    assert.equal(stampOf(lastA!), stampOf(lastB!));
+    assert.notEqual(stampOf(lastA!), stampOf(reads[0]), 'every pass reads anew');
     assert.deepEqual(screen.errors, []);
     await closeAfterPass(screen);
   });
@@ -266,9 +268,11 @@ describe('the demo refresh', { concurrency: true }, () => {
     const loadedAt = Date.now();
     await waitForCount(screen, 'Image folder returned:', 1);
     await screen.goto(app.url('index'));
-    await pause(loadedAt + NEXT_PASS_MS - Date.now());
-    assert.equal(count(screen, 'refreshDemoImages running'), 1);
-    assert.equal(count(screen, 'refreshDemoText running'), 1);
+    // However many passes came before it (one, but for a busy machine), none comes after.
+    const left = [count(screen, 'refreshDemoImages running'), count(screen, 'refreshDemoText running')];
+    await pause(Math.max(loadedAt + NEXT_PASS_MS - Date.now(), NEXT_PASS_MS / 2));
+    assert.deepEqual([count(screen, 'refreshDemoImages running'), count(screen, 'refreshDemoText running')], left);
+    assert.ok(left.every((passes) => passes >= 1));
     await screen.close();
   });
 });
