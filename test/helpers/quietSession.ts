@@ -85,7 +85,8 @@ try {
   const last = await puppeteer.connect({ browserURL: `http://127.0.0.1:${devtoolsPort}`, defaultViewport: null });
   for (const p of await last.pages()) await p.close().catch(() => undefined);
   await last.disconnect().catch(() => undefined);
-  const code = await Promise.race([ended, sleep(30_000).then(() => 'still running')]);
+  // Under strace, on a busy machine, the server's shutdown of its kernels takes a while.
+  const code = await Promise.race([ended, sleep(90_000).then(() => 'still running')]);
   if (code !== 0) throw new Error(`the app ended with ${code}`);
 } catch (err) {
   // strace killed would only let its tracees go: the app's whole tree goes first.
