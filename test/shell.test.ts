@@ -394,10 +394,15 @@ describe('start-up with a stand-in server', () => {
     const first = await startShell({ TARNELL_RESOURCES_PATH: resources, TARNELL_USER_DATA: userData }, port);
     try {
       await until('the first main window', () => first.out().includes('Window loaded'));
-      const second = await loadShell({ TARNELL_RESOURCES_PATH: resources, TARNELL_USER_DATA: userData }, port);
+      const log = path.join(userData, 'tarnell.log');
+      const logged = fs.readFileSync(log, 'utf8');
       const [browser] = processesWith(`--user-data-dir=${path.join(userData, 'browser-profile')}`).filter((p) => !p.command.includes('--type='));
-      await assert.rejects(second.shell.ready(), { message: MESSAGES.browserInUse(path.join(userData, 'browser-profile'), browser.pid) });
-      await second.shell.quit();
+      await assert.rejects(loadShell({ TARNELL_RESOURCES_PATH: resources, TARNELL_USER_DATA: userData }, port), {
+        name: 'AlreadyRunning',
+        message: MESSAGES.alreadyRunning(userData, process.pid),
+      });
+      assert.ok(fs.readFileSync(log, 'utf8').startsWith(logged), "the first run's log goes on where it was");
+      assert.equal(fs.existsSync(path.join(userData, 'tarnell.previous.log')), false, 'and is not rotated away');
       assert.ok(isRunning(browser.pid), "the first run's browser lives on");
       assert.ok(fs.existsSync(path.join(userData, 'jupyter-runtime')), "the first run's server files are left alone");
       assert.equal((await first.appPage())?.isClosed(), false);

@@ -63,12 +63,18 @@ export class LearnerStore {
     let db: Database.Database;
     try {
       fs.mkdirSync(folder, { recursive: true });
+      // The learner's code is theirs alone: the file is the owner's from its first byte, and
+      // SQLite gives its side files (the WAL, where edits live until a checkpoint) the same mode.
+      fs.closeSync(fs.openSync(file, 'a', 0o600));
+      fs.chmodSync(file, 0o600);
       db = new Database(file);
     } catch (err) {
       throw new Error(`${file}: ${messageOf(err)}`);
     }
     try {
       db.pragma('journal_mode = WAL');
+      // Side files an older version left readable by everyone.
+      for (const side of ['-wal', '-shm']) if (fs.existsSync(file + side)) fs.chmodSync(file + side, 0o600);
       const check = db.pragma('quick_check', { simple: true });
       if (check !== 'ok') throw new DamagedFile(file, String(check));
       db.exec(`CREATE TABLE IF NOT EXISTS drafts (
@@ -88,8 +94,6 @@ export class LearnerStore {
       // A module once done keeps its mark; the latest run that was not done is kept beside it.
       const columns = (db.pragma('table_info(progress)') as { name: string }[]).map((column) => column.name);
       if (!columns.includes('latest_mark')) db.exec('ALTER TABLE progress ADD COLUMN latest_mark TEXT; ALTER TABLE progress ADD COLUMN latest_at INTEGER');
-      // The file may hold what another user could read: the learner's code is theirs alone.
-      fs.chmodSync(file, 0o600);
     } catch (err) {
       db.close();
       const code = (err as { code?: unknown }).code;

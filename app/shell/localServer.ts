@@ -21,11 +21,12 @@ import {
   appVersion,
   lessonsPackageFolder,
   makesUserEnvironment,
+  serverHomeEnvironment,
   serverPaths,
   serverRuntimeFolder,
   type ServerPaths,
 } from './paths.ts';
-import { endProcesses, environmentValue, exited, killProcesses, listProcesses, processEntry, running } from './processes.ts';
+import { endProcesses, environmentValue, exited, killProcesses, listProcesses, processEntry, running, runsNode } from './processes.ts';
 import { basePython, prepareUserEnvironment, type UserEnvironmentOptions } from './userEnvironment.ts';
 
 /** How the server ended: the child's exit code and signal name, either null. */
@@ -64,9 +65,15 @@ const OUTPUT_TAIL = 8192;
 // Kernels are ended by the server's own shutdown; what outlives it gets this long after SIGTERM.
 const KERNEL_GRACE_MS = 2000;
 
-/** The local server, on `port` with `token`, for the paths of this run. */
-export function localServerKind(port: number, token: string): NotebookServerKind {
-  const pageHostName = appHostName();
+/**
+ * The local server with `token`, for the paths of this run: on the preferred port when it is free
+ * or held by a server an earlier run of this app left there (the preparation ends it), else on the
+ * first free port after it. The program there may be another user's, or another running instance's
+ * of this app, neither of which this run may end; the log says which port and why.
+ */
+export async function localServerKind(preferredPort: number, token: string, paths: AppPaths, log: Log, lsof?: string): Promise<NotebookServerKind> {
+  const port = await serverPort(preferredPort, serverPaths(paths).program, serverRuntimeFolder(paths), log, lsof);
+  const pageHostName = appHostName(paths.userDataFolder);
   return {
     pageHostName,
     access: { url: `http://${pageHostName}:${port}`, folder: '', token, tokenInHeader: false },
@@ -75,13 +82,33 @@ export function localServerKind(port: number, token: string): NotebookServerKind
   };
 }
 
+// How many ports after the preferred one are tried before the system is asked for any free one.
+const PORTS_AFTER = 100;
+
+async function serverPort(preferred: number, program: string, runtimeFolder: string, log: Log, lsof?: string): Promise<number> {
+  if (await loopbackPortFree(preferred)) return preferred;
+  const holders = await listeners(preferred, lsof);
+  const others = holders.filter((pid) => !isLeftoverServer(pid, program, runtimeFolder));
+  // Nobody this user may see holds it (another user's program), or only our own leftover does.
+  if (holders.length > 0 && others.length === 0) return preferred;
+  let port = 0;
+  for (let candidate = preferred + 1; candidate <= Math.min(preferred + PORTS_AFTER, 65535) && port === 0; candidate++) {
+    if (await loopbackPortFree(candidate)) port = candidate;
+  }
+  port ||= await anyFreePort();
+  const [holder] = others;
+  const who = holder === undefined ? 'a program of another user' : `pid ${holder}: ${shorten(processEntry(holder)?.command ?? 'unknown command')}`;
+  log.info(`Port ${preferred} is held by ${who}, which this run leaves alone: the notebook server takes port ${port}`);
+  return port;
+}
+
 function localServerOptions(context: ServerContext, port: number, token: string): LocalServerOptions {
   const { paths } = context;
   return {
     paths: serverPaths(paths),
     port,
     log: context.log,
-    env: context.env,
+    env: { ...context.env, ...serverHomeEnvironment(paths) },
     token,
     pageOrigin: context.pageOrigin,
     runtimeFolder: serverRuntimeFolder(paths),
@@ -105,15 +132,34 @@ function userEnvironmentOf(paths: AppPaths): LocalServerOptions['userEnvironment
 }
 
 /**
- * The host name of this run's pages and notebook server: a name of its own under localhost, which
+ * The host name of the app's pages and notebook server: a name of its own under localhost, which
  * the browser is told to find at 127.0.0.1 without asking DNS. A browser scopes cookies by host
  * name, not port: under 127.0.0.1 the server's login cookie would go to every other local server
  * that a window, a cell output or a markdown picture loads, and replayed there it opens the
- * kernel. Nothing outside this run knows this name, so no page can address another port by it.
+ * kernel. The name is random, made once per data folder and kept in it (readable by its user
+ * only), so that the browser's cache of the notebook UI's files serves every later start; no
+ * page of the app sends it anywhere (no referrer), and the browser finds it on the app's own
+ * ports only.
  */
-export function appHostName(): string {
-  return `tarnell-${randomBytes(8).toString('hex')}.localhost`;
+export function appHostName(userDataFolder: string): string {
+  const file = path.join(userDataFolder, HOST_NAME_FILE);
+  try {
+    const kept = fs.readFileSync(file, 'utf8').trim();
+    if (HOST_NAME.test(kept)) return kept;
+  } catch {
+    // none yet: made below
+  }
+  const made = `tarnell-${randomBytes(8).toString('hex')}.localhost`;
+  try {
+    fs.writeFileSync(file, `${made}\n`, { mode: 0o600 });
+  } catch {
+    // a data folder that cannot be written: this run's name is its own
+  }
+  return made;
 }
+
+const HOST_NAME_FILE = 'host-name';
+const HOST_NAME = /^tarnell-[0-9a-f]{16}\.localhost$/;
 
 /**
  * The text by which the server names its address once it listens: the host and exactly this port
@@ -210,28 +256,12 @@ export class LocalNotebookServer implements NotebookServer {
     }
     // Listed before a leftover server's own shutdown ends its kernels: their process groups may outlive them.
     const kernels = this.kernelPids();
-    const listed = await this.listeners(port);
-    const pids = listed ? listed.split(/\s+/).filter((s) => /^\d+$/.test(s)).map(Number) : [];
-    await this.endLeftovers(pids, kernels);
-  }
-
-  /** The ids lsof lists as listening on the port; empty when it fails or is missing. */
-  private listeners(port: number): Promise<string> {
-    return new Promise((resolve) => {
-      // lsof fails when nothing listens, and is missing on some systems: either way it lists no one.
-      try {
-        execFile(this.o.lsof ?? 'lsof', ['-nP', '-t', `-iTCP:${port}`, '-sTCP:LISTEN'], { timeout: 5000 }, (_err, stdout) =>
-          resolve(String(stdout ?? '').trim()),
-        );
-      } catch {
-        resolve('');
-      }
-    });
+    await this.endLeftovers(await listeners(port, this.o.lsof), kernels);
   }
 
   private async endLeftovers(listeners: number[], kernels: number[]): Promise<void> {
     const { port, log } = this.o;
-    const ours = listeners.filter((pid) => this.isLeftoverServer(pid));
+    const ours = listeners.filter((pid) => isLeftoverServer(pid, this.o.paths.program, this.o.runtimeFolder));
     if (ours.length > 0) {
       log.info(`Killing process on port ${port}:`, ours.join('\n'));
       // Politely first, so that the server shuts its kernels down and removes its files itself.
@@ -245,23 +275,6 @@ export class LocalNotebookServer implements NotebookServer {
     this.freshRuntimeFolder();
     const [holder] = others;
     if (holder !== undefined) throw new ServerPreparationError(MESSAGES.portTaken(port, holder, shorten(processEntry(holder)?.command ?? 'unknown command')));
-  }
-
-  /**
-   * A server of this app: it runs this app's server launcher with this app's configuration folder.
-   * Where the system does not show a process's environment, its info file in our runtime folder
-   * stands in for the configuration folder.
-   */
-  private isLeftoverServer(pid: number): boolean {
-    const entry = processEntry(pid);
-    if (!entry) return false;
-    const program = this.o.paths.program;
-    // `jupyter server` hands over to `jupyter-server` beside it, which keeps the process.
-    const launchers = [program, path.join(path.dirname(program), 'jupyter-server')];
-    if (!entry.args.slice(0, 2).some((arg) => launchers.includes(arg))) return false;
-    const config = environmentValue(pid, 'JUPYTER_CONFIG_DIR');
-    if (config !== undefined) return config !== '' && path.resolve(config) === path.resolve(this.o.paths.configFolder);
-    return fs.existsSync(path.join(this.o.runtimeFolder, `jpserver-${pid}.json`));
   }
 
   /**
@@ -328,6 +341,8 @@ export class LocalNotebookServer implements NotebookServer {
       JUPYTER_RUNTIME_DIR: this.o.runtimeFolder,
       JUPYTER_TOKEN: this.o.token,
       TARNELL_PAGE_ORIGIN: this.o.pageOrigin,
+      // Which shell owns the server: a later start ends it only once this one is gone.
+      TARNELL_SHELL_PID: String(process.pid),
       // The server ends when its standard input, our pipe, closes: a shell killed outright leaves nothing running.
       TARNELL_END_WITH_STDIN: '1',
     };
@@ -446,6 +461,50 @@ export function writeFailureOf(output: string): WriteFailure | undefined {
   if (!last) return undefined;
   const kind = last[1] === '28' || last[1] === '122' ? 'space' : last[1] === '30' ? 'readOnly' : 'denied';
   return { kind, reason: last[2]!.trim(), ...(last[3] ? { path: last[3] } : {}) };
+}
+
+/** The ids lsof lists as listening on the port; none when it fails or is missing. */
+function listeners(port: number, lsof = 'lsof'): Promise<number[]> {
+  return new Promise((resolve) => {
+    const pids = (stdout: unknown) => String(stdout ?? '').trim().split(/\s+/).filter((s) => /^\d+$/.test(s)).map(Number);
+    // lsof fails when nothing listens, and is missing on some systems: either way it lists no one.
+    try {
+      execFile(lsof, ['-nP', '-t', `-iTCP:${port}`, '-sTCP:LISTEN'], { timeout: 5000 }, (_err, stdout) => resolve(pids(stdout)));
+    } catch {
+      resolve([]);
+    }
+  });
+}
+
+/**
+ * A server an earlier run of this app left: it runs this app's server launcher with this data
+ * folder's runtime folder, and the shell that started it is gone. A server of another data folder
+ * (another instance of the app) or of a shell that still runs is never taken for one. Where the
+ * system does not show a process's environment, its info file in our runtime folder stands in.
+ */
+function isLeftoverServer(pid: number, program: string, runtimeFolder: string): boolean {
+  const entry = processEntry(pid);
+  if (!entry) return false;
+  // `jupyter server` hands over to `jupyter-server` beside it, which keeps the process.
+  const launchers = [program, path.join(path.dirname(program), 'jupyter-server')];
+  if (!entry.args.slice(0, 2).some((arg) => launchers.includes(arg))) return false;
+  const runtime = environmentValue(pid, 'JUPYTER_RUNTIME_DIR');
+  if (runtime === undefined) return fs.existsSync(path.join(runtimeFolder, `jpserver-${pid}.json`));
+  if (runtime === '' || path.resolve(runtime) !== path.resolve(runtimeFolder)) return false;
+  const shell = Number(environmentValue(pid, 'TARNELL_SHELL_PID'));
+  return !(shell > 0 && shell !== process.pid && runsNode(shell));
+}
+
+/** A port the system picks among the free ones. */
+function anyFreePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once('error', reject);
+    probe.listen({ port: 0, host: '127.0.0.1' }, () => {
+      const { port } = probe.address() as net.AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
 }
 
 /** Whether a listener could be opened on 127.0.0.1 at the port now (the address the server takes). */

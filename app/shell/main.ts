@@ -1,10 +1,30 @@
 // The entry point of the desktop shell.
 import { messageOf } from '../shared/errors.ts';
+import { parseCommandLine, usage } from './commandLine.ts';
+import { AlreadyRunning } from './dataFolderLock.ts';
 import { ChromiumHost } from './host/chromiumHost.ts';
 import { log } from './log.ts';
-import { resolveAppPaths } from './paths.ts';
-import { readSettings, type Settings } from './settings.ts';
+import { APP_FOLDER, appVersion, resolveAppPaths } from './paths.ts';
+import { PACKAGE_NAME, readSettings, type Settings } from './settings.ts';
 import { Shell } from './shell.ts';
+
+const command = parseCommandLine(process.argv.slice(2));
+if (command.kind === 'help') {
+  process.stdout.write(usage());
+  process.exit(0);
+}
+if (command.kind === 'version') {
+  process.stdout.write(`${PACKAGE_NAME} ${appVersion({ appFolder: APP_FOLDER })}\n`);
+  process.exit(0);
+}
+if (command.kind === 'unknown') {
+  process.stderr.write(`${PACKAGE_NAME}: unknown argument "${command.argument}"\n\n${usage()}`);
+  process.exit(2);
+}
+
+// Everything the shell and what it starts write is the user's alone: the log, the learner's
+// store and its side files, the browser's profile, the notebooks, the kernels' history.
+process.umask(0o077);
 
 let settings: Settings;
 try {
@@ -15,7 +35,14 @@ try {
 }
 
 const host = new ChromiumHost(resolveAppPaths(settings), log, settings);
-const shell = await Shell.load({ host, log, settings });
+let shell: Shell;
+try {
+  shell = await Shell.load({ host, log, settings });
+} catch (err) {
+  if (!(err instanceof AlreadyRunning)) throw err;
+  process.stderr.write(`${err.message}\n`);
+  process.exit(1);
+}
 
 let exiting = false;
 const exit = (code: number) => {

@@ -61,6 +61,8 @@ export const MESSAGES = {
     `The notebook server stopped again (${exitText(exit)}) and is not restarted a second time. ` +
     'The saved notebooks are kept: quit Tarnell and start it again to go on.',
   restartFailed: (reason: string) => `${reason} Tarnell could not start it again: quit Tarnell and start it again to go on.`,
+  alreadyRunning: (folder: string, pid: number) =>
+    `Tarnell is already running with the data folder ${folder} (pid ${pid}). Use its window, or quit it and start Tarnell again.`,
   browserInUse: (profile: string, pid: number) =>
     `Tarnell is already running: its browser (pid ${pid}) uses ${profile}. Use its window, or close it and start Tarnell again.`,
   profileLocked: (profile: string, holder: string) =>

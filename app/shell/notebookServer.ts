@@ -90,7 +90,7 @@ export interface NotebookServerKind {
 export type ServerSettings = Pick<Settings, 'jupyterToken' | 'jupyterPort' | 'remoteServer'>;
 
 /** The kind of server the settings name: one elsewhere when they give its address, else the app's own. */
-export function notebookServerKind(settings: ServerSettings): NotebookServerKind {
+export async function notebookServerKind(settings: ServerSettings, paths: AppPaths, log: Log): Promise<NotebookServerKind> {
   // A server elsewhere has its own token, or none.
   if (settings.remoteServer) {
     // A user's server on a JupyterHub, by its address: the hub starts it when it is not running.
@@ -99,5 +99,5 @@ export function notebookServerKind(settings: ServerSettings): NotebookServerKind
     return hub ? hubServerKind(settings.remoteServer, token, hub) : remoteServerKind(settings.remoteServer, token);
   }
   // An empty token would leave our kernel open to any page or program: one is made for this run.
-  return localServerKind(settings.jupyterPort, settings.jupyterToken ?? randomBytes(32).toString('hex'));
+  return localServerKind(settings.jupyterPort, settings.jupyterToken ?? randomBytes(32).toString('hex'), paths, log);
 }

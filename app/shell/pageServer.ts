@@ -83,6 +83,8 @@ export class PageServer {
   }
 
   private answer(req: http.IncomingMessage, res: http.ServerResponse): void {
+    // Whatever a page loads or links to learns nothing of the app's host name from its address.
+    res.setHeader('Referrer-Policy', 'no-referrer');
     // Only requests addressed to our own origin: a page of another name that resolves to this
     // machine (DNS rebinding) must not read what is served here.
     if (req.headers.host !== new URL(this.originValue).host) return this.refuse(res, 421);

@@ -22,6 +22,8 @@ export interface AppPaths {
 
 // Both the sources (app/shell/paths.ts) and the bundle (app/build-shell/main.js) sit one level below app/.
 const codeFolder = path.dirname(fileURLToPath(import.meta.url));
+/** The application folder of the code that runs. */
+export const APP_FOLDER = path.resolve(codeFolder, '..');
 
 /**
  * The folders of this run. An installed package's launcher names its resources folder (a setting);
@@ -29,7 +31,7 @@ const codeFolder = path.dirname(fileURLToPath(import.meta.url));
  */
 export function resolveAppPaths(
   settings: Pick<Settings, 'resourcesFolder' | 'userDataFolder'>,
-  appFolder = path.resolve(codeFolder, '..'),
+  appFolder = APP_FOLDER,
 ): AppPaths {
   const resourcesFolder = settings.resourcesFolder ?? appFolder;
   const installed = settings.resourcesFolder !== undefined;
@@ -47,7 +49,7 @@ export function resolveAppPaths(
 export const makesUserEnvironment = (p: AppPaths): boolean => p.environmentFolder !== p.resourcesFolder;
 
 /** The app's version, from the package description beside the application folder (in the source tree and installed alike). */
-export function appVersion(p: AppPaths): string {
+export function appVersion(p: Pick<AppPaths, 'appFolder'>): string {
   try {
     const { version } = JSON.parse(fs.readFileSync(path.join(p.appFolder, '..', 'package.json'), 'utf8')) as { version?: unknown };
     return typeof version === 'string' ? version : 'unknown';
@@ -79,6 +81,18 @@ export function lessonsPackageFolder(p: AppPaths): string | undefined {
   const candidates = [p.resourcesFolder, p.appFolder].map((folder) => path.join(folder, 'python', 'lessons', 'tarnell_lessons'));
   return candidates.find((folder) => fs.existsSync(folder));
 }
+
+/**
+ * Where the notebook server and its kernels keep their own files, inside the data folder rather
+ * than the home's shared places: Jupyter's data (its notebook signatures), IPython's profile
+ * (the history of every line a kernel ran) and matplotlib's cache. An uninstall that removes the
+ * data folder leaves none of them behind.
+ */
+export const serverHomeEnvironment = (p: AppPaths): Record<string, string> => ({
+  JUPYTER_DATA_DIR: path.join(p.userDataFolder, 'jupyter'),
+  IPYTHONDIR: path.join(p.userDataFolder, 'ipython'),
+  MPLCONFIGDIR: path.join(p.userDataFolder, 'matplotlib'),
+});
 
 /** The notebook server's runtime folder (its info and kernel connection files, which hold the token). */
 export const serverRuntimeFolder = (p: AppPaths): string => path.join(p.userDataFolder, 'jupyter-runtime');

@@ -3,6 +3,7 @@
 // kill after a grace period. /proc on Linux; `ps` elsewhere.
 import { type ChildProcess, execFileSync } from 'node:child_process';
 import fs from 'node:fs';
+import path from 'node:path';
 
 export interface ProcessEntry {
   pid: number;
@@ -72,6 +73,12 @@ export function environmentValue(pid: number, name: string): string | undefined 
   } catch {
     return undefined; // another user's process, or one gone: its environment is not shown
   }
+}
+
+/** Whether a process runs Node.js, as the app's shell does (a reused pid runs something else). */
+export function runsNode(pid: number): boolean {
+  const entry = processEntry(pid);
+  return entry !== undefined && path.basename(entry.args[0] ?? '') === path.basename(process.execPath);
 }
 
 export function isRunning(pid: number): boolean {

@@ -4,6 +4,7 @@ import type { NotebookServerStatus, PageSettings } from '../shared/bridge.ts';
 import { messageOf } from '../shared/errors.ts';
 import { SCREEN_NOTEBOOKS } from '../shared/screenNotebooks.ts';
 import { createBridgeHandlers, type Learner } from './bridgeHandlers.ts';
+import { type DataFolderLock, lockDataFolder } from './dataFolderLock.ts';
 import type { BrowserHost, HostWindow } from './host/browserHost.ts';
 import type { Log } from './log.ts';
 import { MESSAGES, shorten } from './messages.ts';
@@ -57,6 +58,7 @@ export class Shell {
   private readonly log: Log;
   private readonly kind: NotebookServerKind;
   private quitting: Promise<void> | undefined;
+  private lock: DataFolderLock | undefined;
   private toldStartProblem = false;
   // Settles once the loading window is up (true), or could not be made or is not wanted any more (false).
   private loadingShown: Promise<boolean> | undefined;
@@ -150,15 +152,18 @@ export class Shell {
   static async load(options: ShellOptions): Promise<Shell> {
     const { host, log } = options;
     const paths = host.paths;
-    const kind = notebookServerKind(options.settings);
     const dataProblem = checkDataFolder(paths.userDataFolder);
+    let lock: DataFolderLock | undefined;
     if (dataProblem) {
       log.error('Data folder error:', paths.userDataFolder, dataProblem.log);
       // The browser still needs a profile to show the user why nothing else starts.
       host.useTemporaryProfile();
     } else {
+      // Before the log: a start refused here leaves the running app's log as it is.
+      lock = lockDataFolder(paths.userDataFolder);
       log.toFile(path.join(paths.userDataFolder, 'tarnell.log'));
     }
+    const kind = await notebookServerKind(options.settings, paths, log);
     log.info('Resources path:', paths.resourcesFolder);
     log.info(paths.appFolder);
     const pageServer = new PageServer({
@@ -170,6 +175,7 @@ export class Shell {
     });
     await pageServer.start();
     const shell = new Shell(options, kind, pageServer, dataProblem?.message);
+    shell.lock = lock;
     shell.openStore();
     const { access } = kind;
     const settings: PageSettings = {
@@ -443,6 +449,7 @@ export class Shell {
     this.quitting ??= (async () => {
       await Promise.all([this.server.stop(), this.host.quit()]);
       await this.pageServer.stop();
+      this.lock?.release();
     })();
     return this.quitting;
   }
@@ -452,6 +459,7 @@ export class Shell {
     this.stateValue = 'quitting';
     this.server.killNow();
     this.host.killNow();
+    this.lock?.release();
   }
 }
 
@@ -469,7 +477,10 @@ export function checkDataFolder(folder: string): { message: string; log: string 
   };
   const full = (free: number) => ({ message: MESSAGES.dataFolderFull(folder, free, DATA_FOLDER_MIN_FREE_MB), log: `${free} MB free` });
   try {
-    fs.mkdirSync(folder, { recursive: true });
+    fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
+    // The learner's code, keys, notebooks and kernels' history are theirs alone, whatever mode
+    // an older version or the home folder left the folder with.
+    if ((fs.statSync(folder).mode & 0o077) !== 0) fs.chmodSync(folder, 0o700);
     const free = freeMb();
     if (free < DATA_FOLDER_MIN_FREE_MB) return full(free);
     fs.writeFileSync(probe, WRITE_PROBE);

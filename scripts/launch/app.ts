@@ -49,6 +49,8 @@ export interface StartAppOptions {
   waitFor?: 'server' | 'window';
   /** An installed package's launcher to start the app with, `home` as the learner's HOME (see `spawnApp`). */
   launcher?: string;
+  /** With `launcher`: the user the app runs as (the test's own by default). */
+  user?: { uid: number; gid: number };
 }
 
 /**
@@ -83,7 +85,7 @@ export function spawnApp(home: string, o: AppLaunch): ChildProcess {
   if (o.launcher) {
     const env = Object.fromEntries(Object.entries(process.env).filter(([name]) => !/^(TARNELL_|JUPYTER|XDG_)/.test(name)));
     const test = { TARNELL_HEADLESS: '1', TARNELL_DEVTOOLS_PORT: String(o.devtoolsPort), TARNELL_JUPYTER_PORT: String(o.jupyterPort) };
-    return spawn(o.launcher, [], { cwd: home, env: { ...env, HOME: home, ...test, ...o.env }, stdio: ['ignore', 'pipe', 'pipe'] });
+    return spawn(o.launcher, [], { cwd: home, env: { ...env, HOME: home, ...test, ...o.env }, stdio: ['ignore', 'pipe', 'pipe'], ...o.user });
   }
   return spawn(process.execPath, [APP_MAIN], { cwd: REPO, env: appEnvironment(home, o), stdio: ['ignore', 'pipe', 'pipe'] });
 }
@@ -97,6 +99,7 @@ export interface AppLaunch {
   env?: NodeJS.ProcessEnv;
   /** A program that starts the app instead of its built entry point (an installed package's launcher). */
   launcher?: string;
+  user?: { uid: number; gid: number };
 }
 
 /** The environment `spawnApp` gives the app: headless, its folders in `home`, DevTools on its port. */
@@ -114,6 +117,9 @@ export function appEnvironment(home: string, o: AppLaunch): NodeJS.ProcessEnv {
     ...o.env,
   };
 }
+
+/** The app's own words when its notebook server starts on another port than the one it was given. */
+const MOVED_PORT = /the notebook server takes port (\d+)/;
 
 /** The app's own words when its notebook server's port is taken: by another program, or by a server that got there first. */
 const PORT_TAKEN = /is held by another program|port \d+ is not available|The port \d+ is already in use/;
@@ -138,7 +144,7 @@ async function startAppOn(home: string, reused: boolean, jupyterPort: number, op
   // Installed, the notebooks are made in the per-user data folder, which is the platform's own.
   const userDataFolder = options.launcher ? path.join(home, '.config', 'tarnell') : path.join(home, 'user');
   const notebookFolder = options.launcher ? path.join(userDataFolder, 'python', 'notebooks') : appResources(home).notebookFolder;
-  const child = spawnApp(home, { devtoolsPort: 0, jupyterPort, env: options.env, launcher: options.launcher });
+  const child = spawnApp(home, { devtoolsPort: 0, jupyterPort, env: options.env, launcher: options.launcher, user: options.user });
   let output = '';
   const waiters: { text: string; resolve: () => void }[] = [];
   let tellTaken: () => void = () => undefined;
@@ -216,7 +222,8 @@ async function startAppOn(home: string, reused: boolean, jupyterPort: number, op
     page,
     notebookFolder,
     userDataFolder,
-    jupyterPort,
+    // Where another program holds the port the app was given, its server took the next free one.
+    jupyterPort: Number(MOVED_PORT.exec(output)?.[1] ?? jupyterPort),
     output: () => output,
     alerts,
     exited,

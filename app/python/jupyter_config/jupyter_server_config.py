@@ -7,6 +7,10 @@ from urllib.parse import urlsplit
 
 c = get_config()  # noqa: F821 (provided by the config loader)
 
+# What the server and its kernels write (notebooks, checkpoints, runtime and history files) is
+# the learner's alone, from its first byte, whatever the shell's own umask.
+os.umask(0o077)
+
 # Loopback only, and no other port when the asked one is taken: the shell waits for this one.
 c.ServerApp.ip = "127.0.0.1"
 c.ServerApp.port_retries = 0
@@ -46,6 +50,9 @@ c.ServerApp.tornado_settings = {
         # Each save of a run is a JSON PUT from the pages' origin, which the browser asks the server
         # about first; the answer holds for the app's session instead of Chromium's default 5 s.
         "Access-Control-Max-Age": "7200",
+        # A picture or link in a notebook must not learn the app's host name from the address of
+        # the page it is on: with it, another local server could send the browser back here.
+        "Referrer-Policy": "no-referrer",
     },
 }
 

@@ -7,7 +7,7 @@ import http from 'node:http';
 import type { Browser, CDPSession, Page, Target } from 'puppeteer-core';
 import type { Log } from '../log.ts';
 import { exitText, MESSAGES } from '../messages.ts';
-import { endProcesses, environmentValue, exited, killProcesses, listProcesses, processEntry } from '../processes.ts';
+import { endProcesses, environmentValue, exited, killProcesses, listProcesses, processEntry, runsNode } from '../processes.ts';
 import type { AppPaths } from '../paths.ts';
 import type { Settings } from '../settings.ts';
 import { sameSite } from '../sites.ts';
@@ -74,6 +74,28 @@ export const QUIET_BROWSER_FLAGS: readonly string[] = [
   // says: its checks go to a port of this computer where nothing answers.
   '--component-updater=url-source=http://127.0.0.1:9/',
 ];
+
+/**
+ * How the app's browser finds the addresses it may load: the app's own host names (see
+ * appHostName) at 127.0.0.1, on the ports of the app's pages and notebook server only (left to
+ * itself the browser would try ::1 first, where another program may listen on the same port); a
+ * server elsewhere by its own name; nothing else at all. A picture in a notebook that leads to
+ * the app's name on another port finds nothing there, so no other local server gets the sign-in
+ * cookie, and the browser's own look-ups of its vendor's hosts never reach the system's resolver.
+ * The rules name ports, not the app's host name, which stays out of the command line.
+ */
+export function hostResolverRules(origins: readonly string[]): string {
+  const rules: string[] = [];
+  const excluded: string[] = [];
+  for (const origin of origins) {
+    if (!URL.canParse(origin)) continue;
+    const url = new URL(origin);
+    const port = url.port || (url.protocol === 'https:' ? '443' : '80');
+    if (url.hostname.endsWith('.localhost')) rules.push(`MAP *.localhost:${port} 127.0.0.1`);
+    else excluded.push(`EXCLUDE ${url.hostname.replace(/^\[|\]$/g, '')}`);
+  }
+  return [...new Set(rules), 'MAP * ~NOTFOUND', ...new Set(excluded)].join(',');
+}
 
 /** What the browser host takes from the shell's settings. */
 export type BrowserSettings = Pick<Settings, 'browser' | 'headless' | 'devtoolsPort'>;
@@ -269,12 +291,7 @@ export class ChromiumHost implements BrowserHost {
     ];
     // The desktop shows the app's windows under its own entry and icon, not as Chromium's.
     if (process.platform === 'linux') args.push(`--class=${WINDOW_CLASS}`);
-    // The app's own host names (see appHostName) are found at 127.0.0.1 and nowhere else: left to
-    // itself the browser would try ::1 first, where another program may listen on the same port.
-    const ownNames = [this.bridge?.origin, notebookUrl]
-      .map((url) => (url ? new URL(url).hostname : ''))
-      .filter((name) => name.endsWith('.localhost'));
-    if (ownNames.length > 0) args.push(`--host-resolver-rules=${[...new Set(ownNames)].map((name) => `MAP ${name} 127.0.0.1`).join(',')}`);
+    if (this.bridge) args.push(`--host-resolver-rules=${hostResolverRules([this.bridge.origin, this.bridge.settings.jupyterBaseUrl])}`);
     // Headless, nothing is shown: the GPU process would only composite frames nobody sees.
     if (headless) args.push('--headless=new', '--disable-gpu');
     // Chromium refuses to start as root with its sandbox; users are not root and keep it.
@@ -361,8 +378,7 @@ export class ChromiumHost implements BrowserHost {
     const entry = processEntry(pid);
     // Gone, or the number now belongs to another program: the browser sees the lock is stale itself.
     if (!entry || !entry.args.includes(`--user-data-dir=${profile}`)) return;
-    const parent = processEntry(entry.ppid);
-    if (parent && path.basename(parent.args[0] ?? '') === path.basename(process.execPath)) {
+    if (runsNode(entry.ppid)) {
       throw new Error(MESSAGES.browserInUse(profile, pid));
     }
     this.log.info('Ending the browser an earlier run left behind:', pid);
