@@ -23,7 +23,7 @@ const PIP_PACKAGES = [
   'jupyter-server<2', 'nbclassic', 'ipykernel', 'nbformat', 'numpy', 'pandas', 'scipy', 'scikit-learn',
   'matplotlib', 'seaborn', 'joblib', 'requests', 'boto3', 'fastapi', 'uvicorn', 'httpx', 'pillow', 'openpyxl', 'nbconvert',
 ];
-const VENV_RECIPE = 9; // bump when the venv's launchers or packages change
+const VENV_RECIPE = 10; // bump when the venv's launchers or packages change
 // Libraries that Debian lacks and some lesson modules use when present (the vendor's model client,
 // its tokenizer, the upload and serving UI): tried with pip where a package index answers; the
 // modules run without them. Module name -> requirement.

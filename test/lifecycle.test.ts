@@ -93,6 +93,9 @@ test('a run killed outright: its browser, server and kernels end with it, the ne
     await refreshPanel(page);
     await until('the panel loaded again', () => panel.evaluate(() => document.readyState === 'complete' && typeof (window as any).Jupyter === 'object').catch(() => false));
     assert.equal(new URL(panel.url()).search, '', 'the notebook address carries no token');
+    // The notebook UI's widget support asks the kernel for its widget version as it connects.
+    await until('the kernel to be asked', () => panel.evaluate(() => (window as any).Jupyter?.notebook?.kernel?.is_connected?.() === true).catch(() => false));
+    assert.doesNotMatch(first.output(), /No such comm target registered/, 'a healthy run logs no error of the kernel');
     const firstToken = await tokenOf(first);
     const notebookBase = await page.evaluate(() => (window as unknown as { tarnellSettings: { jupyterBaseUrl: string } }).tarnellSettings.jupyterBaseUrl);
     assert.match(notebookBase, new RegExp(`^http://tarnell-[0-9a-f]{16}\\.localhost:${port}$`), "the server's host name of the run's own");

@@ -7,13 +7,13 @@ import path from 'node:path';
 import { after, describe, test } from 'node:test';
 import WebSocket from 'ws';
 import { executeCode } from '../app/shared/notebook/index.ts';
-import { LocalNotebookServer, writeFailureOf } from '../app/shell/localServer.ts';
+import { LocalNotebookServer, localServerKind, writeFailureOf } from '../app/shell/localServer.ts';
 import { ServerPreparationError } from '../app/shell/notebookServer.ts';
 import { MESSAGES } from '../app/shell/messages.ts';
-import type { ServerPaths } from '../app/shell/paths.ts';
+import { type AppPaths, type ServerPaths, serverRuntimeFolder } from '../app/shell/paths.ts';
 import { isRunning } from '../app/shell/processes.ts';
 import { captureLog } from './helpers/capture.ts';
-import { CONFIG_DIR, JUPYTER, randomPort, startJupyterServer, withPort, PortTaken } from '../scripts/launch/jupyterServer.ts';
+import { CONFIG_DIR, JUPYTER, randomPort, REPO, startJupyterServer, withPort, PortTaken } from '../scripts/launch/jupyterServer.ts';
 import { until } from '../scripts/launch/wait.ts';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarnell-supervise-'));
@@ -425,3 +425,87 @@ describe('freeing the port', () => {
     }
   });
 });
+
+describe('the port the server takes', () => {
+  /** The paths of a source-tree run with its own data folder: the real server launcher, so that a real leftover is taken for ours. */
+  function appPaths(name: string): AppPaths {
+    const appFolder = path.join(REPO, 'app');
+    const userDataFolder = path.join(dir, `data-${name}`);
+    fs.mkdirSync(userDataFolder, { recursive: true });
+    return { appFolder, resourcesFolder: appFolder, environmentFolder: appFolder, userDataFolder, installed: false };
+  }
+
+  async function portOf(paths: AppPaths, preferred: number) {
+    const captured = captureLog();
+    const kind = await localServerKind(preferred, 't', paths, captured.log);
+    return { port: Number(new URL(kind.access.url).port), host: kind.pageHostName, out: captured.out() };
+  }
+
+  test('the preferred port when it is free, or held only by a leftover of this data folder, which the preparation ends', async () => {
+    const paths = appPaths('own');
+    const free = randomPort();
+    assert.equal((await portOf(paths, free)).port, free);
+    const leftover = await startJupyterServer({ runtimeDir: serverRuntimeFolder(paths) });
+    try {
+      const taken = await portOf(paths, leftover.port);
+      assert.equal(taken.port, leftover.port);
+      assert.equal(taken.out, '');
+    } finally {
+      await leftover.stop();
+    }
+  });
+
+  test('what this run must not end keeps its port: the server takes the next free one, the log says why', async () => {
+    const paths = appPaths('moved');
+    const shell = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' });
+    children.push(shell);
+    const holders: [string, () => Promise<{ port: number; pid: number; stop: () => Promise<void> }>][] = [
+      ['another program', async () => {
+        const port = randomPort();
+        const child = spawn(process.execPath, ['-e', `require('net').createServer().listen(${port}, '127.0.0.1')`], { stdio: 'ignore' });
+        children.push(child);
+        await until(`a listener on ${port}`, async () => !(await portFree(port)));
+        return { port, pid: child.pid!, stop: async () => void child.kill() };
+      }],
+      // Another instance of the app, with a data folder of its own.
+      ['the server of another data folder', async () => {
+        const other = await startJupyterServer({ runtimeDir: serverRuntimeFolder(appPaths('other')) });
+        return { port: other.port, pid: other.process.pid!, stop: () => other.stop() };
+      }],
+      // The same data folder, but the shell that started it still runs.
+      ['a server whose shell lives', async () => {
+        const owned = await startJupyterServer({ runtimeDir: serverRuntimeFolder(paths), env: { TARNELL_SHELL_PID: String(shell.pid) } });
+        return { port: owned.port, pid: owned.process.pid!, stop: () => owned.stop() };
+      }],
+    ];
+    for (const [name, hold] of holders) {
+      const holder = await hold();
+      try {
+        const { port, out } = await portOf(paths, holder.port);
+        assert.ok(port > holder.port && (await portFree(port)), `${name}: another free port (${port})`);
+        assert.match(out, new RegExp(`^Port ${holder.port} is held by pid ${holder.pid}: .+, which this run leaves alone: the notebook server takes port ${port}$`, 'm'), name);
+        assert.ok(isRunning(holder.pid), `${name} lives on`);
+      } finally {
+        await holder.stop();
+      }
+    }
+  });
+
+  test("the pages' host name is made once per data folder, kept for the user alone, and another folder gets its own", async () => {
+    const paths = appPaths('named');
+    const first = (await portOf(paths, randomPort())).host;
+    assert.match(first, /^tarnell-[0-9a-f]{16}\.localhost$/);
+    assert.equal((await portOf(paths, randomPort())).host, first, 'the browser caches the notebook UI under it for every later start');
+    assert.equal(fs.statSync(path.join(paths.userDataFolder, 'host-name')).mode & 0o777, 0o600);
+    assert.notEqual((await portOf(appPaths('named-too'), randomPort())).host, first);
+    fs.writeFileSync(path.join(paths.userDataFolder, 'host-name'), 'evil.example\n');
+    assert.match((await portOf(paths, randomPort())).host, /^tarnell-[0-9a-f]{16}\.localhost$/, 'a name that is not one of ours is made again');
+  });
+});
+
+const portFree = (port: number) =>
+  new Promise<boolean>((resolve) => {
+    const probe = net.createServer();
+    probe.once('error', () => resolve(false));
+    probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(true)));
+  });

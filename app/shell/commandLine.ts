@@ -23,8 +23,7 @@ export function usage(): string {
   return [
     `Usage: ${PACKAGE_NAME} [--help | --version]`,
     '',
-    'Opens Tarnell, a desktop tool for learning and assembling AI workflows in Python, and the',
-    'notebook server it runs its modules on. Quitting the last window ends both.',
+    ...wrap('Opens Tarnell, a desktop tool for learning and assembling AI workflows in Python, and the notebook server it runs its modules on. Quitting the last window ends both.', 78),
     '',
     '  -h, --help     print this help and exit',
     '  -V, --version  print the version and exit',

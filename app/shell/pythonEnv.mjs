@@ -61,8 +61,19 @@ export function environmentFiles({ venv, sitePackages, lessons }) {
     // The lesson modules' own helper package, importable in every kernel of this venv.
     { file: path.join(sitePackages, 'tarnell_lessons.pth'), text: `${lessons}\n`, mode: 0o644 },
     ...kernelFiles,
+    { file: path.join(venv, 'etc', 'ipython', 'ipython_kernel_config.py'), text: KERNEL_CONFIG, mode: 0o644 },
   ];
 }
+
+// IPython reads its kernels' configuration from the venv's etc/ipython too.
+const KERNEL_CONFIG = `# The notebook UI's widget support asks each kernel it connects to for its widget version. With
+# ipywidgets loaded (an instant once the kernel is up) the kernel answers, rather than logging
+# "No such comm target registered" as an error of a healthy run; widgets in outputs work too.
+c = get_config()  # noqa: F821 (provided by the config loader)
+c.InteractiveShellApp.exec_lines = [
+    "try:\\n    import ipywidgets as _widgets\\n    del _widgets\\nexcept ImportError:\\n    pass",
+]
+`;
 
 /**
  * A new notebook for `kernel` (the app's own by default) with the kernel's language info, where

@@ -91,6 +91,8 @@ export interface StartOptions {
   configDir?: string;
   /** The path prefix the server is configured with (its base_url), e.g. '/tarnell/'. */
   basePath?: string;
+  /** More of the server's environment. */
+  env?: NodeJS.ProcessEnv;
 }
 
 export function startJupyterServer(options: StartOptions = {}): Promise<JupyterServer> {
@@ -122,6 +124,7 @@ async function startOn(port: number, options: StartOptions): Promise<JupyterServ
       MPLCONFIGDIR: path.join(home, 'mpl'),
       // As the shell's own: a test process that dies leaves no server running.
       TARNELL_END_WITH_STDIN: '1',
+      ...options.env,
     },
     stdio: ['pipe', 'pipe', 'pipe'],
   });

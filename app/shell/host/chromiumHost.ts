@@ -97,6 +97,30 @@ export function hostResolverRules(origins: readonly string[]): string {
   return [...new Set(rules), 'MAP * ~NOTFOUND', ...new Set(excluded)].join(',');
 }
 
+const DISK_CACHE_BYTES = 64 * 1024 * 1024;
+
+/**
+ * The browser's own places in the home, moved into its profile: it keeps its crash reports under
+ * the configuration folder (`~/.config/chromium`) whatever profile it is given, and GTK's settings
+ * store (dconf) writes its cache under `~/.cache`. The app leaves nothing outside its folders.
+ */
+export function browserHomeEnvironment(profile: string): NodeJS.ProcessEnv {
+  return process.platform === 'linux' ? { XDG_CONFIG_HOME: path.join(profile, 'system-config'), GSETTINGS_BACKEND: 'memory' } : {};
+}
+
+/**
+ * Where the browser keeps a profile's cache, by its own rule: a profile in the user's
+ * configuration folder has its cache in the cache folder, at the same place below it
+ * (`~/.config/tarnell/browser-profile` → `~/.cache/tarnell/browser-profile`); any other, in itself.
+ */
+export function browserCacheFolder(profile: string, env: NodeJS.ProcessEnv): string {
+  const home = env.HOME || os.homedir();
+  const config = env.XDG_CONFIG_HOME || path.join(home, '.config');
+  const inConfig = path.relative(config, profile);
+  if (inConfig && !inConfig.startsWith('..') && !path.isAbsolute(inConfig)) return path.join(env.XDG_CACHE_HOME || path.join(home, '.cache'), inConfig);
+  return profile;
+}
+
 /** What the browser host takes from the shell's settings. */
 export type BrowserSettings = Pick<Settings, 'browser' | 'headless' | 'devtoolsPort'>;
 
@@ -285,6 +309,9 @@ export class ChromiumHost implements BrowserHost {
     turnOffPasswordSaving(profile);
     const args = [
       `--user-data-dir=${profile}`,
+      // Its cache where the browser would keep it for this profile, and bounded: the notebook UI's files fit many times.
+      `--disk-cache-dir=${browserCacheFolder(profile, process.env)}`,
+      `--disk-cache-size=${DISK_CACHE_BYTES}`,
       `--window-size=${first.width},${first.height}`,
       '--app=data:text/html,',
       ...QUIET_BROWSER_FLAGS,
@@ -305,7 +332,7 @@ export class ChromiumHost implements BrowserHost {
     // Started here rather than by the DevTools client, which is still being read meanwhile. A group
     // of its own, as the client would give it: a Ctrl-C in the terminal reaches the shell only.
     const child = spawn(executablePath, args, {
-      env: { ...process.env, [RUN_MARK]: this.runMark },
+      env: { ...process.env, [RUN_MARK]: this.runMark, ...browserHomeEnvironment(profile) },
       stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
       detached: process.platform !== 'win32',
     });
