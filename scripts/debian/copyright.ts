@@ -97,7 +97,9 @@ export function licenseTexts(files: { node: string; ofl: string }): Record<strin
 
 const COPYRIGHT_LINE = /^[\s*#/!-]*(?:copyright\b|\(c\)\s*\d|©)/i;
 // "The above copyright notice", "Copyright [yyyy] [name of copyright owner]": licence text, not a holder.
-const NOT_A_HOLDER = /\b(notice|holders?|owner|license|licence|yyyy)\b|\[/i;
+const NOT_A_HOLDER = /\b(notice|holders?|owner|license|licence|yyyy|statement)\b|\[(?:year|fullname)\]/i;
+// One line may hold the statements of several files: "… Authors (…) Inter-Italic[opsz,wght].ttf: Copyright …".
+const NEXT_FILE_STATEMENT = /\s+[^\s:]+\.(?:ttf|otf|woff2?|ttc):\s+(?=copyright\b)/i;
 
 const decode = (text: string) => text.replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&amp;/g, '&');
 
@@ -105,6 +107,7 @@ const decode = (text: string) => text.replace(/&lt;/g, '<').replace(/&gt;/g, '>'
 export function copyrightLines(text: string): string[] {
   const lines = text
     .split('\n')
+    .flatMap((line) => line.split(NEXT_FILE_STATEMENT))
     .filter((line) => COPYRIGHT_LINE.test(line) && !NOT_A_HOLDER.test(line))
     .map((line) => decode(line.replace(/^[\s*#/!-]+/, '').trim()));
   return [...new Set(lines)];
