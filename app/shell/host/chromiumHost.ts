@@ -14,7 +14,7 @@ import { sameSite } from '../sites.ts';
 import { guardNavigation } from './navigation.ts';
 import type { Readable, Writable } from 'node:stream';
 import { PipeTransport } from './pipeTransport.ts';
-import { allowEmbeddedCookies, turnOffPasswordSaving } from './profilePreferences.ts';
+import { allowEmbeddedCookies, turnOffBrowserSignin, turnOffPasswordSaving } from './profilePreferences.ts';
 import { BRIDGE_ANSWER, BRIDGE_BINDING, bridgeScript } from './bridgeScript.ts';
 import { messageOf } from '../../shared/errors.ts';
 import { WINDOW_CLASS } from '../../shared/product.ts';
@@ -76,26 +76,25 @@ export const QUIET_BROWSER_FLAGS: readonly string[] = [
 ];
 
 /**
- * How the app's browser finds the addresses it may load: the app's own host names (see
- * appHostName) at 127.0.0.1, on the ports of the app's pages and notebook server only (left to
- * itself the browser would try ::1 first, where another program may listen on the same port); a
- * server elsewhere by its own name; nothing else at all. A picture in a notebook that leads to
- * the app's name on another port finds nothing there, so no other local server gets the sign-in
- * cookie, and the browser's own look-ups of its vendor's hosts never reach the system's resolver.
- * The rules name ports, not the app's host name, which stays out of the command line.
+ * How the app's browser finds names. The app's own host names (see appHostName): at 127.0.0.1,
+ * and on the ports of the app's pages and notebook server only (left to itself the browser would
+ * try ::1 first, where another program may listen on the same port). A picture in a notebook that
+ * leads to the app's name on another port finds nothing there, so no other local server gets the
+ * sign-in cookie. The rules name ports, not the app's host name, which stays out of the command
+ * line. The vendor's sign-in host, which a browser that shows its windows asks at every start
+ * whatever its sign-in settings say, is found nowhere. Other names (a server elsewhere, outside
+ * documentation) are found as usual.
  */
 export function hostResolverRules(origins: readonly string[]): string {
-  const rules: string[] = [];
-  const excluded: string[] = [];
-  for (const origin of origins) {
-    if (!URL.canParse(origin)) continue;
-    const url = new URL(origin);
-    const port = url.port || (url.protocol === 'https:' ? '443' : '80');
-    if (url.hostname.endsWith('.localhost')) rules.push(`MAP *.localhost:${port} 127.0.0.1`);
-    else excluded.push(`EXCLUDE ${url.hostname.replace(/^\[|\]$/g, '')}`);
-  }
-  return [...new Set(rules), 'MAP * ~NOTFOUND', ...new Set(excluded)].join(',');
+  const ports = origins
+    .filter((origin) => URL.canParse(origin) && new URL(origin).hostname.endsWith('.localhost'))
+    .map((origin) => new URL(origin))
+    .map((url) => url.port || (url.protocol === 'https:' ? '443' : '80'));
+  const own = [...new Set(ports)].map((port) => `MAP *.localhost:${port} 127.0.0.1`);
+  return [...own, 'MAP *.localhost ~NOTFOUND', ...VENDOR_SIGN_IN_HOSTS.map((host) => `MAP ${host} ~NOTFOUND`)].join(',');
 }
+
+const VENDOR_SIGN_IN_HOSTS = ['accounts.google.com'];
 
 const DISK_CACHE_BYTES = 64 * 1024 * 1024;
 
@@ -307,6 +306,7 @@ export class ChromiumHost implements BrowserHost {
     const notebookUrl = this.bridge?.settings.jupyterBaseUrl;
     if (notebookUrl && !sameSite(notebookUrl, this.bridge!.origin)) allowEmbeddedCookies(profile, new URL(notebookUrl).origin);
     turnOffPasswordSaving(profile);
+    turnOffBrowserSignin(profile);
     const args = [
       `--user-data-dir=${profile}`,
       // Its cache where the browser would keep it for this profile, and bounded: the notebook UI's files fit many times.
@@ -318,7 +318,7 @@ export class ChromiumHost implements BrowserHost {
     ];
     // The desktop shows the app's windows under its own entry and icon, not as Chromium's.
     if (process.platform === 'linux') args.push(`--class=${WINDOW_CLASS}`);
-    if (this.bridge) args.push(`--host-resolver-rules=${hostResolverRules([this.bridge.origin, this.bridge.settings.jupyterBaseUrl])}`);
+    args.push(`--host-resolver-rules=${hostResolverRules(this.bridge ? [this.bridge.origin, this.bridge.settings.jupyterBaseUrl] : [])}`);
     // Headless, nothing is shown: the GPU process would only composite frames nobody sees.
     if (headless) args.push('--headless=new', '--disable-gpu');
     // Chromium refuses to start as root with its sandbox; users are not root and keep it.

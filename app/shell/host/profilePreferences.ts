@@ -37,6 +37,25 @@ export function turnOffPasswordSaving(profile: string): void {
   });
 }
 
+/**
+ * Turns off signing in to the browser: with it on, a browser that shows its windows asks the
+ * vendor's sign-in host at every start which accounts its cookies hold (a look-up and a request
+ * beyond this computer that no learner asked for). The app's windows have no use for an account.
+ */
+export function turnOffBrowserSignin(profile: string): void {
+  editPreferences(profile, (prefs) => {
+    if (prefs.signin?.allowed === false && prefs.signin?.allowed_on_next_startup === false) return false;
+    prefs.signin ??= {};
+    // The browser sets the first from the second as it starts.
+    prefs.signin.allowed = false;
+    prefs.signin.allowed_on_next_startup = false;
+    // No pre-connections to hosts the browser guesses will be wanted.
+    prefs.net ??= {};
+    prefs.net.network_prediction_options = 2;
+    return true;
+  });
+}
+
 /** Reads the profile's preferences, lets `edit` change them (true when it did), and writes them back. */
 function editPreferences(profile: string, edit: (prefs: Record<string, any>) => boolean): void {
   const file = path.join(profile, 'Default', 'Preferences');
