@@ -28,13 +28,22 @@ const LOOKUP_SOCKETS = /nscd|systemd\/resolve|io\.systemd\.Resolve/;
 /**
  * Every attempt in a record to reach beyond loopback (a connect, a send with an address, a send on
  * a socket connected beyond it), or to look a name up (port 53 anywhere, loopback too, or a local
- * resolver's socket).
+ * resolver's socket that is there to answer).
  */
 export function networkAttempts(record: string): NetworkAttempt[] {
   const attempts: NetworkAttempt[] = [];
   // The sockets connected beyond loopback, by inode: a send on one of them sends there.
   const connectedOut = new Map<string, string>();
+  // A local resolver's socket connected to, by pid, while the call's end is not in the record yet.
+  const resolverConnects = new Map<string, NetworkAttempt>();
   for (const line of record.split('\n')) {
+    const resumed = /^(\d+)<[^>]*> <\.\.\. connect resumed>(.*)$/.exec(line);
+    const pending = resumed && resolverConnects.get(resumed[1]!);
+    if (pending) {
+      resolverConnects.delete(resumed[1]!);
+      // A resolver that is not there (no such socket, refused) was asked nothing.
+      if (/= -1 E/.test(resumed[2]!)) attempts.splice(attempts.indexOf(pending), 1);
+    }
     const call = /^(\d+)<([^>]*)> (connect|sendto|sendmsg|sendmmsg)\(\d+<([^:>]+):\[(\d+)\][^>]*>, (.*)$/.exec(line);
     if (!call) continue;
     const [, pid, command, name, protocol, inode, rest] = call;
@@ -45,7 +54,10 @@ export function networkAttempts(record: string): NetworkAttempt[] {
     }
     const path = /sun_path="([^"]*)"/.exec(rest!)?.[1];
     if (path !== undefined) {
-      if (LOOKUP_SOCKETS.test(path)) attempts.push({ ...base, target: path, kind: 'name look-up' });
+      if (!LOOKUP_SOCKETS.test(path) || / = -1 E/.test(rest!)) continue;
+      const attempt: NetworkAttempt = { ...base, target: path, kind: 'name look-up' };
+      attempts.push(attempt);
+      if (rest!.endsWith('<unfinished ...>')) resolverConnects.set(pid!, attempt);
       continue;
     }
     // Sends on a connected socket name no address: what they reach was seen at their connect.
