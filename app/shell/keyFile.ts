@@ -189,7 +189,7 @@ export function removeLeftoverCopies(file: string): string[] {
   const pattern = copyPattern(target);
   let names: string[];
   try {
-    names = fs.readdirSync(folder);
+    names = fs.readdirSync(folder).sort();
   } catch {
     return []; // no folder yet, or one that cannot be read: nothing to clean
   }
