@@ -272,7 +272,7 @@ describe('copies of the key file that saves ended midway left behind', () => {
       const resources = path.join(dir, 'resources');
       fs.mkdirSync(path.join(resources, 'python', 'jupyter_venv', 'bin'), { recursive: true });
       buildSnippetDatabase(path.join(resources, 'tarnell.db'), { traditional_ml: { public_dataset: 'print(1)' } });
-      const env = { ...process.env, TARNELL_HEADLESS: '1', TARNELL_RESOURCES_PATH: resources, TARNELL_USER_DATA: userData };
+      const env: NodeJS.ProcessEnv = { ...process.env, TARNELL_HEADLESS: '1', TARNELL_RESOURCES_PATH: resources, TARNELL_USER_DATA: userData };
       delete env.JUPYTER_TOKEN;
       const capture = captureLog();
       const settings = { ...readSettings(env), jupyterPort: randomPort() };

@@ -9,7 +9,8 @@ The shell names the key file in TARNELL_KEY_FILE and, in TARNELL_KEY_FILE_NAMES,
 that follow it (those the environment Tarnell was started with leaves to the file: the
 environment wins). Before every cell the environment takes those names' values from the file,
 or loses them when the file no longer has them; a name the learner set in the kernel themselves
-is theirs from then on. Without TARNELL_KEY_FILE (a notebook server elsewhere, a plain Python)
+is theirs from then on. A key that the file says was saved for another address (NAME_FOR) than
+the one its lessons now ask is held back, as the shell holds it back. Without TARNELL_KEY_FILE (a notebook server elsewhere, a plain Python)
 nothing is read: the keys stay on the computer that holds the file.
 """
 from __future__ import annotations
