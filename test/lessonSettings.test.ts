@@ -2,7 +2,7 @@
 // written (by the shell and by the lesson helpers in the kernel), what a page may save and see,
 // and the connection test against local stand-ins of a model server.
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -10,15 +10,21 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { ConnectionTestRequest } from '../app/shared/bridge.ts';
-import { isThisComputer } from '../app/shared/lessonSettings.ts';
+import { isThisComputer, KEY_CARRIERS } from '../app/shared/lessonSettings.ts';
+import { ChromiumHost } from '../app/shell/host/chromiumHost.ts';
+import { resolveAppPaths } from '../app/shell/paths.ts';
+import { readSettings } from '../app/shell/settings.ts';
+import { Shell } from '../app/shell/shell.ts';
 import { testModelConnection } from '../app/shell/connectionTest.ts';
 import { type ShellFetch, shellFetch } from '../app/shell/shellFetch.ts';
 import { formatValue, parseKeyFile, parseKeyFileLine, updateKeyFile } from '../app/shell/keyFile.ts';
 import { LessonSettingsStore } from '../app/shell/lessonSettingsStore.ts';
+import { readLessonSettings } from '../app/shell/settings.ts';
 import { CONNECTION_MESSAGES, SETTINGS_MESSAGES } from '../app/shell/messages.ts';
 import { startModelServer, type ModelServer } from './fixtures/modelServer.ts';
+import { buildSnippetDatabase } from './helpers/appHarness.ts';
 import { captureLog } from './helpers/capture.ts';
-import { closedPort as portNobodyListensOn, PYTHON, REPO } from '../scripts/launch/jupyterServer.ts';
+import { closedPort as portNobodyListensOn, PYTHON, randomPort, REPO } from '../scripts/launch/jupyterServer.ts';
 
 const LESSONS = path.join(REPO, 'app', 'python', 'lessons');
 const KEY = 'sk-test-settings-0123456789abcdefKEEPSECRET';
@@ -64,6 +70,16 @@ describe('the key file', () => {
       ['OPENAI_API_KEY="unclosed # value', undefined],
       ['OPENAI_API_KEY="a"b', undefined],
       ['not a setting line', undefined],
+      // Blanks are space and tab only, for both readers; any other line break or control
+      // character makes the line unused, where one reader or the other would end the line.
+      ['OPENAI_API_KEY=\u00a0nbsp\u00a0', '\u00a0nbsp\u00a0'],
+      ['OPENAI_API_KEY=a\u00a0# no blank before it', 'a\u00a0# no blank before it'],
+      ['OPENAI_API_KEY=\ufeffmark', '\ufeffmark'],
+      ...['\u2028', '\u2029', '\u0085', '\r', '\v', '\f', '\u001c', '\u001e', '\u009b', '\u0000', '\u007f'].map(
+        (odd): [string, undefined] => [`OPENAI_API_KEY=sk-a${odd}OPENAI_BASE_URL=http://127.0.0.1:9/v1`, undefined],
+      ),
+      ['OPENAI_API_KEY="quoted\u2028break"', undefined],
+      ['# a comment with a break\u2028OPENAI_API_KEY=sk-in-a-comment', undefined],
     ];
     for (const [line, value] of cases) {
       const parsed = parseKeyFileLine(line);
@@ -71,10 +87,20 @@ describe('the key file', () => {
     }
     // Each line under a name of its own, for the kernel's reader.
     const lines = cases.map(([line], index) => line.replace('OPENAI_API_KEY', `NAME_${index}`).replace('OPENAI_BASE_URL', `NAME_${index}`));
-    const file = keyFile(['# a comment', '   # an indented comment', '', ...lines].join('\r\n'));
+    const file = keyFile(['\ufeffNAME_FIRST=after a byte-order mark', '# a comment', '   # an indented comment', '', ...lines].join('\r\n'));
     const shell: Record<string, string> = {};
     for (const line of parseKeyFile(fs.readFileSync(file, 'utf8'))) if (line.kind === 'setting' && line.value) shell[line.name] = line.value;
+    assert.equal(shell.NAME_FIRST, 'after a byte-order mark');
     assert.deepEqual(pythonReads(file), shell);
+    // A file that is not UTF-8: neither reader uses any of it.
+    const notText = keyFile();
+    fs.writeFileSync(notText, Buffer.concat([Buffer.from('TARNELL_CHAT_MODEL=llama3.2\nOPENAI_API_KEY=sk-'), Buffer.from([0xff, 0xfe]), Buffer.from('\n')]));
+    assert.deepEqual(readLessonSettings(notText, {}), { values: {}, problems: ['keys.env is not UTF-8 text: nothing in it is used'], heldBack: {}, savedFor: {} });
+    const python = spawnSync(PYTHON, ['-c', 'import sys\nfrom tarnell_lessons.settings import read_key_file\ntry: read_key_file(sys.argv[1])\nexcept UnicodeDecodeError: print("refused")', notText], {
+      env: { PATH: process.env.PATH, PYTHONPATH: LESSONS },
+      encoding: 'utf8',
+    });
+    assert.equal(python.stdout, 'refused\n', python.stderr);
   });
 
   test('a value is written so that it reads back exactly; one that cannot be is refused', () => {
@@ -82,7 +108,7 @@ describe('the key file', () => {
       const line = parseKeyFileLine(`OPENAI_API_KEY=${formatValue(value)}`);
       assert.equal(line.kind === 'setting' && line.value, value, `${value} as ${formatValue(value)}`);
     }
-    for (const value of ['a\nb', 'a\rb', 'a\0b', `"it's"`]) assert.throws(() => formatValue(value), value);
+    for (const value of ['a\nb', 'a\rb', 'a\0b', 'a\u2028b', 'a\u0085b', `"it's"`]) assert.throws(() => formatValue(value), value);
   });
 
   test("saving changes only its names' lines: comments, other lines and line ends stay; a name's comment stays with it", () => {
@@ -122,7 +148,10 @@ describe('saving from the Settings screen', () => {
     const { store: settings, capture } = store(file);
     const result = settings.save({ OPENAI_API_KEY: ` ${KEY} `, OPENAI_BASE_URL: 'http://127.0.0.1:11434/v1/', TARNELL_CHAT_MODEL: ' llama3.2 ' }, null);
     assert.ok('view' in result, JSON.stringify(result));
-    assert.equal(fs.readFileSync(file, 'utf8'), `# mine\nPATH=/not/ours\nTARNELL_CHAT_MODEL=llama3.2\nOPENAI_API_KEY=${KEY}\nOPENAI_BASE_URL=http://127.0.0.1:11434/v1\n`);
+    assert.equal(
+      fs.readFileSync(file, 'utf8'),
+      `# mine\nPATH=/not/ours\nTARNELL_CHAT_MODEL=llama3.2\nOPENAI_API_KEY=${KEY}\nOPENAI_BASE_URL=http://127.0.0.1:11434/v1\nOPENAI_API_KEY_FOR=http://127.0.0.1:11434/v1\n`,
+    );
     assert.equal(mode(file), 0o600);
     assert.deepEqual(fs.readdirSync(path.dirname(file)), ['keys.env'], 'nothing left beside it');
     const states = Object.fromEntries(result.view.settings.map((s) => [s.name, s]));
@@ -144,6 +173,10 @@ describe('saving from the Settings screen', () => {
     const cases: [changes: unknown, error: string, env?: NodeJS.ProcessEnv][] = [
       [{ OPENAI_API_KEY: 'sk-one\nPATH=/evil' }, SETTINGS_MESSAGES.controlCharacter('OPENAI_API_KEY')],
       [{ TARNELL_CHAT_MODEL: 'model\0' }, SETTINGS_MESSAGES.controlCharacter('TARNELL_CHAT_MODEL')],
+      [{ OPENAI_API_KEY: 'sk-one\u2028PATH=/evil' }, SETTINGS_MESSAGES.invisibleLineBreak('OPENAI_API_KEY', 'U+2028, line separator')],
+      [{ OPENAI_API_KEY: 'sk-one\u2029two' }, SETTINGS_MESSAGES.invisibleLineBreak('OPENAI_API_KEY', 'U+2029, paragraph separator')],
+      [{ TAVILY_API_KEY: 'tvly-one\u0085two' }, SETTINGS_MESSAGES.invisibleLineBreak('TAVILY_API_KEY', 'U+0085, next line')],
+      [{ TARNELL_CHAT_MODEL: 'model\u009b' }, SETTINGS_MESSAGES.controlCharacter('TARNELL_CHAT_MODEL')],
       [{ OPENAI_BASE_URL: 'localhost:11434/v1' }, SETTINGS_MESSAGES.notAnAddress('OPENAI_BASE_URL')],
       [{ OPENAI_BASE_URL: 'file:///etc/passwd' }, SETTINGS_MESSAGES.notAnAddress('OPENAI_BASE_URL')],
       [{ TAVILY_BASE_URL: 'https://user:secret@api.tavily.com' }, SETTINGS_MESSAGES.addressWithSecret('TAVILY_BASE_URL')],
@@ -176,12 +209,12 @@ describe('saving from the Settings screen', () => {
     const file = keyFile(`OPENAI_API_KEY=${KEY}\n`);
     const { store: settings } = store(file);
     const remote = 'http://192.0.2.7:8080/v1';
-    assert.deepEqual(settings.save({ OPENAI_BASE_URL: remote }, null), {
+    assert.deepEqual(settings.save({ OPENAI_BASE_URL: remote }, { keyFollowsAddress: true }), {
       error: SETTINGS_MESSAGES.keyInClear(remote, 'OPENAI_API_KEY'),
       keyInClear: true,
     });
     assert.equal(fs.readFileSync(file, 'utf8'), `OPENAI_API_KEY=${KEY}\n`);
-    assert.ok('view' in settings.save({ OPENAI_BASE_URL: remote }, { sendKeyInClear: true }));
+    assert.ok('view' in settings.save({ OPENAI_BASE_URL: remote }, { keyFollowsAddress: true, sendKeyInClear: true }));
     // Without a key nothing secret travels; https and this computer need no word.
     const keyless = store(keyFile()).store;
     for (const address of ['http://192.0.2.7:8080/v1', 'https://gateway.example.org/v1', 'http://localhost:1234/v1', 'http://[::1]:8000/v1', 'http://127.0.0.2:8080/v1']) {
@@ -203,6 +236,61 @@ describe('saving from the Settings screen', () => {
     // A short secret shows no ending: four of its five letters would give it away.
     assert.deepEqual(states.OPENAI_API_KEY, { name: 'OPENAI_API_KEY', source: 'environment' });
     assert.deepEqual(states.TAVILY_API_KEY, { name: 'TAVILY_API_KEY', source: 'environment', ending: KEY.slice(-4) });
+  });
+});
+
+describe('copies of the key file that saves ended midway left behind', () => {
+  // The names a save writes beside the file: `.keys.env.<pid>.<8 hex digits>.tmp`, 600, holding keys.
+  const copy = (pid: number, hex = '0123abcd') => `.keys.env.${pid}.${hex}.tmp`;
+
+  test('are removed at start and after a failed save; a running process\'s save in progress and every other file stay', async () => {
+    const ended = spawnSync(process.execPath, ['-e', '']).pid!;
+    const running = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' });
+    try {
+      const leftovers = [copy(ended), copy(ended, 'ffffffff'), copy(process.pid)];
+      const kept = [
+        copy(running.pid!), // another process's save, under way
+        `.keys.env.${ended}.tmp`,
+        `.keys.env.${ended}.0123abcdef.tmp`,
+        `.other.env.${ended}.0123abcd.tmp`,
+        `keys.env.${ended}.0123abcd.tmp`,
+        'notes.txt',
+      ];
+      const plant = (folder: string) => {
+        for (const name of [...leftovers, ...kept]) fs.writeFileSync(path.join(folder, name), `OPENAI_API_KEY=${KEY}\n`, { mode: 0o600 });
+        // A folder of the same name is no copy of a file.
+        fs.mkdirSync(path.join(folder, copy(ended, 'eeeeeeee')));
+      };
+      const planted = [...leftovers, ...kept, copy(ended, 'eeeeeeee')];
+      // What is left of them (the shell makes files of its own in the folder too).
+      const left = (folder: string) => fs.readdirSync(folder).filter((name) => planted.includes(name)).sort();
+      const expected = [...kept, copy(ended, 'eeeeeeee')].sort();
+
+      // At start, as the shell loads.
+      const userData = path.dirname(keyFile(`OPENAI_API_KEY=${KEY}\n`));
+      plant(userData);
+      const resources = path.join(dir, 'resources');
+      fs.mkdirSync(path.join(resources, 'python', 'jupyter_venv', 'bin'), { recursive: true });
+      buildSnippetDatabase(path.join(resources, 'tarnell.db'), { traditional_ml: { public_dataset: 'print(1)' } });
+      const env: NodeJS.ProcessEnv = { ...process.env, TARNELL_HEADLESS: '1', TARNELL_RESOURCES_PATH: resources, TARNELL_USER_DATA: userData };
+      delete env.JUPYTER_TOKEN;
+      const capture = captureLog();
+      const settings = { ...readSettings(env), jupyterPort: randomPort() };
+      const shell = await Shell.load({ host: new ChromiumHost(resolveAppPaths(settings), capture.log, settings), log: capture.log, env, settings });
+      await shell.quit();
+      assert.deepEqual(left(userData), expected);
+      assert.match(capture.out(), new RegExp(`^Lesson settings: removed what unfinished saves left: ${[...leftovers].sort().map((n) => n.replace(/\./g, '\\.')).join(', ')}$`, 'm'));
+
+      // After a save that fails: the key file cannot be read, and nothing is written.
+      const failing = keyFile();
+      fs.mkdirSync(failing);
+      plant(path.dirname(failing));
+      const store = new LessonSettingsStore({ file: failing, env: {}, log: capture.log });
+      assert.deepEqual(store.save({ OPENAI_API_KEY: KEY }, null), { error: SETTINGS_MESSAGES.cannotRead(failing, 'EISDIR') });
+      assert.deepEqual(left(path.dirname(failing)), expected);
+    } finally {
+      running.kill('SIGKILL');
+    }
   });
 });
 
@@ -310,6 +398,66 @@ describe('the connection test', () => {
   });
 });
 
+describe('a kept key and a changed endpoint', () => {
+  let first: Awaited<ReturnType<typeof localServer>>;
+  let second: Awaited<ReturnType<typeof localServer>>;
+  before(async () => {
+    const list = (_req: http.IncomingMessage, res: http.ServerResponse) => res.writeHead(200, { 'Content-Type': 'application/json' }).end('{"data": []}');
+    [first, second] = await Promise.all([localServer(list), localServer(list)]);
+  });
+  after(() => Promise.all([first?.close(), second?.close()]));
+
+  test('saving another endpoint asks whether the key goes along, "no" removes it; the test never sends it unasked', async () => {
+    const file = keyFile();
+    const capture = captureLog();
+    const settings = new LessonSettingsStore({ file, env: {}, log: capture.log });
+    const [a, b] = [`${first.origin}/v1`, `${second.origin}/v1`];
+    const sentTo = async (server: typeof first, address: string) => {
+      const result = await testModelConnection({ baseUrl: address, apiKey: null, chatModel: null }, { store: settings, log: capture.log });
+      return { authorization: server.seen.at(-1)?.authorization, noted: result.message.endsWith(CONNECTION_MESSAGES.savedKeyNotSent) };
+    };
+    const text = () => fs.readFileSync(file, 'utf8');
+    assert.ok('view' in settings.save({ OPENAI_API_KEY: KEY, OPENAI_BASE_URL: a }, null));
+    assert.equal(text().split('\n').at(-2), `OPENAI_API_KEY_FOR=${a}`, 'where the key goes is written beside it');
+
+    // Only a new endpoint: asked, and nothing changes until the learner answers.
+    const saved = text();
+    assert.deepEqual(settings.save({ OPENAI_BASE_URL: b }, null), {
+      error: SETTINGS_MESSAGES.keyFollowsAddress('OPENAI_API_KEY', a, b),
+      askKeyFollowsAddress: true,
+    });
+    assert.equal(text(), saved);
+    assert.deepEqual(await sentTo(second, b), { authorization: undefined, noted: true });
+    assert.ok('view' in settings.save({ OPENAI_BASE_URL: b }, { keyFollowsAddress: true }));
+    assert.deepEqual(await sentTo(second, b), { authorization: `Bearer ${KEY}`, noted: false });
+
+    // The endpoint changed by hand: the key is held back, and the screen says for where it was saved.
+    fs.writeFileSync(file, text().replace(`OPENAI_BASE_URL=${b}`, `OPENAI_BASE_URL=${a}`));
+    assert.deepEqual(await sentTo(first, a), { authorization: undefined, noted: true });
+    const state = settings.view().settings.find((s) => s.name === 'OPENAI_API_KEY');
+    assert.deepEqual(state, { name: 'OPENAI_API_KEY', source: 'file', ending: KEY.slice(-4), savedForAnotherAddress: b });
+    assert.ok(settings.view().problems.includes(`OPENAI_API_KEY was saved for ${b}, so it is not sent to ${a}: on the Settings screen, save it again for this address, or remove it`));
+    // Back to where it was saved for, no question; elsewhere, "no" takes it out.
+    assert.ok('view' in settings.save({ OPENAI_BASE_URL: b }, null));
+    assert.ok('view' in settings.save({ OPENAI_BASE_URL: null }, { keyFollowsAddress: false }));
+    assert.equal(text().includes('OPENAI_API_KEY'), false, text());
+    assert.ok(!capture.all().includes(KEY), capture.all());
+
+    // A key of the environment cannot be taken out here: "no" keeps everything as it was.
+    const environment = new LessonSettingsStore({ file, env: { OPENAI_API_KEY: KEY }, log: capture.log });
+    assert.ok('askKeyFollowsAddress' in environment.save({ OPENAI_BASE_URL: a }, null));
+    assert.deepEqual(environment.save({ OPENAI_BASE_URL: a }, { keyFollowsAddress: false }), { error: SETTINGS_MESSAGES.environmentKeyFollows('OPENAI_API_KEY') });
+    assert.ok('view' in environment.save({ OPENAI_BASE_URL: a }, { keyFollowsAddress: true }));
+  });
+
+  test('an endpoint of the environment that changed since the save: the lessons do not get the key', () => {
+    const file = keyFile(`OPENAI_API_KEY=${KEY}\nOPENAI_API_KEY_FOR=https://api.openai.com/v1\n`);
+    assert.equal(readLessonSettings(file, {}).values.OPENAI_API_KEY, KEY);
+    const moved = readLessonSettings(file, { OPENAI_BASE_URL: 'http://127.0.0.1:9/v1' });
+    assert.deepEqual([moved.values.OPENAI_API_KEY, moved.heldBack], [undefined, { OPENAI_API_KEY: { value: KEY, savedFor: 'https://api.openai.com/v1' } }]);
+  });
+});
+
 describe('the kernel follows the key file', () => {
   test('a saved value reaches the environment before the next cell, a removed one leaves it; the environment and the learner win', () => {
     const file = keyFile('OPENAI_API_KEY=sk-at-start\n');
@@ -356,5 +504,50 @@ print(json.dumps(seen))
     fs.rmSync(file);
     const gone = spawnSync(PYTHON, ['-c', 'import os, tarnell_lessons; print(os.environ.get("OPENAI_API_KEY"), os.environ.get("OPENAI_BASE_URL"))'], { env, encoding: 'utf8' });
     assert.equal(gone.stdout, `None ${env0}\n`, gone.stderr);
+  });
+
+  test('a key goes only to the address it was saved for, in the kernel as in the shell', () => {
+    const file = keyFile();
+    const vendor = 'https://api.openai.com/v1';
+    const local = 'http://127.0.0.1:9/v1';
+    // The file's text, the environment's own endpoint, and whether the lessons get the key.
+    const cases: [text: string, environmentEndpoint: string | undefined, given: boolean][] = [
+      [`OPENAI_API_KEY=${KEY}\nOPENAI_API_KEY_FOR=${vendor}\n`, undefined, true],
+      [`OPENAI_API_KEY=${KEY}\nOPENAI_API_KEY_FOR=${vendor}\nOPENAI_BASE_URL=${local}\n`, undefined, false],
+      [`OPENAI_API_KEY=${KEY}\nOPENAI_BASE_URL=${local}/\nOPENAI_API_KEY_FOR=${local}\n`, undefined, true],
+      // Written by hand without saying where: it goes where the file sends it.
+      [`OPENAI_API_KEY=${KEY}\nOPENAI_BASE_URL=${local}\n`, undefined, true],
+      [`OPENAI_API_KEY=${KEY}\nOPENAI_API_KEY_FOR=${vendor}\n`, local, false],
+      [`OPENAI_API_KEY=${KEY}\nOPENAI_API_KEY_FOR=${local}\n`, local, true],
+    ];
+    const script = `
+import json, os, sys
+from tarnell_lessons.settings import refresh
+with open(sys.argv[2], "w") as f:
+    f.write(sys.argv[3])
+refresh()
+print(json.dumps(os.environ.get("OPENAI_API_KEY")))
+`;
+    for (const [text, environmentEndpoint, given] of cases) {
+      const names = ['OPENAI_API_KEY', 'TAVILY_API_KEY', 'TAVILY_BASE_URL', ...(environmentEndpoint ? [] : ['OPENAI_BASE_URL'])];
+      const env = {
+        PATH: process.env.PATH,
+        PYTHONPATH: LESSONS,
+        TARNELL_KEY_FILE: file,
+        TARNELL_KEY_FILE_NAMES: names.join(','),
+        ...(environmentEndpoint ? { OPENAI_BASE_URL: environmentEndpoint } : {}),
+      };
+      const run = spawnSync(PYTHON, ['-c', script, 'x', file, text], { env, encoding: 'utf8' });
+      assert.equal(run.status, 0, run.stderr);
+      const label = `${JSON.stringify(text)} with ${environmentEndpoint ?? 'no endpoint'} in the environment`;
+      assert.equal(JSON.parse(run.stdout), given ? KEY : null, `the kernel, ${label}`);
+      assert.equal(readLessonSettings(file, environmentEndpoint ? { OPENAI_BASE_URL: environmentEndpoint } : {}).values.OPENAI_API_KEY, given ? KEY : undefined, `the shell, ${label}`);
+    }
+    // Both know the same addresses and their defaults.
+    const python = spawnSync(PYTHON, ['-c', 'import json; from tarnell_lessons.settings import _KEY_ADDRESSES; print(json.dumps(_KEY_ADDRESSES))'], {
+      env: { PATH: process.env.PATH, PYTHONPATH: LESSONS },
+      encoding: 'utf8',
+    });
+    assert.deepEqual(JSON.parse(python.stdout), Object.fromEntries(KEY_CARRIERS.map(({ address, key }) => [key, [address.name, address.fallback]])));
   });
 });

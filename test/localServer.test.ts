@@ -69,12 +69,14 @@ interface SuperviseOptions {
   runtimeFolder?: string;
   env?: NodeJS.ProcessEnv;
   stopTimeoutMs?: number;
+  /** Secrets the log hides besides the token, as the shell's hides the lessons' keys. */
+  secrets?: string[];
 }
 
 function supervise(paths: ServerPaths, port: number, options: SuperviseOptions = {}): Run {
   const token = options.token ?? 'tok-' + 'x'.repeat(40);
   const captured = captureLog();
-  captured.log.hide(token);
+  for (const secret of [token, ...(options.secrets ?? [])]) captured.log.hide(secret);
   const readies: boolean[] = [];
   let resolveReady!: (out: string) => void;
   const ready = new Promise<string>((resolve) => (resolveReady = resolve));
@@ -123,18 +125,34 @@ os.getppid = lambda: -1
 signal.signal(signal.SIGTERM, signal.SIG_IGN)
 `;
 
-/**
- * Starts a kernel on the server and has it start a child of its own (in the kernel's process
- * group, as a subprocess of lesson code would). Answers both pids.
- */
-async function kernelWithChild(baseUrl: string, token: string, stubborn = false): Promise<{ kernel: number; child: number }> {
+/** Starts a kernel of the app's kind on the server; answers its id. */
+async function startKernel(baseUrl: string, token: string): Promise<string> {
   const res = await fetch(`${baseUrl}/api/kernels`, {
     method: 'POST',
     headers: { Authorization: `token ${token}`, 'Content-Type': 'application/json' },
     body: JSON.stringify({ name: 'tarnell-python3' }),
   });
   assert.equal(res.status, 201, await res.clone().text());
-  const { id } = (await res.json()) as { id: string };
+  return ((await res.json()) as { id: string }).id;
+}
+
+/** The app's own server supervised on a port of its own: another is tried when it finds one taken. */
+function superviseRealServer(name: string, options: SuperviseOptions = {}): Promise<{ run: Run; port: number }> {
+  return withPort(async (port) => {
+    const run = supervise(realServerPaths(name), port, { env: quietEnv(name), ...options });
+    const outcome = await Promise.race([run.ready.then(() => 'ready'), run.exited.then(() => 'ended')]);
+    if (outcome === 'ready') return { run, port };
+    if (/port \d+ is not available/.test(run.out())) throw new PortTaken(`port ${port} is taken`);
+    throw new Error(`the server ended:\n${run.out()}`);
+  });
+}
+
+/**
+ * Starts a kernel on the server and has it start a child of its own (in the kernel's process
+ * group, as a subprocess of lesson code would). Answers both pids.
+ */
+async function kernelWithChild(baseUrl: string, token: string, stubborn = false): Promise<{ kernel: number; child: number }> {
+  const id = await startKernel(baseUrl, token);
   const code = `${stubborn ? STUBBORN : ''}import os, subprocess\nchild = subprocess.Popen(['sleep', '300'])\nprint(os.getpid(), child.pid)`;
   const channel = { baseUrl, token, WebSocket: WebSocket as never };
   const { outputs } = await executeCode(channel, id, code);
@@ -312,14 +330,7 @@ describe('a server that cannot write', () => {
 
 describe('quitting with the real server', () => {
   test('a kernel that outlives the server: stop returns in time and leaves no process', async () => {
-    // The real server on a port of its own: another is tried when it finds one taken.
-    const { run, port } = await withPort(async (port) => {
-      const run = supervise(realServerPaths('quit'), port, { env: quietEnv('quit'), stopTimeoutMs: 3000 });
-      const outcome = await Promise.race([run.ready.then(() => 'ready'), run.exited.then(() => 'ended')]);
-      if (outcome === 'ready') return { run, port };
-      if (/port \d+ is not available/.test(run.out())) throw new PortTaken(`port ${port} is taken`);
-      throw new Error(`the server ended:\n${run.out()}`);
-    });
+    const { run, port } = await superviseRealServer('quit', { stopTimeoutMs: 3000 });
     const server = run.supervisor.jupyterProcess!;
     const { kernel, child } = await kernelWithChild(`http://127.0.0.1:${port}`, 'tok-' + 'x'.repeat(40), true);
     let timer: NodeJS.Timeout | undefined;
@@ -331,6 +342,37 @@ describe('quitting with the real server', () => {
     assert.equal(stopped, 'stopped');
     assert.deepEqual(gone(server.pid!, kernel, child), [], 'server, kernel and its child are all ended');
     assert.equal(fs.existsSync(run.runtimeFolder), false, 'the runtime folder, with the token in its files, is removed');
+  });
+});
+
+describe('the log of the real server', () => {
+  test("a key a kernel writes to its standard error in two pieces is hidden all the same", async () => {
+    const key = 'sk-kernel-split-0123456789abcdefKEEPHIDDEN';
+    const token = 'tok-' + 'x'.repeat(40);
+    const { run, port } = await superviseRealServer('split-key', { token, secrets: [key] });
+    try {
+      const baseUrl = `http://127.0.0.1:${port}`;
+      const id = await startKernel(baseUrl, token);
+      // The second piece goes out only once the first is in the log: they cannot reach the shell as one.
+      const go = path.join(dir, 'split-key-go');
+      const half = key.length / 2;
+      const code = `import os, pathlib, time
+os.write(2, b"FIRST PIECE IN\\n${key.slice(0, half)}")
+for _ in range(1200):
+    if pathlib.Path(${JSON.stringify(go)}).exists():
+        break
+    time.sleep(0.05)
+os.write(2, b"${key.slice(half)} SECOND PIECE IN\\n")`;
+      const running = executeCode({ baseUrl, token, WebSocket: WebSocket as never }, id, code);
+      await until('the first piece in the log', () => run.out().includes('FIRST PIECE IN'), 60_000);
+      fs.writeFileSync(go, '');
+      await running;
+      await until('the second piece in the log', () => run.out().includes('SECOND PIECE IN'), 60_000);
+      assert.match(run.out(), /^<hidden> SECOND PIECE IN$/m);
+      for (const part of [key.slice(0, half), key.slice(half)]) assert.ok(!run.out().includes(part), run.out());
+    } finally {
+      await run.supervisor.stop();
+    }
   });
 });
 

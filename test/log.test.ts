@@ -37,3 +37,32 @@ test('a value shorter than 8 characters is no secret: hiding it would blank ordi
   log.info('Serving notebooks from local directory; key sk-0123456789');
   assert.equal(String(out.read()), 'Serving notebooks from local directory; key <hidden>\n');
 });
+
+test("a child's stream is echoed by whole lines: a secret that arrives in pieces is hidden all the same", () => {
+  const secret = 'sk-split-0123456789abcdef';
+  const long = 'x'.repeat(70 * 1024);
+  // Each case: the pieces as a stream delivers them, and what the log shows once it ends.
+  const cases: [pieces: string[], shown: string][] = [
+    ...Array.from({ length: secret.length - 1 }, (_, at): [string[], string] => [
+      [`key ${secret.slice(0, at + 1)}`, `${secret.slice(at + 1)} sent\n`],
+      'key <hidden> sent\n',
+    ]),
+    [['a line\nkey sk-', 'split-0123', '456789abcdef\n', 'the last line, unended'], 'a line\nkey <hidden>\nthe last line, unended\n'],
+    // A line too long to wait for is written in parts, but not the part that may start a secret.
+    [[`${long} sk-split-01`, '23456789abcdef\n'], `${long} <hidden>\n`],
+    [[`${long} sk-`, 'not the key\n'], `${long} sk-not the key\n`],
+  ];
+  for (const [pieces, shown] of cases) {
+    const out = new PassThrough();
+    const log = new Log(out, new PassThrough());
+    log.hide(secret);
+    const echo = log.echoStream();
+    const written: string[] = [];
+    out.on('data', (chunk) => written.push(String(chunk)));
+    for (const piece of pieces) echo.write(piece);
+    echo.end();
+    const text = written.join('');
+    // Compared by their ends: the long lines would fill the report.
+    assert.ok(text === shown, `${JSON.stringify(pieces.map((p) => p.slice(-30)))} showed ...${JSON.stringify(text.slice(-60))}`);
+  }
+});

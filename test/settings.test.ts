@@ -205,7 +205,7 @@ describe("the lessons' key file", () => {
     assert.deepEqual(readLessonSettings(file, {}, 'linux').problems, [
       `${file} can be read by other users of this computer; make it private with: chmod 600 "${file}"`,
     ]);
-    assert.deepEqual(readLessonSettings(path.join(dir, 'none.env'), {}, 'linux'), { values: {}, problems: [] });
+    assert.deepEqual(readLessonSettings(path.join(dir, 'none.env'), {}, 'linux'), { values: {}, problems: [], heldBack: {}, savedFor: {} });
   });
 });
 

@@ -141,7 +141,10 @@ test('a saved endpoint and key reach the running kernel at its next module; the 
   assert.equal(outputs.at(-1), 'kept True\n');
 
   const keyFile = path.join(app.userDataFolder, 'keys.env');
-  assert.equal(fs.readFileSync(keyFile, 'utf8'), `# my own notes\nTARNELL_CHAT_MODEL=gpt-4o-mini\nOPENAI_BASE_URL=${model.baseUrl}\nOPENAI_API_KEY=${KEY}\n`);
+  assert.equal(
+    fs.readFileSync(keyFile, 'utf8'),
+    `# my own notes\nTARNELL_CHAT_MODEL=gpt-4o-mini\nOPENAI_BASE_URL=${model.baseUrl}\nOPENAI_API_KEY=${KEY}\nOPENAI_API_KEY_FOR=${model.baseUrl}\n`,
+  );
   assert.equal(fs.statSync(keyFile).mode & 0o777, 0o600);
   const log = fs.readFileSync(path.join(app.userDataFolder, 'tarnell.log'), 'utf8');
   assert.match(log, /Lesson settings from keys\.env: TARNELL_CHAT_MODEL\n/);

@@ -173,7 +173,10 @@ describe('the Settings screen', { timeout: 120_000 }, () => {
       await type(page, '#setting-TARNELL_CHAT_MODEL', 'gpt-4o-mini');
 
       assert.deepEqual(await save(page), { kind: 'ok', text: SETTINGS_TEXTS.saved });
-      assert.equal(fs.readFileSync(keyFile(), 'utf8'), `# my own notes\nOPENAI_BASE_URL=${model.baseUrl}\nOPENAI_API_KEY=${KEY}\nTARNELL_CHAT_MODEL=gpt-4o-mini\n`);
+      assert.equal(
+        fs.readFileSync(keyFile(), 'utf8'),
+        `# my own notes\nOPENAI_BASE_URL=${model.baseUrl}\nOPENAI_API_KEY=${KEY}\nTARNELL_CHAT_MODEL=gpt-4o-mini\nOPENAI_API_KEY_FOR=${model.baseUrl}\n`,
+      );
       assert.equal(fs.statSync(keyFile()).mode & 0o777, 0o600);
       assert.ok(!(await pageHoldings(page)).includes(KEY.slice(0, -4)), 'the saved key is not on the page');
       assert.equal(await textOf(page, '#setting-OPENAI_API_KEY-state'), `${SETTINGS_TEXTS.setEnding(KEY.slice(-4))} ${SETTINGS_TEXTS.remove}`);
@@ -260,7 +263,56 @@ describe('the Settings screen', { timeout: 120_000 }, () => {
       assert.equal(fs.readFileSync(keyFile(), 'utf8'), original);
       await page.click('#saveStatus button');
       await until('the save on the learner\'s word', async () => (await textOf(page, '#saveStatus')) === SETTINGS_TEXTS.saved);
-      assert.equal(fs.readFileSync(keyFile(), 'utf8'), `${original}OPENAI_BASE_URL=${remote}\n`);
+      assert.equal(fs.readFileSync(keyFile(), 'utf8'), `${original}OPENAI_BASE_URL=${remote}\nOPENAI_API_KEY_FOR=${remote}\n`);
+    } finally {
+      await close();
+    }
+  });
+
+  test('saving a new endpoint while a key is kept asks whether the key goes along; "no" removes it, and the test sends it nowhere unasked', async () => {
+    const vendor = 'https://api.openai.com/v1';
+    for (const answer of ['remove-key', 'key-goes-along'] as const) {
+      writeKeyFile(`# mine\nOPENAI_API_KEY=${KEY}\nOPENAI_API_KEY_FOR=${vendor}\n`);
+      const { page, close } = await openSettings();
+      try {
+        await page.click('#endpoint-other');
+        await type(page, '#endpoint-other-address', model.baseUrl);
+        const before = model.requests.length;
+        // Not saved yet: the test does not send the key to the new address.
+        assert.equal((await testConnection(page)).text, CONNECTION_MESSAGES.keyNeeded(model.baseUrl, 401) + CONNECTION_MESSAGES.savedKeyNotSent);
+        assert.deepEqual(await save(page), { kind: 'warning', text: SETTINGS_MESSAGES.keyFollowsAddress('OPENAI_API_KEY', vendor, model.baseUrl) });
+        assert.deepEqual(await page.$$eval('#saveStatus button', (buttons) => buttons.map((b) => b.textContent)), [SETTINGS_TEXTS.keyGoesAlong, SETTINGS_TEXTS.removeKey]);
+        assert.equal(fs.readFileSync(keyFile(), 'utf8'), `# mine\nOPENAI_API_KEY=${KEY}\nOPENAI_API_KEY_FOR=${vendor}\n`, 'nothing is saved before the answer');
+        assert.equal((await testConnection(page)).kind, 'error');
+        assert.deepEqual(model.requests.slice(before).map((r) => r.authorized), [false, false], 'no request carried the key');
+
+        await page.click(`#saveStatus [data-action="${answer}"]`);
+        await until('the answered save', async () => (await textOf(page, '#saveStatus')) === SETTINGS_TEXTS.saved);
+        if (answer === 'remove-key') {
+          assert.equal(fs.readFileSync(keyFile(), 'utf8'), `# mine\nOPENAI_BASE_URL=${model.baseUrl}\n`);
+          assert.equal(await textOf(page, '#setting-OPENAI_API_KEY-state'), SETTINGS_TEXTS.notSet);
+          assert.equal((await testConnection(page)).text, CONNECTION_MESSAGES.keyNeeded(model.baseUrl, 401));
+        } else {
+          assert.equal(fs.readFileSync(keyFile(), 'utf8'), `# mine\nOPENAI_API_KEY=${KEY}\nOPENAI_API_KEY_FOR=${model.baseUrl}\nOPENAI_BASE_URL=${model.baseUrl}\n`);
+          assert.equal((await testConnection(page)).text, CONNECTION_MESSAGES.reachable(model.baseUrl, 3, 'gpt-4o-mini', true));
+        }
+      } finally {
+        await close();
+      }
+    }
+  });
+
+  test('a key kept for another address than the one now set says so, and a pasted invisible line break is refused', async () => {
+    writeKeyFile(`OPENAI_API_KEY=${KEY}\nOPENAI_API_KEY_FOR=https://api.openai.com/v1\nOPENAI_BASE_URL=${model.baseUrl}\n`);
+    const { page, close } = await openSettings();
+    try {
+      assert.equal(
+        await textOf(page, '#setting-OPENAI_API_KEY-state'),
+        `${SETTINGS_TEXTS.setEnding(KEY.slice(-4))} ${SETTINGS_TEXTS.savedForAnotherAddress('https://api.openai.com/v1')} ${SETTINGS_TEXTS.remove}`,
+      );
+      await type(page, '#setting-TARNELL_CHAT_MODEL', 'llama3.2');
+      await page.$eval('#setting-TARNELL_CHAT_MODEL', (el) => ((el as HTMLInputElement).value += '\u2028TARNELL_IMAGE_MODEL=x'));
+      assert.deepEqual(await save(page), { kind: 'error', text: SETTINGS_MESSAGES.invisibleLineBreak('TARNELL_CHAT_MODEL', 'U+2028, line separator') });
     } finally {
       await close();
     }

@@ -23,6 +23,8 @@ export interface LessonSettingState {
   value?: string;
   /** The last 4 characters of a secret, when it is long enough that they give nothing away. */
   ending?: string;
+  /** For a key kept for another address than the one the lessons now ask, which so does not get it: that address. */
+  savedForAnotherAddress?: string;
 }
 
 /** What the Settings screen shows: the key file, each lesson setting's state, and where the kernels run. */
@@ -39,14 +41,26 @@ export interface LessonSettingsView {
 /** Name → new value, or null (or '') to take the setting out of the key file. */
 export type LessonSettingChanges = Record<string, string | null>;
 
-/** `keyInClear`: refused only because a key would cross the network in the clear; saving again with `sendKeyInClear` accepts that. */
-export type SaveLessonSettingsResult = { view: LessonSettingsView } | { error: string; keyInClear?: boolean };
+/** What the learner answered to a save's questions. */
+export interface SaveLessonSettingsOptions {
+  /** A key may cross the network in the clear to the address saved. */
+  sendKeyInClear?: boolean;
+  /** A kept key goes with its changed address (true), or is removed (false). */
+  keyFollowsAddress?: boolean;
+}
+
+/**
+ * A refused save, with what it asks: `keyInClear`, a key would cross the network in the clear
+ * (saving again with `sendKeyInClear` accepts that); `askKeyFollowsAddress`, an address changes
+ * while a key for it is kept (saving again with `keyFollowsAddress` says whether it goes along).
+ */
+export type SaveLessonSettingsResult = { view: LessonSettingsView } | { error: string; keyInClear?: boolean; askKeyFollowsAddress?: boolean };
 
 /** A connection test of the model endpoint, as the form shows it (not yet saved). */
 export interface ConnectionTestRequest {
   /** The API's base address; null for the vendor's. */
   baseUrl: string | null;
-  /** The key to send; null to send the saved one (only to the saved address), '' for none. */
+  /** The key to send; null to send the saved one (only to the address it was saved for), '' for none. */
   apiKey: string | null;
   /** The chat model to look for in the list; null for the saved one or its default. */
   chatModel: string | null;
@@ -159,7 +173,7 @@ export interface PageBridge {
   /** The lesson settings as the Settings screen may show them: no secret ever comes back. */
   getLessonSettings(): Promise<LessonSettingsView>;
   /** Writes lesson settings into the key file; a refused value leaves the file as it was. */
-  saveLessonSettings(changes: LessonSettingChanges, options?: { sendKeyInClear?: boolean } | null): Promise<SaveLessonSettingsResult>;
+  saveLessonSettings(changes: LessonSettingChanges, options?: SaveLessonSettingsOptions | null): Promise<SaveLessonSettingsResult>;
   /** Asks the model endpoint for its model list, from the shell, within a time limit. */
   testModelConnection(request: ConnectionTestRequest): Promise<ConnectionTestResult>;
   /** The learner's edited code of a module, kept in the per-user data folder across screens and starts. */

@@ -254,5 +254,19 @@ export function isThisComputer(hostname: string): boolean {
   return hostname === 'localhost' || hostname === '[::1]' || /^127(\.\d{1,3}){3}$/.test(hostname);
 }
 
+/** The addresses that carry a key, each with that key: the lessons send the key to its address only. */
+export const KEY_CARRIERS: readonly { address: LessonSettingDefinition; key: string }[] = LESSON_SETTING_DEFINITIONS.filter(
+  (d) => d.carries !== undefined,
+).map((address) => ({ address, key: address.carries! }));
+
+/**
+ * The key file's name for the address a carried key was saved for (`OPENAI_API_KEY_FOR`): the
+ * lessons send the key there only, so that a changed endpoint does not take a key along unasked.
+ */
+export const keyAddressName = (key: string) => `${key}_FOR`;
+
+/** An address as it is compared: without its trailing slashes. */
+export const sameAddressForm = (address: string) => address.replace(/\/+$/, '');
+
 /** Secrets shorter than this are not hidden in the log: a short value is a common word there. */
 export const SHORTEST_SECRET = 8;

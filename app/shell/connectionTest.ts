@@ -97,14 +97,12 @@ export async function testModelConnection(request: unknown, o: ConnectionTestOpt
     throw err;
   }
 
-  // The saved key goes where the lessons would send it, and nowhere else.
+  // The kept key goes to the address it was saved for, and nowhere else.
   let key = typedKey ?? undefined;
   let note = '';
   if (typedKey === null) {
-    const saved = o.store.current('OPENAI_API_KEY');
-    const savedAddress = o.store.current('OPENAI_BASE_URL')?.replace(/\/+$/, '') || DEFAULT_BASE_URL;
-    if (saved && savedAddress === address) key = saved;
-    else if (saved) note = CONNECTION_MESSAGES.savedKeyNotSent;
+    key = o.store.keyFor('OPENAI_API_KEY', address);
+    if (!key && o.store.hasKey('OPENAI_API_KEY')) note = CONNECTION_MESSAGES.savedKeyNotSent;
   }
   if (key) o.log.hide(key);
   if (key && inClear(address) && given.sendKeyInClear !== true) {

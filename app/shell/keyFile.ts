@@ -1,11 +1,17 @@
 // The lessons' key file, `keys.env`: one `NAME=value` per line, read and written here only.
-// `#` starts a comment at a line's start or after whitespace outside quotes, so a value may hold
+// `#` starts a comment at a line's start or after a blank outside quotes, so a value may hold
 // a `#` of its own (`abc#1`); a value quoted with ' or " is taken as it stands between the quotes.
 // Writing keeps every line it does not change (comments, lines of other names, lines it cannot
 // read) as the learner wrote them.
+//
+// The kernel reads the same file with its own parser (tarnell_lessons/settings.py), which must
+// find the same value on every line. So the grammar uses no notion that differs between
+// languages: lines end at "\n" alone (a "\r" before it dropped), blanks are space and tab, and a
+// line holding any other line break or control character is not used by either side.
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { isRunning } from './processes.ts';
 
 export type KeyFileLine =
   | { kind: 'blank'; raw: string }
@@ -13,44 +19,77 @@ export type KeyFileLine =
   | { kind: 'setting'; raw: string; name: string; value: string; exported: boolean; comment: string }
   | { kind: 'unreadable'; raw: string; name?: string; why: string };
 
-const SETTING = /^\s*(export\s+)?([A-Za-z_][A-Za-z0-9_]*)\s*=(.*)$/;
+const SETTING = /^[ \t]*(export[ \t]+)?([A-Za-z_][A-Za-z0-9_]*)[ \t]*=(.*)$/s;
+
+/**
+ * Characters some reader takes as a line end or that no value needs: C0 controls but the tab,
+ * DEL, C1 controls (NEL among them), and the Unicode line and paragraph separators. JavaScript
+ * ends lines at U+2028 and U+2029, Python's `splitlines` at NEL, VT, FF and U+001C to U+001E too.
+ */
+// eslint-disable-next-line no-control-regex
+export const LINE_BREAK_OR_CONTROL = /[\u0000-\u0008\u000a-\u001f\u007f-\u009f\u2028\u2029]/;
+
+const trimBlanks = (text: string) => text.replace(/^[ \t]+|[ \t]+$/g, '');
+const isBlank = (char: string | undefined) => char === ' ' || char === '\t';
 
 /** The value part of a line, after its `=`: the value and the comment that follows it. */
 function parseValue(rest: string): { value: string; comment: string } | { why: string } {
-  const start = rest.length - rest.trimStart().length;
+  const start = rest.length - rest.replace(/^[ \t]+/, '').length;
   const quote = rest[start];
   if (quote === '"' || quote === "'") {
     const end = rest.indexOf(quote, start + 1);
     if (end < 0) return { why: 'its quote is not closed' };
     const after = rest.slice(end + 1);
-    if (after.trim() !== '' && !/^\s+#/.test(after)) return { why: 'it has text after its closing quote' };
-    return { value: rest.slice(start + 1, end), comment: after.trimEnd() };
+    if (trimBlanks(after) !== '' && !/^[ \t]+#/.test(after)) return { why: 'it has text after its closing quote' };
+    return { value: rest.slice(start + 1, end), comment: trimBlanks(after) === '' ? '' : after };
   }
-  // A '#' right after the blanks that follow '=' has whitespace before it too: an empty value.
-  if (rest[start] === '#' && start > 0) return { value: '', comment: ` ${rest.slice(start).trimEnd()}` };
+  // A '#' right after the blanks that follow '=' has a blank before it too: an empty value.
+  if (rest[start] === '#' && start > 0) return { value: '', comment: ` ${rest.slice(start)}` };
   for (let i = start + 1; i < rest.length; i += 1) {
-    if (rest[i] === '#' && /\s/.test(rest[i - 1]!)) return { value: rest.slice(0, i).trim(), comment: ` ${rest.slice(i).trimEnd()}` };
+    if (rest[i] === '#' && isBlank(rest[i - 1])) return { value: trimBlanks(rest.slice(0, i)), comment: ` ${rest.slice(i)}` };
   }
-  return { value: rest.trim(), comment: '' };
+  return { value: trimBlanks(rest), comment: '' };
 }
 
 export function parseKeyFileLine(raw: string): KeyFileLine {
-  const line = raw.trim();
+  const line = trimBlanks(raw);
   if (line === '') return { kind: 'blank', raw };
   if (line.startsWith('#')) return { kind: 'comment', raw };
   const match = SETTING.exec(raw);
   if (!match) return { kind: 'unreadable', raw, why: 'is not NAME=value' };
   const [, exported, name, rest] = match as unknown as [string, string | undefined, string, string];
+  if (LINE_BREAK_OR_CONTROL.test(rest)) return { kind: 'unreadable', raw, name, why: 'it holds a line break or another control character' };
   const parsed = parseValue(rest);
   if ('why' in parsed) return { kind: 'unreadable', raw, name, why: parsed.why };
   return { kind: 'setting', raw, name, value: parsed.value, exported: exported !== undefined, comment: parsed.comment };
 }
 
-/** The file's lines; a file with Windows line ends reads the same. */
+/** The file's lines; a file with Windows line ends, or with a byte-order mark, reads the same. */
 export function parseKeyFile(text: string): KeyFileLine[] {
-  const lines = text.split(/\r?\n/);
+  const lines = text.replace(/^\ufeff/, '').split(/\r?\n/);
   if (lines.at(-1) === '') lines.pop();
   return lines.map(parseKeyFileLine);
+}
+
+/** A key file that is not UTF-8 text: the kernel's parser cannot read it either, so nothing of it is used. */
+export class KeyFileEncodingError extends Error {
+  name = 'KeyFileEncodingError';
+}
+
+/** The key file's text; undefined when there is none. Throws the file system's error, or a `KeyFileEncodingError`. */
+export function readKeyFileText(file: string): string | undefined {
+  let bytes: Buffer;
+  try {
+    bytes = fs.readFileSync(file);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    throw err;
+  }
+  try {
+    return new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes);
+  } catch {
+    throw new KeyFileEncodingError(`${path.basename(file)} is not UTF-8 text`);
+  }
 }
 
 /** A value that cannot be written as one line the parser reads back exactly. */
@@ -60,8 +99,8 @@ export class KeyFileValueError extends Error {
 
 /** The value as the file holds it: bare where it reads back the same, else quoted. */
 export function formatValue(value: string): string {
-  if (/[\r\n\0]/.test(value)) throw new KeyFileValueError('a line break or NUL');
-  const bare = value.trim() === value && !/\s#/.test(value) && !/^["']/.test(value);
+  if (LINE_BREAK_OR_CONTROL.test(value)) throw new KeyFileValueError('a line break or another control character');
+  const bare = trimBlanks(value) === value && !/[ \t]#/.test(value) && !/^["']/.test(value);
   if (bare) return value;
   if (!value.includes('"')) return `"${value}"`;
   if (!value.includes("'")) return `'${value}'`;
@@ -101,18 +140,26 @@ export function updateKeyFile(text: string, changes: ReadonlyMap<string, string 
   return out.length > 0 ? out.join(newline) + newline : '';
 }
 
+/** Where a write of `file` lands: the file a link leads to, or the file itself when there is none yet. */
+function writeTarget(file: string): string {
+  try {
+    return fs.realpathSync(file);
+  } catch {
+    return file; // no file yet: it is made where it is named
+  }
+}
+
+// `.<name>.<pid>.<8 hex digits>.tmp`: the pid tells whether the writer may still be at work.
+const escaped = (text: string) => text.replace(/[.*+?^$()|{}[\]\\]/g, '\\$&');
+const copyPattern = (target: string) => new RegExp(`^\\.${escaped(path.basename(target))}\\.(\\d+)\\.[0-9a-f]{8}\\.tmp$`);
+
 /**
  * Replaces the file's content in one step: written beside it, private to the user, flushed, then
  * renamed over it, so that a reader sees the old file or the new one and never half of one. A
  * file that is a link is written where the link leads.
  */
 export function writeFileAtomically(file: string, text: string): void {
-  let target = file;
-  try {
-    target = fs.realpathSync(file);
-  } catch {
-    // no file yet: it is made where it is named
-  }
+  const target = writeTarget(file);
   const temporary = path.join(path.dirname(target), `.${path.basename(target)}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`);
   const fd = fs.openSync(temporary, 'wx', 0o600);
   try {
@@ -128,4 +175,36 @@ export function writeFileAtomically(file: string, text: string): void {
     fs.rmSync(temporary, { force: true });
     throw err;
   }
+}
+
+/**
+ * Removes the copies that writes of `file` left behind when their process was ended midway (a
+ * copy may hold keys): files of exactly that name pattern beside it, whose process is gone or is
+ * this one (whose writes are synchronous, so none of its own is under way). A copy of another
+ * running process may be its save in progress, and stays. Answers the names removed.
+ */
+export function removeLeftoverCopies(file: string): string[] {
+  const target = writeTarget(file);
+  const folder = path.dirname(target);
+  const pattern = copyPattern(target);
+  let names: string[];
+  try {
+    names = fs.readdirSync(folder).sort();
+  } catch {
+    return []; // no folder yet, or one that cannot be read: nothing to clean
+  }
+  const removed: string[] = [];
+  for (const name of names) {
+    const pid = Number(pattern.exec(name)?.[1]);
+    if (!(pid > 0) || (pid !== process.pid && isRunning(pid))) continue;
+    const copy = path.join(folder, name);
+    try {
+      if (!fs.lstatSync(copy).isFile()) continue;
+      fs.rmSync(copy);
+      removed.push(name);
+    } catch {
+      // gone meanwhile, or not ours to remove: the next start tries again
+    }
+  }
+  return removed;
 }

@@ -1,19 +1,42 @@
 // The shell's side of the Settings screen: what a page may see of the lesson settings, and saving
 // them into the key file. A page never gets a secret back, only whether it is set and its last
 // characters; every value it sends is checked before the file is touched.
-import fs from 'node:fs';
-import type { LessonSettingState, LessonSettingsView, SaveLessonSettingsResult } from '../shared/bridge.ts';
-import { isThisComputer, lessonSetting, LESSON_SETTING_DEFINITIONS, type LessonSettingDefinition } from '../shared/lessonSettings.ts';
-import { formatValue, KeyFileValueError, updateKeyFile, writeFileAtomically } from './keyFile.ts';
+import type { LessonSettingState, LessonSettingsView, SaveLessonSettingsResult, SaveLessonSettingsOptions } from '../shared/bridge.ts';
+import {
+  isThisComputer,
+  KEY_CARRIERS,
+  keyAddressName,
+  lessonSetting,
+  LESSON_SETTING_DEFINITIONS,
+  sameAddressForm,
+  type LessonSettingDefinition,
+} from '../shared/lessonSettings.ts';
+import {
+  formatValue,
+  KeyFileEncodingError,
+  KeyFileValueError,
+  LINE_BREAK_OR_CONTROL,
+  readKeyFileText,
+  removeLeftoverCopies,
+  updateKeyFile,
+  writeFileAtomically,
+} from './keyFile.ts';
 import type { Log } from './log.ts';
 import { SETTINGS_MESSAGES } from './messages.ts';
-import { readLessonSettings, setInEnvironment } from './settings.ts';
+import { lessonAddress, readLessonSettings, setInEnvironment, type LessonSettings } from './settings.ts';
 
 /** Longer values are no key, address or model name. */
 export const LONGEST_VALUE = 4096;
 
 /** A secret shows its last 4 characters only when so many more stay hidden. */
 const SHOWN_ENDING_FROM = 12;
+
+/** Line breaks that a pasted value may carry unseen, with the names the learner is told. */
+const UNICODE_LINE_BREAKS = new Map([
+  ['\u0085', 'U+0085, next line'],
+  ['\u2028', 'U+2028, line separator'],
+  ['\u2029', 'U+2029, paragraph separator'],
+]);
 
 /** A value that cannot be saved; its message is what the learner reads. */
 export class LessonSettingError extends Error {
@@ -30,8 +53,9 @@ export function checkedValue(definition: LessonSettingDefinition, value: unknown
   if (typeof value !== 'string') throw new LessonSettingError(SETTINGS_MESSAGES.notText(name));
   const text = value.trim();
   if (text === '') return null;
-  // eslint-disable-next-line no-control-regex
-  if (/[\u0000-\u001f\u007f]/.test(text)) throw new LessonSettingError(SETTINGS_MESSAGES.controlCharacter(name));
+  const odd = LINE_BREAK_OR_CONTROL.exec(text)?.[0];
+  if (odd !== undefined && UNICODE_LINE_BREAKS.has(odd)) throw new LessonSettingError(SETTINGS_MESSAGES.invisibleLineBreak(name, UNICODE_LINE_BREAKS.get(odd)!));
+  if (odd !== undefined) throw new LessonSettingError(SETTINGS_MESSAGES.controlCharacter(name));
   if (text.length > LONGEST_VALUE) throw new LessonSettingError(SETTINGS_MESSAGES.tooLong(name, LONGEST_VALUE));
   if (definition.kind === 'address') return checkedAddress(name, text);
   try {
@@ -95,6 +119,13 @@ export interface LessonSettingsStoreOptions {
   remoteServer?: string;
 }
 
+/** A key that an address carries, where it comes from, and the address it may be sent to. */
+interface StoredKey {
+  value: string;
+  source: 'file' | 'environment';
+  savedFor: string;
+}
+
 export class LessonSettingsStore {
   constructor(private readonly o: LessonSettingsStoreOptions) {}
 
@@ -102,22 +133,47 @@ export class LessonSettingsStore {
     return this.o.file;
   }
 
+  private read(): LessonSettings {
+    return readLessonSettings(this.o.file, this.o.env);
+  }
+
   /** The value the lessons get for `name` now: the environment's, else the key file's. */
   current(name: string): string | undefined {
     if (setInEnvironment(this.o.env, name)) return this.o.env[name];
-    return readLessonSettings(this.o.file, {}).values[name];
+    return this.read().values[name];
+  }
+
+  /** The kept key that may be sent to `address`: the one saved for that address, and only there. */
+  keyFor(key: string, address: string): string | undefined {
+    const stored = this.storedKey(key, this.read());
+    return stored && stored.savedFor === sameAddressForm(address) ? stored.value : undefined;
+  }
+
+  /** Whether a key is kept, whatever address it is for. */
+  hasKey(key: string): boolean {
+    return this.storedKey(key, this.read()) !== undefined;
+  }
+
+  /**
+   * Removes what saves that were ended midway left beside the key file, once at start (the
+   * store is made then); every save does the same afterwards.
+   */
+  removeLeftoverCopies(): void {
+    const removed = removeLeftoverCopies(this.o.file);
+    if (removed.length > 0) this.o.log.info('Lesson settings: removed what unfinished saves left:', removed.join(', '));
   }
 
   view(): LessonSettingsView {
-    const { values, problems } = readLessonSettings(this.o.file, {});
+    const { values, problems, heldBack } = this.read();
     const settings = LESSON_SETTING_DEFINITIONS.map((definition): LessonSettingState => {
       const { name } = definition;
       const fromEnvironment = setInEnvironment(this.o.env, name);
-      const value = fromEnvironment ? this.o.env[name] : values[name];
+      const value = fromEnvironment ? this.o.env[name] : (values[name] ?? heldBack[name]?.value);
       if (value === undefined || value === '') return { name, source: 'unset' };
       const source = fromEnvironment ? 'environment' : 'file';
       if (definition.kind !== 'secret') return { name, source, value: shown(definition, value) };
-      return value.length >= SHOWN_ENDING_FROM ? { name, source, ending: value.slice(-4) } : { name, source };
+      const held = heldBack[name] && !fromEnvironment ? { savedForAnotherAddress: heldBack[name].savedFor } : {};
+      return value.length >= SHOWN_ENDING_FROM ? { name, source, ending: value.slice(-4), ...held } : { name, source, ...held };
     });
     return { file: this.o.file, settings, problems, ...(this.o.remoteServer ? { remoteServer: this.o.remoteServer } : {}) };
   }
@@ -125,25 +181,33 @@ export class LessonSettingsStore {
   /** Checks every change, then writes them all into the key file at once, or none of them. */
   save(changes: unknown, options: unknown): SaveLessonSettingsResult {
     let checked: Map<string, string | null>;
+    let addresses: Map<string, string | null>;
     try {
-      checked = this.check(changes, options);
+      ({ checked, addresses } = this.check(changes, options));
     } catch (err) {
-      if (err instanceof LessonSettingError) return { error: err.message, ...(err instanceof KeyInClearError ? { keyInClear: true } : {}) };
+      if (err instanceof KeyInClearError) return { error: err.message, keyInClear: true };
+      if (err instanceof KeyFollowsAddressQuestion) return { error: err.message, askKeyFollowsAddress: true };
+      if (err instanceof LessonSettingError) return { error: err.message };
       throw err;
     }
     if (checked.size === 0) return { view: this.view() };
     const file = this.o.file;
-    let text = '';
     try {
-      text = fs.readFileSync(file, 'utf8');
-    } catch (err) {
-      const code = (err as NodeJS.ErrnoException).code ?? 'error';
-      if (code !== 'ENOENT') return { error: SETTINGS_MESSAGES.cannotRead(file, code) };
-    }
-    try {
-      writeFileAtomically(file, updateKeyFile(text, checked));
-    } catch (err) {
-      return { error: SETTINGS_MESSAGES.cannotWrite(file, (err as NodeJS.ErrnoException).code ?? 'error') };
+      let text: string | undefined;
+      try {
+        text = readKeyFileText(file);
+      } catch (err) {
+        if (err instanceof KeyFileEncodingError) return { error: SETTINGS_MESSAGES.notUtf8(file) };
+        return { error: SETTINGS_MESSAGES.cannotRead(file, (err as NodeJS.ErrnoException).code ?? 'error') };
+      }
+      try {
+        writeFileAtomically(file, updateKeyFile(text ?? '', new Map([...checked, ...addresses])));
+      } catch (err) {
+        return { error: SETTINGS_MESSAGES.cannotWrite(file, (err as NodeJS.ErrnoException).code ?? 'error') };
+      }
+    } finally {
+      // A copy may hold keys: whatever an earlier save left, or this one could not take away.
+      removeLeftoverCopies(file);
     }
     for (const [name, value] of checked) if (value !== null && lessonSetting(name)?.kind === 'secret') this.o.log.hide(value);
     const set = [...checked].filter(([, v]) => v !== null).map(([n]) => n);
@@ -152,7 +216,7 @@ export class LessonSettingsStore {
     return { view: this.view() };
   }
 
-  private check(changes: unknown, options: unknown): Map<string, string | null> {
+  private check(changes: unknown, options: unknown): { checked: Map<string, string | null>; addresses: Map<string, string | null> } {
     if (typeof changes !== 'object' || changes === null || Array.isArray(changes)) throw new LessonSettingError(SETTINGS_MESSAGES.notAnObject);
     const checked = new Map<string, string | null>();
     for (const [name, value] of Object.entries(changes)) {
@@ -161,22 +225,73 @@ export class LessonSettingsStore {
       if (setInEnvironment(this.o.env, name)) throw new LessonSettingError(SETTINGS_MESSAGES.setInEnvironment(name));
       checked.set(name, checkedValue(definition, value));
     }
-    const accepted = typeof options === 'object' && options !== null && (options as { sendKeyInClear?: unknown }).sendKeyInClear === true;
-    if (!accepted) this.refuseKeyInClear(checked);
-    return checked;
+    const given = (typeof options === 'object' && options !== null ? options : {}) as Partial<Record<keyof SaveLessonSettingsOptions, unknown>>;
+    const settings = this.read();
+    const follows = typeof given.keyFollowsAddress === 'boolean' ? given.keyFollowsAddress : undefined;
+    const addresses = this.settleKeyAddresses(checked, settings, follows);
+    if (given.sendKeyInClear !== true) this.refuseKeyInClear(checked, settings);
+    return { checked, addresses };
+  }
+
+  /** The key the environment or the file keeps for the lessons, held back or not. */
+  private storedKey(key: string, settings: LessonSettings): StoredKey | undefined {
+    const carrier = KEY_CARRIERS.find((c) => c.key === key);
+    if (!carrier) return undefined;
+    const now = lessonAddress(carrier.address, settings.values, this.o.env);
+    if (setInEnvironment(this.o.env, key)) return { value: this.o.env[key]!, source: 'environment', savedFor: now };
+    const held = settings.heldBack[key];
+    if (held) return { ...held, source: 'file' };
+    const value = settings.values[key];
+    // A key written by hand without its address goes where the file sends it.
+    return value === undefined ? undefined : { value, source: 'file', savedFor: settings.savedFor[key] ?? now };
+  }
+
+  /**
+   * Where each key of this save may be sent, written beside it: a key saved now goes to the
+   * address it is saved with; a kept key follows a changed address only on the learner's word,
+   * and "no" takes it out. The kernel's reader of the file obeys the same lines.
+   */
+  private settleKeyAddresses(checked: Map<string, string | null>, settings: LessonSettings, follows: boolean | undefined): Map<string, string | null> {
+    const addresses = new Map<string, string | null>();
+    const valuesAfter = { ...settings.values };
+    for (const [name, value] of checked) {
+      if (value === null) delete valuesAfter[name];
+      else valuesAfter[name] = value;
+    }
+    for (const { address, key } of KEY_CARRIERS) {
+      const addressAfter = lessonAddress(address, valuesAfter, this.o.env);
+      if (checked.has(key)) {
+        addresses.set(keyAddressName(key), checked.get(key) === null ? null : addressAfter);
+        continue;
+      }
+      const stored = this.storedKey(key, settings);
+      if (!checked.has(address.name) || !stored || stored.savedFor === addressAfter) continue;
+      if (follows === undefined) throw new KeyFollowsAddressQuestion(SETTINGS_MESSAGES.keyFollowsAddress(key, stored.savedFor, addressAfter));
+      if (stored.source === 'environment') {
+        if (!follows) throw new LessonSettingError(SETTINGS_MESSAGES.environmentKeyFollows(key));
+        continue;
+      }
+      if (follows) {
+        addresses.set(keyAddressName(key), addressAfter);
+      } else {
+        checked.set(key, null);
+        addresses.set(keyAddressName(key), null);
+      }
+    }
+    return addresses;
   }
 
   // An address and its key as they would be after the save: a key that would then travel in the
   // clear needs the learner's word, whichever of the two this save changes.
-  private refuseKeyInClear(checked: Map<string, string | null>): void {
-    for (const definition of LESSON_SETTING_DEFINITIONS) {
-      const secret = definition.carries;
-      if (!secret || !(checked.has(definition.name) || checked.has(secret))) continue;
-      const after = (name: string) => (checked.has(name) ? (checked.get(name) ?? undefined) : this.current(name));
-      const address = after(definition.name);
-      if (address && after(secret) && inClear(address)) throw new KeyInClearError(SETTINGS_MESSAGES.keyInClear(address, secret));
+  private refuseKeyInClear(checked: Map<string, string | null>, settings: LessonSettings): void {
+    for (const { address: definition, key: secret } of KEY_CARRIERS) {
+      if (!(checked.has(definition.name) || checked.has(secret))) continue;
+      const address = checked.has(definition.name) ? (checked.get(definition.name) ?? undefined) : this.current(definition.name);
+      const key = checked.has(secret) ? checked.get(secret) : this.storedKey(secret, settings)?.value;
+      if (address && key && inClear(address)) throw new KeyInClearError(SETTINGS_MESSAGES.keyInClear(address, secret));
     }
   }
 }
 
 class KeyInClearError extends LessonSettingError {}
+class KeyFollowsAddressQuestion extends LessonSettingError {}

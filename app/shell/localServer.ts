@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { messageOf } from '../shared/errors.ts';
-import type { Log } from './log.ts';
+import type { EchoStream, Log } from './log.ts';
 import { MESSAGES, shorten, type WriteFailure } from './messages.ts';
 import { moveNotebooksToAppKernel } from './notebookKernel.ts';
 import {
@@ -373,8 +373,8 @@ export class LocalNotebookServer implements NotebookServer {
       this.events.problem?.(cause ?? MESSAGES.serverExitedEarly({ code, signal }));
     });
     const ready = readinessPattern(port);
-    const watch = (piece: string) => {
-      log.echo(piece);
+    const watch = (echo: EchoStream) => (piece: string) => {
+      echo.write(piece);
       this.outputTail = (this.outputTail + piece).slice(-OUTPUT_TAIL);
       // Each piece is looked at by itself, as the stream delivered it.
       if (this.serverReady || this.stopped || !ready.test(piece)) return;
@@ -383,8 +383,10 @@ export class LocalNotebookServer implements NotebookServer {
       this.stopWaiting();
       this.events.ready?.(restarted);
     };
-    child.stdout.setEncoding('utf8').on('data', watch);
-    child.stderr.setEncoding('utf8').on('data', watch);
+    for (const stream of [child.stdout, child.stderr]) {
+      const echo = log.echoStream();
+      stream.setEncoding('utf8').on('data', watch(echo)).on('end', () => echo.end());
+    }
     this.readyTimer = setTimeout(() => {
       if (!this.serverReady && !this.stopped) this.events.problem?.(MESSAGES.serverNotReady);
     }, this.o.readyTimeoutMs ?? 60_000);

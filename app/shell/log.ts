@@ -3,6 +3,17 @@ import path from 'node:path';
 import { format } from 'node:util';
 import { SHORTEST_SECRET } from '../shared/lessonSettings.ts';
 
+/** A child's output stream as the log echoes it. */
+export interface EchoStream {
+  write(piece: string): void;
+  /** The stream ended: what is left of its last line is written. */
+  end(): void;
+}
+
+// An unended line longer than this is written without waiting for its end: a key or a token is a
+// few hundred characters at most.
+const LONGEST_KEPT_BACK = 64 * 1024;
+
 /**
  * The shell's log: label and values joined by blanks, lines on standard output, error lines on
  * standard error, each also appended to the log file when one is set. Secrets registered with
@@ -55,9 +66,40 @@ export class Log {
     this.write(this.err, `${format(...parts)}\n`);
   }
 
-  /** Passes a piece of a child's output through as it came, ending the line if the piece did not. */
-  echo(piece: string): void {
-    this.write(this.out, piece.endsWith('\n') ? piece : `${piece}\n`);
+  /**
+   * Passes one output stream of a child through, a line at a time: a secret that reaches the
+   * shell in two pieces is hidden all the same. A line that never ends is written in parts,
+   * keeping back only what could be the start of a secret; `end` writes what is left.
+   */
+  echoStream(): EchoStream {
+    let pending = '';
+    return {
+      write: (piece) => {
+        const text = this.redact(pending + piece);
+        let cut = text.lastIndexOf('\n') + 1;
+        if (text.length - cut > LONGEST_KEPT_BACK) cut = text.length - this.secretStartAtEnd(text);
+        pending = text.slice(cut);
+        if (cut > 0) this.write(this.out, text.slice(0, cut));
+      },
+      end: () => {
+        if (pending) this.write(this.out, `${pending}\n`);
+        pending = '';
+      },
+    };
+  }
+
+  /** How many characters at the end of `text` could begin a secret. */
+  private secretStartAtEnd(text: string): number {
+    let longest = 0;
+    for (const secret of this.secrets) {
+      for (let length = Math.min(secret.length - 1, text.length); length > longest; length -= 1) {
+        if (secret.startsWith(text.slice(-length))) {
+          longest = length;
+          break;
+        }
+      }
+    }
+    return longest;
   }
 
   private write(stream: NodeJS.WritableStream, text: string): void {

@@ -156,6 +156,13 @@ export const SETTINGS_MESSAGES = {
     /^[A-Za-z_][A-Za-z0-9_]{0,63}$/.test(name) ? `${name} is not one of the lessons' settings.` : "A name that is not one of the lessons' settings was given.",
   notText: (name: string) => `${name} must be text.`,
   controlCharacter: (name: string) => `${name} cannot hold a line break, a tab or another control character.`,
+  invisibleLineBreak: (name: string, what: string) =>
+    `${name} holds an invisible line break (${what}), which some programs take as the end of a line: type or paste it again without it.`,
+  keyFollowsAddress: (key: string, from: string, to: string) =>
+    `${key} was saved for ${from}. Should it go to ${to} too? If not, it is removed.`,
+  environmentKeyFollows: (key: string) =>
+    `${key} is set in the environment Tarnell was started with, so it cannot be removed here: keep the endpoint, or change the environment.`,
+  notUtf8: (file: string) => `${file} is not UTF-8 text, so nothing was saved: mend or remove it by hand.`,
   tooLong: (name: string, limit: number) => `${name} is longer than ${limit} characters.`,
   bothQuotes: (name: string) => `${name} cannot hold both kinds of quote (' and ").`,
   notAnAddress: (name: string) => `${name} must be an http:// or https:// address, such as https://api.openai.com/v1.`,
@@ -186,5 +193,5 @@ export const CONNECTION_MESSAGES = {
   keyInClear: (address: string) =>
     `${address} is plain http to another computer: the key would cross the network in the clear. ` +
     'Use its https:// address, or confirm that you accept the risk.',
-  savedKeyNotSent: ' The saved key was not sent: it goes only to the saved address. Type it into the key field to test it here.',
+  savedKeyNotSent: ' The saved key was not sent: it goes only to the address it was saved for. Type it into the key field to test it here.',
 } as const;

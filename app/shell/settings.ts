@@ -3,9 +3,16 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { LESSON_SETTING_DEFINITIONS, LESSON_SETTING_NAMES } from '../shared/lessonSettings.ts';
+import {
+  KEY_CARRIERS,
+  keyAddressName,
+  LESSON_SETTING_DEFINITIONS,
+  LESSON_SETTING_NAMES,
+  sameAddressForm,
+  type LessonSettingDefinition,
+} from '../shared/lessonSettings.ts';
 import { JUPYTER_PORT } from '../shared/notebook/client.ts';
-import { parseKeyFile } from './keyFile.ts';
+import { KeyFileEncodingError, parseKeyFile, readKeyFileText } from './keyFile.ts';
 
 export const PACKAGE_NAME = 'tarnell';
 
@@ -255,38 +262,72 @@ export interface LessonSettings {
   values: Record<string, string>;
   /** Lines of the file that were not used, and why; never with a value in them. */
   problems: string[];
+  /**
+   * Keys of the file that the lessons do not get, because they were saved for another address
+   * than the one the lessons now ask: name → the key and the address it was saved for.
+   */
+  heldBack: Record<string, { value: string; savedFor: string }>;
+  /** The address each key of the file that an address carries was saved for, where the file says. */
+  savedFor: Record<string, string>;
 }
 
 /** Whether the environment sets a lesson setting itself, which then wins over the key file. */
 export const setInEnvironment = (env: Env, name: string): boolean => Boolean(env[name]);
 
+/** The address the lessons send a carried key to, with these values of the file: the environment's, the file's or the default. */
+export function lessonAddress(address: LessonSettingDefinition, values: Record<string, string>, env: Env): string {
+  const value = setInEnvironment(env, address.name) ? env[address.name] : values[address.name];
+  return sameAddressForm(value ?? address.fallback ?? '');
+}
+
 /**
  * The key file's settings (`NAME=value` lines; blank lines and `#` comments skipped; a value may
- * be quoted). The environment wins over the file. A missing file is no problem.
+ * be quoted). The environment wins over the file. A missing file is no problem. A key saved for
+ * another address than the one its lessons now ask is held back: the endpoint changed without
+ * the learner saying that the key goes with it.
  */
 export function readLessonSettings(file: string, env: Env = process.env, platform: NodeJS.Platform = process.platform): LessonSettings {
-  const values: Record<string, string> = {};
-  const problems: string[] = [];
-  let text: string;
+  const settings: LessonSettings = { values: {}, problems: [], heldBack: {}, savedFor: {} };
+  const { values, problems, savedFor } = settings;
+  let text: string | undefined;
   try {
-    text = fs.readFileSync(file, 'utf8');
+    text = readKeyFileText(file);
   } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') problems.push(`${file} cannot be read (${(err as NodeJS.ErrnoException).code})`);
-    return { values, problems };
+    if (err instanceof KeyFileEncodingError) problems.push(`${err.message}: nothing in it is used`);
+    else problems.push(`${file} cannot be read (${(err as NodeJS.ErrnoException).code})`);
+    return settings;
   }
+  if (text === undefined) return settings;
   if (platform !== 'win32' && (fs.statSync(file).mode & 0o077) !== 0) {
     problems.push(`${file} can be read by other users of this computer; make it private with: chmod 600 "${file}"`);
   }
   const base = path.basename(file);
+  const addressNames = new Map(KEY_CARRIERS.map(({ key }) => [keyAddressName(key), key]));
   parseKeyFile(text).forEach((line, index) => {
     if (line.kind === 'blank' || line.kind === 'comment') return;
     if (line.kind === 'unreadable') {
       problems.push(line.name ? `line ${index + 1} of ${base}: ${line.name} is not used, ${line.why}` : `line ${index + 1} of ${base} ${line.why}`);
       return;
     }
+    const carried = addressNames.get(line.name);
+    if (carried !== undefined) {
+      if (line.value === '') delete savedFor[carried];
+      else savedFor[carried] = sameAddressForm(line.value);
+      return;
+    }
     if (!LESSON_SETTINGS.includes(line.name)) return problems.push(`line ${index + 1} of ${base}: ${line.name} is not a lesson setting`);
     if (line.value !== '' && !setInEnvironment(env, line.name)) values[line.name] = line.value;
     else if (line.value === '') delete values[line.name];
   });
-  return { values, problems };
+  for (const { address, key } of KEY_CARRIERS) {
+    const value = values[key];
+    const saved = savedFor[key];
+    if (value === undefined || saved === undefined) continue;
+    const now = lessonAddress(address, values, env);
+    if (now === saved) continue;
+    delete values[key];
+    settings.heldBack[key] = { value, savedFor: saved };
+    problems.push(`${key} was saved for ${saved}, so it is not sent to ${now}: on the Settings screen, save it again for this address, or remove it`);
+  }
+  return settings;
 }

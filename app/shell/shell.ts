@@ -91,7 +91,7 @@ export class Shell {
     this.lessonSettings = readLessonSettings(this.keyFile, env);
     // Keys, tokens and passwords never reach the log; the other settings are no secret.
     for (const name of SECRET_LESSON_SETTINGS) {
-      const value = this.lessonSettings.values[name] ?? env[name];
+      const value = this.lessonSettings.values[name] ?? this.lessonSettings.heldBack[name]?.value ?? env[name];
       if (value) this.log.hide(value);
     }
     this.server = kind.create({
@@ -185,6 +185,7 @@ export class Shell {
       notebookFolder: access.folder,
     };
     const lessonSettings = { store: shell.lessonSettingsStore(), log };
+    lessonSettings.store.removeLeftoverCopies();
     host.setBridge(
       pageServer.origin,
       createBridgeHandlers(

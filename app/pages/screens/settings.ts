@@ -8,6 +8,7 @@ import type {
   LessonSettingState,
   LessonSettingsView,
   PageBridge,
+  SaveLessonSettingsOptions,
 } from '../../shared/bridge.ts';
 import {
   LESSON_SETTING_DEFINITIONS,
@@ -116,7 +117,8 @@ function secretStateText(field: SecretField): string {
   const state = stateOf(field.definition.name);
   if (field.removing) return TEXTS.willBeRemoved;
   if (state.source === 'unset') return TEXTS.notSet;
-  return state.ending ? TEXTS.setEnding(state.ending) : TEXTS.set;
+  const set = state.ending ? TEXTS.setEnding(state.ending) : TEXTS.set;
+  return state.savedForAnotherAddress ? `${set} ${TEXTS.savedForAnotherAddress(state.savedForAnotherAddress)}` : set;
 }
 
 function renderSecretState(field: SecretField): void {
@@ -307,7 +309,7 @@ function keptCard(): HTMLElement {
 
 function saveBar(): HTMLElement {
   const button = h('button', { type: 'button', class: 'button button-primary', id: 'saveButton' }, TEXTS.save);
-  button.addEventListener('click', () => void save(button, false));
+  button.addEventListener('click', () => void save(button, {}));
   saveStatus = h('div', { class: 'save-status', id: 'saveStatus', role: 'status', 'aria-live': 'polite' });
   return h('div', { class: 'save-bar' }, h('div', { class: 'save-bar-inner' }, saveStatus, button));
 }
@@ -349,11 +351,18 @@ function changed(): void {
   showStatus(saveStatus, hasChanges() ? TEXTS.unsaved : '', 'pending');
 }
 
-function showStatus(element: HTMLElement, text: string, kind: string, action?: { label: string; run: () => void }): void {
+interface StatusAction {
+  label: string;
+  run: () => void;
+  /** What tests and styles know the button by. */
+  name?: string;
+}
+
+function showStatus(element: HTMLElement, text: string, kind: string, ...actions: StatusAction[]): void {
   element.dataset.kind = kind;
   element.replaceChildren(h('span', {}, text));
-  if (action) {
-    const button = h('button', { type: 'button', class: 'link-button' }, action.label);
+  for (const action of actions) {
+    const button = h('button', { type: 'button', class: 'link-button', ...(action.name ? { 'data-action': action.name } : {}) }, action.label);
     button.addEventListener('click', action.run);
     element.append(' ', button);
   }
@@ -388,7 +397,7 @@ async function testConnection(button: HTMLButtonElement, sendKeyInClear: boolean
       testResult,
       result.message,
       kind,
-      result.outcome === 'keyInClear' ? { label: TEXTS.sendAnyway, run: () => void testConnection(button, true) } : undefined,
+      ...(result.outcome === 'keyInClear' ? [{ label: TEXTS.sendAnyway, run: () => void testConnection(button, true) }] : []),
     );
   } catch (err) {
     showStatus(testResult, err instanceof Error ? err.message : String(err), 'error');
@@ -397,17 +406,28 @@ async function testConnection(button: HTMLButtonElement, sendKeyInClear: boolean
   }
 }
 
-async function save(button: HTMLButtonElement, sendKeyInClear: boolean): Promise<void> {
+/** Saves what changed, with the learner's answers so far; a question the shell asks is shown with its answers. */
+async function save(button: HTMLButtonElement, answers: SaveLessonSettingsOptions): Promise<void> {
   const api = bridge()!;
   const wanted = changes();
   if (Object.keys(wanted).length === 0) return showStatus(saveStatus, TEXTS.nothingToSave, 'ok');
   button.disabled = true;
   showStatus(saveStatus, TEXTS.saving, 'pending');
   try {
-    const result = await api.saveLessonSettings(wanted, { sendKeyInClear });
+    const result = await api.saveLessonSettings(wanted, answers);
     if ('error' in result) {
-      const again = result.keyInClear ? { label: TEXTS.saveAnyway, run: () => void save(button, true) } : undefined;
-      return showStatus(saveStatus, result.error, result.keyInClear ? 'warning' : 'error', again);
+      const again = (more: SaveLessonSettingsOptions) => () => void save(button, { ...answers, ...more });
+      if (result.askKeyFollowsAddress) {
+        return showStatus(
+          saveStatus,
+          result.error,
+          'warning',
+          { label: TEXTS.keyGoesAlong, run: again({ keyFollowsAddress: true }), name: 'key-goes-along' },
+          { label: TEXTS.removeKey, run: again({ keyFollowsAddress: false }), name: 'remove-key' },
+        );
+      }
+      if (result.keyInClear) return showStatus(saveStatus, result.error, 'warning', { label: TEXTS.saveAnyway, run: again({ sendKeyInClear: true }), name: 'save-anyway' });
+      return showStatus(saveStatus, result.error, 'error');
     }
     view = result.view;
     // The form is made again from what the shell now holds: a typed key leaves its field.

@@ -24,6 +24,9 @@ export const SETTINGS_TEXTS = {
   save: 'Save',
   saving: 'Saving…',
   saveAnyway: 'Save anyway',
+  keyGoesAlong: 'Send the key there',
+  removeKey: 'Remove the key',
+  savedForAnotherAddress: (address: string) => `It was saved for ${address} and is not sent to the address now set: type it again to send it there.`,
   nothingToSave: 'Nothing has changed.',
   unsaved: 'Not saved yet.',
   saved: 'Saved. The next module you run uses it, in the running kernel too: no restart, and the kernel keeps its variables. ' +
