@@ -123,8 +123,9 @@ export function afterCarriageReturns(text: string): string {
  * are read, from a line's start: a line written over (after a carriage return) shows its last state.
  */
 export function streamEnd(text: string, chars: number): { text: string; clipped: boolean } {
-  // What is read is twice what is shown, so that lines written over still leave enough to show.
-  const from = text.length > 2 * chars ? text.indexOf('\n', text.length - 2 * chars) + 1 : 0;
+  // What is read starts at the line that holds the point twice as far from the end as what is
+  // shown, so that lines written over still leave enough to show.
+  const from = text.length > 2 * chars ? text.lastIndexOf('\n', text.length - 2 * chars) + 1 : 0;
   const shown = afterCarriageReturns(from > 0 ? text.slice(from) : text);
   return shown.length > chars || from > 0 ? { text: lastChars(shown, chars), clipped: true } : { text: shown, clipped: false };
 }

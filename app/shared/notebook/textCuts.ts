@@ -47,8 +47,7 @@ function cleanStart(text: string, start: number): number {
   if (isHighSurrogate(text.charCodeAt(cut - 1))) cut++;
   const esc = text.lastIndexOf('\x1b', cut - 1);
   if (esc < 0 || cut - esc > ESCAPE_SPAN) return cut;
-  if (cut === esc + 1) return esc + 2;
-  if (text[esc + 1] !== '[') return cut;
+  if (text[esc + 1] !== '[') return cut === esc + 1 ? esc + 2 : cut;
   const final = text.slice(esc + 2, esc + ESCAPE_SPAN).search(ESCAPE_FINAL);
   return final >= 0 && esc + 2 + final >= cut ? esc + 3 + final : cut;
 }
