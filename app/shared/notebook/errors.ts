@@ -1,6 +1,9 @@
 // Every text the notebook client can put before "Failed: " in the screen's alert is written here,
 // with the marks it writes into a notebook.
-import { plainLine } from './textCuts.ts';
+import { MESSAGE_SHOWN_CHARS, plainLine } from './textCuts.ts';
+
+// An exception's class name, as long as any sensible one.
+const ERROR_NAME_CHARS = 100;
 
 export const NOTEBOOK_MESSAGES = {
   fetchNotebook: 'Failed to fetch notebook',
@@ -61,7 +64,8 @@ export function withReason(message: string, reason: string | undefined): string 
 
 /** The kernel's own report of an exception: its class name and its text, as one plain line of bounded length. */
 export function kernelErrorText(ename: unknown, evalue: unknown): string {
-  return plainLine(`${String(ename)}: ${String(evalue)}`);
+  const name = plainLine(String(ename), ERROR_NAME_CHARS);
+  return `${name}: ${plainLine(String(evalue), MESSAGE_SHOWN_CHARS - name.length - 2)}`;
 }
 
 /** The line that ends a cell's saved output once it has reached the limit; the rest is dropped. */
