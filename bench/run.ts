@@ -2,6 +2,7 @@
 // goal once more, each with its figure and whether it is met, or where the time or memory goes.
 import { benchClickToTick } from './clickToTick.ts';
 import { printGoals } from './goals.ts';
+import { benchLargeOutputs } from './largeOutputs.ts';
 import { benchMemory } from './memory.ts';
 import { benchNotebookClient } from './notebookClient.ts';
 import { benchSearch } from './search.ts';
@@ -12,4 +13,5 @@ await benchMemory();
 await benchNotebookClient();
 await benchClickToTick();
 await benchSearch();
+await benchLargeOutputs();
 printGoals();

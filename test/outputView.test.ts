@@ -12,7 +12,7 @@ import {
   SETUP_MEDIA_TYPE,
   setupNeeded,
   UNAVAILABLE_MEDIA_TYPE,
-  STREAM_SHOWN_CHARS,
+  SHOWN_CHARS,
 } from '../app/shared/notebook/outputView.ts';
 import type { NotebookOutput } from '../app/shared/notebook/index.ts';
 
@@ -89,9 +89,9 @@ describe('outputs as the screen shows them', () => {
   });
 
   test('a long stream shows its end, and says that it is cut', () => {
-    const text = `${'x'.repeat(STREAM_SHOWN_CHARS)}the end\n`;
+    const text = `${'x'.repeat(SHOWN_CHARS)}the end\n`;
     const [item] = outputItems([stream('stdout', text)]);
-    assert.deepEqual(item, { kind: 'stream', name: 'stdout', text: text.slice(-STREAM_SHOWN_CHARS), clipped: true });
+    assert.deepEqual(item, { kind: 'stream', name: 'stdout', text: text.slice(-SHOWN_CHARS), clipped: true });
   });
 
   test('carriage returns write over the line, as a terminal shows progress', () => {
@@ -120,8 +120,7 @@ describe('terminal colours', () => {
   test('256-colour codes take the nearest of the sixteen; true colour is dropped with its values', () => {
     assert.deepEqual(ansiSegments('\u001b[38;5;28;01mraise\u001b[39;00m \u001b[38;2;10;20;30mx\u001b[0m'), [
       { text: 'raise', classes: ['ansi-fg-2', 'ansi-bold'] },
-      { text: ' ', classes: [] },
-      { text: 'x', classes: [] },
+      { text: ' x', classes: [] },
     ]);
     assert.deepEqual([9, 28, 124, 167, 232, 244, 255].map(nearestBasic), [9, 2, 1, 9, 0, 7, 15]);
   });

@@ -8,6 +8,10 @@ import { after, before, beforeEach, describe, test } from 'node:test';
 import type { Frame, Page } from 'puppeteer-core';
 import { DRAFT_TEXTS } from '../app/pages/workflow/codeDrafts.ts';
 import { RESULT_TEXTS } from '../app/pages/workflow/runResult.ts';
+import { OUTPUT_COUNT_LIMIT, OUTPUT_LIMIT } from '../app/shared/notebook/executionWait.ts';
+import { outputCountCutText, outputCutText } from '../app/shared/notebook/errors.ts';
+import { SHOWN_CHARS } from '../app/shared/notebook/outputView.ts';
+import { MESSAGE_SHOWN_CHARS } from '../app/shared/notebook/textCuts.ts';
 import { until } from '../scripts/launch/wait.ts';
 import { ML_NOTEBOOK, openMlScreen } from './fixtures/testScreens.ts';
 import { TEST_SNIPPETS } from './fixtures/testCatalogue.ts';
@@ -169,6 +173,50 @@ describe('the result of a run', () => {
       { timeout: 30_000 },
     );
     assert.equal(await notebookFrame().$('.modal-dialog'), null, 'the notebook UI opened it without a complaint');
+  });
+
+  describe('outputs far larger than a lesson\'s: cut in the area with a note, in the cell with a line, and the alert one plain line', () => {
+    const ESC_MESSAGE = '"\\x1b[31mx" * 640_000';
+    const cases = [
+      {
+        name: 'an error of 3.8 MB with 640,000 colour codes',
+        code: `raise ValueError(${ESC_MESSAGE})`,
+        outcome: 'failed',
+        // What the cell keeps of it is shorter than the area shows: the cell's own line says it was cut.
+        areaNote: undefined,
+        cellEnds: outputCutText(OUTPUT_LIMIT),
+      },
+      { name: 'a display of 3 MB', code: 'display("y" * 3_000_000)', outcome: 'finished', areaNote: RESULT_TEXTS.clippedStart, cellEnds: outputCutText(OUTPUT_LIMIT) },
+      { name: 'a stream of 6 MB', code: 'import sys\nfor _ in range(6):\n    sys.stdout.write("line\\n" * 200_000)\n    sys.stdout.flush()', outcome: 'finished', areaNote: RESULT_TEXTS.clipped, cellEnds: outputCutText(OUTPUT_LIMIT) },
+      { name: '2,000 displays', code: 'for i in range(2_000):\n    display(i)', outcome: 'finished', areaNote: undefined, cellEnds: outputCountCutText(OUTPUT_COUNT_LIMIT) },
+    ] as const;
+    for (const { name, code, outcome, areaNote, cellEnds } of cases) {
+      test(name, LONG, async () => {
+        const shown = screen.dialogs.length;
+        await run(code);
+        await waitForOutcome(outcome, 90_000);
+        const area = await result();
+        if (outcome === 'failed') {
+          const alert = await screen.waitForDialog(shown + 1);
+          for (const line of [alert, area.line]) {
+            assert.ok(line.startsWith('Failed: ValueError: xxx'), line.slice(0, 80));
+            assert.doesNotMatch(line, /[\x00-\x1f\x7f-\x9f]/, 'no control or escape characters');
+            assert.ok(line.length <= 'Failed: '.length + MESSAGE_SHOWN_CHARS, `${line.length} characters`);
+          }
+        }
+        const notes = await page.$$eval('#text-block .run-output .output-note', (els) => els.map((el) => el.textContent));
+        if (areaNote) assert.ok(notes.includes(areaNote), JSON.stringify(notes));
+        assert.ok(area.text.length < 2 * SHOWN_CHARS, `the area holds ${area.text.length} characters`);
+        assert.ok(area.text.includes(cellEnds.trim()), 'the area shows the cut of the cell too');
+        // The file holds text as a list of its lines, each quoted on a line of its own: short lines take three times their characters.
+        assert.ok(fs.statSync(file()).size < 4 * OUTPUT_LIMIT, `a notebook of ${fs.statSync(file()).size} bytes`);
+        const [cell] = savedCells();
+        const last = cell!.outputs.at(-1)!;
+        assert.deepEqual({ ...last, text: [last.text].flat().join('') }, { output_type: 'stream', name: 'stderr', text: cellEnds });
+        assert.ok(cell!.outputs.length <= OUTPUT_COUNT_LIMIT + 1, `${cell!.outputs.length} outputs`);
+        assert.deepEqual(screen.errors, []);
+      });
+    }
   });
 
   test('a lesson whose work failed ends "Did not complete", a placeholder "Not available yet": no tick, no alert, and neither is done', LONG, async () => {

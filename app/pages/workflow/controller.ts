@@ -2,6 +2,7 @@
 // menus, option entries, code panel and run button. The five screens differ only in their data.
 import type { ModuleEntry, OptionEntry, OptionKey, WorkflowPage } from '../../shared/catalogue/model.ts';
 import { messageOf } from '../../shared/errors.ts';
+import { plainLine } from '../../shared/notebook/textCuts.ts';
 import { announce } from '../common/announcer.ts';
 import { CodeDrafts } from './codeDrafts.ts';
 import { startDemoRefresh } from './demoRefresh.ts';
@@ -306,7 +307,7 @@ class WorkflowScreen {
       tracked.finish(failed);
       this.progress.record(identifier, failed);
       if (runId) followRun(runId);
-      window.alert(`Failed: ${messageOf(error)}`);
+      window.alert(`Failed: ${plainLine(messageOf(error))}`);
       return;
     }
     tracked.finish(outcome);

@@ -4,6 +4,7 @@
 // outcome is also said in a polite live region. Outputs are the learner's code's: they become text nodes and
 // raster `data:` pictures only (see outputView).
 import { ansiSegments, outputItems, type OutputItem } from '../../shared/notebook/outputView.ts';
+import { plainLine } from '../../shared/notebook/textCuts.ts';
 import type { NotebookOutput, OutputChange, RunObserver } from '../../shared/notebook/index.ts';
 import { announce } from '../common/announcer.ts';
 import { h } from '../common/dom.ts';
@@ -29,6 +30,7 @@ export const RESULT_TEXTS = {
   hide: 'Hide output',
   show: 'Show output',
   clipped: 'Only the end of this output is shown here; the notebook keeps the rest.',
+  clippedStart: 'Only the start of this output is shown here; the notebook keeps the rest.',
   otherType: (type: string) => `An output of type ${type}: the notebook panel shows it.`,
   alsoAs: (type: string) => `Shown here as text; the notebook panel shows it as ${type}.`,
 } as const;
@@ -212,11 +214,11 @@ function outcomeText(outcome: RunOutcome): string {
     case 'needsSetup':
       return RESULT_TEXTS.needsSetup(outcome.settings);
     case 'didNotComplete':
-      return RESULT_TEXTS.didNotComplete(outcome.line);
+      return RESULT_TEXTS.didNotComplete(plainLine(outcome.line));
     case 'notAvailable':
       return RESULT_TEXTS.notAvailable;
     case 'failed':
-      return RESULT_TEXTS.failed(outcome.message);
+      return RESULT_TEXTS.failed(plainLine(outcome.message));
     case 'interrupted':
       return RESULT_TEXTS.interrupted;
   }
@@ -231,21 +233,23 @@ function coloured(text: string, attributes: Record<string, string>): HTMLElement
   return pre;
 }
 
+/** A block of output, under the note that only part of it is shown when it was cut. */
+function withCutNote(block: HTMLElement, clipped: boolean | undefined, note: string): Node {
+  return clipped ? h('div', {}, h('p', { class: 'output-note' }, note), block) : block;
+}
+
 function renderItem(item: OutputItem): Node {
   switch (item.kind) {
-    case 'stream': {
-      const block = coloured(item.text, { class: `output-stream output-${item.name}` });
-      if (!item.clipped) return block;
-      return h('div', {}, h('p', { class: 'output-note' }, RESULT_TEXTS.clipped), block);
+    case 'stream':
+      return withCutNote(coloured(item.text, { class: `output-stream output-${item.name}` }), item.clipped, RESULT_TEXTS.clipped);
+    case 'text': {
+      const block = withCutNote(coloured(item.text, { class: 'output-text' }), item.clipped, RESULT_TEXTS.clippedStart);
+      return item.alsoAs ? h('div', {}, block, h('p', { class: 'output-note' }, RESULT_TEXTS.alsoAs(item.alsoAs))) : block;
     }
-    case 'text':
-      return item.alsoAs
-        ? h('div', {}, coloured(item.text, { class: 'output-text' }), h('p', { class: 'output-note' }, RESULT_TEXTS.alsoAs(item.alsoAs)))
-        : coloured(item.text, { class: 'output-text' });
     case 'picture':
       return h('img', { class: 'output-picture', src: item.src, alt: item.alt });
     case 'error':
-      return coloured(item.text, { class: 'output-error' });
+      return withCutNote(coloured(item.text, { class: 'output-error' }), item.clipped, RESULT_TEXTS.clippedStart);
     case 'other':
       return h('p', { class: 'output-note' }, RESULT_TEXTS.otherType(item.mediaType));
   }

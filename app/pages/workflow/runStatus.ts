@@ -3,6 +3,7 @@
 // interrupts the kernel and, when the interrupt does not take, offers to restart it.
 import type { NotebookClient, RunActivity } from '../../shared/notebook/index.ts';
 import { messageOf } from '../../shared/errors.ts';
+import { plainLine } from '../../shared/notebook/textCuts.ts';
 import { notebookClient } from './environment.ts';
 import { ENTRY_IDS } from './render.ts';
 import { h } from '../common/dom.ts';
@@ -151,7 +152,7 @@ class RunStatus {
         await this.client.interruptRun(this.notebookPath);
       } catch (error) {
         console.error(error);
-        window.alert(`Failed: ${messageOf(error)}`);
+        window.alert(`Failed: ${plainLine(messageOf(error))}`);
         if (still()) this.stage = 'interrupt';
         this.render();
         return;
@@ -168,7 +169,7 @@ class RunStatus {
         await this.client.restartKernel(this.notebookPath);
       } catch (error) {
         console.error(error);
-        window.alert(`Failed: ${messageOf(error)}`);
+        window.alert(`Failed: ${plainLine(messageOf(error))}`);
         if (still()) this.stage = 'restart';
         this.render();
       }

@@ -1,5 +1,9 @@
 // Every text the notebook client can put before "Failed: " in the screen's alert is written here,
-// with the one mark it writes into a notebook.
+// with the marks it writes into a notebook.
+import { MESSAGE_SHOWN_CHARS, plainLine } from './textCuts.ts';
+
+// An exception's class name, as long as any sensible one.
+const ERROR_NAME_CHARS = 100;
 
 export const NOTEBOOK_MESSAGES = {
   fetchNotebook: 'Failed to fetch notebook',
@@ -58,15 +62,21 @@ export function withReason(message: string, reason: string | undefined): string 
   return reason ? `${message}: ${reason}` : message;
 }
 
-/** The kernel's own report of an exception: its class name and its text. */
+/** The kernel's own report of an exception: its class name and its text, as one plain line of bounded length. */
 export function kernelErrorText(ename: unknown, evalue: unknown): string {
-  return `${String(ename)}: ${String(evalue)}`;
+  const name = plainLine(String(ename), ERROR_NAME_CHARS);
+  return `${name}: ${plainLine(String(evalue), MESSAGE_SHOWN_CHARS - name.length - 2)}`;
 }
 
 /** The line that ends a cell's saved output once it has reached the limit; the rest is dropped. */
 export function outputCutText(limitChars: number): string {
   const size = limitChars >= 1024 * 1024 ? `${Math.round(limitChars / (1024 * 1024))} MB` : `${Math.round(limitChars / 1024)} KB`;
   return `\n[Output cut here: it passed ${size}, the most a cell keeps. The rest was not saved.]\n`;
+}
+
+/** The line that ends a cell's saved output once it holds `count` outputs; the rest is dropped. */
+export function outputCountCutText(count: number): string {
+  return `\n[Output cut here: the code gave more than ${count} outputs, the most a cell keeps. The rest was not saved.]\n`;
 }
 
 /**

@@ -1,25 +1,84 @@
 // The state of one execution: what its request has gathered and whether it has ended.
-import { NOTEBOOK_MESSAGES, NotebookError, kernelErrorText, outputCutText } from './errors.ts';
+import { NOTEBOOK_MESSAGES, NotebookError, kernelErrorText, outputCountCutText, outputCutText } from './errors.ts';
 import { type KernelMessage, kernelState, parentMsgId, toOutput } from './kernelMessages.ts';
-import type { ExecuteResult, NotebookOutput } from './types.ts';
+import { PICTURE_TYPES } from './outputView.ts';
+import { startWithin, textWeight } from './textCuts.ts';
+import { type ExecuteResult, isJsonObject, type NotebookOutput } from './types.ts';
 
 export type ExecutionOutcome = ({ ok: true } | { ok: false; error: NotebookError }) & ExecuteResult;
 
 /** What the outputs gathered so far became: one more, or all of them cleared. */
 export type OutputChange = { kind: 'added'; output: NotebookOutput } | { kind: 'cleared' };
 
-/** The most output, in characters, that one run keeps for its cell: a notebook stays quick to save and to show. */
-export const OUTPUT_LIMIT = 4 * 1024 * 1024;
+/**
+ * The most output one run keeps for its cell, as characters of text: a notebook stays quick to
+ * save, and its UI quick to draw it. A picture's encoded data counts one eighth (an image costs
+ * the UI little to draw), a terminal escape code more than its characters (see ESCAPE_COST).
+ */
+export const OUTPUT_LIMIT = 512 * 1024;
 
-function sizeOf(output: NotebookOutput): number {
-  if (output.output_type === 'stream') return String(output.text).length;
-  if (output.output_type === 'error') return output.traceback.reduce((size, line) => size + line.length, 0);
-  let size = 0;
-  const data = output.data;
-  if (typeof data === 'object' && data !== null) {
-    for (const value of Object.values(data)) size += typeof value === 'string' ? value.length : JSON.stringify(value ?? null).length;
+/** The most outputs one run keeps for its cell; consecutive text of one stream is one output. */
+export const OUTPUT_COUNT_LIMIT = 500;
+
+const PICTURE_SHARE = 1 / 8;
+
+function dataWeight(data: unknown): number {
+  if (!isJsonObject(data)) return 0;
+  let weight = 0;
+  for (const [type, value] of Object.entries(data)) {
+    if (typeof value !== 'string') weight += JSON.stringify(value ?? null).length;
+    else weight += (PICTURE_TYPES as readonly string[]).includes(type) ? value.length * PICTURE_SHARE : textWeight(value);
   }
-  return size;
+  return weight;
+}
+
+function weightOf(output: NotebookOutput): number {
+  switch (output.output_type) {
+    case 'stream':
+      return textWeight(String(output.text));
+    case 'error':
+      return output.traceback.reduce((weight, line) => weight + textWeight(line), textWeight(output.ename) + textWeight(output.evalue));
+    default:
+      return dataWeight(output.data) + JSON.stringify(output.metadata ?? null).length;
+  }
+}
+
+/** The lines of `lines` that fit into `room`, the last of them cut where the room ends. */
+function linesWithin(lines: readonly string[], room: number): string[] {
+  const kept: string[] = [];
+  for (const line of lines) {
+    const weight = textWeight(line);
+    if (weight > room) {
+      kept.push(startWithin(line, room));
+      break;
+    }
+    kept.push(line);
+    room -= weight;
+  }
+  return kept;
+}
+
+/**
+ * As much of `output` as fits into `room`: the start of its text, an error's name, the start of
+ * its message and of its traceback; a display or a result as the start of its plain text. A
+ * picture, or a display without text, does not fit at all.
+ */
+function cutToFit(output: NotebookOutput, room: number): NotebookOutput | undefined {
+  switch (output.output_type) {
+    case 'stream':
+      return { ...output, text: startWithin(String(output.text), room) };
+    case 'error': {
+      const ename = startWithin(output.ename, room);
+      const evalue = startWithin(output.evalue, Math.floor((room - textWeight(ename)) / 2));
+      return { ...output, ename, evalue, traceback: linesWithin(output.traceback, room - textWeight(ename) - textWeight(evalue)) };
+    }
+    default: {
+      const plain = isJsonObject(output.data) ? output.data['text/plain'] : undefined;
+      const text = Array.isArray(plain) ? plain.map(String).join('') : plain;
+      if (typeof text !== 'string') return undefined;
+      return { ...output, data: { 'text/plain': startWithin(text, room) }, metadata: {} };
+    }
+  }
 }
 
 const isCount = (value: unknown): value is number => Number.isInteger(value) && (value as number) > 0;
@@ -28,8 +87,10 @@ const isCount = (value: unknown): value is number => Number.isInteger(value) && 
  * Follows one execute request through the channel's messages, counting only those whose parent is
  * the request: a kernel broadcasts the outputs of everyone's code to every channel. The request has
  * ended once the kernel has both replied and gone idle, for code that raised as for code that did
- * not: the outputs printed before an error and the error itself are kept. Outputs past
- * `outputLimit` characters are dropped, and a line saying so ends what is kept.
+ * not: the outputs printed before an error and the error itself are kept. Consecutive text of
+ * one stream is kept as one output. The output that passes `outputLimit` is cut where it does
+ * (see cutToFit), those past it or past OUTPUT_COUNT_LIMIT outputs are dropped, and a line saying
+ * so ends what is kept.
  */
 export class ExecutionWait {
   private outputs: NotebookOutput[] = [];
@@ -131,23 +192,37 @@ export class ExecutionWait {
   }
 
   private add(output: NotebookOutput): void {
-    this.outputs.push(output);
+    const last = this.outputs.at(-1);
+    // The piece is what changed; the cell keeps the stream whole, as a notebook UI shows it.
+    if (output.output_type === 'stream' && last?.output_type === 'stream' && last.name === output.name) {
+      this.outputs[this.outputs.length - 1] = { ...last, text: String(last.text) + String(output.text) };
+    } else {
+      this.outputs.push(output);
+    }
     this.onChange({ kind: 'added', output });
   }
 
   private keep(output: NotebookOutput): void {
     if (this.clearPending) this.clear();
     if (this.cut) return;
-    const size = sizeOf(output);
+    const last = this.outputs.at(-1);
+    const joinsLast = output.output_type === 'stream' && last?.output_type === 'stream' && last.name === output.name;
+    if (!joinsLast && this.outputs.length >= OUTPUT_COUNT_LIMIT) return this.cutHere(outputCountCutText(OUTPUT_COUNT_LIMIT));
+    const weight = weightOf(output);
     const room = this.outputLimit - this.kept;
-    if (size <= room) {
+    if (weight <= room) {
       this.add(output);
-      this.kept += size;
+      this.kept += weight;
       return;
     }
-    // Text can be cut where the room ends; a picture, a result or an error is kept whole or not at all.
-    if (output.output_type === 'stream' && room > 0) this.add({ ...output, text: String(output.text).slice(0, room) });
-    this.add({ output_type: 'stream', name: 'stderr', text: outputCutText(this.outputLimit) });
+    const part = room > 0 ? cutToFit(output, room) : undefined;
+    if (part) this.add(part);
+    this.cutHere(outputCutText(this.outputLimit));
+  }
+
+  /** Ends what the cell keeps with a line that says why; what comes after is dropped. */
+  private cutHere(note: string): void {
+    this.add({ output_type: 'stream', name: 'stderr', text: note });
     this.kept = this.outputLimit;
     this.cut = true;
   }

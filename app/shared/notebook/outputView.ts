@@ -1,6 +1,7 @@
 // What a screen shows of a run's outputs, as a notebook would show them but only as text and raster
 // pictures: the outputs come from the learner's code, and nothing of them may become markup or
 // script in a page that holds the bridge. Pure: the pages draw these items, tests read them.
+import { firstChars, lastChars } from './textCuts.ts';
 import { isJsonObject, type NotebookOutput } from './types.ts';
 
 /** The media type of the lesson helpers' "needs set-up" display; the text/plain beside it is its line. */
@@ -17,18 +18,21 @@ export const PLOT_MEDIA_TYPE = 'application/vnd.tarnell.plot+json';
 export const plotNumberText = (n: number): string => `Plot ${n} of this run`;
 
 /** Raster types that go into a page as `data:` addresses; never SVG, which can carry script. */
-const PICTURE_TYPES = ['image/png', 'image/jpeg', 'image/gif', 'image/webp'] as const;
+export const PICTURE_TYPES = ['image/png', 'image/jpeg', 'image/gif', 'image/webp'] as const;
 // Types of the notebook's own bookkeeping, or ours, that have nothing else to show.
 const QUIET_TYPES = new Set(['text/plain', SETUP_MEDIA_TYPE, INCOMPLETE_MEDIA_TYPE, UNAVAILABLE_MEDIA_TYPE, 'application/vnd.jupyter.widget-view+json']);
 
-/** How much of one stream a screen shows: the end of it, where the progress is. */
-export const STREAM_SHOWN_CHARS = 200_000;
+/**
+ * How much of one output's text a screen shows: the end of a stream, where the progress is; the
+ * start of a display's text or of an error's traceback, where it begins.
+ */
+export const SHOWN_CHARS = 200_000;
 
 export type OutputItem =
   | { kind: 'stream'; name: 'stdout' | 'stderr'; text: string; clipped: boolean }
-  | { kind: 'text'; text: string; alsoAs?: string }
+  | { kind: 'text'; text: string; clipped?: true; alsoAs?: string }
   | { kind: 'picture'; src: string; alt: string }
-  | { kind: 'error'; text: string }
+  | { kind: 'error'; text: string; clipped?: true }
   | { kind: 'other'; mediaType: string };
 
 /** What the run's outputs say is missing, when a lesson module stopped for want of set-up. */
@@ -103,12 +107,31 @@ export function afterCarriageReturns(text: string): string {
     .replace(/\r+\n/g, '\n')
     .split('\n')
     .map((line) => {
+      // From the last write back: an earlier one shows only where it reaches past all later ones.
       const parts = line.split('\r');
-      let shown = '';
-      for (const part of parts) shown = part + shown.slice(part.length);
+      let shown = parts.pop()!;
+      for (let i = parts.length - 1; i >= 0; i--) {
+        if (parts[i]!.length > shown.length) shown += parts[i]!.slice(shown.length);
+      }
       return shown;
     })
     .join('\n');
+}
+
+/**
+ * The end of a stream as a terminal shows it, at most `chars` long. Only the stream's last lines
+ * are read, from a line's start: a line written over (after a carriage return) shows its last state.
+ */
+export function streamEnd(text: string, chars: number): { text: string; clipped: boolean } {
+  // What is read starts at the line that holds the point twice as far from the end as what is
+  // shown, so that lines written over still leave enough to show.
+  const from = text.length > 2 * chars ? text.lastIndexOf('\n', text.length - 2 * chars) + 1 : 0;
+  const shown = afterCarriageReturns(from > 0 ? text.slice(from) : text);
+  return shown.length > chars || from > 0 ? { text: lastChars(shown, chars), clipped: true } : { text: shown, clipped: false };
+}
+
+function textStart(text: string): { text: string; clipped?: true } {
+  return text.length > SHOWN_CHARS ? { text: firstChars(text, SHOWN_CHARS), clipped: true } : { text };
 }
 
 // A repr says what kind of object it is, not what it shows: `<Figure size 640x480 with 1 Axes>`,
@@ -162,7 +185,7 @@ function richItem(data: unknown, metadata: unknown, pictureNumber: number): Outp
   if (picture) return picture;
   const richer = Object.keys(data).find((type) => !QUIET_TYPES.has(type));
   if (typeof data['text/plain'] === 'string' || Array.isArray(data['text/plain'])) {
-    return { kind: 'text', text: joinedText(data['text/plain']), ...(richer ? { alsoAs: richer } : {}) };
+    return { kind: 'text', ...textStart(joinedText(data['text/plain'])), ...(richer ? { alsoAs: richer } : {}) };
   }
   return { kind: 'other', mediaType: richer ?? 'an unknown type' };
 }
@@ -184,7 +207,7 @@ export function outputItems(outputs: readonly NotebookOutput[]): OutputItem[] {
       }
     } else if (output.output_type === 'error') {
       const text = output.traceback.length > 0 ? output.traceback.join('\n') : `${output.ename}: ${output.evalue}`;
-      items.push({ kind: 'error', text });
+      items.push({ kind: 'error', ...textStart(text) });
     } else {
       const item = richItem(output.data, output.metadata, pictures + 1);
       if (item.kind === 'picture') pictures++;
@@ -192,10 +215,7 @@ export function outputItems(outputs: readonly NotebookOutput[]): OutputItem[] {
     }
   }
   items.forEach((item, index) => {
-    if (item.kind !== 'stream') return;
-    const text = afterCarriageReturns(raw[index]!);
-    item.clipped = text.length > STREAM_SHOWN_CHARS;
-    item.text = item.clipped ? text.slice(-STREAM_SHOWN_CHARS) : text;
+    if (item.kind === 'stream') Object.assign(item, streamEnd(raw[index]!, SHOWN_CHARS));
   });
   return items;
 }
@@ -210,17 +230,39 @@ export interface TextSegment {
 // Select Graphic Rendition (colours, bold), and every other control sequence, which is dropped.
 const ESCAPES = /\x1b\[([0-9;]*)m|\x1b\[[0-9;?]*[ -/]*[@-~]|\x1b\][^\x07\x1b]*(?:\x07|\x1b\\)|\x1b[@-_]?/g;
 
-/** Splits text at its terminal escape codes: colours and bold become classes, every other code goes. */
+// Control characters that are no escape code: a page would lay each out as a glyph of its own.
+const STRAY_CONTROLS = /[\x00-\x08\x0b-\x1f\x7f-\x9f]+/g;
+
+/**
+ * How many runs of one look a block of output shows in colour; the text after them shows plain.
+ * Each run is an element in the page, and text may change its look at every character.
+ */
+export const COLOURED_RUNS_SHOWN = 2_000;
+
+/**
+ * Splits text at its terminal escape codes: colours and bold become classes, every other code and
+ * control character goes. Neighbours of one look are one segment; past COLOURED_RUNS_SHOWN coloured
+ * segments, the rest of the text is one plain segment.
+ */
 export function ansiSegments(text: string): TextSegment[] {
   const segments: TextSegment[] = [];
   let fg: number | undefined;
   let bg: number | undefined;
   let bold = false;
   let at = 0;
+  let coloured = 0;
   const push = (end: number) => {
     if (end <= at) return;
-    const classes = [fg !== undefined && `ansi-fg-${fg}`, bg !== undefined && `ansi-bg-${bg}`, bold && 'ansi-bold'].filter((c): c is string => Boolean(c));
-    segments.push({ text: text.slice(at, end), classes });
+    const piece = text.slice(at, end).replace(STRAY_CONTROLS, '');
+    if (piece === '') return;
+    const classes = coloured >= COLOURED_RUNS_SHOWN ? [] : [fg !== undefined && `ansi-fg-${fg}`, bg !== undefined && `ansi-bg-${bg}`, bold && 'ansi-bold'].filter((c): c is string => Boolean(c));
+    const last = segments.at(-1);
+    if (last && last.classes.join(' ') === classes.join(' ')) {
+      last.text += piece;
+      return;
+    }
+    if (classes.length > 0) coloured++;
+    segments.push({ text: piece, classes });
   };
   for (const match of text.matchAll(ESCAPES)) {
     push(match.index);
