@@ -1,4 +1,4 @@
-import { DRAFT_ERRORS, MY_MODULE_ERRORS, PROGRESS_ERRORS, SEARCH_LIMITS, isSnippetTable, type BridgeHandlers, type NotebookServerStatus } from '../shared/bridge.ts';
+import { DRAFT_ERRORS, MY_MODULE_ERRORS, PROGRESS_ERRORS, SEARCH_LIMITS, isSnippetTable, type BridgeHandlers, type NotebookServerStatus, type SearchHit } from '../shared/bridge.ts';
 import { testModelConnection, type ConnectionTestOptions } from './connectionTest.ts';
 import type { LearnerStore } from './learnerStore.ts';
 import { MESSAGES } from './messages.ts';
@@ -39,13 +39,17 @@ export function createBridgeHandlers(
     // The learner's own modules come first: they are few, and named by the learner.
     searchModules: (query, table) => {
       const shipped = store ? store.searchModules(query, table) : { error: MESSAGES.storeNotOpen };
-      if ('error' in shipped || !mine || typeof query !== 'string' || query.length > SEARCH_LIMITS.characters) return shipped;
+      if (!mine || typeof query !== 'string' || query.length > SEARCH_LIMITS.characters) return shipped;
+      let own: SearchHit[];
       try {
-        return { hits: [...mine.search(query, isSnippetTable(table) ? table : undefined), ...shipped.hits] };
+        own = mine.search(query, isSnippetTable(table) ? table : undefined);
       } catch {
         // The shipped modules are still found when the learner's file cannot be read.
         return shipped;
       }
+      // Without the shipped modules' index the learner's own are still found; with none, why not.
+      if ('error' in shipped) return own.length > 0 ? { hits: own } : shipped;
+      return { hits: [...own, ...shipped.hits] };
     },
     getImageFolder: () => imageFolder,
     loadDraft: (table, identifier) => kept ? kept.loadDraft(table, identifier) : noDrafts,
