@@ -141,7 +141,7 @@ export class ScreenMyModules {
     });
   }
 
-  /** Shows the entry of module `id`, with its code in the panel as soon as the shell answers; false when it is not one of this family's. */
+  /** Shows the entry of module `id`, its code in the panel as soon as the shell answers; answers its heading, or null when it is not one of this family's. */
   open(id: number): HTMLElement | null {
     const module = this.modules.find((m) => m.id === id);
     if (!module) return null;
