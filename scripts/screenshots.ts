@@ -1,7 +1,8 @@
 // `npm run screenshots`: pictures of the running app (headless, 1400 by 900 unless named) in screenshots/.
 // `npm run screenshots -- genai` takes only those of the generative screen, `-- settings` only those
 // of the Settings screen, `-- results` those of a run's result, `-- progress` those of the module
-// search and the progress marks, `-- menus` those of the menus, `-- dark` those of the dark theme.
+// search and the progress marks, `-- menus` those of the menus, `-- dark` those of the dark theme,
+// `-- mine` those of the learner's own modules.
 import fs from 'node:fs';
 import path from 'node:path';
 import { Resvg } from '@resvg/resvg-js';
@@ -419,6 +420,27 @@ async function progressShots(app: RunningApp): Promise<void> {
   await shot(page, '45-entry-next-module');
 }
 
+/** A stage menu with the learner's own modules under its items, and one of their entries, at 1400 and 700 px. */
+async function myModuleShots(app: RunningApp): Promise<void> {
+  const { page } = app;
+  for (const module of [
+    { name: 'Penguins by island', stage: 'Option A', description: 'Loads the penguin sample and counts the birds on each island.\nMy first step of the class project.', code: 'from tarnell_lessons.ml import penguins\n\ndf = penguins()\nprint(df.groupby("island").size())' },
+    { name: 'Quick look at the columns', stage: 'Option A', description: '', code: 'print(df.dtypes)' },
+  ]) {
+    await page.evaluate((module) => window.database!.saveMyModule('traditional_ml', module), module);
+  }
+  for (const width of [1400, 700]) {
+    await page.setViewport({ width, height: 900 });
+    await page.goto(new URL('index1.html', page.url()).href, { waitUntil: 'load' });
+    await page.waitForSelector('.my-module-item');
+    await page.click('.menu[data-key="Option A"] > .menu-button');
+    await shot(page, `51-menu-with-my-modules-${width}`);
+    await page.click('.my-module-item');
+    await page.waitForFunction(() => (document.querySelector('#scriptOutput') as HTMLTextAreaElement).value !== '');
+    await shot(page, `52-my-module-entry-${width}`);
+  }
+}
+
 const app = await startApp();
 try {
   if (process.argv.includes('settings')) await settingsShots(app);
@@ -426,6 +448,7 @@ try {
   else if (process.argv.includes('progress')) await progressShots(app);
   else if (process.argv.includes('menus')) await menuShots(app);
   else if (process.argv.includes('dark')) await darkShots(app);
+  else if (process.argv.includes('mine')) await myModuleShots(app);
   else {
     if (!process.argv.includes('genai')) {
       await otherShots(app);
@@ -437,6 +460,7 @@ try {
       await resultShots(app);
       await progressShots(app);
       await darkShots(app);
+      await myModuleShots(app);
     }
   }
 } finally {

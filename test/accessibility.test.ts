@@ -189,6 +189,44 @@ describe('axe-core finds nothing', () => {
   });
 });
 
+describe("axe-core finds nothing with the learner's own modules", () => {
+  test('index1: a menu with "My modules", the entry of one, the dialog that names one and an import\'s report, at 1400 and 700 px; light and dark', async () => {
+    const { page } = app;
+    const found: string[] = [];
+    await open(page, 'index1');
+    const saved = await page.evaluate(() =>
+      window.database!.saveMyModule('traditional_ml', { name: 'Penguins by island', stage: 'Option A', description: 'Counts the birds.\nMine.', code: 'print("mine")' }),
+    );
+    assert.ok('module' in saved, JSON.stringify(saved));
+    const states: State[] = [
+      { name: 'a menu with My modules', reach: (p) => click(p, menu('Option A')) },
+      { name: 'the entry of one', reach: (p) => click(p, '.my-module-item').then(() => p.waitForFunction(() => (document.querySelector('#scriptOutput') as HTMLTextAreaElement).value !== '')).then(() => undefined) },
+      { name: 'the save dialog', reach: (p) => click(p, '#saveMyModuleButton').then(() => p.waitForSelector('dialog[open]')).then(() => undefined) },
+      { name: 'a refusal in it', reach: (p) => click(p, 'dialog .my-module-submit').then(() => p.waitForSelector('dialog .my-module-problem:not(:empty)')).then(() => undefined) },
+    ];
+    try {
+      for (const theme of THEMES) {
+        await page.emulateMediaFeatures([{ name: 'prefers-color-scheme', value: theme }]);
+        for (const width of [1400, 700]) {
+          await open(page, 'index1', width);
+          await page.waitForSelector('.my-module-item');
+          for (const state of states) {
+            await state.reach?.(page);
+            const violations = await axeViolations(page);
+            if (violations.length > 0) found.push(`${state.name} at ${width} px, ${theme}:\n${describeViolations(violations)}`);
+          }
+          await page.keyboard.press('Escape');
+        }
+      }
+    } finally {
+      await page.emulateMediaFeatures([{ name: 'prefers-color-scheme', value: 'light' }]);
+      // The other tests meet the screen as it ships.
+      await page.evaluate((id) => window.database!.deleteMyModule('traditional_ml', id), saved.module.id);
+    }
+    assert.deepEqual(found, []);
+  });
+});
+
 /** What has the focus: its id, else its class, and its text. */
 const focused = (page: Page) =>
   page.evaluate(() => {

@@ -396,7 +396,7 @@ describe('menus and entries', () => {
       subHeadings: [...document.querySelectorAll('.sub-heading')].map((el) => [el.tagName, el.innerHTML]),
       buttons: [...document.querySelectorAll('.button-column button')].map((b) => b.id),
       labels: Object.fromEntries(
-        ['viewcodebutton', 'addcommentbutton', 'runcodebutton', 'notebookbutton', 'refreshNotebookButton'].map((id) => [id, document.getElementById(id)!.innerHTML]),
+        ['viewcodebutton', 'addcommentbutton', 'runcodebutton', 'notebookbutton', 'refreshNotebookButton', 'saveMyModuleButton'].map((id) => [id, document.getElementById(id)!.innerHTML]),
       ),
       tools: [...document.querySelectorAll('.tool-column button')].map((b) => [b.id, b.getAttribute('data-variant')]),
       descriptionBox: document.getElementById('tooltipText') !== null,
@@ -413,11 +413,12 @@ describe('menus and entries', () => {
         runcodebutton: 'Insert/Run<br>Python Code',
         notebookbutton: 'View<br>Notebook',
         refreshNotebookButton: 'Refresh<br>Notebook',
+        saveMyModuleButton: 'Save as<br>my module',
       },
       tools: [['viewcodebutton1', 'first_variant'], ['viewcodebutton2', 'second_variant'], ['viewcodebutton3', null]],
       descriptionBox: true,
       panel: 'TEXTAREA',
-      run: ['runcodebutton', 'successTick', 'notebookbutton', 'refreshNotebookButton'],
+      run: ['runcodebutton', 'successTick', 'notebookbutton', 'refreshNotebookButton', 'saveMyModuleButton'],
       tick: { text: '✅', visibility: 'hidden' },
     });
   });

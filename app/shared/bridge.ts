@@ -140,6 +140,8 @@ export interface ModulePlace {
   stage: string;
   /** The entry's button that loads this module, when it is a variant of the entry's own. */
   button?: string;
+  /** The id of the learner's own module shown there; `option` is then its stage menu's key. */
+  myModule?: number;
 }
 
 export type SearchField = 'label' | 'stage' | 'description' | 'instructions' | 'code';
@@ -154,7 +156,52 @@ export interface SearchHit {
   line: TextRun[];
   /** Every place the module is offered, in the order of the screens and their menus. */
   places: ModulePlace[];
+  /** A module of the learner's own: `identifier` is its id, and its places are its stage's menus. */
+  mine?: true;
 }
+
+/** What the learner gives a module of their own when they keep it. */
+export interface MyModuleDraft {
+  name: string;
+  /** The key of the stage menu it belongs to, e.g. 'Option B'. */
+  stage: string;
+  description: string;
+  code: string;
+}
+
+export type MyModuleChanges = Partial<Pick<MyModuleDraft, 'name' | 'code'>>;
+
+/** One of the learner's own modules as the menus show it; `code` only where it was asked for. */
+export interface MyModule extends Omit<MyModuleDraft, 'code'> {
+  id: number;
+  code?: string;
+  /** How its last run ended, as progress keeps it for the other modules. */
+  run?: Omit<ModuleRun, 'identifier'>;
+}
+
+/** `field`: the part of the learner's input that was refused, where one was. */
+export type MyModuleResult = { module: MyModule } | { error: string; field?: 'name' | 'stage' | 'description' | 'code' };
+export type MyModulesResult = { modules: MyModule[] } | { error: string };
+
+/** A file to export: its text, and a name to suggest for it. */
+export type ExportResult = { fileName: string; text: string } | { error: string };
+
+/** A file the learner picked to import: the name it has on their computer, for the report, and its text. */
+export interface ImportFile {
+  name: string;
+  text: string;
+}
+
+/** Why a module or a file was not added. */
+export type ImportSkip = 'nameTaken' | 'notModules' | 'otherFamily' | 'tooLarge';
+
+export interface ImportReport {
+  added: { file: string; name: string }[];
+  /** `name`: the module skipped, absent when the whole file was refused. */
+  skipped: { file: string; name?: string; reason: ImportSkip }[];
+}
+
+export type ImportResult = { report: ImportReport } | { error: string };
 
 /** Modules found, best first; or why the words cannot be searched for. */
 export type SearchAnswer = { hits: SearchHit[] } | { error: string };
@@ -191,6 +238,21 @@ export interface PageBridge {
   recordRun(table: string, identifier: string, mark: RunMark): Promise<SaveResult>;
   /** Forgets the runs of these modules of the table. */
   resetProgress(table: string, identifiers: string[]): Promise<SaveResult>;
+  /** The learner's own modules of a family, without their code, in the order they were made. */
+  listMyModules(table: string): Promise<MyModulesResult>;
+  /** One of the learner's own modules with its code. */
+  loadMyModule(table: string, id: number): Promise<MyModuleResult>;
+  /** Keeps code as a new module of the learner's; the name must be free in the family. */
+  saveMyModule(table: string, module: MyModuleDraft): Promise<MyModuleResult>;
+  /** Renames one of the learner's modules or replaces its code. */
+  updateMyModule(table: string, id: number, changes: MyModuleChanges): Promise<MyModuleResult>;
+  deleteMyModule(table: string, id: number): Promise<SaveResult>;
+  /** Keeps how a run of one of the learner's modules ended, as `recordRun` does for the others. */
+  recordMyModuleRun(table: string, id: number, mark: RunMark): Promise<SaveResult>;
+  /** These modules of the family (all of them for null) as the text of one `.py` file. */
+  exportMyModules(table: string, ids: number[] | null): Promise<ExportResult>;
+  /** Adds the modules of the files the learner picked; nothing of a refused file is kept, and no code is run. */
+  importMyModules(table: string, files: ImportFile[]): Promise<ImportResult>;
 }
 
 export type BridgeOperation = keyof PageBridge;
@@ -207,6 +269,14 @@ const OPERATIONS: Record<BridgeOperation, true> = {
   getProgress: true,
   recordRun: true,
   resetProgress: true,
+  listMyModules: true,
+  loadMyModule: true,
+  saveMyModule: true,
+  updateMyModule: true,
+  deleteMyModule: true,
+  recordMyModuleRun: true,
+  exportMyModules: true,
+  importMyModules: true,
   getLessonSettings: true,
   saveLessonSettings: true,
   testModelConnection: true,
@@ -274,4 +344,34 @@ export const SEARCH_ERRORS = {
   invalid: 'The search must be text',
   tooLong: `Shorten the search to ${SEARCH_LIMITS.characters} characters or fewer`,
   unavailable: (reason: string) => `The module search is not available: ${reason}`,
+} as const;
+
+/** What the learner's own modules may hold, checked by the shell whatever the page sends. */
+export const MY_MODULE_LIMITS = {
+  name: 120,
+  description: 2000,
+  code: 1_000_000,
+  /** An import's file, in characters; its size in bytes is checked against four times this before it is read. */
+  file: 5_000_000,
+  files: 50,
+  /** How many of the learner's modules a search answers, ahead of the shipped ones. */
+  hits: 5,
+} as const;
+
+export const MY_MODULE_ERRORS = {
+  noName: 'Give the module a name',
+  nameTooLong: `The name is longer than ${MY_MODULE_LIMITS.name} characters`,
+  nameControl: 'The name cannot hold line breaks, tabs or other control characters',
+  nameTaken: (name: string) => `You already have a module named “${name}” in this family`,
+  invalidStage: 'Choose one of the stages of this screen',
+  descriptionTooLong: `The description is longer than ${MY_MODULE_LIMITS.description.toLocaleString('en')} characters`,
+  descriptionControl: 'The description cannot hold control characters other than line breaks and tabs',
+  noCode: 'The code panel is empty: there is nothing to keep',
+  codeTooLong: `The code is longer than ${MY_MODULE_LIMITS.code.toLocaleString('en')} characters and cannot be kept`,
+  invalid: 'What was sent is not a module',
+  nameTakenMeanwhile: 'You already have a module of that name in this family',
+  notFound: 'That module of yours is not there any more',
+  nothingToExport: 'You have no modules of your own in this family to export',
+  invalidFiles: `Import takes up to ${MY_MODULE_LIMITS.files} files, each with a name and its text`,
+  unavailable: (reason: string) => `Your modules cannot be kept: ${reason}`,
 } as const;

@@ -17,6 +17,7 @@ import {
 } from '../shared/bridge.ts';
 import { messageOf } from '../shared/errors.ts';
 import type { Log } from './log.ts';
+import { MyModules } from './myModules.ts';
 
 /** The learner's own state, in the per-user data folder: never in tarnell.db, which ships with the app. */
 export const LEARNER_DATABASE_FILE = 'learner.db';
@@ -50,12 +51,17 @@ class DamagedFile extends Error {
 
 const DAMAGED = new Set(['SQLITE_NOTADB', 'SQLITE_CORRUPT']);
 
-/** The learner's edits of the modules' code and the outcome of their runs, kept across screens and starts. */
+/** The learner's edits of the modules' code, the outcome of their runs and their own modules, kept across screens and starts. */
 export class LearnerStore {
   /** Said to the first screen that asks for progress, then never again this run. */
   private notice: string | undefined;
 
-  private constructor(private readonly db: Database.Database) {}
+  /** The modules the learner saved or imported as their own. */
+  readonly myModules: MyModules;
+
+  private constructor(private readonly db: Database.Database) {
+    this.myModules = new MyModules(db);
+  }
 
   /** Opens or makes the file; throws, with the reason, when it cannot be used (not writable, not a database). */
   static open(folder: string): LearnerStore {
@@ -94,6 +100,7 @@ export class LearnerStore {
       // A module once done keeps its mark; the latest run that was not done is kept beside it.
       const columns = (db.pragma('table_info(progress)') as { name: string }[]).map((column) => column.name);
       if (!columns.includes('latest_mark')) db.exec('ALTER TABLE progress ADD COLUMN latest_mark TEXT; ALTER TABLE progress ADD COLUMN latest_at INTEGER');
+      MyModules.createTable(db);
     } catch (err) {
       db.close();
       const code = (err as { code?: unknown }).code;

@@ -251,8 +251,13 @@ function hitOf(row: HitRow, places: ModulePlace[]): SearchHit {
     if (line) return { ...base, field, line };
   }
   const field: SearchField = row.labelHit > 0 || row.label.includes(OPEN) ? 'label' : 'stage';
-  const first = plain(row.description).split('\n').find((line) => line.trim() !== '') ?? '';
-  return { ...base, field, line: clip([{ text: first.trim(), match: false }]) };
+  return { ...base, field, line: firstLine(plain(row.description)) };
+}
+
+/** The first line of a text that is not blank, as a result shows it when nothing in it matched. */
+export function firstLine(text: string): TextRun[] {
+  const first = text.split('\n').find((line) => line.trim() !== '') ?? '';
+  return clip([{ text: first.trim(), match: false }]);
 }
 
 const plain = (text: string): string => text.replaceAll(OPEN, '').replaceAll(CLOSE, '');

@@ -15,6 +15,8 @@ export const SEARCH_TEXTS = {
   placeholder: 'Search modules',
   shortcut: 'Ctrl K',
   results: 'Modules found',
+  /** Beside a module of the learner's own. */
+  mine: 'My module',
   found: (count: number) => (count === 1 ? '1 module found' : `${count} modules found`),
   none: (query: string) => `No module matches “${query}”`,
   unavailable: 'The module search is not available on this page',
@@ -24,19 +26,21 @@ export const SEARCH_TEXTS = {
 const IDS = { field: 'moduleSearch', list: 'moduleSearchResults', option: (index: number) => `moduleSearchResult${index}` } as const;
 
 /** The address of a module's entry on its screen. */
-export function moduleAddress(place: Pick<ModulePlace, 'page' | 'option' | 'button'>): string {
+export function moduleAddress(place: Pick<ModulePlace, 'page' | 'option' | 'button' | 'myModule'>): string {
   const params = new URLSearchParams({ module: place.option });
   if (place.button) params.set('button', place.button);
+  if (place.myModule !== undefined) params.set('mine', String(place.myModule));
   return `${place.page}.html#${params}`;
 }
 
-/** The module an address's fragment names (`#module=Option%2014`), if any. */
-export function placeInAddress(hash: string): { option: string; button?: string } | undefined {
+/** The module an address's fragment names (`#module=Option%2014`, with `&mine=12` for one of the learner's), if any. */
+export function placeInAddress(hash: string): { option: string; button?: string; myModule?: number } | undefined {
   const params = new URLSearchParams(hash.replace(/^#/, ''));
   const option = params.get('module');
   if (!option) return undefined;
   const button = params.get('button');
-  return button ? { option, button } : { option };
+  const mine = Number(params.get('mine'));
+  return { option, ...(button ? { button } : {}), ...(Number.isSafeInteger(mine) && mine > 0 ? { myModule: mine } : {}) };
 }
 
 export interface ModuleSearchOptions {
@@ -220,6 +224,7 @@ class ModuleSearch {
       'li',
       { id: IDS.option(index), class: 'search-result', role: 'option', 'aria-selected': 'false', 'data-index': String(index) },
       h('span', { class: 'search-result-label' }, ...runs(hit.label)),
+      hit.mine && h('span', { class: 'search-result-mine' }, SEARCH_TEXTS.mine),
       place && h('span', { class: 'search-result-place' }, `${place.screen} › ${place.stage}`),
       hit.line.length > 0 && h('span', { class: `search-result-line search-result-${hit.field}` }, ...runs(hit.line)),
     );

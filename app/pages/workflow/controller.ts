@@ -17,13 +17,15 @@ import {
   renderModuleEntry,
   renderNotice,
   renderStageEntry,
+  type EntryControls,
   type RenderedEntry,
   type RenderedMenu,
   type ScreenFrame,
 } from './render.ts';
 import { MenuRow } from './menus.ts';
+import { ScreenMyModules } from './myModules.ts';
 import { mountModuleSearch, placeInAddress } from '../common/moduleSearch.ts';
-import { ScreenProgress } from './progress.ts';
+import { markOf, ScreenProgress } from './progress.ts';
 import { RunResults, type RunOutcome, type RunOwner } from './runResult.ts';
 import { showRunStatus } from './runStatus.ts';
 import { lessonOutcome } from '../../shared/notebook/outputView.ts';
@@ -50,7 +52,7 @@ export function startWorkflowScreen(page: WorkflowPage): void {
   document.body.append(frame.screen, renderNotice());
   const screen = new WorkflowScreen(page, frame);
   const headerEnd = frame.screen.querySelector('.screen-header .header-end');
-  if (headerEnd) mountModuleSearch(headerEnd, { page: page.page, table: page.snippetTable, openHere: (place) => screen.openModule(place.option, place.button) });
+  if (headerEnd) mountModuleSearch(headerEnd, { page: page.page, table: page.snippetTable, openHere: (place) => screen.openPlace(place) });
   screen.start();
   showRunStatus(serverNotebookPath(page.notebookPath), frame.textBlock);
   showNotebookStarting(frame.textBlock);
@@ -70,12 +72,17 @@ class WorkflowScreen {
   /** The module whose entry is shown, as a run of it names it. */
   private currentOwner: RunOwner = { identifier: null, name: '' };
   /** The module entry on the screen now, with its controls; none while a stage entry shows. */
-  private shown: RenderedEntry | undefined;
+  private shown: EntryControls | undefined;
+  /** The learner's own module whose entry is shown, if it is one of theirs. */
+  private shownMine: { id: number; stage: string } | undefined;
+  /** The stage of the entry shown last, a module's or a stage's own. */
+  private currentStage: OptionKey | undefined;
 
   private readonly results: RunResults;
   private readonly drafts: CodeDrafts;
   private readonly menuRow: MenuRow;
   private readonly progress: ScreenProgress;
+  private readonly mine: ScreenMyModules;
   /** The keys of the stages still in development and of their items. */
   private readonly inDevelopment: Set<OptionKey>;
 
@@ -94,6 +101,11 @@ class WorkflowScreen {
         return this.frame.textBlock.querySelector<HTMLElement>('.module-heading');
       },
     });
+    this.mine = new ScreenMyModules(page, frame.menus, this.menuRow, this.progress.line, {
+      show: (controls, module) => this.showMyModule(controls, module.id, module.name, module.stage),
+      currentStage: () => this.currentStage,
+      showStage: (key) => this.selectOption(key, new Event('select')),
+    });
   }
 
   start(): void {
@@ -105,8 +117,10 @@ class WorkflowScreen {
     if (this.page.demoRefresh) startDemoRefresh();
     this.progress.decorateDefault(this.frame.textBlock);
     void this.progress.load();
+    // A search result on another screen may name one of the learner's modules: it waits for them.
+    const mineLoaded = this.mine.load();
     // An address that names a module (a search result on another screen) shows its entry.
-    this.openFromAddress();
+    void mineLoaded.then(() => this.openFromAddress());
     window.addEventListener('hashchange', () => this.openFromAddress());
   }
 
@@ -115,7 +129,14 @@ class WorkflowScreen {
     if (!place) return;
     // Once shown, the address is the screen's own again: a reload later starts afresh, as before.
     history.replaceState(history.state, '', location.pathname + location.search);
-    this.openModule(place.option, place.button);
+    this.openPlace(place);
+  }
+
+  /** Shows what a search result or an address names: a module's entry, or one of the learner's own. */
+  openPlace(place: { option: OptionKey; button?: string; myModule?: number }): void {
+    if (place.myModule === undefined) return this.openModule(place.option, place.button);
+    this.menuRow.closeAll();
+    this.mine.open(place.myModule)?.focus();
   }
 
   /**
@@ -130,7 +151,7 @@ class WorkflowScreen {
     this.selectOption(key, new Event('select'), item.identifier);
     const shown = this.shown;
     if (!shown) return;
-    const variant = [...shown.tools.map((tool) => tool.button), shown.comment].find((control) => control && control.id === button);
+    const variant = [...(shown.tools ?? []).map((tool) => tool.button), shown.comment].find((control) => control && control.id === button);
     (variant ?? shown.heading).focus();
   }
 
@@ -188,6 +209,8 @@ class WorkflowScreen {
     const entry: OptionEntry | undefined = Object.hasOwn(this.page.entries, key) ? this.page.entries[key] : undefined;
     this.currentIdentifier = identifier;
     this.shown = undefined;
+    this.shownMine = undefined;
+    this.currentStage = this.frame.menus.find((m) => m.menu.key === key || m.items.some(({ item }) => item.key === key))?.menu.key;
     if (entry) removeDemoPanes();
     const textBlock = this.frame.textBlock;
     const options = { inDevelopment: this.inDevelopment.has(key) };
@@ -210,6 +233,23 @@ class WorkflowScreen {
     this.drafts.attach(shown.codePanel, identifier);
   }
 
+  /** Shows the entry of one of the learner's own modules, whose code the panel is given at once. */
+  private showMyModule(controls: EntryControls, id: number, name: string, stage: OptionKey): void {
+    this.currentIdentifier = null;
+    this.currentStage = stage;
+    this.currentOwner = { identifier: null, name };
+    this.shown = controls;
+    this.shownMine = { id, stage };
+    removeDemoPanes();
+    const textBlock = this.frame.textBlock;
+    textBlock.replaceChildren(controls.element);
+    textBlock.style.display = 'block';
+    installNotebookClick();
+    this.wireRun(controls);
+    // Their runs are the screen's too while it lives, under a name no snippet can have.
+    this.results.show(textBlock, `mine:${id}`);
+  }
+
   // Variant buttons are those the catalogue gives a variant; every other tool button stays inert.
   private wireControls(shown: RenderedEntry, entry: ModuleEntry): void {
     const wire = (button: HTMLButtonElement, action: () => void) => {
@@ -219,13 +259,7 @@ class WorkflowScreen {
       });
     };
     wire(shown.viewCode, () => void this.fetchScript(this.currentIdentifier));
-    wire(shown.run, () => void this.addCode());
-    // As in a notebook: Ctrl+Enter or Shift+Enter runs what the panel holds.
-    shown.codePanel.addEventListener('keydown', (event) => {
-      if (event.key !== 'Enter' || !(event.ctrlKey || event.shiftKey) || event.altKey || event.metaKey) return;
-      event.preventDefault();
-      void this.addCode();
-    });
+    this.wireRun(shown);
     for (const { tool, button } of shown.tools) {
       const variant = tool.variant;
       if (variant !== undefined) wire(button, () => void this.fetchScript(variant));
@@ -240,6 +274,28 @@ class WorkflowScreen {
       setupTooltip(shown.description, shown.descriptionBox, entry.description);
       for (const { link, button } of shown.links) button.addEventListener('click', () => openOutsidePage(link.url));
     }, 0);
+  }
+
+  // The run button, Ctrl+Enter or Shift+Enter in the panel (as in a notebook), and "Save as my module".
+  private wireRun(controls: EntryControls): void {
+    controls.run.addEventListener('click', (event) => {
+      event.stopPropagation();
+      void this.addCode();
+    });
+    controls.codePanel.addEventListener('keydown', (event) => {
+      if (event.key !== 'Enter' || !(event.ctrlKey || event.shiftKey) || event.altKey || event.metaKey) return;
+      event.preventDefault();
+      void this.addCode();
+    });
+    controls.saveAsMine.addEventListener('click', (event) => {
+      event.stopPropagation();
+      const code = controls.codePanel.value;
+      if (code.trim() === '') {
+        window.alert('No code to save!');
+        return;
+      }
+      this.mine.saveAs(code, controls.saveAsMine);
+    });
   }
 
   // An inert tool button's tooltip shows on hover and focus; Escape hides it until both have gone.
@@ -293,7 +349,9 @@ class WorkflowScreen {
     // The module whose entry started the run, whatever the panel holds (a variant, the learner's edits).
     const owner = this.currentOwner;
     const identifier = this.currentIdentifier;
-    const tracked = this.results.track(owner);
+    const mine = this.shownMine?.id;
+    const record = (outcome: RunOutcome) => (mine === undefined ? this.progress.record(identifier, outcome) : this.mine.recordRun(mine, markOf(outcome)));
+    const tracked = this.results.track(mine === undefined ? owner : { ...owner, identifier: `mine:${mine}` });
     let runId: string | undefined;
     const observer = { ...tracked.observer, placed: (cell: { runId: string }) => (runId = cell.runId) };
     let outcome: RunOutcome;
@@ -305,13 +363,13 @@ class WorkflowScreen {
       console.error(error);
       const failed: RunOutcome = { kind: 'failed', message: messageOf(error) };
       tracked.finish(failed);
-      this.progress.record(identifier, failed);
+      record(failed);
       if (runId) followRun(runId);
       window.alert(`Failed: ${plainLine(messageOf(error))}`);
       return;
     }
     tracked.finish(outcome);
-    this.progress.record(identifier, outcome);
+    record(outcome);
     if (runId) followRun(runId);
     if (outcome.kind !== 'finished') return;
     // The tick of the entry shown now, which may not be the one that started the run.

@@ -18,6 +18,12 @@ export interface MenuActions {
 
 const isOpen = (menu: RenderedMenu) => menu.element.classList.contains(ACTIVE);
 const isDisabled = (element: Element) => element.getAttribute('aria-disabled') === 'true';
+/** The menu's items as they are now, the learner's own among them, in the order they are shown. */
+const itemsOf = (menu: RenderedMenu) => [...menu.dropdown.querySelectorAll<HTMLButtonElement>('[role="menuitem"]')];
+const focusItem = (menu: RenderedMenu, index: number) => {
+  const buttons = itemsOf(menu);
+  buttons.at(index % buttons.length)?.focus();
+};
 
 export class MenuRow {
   constructor(
@@ -85,16 +91,38 @@ export class MenuRow {
     menu.dropdown.style.width = `${under.width}px`;
   }
 
+  /**
+   * Wires an item added to an open-ended part of `menu` (the learner's own modules): the same
+   * keys and clicks as its catalogue items; `choose` shows its entry and answers where the focus goes.
+   */
+  wireItem(menu: RenderedMenu, button: HTMLButtonElement, choose: (event: Event) => HTMLElement | null): void {
+    button.addEventListener('click', (event) => {
+      if (isDisabled(button)) return;
+      const next = choose(event);
+      this.close(menu);
+      (next ?? menu.header).focus();
+    });
+    button.addEventListener('keydown', (event) => {
+      const buttons = itemsOf(menu);
+      const index = buttons.indexOf(button);
+      const moves: Record<string, number> = { ArrowDown: index + 1, ArrowUp: index - 1 + buttons.length, Home: 0, End: -1 };
+      if (event.key in moves) {
+        event.preventDefault();
+        focusItem(menu, moves[event.key]!);
+      } else if (event.key === 'Tab') {
+        this.close(menu);
+      }
+    });
+  }
+
   private wire(menu: RenderedMenu): void {
     const { header, items, element } = menu;
-    const buttons = items.map(({ button }) => button);
-    const focusItem = (index: number) => buttons.at(index % buttons.length)?.focus();
 
     header.addEventListener('click', (event) => {
       this.toggle(menu);
       this.actions.header(menu, event);
       // Opened from the keyboard (a click without a pointer), the focus goes into the menu.
-      if (isOpen(menu) && event.detail === 0) focusItem(0);
+      if (isOpen(menu) && event.detail === 0) focusItem(menu, 0);
     });
     header.addEventListener('keydown', (event) => {
       if (event.key !== 'ArrowDown' && event.key !== 'ArrowUp') return;
@@ -103,26 +131,10 @@ export class MenuRow {
         this.toggle(menu);
         this.actions.header(menu, event);
       }
-      focusItem(event.key === 'ArrowDown' ? 0 : -1);
+      focusItem(menu, event.key === 'ArrowDown' ? 0 : -1);
     });
 
-    items.forEach(({ item, button }, index) => {
-      button.addEventListener('click', (event) => {
-        if (isDisabled(button)) return;
-        const next = this.actions.item(menu, item, event);
-        this.close(menu);
-        (next ?? header).focus();
-      });
-      button.addEventListener('keydown', (event) => {
-        const moves: Record<string, number> = { ArrowDown: index + 1, ArrowUp: index - 1 + buttons.length, Home: 0, End: -1 };
-        if (event.key in moves) {
-          event.preventDefault();
-          focusItem(moves[event.key]!);
-        } else if (event.key === 'Tab') {
-          this.close(menu);
-        }
-      });
-    });
+    for (const { item, button } of items) this.wireItem(menu, button, (event) => this.actions.item(menu, item, event));
 
     // Focus that leaves the menu for another part of the page closes it: nothing stays open behind it.
     element.addEventListener('focusout', (event) => {

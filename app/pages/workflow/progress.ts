@@ -16,6 +16,8 @@ export const PROGRESS_TEXTS = {
     `${{ done: 'Done', needsSetup: 'Needs set-up', didNotComplete: 'Did not complete', failed: 'Failed' }[mark]}, ${new Date(at).toLocaleString(undefined, { dateStyle: 'medium', timeStyle: 'short' })}`,
   latestTitle: (title: string, latest: string) => `${title}; last run: ${latest}`,
   count: (done: number, all: number) => `${done} of ${all} modules run`,
+  /** The learner's own modules are counted apart from the screen's. */
+  myCount: (done: number, all: number) => `${done} of my ${all} modules run`,
   next: (label: string) => `Next: ${label}`,
   stageDone: 'Every module of this stage has run.',
   screenDone: 'Every module of this screen has run.',
@@ -50,6 +52,26 @@ export function afterRun(before: ModuleRun | undefined, identifier: string, mark
   return { identifier, mark, at };
 }
 
+/** Puts the mark of `run` (none for no run) into a menu item's slot for its marks, after its label. */
+export function showMark(button: HTMLElement, run: Omit<ModuleRun, 'identifier'> | undefined): void {
+  button.querySelector('.progress-mark')?.remove();
+  if (!run) return;
+  (button.querySelector('.item-mark') ?? button).append(
+    h(
+      'span',
+      {
+        class: 'progress-mark',
+        'data-mark': run.mark,
+        title: run.latest
+          ? PROGRESS_TEXTS.latestTitle(PROGRESS_TEXTS.markTitle(run.mark, run.at), PROGRESS_TEXTS.markTitle(run.latest.mark, run.latest.at))
+          : PROGRESS_TEXTS.markTitle(run.mark, run.at),
+      },
+      h('span', { class: 'progress-glyph', 'aria-hidden': 'true' }, MARK_GLYPHS[run.mark]),
+      h('span', { class: 'visually-hidden' }, ` (${PROGRESS_TEXTS.marks[run.mark]})`),
+    ),
+  );
+}
+
 interface Module {
   item: MenuItem;
   menu: Menu;
@@ -59,7 +81,8 @@ interface Module {
 export class ScreenProgress {
   private readonly runs = new Map<string, ModuleRun>();
   private readonly modules: Module[];
-  private readonly line: HTMLElement;
+  /** The progress line under the menu row, where the learner's own modules have their tools too. */
+  readonly line: HTMLElement;
   private readonly count: HTMLElement;
   private readonly note: HTMLElement;
   private problemTold = false;
@@ -157,25 +180,9 @@ export class ScreenProgress {
   }
 
   private drawMark(button: HTMLElement, item: MenuItem): void {
-    button.querySelector('.progress-mark')?.remove();
     // Only lessons carry marks: a placeholder's run is never progress.
     const run = this.modules.some((m) => m.item === item) ? this.runs.get(item.identifier) : undefined;
-    if (!run) return;
-    // The item's slot for its marks, after its label.
-    (button.querySelector('.item-mark') ?? button).append(
-      h(
-        'span',
-        {
-          class: 'progress-mark',
-          'data-mark': run.mark,
-          title: run.latest
-            ? PROGRESS_TEXTS.latestTitle(PROGRESS_TEXTS.markTitle(run.mark, run.at), PROGRESS_TEXTS.markTitle(run.latest.mark, run.latest.at))
-            : PROGRESS_TEXTS.markTitle(run.mark, run.at),
-        },
-        h('span', { class: 'progress-glyph', 'aria-hidden': 'true' }, MARK_GLYPHS[run.mark]),
-        h('span', { class: 'visually-hidden' }, ` (${PROGRESS_TEXTS.marks[run.mark]})`),
-      ),
-    );
+    showMark(button, run);
   }
 
   // The stage entry's count and next module, and the default block's next module, as they are now.

@@ -51,6 +51,7 @@ export const SCREEN_TEXTS = {
   },
   step: (number: number, name: string) => `Step ${number}: ${name}`,
   codePanelHint: 'Load/Edit Module puts the module\'s code here · Ctrl+Enter runs it',
+  saveAsMine: 'Save as<br>my module',
 } as const;
 
 /** A rendered menu: its element, its header button, its dropdown and one item per catalogue item. */
@@ -249,6 +250,7 @@ export const ENTRY_IDS = {
   tick: 'successTick',
   notebookToggle: 'notebookbutton',
   notebookRefresh: 'refreshNotebookButton',
+  saveAsMine: 'saveMyModuleButton',
 } as const;
 
 /** A module entry as drawn, with the controls its screen wires. */
@@ -267,7 +269,13 @@ export interface RenderedEntry {
   run: HTMLButtonElement;
   /** The success tick, for the entries that have one. */
   tick?: HTMLElement;
+  /** Keeps the panel's code as a module of the learner's own. */
+  saveAsMine: HTMLButtonElement;
 }
+
+/** What every entry with a code panel has, a module's or one of the learner's own. */
+export type EntryControls = Pick<RenderedEntry, 'element' | 'heading' | 'codePanel' | 'run' | 'tick' | 'saveAsMine'> &
+  Partial<Pick<RenderedEntry, 'tools' | 'comment'>>;
 
 /** A module entry with its controls; the code panel and the description box start empty. */
 export function renderModuleEntry(entry: ModuleEntry, options: EntryOptions = {}): RenderedEntry {
@@ -304,10 +312,8 @@ export function renderModuleEntry(entry: ModuleEntry, options: EntryOptions = {}
     ...links.map(({ button }) => button),
   );
   const descriptionBox = h('div', { id: ENTRY_IDS.descriptionBox, class: 'description-box' });
-  // A hint, not content: the panel's value stays '' until code is loaded or typed.
-  const codePanel = h('textarea', { id: ENTRY_IDS.codePanel, class: 'code-panel', spellcheck: 'false', 'aria-label': 'Python code', placeholder: SCREEN_TEXTS.codePanelHint });
-  const run = labelled('button', 'Insert/Run<br>Python Code', { type: 'button', id: ENTRY_IDS.run });
-  const tick = entry.successTick === false ? undefined : renderSuccessTick();
+  const codePanel = renderCodePanel();
+  const { controls, run, tick, saveAsMine } = renderRunControls(entry.successTick !== false);
 
   const element = h(
     'div',
@@ -323,16 +329,32 @@ export function renderModuleEntry(entry: ModuleEntry, options: EntryOptions = {}
     ),
     h('div', { class: 'module-body' }, h('div', { class: 'button-column' }, viewCode, description, comment), descriptionBox, toolColumn),
     codePanel,
-    h(
-      'div',
-      { class: 'run-controls' },
-      run,
-      tick,
-      labelled('button', 'View<br>Notebook', { type: 'button', id: ENTRY_IDS.notebookToggle }),
-      labelled('button', 'Refresh<br>Notebook', { type: 'button', id: ENTRY_IDS.notebookRefresh }),
-    ),
+    controls,
   );
-  return { element, heading, viewCode, description, descriptionBox, comment, tools, links, codePanel, run, tick };
+  return { element, heading, viewCode, description, descriptionBox, comment, tools, links, codePanel, run, tick, saveAsMine };
+}
+
+/** The code panel of an entry, empty. */
+export function renderCodePanel(): HTMLTextAreaElement {
+  // A hint, not content: the panel's value stays '' until code is loaded or typed.
+  return h('textarea', { id: ENTRY_IDS.codePanel, class: 'code-panel', spellcheck: 'false', 'aria-label': 'Python code', placeholder: SCREEN_TEXTS.codePanelHint });
+}
+
+/** An entry's run controls: the run button, the tick where it has one, the notebook's buttons, and "Save as my module". */
+export function renderRunControls(withTick: boolean): { controls: HTMLElement; run: HTMLButtonElement; tick?: HTMLElement; saveAsMine: HTMLButtonElement } {
+  const run = labelled('button', 'Insert/Run<br>Python Code', { type: 'button', id: ENTRY_IDS.run });
+  const tick = withTick ? renderSuccessTick() : undefined;
+  const saveAsMine = labelled('button', SCREEN_TEXTS.saveAsMine, { type: 'button', id: ENTRY_IDS.saveAsMine });
+  const controls = h(
+    'div',
+    { class: 'run-controls' },
+    run,
+    tick,
+    labelled('button', 'View<br>Notebook', { type: 'button', id: ENTRY_IDS.notebookToggle }),
+    labelled('button', 'Refresh<br>Notebook', { type: 'button', id: ENTRY_IDS.notebookRefresh }),
+    saveAsMine,
+  );
+  return { controls, run, tick, saveAsMine };
 }
 
 function renderVendorLogo(heading: { logo: string; alt: string; height?: number }): HTMLElement {
