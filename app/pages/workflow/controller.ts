@@ -26,7 +26,7 @@ import { ScreenProgress } from './progress.ts';
 import { RunResults, type RunOutcome, type RunOwner } from './runResult.ts';
 import { showRunStatus } from './runStatus.ts';
 import { lessonOutcome } from '../../shared/notebook/outputView.ts';
-import { plainLabel } from '../../shared/catalogue/moduleIndex.ts';
+import { entryName } from '../../shared/catalogue/moduleIndex.ts';
 
 /** What the live region says of a module's code as it loads. */
 export const LOAD_TEXTS = {
@@ -186,6 +186,8 @@ class WorkflowScreen {
     event.stopPropagation();
     const entry: OptionEntry | undefined = Object.hasOwn(this.page.entries, key) ? this.page.entries[key] : undefined;
     this.currentIdentifier = identifier;
+    // The entry's editor goes with it; a load still on its way may write into its text all the same.
+    this.shown?.codePanel.destroy();
     this.shown = undefined;
     if (entry) removeDemoPanes();
     const textBlock = this.frame.textBlock;
@@ -199,7 +201,7 @@ class WorkflowScreen {
     if (entry?.kind !== 'module') return;
     const shown = renderModuleEntry(entry, options);
     this.shown = shown;
-    this.currentOwner = { identifier, name: 'text' in entry.heading ? plainLabel(entry.heading.text) : entry.heading.alt };
+    this.currentOwner = { identifier, name: entryName(entry) };
     textBlock.replaceChildren(shown.element);
     installNotebookClick();
     this.progress.decorateModule(textBlock, key);
@@ -220,7 +222,7 @@ class WorkflowScreen {
     wire(shown.viewCode, () => void this.fetchScript(this.currentIdentifier));
     wire(shown.run, () => void this.addCode());
     // As in a notebook: Ctrl+Enter or Shift+Enter runs what the panel holds.
-    shown.codePanel.addEventListener('keydown', (event) => {
+    shown.codePanel.element.addEventListener('keydown', (event) => {
       if (event.key !== 'Enter' || !(event.ctrlKey || event.shiftKey) || event.altKey || event.metaKey) return;
       event.preventDefault();
       void this.addCode();

@@ -16,8 +16,10 @@ import {
   type ToolButton,
   type WorkflowPage,
 } from '../../shared/catalogue/model.ts';
+import { entryName } from '../../shared/catalogue/moduleIndex.ts';
 import { h } from '../common/dom.ts';
 import { renderLabel, setLabel } from '../common/labels.ts';
+import { CodePanel } from './codePanel.ts';
 
 const TEXT_BLOCK_ID = 'text-block';
 const UNAVAILABLE_NOTE_ID = 'toolUnavailableNote';
@@ -263,7 +265,7 @@ export interface RenderedEntry {
   comment?: HTMLButtonElement;
   tools: { tool: ToolButton; button: HTMLButtonElement }[];
   links: { link: LinkButton; button: HTMLButtonElement }[];
-  codePanel: HTMLTextAreaElement;
+  codePanel: CodePanel;
   run: HTMLButtonElement;
   /** The success tick, for the entries that have one. */
   tick?: HTMLElement;
@@ -305,7 +307,7 @@ export function renderModuleEntry(entry: ModuleEntry, options: EntryOptions = {}
   );
   const descriptionBox = h('div', { id: ENTRY_IDS.descriptionBox, class: 'description-box' });
   // A hint, not content: the panel's value stays '' until code is loaded or typed.
-  const codePanel = h('textarea', { id: ENTRY_IDS.codePanel, class: 'code-panel', spellcheck: 'false', 'aria-label': 'Python code', placeholder: SCREEN_TEXTS.codePanelHint });
+  const codePanel = new CodePanel({ id: ENTRY_IDS.codePanel, module: entryName(entry), hint: SCREEN_TEXTS.codePanelHint });
   const run = labelled('button', 'Insert/Run<br>Python Code', { type: 'button', id: ENTRY_IDS.run });
   const tick = entry.successTick === false ? undefined : renderSuccessTick();
 
@@ -322,7 +324,7 @@ export function renderModuleEntry(entry: ModuleEntry, options: EntryOptions = {}
       labelled('em', entry.toolHeading, { class: 'sub-heading' }),
     ),
     h('div', { class: 'module-body' }, h('div', { class: 'button-column' }, viewCode, description, comment), descriptionBox, toolColumn),
-    codePanel,
+    codePanel.host,
     h(
       'div',
       { class: 'run-controls' },
