@@ -42,7 +42,9 @@ const theme = EditorView.theme({
     color: 'var(--code-ink)',
     fontSize: '13px',
   },
-  '&.cm-focused': { outline: '2px solid var(--accent)', outlineOffset: '2px' },
+  // Drawn from the focus itself: the editor marks itself focused a moment later.
+  '&.cm-focused': { outline: 'none' },
+  '&:focus-within': { outline: '2px solid var(--accent)', outlineOffset: '2px' },
   '.cm-scroller': { overflow: 'auto', borderRadius: '11px', fontFamily: 'var(--mono)', lineHeight: '1.55' },
   // The whole empty panel takes a click, not just its first line.
   '.cm-content, .cm-gutter': { minHeight: '118px' },
@@ -84,24 +86,22 @@ function keyboardSafeTab() {
     arrivedByKeyboard = false;
     view.setTabFocusMode(false);
   };
-  return EditorView.domEventHandlers({
+  // Observers see every event, also the keys a key binding takes.
+  return EditorView.domEventObservers({
     mousedown: (_event, view) => {
       // The focus this press gives comes within the same task.
       pointing = true;
       setTimeout(() => (pointing = false));
       indentFromNowOn(view);
-      return false;
     },
     focus: (_event, view) => {
-      if (pointing) return false;
+      if (pointing) return;
       arrivedByKeyboard = true;
       view.setTabFocusMode(true);
-      return false;
     },
     keydown: (event, view) => {
       // Escape is the editor's own way out, which sets a short tab-focus spell of its own.
       if (arrivedByKeyboard && event.key !== 'Tab' && event.key !== 'Escape' && !MODIFIER_KEYS.has(event.key)) indentFromNowOn(view);
-      return false;
     },
   });
 }
@@ -146,6 +146,8 @@ export class CodePanel {
           keymap.of([...closeBracketsKeymap, ...defaultKeymap, ...searchKeymap, ...historyKeymap, indentWithTab]),
           EditorView.contentAttributes.of({
             id: options.id,
+            // Focusable as it is; said outright for checkers that look for focusable content in its scroll.
+            tabindex: '0',
             'aria-label': CODE_PANEL_TEXTS.name(options.module),
             'aria-describedby': keysId,
             'aria-placeholder': options.hint,
