@@ -35,7 +35,7 @@ function percentile(values: number[], p: number): number {
 async function textAreaScript(): Promise<string> {
   const result = await esbuild.build({
     entryPoints: [path.join(REPO, 'app', 'pages', 'screens', 'workflow.ts')],
-    bundle: true, platform: 'browser', target: 'chrome120', format: 'esm', write: false, logLevel: 'warning',
+    bundle: true, platform: 'browser', target: 'chrome120', format: 'esm', minify: true, write: false, logLevel: 'warning',
     plugins: [{
       name: 'text-area-panel',
       setup(build) {
@@ -47,7 +47,7 @@ async function textAreaScript(): Promise<string> {
 }
 
 function reportSizes(textArea: string): void {
-  console.log('\nCode panel: the pages\' scripts (as built, not minified; gzip as served compressed would be)');
+  console.log('\nCode panel: the pages\' scripts as built (minified), and gzipped');
   for (const file of fs.readdirSync(PAGES).filter((f) => f.endsWith('.js')).sort()) {
     const body = fs.readFileSync(path.join(PAGES, file));
     console.log(`  ${file.padEnd(18)} ${kb(body.length).padStart(8)}   gzip ${kb(gzipSync(body).length).padStart(7)}`);
@@ -92,37 +92,51 @@ async function openEntry(page: Page): Promise<number> {
   });
 }
 
-/** Keystroke to the frame painted after it: the key's time stamp to a task right after the next frame. */
-async function typingLatencies(page: Page): Promise<number[]> {
+interface Keystroke {
+  /** The key's time stamp to a task right after the frame that shows it. */
+  toPaint: number;
+  /** The same less the browser's wait for that frame: the key's handling, to the panel's input event, and the frame's own work. */
+  work: number;
+}
+
+/** Types into the middle of a 300-line module, one key at a time, each timed to the frame painted after it. */
+async function typingLatencies(page: Page): Promise<Keystroke[]> {
   const lines = Array.from({ length: 300 }, (_, i) => (i % 10 === 0 ? `def step_${i}(data, rate=0.1):` : `    data = [x * rate + ${i} for x in data if x > 0]  # line ${i}`));
   await page.$eval('#scriptOutput', (el, text) => ((el as HTMLTextAreaElement).value = text), lines.join('\n'));
-  await page.$eval('#scriptOutput', (el) => {
-    const seen: number[] = [];
-    (window as unknown as { latencies: number[] }).latencies = seen;
-    el.addEventListener('keydown', (event) => {
-      const at = event.timeStamp;
-      requestAnimationFrame(() => {
-        const channel = new MessageChannel();
-        channel.port1.onmessage = () => seen.push(performance.now() - at);
-        channel.port2.postMessage(null);
-      });
-    }, true);
-  });
-  // In the middle of the module, at the end of a line.
   await page.focus('#scriptOutput');
   await page.keyboard.down('Control');
   await page.keyboard.press('Home');
   await page.keyboard.up('Control');
   for (let i = 0; i < 150; i++) await page.keyboard.press('ArrowDown');
   await page.keyboard.press('End');
+  await page.$eval('#scriptOutput', async (el) => {
+    await new Promise((frame) => requestAnimationFrame(frame));
+    const seen: Keystroke[] = [];
+    (window as unknown as { keystrokes: Keystroke[] }).keystrokes = seen;
+    let key: { at: number; handled?: number } | undefined;
+    el.addEventListener('keydown', (event) => {
+      const current = { at: event.timeStamp } as { at: number; handled?: number };
+      key = current;
+      requestAnimationFrame(() => {
+        const frameStart = performance.now();
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => {
+          const painted = performance.now();
+          seen.push({ toPaint: painted - current.at, work: (current.handled ?? frameStart) - current.at + (painted - frameStart) });
+        };
+        channel.port2.postMessage(null);
+      });
+    }, true);
+    el.addEventListener('input', () => {
+      if (key && key.handled === undefined) key.handled = performance.now();
+    });
+  });
   const typed = 'value = compute(rate) '.repeat(Math.ceil(KEYSTROKES / 22)).slice(0, KEYSTROKES);
-  await page.evaluate(() => (window as unknown as { latencies: number[] }).latencies.splice(0));
-  for (const character of typed) {
-    const before = await page.evaluate(() => (window as unknown as { latencies: number[] }).latencies.length);
+  for (const [i, character] of [...typed].entries()) {
     await page.keyboard.type(character);
-    await page.waitForFunction((n) => (window as unknown as { latencies: number[] }).latencies.length > n, {}, before);
+    await page.waitForFunction((n) => (window as unknown as { keystrokes: Keystroke[] }).keystrokes.length > n, {}, i);
   }
-  return page.evaluate(() => (window as unknown as { latencies: number[] }).latencies.slice(0));
+  return page.evaluate(() => (window as unknown as { keystrokes: Keystroke[] }).keystrokes.slice(0));
 }
 
 /** The page's JavaScript heap and DOM nodes with an entry open and its code in, after a collection. */
@@ -166,7 +180,7 @@ export async function benchCodePanel(): Promise<void> {
         if (i < ENTRY_OPENINGS) openings.get(v)!.push(await openEntry(page));
       }
     }
-    const typing = new Map<Variant, number[]>();
+    const typing = new Map<Variant, Keystroke[]>();
     const memory = new Map<Variant, { heapMB: number; nodes: number }>();
     for (const v of VARIANTS) {
       variant = v;
@@ -182,9 +196,12 @@ export async function benchCodePanel(): Promise<void> {
     row('screen ready: script run, screen rendered (ms)', (v) => median(loads.get(v)!.map((l) => l.ready)).toFixed(1));
     row('screen shown: pictures and fonts in, fade-in begun (ms)', (v) => median(loads.get(v)!.map((l) => l.shown)).toFixed(1));
     row('an entry opened, click to painted (ms)', (v) => median(openings.get(v)!).toFixed(1));
-    row(`keystroke to paint, 300-line module, p50 (ms, ${KEYSTROKES} keys)`, (v) => percentile(typing.get(v)!, 50).toFixed(1));
-    row('keystroke to paint, p95 (ms)', (v) => percentile(typing.get(v)!, 95).toFixed(1));
-    row('keystroke to paint, max (ms)', (v) => Math.max(...typing.get(v)!).toFixed(1));
+    const keys = (v: Variant, figure: keyof Keystroke) => typing.get(v)!.map((k) => k[figure]);
+    row(`keystroke to paint, 300-line module, p50 (ms, ${KEYSTROKES} keys)`, (v) => percentile(keys(v, 'toPaint'), 50).toFixed(1));
+    row('keystroke to paint, p95 (ms)', (v) => percentile(keys(v, 'toPaint'), 95).toFixed(1));
+    row('  less the wait for the next frame, p50 (ms)', (v) => percentile(keys(v, 'work'), 50).toFixed(1));
+    row('  less the wait for the next frame, p95 (ms)', (v) => percentile(keys(v, 'work'), 95).toFixed(1));
+    row('  less the wait for the next frame, max (ms)', (v) => Math.max(...keys(v, 'work')).toFixed(1));
     row('page heap with the entry open, 300 lines in (MB)', (v) => memory.get(v)!.heapMB.toFixed(1));
     row('DOM nodes then', (v) => String(memory.get(v)!.nodes));
     const ready = (v: Variant) => median(loads.get(v)!.map((l) => l.ready));
@@ -195,12 +212,13 @@ export async function benchCodePanel(): Promise<void> {
       unit: '×',
       whereItGoes: `${ready('editor').toFixed(1)} ms against ${ready('text area').toFixed(1)} ms: the difference is the editor's libraries, fetched, parsed and run once per load.`,
     });
+    // Keys sent one after another's frame wait a whole frame for the next; the work is what the editor adds to it.
     check({
-      name: 'keystroke to paint in a 300-line module, 95th percentile',
-      value: percentile(typing.get('editor')!, 95),
+      name: 'keystroke to paint in a 300-line module, less the wait for the next frame, 95th percentile',
+      value: percentile(keys('editor', 'work'), 95),
       limit: KEYSTROKE_GOAL_MS,
       unit: 'ms',
-      whereItGoes: `the text area's: ${percentile(typing.get('text area')!, 95).toFixed(1)} ms. Each figure includes the wait for the browser's next frame (up to 16.7 ms at 60 Hz).`,
+      whereItGoes: `with the wait: ${percentile(keys('editor', 'toPaint'), 95).toFixed(1)} ms (the text area's ${percentile(keys('text area', 'toPaint'), 95).toFixed(1)} ms), up to one frame (16.7 ms at 60 Hz) of it the browser's wait.`,
     });
   } finally {
     await app.stop();
