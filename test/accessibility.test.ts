@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'puppeteer-core';
 import { axeViolations, describeViolations } from './helpers/axe.ts';
+import { contrast } from './helpers/contrast.ts';
 import { runAndWait } from './helpers/runOnScreen.ts';
 import { startApp, type RunningApp } from '../scripts/launch/app.ts';
 import { until } from '../scripts/launch/wait.ts';
@@ -16,19 +17,6 @@ before(async () => {
 after(async () => {
   await app?.stop();
 });
-
-/** The contrast ratio of two opaque CSS colours given as `rgb(r, g, b)`, as WCAG measures it. */
-function contrast(a: string, b: string): number {
-  const luminance = (colour: string) => {
-    const [r, g, b] = (colour.match(/[\d.]+/g) ?? []).slice(0, 3).map((c) => {
-      const v = Number(c) / 255;
-      return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
-    });
-    return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
-  };
-  const [light, dark] = [luminance(a), luminance(b)].sort((x, y) => y - x);
-  return (light! + 0.05) / (dark! + 0.05);
-}
 
 type Theme = 'light' | 'dark';
 const THEMES: Theme[] = ['light', 'dark'];

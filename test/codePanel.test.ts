@@ -14,6 +14,7 @@ import { until } from '../scripts/launch/wait.ts';
 import { TEST_SNIPPETS } from './fixtures/testCatalogue.ts';
 import { openScreen } from './fixtures/testScreens.ts';
 import type { AppHarness, AppPage } from './helpers/appHarness.ts';
+import { contrast } from './helpers/contrast.ts';
 
 let app: AppHarness;
 let screen: AppPage;
@@ -241,19 +242,6 @@ describe('the keyboard', () => {
     assert.match(CODE_PANEL_TEXTS.keys, /Escape, then Tab or Shift\+Tab/);
   });
 });
-
-/** The contrast ratio of two opaque CSS colours given as `rgb(r, g, b)`, as WCAG measures it. */
-function contrast(a: string, b: string): number {
-  const luminance = (colour: string) => {
-    const [r, g, bl] = (colour.match(/[\d.]+/g) ?? []).slice(0, 3).map((c) => {
-      const v = Number(c) / 255;
-      return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
-    });
-    return 0.2126 * r! + 0.7152 * g! + 0.0722 * bl!;
-  };
-  const [light, dark] = [luminance(a), luminance(b)].sort((x, y) => y - x);
-  return (light! + 0.05) / (dark! + 0.05);
-}
 
 describe('themes', () => {
   after(() => page.emulateMediaFeatures([{ name: 'prefers-color-scheme', value: 'light' }]));
