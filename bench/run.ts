@@ -1,6 +1,7 @@
 // `npm run bench`: every benchmark of the app, one after another, in this process; then every
 // goal once more, each with its figure and whether it is met, or where the time or memory goes.
 import { benchClickToTick } from './clickToTick.ts';
+import { benchCodePanel } from './codePanel.ts';
 import { printGoals } from './goals.ts';
 import { benchLargeOutputs } from './largeOutputs.ts';
 import { benchMemory } from './memory.ts';
@@ -14,4 +15,5 @@ await benchNotebookClient();
 await benchClickToTick();
 await benchSearch();
 await benchLargeOutputs();
+await benchCodePanel();
 printGoals();

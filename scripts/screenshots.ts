@@ -2,7 +2,8 @@
 // `npm run screenshots -- genai` takes only those of the generative screen, `-- settings` only those
 // of the Settings screen, `-- results` those of a run's result, `-- progress` those of the module
 // search and the progress marks, `-- menus` those of the menus, `-- dark` those of the dark theme,
-// `-- mine` those of the learner's own modules.
+// `-- mine` those of the learner's own modules,
+// `-- editor` those of the code panel's editor.
 import fs from 'node:fs';
 import path from 'node:path';
 import { Resvg } from '@resvg/resvg-js';
@@ -284,6 +285,34 @@ async function darkShots(app: RunningApp): Promise<void> {
   }
 }
 
+/** The code panel's editor with a module's code, wide and at 700 px, light and dark; then its search open. */
+async function editorShots(app: RunningApp): Promise<void> {
+  const { page } = app;
+  try {
+    for (const theme of ['light', 'dark'] as const) {
+      await page.emulateMediaFeatures([{ name: 'prefers-color-scheme', value: theme }]);
+      for (const width of [1400, 700]) {
+        await page.setViewport({ width, height: 900 });
+        await page.goto(new URL('index1.html', page.url()).href, { waitUntil: 'load' });
+        await page.click('.menu[data-key="Option C"] > .menu-button');
+        await page.click('.dropdown-item[data-key="Option 16"]');
+        await page.click('#viewcodebutton');
+        await page.waitForFunction(() => !['', 'Loading...'].includes((document.querySelector('#scriptOutput') as HTMLTextAreaElement).value));
+        await page.click('#scriptOutput');
+        await page.$eval('.code-panel', (el) => el.scrollIntoView({ block: 'center' }));
+        await shot(page, `50-editor-${theme}-${width}`);
+      }
+    }
+    await page.keyboard.down('Control');
+    await page.keyboard.press('KeyF');
+    await page.keyboard.up('Control');
+    await page.keyboard.type('model');
+    await shot(page, '51-editor-search-dark-700');
+  } finally {
+    await page.emulateMediaFeatures([{ name: 'prefers-color-scheme', value: 'light' }]);
+  }
+}
+
 /** The Settings screen, reached from a workflow screen's header: as it opens, with a run's highlight, and narrow. */
 async function settingsShots(app: RunningApp): Promise<void> {
   const { page } = app;
@@ -449,6 +478,7 @@ try {
   else if (process.argv.includes('menus')) await menuShots(app);
   else if (process.argv.includes('dark')) await darkShots(app);
   else if (process.argv.includes('mine')) await myModuleShots(app);
+  else if (process.argv.includes('editor')) await editorShots(app);
   else {
     if (!process.argv.includes('genai')) {
       await otherShots(app);
@@ -461,6 +491,7 @@ try {
       await progressShots(app);
       await darkShots(app);
       await myModuleShots(app);
+      await editorShots(app);
     }
   }
 } finally {

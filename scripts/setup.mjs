@@ -289,7 +289,8 @@ async function buildCode() {
     esbuild.build({
       entryPoints: screens.map((f) => path.join(appDir, 'pages', 'screens', f)),
       outdir: path.join(appDir, 'build', 'pages'),
-      bundle: true, platform: 'browser', target: 'chrome120', format: 'esm',
+      // Minified: the workflow screens carry the code editor, which every load parses.
+      bundle: true, platform: 'browser', target: 'chrome120', format: 'esm', minify: true,
       sourcemap: true, logLevel: 'warning',
     }),
   ]);

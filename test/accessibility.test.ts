@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'puppeteer-core';
 import { axeViolations, describeViolations } from './helpers/axe.ts';
+import { contrast } from './helpers/contrast.ts';
 import { runAndWait } from './helpers/runOnScreen.ts';
 import { startApp, type RunningApp } from '../scripts/launch/app.ts';
 import { until } from '../scripts/launch/wait.ts';
@@ -16,19 +17,6 @@ before(async () => {
 after(async () => {
   await app?.stop();
 });
-
-/** The contrast ratio of two opaque CSS colours given as `rgb(r, g, b)`, as WCAG measures it. */
-function contrast(a: string, b: string): number {
-  const luminance = (colour: string) => {
-    const [r, g, b] = (colour.match(/[\d.]+/g) ?? []).slice(0, 3).map((c) => {
-      const v = Number(c) / 255;
-      return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
-    });
-    return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
-  };
-  const [light, dark] = [luminance(a), luminance(b)].sort((x, y) => y - x);
-  return (light! + 0.05) / (dark! + 0.05);
-}
 
 type Theme = 'light' | 'dark';
 const THEMES: Theme[] = ['light', 'dark'];
@@ -71,6 +59,19 @@ const searchOpen = (query = 'chunking'): State => ({
     await page.waitForSelector('#moduleSearchResults mark');
   },
 });
+// The module's code in the panel, its colours among the page's, and the editor's own search open.
+const codeAndSearch: State = {
+  name: 'its code loaded and the editor\'s search open',
+  reach: async (page) => {
+    await click(page, '#viewcodebutton');
+    await until('the code', () => page.$eval('#scriptOutput', (el) => !['', 'Loading...'].includes((el as HTMLTextAreaElement).value)), 15_000);
+    await page.click('#scriptOutput');
+    await page.keyboard.down('Control');
+    await page.keyboard.press('KeyF');
+    await page.keyboard.up('Control');
+    await page.waitForSelector('.cm-search input[name=search]');
+  },
+};
 const searchListReached: State = {
   name: 'its results reached with Tab',
   reach: async (page) => {
@@ -98,6 +99,7 @@ const SCREENS: { page: string; states: State[] }[] = [
       atLoad,
       { name: 'a menu open', reach: (p: Page) => click(p, menu('Option B')) },
       { name: 'a module entry open', reach: chooseModule('Option B', page === 'index3' ? 'Option 11' : page.startsWith('index2') ? 'Option 7' : 'Option 8') },
+      codeAndSearch,
       { name: 'a menu open at 700 px', width: 700, reach: (p: Page) => click(p, menu('Option A')) },
       { name: 'a module entry open at 700 px', width: 700, reach: chooseModule('Option A', 'Option 1') },
       { name: 'the narrow-window notice', width: 639 },
@@ -141,12 +143,12 @@ describe('axe-core finds nothing', () => {
       await open(page, 'index1');
       await chooseModule('Option A', 'Option 1')(page);
       const panel = await page.$eval('#scriptOutput', (el) => {
-        const textarea = el as HTMLTextAreaElement;
+        const hint = el.querySelector('.cm-placeholder')!;
         return {
-          value: textarea.value,
-          hint: textarea.placeholder,
-          hintColour: getComputedStyle(textarea, '::placeholder').color,
-          ground: getComputedStyle(textarea).backgroundColor,
+          value: (el as HTMLTextAreaElement).value,
+          hint: hint.textContent,
+          hintColour: getComputedStyle(hint).color,
+          ground: getComputedStyle(el.closest('.cm-editor')!).backgroundColor,
         };
       });
       seen[theme] = { value: panel.value, hint: panel.hint, readable: contrast(panel.hintColour, panel.ground) >= 4.5 || `${panel.hintColour} on ${panel.ground}` };
@@ -241,8 +243,10 @@ const focused = (page: Page) =>
 const focusShown = (page: Page) =>
   page.evaluate(() => {
     const el = document.activeElement as HTMLElement;
-    const box = el.getBoundingClientRect();
-    const style = getComputedStyle(el);
+    // The code panel's editor draws the ring round its whole frame, gutter and scroll included.
+    const framed = el.closest<HTMLElement>('.cm-editor') ?? el;
+    const box = framed.getBoundingClientRect();
+    const style = getComputedStyle(framed);
     const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
     return { ring: style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) >= 2, uncovered: hit !== null && el.contains(hit) };
   });
@@ -324,6 +328,8 @@ describe('the keyboard alone', () => {
     await page.keyboard.press('KeyA');
     await page.keyboard.up('Control');
     await page.keyboard.type('import time\ntime.sleep(60)');
+    // Typed in, Tab indents: Escape first lets it move on.
+    await page.keyboard.press('Escape');
     await page.keyboard.press('Tab');
     assert.equal((await focused(page))!.id, 'runcodebutton');
     await page.keyboard.press('Enter');
@@ -415,7 +421,7 @@ describe('nothing lies over a control', () => {
       await page.click(menu(c.menu));
       await page.click(item(c.item));
       const covered = await page.evaluate(() => {
-        const controls = [...document.querySelectorAll<HTMLElement>('#text-block a, #text-block button, #text-block textarea')].filter((el) =>
+        const controls = [...document.querySelectorAll<HTMLElement>('#text-block a, #text-block button, #text-block [contenteditable=true]')].filter((el) =>
           el.checkVisibility({ visibilityProperty: true }),
         );
         return controls.flatMap((el) => {

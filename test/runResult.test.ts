@@ -48,7 +48,7 @@ function result(): Promise<{ outcome: string; line: string; text: string; live: 
       outcome: area.dataset.outcome ?? '',
       line: area.querySelector('.run-outcome')?.textContent ?? '',
       text: area.querySelector('.run-output')?.textContent ?? '',
-      live: document.querySelector('[aria-live="polite"]')?.textContent?.trim() ?? '',
+      live: document.querySelector('[role=status][aria-live="polite"]')?.textContent?.trim() ?? '',
       link: link && !link.hidden ? link.getAttribute('href') : null,
     };
   });

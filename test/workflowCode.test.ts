@@ -73,8 +73,12 @@ describe('loading a module', () => {
     await choose('Option A', 'Option 4');
     await click('#viewcodebutton');
     await loaded();
-    const panel = await page.$eval('#scriptOutput', (el) => ({ children: el.children.length, title: document.title }));
-    assert.deepEqual(panel, { children: 0, title: 'Tarnell for Traditional Machine Learning' });
+    const panel = await page.$eval('#scriptOutput', (el) => ({
+      parsed: el.querySelectorAll('b, script').length,
+      shown: [...el.querySelectorAll('.cm-line')].map((line) => line.textContent).join('\n'),
+      title: document.title,
+    }));
+    assert.deepEqual(panel, { parsed: 0, shown: TEST_SNIPPETS.markup_module, title: 'Tarnell for Traditional Machine Learning' });
   });
 
   test('the answer goes to the panel that asked; the entry shown since keeps its empty panel', async () => {
@@ -104,13 +108,24 @@ describe('loading a module', () => {
     );
   });
 
-  test('the panel is editable plain text that keeps its indentation', async () => {
+  test('the panel is editable text that indents as Python does, wraps long lines and scrolls past about 300 px', async () => {
     await choose('Option A', 'Option 1');
     await page.focus('#scriptOutput');
-    await page.keyboard.type('def f():\n    return 1');
+    await page.keyboard.type('def f():\nreturn 1');
     assert.equal(await codeText(), 'def f():\n    return 1');
-    const style = await page.$eval('#scriptOutput', (el) => ({ whiteSpace: getComputedStyle(el).whiteSpace, maxHeight: getComputedStyle(el).maxHeight }));
-    assert.deepEqual(style, { whiteSpace: 'pre-wrap', maxHeight: '300px' });
+    const long = `print("${'wrapped '.repeat(60)}")`;
+    await page.$eval('#scriptOutput', (el, text) => ((el as HTMLTextAreaElement).value = text), [long, ...Array.from({ length: 60 }, (_, i) => `x = ${i}`)].join('\n'));
+    const shape = await page.$eval('.code-panel', (host) => {
+      const scroller = host.querySelector('.cm-scroller')!;
+      const first = host.querySelector('.cm-line')!;
+      return {
+        height: Math.round(host.getBoundingClientRect().height),
+        scrolls: scroller.scrollHeight > scroller.clientHeight,
+        wrapped: first.getBoundingClientRect().height > 2 * parseFloat(getComputedStyle(first).lineHeight),
+        sideways: scroller.scrollWidth > scroller.clientWidth,
+      };
+    });
+    assert.deepEqual(shape, { height: 300, scrolls: true, wrapped: true, sideways: false });
   });
 });
 

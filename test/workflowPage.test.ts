@@ -400,7 +400,7 @@ describe('menus and entries', () => {
       ),
       tools: [...document.querySelectorAll('.tool-column button')].map((b) => [b.id, b.getAttribute('data-variant')]),
       descriptionBox: document.getElementById('tooltipText') !== null,
-      panel: document.getElementById('scriptOutput')?.tagName,
+      panel: document.getElementById('scriptOutput')?.getAttribute('role'),
       run: [...document.querySelector('.run-controls')!.children].map((el) => el.id),
       tick: { text: document.getElementById('successTick')!.textContent, visibility: getComputedStyle(document.getElementById('successTick')!).visibility },
     }));
@@ -417,7 +417,7 @@ describe('menus and entries', () => {
       },
       tools: [['viewcodebutton1', 'first_variant'], ['viewcodebutton2', 'second_variant'], ['viewcodebutton3', null]],
       descriptionBox: true,
-      panel: 'TEXTAREA',
+      panel: 'textbox',
       run: ['runcodebutton', 'successTick', 'notebookbutton', 'refreshNotebookButton', 'saveMyModuleButton'],
       tick: { text: '✅', visibility: 'hidden' },
     });

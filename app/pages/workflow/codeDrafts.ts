@@ -3,10 +3,11 @@
 // entry is shown again; and never replaced by a load without asking.
 import type { SnippetTable } from '../../shared/bridge.ts';
 import { h } from '../common/dom.ts';
+import type { CodePanel } from './codePanel.ts';
 import { pageBridge } from './environment.ts';
 
 export const DRAFT_TEXTS = {
-  replace: "You have changed the code in the panel. Replace it with the module's code? Your changes will be lost.",
+  replace: "You have changed the code in the panel. Replace it with the module's code? Ctrl+Z in the panel brings your changes back.",
   restored: "Your edited code, kept from before. Load/Edit Module brings back the module's own code.",
 } as const;
 
@@ -24,7 +25,7 @@ interface PanelState {
 }
 
 export class CodeDrafts {
-  private readonly states = new WeakMap<HTMLTextAreaElement, PanelState>();
+  private readonly states = new WeakMap<CodePanel, PanelState>();
   private pending: { identifier: string; timer: ReturnType<typeof setTimeout>; save: () => void } | undefined;
   private toldProblem = false;
 
@@ -36,27 +37,27 @@ export class CodeDrafts {
   }
 
   /** Wires a newly rendered panel: edits are kept as the learner types; a kept edit of `identifier` comes back into it. */
-  attach(panel: HTMLTextAreaElement, identifier: string | null): void {
+  attach(panel: CodePanel, identifier: string | null): void {
     this.flush();
     this.states.set(panel, { identifier: null, shown: '', restored: false });
-    panel.addEventListener('input', () => this.edited(panel));
+    panel.element.addEventListener('input', () => this.edited(panel));
     // Leaving the panel (for a menu, a link, another window) saves at once.
-    panel.addEventListener('blur', () => this.flush());
+    panel.element.addEventListener('blur', () => this.flush());
     if (identifier !== null) void this.restore(panel, identifier);
   }
 
   /** The app has put `text` into the panel: the code of `identifier`, or a status line (null). */
-  shown(panel: HTMLTextAreaElement, text: string, identifier: string | null): void {
+  shown(panel: CodePanel, text: string, identifier: string | null): void {
     panel.value = text;
     this.states.set(panel, { identifier, shown: text, restored: false });
-    panel.parentElement?.querySelector(`.${NOTE_CLASS}`)?.remove();
+    panel.host.parentElement?.querySelector(`.${NOTE_CLASS}`)?.remove();
   }
 
   /**
    * Whether the panel's text may be replaced: yes unless it holds the learner's edits and they
    * decline. Edits given up here are not kept any more either.
    */
-  mayReplace(panel: HTMLTextAreaElement): boolean {
+  mayReplace(panel: CodePanel): boolean {
     const state = this.states.get(panel);
     const edited = state ? state.restored || panel.value !== state.shown : panel.value.trim() !== '';
     if (!edited) return true;
@@ -65,20 +66,21 @@ export class CodeDrafts {
     return true;
   }
 
-  private async restore(panel: HTMLTextAreaElement, identifier: string): Promise<void> {
+  private async restore(panel: CodePanel, identifier: string): Promise<void> {
     const answer = await pageBridge()
       .loadDraft(this.table, identifier)
       .catch((error: unknown) => ({ error: String(error) }));
     if ('error' in answer) return this.tell(panel, answer.error);
     // The learner has typed or loaded something meanwhile: that stays.
     const state = this.states.get(panel);
-    if (answer.code === null || !panel.isConnected || panel.value !== '' || state?.shown !== '') return;
-    panel.value = answer.code;
+    if (answer.code === null || !panel.host.isConnected || panel.value !== '' || state?.shown !== '') return;
+    // The panel opens with the edit, as it would with the module's code: there is nothing before it to undo to.
+    panel.startWith(answer.code);
     this.states.set(panel, { identifier, shown: answer.code, restored: true });
     this.note(panel, DRAFT_TEXTS.restored);
   }
 
-  private edited(panel: HTMLTextAreaElement): void {
+  private edited(panel: CodePanel): void {
     const state = this.states.get(panel);
     if (!state?.identifier) return;
     const { identifier } = state;
@@ -92,7 +94,7 @@ export class CodeDrafts {
   }
 
   /** Keeps `code` as the learner's edit of `identifier` (null: there is none), at once. */
-  private save(panel: HTMLTextAreaElement, identifier: string, code: string | null): void {
+  private save(panel: CodePanel, identifier: string, code: string | null): void {
     // A save of the same module still waiting would undo this one.
     if (this.pending?.identifier === identifier) {
       clearTimeout(this.pending.timer);
@@ -115,15 +117,15 @@ export class CodeDrafts {
   }
 
   // Said once a screen: every edit after it would only say it again.
-  private tell(panel: HTMLTextAreaElement, problem: string): void {
+  private tell(panel: CodePanel, problem: string): void {
     console.error('Draft error:', problem);
     if (this.toldProblem) return;
     this.toldProblem = true;
     this.note(panel, problem);
   }
 
-  private note(panel: HTMLTextAreaElement, text: string): void {
-    panel.parentElement?.querySelector(`.${NOTE_CLASS}`)?.remove();
-    panel.after(h('p', { class: NOTE_CLASS, role: 'note' }, text));
+  private note(panel: CodePanel, text: string): void {
+    panel.host.parentElement?.querySelector(`.${NOTE_CLASS}`)?.remove();
+    panel.host.after(h('p', { class: NOTE_CLASS, role: 'note' }, text));
   }
 }

@@ -29,7 +29,7 @@ import { markOf, ScreenProgress } from './progress.ts';
 import { RunResults, type RunOutcome, type RunOwner } from './runResult.ts';
 import { showRunStatus } from './runStatus.ts';
 import { lessonOutcome } from '../../shared/notebook/outputView.ts';
-import { plainLabel } from '../../shared/catalogue/moduleIndex.ts';
+import { entryName } from '../../shared/catalogue/moduleIndex.ts';
 
 /** What the live region says of a module's code as it loads. */
 export const LOAD_TEXTS = {
@@ -208,6 +208,8 @@ class WorkflowScreen {
     event.stopPropagation();
     const entry: OptionEntry | undefined = Object.hasOwn(this.page.entries, key) ? this.page.entries[key] : undefined;
     this.currentIdentifier = identifier;
+    // The entry's editor goes with it; a load still on its way may write into its text all the same.
+    this.shown?.codePanel.destroy();
     this.shown = undefined;
     this.shownMine = undefined;
     this.currentStage = this.frame.menus.find((m) => m.menu.key === key || m.items.some(({ item }) => item.key === key))?.menu.key;
@@ -223,7 +225,7 @@ class WorkflowScreen {
     if (entry?.kind !== 'module') return;
     const shown = renderModuleEntry(entry, options);
     this.shown = shown;
-    this.currentOwner = { identifier, name: 'text' in entry.heading ? plainLabel(entry.heading.text) : entry.heading.alt };
+    this.currentOwner = { identifier, name: entryName(entry) };
     textBlock.replaceChildren(shown.element);
     installNotebookClick();
     this.progress.decorateModule(textBlock, key);
@@ -282,7 +284,7 @@ class WorkflowScreen {
       event.stopPropagation();
       void this.addCode();
     });
-    controls.codePanel.addEventListener('keydown', (event) => {
+    controls.codePanel.element.addEventListener('keydown', (event) => {
       if (event.key !== 'Enter' || !(event.ctrlKey || event.shiftKey) || event.altKey || event.metaKey) return;
       event.preventDefault();
       void this.addCode();

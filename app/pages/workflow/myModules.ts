@@ -20,6 +20,7 @@ import { h } from '../common/dom.ts';
 import { pageBridge } from './environment.ts';
 import type { MenuRow } from './menus.ts';
 import { afterRun, PROGRESS_TEXTS, showMark } from './progress.ts';
+import type { CodePanel } from './codePanel.ts';
 import { renderCodePanel, renderRunControls, type EntryControls, type RenderedMenu } from './render.ts';
 
 export const MY_MODULE_TEXTS = {
@@ -164,10 +165,10 @@ export class ScreenMyModules {
     });
   }
 
-  private async fillPanel(panel: HTMLTextAreaElement, module: MyModule): Promise<void> {
+  private async fillPanel(panel: CodePanel, module: MyModule): Promise<void> {
     const answer = await ask(() => pageBridge().loadMyModule(this.page.snippetTable, module.id));
     // The learner has typed meanwhile, or gone elsewhere: that stays.
-    if (!panel.isConnected || panel.value !== '') return;
+    if (!panel.host.isConnected || panel.value !== '') return;
     if ('error' in answer) {
       panel.value = `Error: ${answer.error}`;
       announce(`Error: ${answer.error}`);
@@ -180,7 +181,7 @@ export class ScreenMyModules {
   private renderEntry(module: MyModule): EntryControls {
     const heading = h('h2', { class: 'module-heading', tabindex: '-1' }, module.name);
     const stage = this.page.menus.find((menu) => menu.key === module.stage);
-    const codePanel = renderCodePanel();
+    const codePanel = renderCodePanel(module.name);
     const { controls, run, tick, saveAsMine } = renderRunControls(true);
     const action = (label: string, className: string, act: (button: HTMLButtonElement) => void) => {
       const button = h('button', { type: 'button', class: `my-module-action ${className}` }, label);
@@ -204,13 +205,13 @@ export class ScreenMyModules {
         action(MY_MODULE_TEXTS.delete, 'my-module-delete', () => void this.delete(module)),
         action(MY_MODULE_TEXTS.export, 'my-module-export', () => void this.export([module.id])),
       ),
-      codePanel,
+      codePanel.host,
       controls,
     );
     return { element, heading, codePanel, run, tick, saveAsMine };
   }
 
-  private async saveChanges(module: MyModule, panel: HTMLTextAreaElement): Promise<void> {
+  private async saveChanges(module: MyModule, panel: CodePanel): Promise<void> {
     const answer = await ask(() => pageBridge().updateMyModule(this.page.snippetTable, module.id, { code: panel.value }));
     if ('error' in answer) return this.tell(answer.error);
     announce(MY_MODULE_TEXTS.changesSaved(module.name));

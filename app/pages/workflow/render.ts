@@ -16,8 +16,10 @@ import {
   type ToolButton,
   type WorkflowPage,
 } from '../../shared/catalogue/model.ts';
+import { entryName } from '../../shared/catalogue/moduleIndex.ts';
 import { h } from '../common/dom.ts';
 import { renderLabel, setLabel } from '../common/labels.ts';
+import { CodePanel } from './codePanel.ts';
 
 const TEXT_BLOCK_ID = 'text-block';
 const UNAVAILABLE_NOTE_ID = 'toolUnavailableNote';
@@ -265,7 +267,7 @@ export interface RenderedEntry {
   comment?: HTMLButtonElement;
   tools: { tool: ToolButton; button: HTMLButtonElement }[];
   links: { link: LinkButton; button: HTMLButtonElement }[];
-  codePanel: HTMLTextAreaElement;
+  codePanel: CodePanel;
   run: HTMLButtonElement;
   /** The success tick, for the entries that have one. */
   tick?: HTMLElement;
@@ -312,7 +314,7 @@ export function renderModuleEntry(entry: ModuleEntry, options: EntryOptions = {}
     ...links.map(({ button }) => button),
   );
   const descriptionBox = h('div', { id: ENTRY_IDS.descriptionBox, class: 'description-box' });
-  const codePanel = renderCodePanel();
+  const codePanel = renderCodePanel(entryName(entry));
   const { controls, run, tick, saveAsMine } = renderRunControls(entry.successTick !== false);
 
   const element = h(
@@ -328,16 +330,16 @@ export function renderModuleEntry(entry: ModuleEntry, options: EntryOptions = {}
       labelled('em', entry.toolHeading, { class: 'sub-heading' }),
     ),
     h('div', { class: 'module-body' }, h('div', { class: 'button-column' }, viewCode, description, comment), descriptionBox, toolColumn),
-    codePanel,
+    codePanel.host,
     controls,
   );
   return { element, heading, viewCode, description, descriptionBox, comment, tools, links, codePanel, run, tick, saveAsMine };
 }
 
-/** The code panel of an entry, empty. */
-export function renderCodePanel(): HTMLTextAreaElement {
+/** The code panel of an entry for `module`, empty. */
+export function renderCodePanel(module: string): CodePanel {
   // A hint, not content: the panel's value stays '' until code is loaded or typed.
-  return h('textarea', { id: ENTRY_IDS.codePanel, class: 'code-panel', spellcheck: 'false', 'aria-label': 'Python code', placeholder: SCREEN_TEXTS.codePanelHint });
+  return new CodePanel({ id: ENTRY_IDS.codePanel, module, hint: SCREEN_TEXTS.codePanelHint });
 }
 
 /** An entry's run controls: the run button, the tick where it has one, the notebook's buttons, and "Save as my module". */

@@ -12,6 +12,11 @@ export function plainLabel(label: Label): string {
   return label.replace(/<br>|&nbsp;|&#8209;/g, (token) => LABEL_MARKUP[token]).replace(/\s+/g, ' ').trim();
 }
 
+/** The name of the module an entry shows: its heading's text, or the name of the vendor whose logo heads it. */
+export function entryName(entry: ModuleEntry): string {
+  return 'text' in entry.heading ? plainLabel(entry.heading.text) : entry.heading.alt;
+}
+
 /** The screen as the learner knows it: its family, and its workflow where it has a pair. */
 export function screenName(page: WorkflowPage): string {
   const family = FAMILY_SWITCHER.find((f) => f.family === page.family)?.name ?? page.family;
