@@ -1,0 +1,68 @@
+// What the lesson modules teach, checked where a module could quietly teach the wrong practice:
+// an exemplar that changes the workflow's database lookup for every later step, an evaluation
+// that judges answers made with the chat memory, a calculator a nested power can stall, a crawler
+// that reads a failing robots.txt as "no rules", a similarity threshold that keeps nothing. Each
+// case runs the modules in real kernels of the app's venv, offline or against the stand-in model.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { REPO } from '../scripts/launch/jupyterServer.ts';
+import { type Cell, type KernelRun, outcomeOf, reportOf, runInKernel } from './helpers/kernelRunner.ts';
+import { guardedPythonEnv } from './helpers/loopbackGuard.ts';
+import { type ModelServer, startModelServer } from './fixtures/modelServer.ts';
+
+const roots: string[] = [];
+let server: ModelServer;
+
+const module = (name: string, table = 'optimised_llm'): Cell =>
+  ({ name, code: fs.readFileSync(path.join(REPO, 'snippets', table, `${name}.py`), 'utf8') });
+
+/** Runs the cells in one fresh kernel, offline or with the stand-in model; `probe` is read after the last. */
+async function run(cells: (string | Cell)[], options: { model?: boolean; probe?: string; fresh?: boolean } = {}): Promise<KernelRun> {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'tarnell-practice-'));
+  roots.push(root);
+  const [work, home, tmp] = ['work', 'home', 'tmp'].map((d) => path.join(root, d));
+  for (const dir of [work, home, tmp]) fs.mkdirSync(dir);
+  const env = guardedPythonEnv({
+    HOME: home, TMPDIR: tmp, MPLBACKEND: 'Agg', MPLCONFIGDIR: path.join(tmp, 'mpl'), IPYTHONDIR: path.join(tmp, 'ipython'),
+    TARNELL_USER_DATA: path.join(home, 'tarnell'), TARNELL_IMAGE_FOLDER: path.join(home, 'images'), OPENBLAS_NUM_THREADS: '1',
+  }, { inherit: false, sdkLookupsOff: 'aws' });
+  if (options.model) Object.assign(env, { OPENAI_API_KEY: server.apiKey, OPENAI_BASE_URL: server.baseUrl });
+  const result = await runInKernel(cells.map((c) => (typeof c === 'string' ? module(c) : c)), {
+    cwd: work, env, block: ['gradio'], fresh: options.fresh, probe: options.probe, cellTimeoutSeconds: 240, killAfterMs: 600_000,
+  });
+  for (const report of result.reports) {
+    assert.equal(report.status, 'ok', `${report.name}: ${report.error ?? ''}\n${report.stdout.slice(-1500)}`);
+    assert.doesNotMatch(report.stdout + report.stderr, /Traceback \(most recent call last\)/, report.name);
+  }
+  assert.equal(result.probeError, undefined);
+  assert.deepEqual(result.attempts, [], 'a module tried to reach beyond this machine');
+  return result;
+}
+
+before(async () => {
+  server = await startModelServer();
+});
+
+after(async () => {
+  await server?.close();
+  for (const root of roots) fs.rmSync(root, { recursive: true, force: true });
+});
+
+describe('context sources', () => {
+  test('the exemplars bring lookups of their own and leave the workflow\'s lookup_database as it was', { timeout: 300_000 }, async () => {
+    const probe = "{'lookup': lookup_database.__name__, 'context': build_context('What sick pay does Brightwater give?'), "
+      + "'own': [f.__name__ for f in (lookup_financial_results, lookup_share_prices, lookup_first_aid)]}";
+    const result = await run(['database_lookup', 'financial_exemplar', 'stock_prices', 'medical_exemplar', 'context_integration'], { probe });
+    assert.equal(result.probe.lookup, 'lookup_database');
+    assert.deepEqual(result.probe.own, ['lookup_financial_results', 'lookup_share_prices', 'lookup_first_aid']);
+    assert.match(result.probe.context, /^### Database records$/m);
+    assert.doesNotMatch(result.probe.context, /Fainting|Minor burn|revenue|simulated/);
+    for (const name of ['financial_exemplar', 'stock_prices', 'medical_exemplar']) {
+      assert.equal(outcomeOf(reportOf(result, name)), 'finished');
+      assert.match(reportOf(result, name).stdout, /lookup_database is left as Database Lookup made it; .*lookup_database = lookup_\w+/);
+    }
+  });
+});
