@@ -65,4 +65,26 @@ describe('context sources', () => {
       assert.match(reportOf(result, name).stdout, /lookup_database is left as Database Lookup made it; .*lookup_database = lookup_\w+/);
     }
   });
+
+  test('an evaluation asks each question as a new conversation: no chat memory, and the saved search sample only on its subject', { timeout: 300_000 }, async () => {
+    const contexts = (report: string) => ({
+      name: `${report} contexts`,
+      code: `import json\nprint(json.dumps({i['question']: [i['context'], i['answer']] for i in evaluation_report['items']}))`,
+    });
+    const result = await run(['chatgpt_model', 'knowledge_retrieval', 'online_search', 'database_lookup', 'chat_memory',
+      'context_integration', 'prompt_template', 'model_request', 'invoke_model', 'auto_evaluation', contexts('auto'),
+      'evaluation_reasoning', contexts('reasoning')], { model: true, probe: 'len(chat_history)' });
+    assert.equal(result.probe, 1, 'Invoke Model left no exchange in the memory');
+    const judged: Record<string, [string, string]> = {};
+    for (const name of ['auto contexts', 'reasoning contexts']) Object.assign(judged, JSON.parse(reportOf(result, name).stdout));
+    assert.equal(Object.keys(judged).length, 8);
+    for (const [question, [context, answer]] of Object.entries(judged)) {
+      assert.doesNotMatch(context, /Conversation so far|^User:|^Assistant:/m, question);
+      assert.doesNotMatch(answer, /Assistant:/, question);
+    }
+    const webResults = (question: string) => /^### Web search results$/m.test(judged[question]![0]);
+    assert.ok(webResults('How many days of annual leave do full-time employees get?'), 'the sample is on this subject');
+    assert.ok(!webResults('What sick pay does Brightwater give?'), 'leave rules passed off as web results on sick pay');
+    assert.match(reportOf(result, 'auto_evaluation').stdout, /each asked as a new conversation \(no chat memory in its context\)/);
+  });
 });
