@@ -88,3 +88,23 @@ describe('context sources', () => {
     assert.match(reportOf(result, 'auto_evaluation').stdout, /each asked as a new conversation \(no chat memory in its context\)/);
   });
 });
+
+describe('fine-tuning', () => {
+  test('the job is asked in the current method form, and the tuned model is scored against its base on held-out questions', { timeout: 300_000 }, async () => {
+    const before = server.requests.length;
+    const result = await run(['model_finetuning', 'model_inference'], { model: true, probe: 'inference_results' });
+    const requests = server.requests.slice(before);
+    const job = requests.find((r) => r.method === 'POST' && r.path === '/v1/fine_tuning/jobs')!.body as any;
+    assert.deepEqual(job.method, { type: 'supervised', supervised: { hyperparameters: { n_epochs: 3 } } });
+    assert.equal(job.hyperparameters, undefined, 'the deprecated hyperparameters field');
+    assert.match(reportOf(result, 'model_finetuning').stdout, /teaches the style and format .*the facts stay with retrieval/);
+    // Every held-out question went to both models, and both answers were scored.
+    const asked = requests.filter((r) => r.path === '/v1/chat/completions').map((r) => (r.body as any).model);
+    assert.equal(asked.filter((m) => /^ft:gpt-4o-mini-2024-07-18:tarnell-test::\d+$/.test(m)).length, 3);
+    assert.equal(asked.filter((m) => m === 'gpt-4o-mini-2024-07-18').length, 3);
+    assert.equal(result.probe.length, 3);
+    for (const row of result.probe) for (const score of [row['tuned score'], row['base score']]) assert.ok(score >= 0 && score <= 1, JSON.stringify(row));
+    assert.match(reportOf(result, 'model_inference').stdout, /over 3 held-out questions: tuned [\d.]+, base [\d.]+\.\nA difference over 3 questions is no evidence/);
+  });
+});
+

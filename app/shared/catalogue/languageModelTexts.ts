@@ -380,7 +380,7 @@ export const LLM_DESCRIPTIONS: Record<LlmModuleKey, DescriptionPair> = {
   'Option 46': pair(
     [
       "This module fine-tunes a vendor's foundation model: it uploads a training data set, starts a fine-tuning job, and follows the job's status until it succeeds.",
-      'Fine-tuning teaches the model the style and facts of its examples, so that it answers like them without being given them in every prompt.',
+      'Fine-tuning teaches the model the style and format of its examples (tone, length, structure), so that it answers like them without being told in every prompt. Facts belong in retrieval, which is kept current and cites its sources.',
     ],
     [
       'The training data set is a JSON Lines file of question and answer pairs about the documents: one conversation per line, each a short list of messages. Of the 50 prepared pairs, three paraphrases stay out of it, so that Model Inference can try the tuned model on questions it was not trained on.',
