@@ -108,3 +108,23 @@ describe('fine-tuning', () => {
   });
 });
 
+describe('choosing by validation', () => {
+  test('tuning is judged by nested cross-validation with its spread, and Compare Runs names the runs as good as the best', { timeout: 300_000 }, async () => {
+    const ml = (name: string) => module(name, 'traditional_ml');
+    const result = await run([ml('model_tuning'), ml('track_experiments'), ml('compare_runs')],
+      { probe: "{'estimate': tuning_estimate, 'tuned_row': results.loc['LogisticRegression (tuned)'].tolist(), 'tuned': model is search.best_estimator_}" });
+    const { estimate, tuned_row: tunedRow, tuned } = result.probe;
+    const tuning = reportOf(result, 'model_tuning').stdout;
+    assert.match(tuning, /^Best grid score 0\.932 \+\/- 0\.045 .*so optimistic\.$/m);
+    assert.match(tuning, /^Nested cross-validation \(the search repeated inside each fold\): \d\.\d{3} \+\/- \d\.\d{3}/m);
+    // The grid's best (0.932) is not what the results table records: the nested estimate is.
+    assert.deepEqual(tunedRow, [estimate.nested, estimate.nested_std]);
+    assert.ok(estimate.grid_best >= estimate.nested, JSON.stringify(estimate));
+    // On the penguins the gain lies inside its spread, so the settings before are kept.
+    assert.equal(estimate.kept, false);
+    assert.equal(tuned, false);
+    assert.match(tuning, /^Gain over the same 5 folds: [+-]\d\.\d{3} \+\/- \d\.\d{3}\. A gain inside its spread is not a gain: `model` keeps the settings before\.$/m);
+    assert.match(reportOf(result, 'compare_runs').stdout, /^Within its spread \(at least 0\.\d{3}\): .*Support Vector Machine.*A difference inside the spread is not a difference/m);
+  });
+});
+

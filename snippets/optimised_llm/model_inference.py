@@ -77,7 +77,8 @@ INFERENCE_MODEL = FINE_TUNED_MODEL or CHAT_MODEL
 # A tuned model's id names its base: ft:<base model>:<organisation>:<suffix>:<id>.
 BASE_MODEL = None
 if FINE_TUNED_MODEL:
-    BASE_MODEL = FINE_TUNED_MODEL.split(":")[1] if FINE_TUNED_MODEL.startswith("ft:") else CHAT_MODEL
+    tuned_from = FINE_TUNED_MODEL.split(":")
+    BASE_MODEL = tuned_from[1] if tuned_from[0] == "ft" and len(tuned_from) > 1 else CHAT_MODEL
 inference_results = []
 if client is None:
     needs_model("Model inference")
