@@ -128,3 +128,32 @@ describe('choosing by validation', () => {
   });
 });
 
+describe('checking answers', () => {
+  test('Validate Output tells a cut-off answer by finish_reason, and the project\'s own short answers pass its length check', { timeout: 300_000 }, async () => {
+    const request = module('model_request');
+    const shortRequest = { name: 'model_request max 10', code: request.code.replace('MAX_OUTPUT_TOKENS = 500', 'MAX_OUTPUT_TOKENS = 10') };
+    assert.notEqual(shortRequest.code, request.code);
+    const result = await run(['fewshot_prompt', shortRequest, 'validate_output'], {
+      model: true, probe: "{'cut': validation_results, 'examples': [validate_response(e['answer'], 'stop') for e in FEW_SHOT_EXAMPLES]}",
+    });
+    assert.equal(result.probe.cut.not_cut_off, false);
+    assert.equal(result.probe.cut.passed, false);
+    assert.match(reportOf(result, 'validate_output').stdout, /FAIL {2}not cut off[\s\S]*finish_reason: length/);
+    assert.ok(result.probe.examples.length >= 2);
+    for (const checks of result.probe.examples) assert.equal(checks.passed, true, JSON.stringify(checks));
+  });
+
+  test('without a model, the modules that only read a model\'s answers teach from a saved sample and say so', { timeout: 300_000 }, async () => {
+    const readers = ['validate_output', 'format_validation', 'concept_validation', 'analyse_conversation', 'textual_difference',
+      'semantic_similarity', 'context_grounding', 'error_criticality', 'display_errors'];
+    const result = await run(readers, { fresh: true });
+    for (const name of readers) {
+      const report = reportOf(result, name);
+      assert.equal(outcomeOf(report), 'finished', `${name}:\n${report.stdout}`);
+      assert.match(report.stdout, /: OPENAI_API_KEY and OPENAI_BASE_URL are not set; using a saved SAMPLE \(.+\) instead\.$/m, name);
+    }
+    assert.match(reportOf(result, 'analyse_conversation').stdout, /no answer: 1$/m);
+    assert.match(reportOf(result, 'error_criticality').stdout, /\(the SAMPLE report, not saved\)/);
+  });
+});
+

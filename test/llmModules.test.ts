@@ -80,11 +80,11 @@ const MODEL = ['OPENAI_API_KEY', 'OPENAI_BASE_URL'];
  * than the model show one.
  */
 const NEEDS_WITHOUT_SETTINGS: Record<string, string[]> = {
+  // The modules that only read what a model said (Validate Output, Analyse Conversation, the
+  // comparisons, grounding and error reports) check a saved sample instead, and say so.
   ...Object.fromEntries(['chatgpt_model', 'chatgpt_variants', 'model_request', 'control_output', 'monitor_usage',
-    'invoke_model', 'validate_output', 'format_validation', 'concept_validation', 'analyse_conversation',
-    'tool_selection', 'fastapi_logic', 'prompt_testing', 'textual_difference',
-    'semantic_similarity', 'auto_evaluation', 'evaluation_reasoning', 'context_grounding', 'error_analysis',
-    'error_criticality', 'display_errors', 'model_finetuning', 'generate_dataset', 'model_inference'].map((n) => [n, MODEL])),
+    'invoke_model', 'tool_selection', 'fastapi_logic', 'prompt_testing', 'auto_evaluation', 'evaluation_reasoning',
+    'error_analysis', 'model_finetuning', 'generate_dataset', 'model_inference'].map((n) => [n, MODEL])),
   cloud_drive: ['GOOGLE_APPLICATION_CREDENTIALS', 'TARNELL_DRIVE_FOLDER_ID'],
   object_storage_llm: ['TARNELL_S3_BUCKET', 'AWS_ACCESS_KEY_ID', 'AWS_SECRET_ACCESS_KEY'],
   file_upload_llm: [],            // Gradio, a library: no setting supplies it
