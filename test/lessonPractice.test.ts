@@ -157,3 +157,33 @@ describe('checking answers', () => {
   });
 });
 
+describe('tools', () => {
+  test('the calculator refuses a nested power before working it out, and a runaway tool is ended at its time-out', { timeout: 300_000 }, async () => {
+    // With a time-out of 1 s, a refusal (not a time-out) means the answer came within a second.
+    const probe = String.raw`
+import json, multiprocessing, time
+TOOL_TIMEOUT_SECONDS = 1
+nested = json.loads(execute_tool_call("calculate", '{"expression": "(((9**100)**100)**100)**10"}'))
+deeper = json.loads(execute_tool_call("calculate", '{"expression": "((((9**100)**100)**100)**100)**10"}'))
+@register_tool
+def spin(seconds: int) -> str:
+    """Work for a long time.
+
+    seconds: how long
+    """
+    while True:
+        pass
+validators["spin"] = validators["calculate"].__class__({"type": "object", "properties": {"seconds": {"type": "integer"}}})
+PROCESS_TOOLS.add("spin")
+runaway = json.loads(execute_tool_call("spin", '{"seconds": 60}'))
+print(json.dumps({"nested": nested, "deeper": deeper, "runaway": runaway, "left": len(multiprocessing.active_children())}))
+`;
+    const result = await run(['tool_registry', 'tool_schema', 'task_execution', { name: 'probe', code: probe }]);
+    const outcome = JSON.parse(reportOf(result, 'probe').stdout.trim().split('\n').at(-1)!);
+    assert.deepEqual(outcome.nested, { error: 'ValueError: a power of more than 100 digits' });
+    assert.deepEqual(outcome.deeper, { error: 'ValueError: a power of more than 100 digits' });
+    assert.deepEqual(outcome.runaway, { error: 'spin took longer than 1 s (ended)' });
+    assert.equal(outcome.left, 0, 'the runaway tool\'s process is still running');
+  });
+});
+
