@@ -187,3 +187,39 @@ print(json.dumps({"nested": nested, "deeper": deeper, "runaway": runaway, "left"
   });
 });
 
+describe('crawling', () => {
+  test('a robots.txt that answers 503 forbids everything; one that is missing (404) sets no rules', { timeout: 300_000 }, async () => {
+    // Two sites on this machine, whose robots.txt answers 503 and 404; each links one file.
+    const probe = String.raw`
+import http.server, json, threading
+def site(robots_status):
+    class Site(http.server.BaseHTTPRequestHandler):
+        def do_GET(self):
+            body, code, kind = b'<a href="notes.txt">notes</a>', 200, "text/html"
+            if self.path == "/robots.txt":
+                body, code, kind = b"", robots_status, "text/plain"
+            elif self.path == "/notes.txt":
+                body, kind = b"Leave notes.", "text/plain"
+            self.send_response(code); self.send_header("Content-Type", kind)
+            self.send_header("Content-Length", str(len(body))); self.end_headers(); self.wfile.write(body)
+        def log_message(self, *args):
+            pass
+    server = http.server.ThreadingHTTPServer(("127.0.0.1", 0), Site)
+    threading.Thread(target=server.serve_forever, daemon=True).start()
+    return server
+DELAY_SECONDS = 0
+saved = {}
+for status in (503, 404):
+    server = site(status)
+    saved[status] = [p.name for p in crawl_site(f"http://127.0.0.1:{server.server_port}/index.html")]
+    server.shutdown()
+print(json.dumps(saved))
+`;
+    const result = await run(['web_scraping', { name: 'probe', code: probe }]);
+    const out = reportOf(result, 'probe').stdout;
+    assert.deepEqual(JSON.parse(out.trim().split('\n').at(-1)!), { 503: [], 404: ['notes.txt'] });
+    assert.match(out, /robots\.txt could not be read \(503\): nothing on 127\.0\.0\.1:\d+ is fetched until it can be\./);
+    assert.match(out, /skipped page http:\S+\/index\.html: forbidden by robots\.txt/);
+  });
+});
+
