@@ -20,7 +20,7 @@ const module = (name: string, table = 'optimised_llm'): Cell =>
   ({ name, code: fs.readFileSync(path.join(REPO, 'snippets', table, `${name}.py`), 'utf8') });
 
 /** Runs the cells in one fresh kernel, offline or with the stand-in model; `probe` is read after the last. */
-async function run(cells: (string | Cell)[], options: { model?: boolean; probe?: string; fresh?: boolean } = {}): Promise<KernelRun> {
+async function run(cells: (string | Cell)[], options: { model?: boolean; probe?: string; fresh?: boolean; env?: NodeJS.ProcessEnv } = {}): Promise<KernelRun> {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'tarnell-practice-'));
   roots.push(root);
   const [work, home, tmp] = ['work', 'home', 'tmp'].map((d) => path.join(root, d));
@@ -30,6 +30,7 @@ async function run(cells: (string | Cell)[], options: { model?: boolean; probe?:
     TARNELL_USER_DATA: path.join(home, 'tarnell'), TARNELL_IMAGE_FOLDER: path.join(home, 'images'), OPENBLAS_NUM_THREADS: '1',
   }, { inherit: false, sdkLookupsOff: 'aws' });
   if (options.model) Object.assign(env, { OPENAI_API_KEY: server.apiKey, OPENAI_BASE_URL: server.baseUrl });
+  Object.assign(env, options.env);
   const result = await runInKernel(cells.map((c) => (typeof c === 'string' ? module(c) : c)), {
     cwd: work, env, block: ['gradio'], fresh: options.fresh, probe: options.probe, cellTimeoutSeconds: 240, killAfterMs: 600_000,
   });
@@ -220,6 +221,40 @@ print(json.dumps(saved))
     assert.deepEqual(JSON.parse(out.trim().split('\n').at(-1)!), { 503: [], 404: ['notes.txt'] });
     assert.match(out, /robots\.txt could not be read \(503\): nothing on 127\.0\.0\.1:\d+ is fetched until it can be\./);
     assert.match(out, /skipped page http:\S+\/index\.html: forbidden by robots\.txt/);
+  });
+});
+
+describe('packaging', () => {
+  test('Create Container writes a service and builds only when asked, after checking the Docker daemon', { timeout: 300_000 }, async () => {
+    // Docker is not installed here: a stand-in on PATH records what it is asked and says the
+    // daemon is down, as a docker client without a running daemon does.
+    const bin = fs.mkdtempSync(path.join(os.tmpdir(), 'tarnell-docker-'));
+    roots.push(bin);
+    const calls = path.join(bin, 'calls.log');
+    fs.writeFileSync(path.join(bin, 'docker'), `#!/bin/sh\necho "$@" >> ${calls}\n`
+      + 'echo "Cannot connect to the Docker daemon at unix:///var/run/docker.sock. Is the docker daemon running?" >&2\nexit 1\n', { mode: 0o755 });
+    const script = { name: 'exported script', code: 'import pathlib\npathlib.Path("tarnell_outputs").mkdir(exist_ok=True)\n'
+      + 'exported_script = "tarnell_outputs/tarnell_llm_app.py"\n'
+      + 'pathlib.Path(exported_script).write_text("from fastapi import FastAPI\\napi = FastAPI()\\n")\nprint("written")' };
+    const container = module('create_container_llm');
+    const asked = { name: 'build asked', code: container.code.replace('BUILD_IMAGE = False', 'BUILD_IMAGE = True') };
+    assert.notEqual(asked.code, container.code);
+    const result = await run([script, container, { name: 'calls before', code: `import os\nprint(os.path.exists(${JSON.stringify(calls)}))` }, asked],
+      { env: { PATH: `${bin}:/usr/bin:/bin` }, probe: "open('tarnell_outputs/container/Dockerfile').read() + open('tarnell_outputs/container/serve.py').read()" });
+    const unasked = reportOf(result, 'create_container_llm');
+    assert.equal(outcomeOf(unasked), 'finished', unasked.stdout);
+    assert.match(unasked.stdout, /Not built \(BUILD_IMAGE is False: a build pulls python:3\.11-slim and takes minutes\)/);
+    assert.equal(reportOf(result, 'calls before').stdout.trim(), 'False', 'docker was run without being asked');
+    const build = reportOf(result, 'build asked');
+    assert.equal(outcomeOf(build), 'needs set-up', build.stdout);
+    assert.deepEqual(build.needs_setup[0]!.settings, []);
+    assert.match(build.needs_setup[0]!.line, /needs a running Docker daemon, and the Docker daemon cannot be reached \(Cannot connect/);
+    assert.deepEqual(fs.readFileSync(calls, 'utf8').trim().split('\n'), ['info --format {{.ServerVersion}}'], 'docker build ran without a daemon');
+    // The image serves the exported app on port 8000, as an unprivileged user.
+    assert.match(result.probe, /^EXPOSE 8000$/m);
+    assert.match(result.probe, /^USER assistant$/m);
+    assert.match(result.probe, /^CMD \["python", "serve\.py"\]$/m);
+    assert.match(result.probe, /uvicorn\.run\(workflow\["api"\], host="0\.0\.0\.0", port=8000\)/);
   });
 });
 

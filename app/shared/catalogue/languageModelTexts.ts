@@ -325,12 +325,12 @@ export const LLM_DESCRIPTIONS: Record<LlmModuleKey, DescriptionPair> = {
   ),
   'Option 39': pair(
     [
-      'This module writes a Dockerfile for the exported Python script, builds a container image from it with Docker, and saves the image as a .tar archive.',
+      'This module writes a Dockerfile for the exported Python script and a small server, so that the container serves the assistant\'s API on port 8000; with BUILD_IMAGE = True it also builds the image with Docker and saves it as a .tar archive.',
       'The archive can be copied to any machine with Docker and started there with the same results.',
     ],
     [
       'A container packs a program with everything it needs to run: the Python version, the libraries and the files. It runs the same on every machine.',
-      'Docker must be installed and running, and your user must be allowed to use it: on Linux, be a member of the docker group.',
+      'Building pulls the base image from a registry and takes minutes, so it runs only when BUILD_IMAGE is True. Docker must then be installed and running, and your user must be allowed to use it: on Linux, be a member of the docker group.',
       'The module lists the libraries that the script imports in a requirements.txt file beside it, and the Dockerfile installs them. Where a library is installed under another name than it is imported, add it to PIP_NAMES, as for fitz (PyMuPDF).',
       'The script packed is the one that Export Notebook wrote, named in exported_script. To pack a script of your own, set exported_script to its file name; IMAGE_NAME names the image.',
       'Images are large: a slim Python base image is about 150 MB before any libraries, and data-science libraries add several hundred more.',
