@@ -129,6 +129,27 @@ describe('choosing by validation', () => {
   });
 });
 
+describe('retrieval', () => {
+  test('Semantic Retrieval calibrates its threshold to the embedding in use and keeps at least k chunks, saying when they are weak', { timeout: 300_000 }, async () => {
+    const questions = ['What sick pay does Brightwater give?', 'How long must passwords be?', 'Can I bring my dog to work?'];
+    const probe = `{q: [retrieve_knowledge(q) and len(retrieved_chunks), sum(h.get('weak', False) for h in retrieved_chunks)] for q in ${JSON.stringify(questions)}}`;
+    for (const model of [false, true]) {
+      const result = await run(['chatgpt_model', 'knowledge_retrieval', 'semantic_retrieval',
+        { name: 'threshold', code: 'print(MIN_SIMILARITY, TOP_K_CHUNKS)' }], { model, probe });
+      const [threshold, k] = reportOf(result, 'threshold').stdout.trim().split(' ').map(Number);
+      const backend = model ? 'model:text-embedding-3-small' : 'local:hashing-1024';
+      assert.match(reportOf(result, 'semantic_retrieval').stdout,
+        new RegExp(`^MIN_SIMILARITY = ${threshold!.toFixed(3)}: the best match that 5 questions on other subjects find in this index with ${backend}\\.$`, 'm'));
+      assert.ok(threshold! > 0 && threshold! < 0.5, `${backend}: ${threshold}`);
+      for (const [question, [kept, weak]] of Object.entries(result.probe as Record<string, [number, number]>)) {
+        assert.equal(kept, k, `${backend}: ${question}`);
+        assert.ok(weak < kept || question.includes('dog'), `${backend}: ${question} found nothing above the threshold`);
+      }
+      assert.ok(Object.values(result.probe as Record<string, [number, number]>).some(([, weak]) => weak > 0), 'the fallback was never needed');
+    }
+  });
+});
+
 describe('checking answers', () => {
   test('Validate Output tells a cut-off answer by finish_reason, and the project\'s own short answers pass its length check', { timeout: 300_000 }, async () => {
     const request = module('model_request');
