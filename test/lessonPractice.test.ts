@@ -20,7 +20,7 @@ const module = (name: string, table = 'optimised_llm'): Cell =>
   ({ name, code: fs.readFileSync(path.join(REPO, 'snippets', table, `${name}.py`), 'utf8') });
 
 /** Runs the cells in one fresh kernel, offline or with the stand-in model; `probe` is read after the last. */
-async function run(cells: (string | Cell)[], options: { model?: boolean; probe?: string; fresh?: boolean; env?: NodeJS.ProcessEnv } = {}): Promise<KernelRun> {
+async function run(cells: (string | Cell)[], options: { model?: boolean | ModelServer; probe?: string; fresh?: boolean; env?: NodeJS.ProcessEnv } = {}): Promise<KernelRun> {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'tarnell-practice-'));
   roots.push(root);
   const [work, home, tmp] = ['work', 'home', 'tmp'].map((d) => path.join(root, d));
@@ -29,7 +29,8 @@ async function run(cells: (string | Cell)[], options: { model?: boolean; probe?:
     HOME: home, TMPDIR: tmp, MPLBACKEND: 'Agg', MPLCONFIGDIR: path.join(tmp, 'mpl'), IPYTHONDIR: path.join(tmp, 'ipython'),
     TARNELL_USER_DATA: path.join(home, 'tarnell'), TARNELL_IMAGE_FOLDER: path.join(home, 'images'), OPENBLAS_NUM_THREADS: '1',
   }, { inherit: false, sdkLookupsOff: 'aws' });
-  if (options.model) Object.assign(env, { OPENAI_API_KEY: server.apiKey, OPENAI_BASE_URL: server.baseUrl });
+  const model = options.model === true ? server : options.model || undefined;
+  if (model) Object.assign(env, { OPENAI_API_KEY: model.apiKey, OPENAI_BASE_URL: model.baseUrl });
   Object.assign(env, options.env);
   const result = await runInKernel(cells.map((c) => (typeof c === 'string' ? module(c) : c)), {
     cwd: work, env, block: ['gradio'], fresh: options.fresh, probe: options.probe, cellTimeoutSeconds: 240, killAfterMs: 600_000,
@@ -276,6 +277,56 @@ describe('packaging', () => {
     assert.match(result.probe, /^USER assistant$/m);
     assert.match(result.probe, /^CMD \["python", "serve\.py"\]$/m);
     assert.match(result.probe, /uvicorn\.run\(workflow\["api"\], host="0\.0\.0\.0", port=8000\)/);
+  });
+});
+
+describe('memory and service', () => {
+  test('an empty reply is not remembered and counts as no answer; Summarised Memory shows its summary before a conversation', { timeout: 300_000 }, async () => {
+    const silent = await startModelServer();
+    silent.route('POST', /^\/v1\/chat\/completions$/, (body) => ({ json: { id: 'chatcmpl-empty', object: 'chat.completion', created: 0, model: body.model,
+      choices: [{ index: 0, message: { role: 'assistant', content: '' }, finish_reason: 'stop' }], usage: { prompt_tokens: 1, completion_tokens: 0, total_tokens: 1 } } }));
+    try {
+      const result = await run(['summarised_memory', 'invoke_model'], { model: silent, probe: 'len(chat_history)' });
+      assert.equal(result.probe, 0, 'the empty reply went into the memory');
+      assert.equal(outcomeOf(reportOf(result, 'invoke_model')), 'did not complete');
+      assert.match(reportOf(result, 'invoke_model').did_not_complete[0]!, /the model's reply was empty, so nothing was added to the memory/);
+      assert.match(reportOf(result, 'summarised_memory').stdout, /^The memory of the SAMPLE's 4 exchanges: 1 summarised, the last 3 verbatim:\nSummary of the earlier conversation: /m);
+    } finally {
+      await silent.close();
+    }
+    const counted = await run([{ name: 'a conversation', code: 'chat_history = [{"user": "Hello?", "assistant": ""}, {"user": "Leave?", "assistant": "25 days [employee_handbook.pdf]."}]' }, 'analyse_conversation']);
+    assert.match(reportOf(counted, 'analyse_conversation').stdout, /^ {2}no answer: 1$/m);
+  });
+
+  test('the API answers each request without the chat memory, and Start FastAPI Server takes a free port and stops when asked', { timeout: 300_000 }, async () => {
+    const probe = String.raw`
+import httpx, json
+before = len(chat_history)
+url = api_url
+stop_api_server()
+try:
+    httpx.get(url + "/health", timeout=2)
+    stopped = False
+except httpx.HTTPError:
+    stopped = True
+print(json.dumps({"history": len(chat_history), "url": url, "stopped": stopped}))
+`;
+    const result = await run(['invoke_model', 'fastapi_logic', 'fastapi_deploy', { name: 'probe', code: probe }], { model: true });
+    const outcome = JSON.parse(reportOf(result, 'probe').stdout.trim().split('\n').at(-1)!);
+    assert.equal(outcome.history, 1, 'the API\'s tries went into the learner\'s chat memory');
+    assert.match(reportOf(result, 'fastapi_logic').stdout, /POST \/chat -> 200/);
+    assert.match(outcome.url, /^http:\/\/127\.0\.0\.1:\d+$/);
+    assert.equal(outcome.stopped, true);
+    assert.match(reportOf(result, 'fastapi_deploy').stdout, /runs until stop_api_server\(\), a new run of this cell, or the kernel's end/);
+  });
+});
+
+describe('the machine-learning workflow', () => {
+  test('Data Exploration looks at the training rows only, the test rows unseen', { timeout: 300_000 }, async () => {
+    const ml = (name: string) => module(name, 'traditional_ml');
+    const result = await run([ml('data_exploration'), ml('data_imputation')], { probe: '[len(X_train), len(X_test)]' });
+    const [train, test] = result.probe;
+    assert.match(reportOf(result, 'data_exploration').stdout, new RegExp(`exploring the ${train} training rows \\(the ${test} test rows stay unseen\\)`));
   });
 });
 

@@ -62,7 +62,8 @@ def in_child_process(function, values, timeout):
 
 
 def in_thread(function, values, timeout):
-    """As in_child_process, in the thread pool: a call past its time-out is abandoned, not ended."""
+    """As in_child_process, in the thread pool: a call past its time-out is abandoned, not
+    ended."""
     future = tool_pool.submit(function, **values)
     try:
         return "result", str(future.result(timeout=timeout))

@@ -9,8 +9,9 @@
 # start site, visits at most MAX_PAGES pages, waits between requests, stops after
 # TIME_LIMIT_SECONDS, and refuses files over MAX_FILE_MB or whose content type does not match
 # their extension. robots.txt is read as RFC 9309 says: a server error (5xx) or no answer means
-# "forbid everything", not "no rules"; only a missing file (404) means no rules. With START_URL empty it crawls a small demo site that this kernel serves on
-# this machine, so the lesson runs offline.
+# "forbid everything", not "no rules"; only a missing file (404) means no rules. With START_URL
+# empty it crawls a small demo site that this kernel serves on this machine, so the lesson runs
+# offline.
 import time
 import urllib.robotparser
 from pathlib import Path
@@ -53,8 +54,9 @@ def load_robots(session, start_url):
         status, response = type(err).__name__, None
     if response is None or status >= 500 or status in (401, 403):
         robots.disallow_all = True
-        print(f"  robots.txt could not be read ({status}): nothing on {urlparse(start_url).netloc} "
-              "is fetched until it can be.")
+        site = urlparse(start_url).netloc
+        print(f"  robots.txt could not be read ({status}): nothing on {site} is fetched until "
+              "it can be.")
     elif status >= 400:
         robots.allow_all = True             # no rules published
     else:

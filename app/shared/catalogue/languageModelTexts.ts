@@ -354,7 +354,7 @@ export const LLM_DESCRIPTIONS: Record<LlmModuleKey, DescriptionPair> = {
       'The combined context of both runs holds only retrieved text and search results, so that the chat memory cannot make the second answer differ from the first.',
     ],
     [
-      'Prompt testing checks three things: consistency (the same query gives the same answer), robustness (a reworded query gives an equivalent answer) and generalisation (an unfamiliar query still gives a sound answer).',
+      'Prompt testing checks three things: consistency (the same query gives the same answer), robustness (a reworded query gives an equivalent answer) and abstention (a query the documents do not answer gives "I don\'t know", not an invention).',
       'The requests are made at a temperature of 0 (TEST_TEMPERATURE), so that differences come from the prompt and not from chance.',
       'Identical queries, TEST_QUERY asked twice, should give identical or nearly identical responses.',
       'Paraphrased queries such as PARAPHRASED_QUERY, which ask the same thing in other words, should give answers that agree in substance.',

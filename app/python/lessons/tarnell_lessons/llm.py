@@ -419,12 +419,12 @@ _SAMPLE_PARTS = {"response": "an answer to the question of Knowledge Retrieval",
                  "errors": "the error report of those three answers"}
 
 
-def sample_answers(part: str, what: str) -> Any:
+def sample_answers(part: str, what: str,
+                   why: str = "OPENAI_API_KEY and OPENAI_BASE_URL are not set") -> Any:
     """A saved sample of a model's work (data/sample_answers.json: "response", "prompt_tests",
     "conversation", "evaluation" or "errors"), for the modules that only read what a model said,
-    after the one line that says `what` uses it instead of the model's."""
-    print(f"{what}: OPENAI_API_KEY and OPENAI_BASE_URL are not set; using a saved SAMPLE "
-          f"({_SAMPLE_PARTS[part]}) instead.")
+    after the one line that says `what` uses it instead (and `why`)."""
+    print(f"{what}: {why}; using a saved SAMPLE ({_SAMPLE_PARTS[part]}) instead.")
     return json.loads((_PACKAGE / "data" / "sample_answers.json").read_text(encoding="utf-8"))[part]
 
 
