@@ -330,3 +330,12 @@ describe('the machine-learning workflow', () => {
   });
 });
 
+describe('the generative workflow', () => {
+  test('Process Output\'s alt text leaves a description\'s title out', { timeout: 300_000 }, async () => {
+    const given = { name: 'descriptions', code: 'descriptions = ["## Description\\nA small square picture of a lighthouse. It stands on rocks.", "**Details:**\\n\\n- A red *boat* on a lake."]' };
+    const result = await run([given, module('process_output', 'multimodal_genai')], { probe: "processed['alt_text']" });
+    assert.equal(result.probe, 'A small square picture of a lighthouse.');
+    assert.match(reportOf(result, 'process_output').stdout, /^Alt text: A small square picture of a lighthouse\.$/m);
+  });
+});
+
