@@ -13,7 +13,7 @@
 # saved SAMPLE answer to the same question is checked.
 import re
 
-from tarnell_lessons.llm import keywords, restore, sample_answers
+from tarnell_lessons.llm import answer_to_check, keywords, restore
 from tarnell_lessons.notices import did_not_complete
 
 restore(globals(), "client", "response", "user_input", "retrieved_chunks", "embed_texts",
@@ -44,9 +44,7 @@ def validate_concepts(text):
     }
 
 
-checked = response
-if response is None and client is None:
-    checked = sample_answers("response", "Concept Validation")["answer"]
+checked, _ = answer_to_check(response, None, client, "Concept Validation")
 validation_results = validate_concepts(checked)
 if checked is None:
     did_not_complete("Concept Validation did not complete: there is no response to check; run "

@@ -11,7 +11,7 @@
 import json
 import re
 
-from tarnell_lessons.llm import restore, sample_answers
+from tarnell_lessons.llm import answer_to_check, restore
 from tarnell_lessons.notices import did_not_complete
 
 restore(globals(), "client", "response", "last_completion", "chunk_sources")
@@ -43,11 +43,7 @@ def validate_format(text, finish_reason=None):
     return {**checks, "passed": all(checks.values())}
 
 
-checked = response
-finish_reason = last_completion.choices[0].finish_reason if last_completion else None
-if response is None and client is None:
-    sample = sample_answers("response", "Format Validation")
-    checked, finish_reason = sample["answer"], sample["finish_reason"]
+checked, finish_reason = answer_to_check(response, last_completion, client, "Format Validation")
 validation_results = validate_format(checked, finish_reason)
 if checked is None:
     did_not_complete("Format Validation did not complete: there is no response to check; run "

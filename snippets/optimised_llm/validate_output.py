@@ -12,7 +12,7 @@
 # that is no answer at all; both limits count characters. A failing check is a reason to ask
 # again, raise max_tokens, or show a fallback message instead. Without a model, a saved SAMPLE
 # answer is checked.
-from tarnell_lessons.llm import restore, sample_answers
+from tarnell_lessons.llm import answer_to_check, restore
 from tarnell_lessons.notices import did_not_complete
 
 restore(globals(), "response", "last_completion", "client")
@@ -34,11 +34,7 @@ def validate_response(text, finish_reason=None):
     return {**checks, "passed": all(checks.values())}
 
 
-checked = response
-finish_reason = last_completion.choices[0].finish_reason if last_completion else None
-if response is None and client is None:
-    sample = sample_answers("response", "Validate Output")
-    checked, finish_reason = sample["answer"], sample["finish_reason"]
+checked, finish_reason = answer_to_check(response, last_completion, client, "Validate Output")
 validation_results = validate_response(checked, finish_reason)
 if checked is None:
     did_not_complete("Validate Output did not complete: there is no response to check; run "

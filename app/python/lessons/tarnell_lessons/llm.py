@@ -428,6 +428,16 @@ def sample_answers(part: str, what: str,
     return json.loads((_PACKAGE / "data" / "sample_answers.json").read_text(encoding="utf-8"))[part]
 
 
+def answer_to_check(response: str | None, completion: Any, client: Any,
+                    what: str) -> tuple[str | None, str | None]:
+    """The answer a checking module checks and its finish_reason: the model's response (and its
+    completion's), or without a model the saved SAMPLE answer, said in one line."""
+    if response is None and client is None:
+        sample = sample_answers("response", what)
+        return sample["answer"], sample["finish_reason"]
+    return response, completion.choices[0].finish_reason if completion else None
+
+
 def _sqlite_from_json(path: Path, name: str) -> Path:
     """A SQLite database made from data/<name>.json ({table: {"columns": [...], "rows": [...]}})."""
     if path.exists():
