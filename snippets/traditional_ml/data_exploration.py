@@ -1,4 +1,4 @@
-# Data Exploration: a first look at the dataset before preparing it, at its training rows only.
+# Data Exploration: a first look at the dataset before preparing it, at the part to learn from.
 #
 # Reads:  df, target
 # Sets:   nothing (prints and plots only)
@@ -6,9 +6,9 @@
 # How big is the table, which columns hold numbers and which text categories, where are values
 # missing, and are the classes balanced? Looking is not as harmless as it seems: what you see
 # shapes what you choose (a feature to drop, a transform, a threshold), and a choice made on the
-# test rows makes their score flattering. So only the rows that will be training rows are
-# explored: the split is the one Data Imputation makes (a quarter kept back, the same seed), and
-# the test rows stay unseen until View Reports.
+# held-back rows makes their score flattering. So only the part the model will learn from is
+# explored: the split Data Imputation makes (a quarter kept back, the same seed); the rest stays
+# unseen until View Reports.
 import matplotlib.pyplot as plt
 from tarnell_lessons import ml
 

@@ -33,7 +33,7 @@ export const ML_MODULE_DESCRIPTIONS: Record<string, DescriptionPair> = {
   },
   data_exploration: {
     default:
-      'Takes a first look at the training rows, the test rows left unseen: their size, numeric and text columns, missing values and the balance of the classes. ' +
+      'Takes a first look at the rows the model will learn from, the held-back quarter unseen: size, numeric and text columns, missing values and class balance. ' +
       'It reads df and target and draws two charts. ' +
       'It sets nothing, since looking must not change the data.',
     alternate: 'Add checks of your own at the end, such as df.groupby(target).mean(numeric_only=True) to compare the classes.',
