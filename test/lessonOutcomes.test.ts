@@ -50,6 +50,15 @@ const LLM: Record<string, [Outcome, Outcome, Outcome, Outcome]> = {
   control_output: [S, F, D, D],
   monitor_usage: [S, F, D, D],
   invoke_model: [S, F, D, D],
+  // Modules that only read what a model said: without one, a saved sample, labelled so; with one
+  // that fails, no answer to read.
+  validate_output: [F, F, D, D],
+  format_validation: [F, F, D, D],
+  concept_validation: [F, F, D, D],
+  analyse_conversation: [F, D, D, D],   // alone with a model: no conversation yet
+  textual_difference: [F, F, D, D],
+  semantic_similarity: [F, F, D, D],
+  error_criticality: [F, F, D, D],
   tool_selection: [S, F, D, D],
   serve_endpoint_llm: [S, S, S, S],     // Gradio
   create_container_llm: [D, D, D, D],   // alone, no exported script to package
@@ -58,9 +67,9 @@ const LLM: Record<string, [Outcome, Outcome, Outcome, Outcome]> = {
   prompt_testing: [S, F, D, D],
   auto_evaluation: [S, F, D, D],
   evaluation_reasoning: [S, F, D, D],
-  context_grounding: [S, F, D, D],
+  context_grounding: [F, F, D, D],    // without a model: the saved sample report
   error_analysis: [S, F, D, D],
-  display_errors: [S, D, D, D],         // alone, no error report: run Error Analysis first
+  display_errors: [F, D, D, D],         // alone with a model, no error report: run Error Analysis first; without, the sample
   model_finetuning: [S, F, D, D],
   generate_dataset: [S, F, D, D],
   model_inference: [S, F, D, D],

@@ -80,11 +80,11 @@ const MODEL = ['OPENAI_API_KEY', 'OPENAI_BASE_URL'];
  * than the model show one.
  */
 const NEEDS_WITHOUT_SETTINGS: Record<string, string[]> = {
+  // The modules that only read what a model said (Validate Output, Analyse Conversation, the
+  // comparisons, grounding and error reports) check a saved sample instead, and say so.
   ...Object.fromEntries(['chatgpt_model', 'chatgpt_variants', 'model_request', 'control_output', 'monitor_usage',
-    'invoke_model', 'validate_output', 'format_validation', 'concept_validation', 'analyse_conversation',
-    'tool_selection', 'fastapi_logic', 'prompt_testing', 'textual_difference',
-    'semantic_similarity', 'auto_evaluation', 'evaluation_reasoning', 'context_grounding', 'error_analysis',
-    'error_criticality', 'display_errors', 'model_finetuning', 'generate_dataset', 'model_inference'].map((n) => [n, MODEL])),
+    'invoke_model', 'tool_selection', 'fastapi_logic', 'prompt_testing', 'auto_evaluation', 'evaluation_reasoning',
+    'error_analysis', 'model_finetuning', 'generate_dataset', 'model_inference'].map((n) => [n, MODEL])),
   cloud_drive: ['GOOGLE_APPLICATION_CREDENTIALS', 'TARNELL_DRIVE_FOLDER_ID'],
   object_storage_llm: ['TARNELL_S3_BUCKET', 'AWS_ACCESS_KEY_ID', 'AWS_SECRET_ACCESS_KEY'],
   file_upload_llm: [],            // Gradio, a library: no setting supplies it
@@ -96,9 +96,7 @@ const NEEDS_WITH_MODEL: Record<string, string[]> = {
   file_upload_llm: [],
   serve_endpoint_llm: [],         // Gradio
 };
-// Docker is not on the kernels' PATH: the image is not built, once the build folder is written
-// (in a run alone there is no exported script to put in it).
-const NEEDS_DOCKER = { create_container_llm: [] as string[] };
+// Create Container builds an image only when asked (BUILD_IMAGE): no run here needs Docker.
 
 /** What is wrong with the needs-set-up notices of a phase's modules. */
 function noticeProblems(phase: PhaseResult, expected: (name: string) => string[] | undefined): string[] {
@@ -523,13 +521,12 @@ test('each module that cannot do its job says so in one needs-set-up notice nami
   const problems: string[] = [];
   const withoutSettings = (name: string) => NEEDS_WITHOUT_SETTINGS[name];
   const withModel = (name: string) => NEEDS_WITH_MODEL[name];
-  const inOrder = (base: (name: string) => string[] | undefined) => (name: string) => base(name) ?? NEEDS_DOCKER[name as keyof typeof NEEDS_DOCKER];
   for (const [name, expected] of [
-    ['offline', inOrder(withoutSettings)], ['offlineVariants', inOrder(withoutSettings)],
+    ['offline', withoutSettings], ['offlineVariants', withoutSettings],
     ['aloneOffline0', withoutSettings], ['aloneOffline1', withoutSettings], ['aloneOffline2', withoutSettings],
     // The object store is configured in the first run in order.
-    ['standIn', inOrder((n) => (n === 'object_storage_llm' ? undefined : withModel(n)))],
-    ['standInVariants', inOrder(withModel)], ['alone0', withModel], ['alone1', withModel], ['alone2', withModel],
+    ['standIn', (n: string) => (n === 'object_storage_llm' ? undefined : withModel(n))],
+    ['standInVariants', withModel], ['alone0', withModel], ['alone1', withModel], ['alone2', withModel],
     ['wrongKey', withModel],
   ] as const) {
     problems.push(...noticeProblems(await phase(name), expected));

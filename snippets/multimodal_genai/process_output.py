@@ -36,8 +36,14 @@ def plain_text(answer):
     return re.sub(r"\n{3,}", "\n\n", "\n".join(lines)).strip()
 
 
-def alt_text(text, limit=MAX_ALT_TEXT):
-    """The first sentence, cut at a word when it is too long."""
+def alt_text(answer, limit=MAX_ALT_TEXT):
+    """The first sentence of the description's body, cut at a word when it is too long. Titles
+    ("## Description", a line in bold alone) are left out: an alt text says what the picture
+    shows, and a screen reader would read "Description" as its first word."""
+    body = [line for line in answer.replace("\r\n", "\n").split("\n")
+            if not re.match(r"^\s{0,3}#{1,6}\s", line)
+            and not re.fullmatch(r"\s*(\*\*|__)[^*_]+\1:?\s*", line)]
+    text = re.sub(r"^- ", "", plain_text("\n".join(body)), flags=re.MULTILINE)
     first = re.split(r"(?<=[.!?])\s", text.replace("\n", " "), maxsplit=1)[0].strip()
     return first if len(first) <= limit else first[:limit - 1].rsplit(" ", 1)[0] + "…"
 
@@ -73,7 +79,7 @@ else:
              if w not in STOP_WORDS and len(w) > 2]
     processed = {
         "texts": cleaned,
-        "alt_text": alt_text(next(text for text in cleaned if text)),
+        "alt_text": alt_text(next(text for text in texts if text)),
         "keywords": [word for word, _ in Counter(words).most_common(6)],
         "word_counts": [len(text.split()) if text else 0 for text in cleaned],
     }

@@ -15,7 +15,9 @@
 # A passage is relevant when it holds the words of the documents that state the answer. Larger
 # chunks are found more easily but fill the prompt: "prompt chars" is what the top K send. Evaluate
 # a sample of answers, not all; a stronger judge than the model under test judges better; a
-# temperature of 0 keeps the judge's scores steady. Its answer is checked before it counts.
+# temperature of 0 keeps the judge's scores steady. Its answer is checked before it counts. Each
+# question is asked as a new conversation: its context holds no chat memory, which belongs to
+# another conversation and would be judged as if it were evidence.
 import datetime as dt
 import json
 import math
@@ -109,8 +111,8 @@ def rechunked(size, overlap):
 
 def figures():
     position = {text: i for i, text in enumerate(chunks)}
-    this_index = [[position[hit["text"]] for hit in search_index(q, DEPTH)]
-                  for q, _, _ in questions]
+    this_index = [[position[hit["text"]] for hit in hits]           # one batch of 50 queries
+                  for hits in search_index([q for q, _, _ in questions], DEPTH)]
     keywords_only = bm25(chunks)
     rows = [measure(f"this knowledge base ({EMBEDDING_BACKEND})", chunks, this_index)]
     if EMBEDDING_BACKEND.startswith("model:"):
@@ -173,9 +175,11 @@ if client is None:
     needs_model("Scoring the answers", "The retrieval figures above need none.")
 else:
     items, failure = [], None
+    print(f"\nScoring {SAMPLE_SIZE} answers, each asked as a new conversation (no chat memory in "
+          "its context):")
     try:
         for question, reference in [(q, a) for q, a, _ in questions][::10][:SAMPLE_SIZE]:
-            context = build_context(question)
+            context = build_context(question, memory=False)
             answer = generate_response(build_messages(question, context))
             scores, comment = (judge(question, reference, context, answer) if answer
                                else ({c: None for c in CATEGORIES}, "no answer"))

@@ -9,11 +9,12 @@
 # Writes: nothing
 #
 # REQUIRED_CONCEPTS can name concepts of your own (a product, a deadline); by default they are
-# the keywords of the question. The similarity limit depends on the embedding.
+# the keywords of the question. The similarity limit depends on the embedding. Without a model, a
+# saved SAMPLE answer to the same question is checked.
 import re
 
-from tarnell_lessons.llm import keywords, restore
-from tarnell_lessons.models import needs_model
+from tarnell_lessons.llm import answer_to_check, keywords, restore
+from tarnell_lessons.notices import did_not_complete
 
 restore(globals(), "client", "response", "user_input", "retrieved_chunks", "embed_texts",
         "EMBEDDING_BACKEND")
@@ -43,12 +44,11 @@ def validate_concepts(text):
     }
 
 
-validation_results = validate_concepts(response)
-if response is None:
-    if client is None:
-        needs_model("Concept Validation (it checks the model's response)")
-    else:
-        print("No response to check: the model gave none (see Model Request).")
+checked, _ = answer_to_check(response, None, client, "Concept Validation")
+validation_results = validate_concepts(checked)
+if checked is None:
+    did_not_complete("Concept Validation did not complete: there is no response to check; run "
+                     "Model Request again (its output says why it has none), then this module.")
 else:
     for name, value in validation_results.items():
         print(f"  {name.replace('_', ' ')}: {value}")

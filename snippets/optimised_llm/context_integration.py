@@ -8,19 +8,21 @@
 # Writes: nothing
 #
 # build_context runs every source again for a new question; Invoke Model calls it for each turn.
-# A source with nothing to say is left out rather than sent as an empty heading.
+# A source with nothing to say is left out rather than sent as an empty heading. A question that is
+# not part of the conversation (an evaluation's) is asked with memory=False: the memory of another
+# conversation is no context for it.
 from tarnell_lessons.llm import restore
 
 restore(globals(), "user_input", "retrieve_knowledge", "search_online", "lookup_database",
         "build_memory_context")
 
 
-def build_context(query):
+def build_context(query, memory=True):
     sections = {
         "Knowledge base": retrieve_knowledge(query),
         "Web search results": search_online(query),
         "Database records": lookup_database(query),
-        "Conversation so far": build_memory_context(),
+        "Conversation so far": build_memory_context() if memory else "",
     }
     return "\n\n".join(f"### {title}\n{text}" for title, text in sections.items() if text.strip())
 

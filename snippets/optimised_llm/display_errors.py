@@ -7,13 +7,13 @@
 # Writes: nothing
 #
 # The report is read from its file, so it can be shown in a later session without running the
-# analysis again.
+# analysis again. Without a model (so without a report), a saved SAMPLE report is shown.
 import json
 import textwrap
 from pathlib import Path
 
-from tarnell_lessons.llm import print_table
-from tarnell_lessons.models import model_configured, needs_model
+from tarnell_lessons.llm import print_table, sample_answers
+from tarnell_lessons.models import model_configured
 from tarnell_lessons.notices import did_not_complete
 
 ERROR_REPORT_FILE = Path(globals().get("ERROR_REPORT_FILE", "tarnell_outputs/error_report.json"))
@@ -35,7 +35,7 @@ def read_report(path):
 
 error_report = None
 if not ERROR_REPORT_FILE.exists() and not model_configured():
-    needs_model("Display Errors (it shows the report the model writes in Error Analysis)")
+    error_report = sample_answers("errors", "Display Errors")
 elif not ERROR_REPORT_FILE.exists():
     did_not_complete(f"No error report at {ERROR_REPORT_FILE} yet: run Error Analysis first.")
 else:

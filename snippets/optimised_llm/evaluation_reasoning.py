@@ -1,6 +1,7 @@
 # Evaluation Reasoning: the judge of Auto Evaluation explains itself: for each category it first
 # writes its reasoning (which claim is supported, what is missing) and only then the score, which
-# makes scores more consistent and shows why an answer lost points.
+# makes scores more consistent and shows why an answer lost points. As in Auto Evaluation, each
+# question is asked as a new conversation, without the chat memory.
 #
 # Reads:  client, CHAT_MODEL (ChatGPT), build_context (Context Integration),
 #         build_messages (Prompt Template), generate_response (Model Request)
@@ -49,9 +50,11 @@ if client is None:
     needs_model("Evaluation Reasoning")
 else:
     items, failure = [], None
+    print(f"Scoring {SAMPLE_SIZE} answers, each asked as a new conversation (no chat memory in "
+          "its context):")
     try:
         for question, reference in qa_pairs()[1::10][:SAMPLE_SIZE]:
-            context = build_context(question)
+            context = build_context(question, memory=False)
             answer = generate_response(build_messages(question, context)) or ""
             completion = client.chat.completions.create(
                 model=JUDGE_MODEL, temperature=0, response_format={"type": "json_object"},

@@ -2,13 +2,17 @@
 # the response and the sources it drew on; GET /health tells whether the model is configured.
 # Requests are checked (a question of 1 to 2000 characters) and the API is tried here in-process.
 #
-# Reads:  chat_turn (Invoke Model), retrieved_chunks (Knowledge Retrieval),
+# Reads:  build_context (Context Integration), build_messages (Prompt Template),
+#         generate_response (Model Request), retrieved_chunks (Knowledge Retrieval),
 #         client, CHAT_MODEL (ChatGPT)
 # Sets:   api, api_lock
 # Writes: nothing
 #
-# One turn runs at a time (the memory is shared); without a model /chat answers 503 with the
-# reason, so a caller can tell "not configured" from "failed". Start FastAPI Server serves it.
+# Each request is answered on its own: a service has many callers, and one notebook's chat memory
+# is none of theirs, so the memory is neither read nor written (the tries below leave it as it
+# was). One request runs at a time (the retrieval's results are shared); without a model /chat
+# answers 503 with the reason, so a caller can tell "not configured" from "failed". Start FastAPI
+# Server serves it.
 import threading
 
 from fastapi import FastAPI, HTTPException
@@ -18,7 +22,8 @@ from pydantic import BaseModel, Field
 from tarnell_lessons.llm import restore
 from tarnell_lessons.models import missing_model_line, needs_model
 
-restore(globals(), "chat_turn", "retrieved_chunks", "client", "CHAT_MODEL")
+restore(globals(), "build_context", "build_messages", "generate_response", "retrieved_chunks",
+        "client", "CHAT_MODEL")
 
 MAX_QUESTION_CHARS = 2000
 api_lock = threading.Lock()
@@ -45,10 +50,11 @@ def health():
 def chat(request: ChatRequest):
     if client is None:
         raise HTTPException(status_code=503, detail=missing_model_line("The chat service"))
+    question = request.question.strip()
     with api_lock:
-        answer = chat_turn(request.question.strip())
+        answer = generate_response(build_messages(question, build_context(question, memory=False)))
         sources = sorted({hit["source"] for hit in retrieved_chunks})
-    if answer is None:
+    if not answer or not answer.strip():
         raise HTTPException(status_code=502, detail="the model gave no answer")
     return ChatResponse(answer=answer, sources=sources)
 

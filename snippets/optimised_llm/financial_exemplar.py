@@ -3,11 +3,15 @@
 # the quarter before, become the database part of the context.
 #
 # Reads:  ROW_LIMIT (Database Lookup)
-# Sets:   lookup_database, database_context
+# Sets:   lookup_financial_results, financial_context
 # Writes: tarnell_outputs/financial_exemplar.db
 #
 # The figures come from a local SQLite table of invented companies. Numbers are given to the
 # model as computed facts: language models are unreliable at arithmetic.
+#
+# The lookup has a name of its own: Database Lookup's lookup_database, which Context
+# Integration and the tools call for the handbook's questions, is left as it was. For
+# a finance assistant, make it the workflow's lookup: lookup_database = lookup_financial_results
 import contextlib
 import re
 import sqlite3
@@ -19,7 +23,7 @@ restore(globals(), "ROW_LIMIT")
 EXAMPLE_QUESTION = "How did Brightwater Robotics do in its latest quarters?"
 
 
-def lookup_database(query, limit=ROW_LIMIT):
+def lookup_financial_results(query, limit=ROW_LIMIT):
     with contextlib.closing(sqlite3.connect(exemplar_database("financial"))) as db:
         companies = db.execute("SELECT DISTINCT company, ticker FROM quarterly_results").fetchall()
         asked = [(name, ticker) for name, ticker in companies
@@ -39,6 +43,8 @@ def lookup_database(query, limit=ROW_LIMIT):
     return "\n".join(lines)
 
 
-database_context = lookup_database(EXAMPLE_QUESTION)
+financial_context = lookup_financial_results(EXAMPLE_QUESTION)
 print(f"Question: {EXAMPLE_QUESTION}")
-print(database_context or "(no company named in the question)")
+print(financial_context or "(no company named in the question)")
+print("lookup_database is left as Database Lookup made it; to use this lookup in the "
+      "workflow instead: lookup_database = lookup_financial_results")

@@ -6,11 +6,13 @@
 #         client (ChatGPT)
 # Sets:   validation_results
 # Writes: nothing
+#
+# Without a model, a saved SAMPLE answer is checked.
 import json
 import re
 
-from tarnell_lessons.llm import restore
-from tarnell_lessons.models import needs_model
+from tarnell_lessons.llm import answer_to_check, restore
+from tarnell_lessons.notices import did_not_complete
 
 restore(globals(), "client", "response", "last_completion", "chunk_sources")
 
@@ -20,12 +22,12 @@ REQUIRED_JSON_KEYS = ["answer", "sources"]
 known_sources = set(chunk_sources)
 
 
-def validate_format(text, completion):
+def validate_format(text, finish_reason=None):
     if not isinstance(text, str) or not text.strip():
         return {"has_text": False, "passed": False}
     cited = re.findall(r"\[([^\[\]]+?\.\w{2,5})\]", text)
     checks = {
-        "not_cut_off": not (completion and completion.choices[0].finish_reason == "length"),
+        "not_cut_off": finish_reason != "length",
         "ends_as_sentence": text.rstrip().endswith((".", "!", "?", ")", "]", '"')),
         "cites_a_source": bool(cited),
         "cites_only_known_sources": all(source in known_sources for source in cited),
@@ -41,12 +43,11 @@ def validate_format(text, completion):
     return {**checks, "passed": all(checks.values())}
 
 
-validation_results = validate_format(response, last_completion)
-if response is None:
-    if client is None:
-        needs_model("Format Validation (it checks the model's response)")
-    else:
-        print("No response to check: the model gave none (see Model Request).")
+checked, finish_reason = answer_to_check(response, last_completion, client, "Format Validation")
+validation_results = validate_format(checked, finish_reason)
+if checked is None:
+    did_not_complete("Format Validation did not complete: there is no response to check; run "
+                     "Model Request again (its output says why it has none), then this module.")
 else:
     for check, passed in validation_results.items():
         print(f"  {'PASS' if passed else 'FAIL'}  {check.replace('_', ' ')}")

@@ -20,16 +20,20 @@ TOP_K_CHUNKS = 3
 
 
 def search_index(query, top_k):
-    """The top_k chunks nearest to the query: dicts of rank, score, source and text."""
+    """The top_k chunks nearest to the query: dicts of rank, score, source and text. Given a list
+    of queries, one such list per query, all embedded at once (one request, not one each)."""
     if index_backend != EMBEDDING_BACKEND:
         raise RuntimeError(f"the index holds {index_backend} vectors but queries are embedded "
                            f"with {EMBEDDING_BACKEND}: run Vector Storage again")
     if index.ntotal != len(chunks):
         raise RuntimeError(f"the index holds {index.ntotal} vectors for {len(chunks)} chunks: run "
                            "Text Embedding and Vector Storage again")
-    scores, ids = index.search(embed_texts([query]), min(top_k, index.ntotal))
-    return [{"rank": rank, "score": float(score), "source": chunk_sources[i], "text": chunks[i]}
-            for rank, (score, i) in enumerate(zip(scores[0], ids[0]), start=1) if i >= 0]
+    queries = [query] if isinstance(query, str) else list(query)
+    scores, ids = index.search(embed_texts(queries), min(top_k, index.ntotal))
+    found = [[{"rank": rank, "score": float(score), "source": chunk_sources[i], "text": chunks[i]}
+              for rank, (score, i) in enumerate(zip(row_scores, row_ids), start=1) if i >= 0]
+             for row_scores, row_ids in zip(scores, ids)]
+    return found[0] if isinstance(query, str) else found
 
 
 def retrieve_knowledge(query, top_k=TOP_K_CHUNKS):

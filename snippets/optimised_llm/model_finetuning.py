@@ -8,9 +8,15 @@
 # Sets:   TRAINING_FILE, fine_tune_job_id, fine_tuned_model
 # Writes: tarnell_outputs/fine_tuning/training_data.jsonl (when it does not exist yet)
 #
+# What fine-tuning teaches is style and format: tone, length, structure, when to refuse. Facts
+# belong in retrieval (the knowledge base), which is updated when a policy changes and cites its
+# source; a tuned model recalls facts unreliably and cannot say where they came from. Model
+# Inference scores the tuned model against its base model on held-out questions.
+#
 # Each line of the file is one chat: system, user question, assistant answer. Only some models
 # can be fine-tuned (see the vendor's fine-tuning guide); a job takes minutes to hours and costs
 # per training token times N_EPOCHS. The result is a new model id (ft:...), used like any other.
+# The job's settings go under `method` (supervised fine-tuning), the API's current form.
 import json
 import time
 from pathlib import Path
@@ -52,6 +58,8 @@ for number, line in enumerate(TRAINING_FILE.read_text(encoding="utf-8").splitlin
         problems.append(f"line {number}: not a chat example")
 print(f"Training set: {examples} examples, {len(problems)} problems"
       + (f": {problems[:3]}" if problems else "."))
+print("Fine-tuning teaches the style and format of these answers; the facts stay with retrieval, "
+      "which is kept current and cites its sources.")
 
 fine_tune_job_id, fine_tuned_model = None, None
 if client is None:
@@ -63,9 +71,10 @@ else:
     try:
         with open(TRAINING_FILE, "rb") as handle:
             uploaded = client.files.create(file=handle, purpose="fine-tune")
-        job = client.fine_tuning.jobs.create(training_file=uploaded.id, model=FINE_TUNE_BASE_MODEL,
-                                             suffix=MODEL_SUFFIX,
-                                             hyperparameters={"n_epochs": N_EPOCHS})
+        job = client.fine_tuning.jobs.create(
+            training_file=uploaded.id, model=FINE_TUNE_BASE_MODEL, suffix=MODEL_SUFFIX,
+            method={"type": "supervised",
+                    "supervised": {"hyperparameters": {"n_epochs": N_EPOCHS}}})
         fine_tune_job_id = job.id
         print(f"Uploaded {uploaded.id}; job {job.id} for {FINE_TUNE_BASE_MODEL}: {job.status}")
         deadline, wait, seen = time.monotonic() + MAX_WAIT_MINUTES * 60, 1, set()

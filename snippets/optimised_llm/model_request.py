@@ -6,8 +6,9 @@
 #         request_error
 # Writes: nothing
 #
-# The client and CHAT_MODEL are reused. TEMPERATURE near 0 gives steady, factual answers;
-# MAX_OUTPUT_TOKENS caps the answer's length and cost. Control Model Output shows more parameters,
+# The client and CHAT_MODEL are reused. TEMPERATURE near 0 gives steady answers (the same
+# wording run after run), not truer ones: facts come from the context; MAX_OUTPUT_TOKENS caps the
+# answer's length and cost. Control Model Output shows more parameters,
 # Monitor Model Usage what each request costs.
 from tarnell_lessons.llm import restore
 from tarnell_lessons.models import OpenAIError, did_not_answer, needs_model

@@ -7,12 +7,14 @@
 # Settings: TAVILY_API_KEY, TAVILY_BASE_URL
 #
 # Without TAVILY_API_KEY the module formats a saved sample response instead (about annual leave
-# rules), so that the rest of the workflow runs offline; its results are not live.
+# rules), so that the rest of the workflow runs offline; its results are not live. A saved
+# response answers the query it was saved for: a question on another subject gets no web results
+# from it, rather than leave rules that would pass for context.
 import os
 
 import requests
 
-from tarnell_lessons.llm import restore, sample_search_response
+from tarnell_lessons.llm import keywords, restore, sample_search_response
 from tarnell_lessons.notices import did_not_complete
 
 restore(globals(), "user_input")
@@ -23,13 +25,16 @@ SEARCH_URL += "/search"
 
 
 def fetch_search_results(query, max_results, **options):
-    """Tavily's results for the query (dicts with title, url, content, score); the saved sample
-    response when no key is set; an empty list when the service fails (search_error says why)."""
+    """Tavily's results for the query (dicts with title, url, content, score); without a key, the
+    saved sample response when the query is on its subject (two keywords in common), else none;
+    an empty list when the service fails (search_error says why)."""
     global search_error
     search_error = None
     key = os.environ.get("TAVILY_API_KEY")
     if not key:
-        return sample_search_response()["results"][:max_results]
+        sample = sample_search_response()
+        shared = set(keywords(query, limit=20)) & set(keywords(sample["query"], limit=20))
+        return sample["results"][:max_results] if len(shared) >= 2 else []
     try:
         response = requests.post(SEARCH_URL, headers={"Authorization": f"Bearer {key}"},
                                  timeout=20, json={"query": query, "max_results": max_results,
@@ -56,7 +61,8 @@ def search_online(query, max_results=MAX_SEARCH_RESULTS):
 
 if not os.environ.get("TAVILY_API_KEY"):
     print("Online search: TAVILY_API_KEY is not set (a free key comes from tavily.com); using "
-          "a saved sample response instead of live results.")
+          "a saved sample response instead of live results, for questions on its subject "
+          f"(\"{sample_search_response()['query']}\") only.")
 search_context = search_online(user_input)
 print(f"Query: {user_input}")
 print(search_context)

@@ -8,8 +8,8 @@
 # Writes: nothing
 #
 # At a temperature of 0 the same prompt should give (almost) the same answer: consistency. A
-# paraphrase should give the same facts: robustness. An unfamiliar question should give "I don't
-# know" rather than an invention: generalisation.
+# paraphrase should give the same facts: robustness. A question the documents do not answer
+# should give "I don't know" rather than an invention: abstention (refusing to guess).
 from tarnell_lessons.llm import restore
 from tarnell_lessons.models import OpenAIError, did_not_answer, needs_model
 

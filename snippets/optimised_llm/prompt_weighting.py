@@ -21,11 +21,11 @@ SOURCE_PRIORITIES = [
 ]
 
 
-def build_context(query):
+def build_context(query, memory=True):
     texts = {"Knowledge base": retrieve_knowledge(query),
              "Web search results": search_online(query),
              "Database records": lookup_database(query),
-             "Conversation so far": build_memory_context()}
+             "Conversation so far": build_memory_context() if memory else ""}
     rules = ["Sources are listed by priority. When they disagree, follow the higher priority.",
              "Web search results may add general background but never override the company's "
              "documents."]

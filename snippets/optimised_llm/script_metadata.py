@@ -22,9 +22,9 @@ restore(globals(), "exported_script", "NOTEBOOK_PATH")
 SCRIPT_TITLE = "Brightwater staff assistant (retrieval-augmented generation)"
 AUTHOR = "Tarnell learner"
 MARK = "# --- metadata ---"
-DISTRIBUTIONS = {"fitz": "PyMuPDF", "sklearn": "scikit-learn", "docx": "python-docx",
-                 "bs4": "beautifulsoup4", "git": "GitPython",
-                 "googleapiclient": "google-api-python-client", "faiss": "faiss-cpu"}
+# The installed distributions that provide each importable name (fitz: PyMuPDF, google: the
+# google-* distributions that share that namespace), as the environment itself records them.
+PROVIDERS = importlib.metadata.packages_distributions()
 
 script_metadata = None
 if exported_script is None:
@@ -44,14 +44,16 @@ else:
     except SyntaxError as err:
         modules = []
         print(f"The script does not parse ({err}); imports are not listed.")
-    packages = {}
+    packages, missing = {}, []
     for module in modules:
-        if module in sys.stdlib_module_names:
+        if module in sys.stdlib_module_names or module == "tarnell_lessons":
             continue
-        try:
-            packages[module] = importlib.metadata.version(DISTRIBUTIONS.get(module, module))
-        except importlib.metadata.PackageNotFoundError:
-            packages[module] = "unknown"
+        for distribution in sorted(set(PROVIDERS.get(module, []))):
+            packages[distribution] = importlib.metadata.version(distribution)
+        if module not in PROVIDERS:
+            missing.append(module)
+    if missing:
+        print(f"Not installed in this kernel, so no version recorded: {', '.join(missing)}.")
     script_metadata = {
         "title": SCRIPT_TITLE,
         "author": AUTHOR,

@@ -10,6 +10,7 @@
 # chunk boundaries. MAX_CHUNK_SIZE still caps a chunk. The model's embeddings find topic changes
 # by meaning; the local embedding (no model configured) only by shared words.
 import re
+from collections import Counter
 
 import numpy as np
 
@@ -23,25 +24,30 @@ MAX_CHUNK_SIZE = 1200          # characters
 MIN_CHUNK_SIZE = 200
 
 
+use_model = client is not None      # until the model fails once: then the local embedding
+
+
 def sentence_vectors(sentences):
-    if client is not None:
+    global use_model
+    if use_model:
         try:
             response = client.embeddings.create(model=EMBEDDING_MODEL, input=sentences)
             vectors = normalise([item.embedding for item in response.data])
-            return vectors, f"model {EMBEDDING_MODEL}"
+            return vectors, f"the model {EMBEDDING_MODEL}"
         except OpenAIError as err:
+            use_model = False
             print(f"The embedding model did not answer ({describe_error(err)}); using the local "
-                  "embedding.")
+                  "embedding instead from here on.")
     return local_embedding(sentences), "the local embedding"
 
 
-chunks, chunk_sources, used = [], [], None
+chunks, chunk_sources, embedded_with = [], [], {}
 for name, text in zip(file_names, extracted_texts):
     sentences = [s for s in re.split(r"(?<=[.!?])\s+", " ".join(text.split())) if s]
     if len(sentences) < 2:
         pieces = sentences
     else:
-        vectors, used = sentence_vectors(sentences)
+        vectors, embedded_with[name] = sentence_vectors(sentences)
         similarity = np.sum(vectors[:-1] * vectors[1:], axis=1)      # sentence i with sentence i+1
         cut_below = np.percentile(similarity, 100 - BREAKPOINT_PERCENTILE)
         pieces, current = [], sentences[0]
@@ -59,7 +65,9 @@ for name, text in zip(file_names, extracted_texts):
             chunk_sources.append(name)
 
 lengths = [len(chunk) for chunk in chunks]
-print(f"Semantic chunking with {used or 'no embedding (single sentences)'}: {len(chunks)} chunks, "
-      f"{min(lengths, default=0)} to {max(lengths, default=0)} characters.")
+used = ", ".join(f"{embedding} ({n} document{'s' * (n != 1)})"
+                 for embedding, n in Counter(embedded_with.values()).items())
+print(f"Semantic chunking with {used or 'no embedding (single sentences)'}: {len(chunks)} "
+      f"chunks, {min(lengths, default=0)} to {max(lengths, default=0)} characters.")
 for chunk, source in list(zip(chunks, chunk_sources))[:3]:
     print(f"  [{source}] {chunk[:110]}...")

@@ -8,24 +8,27 @@
 # Writes: nothing
 #
 # Answers worded differently but saying the same thing score near 1 with a model's embeddings;
-# the local embedding (no model) only counts shared words and scores lower.
-from tarnell_lessons.llm import restore
-from tarnell_lessons.models import needs_model
+# the local embedding (no model) only counts shared words and scores lower. Without a model, the
+# saved SAMPLE answers of Prompt Testing are compared.
+from tarnell_lessons.llm import restore, sample_answers
+from tarnell_lessons.notices import did_not_complete
 
 restore(globals(), "client", "first_response", "second_response", "prompt_test_results",
         "embed_texts", "EMBEDDING_BACKEND")
 
+tests = prompt_test_results
+if (first_response is None or second_response is None) and client is None:
+    tests = sample_answers("prompt_tests", "Semantic Similarity")
+answers = {t["test"]: t["answer"] for t in tests if t.get("answer")}
+first = answers.get("same question, first run")
+second = answers.get("same question, second run")
 response_similarity = {}
-if first_response is None or second_response is None:
-    if client is None:
-        needs_model("Semantic Similarity (it compares the answers the model gives in Prompt "
-                    "Testing)")
-    else:
-        print("No two answers to compare: Prompt Testing got none (see its output).")
+if first is None or second is None:
+    did_not_complete("Semantic Similarity did not complete: Prompt Testing got no two answers; "
+                     "run it again (its output says why), then this module.")
 else:
-    paraphrased = next((r["answer"] for r in prompt_test_results
-                        if r["test"] == "paraphrased question"), None)
-    texts = [first_response, second_response] + ([paraphrased] if paraphrased else [])
+    paraphrased = answers.get("paraphrased question")
+    texts = [first, second] + ([paraphrased] if paraphrased else [])
     vectors = embed_texts(texts)
     response_similarity["same question, two runs"] = round(float(vectors[0] @ vectors[1]), 3)
     if paraphrased:

@@ -3,11 +3,15 @@
 # moving average, formatted as the database part of the context.
 #
 # Reads:  nothing
-# Sets:   lookup_database, database_context
+# Sets:   lookup_share_prices, share_price_context
 # Writes: nothing
 #
 # The prices are SIMULATED (a random walk with a fixed seed per ticker), so the lesson runs
 # without a market-data subscription; an agent would fetch them from a real service.
+#
+# The lookup has a name of its own: Database Lookup's lookup_database, which Context
+# Integration and the tools call for the handbook's questions, is left as it was. For
+# a market-data assistant, make it the workflow's lookup: lookup_database = lookup_share_prices
 import datetime as dt
 import re
 import zlib
@@ -29,7 +33,7 @@ def simulated_prices(ticker, days=TRADING_DAYS):
     return list(zip(dates.astype(str), closes.round(2)))
 
 
-def lookup_database(query, limit=None):
+def lookup_share_prices(query, limit=None):
     lines = []
     for ticker, (name, _) in TICKERS.items():
         if re.search(rf"\b{ticker}\b", query) or name.lower() in query.lower():
@@ -43,8 +47,10 @@ def lookup_database(query, limit=None):
     return "\n".join(lines)
 
 
-database_context = lookup_database(EXAMPLE_QUESTION)
+share_price_context = lookup_share_prices(EXAMPLE_QUESTION)
 print(f"Question: {EXAMPLE_QUESTION}")
-print(database_context or "(no known ticker in the question)")
+print(share_price_context or "(no known ticker in the question)")
 for date, close in simulated_prices("BWR"):
     print(f"  {date}  {close:7.2f}")
+print("lookup_database is left as Database Lookup made it; to use this lookup in the "
+      "workflow instead: lookup_database = lookup_share_prices")

@@ -7,10 +7,12 @@
 # Writes: nothing
 #
 # Long chats keep their thread at a fixed token cost. The summary is remade only when exchanges
-# leave the recent window.
+# leave the recent window. While the conversation is too short for that (in menu order it has not
+# begun), the module shows what the memory makes of a saved SAMPLE conversation instead, without
+# touching chat_history.
 import re
 
-from tarnell_lessons.llm import restore
+from tarnell_lessons.llm import restore, sample_answers
 from tarnell_lessons.models import OpenAIError, describe_error
 
 restore(globals(), "chat_history", "client", "CHAT_MODEL")
@@ -23,7 +25,8 @@ memory_summary = globals().get("memory_summary", "")
 summarised_turns = globals().get("summarised_turns", 0)
 
 
-def summarise(turns):
+def summarise(turns, earlier=""):
+    """A short summary of the exchanges, continuing the earlier summary."""
     transcript = "\n".join(f"User: {t['user']}\nAssistant: {t['assistant']}" for t in turns)
     if client is not None:
         try:
@@ -32,26 +35,36 @@ def summarise(turns):
                     {"role": "system", "content": f"Summarise this conversation in at most "
                                                   f"{SUMMARY_WORDS} words. Keep names, numbers, "
                                                   "dates and decisions."},
-                    {"role": "user", "content": (memory_summary + "\n" + transcript).strip()}])
-            return completion.choices[0].message.content.strip()
+                    {"role": "user", "content": (earlier + "\n" + transcript).strip()}])
+            summary = (completion.choices[0].message.content or "").strip()
+            if summary:
+                return summary
+            print("The model's summary was empty; keeping first sentences.")
         except OpenAIError as err:
             print(f"The model could not summarise ({describe_error(err)}); keeping first "
                   "sentences.")
     firsts = [re.split(r"(?<=[.!?])\s", t["assistant"].strip())[0] for t in turns]
     kept = [f"Asked: {t['user']} Answer: {a}" for t, a in zip(turns, firsts)]
-    return " ".join(filter(None, [memory_summary] + kept))
+    return " ".join(filter(None, [earlier] + kept))
+
+
+def memory_of(history, summary, summarised, turns=RECENT_TURNS):
+    """(the memory's text, its summary, how many exchanges it summarises) for a history whose
+    first `summarised` exchanges are already in `summary`."""
+    older = len(history) - turns
+    if older > summarised:                       # exchanges have left the recent window
+        summary, summarised = summarise(history[summarised:older], summary), older
+    recent = history[-turns:] if turns > 0 else []
+    parts = [f"Summary of the earlier conversation: {summary}"] if summary else []
+    parts += [f"User: {t['user']}\nAssistant: {t['assistant']}" for t in recent]
+    return "\n".join(parts), summary, summarised
 
 
 def build_memory_context(turns=RECENT_TURNS):
     global memory_summary, summarised_turns
-    older = len(chat_history) - turns
-    if older > summarised_turns:                 # exchanges have left the recent window
-        memory_summary = summarise(chat_history[summarised_turns:older])
-        summarised_turns = older
-    recent = chat_history[-turns:] if turns > 0 else []
-    parts = [f"Summary of the earlier conversation: {memory_summary}"] if memory_summary else []
-    parts += [f"User: {t['user']}\nAssistant: {t['assistant']}" for t in recent]
-    return "\n".join(parts)
+    text, memory_summary, summarised_turns = memory_of(chat_history, memory_summary,
+                                                       summarised_turns, turns)
+    return text
 
 
 def update_memory(user_input, response):
@@ -63,4 +76,11 @@ def update_memory(user_input, response):
 memory_context = build_memory_context()
 print(f"Summarised memory: {len(chat_history)} exchanges; the last {RECENT_TURNS} verbatim, "
       f"{summarised_turns} summarised.")
-print(memory_context or "(no conversation yet)")
+if len(chat_history) > RECENT_TURNS:
+    print(memory_context)
+else:
+    sample = sample_answers("conversation", "Summarised Memory",
+                            f"{len(chat_history)} exchanges are too few to summarise")
+    preview, summary, summarised = memory_of(sample, "", 0)
+    print(f"The memory of the SAMPLE's {len(sample)} exchanges: {summarised} summarised, the last "
+          f"{RECENT_TURNS} verbatim:\n{preview}")

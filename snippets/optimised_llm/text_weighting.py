@@ -28,11 +28,11 @@ def shorten(text, limit):
     return (cut[:end + 1] if end > limit // 2 else cut).rstrip() + " [...]"
 
 
-def build_context(query):
+def build_context(query, memory=True):
     texts = {"Knowledge base": retrieve_knowledge(query),
              "Web search results": search_online(query),
              "Database records": lookup_database(query),
-             "Conversation so far": build_memory_context()}
+             "Conversation so far": build_memory_context() if memory else ""}
     total = sum(SOURCE_WEIGHTS.get(name, 0) for name, text in texts.items() if text.strip()) or 1
     parts = []
     for name in sorted(texts, key=lambda n: -SOURCE_WEIGHTS.get(n, 0)):

@@ -9,9 +9,12 @@
 #
 # The model never runs code itself: it asks for a tool by name with arguments, and only what is
 # in this registry can be run. The calculator therefore parses arithmetic and nothing else (never
-# eval), and every tool answers with text.
+# eval), and every tool answers with text. It also bounds every intermediate result, not only the
+# last: a power is refused before it is worked out when its result would pass MAX_DIGITS digits,
+# so that (((9**100)**100)**100)**10 costs nothing instead of minutes of CPU.
 import ast
 import datetime as dt
+import math
 import operator
 from zoneinfo import ZoneInfo, ZoneInfoNotFoundError
 
@@ -54,20 +57,42 @@ _OPERATORS = {ast.Add: operator.add, ast.Sub: operator.sub, ast.Mult: operator.m
               ast.Pow: operator.pow, ast.USub: operator.neg, ast.UAdd: operator.pos}
 
 
+MAX_DIGITS = 100      # no number in a calculation may grow past this many digits
+
+
+def _digits(number):
+    """How many digits the whole part of a number has (at least 1)."""
+    magnitude = abs(number)
+    return 1 if magnitude < 10 else math.floor(math.log10(magnitude)) + 1
+
+
 @register_tool
 def calculate(expression: str) -> str:
     """Work out an arithmetic expression exactly, such as "25 - 3 * 2" or "(150 + 110) / 2".
 
     expression: numbers with + - * / // % ** and brackets
     """
+    def bounded(number):
+        if isinstance(number, float) and not math.isfinite(number) or _digits(number) > MAX_DIGITS:
+            raise ValueError(f"a result of more than {MAX_DIGITS} digits")
+        return number
+
+    def power(base, exponent):
+        # Its size is known before it is worked out: digits(base) * exponent, roughly.
+        if abs(base) > 1 and exponent > 0 and exponent * math.log10(abs(base)) > MAX_DIGITS:
+            raise ValueError(f"a power of more than {MAX_DIGITS} digits")
+        if base < 0 and not float(exponent).is_integer():
+            raise ValueError("a negative number to a fractional power")
+        return base ** exponent
+
     def value(node):
         if isinstance(node, ast.Constant) and type(node.value) in (int, float):
-            return node.value
+            return bounded(node.value)
         if isinstance(node, ast.BinOp) and type(node.op) in _OPERATORS:
             left, right = value(node.left), value(node.right)
-            if isinstance(node.op, ast.Pow) and abs(right) > 100:
-                raise ValueError("exponent too large")
-            return _OPERATORS[type(node.op)](left, right)
+            if isinstance(node.op, ast.Pow):
+                return bounded(power(left, right))
+            return bounded(_OPERATORS[type(node.op)](left, right))
         if isinstance(node, ast.UnaryOp) and type(node.op) in _OPERATORS:
             return _OPERATORS[type(node.op)](value(node.operand))
         raise ValueError("only numbers, + - * / // % ** and brackets are allowed")

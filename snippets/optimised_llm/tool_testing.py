@@ -27,7 +27,7 @@ class ToolTests(unittest.TestCase):
 
     def test_calculator_refuses_code(self):
         for expression in ["__import__('os').system('ls')", "open('x')", "[1] * 10", "2 ** 10000",
-                           "a + 1"]:
+                           "a + 1", "(((9 ** 100) ** 100) ** 100) ** 10", "10 ** 99 * 10 ** 99"]:
             with self.assertRaises((ValueError, SyntaxError), msg=expression):
                 tool_registry["calculate"](expression)
 

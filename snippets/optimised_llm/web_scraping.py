@@ -8,8 +8,10 @@
 # A polite, bounded crawler: it reads robots.txt first and skips what it forbids, stays on the
 # start site, visits at most MAX_PAGES pages, waits between requests, stops after
 # TIME_LIMIT_SECONDS, and refuses files over MAX_FILE_MB or whose content type does not match
-# their extension. With START_URL empty it crawls a small demo site that this kernel serves on
-# this machine, so the lesson runs offline.
+# their extension. robots.txt is read as RFC 9309 says: a server error (5xx) or no answer means
+# "forbid everything", not "no rules"; only a missing file (404) means no rules. With START_URL
+# empty it crawls a small demo site that this kernel serves on this machine, so the lesson runs
+# offline.
 import time
 import urllib.robotparser
 from pathlib import Path
@@ -39,12 +41,23 @@ EXPECTED_TYPES = {
 
 
 def load_robots(session, start_url):
+    """The site's robots rules, read as RFC 9309 says: the rules of a 2xx answer; none when the
+    file is "unavailable" (a 4xx answer: nothing published); everything forbidden when it is
+    "unreachable" (a 5xx answer, or none at all), since the rules exist but cannot be read.
+    401 and 403 forbid everything too: a site that keeps its rules private is asked for nothing."""
     robots_url = urljoin(start_url, "/robots.txt")
     robots = urllib.robotparser.RobotFileParser(robots_url)
-    response = session.get(robots_url, timeout=10)
-    if response.status_code in (401, 403):
-        robots.disallow_all = True          # the site keeps its rules private: take nothing
-    elif response.status_code >= 400:
+    try:
+        response = session.get(robots_url, timeout=10)
+        status = response.status_code
+    except requests.RequestException as err:
+        status, response = type(err).__name__, None
+    if response is None or status >= 500 or status in (401, 403):
+        robots.disallow_all = True
+        site = urlparse(start_url).netloc
+        print(f"  robots.txt could not be read ({status}): nothing on {site} is fetched until "
+              "it can be.")
+    elif status >= 400:
         robots.allow_all = True             # no rules published
     else:
         robots.parse(response.text[:500_000].splitlines())

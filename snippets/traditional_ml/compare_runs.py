@@ -7,7 +7,10 @@
 #
 # Runs are ranked by their cross-validated accuracy on the training rows; between equal scores
 # the steadier run (smaller spread across the folds) comes first. The test rows play no part
-# in choosing: they are for the final check in View Reports.
+# in choosing: they are for the final check in View Reports. A ranking is not a verdict: runs
+# whose scores lie within the best run's spread are as good as it on these rows (a difference
+# inside the spread is not a difference), and a tuned run's score was chosen on these same folds,
+# so its nested estimate (Model Tuning) is the one to believe.
 import json
 import os
 from importlib.util import find_spec
@@ -21,7 +24,8 @@ ml.ensure(globals(), "dataset_name", "target")
 
 EXPERIMENT = ml.experiment_name(dataset_name, target)
 RUNS_FILE = Path("tarnell_runs") / "runs.jsonl"
-COLUMNS = ["run_id", "run_name", "model_class", "cv_accuracy", "cv_std", "cv_f1_macro", "started"]
+COLUMNS = ["run_id", "run_name", "model_class", "cv_accuracy", "cv_std", "cv_f1_macro",
+           "nested_cv_accuracy", "started"]
 
 runs_table, source = None, None
 if find_spec("mlflow") is not None:
@@ -37,6 +41,7 @@ if find_spec("mlflow") is not None:
                 "model_class": found.get("tags.model_class"),
                 "cv_accuracy": found["metrics.cv_accuracy"], "cv_std": found["metrics.cv_std"],
                 "cv_f1_macro": found.get("metrics.cv_f1_macro"),
+                "nested_cv_accuracy": found.get("metrics.nested_cv_accuracy"),
                 "started": found["start_time"].astype(str).str[:19]})
             source = f"MLflow experiment '{EXPERIMENT}'"
     except Exception as err:   # an unreachable tracking server ...
@@ -64,11 +69,21 @@ else:
     best_run = runs_table.iloc[0]
 
     print(f"{len(runs_table)} runs of '{EXPERIMENT}' from {source}, best first:")
-    print(runs_table.drop(columns=["started"]).assign(run_id=runs_table["run_id"].str[:8])
-          .head(12).round(3).to_string(index=False))
+    shown = runs_table.drop(columns=["started"]).dropna(axis=1, how="all")
+    print(shown.assign(run_id=runs_table["run_id"].str[:8]).head(12).round(3)
+          .to_string(index=False, na_rep=""))
     print(f"Best run: {best_run['run_name']} ({best_run['run_id'][:8]}), cross-validated "
           f"accuracy {best_run['cv_accuracy']:.3f} +/- {best_run['cv_std']:.3f}; weakest "
           f"{runs_table['cv_accuracy'].min():.3f}.")
+    if pd.notna(best_run.get("nested_cv_accuracy")):
+        print(f"Its settings were tuned on these folds, which flatters that score: nested "
+              f"cross-validation puts it at {best_run['nested_cv_accuracy']:.3f}.")
+    floor = best_run["cv_accuracy"] - best_run["cv_std"]
+    tied = runs_table["run_name"].iloc[1:][runs_table["cv_accuracy"].iloc[1:] >= floor].tolist()
+    if tied:
+        print(f"Within its spread (at least {floor:.3f}): {', '.join(tied)}. A difference inside "
+              "the spread is not a difference: on these rows they are as good, so prefer the "
+              "simplest.")
 
     top = runs_table.head(12).iloc[::-1]
     fig, ax = plt.subplots(figsize=(8, 0.35 * len(top) + 1))

@@ -42,7 +42,7 @@ print(f"Best: {best_name}; refitted on all training rows as `model`. One validat
       "alone could have given any number in its range.")
 
 fig, ax = plt.subplots(figsize=(7, 3))
-pd.DataFrame(cv_scores)[summary.index[::-1]].boxplot(ax=ax, vert=False, grid=False)
+pd.DataFrame(cv_scores)[summary.index[::-1]].boxplot(ax=ax, grid=False, **ml.horizontal_boxes())
 ax.set_xlabel("accuracy of single folds (the axis does not start at 0)")
 ax.set_title("15 folds per candidate")
 fig.tight_layout()

@@ -41,9 +41,9 @@ print(summary.to_string())
 
 if numeric_columns:
     fig, (ax1, ax2) = plt.subplots(1, 2, figsize=(10, 3.5), sharey=True)
-    X_train[numeric_columns].boxplot(ax=ax1, vert=False, grid=False)
+    X_train[numeric_columns].boxplot(ax=ax1, grid=False, **ml.horizontal_boxes())
     ax1.set_title("Training rows before scaling")
-    train_ready[numeric_columns].boxplot(ax=ax2, vert=False, grid=False)
+    train_ready[numeric_columns].boxplot(ax=ax2, grid=False, **ml.horizontal_boxes())
     ax2.set_title("After StandardScaler (0 = training mean)")
     fig.tight_layout()
     plt.show()

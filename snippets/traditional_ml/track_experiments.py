@@ -27,8 +27,14 @@ runs = [("Majority class (baseline)", DummyClassifier(strategy="most_frequent"))
         *models.items(),
         (f"Current model ({type(model.named_steps['model']).__name__})", model)]
 # Each record: run_id, run_name, experiment, started, model_class, params (of the algorithm,
-# and select__k), metrics (cv_accuracy, cv_std, cv_f1_macro over the same 5 folds).
+# and select__k), metrics (cv_accuracy, cv_std, cv_f1_macro over the same 5 folds; a tuned
+# model also nested_cv_accuracy).
 records = [ml.run_record(name, pipeline, X_train, y_train, EXPERIMENT) for name, pipeline in runs]
+# A tuned model's cross-validated score was chosen on these same folds, so it flatters it; the
+# nested estimate of Model Tuning is logged beside it.
+tuned = globals().get("search") is not None and model is getattr(search, "best_estimator_", None)
+if tuned:
+    records[-1]["metrics"]["nested_cv_accuracy"] = tuning_estimate["nested"]
 
 logged_to = None
 if find_spec("mlflow") is not None:
@@ -68,5 +74,6 @@ print(f"Logged {len(records)} runs of experiment '{EXPERIMENT}' to {logged_to}:"
 experiments = globals().get("experiments", []) + records
 for record in records:
     m = record["metrics"]
+    nested = f" (nested {m['nested_cv_accuracy']:.3f})" if "nested_cv_accuracy" in m else ""
     print(f"  {record['run_id'][:12]}  {record['run_name']:<44} cv accuracy "
-          f"{m['cv_accuracy']:.3f} +/- {m['cv_std']:.3f}")
+          f"{m['cv_accuracy']:.3f} +/- {m['cv_std']:.3f}{nested}")

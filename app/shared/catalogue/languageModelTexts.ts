@@ -325,12 +325,12 @@ export const LLM_DESCRIPTIONS: Record<LlmModuleKey, DescriptionPair> = {
   ),
   'Option 39': pair(
     [
-      'This module writes a Dockerfile for the exported Python script, builds a container image from it with Docker, and saves the image as a .tar archive.',
+      'This module writes a Dockerfile for the exported Python script and a small server, so that the container serves the assistant\'s API on port 8000; with BUILD_IMAGE = True it also builds the image with Docker and saves it as a .tar archive.',
       'The archive can be copied to any machine with Docker and started there with the same results.',
     ],
     [
       'A container packs a program with everything it needs to run: the Python version, the libraries and the files. It runs the same on every machine.',
-      'Docker must be installed and running, and your user must be allowed to use it: on Linux, be a member of the docker group.',
+      'Building pulls the base image from a registry and takes minutes, so it runs only when BUILD_IMAGE is True. Docker must then be installed and running, and your user must be allowed to use it: on Linux, be a member of the docker group.',
       'The module lists the libraries that the script imports in a requirements.txt file beside it, and the Dockerfile installs them. Where a library is installed under another name than it is imported, add it to PIP_NAMES, as for fitz (PyMuPDF).',
       'The script packed is the one that Export Notebook wrote, named in exported_script. To pack a script of your own, set exported_script to its file name; IMAGE_NAME names the image.',
       'Images are large: a slim Python base image is about 150 MB before any libraries, and data-science libraries add several hundred more.',
@@ -354,7 +354,7 @@ export const LLM_DESCRIPTIONS: Record<LlmModuleKey, DescriptionPair> = {
       'The combined context of both runs holds only retrieved text and search results, so that the chat memory cannot make the second answer differ from the first.',
     ],
     [
-      'Prompt testing checks three things: consistency (the same query gives the same answer), robustness (a reworded query gives an equivalent answer) and generalisation (an unfamiliar query still gives a sound answer).',
+      'Prompt testing checks three things: consistency (the same query gives the same answer), robustness (a reworded query gives an equivalent answer) and abstention (a query the documents do not answer gives "I don\'t know", not an invention).',
       'The requests are made at a temperature of 0 (TEST_TEMPERATURE), so that differences come from the prompt and not from chance.',
       'Identical queries, TEST_QUERY asked twice, should give identical or nearly identical responses.',
       'Paraphrased queries such as PARAPHRASED_QUERY, which ask the same thing in other words, should give answers that agree in substance.',
@@ -380,7 +380,7 @@ export const LLM_DESCRIPTIONS: Record<LlmModuleKey, DescriptionPair> = {
   'Option 46': pair(
     [
       "This module fine-tunes a vendor's foundation model: it uploads a training data set, starts a fine-tuning job, and follows the job's status until it succeeds.",
-      'Fine-tuning teaches the model the style and facts of its examples, so that it answers like them without being given them in every prompt.',
+      'Fine-tuning teaches the model the style and format of its examples (tone, length, structure), so that it answers like them without being told in every prompt. Facts belong in retrieval, which is kept current and cites its sources.',
     ],
     [
       'The training data set is a JSON Lines file of question and answer pairs about the documents: one conversation per line, each a short list of messages. Of the 50 prepared pairs, three paraphrases stay out of it, so that Model Inference can try the tuned model on questions it was not trained on.',

@@ -33,7 +33,7 @@ export const ML_MODULE_DESCRIPTIONS: Record<string, DescriptionPair> = {
   },
   data_exploration: {
     default:
-      'Takes a first look at the dataset: its size, its numeric and text columns, the missing values and the balance of the classes. ' +
+      'Takes a first look at the rows the model will learn from, the held-back quarter unseen: size, numeric and text columns, missing values and class balance. ' +
       'It reads df and target and draws two charts. ' +
       'It sets nothing, since looking must not change the data.',
     alternate: 'Add checks of your own at the end, such as df.groupby(target).mean(numeric_only=True) to compare the classes.',
@@ -82,9 +82,9 @@ export const ML_MODULE_DESCRIPTIONS: Record<string, DescriptionPair> = {
   },
   model_tuning: {
     default:
-      'Searches the hyper-parameters of the current model with GridSearchCV, cross-validating each combination of a small grid. ' +
+      'Grid-searches the hyper-parameters of the current model and measures the gain by nested cross-validation. ' +
       'It reads model, X_train and y_train. ' +
-      'It sets search, best_params and model, and adds a row to results.',
+      'It sets search, best_params, tuning_estimate, a row of results and model, tuned if the gain clears its spread.',
     alternate: 'Widen the grid of your algorithm in PARAM_GRIDS, naming each parameter after its step, such as model__C.',
   },
   track_experiments: {
@@ -103,7 +103,7 @@ export const ML_MODULE_DESCRIPTIONS: Record<string, DescriptionPair> = {
   },
   compare_runs: {
     default:
-      'Puts the tracked runs of this dataset side by side and ranks them by cross-validated accuracy, the steadier first on a tie. ' +
+      'Ranks the tracked runs of this dataset by cross-validated accuracy and names the runs within the best run\'s spread, which are as good. ' +
       'It reads the runs from MLflow, tarnell_runs/runs.jsonl or experiments. ' +
       'It sets runs_table and best_run.',
     alternate: 'Rank runs_table by cv_f1_macro instead of cv_accuracy when every class matters as much as the others.',

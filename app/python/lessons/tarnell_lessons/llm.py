@@ -411,6 +411,33 @@ def sample_search_response() -> dict:
     return json.loads((_PACKAGE / "data" / "sample_search_response.json").read_text(encoding="utf-8"))
 
 
+# What each part of the saved sample answers is, as the line that announces it names it.
+_SAMPLE_PARTS = {"response": "an answer to the question of Knowledge Retrieval",
+                 "prompt_tests": "the four answers of Prompt Testing",
+                 "conversation": "a conversation of four exchanges",
+                 "evaluation": "an evaluation report of three answers",
+                 "errors": "the error report of those three answers"}
+
+
+def sample_answers(part: str, what: str,
+                   why: str = "OPENAI_API_KEY and OPENAI_BASE_URL are not set") -> Any:
+    """A saved sample of a model's work (data/sample_answers.json: "response", "prompt_tests",
+    "conversation", "evaluation" or "errors"), for the modules that only read what a model said,
+    after the one line that says `what` uses it instead (and `why`)."""
+    print(f"{what}: {why}; using a saved SAMPLE ({_SAMPLE_PARTS[part]}) instead.")
+    return json.loads((_PACKAGE / "data" / "sample_answers.json").read_text(encoding="utf-8"))[part]
+
+
+def answer_to_check(response: str | None, completion: Any, client: Any,
+                    what: str) -> tuple[str | None, str | None]:
+    """The answer a checking module checks and its finish_reason: the model's response (and its
+    completion's), or without a model the saved SAMPLE answer, said in one line."""
+    if response is None and client is None:
+        sample = sample_answers("response", what)
+        return sample["answer"], sample["finish_reason"]
+    return response, completion.choices[0].finish_reason if completion else None
+
+
 def _sqlite_from_json(path: Path, name: str) -> Path:
     """A SQLite database made from data/<name>.json ({table: {"columns": [...], "rows": [...]}})."""
     if path.exists():

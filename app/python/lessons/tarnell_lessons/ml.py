@@ -34,6 +34,15 @@ def folds(n_splits: int = 5):
     return StratifiedKFold(n_splits=n_splits, shuffle=True, random_state=SEED)
 
 
+def horizontal_boxes() -> dict:
+    """The boxplot keyword for horizontal boxes in the installed matplotlib: `orientation` from
+    3.10, which deprecates `vert=False`; `vert=False` before, which has no `orientation`."""
+    import matplotlib
+
+    major, minor = (int(part) for part in matplotlib.__version__.split(".")[:2])
+    return {"orientation": "horizontal"} if (major, minor) >= (3, 10) else {"vert": False}
+
+
 def slug(text: str) -> str:
     """A name for files, runs and repositories: lower case, letters, digits and dashes."""
     return re.sub(r"[^a-z0-9]+", "-", str(text).lower()).strip("-") or "data"
@@ -72,15 +81,20 @@ def _data(ns):
     return "the penguins sample"
 
 
-def _split(ns):
+def split(df: pd.DataFrame, target: str):
+    """X_train, X_test, y_train, y_test: the labelled rows, a quarter kept back for the test,
+    stratified, with the fixed seed (Data Imputation's split; Data Exploration looks at the
+    training part of the same split)."""
     from sklearn.model_selection import train_test_split
 
-    df, target = ns["df"], ns["target"]
     labelled = df.dropna(subset=[target])
     X, y = labelled.drop(columns=target), labelled[target]
     stratify = y if y.value_counts().min() >= 2 else None
-    X_train, X_test, y_train, y_test = train_test_split(
-        X, y, test_size=TEST_SIZE, stratify=stratify, random_state=SEED)
+    return train_test_split(X, y, test_size=TEST_SIZE, stratify=stratify, random_state=SEED)
+
+
+def _split(ns):
+    X_train, X_test, y_train, y_test = split(ns["df"], ns["target"])
     numeric = list(X_train.select_dtypes("number").columns)
     categorical = [c for c in X_train.columns
                    if c not in numeric and X_train[c].nunique() <= MAX_CATEGORIES]
