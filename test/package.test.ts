@@ -290,3 +290,74 @@ describe('as a learner runs it', { timeout: 600_000 }, () => {
     }
   });
 });
+
+describe('two learners on one computer', { timeout: 600_000 }, () => {
+  /** A real user with a home others may enter, as `useradd -m` and many lab machines make them. */
+  function makeUser(name: string): { name: string; uid: number; gid: number; home: string } {
+    const made = capture('useradd', ['-m', '-s', '/bin/sh', name]);
+    assert.equal(made.status, 0, made.stderr);
+    const home = `/home/${name}`;
+    fs.chmodSync(home, 0o755);
+    const id = (flag: string) => Number(execFileSync('id', [flag, name], { encoding: 'utf8' }).trim());
+    return { name, uid: id('-u'), gid: id('-g'), home };
+  }
+  const asUser = (user: string, program: string, args: string[]) => capture('runuser', ['-u', user, '--', program, ...args]);
+
+  test("at once, on the same preferred port: each runs a module on a server of its own, and neither can read the other's work", async (t) => {
+    if (process.getuid?.() !== 0) return t.skip('making users needs root');
+    const suffix = Math.random().toString(36).slice(2, 7);
+    const [ada, bob] = [makeUser(`tarnell-ada-${suffix}`), makeUser(`tarnell-bob-${suffix}`)];
+    const apps: RunningApp[] = [];
+    try {
+      // The unpacked package, as an installed one is: readable by every user.
+      fs.chmodSync(work, 0o755);
+      const port = 20000 + Math.floor(Math.random() * 20000);
+      const start = (user: typeof ada) => startApp({ launcher: shipped('usr/bin/tarnell'), home: user.home, user, jupyterPort: port });
+      apps.push(await start(ada));
+      apps.push(await start(bob));
+      const [first, second] = apps as [RunningApp, RunningApp];
+      assert.equal(first.jupyterPort, port);
+      assert.notEqual(second.jupyterPort, port);
+      assert.match(second.output(), new RegExp(`Port ${port} is held by a program of another user, which this run leaves alone: the notebook server takes port ${second.jupyterPort}`));
+      assert.deepEqual(await Promise.all(apps.map(runFirstModule)), ['tick', 'tick']);
+
+      // Ada edits the module: her draft is in the learner store's WAL until a checkpoint.
+      const marker = `# ada-was-here-${suffix}`;
+      await first.page.click('#scriptOutput');
+      await first.page.keyboard.type(marker);
+      const data = first.userDataFolder;
+      await until('the draft in the store', () => fs.readdirSync(data).some((f) => f.startsWith('learner.db') && fs.readFileSync(path.join(data, f)).includes(marker)), 15_000);
+
+      const found = asUser(bob.name, 'grep', ['-rl', marker, ada.home, '/tmp']);
+      assert.equal(found.stdout, '', "Bob finds nothing of Ada's draft");
+      const readable = asUser(bob.name, 'find', [ada.home, '-readable', '-type', 'f']);
+      const skeleton = /\/\.(bashrc|profile|bash_logout)$/;
+      assert.deepEqual(readable.stdout.split('\n').filter((f) => f && !skeleton.test(f)), [], "nothing the app made in Ada's home is readable by Bob");
+      // Code and templates keep the modes they are made with (the venv's launchers, IPython's profile
+      // README), behind a folder that is Ada's alone; everything that holds her work is hers from its first byte.
+      const code = /^\.config\/tarnell\/(python\/jupyter_venv\/|ipython\/profile_default\/startup\/README$)/;
+      const open = snapshotModes(ada.home).filter(([file, mode]) => (mode & 0o077) !== 0 && !code.test(file));
+      assert.deepEqual(open.map(([file, mode]) => `${file} ${mode.toString(8)}`), [], "what the app made of Ada's work is hers alone");
+      assert.equal(fs.statSync(data).mode & 0o777, 0o700, 'her data folder is hers alone');
+      const outside = fs.readdirSync(ada.home, { recursive: true }).map(String)
+        .filter((f) => !/^(\.config(\/tarnell(\/.*)?)?|\.cache(\/tarnell(\/.*)?)?)$/.test(f) && !/^\.(bashrc|profile|bash_logout)$/.test(f));
+      assert.deepEqual(outside, [], 'nothing outside the data folder and the cache');
+    } finally {
+      for (const app of apps) await app.stop();
+      for (const user of [ada, bob]) {
+        capture('pkill', ['-KILL', '-u', user.name]);
+        capture('userdel', ['-r', '-f', user.name]);
+      }
+    }
+  });
+});
+
+/** Every file and folder under `folder` the app made (a new user's skeleton files aside), with its permission bits. */
+function snapshotModes(folder: string): [string, number][] {
+  return fs.readdirSync(folder, { recursive: true }).map(String)
+    .filter((f) => /^\.(config|cache)\/tarnell/.test(f))
+    .map((f) => {
+      const stat = fs.lstatSync(path.join(folder, f));
+      return [f, stat.isSymbolicLink() ? 0 : stat.mode & 0o777] as [string, number];
+    });
+}
