@@ -6,6 +6,7 @@ import { printGoals } from './goals.ts';
 import { benchLargeOutputs } from './largeOutputs.ts';
 import { benchMemory } from './memory.ts';
 import { benchNotebookClient } from './notebookClient.ts';
+import { benchProfileCache } from './profileCache.ts';
 import { benchSearch } from './search.ts';
 import { benchStartup } from './startup.ts';
 
@@ -14,6 +15,7 @@ await benchMemory();
 await benchNotebookClient();
 await benchClickToTick();
 await benchSearch();
+await benchProfileCache();
 await benchLargeOutputs();
 await benchCodePanel();
 printGoals();

@@ -234,3 +234,36 @@ test('every page of the real application folder names the app\'s icon, and /favi
     await real.stop();
   }
 });
+
+describe("the page server's port from one run to the next", () => {
+  test('the port of the last run is taken again; when another program holds it, another one is, and kept', async () => {
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'tarnell-page-port-'));
+    const portFile = path.join(folder, 'page-port');
+    const start = async () => {
+      const pages = new PageServer({ appFolder: app, notebookOrigin: 'http://127.0.0.1:8888', portFile });
+      await pages.start();
+      return { pages, port: Number(new URL(pages.origin).port) };
+    };
+    try {
+      const first = await start();
+      await first.pages.stop();
+      assert.equal(fs.readFileSync(portFile, 'utf8'), `${first.port}\n`);
+      assert.equal(fs.statSync(portFile).mode & 0o777, 0o600);
+      const again = await start();
+      assert.equal(again.port, first.port, 'the browser finds its cached pages at the same address');
+      // Held by another program meanwhile (the running page server stands in for one).
+      const moved = await start();
+      assert.notEqual(moved.port, first.port);
+      assert.equal(fs.readFileSync(portFile, 'utf8'), `${moved.port}\n`);
+      await Promise.all([again.pages.stop(), moved.pages.stop()]);
+      for (const kept of ['not a port', '80', '70000']) {
+        fs.writeFileSync(portFile, kept);
+        const fresh = await start();
+        assert.ok(fresh.port >= 1024, `${kept}: a port of the system's choice`);
+        await fresh.pages.stop();
+      }
+    } finally {
+      fs.rmSync(folder, { recursive: true, force: true });
+    }
+  });
+});

@@ -37,6 +37,12 @@ export interface PageServerOptions {
   pages?: Record<string, string>;
   /** The per-user image folder, served read-only under its own route (the generative screen's demo files). */
   imageFolder?: string;
+  /**
+   * A file that keeps the port from one run to the next, in the data folder: the browser caches
+   * the pages (and their compiled scripts) by address, and a port of each run's own would add a
+   * copy of them at every start. Another port is taken when that one is in use.
+   */
+  portFile?: string;
 }
 
 /** Serves the app's pages on a loopback origin of their own, so that they can embed the notebook UI. */
@@ -52,11 +58,19 @@ export class PageServer {
 
   async start(): Promise<string> {
     const server = http.createServer((req, res) => this.handle(req, res));
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(0, '127.0.0.1', () => resolve());
-    });
+    const listen = (port: number) =>
+      new Promise<boolean>((resolve, reject) => {
+        const failed = (err: NodeJS.ErrnoException) => (port !== 0 && err.code === 'EADDRINUSE' ? resolve(false) : reject(err));
+        server.once('error', failed);
+        server.listen(port, '127.0.0.1', () => {
+          server.off('error', failed);
+          resolve(true);
+        });
+      });
+    const kept = this.keptPort();
+    if (!(kept > 0 && (await listen(kept)))) await listen(0);
     this.server = server;
+    this.keepPort((server.address() as AddressInfo).port);
     this.originValue = `http://${this.options.hostName ?? '127.0.0.1'}:${(server.address() as AddressInfo).port}`;
     return this.originValue;
   }
@@ -79,6 +93,27 @@ export class PageServer {
       this.answer(req, res);
     } catch {
       this.fail(res);
+    }
+  }
+
+  private keptPort(): number {
+    const file = this.options.portFile;
+    if (!file) return 0;
+    try {
+      const port = Number(fs.readFileSync(file, 'utf8').trim());
+      return Number.isInteger(port) && port >= 1024 && port <= 65535 ? port : 0;
+    } catch {
+      return 0; // none kept yet
+    }
+  }
+
+  private keepPort(port: number): void {
+    const file = this.options.portFile;
+    if (!file || port === this.keptPort()) return;
+    try {
+      fs.writeFileSync(file, `${port}\n`, { mode: 0o600 });
+    } catch {
+      // a data folder that cannot be written: the next run picks a port of its own
     }
   }
 

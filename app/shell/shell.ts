@@ -172,6 +172,7 @@ export class Shell {
       notebookOrigin: new URL(kind.access.url).origin,
       pages: workflowScreenPages(),
       imageFolder: imageFolder(paths),
+      portFile: dataProblem ? undefined : path.join(paths.userDataFolder, 'page-port'),
     });
     await pageServer.start();
     const shell = new Shell(options, kind, pageServer, dataProblem?.message);

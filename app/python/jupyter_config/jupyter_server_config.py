@@ -39,7 +39,26 @@ page_host = urlsplit(page_origin).hostname or ""
 if page_host.endswith(".localhost"):
     c.ServerApp.local_hostnames = ["localhost", page_host]
 c.ServerApp.allow_credentials = False
+
+
+def _ui_version():
+    """What the notebook UI's script addresses carry: the same at every start of these versions."""
+    import hashlib
+    from importlib.metadata import version
+
+    digest = hashlib.sha256(f"{version('jupyter_server')} {version('nbclassic')}".encode())
+    custom = os.path.join(os.path.dirname(os.path.abspath(__file__)), "custom")
+    for name in sorted(os.listdir(custom)):
+        with open(os.path.join(custom, name), "rb") as file:
+            digest.update(name.encode() + b"\0" + file.read())
+    return digest.hexdigest()[:16]
+
+
 c.ServerApp.tornado_settings = {
+    # The server would put its start time in the addresses of the UI's scripts, so that a browser
+    # fetches all of them again after every restart and its cache grows by a copy each time. The
+    # versions of the server, the UI and the app's own customisation name them instead.
+    "version_hash": _ui_version(),
     "headers": {
         "Content-Security-Policy": "frame-ancestors 'self' " + page_origin
         if page_origin
