@@ -92,7 +92,7 @@ export const SETTINGS: readonly SettingDefinition[] = [
     name: 'TARNELL_JUPYTER_URL',
     meaning:
       'the base address of a Jupyter Server elsewhere to use instead of starting one, with its path prefix where it has one ' +
-      `(a JupyterHub server: \`https://<hub>/user/<name>/\`); its token goes in \`JUPYTER_TOKEN\`. Unset: the local server on port ${JUPYTER_PORT}`,
+      `(a JupyterHub server: \`https://<hub>/user/<name>/\`); its token goes in \`JUPYTER_TOKEN\`. Unset: the local server on port ${JUPYTER_PORT} (or the next free one)`,
   },
   {
     name: 'TARNELL_JUPYTER_FOLDER',

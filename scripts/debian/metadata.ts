@@ -112,6 +112,7 @@ export function manualPage(version: string, released: Date): string {
 tarnell \\- ${roff(SUMMARY[0]!.toLowerCase() + SUMMARY.slice(1))}
 .SH SYNOPSIS
 .B tarnell
+.RB [ \\-\\-help " | " \\-\\-version ]
 .SH DESCRIPTION
 ${roff(ABOUT.join('\n'))}
 .PP
@@ -119,6 +120,15 @@ At its first start Tarnell makes, in the per\\-user data folder, the notebook se
 environment (a venv over the system's Python packages) and the three notebooks; later starts reuse
 them, and an upgrade of the package brings the environment up to date. Quitting the last window
 ends the app and the notebook server it started.
+.SH OPTIONS
+.TP
+.BR \\-h ", " \\-\\-help
+Print the usage and the settings below, and exit.
+.TP
+.BR \\-V ", " \\-\\-version
+Print the version, and exit.
+.PP
+Neither starts the app. Any other argument prints the usage and exits with status 2.
 .SH ENVIRONMENT
 ${settings}
 .SH FILES
@@ -130,8 +140,18 @@ the lessons' keys in
 .IR keys.env ,
 the demo files in
 .IR images/ ,
-and the log,
+the learner's drafts, progress and own modules in
+.IR learner.db ,
+the browser's profile, the kernels' IPython folder, and the log,
 .IR tarnell.log .
+It is readable by its user only.
+.TP
+.I ~/.cache/tarnell/
+The browser's cache.
+.PP
+Both stay when the package is removed or purged; remove them with
+.BR "rm \\-rf ~/.config/tarnell ~/.cache/tarnell" .
+Nothing else of the app's is left in the home.
 .SH AUTHOR
 The Tarnell team <${CONTACT_EMAIL}>.
 `;
