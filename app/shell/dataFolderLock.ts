@@ -1,11 +1,11 @@
 // One running app per data folder: the second start would share the first's browser profile,
 // learner store and notebook server, and rotate away the log of the run that is open. The lock is
-// a file that holds the shell's pid, made atomically; one whose shell is gone (a run that was
-// killed) is taken over.
+// a file that holds the shell's pid and start time, made atomically; one whose shell is gone (a
+// run that was killed, a computer restarted since) is taken over.
 import fs from 'node:fs';
 import path from 'node:path';
 import { MESSAGES } from './messages.ts';
-import { runsNode } from './processes.ts';
+import { runsNode, startTime } from './processes.ts';
 
 const LOCK_FILE = 'tarnell.lock';
 
@@ -22,7 +22,7 @@ export interface DataFolderLock {
 /** Takes the data folder for this process, or throws `AlreadyRunning` when a live shell holds it. */
 export function lockDataFolder(folder: string): DataFolderLock {
   const file = path.join(folder, LOCK_FILE);
-  const mine = `${process.pid}\n`;
+  const mine = `${process.pid} ${startTime(process.pid) ?? ''}\n`;
   for (let attempt = 0; ; attempt++) {
     try {
       fs.writeFileSync(file, mine, { flag: 'wx', mode: 0o600 });
@@ -30,8 +30,10 @@ export function lockDataFolder(folder: string): DataFolderLock {
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code !== 'EEXIST' || attempt > 0) throw err;
     }
-    const holder = Number(readOr(file, ''));
-    if (holder > 0 && runsNode(holder)) throw new AlreadyRunning(MESSAGES.alreadyRunning(folder, holder));
+    const [pidText, started] = readOr(file, '').trim().split(' ');
+    const holder = Number(pidText);
+    const same = started === undefined || started === '' || startTime(holder) === undefined || startTime(holder) === started;
+    if (holder > 0 && runsNode(holder) && same) throw new AlreadyRunning(MESSAGES.alreadyRunning(folder, holder));
     // The shell that made it is gone: its lock is stale.
     fs.rmSync(file, { force: true });
   }

@@ -75,6 +75,19 @@ export function environmentValue(pid: number, name: string): string | undefined 
   }
 }
 
+/**
+ * When a process started, in clock ticks since boot (Linux); undefined where the system does not
+ * say. With its pid it names one process: a pid reused after a reboot or a crash has another.
+ */
+export function startTime(pid: number): string | undefined {
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19];
+  } catch {
+    return undefined;
+  }
+}
+
 /** Whether a process runs Node.js, as the app's shell does (a reused pid runs something else). */
 export function runsNode(pid: number): boolean {
   const entry = processEntry(pid);
