@@ -82,6 +82,22 @@ async function loadScreen(page: Page, url: string): Promise<LoadTimes> {
   });
 }
 
+const EDITOR_CHUNK = /\/build\/pages\/codeEditor-\w+\.js$/;
+
+/** When the editor's code, fetched after the screen is drawn, has been run: ms from the navigation. */
+async function editorIn(page: Page): Promise<number> {
+  const chunk = await page.waitForFunction(
+    (pattern) => performance.getEntriesByType('resource').find((e) => new RegExp(pattern).test(e.name))?.name,
+    {},
+    EDITOR_CHUNK.source,
+  );
+  // The same module as the screen's own import: answered once that has run it.
+  return page.evaluate(async (url) => {
+    await import(url);
+    return performance.now();
+  }, (await chunk.jsonValue()) as string);
+}
+
 async function openEntry(page: Page): Promise<number> {
   return page.evaluate(async () => {
     (document.querySelector('.menu[data-key="Option A"] .menu-button') as HTMLElement).click();
@@ -173,10 +189,13 @@ export async function benchCodePanel(): Promise<void> {
     const url = new URL('index1.html', page.url()).href;
     const loads = new Map<Variant, LoadTimes[]>(VARIANTS.map((v) => [v, []]));
     const openings = new Map<Variant, number[]>(VARIANTS.map((v) => [v, []]));
+    const editorTimes: number[] = [];
     for (let i = 0; i < LOADS; i++) {
       for (const v of i % 2 ? [...VARIANTS].reverse() : VARIANTS) {
         variant = v;
         loads.get(v)!.push(await loadScreen(page, url));
+        // The entry as the learner usually opens it: with the editor's code in.
+        if (v === 'editor') editorTimes.push(await editorIn(page));
         if (i < ENTRY_OPENINGS) openings.get(v)!.push(await openEntry(page));
       }
     }
@@ -185,6 +204,7 @@ export async function benchCodePanel(): Promise<void> {
     for (const v of VARIANTS) {
       variant = v;
       await loadScreen(page, url);
+      if (v === 'editor') await editorIn(page);
       await openEntry(page);
       typing.set(v, await typingLatencies(page));
       memory.set(v, await entryMemory(page));
@@ -195,6 +215,7 @@ export async function benchCodePanel(): Promise<void> {
     row('', (v) => v);
     row('screen ready: script run, screen rendered (ms)', (v) => median(loads.get(v)!.map((l) => l.ready)).toFixed(1));
     row('screen shown: pictures and fonts in, fade-in begun (ms)', (v) => median(loads.get(v)!.map((l) => l.shown)).toFixed(1));
+    row('the editor\'s code in, fetched after the screen (ms)', (v) => (v === 'editor' ? median(editorTimes).toFixed(1) : '-'));
     row('an entry opened, click to painted (ms)', (v) => median(openings.get(v)!).toFixed(1));
     const keys = (v: Variant, figure: keyof Keystroke) => typing.get(v)!.map((k) => k[figure]);
     row(`keystroke to paint, 300-line module, p50 (ms, ${KEYSTROKES} keys)`, (v) => percentile(keys(v, 'toPaint'), 50).toFixed(1));
@@ -210,7 +231,7 @@ export async function benchCodePanel(): Promise<void> {
       value: ready('editor') / ready('text area'),
       limit: LOAD_GOAL,
       unit: '×',
-      whereItGoes: `${ready('editor').toFixed(1)} ms against ${ready('text area').toFixed(1)} ms: the difference is the editor's libraries, fetched, parsed and run once per load.`,
+      whereItGoes: `${ready('editor').toFixed(1)} ms against ${ready('text area').toFixed(1)} ms: the editor's libraries are a chunk of their own, fetched after the screen is drawn; whatever of them the screen's script takes in again is parsed and run on every load.`,
     });
     // Keys sent one after another's frame wait a whole frame for the next; the work is what the editor adds to it.
     check({

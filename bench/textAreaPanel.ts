@@ -3,6 +3,11 @@
 import { h } from '../app/pages/common/dom.ts';
 import type { CodePanelElement } from '../app/pages/workflow/codePanel.ts';
 
+/** Nothing to fetch: the text area is all there is. */
+export async function loadCodeEditor(): Promise<undefined> {
+  return undefined;
+}
+
 export class CodePanel {
   readonly host: HTMLElement;
   readonly element: CodePanelElement;

@@ -270,9 +270,13 @@ async function buildCode() {
   // Chunks of an earlier build would stay beside the new ones.
   const shellBuild = path.join(appDir, 'build-shell');
   fs.rmSync(shellBuild, { recursive: true, force: true });
+  const pagesBuild = path.join(appDir, 'build', 'pages');
+  fs.rmSync(pagesBuild, { recursive: true, force: true });
   const screens = fs.existsSync(path.join(appDir, 'pages', 'screens'))
     ? fs.readdirSync(path.join(appDir, 'pages', 'screens')).filter((f) => f.endsWith('.ts'))
     : [];
+  const splitScreen = 'workflow.ts';
+  const pagesOptions = { bundle: true, platform: 'browser', target: 'chrome120', format: 'esm', minify: true, outdir: pagesBuild, sourcemap: true, logLevel: 'warning' };
   await Promise.all([
     esbuild.build({
       entryPoints: [path.join(appDir, 'shell', 'main.ts')],
@@ -287,12 +291,15 @@ async function buildCode() {
       sourcemap: true, logLevel: 'warning',
     }),
     esbuild.build({
-      entryPoints: screens.map((f) => path.join(appDir, 'pages', 'screens', f)),
-      outdir: path.join(appDir, 'build', 'pages'),
-      // Minified: the workflow screens carry the code editor, which every load parses.
-      bundle: true, platform: 'browser', target: 'chrome120', format: 'esm', minify: true,
-      sourcemap: true, logLevel: 'warning',
+      ...pagesOptions,
+      entryPoints: screens.filter((f) => f !== splitScreen).map((f) => path.join(appDir, 'pages', 'screens', f)),
     }),
+    // The workflow screens' code editor is most of their code and needed only once an entry is
+    // open: its dynamic import becomes a chunk of its own, fetched after the screen is drawn.
+    // Built apart, so that the other screens share no chunks with it and stay one file each.
+    ...(screens.includes(splitScreen)
+      ? [esbuild.build({ ...pagesOptions, entryPoints: [path.join(appDir, 'pages', 'screens', splitScreen)], splitting: true, chunkNames: '[name]-[hash]' })]
+      : []),
   ]);
 }
 

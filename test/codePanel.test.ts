@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
-import type { KeyInput, Page } from 'puppeteer-core';
+import type { CDPSession, KeyInput, Page } from 'puppeteer-core';
 import { CODE_PANEL_TEXTS } from '../app/pages/workflow/codePanel.ts';
 import { DRAFT_TEXTS } from '../app/pages/workflow/codeDrafts.ts';
 import { REPO } from '../scripts/launch/jupyterServer.ts';
@@ -278,14 +278,115 @@ describe('themes', () => {
 });
 
 describe('bundles', () => {
-  test('the editor comes with the workflow screens\' script only', () => {
+  test('the editor comes as a chunk of its own, which the workflow screens\' script only imports when asked', () => {
     const folder = path.join(REPO, 'app', 'build', 'pages');
     const carries = Object.fromEntries(
       fs.readdirSync(folder).filter((f) => f.endsWith('.js.map')).map((f) => {
         const { sources } = JSON.parse(fs.readFileSync(path.join(folder, f), 'utf8')) as { sources: string[] };
-        return [f.replace('.js.map', ''), sources.some((s) => s.includes('node_modules/@codemirror/'))];
+        return [f.replace(/(-\w+)?\.js\.map$/, ''), sources.some((s) => s.includes('node_modules/@codemirror/'))];
       }),
     );
-    assert.deepEqual(carries, { downloads: false, integrations: false, landing: false, settings: false, workflow: true });
+    assert.deepEqual(carries, { codeEditor: true, downloads: false, integrations: false, landing: false, settings: false, workflow: false });
+    const chunk = fs.readdirSync(folder).find((f) => /^codeEditor-\w+\.js$/.test(f))!;
+    const screenScript = fs.readFileSync(path.join(folder, 'workflow.js'), 'utf8');
+    assert.ok(screenScript.includes(`import("./${chunk}")`), 'fetched by a dynamic import');
+    assert.doesNotMatch(screenScript, /(from|import)\s*"\.\/codeEditor-/, 'never a static import');
+  });
+});
+
+// The editor's chunk held back by the browser until the test lets it through (or fails it).
+describe('an entry opened before the editor\'s code is in', () => {
+  let lateApp: AppHarness;
+  let lateScreen: AppPage;
+  let late: Page;
+  let session: CDPSession;
+  const held: string[] = [];
+
+  before(async () => {
+    ({ app: lateApp, screen: lateScreen, page: late } = await openScreen('index1', { splitting: true }));
+    session = await late.createCDPSession();
+    session.on('Fetch.requestPaused', ({ requestId }) => held.push(requestId));
+    await session.send('Fetch.enable', { patterns: [{ urlPattern: '*/build/pages/codeEditor-*' }] });
+    await late.setCacheEnabled(false);
+  });
+  after(() => lateApp?.stop());
+
+  const PANEL_TEXT_AREA = `.code-panel textarea${PANEL}`;
+  const PANEL_EDITOR = `.code-panel .cm-editor ${PANEL}`;
+  const value = () => late.$eval(PANEL, (el) => (el as HTMLTextAreaElement).value);
+  const undo = async () => {
+    await late.keyboard.down('Control');
+    await late.keyboard.press('KeyZ');
+    await late.keyboard.up('Control');
+  };
+
+  /** Opens File Upload on a fresh screen whose editor's code has been asked for and not let through. */
+  async function openWithEditorHeld(): Promise<void> {
+    held.length = 0;
+    await late.goto(lateApp.url('index1'), { waitUntil: 'domcontentloaded' });
+    await until('the editor\'s code asked for', () => held.length === 1);
+    await late.$eval('.menu[data-key="Option A"] .menu-button', (el) => (el as HTMLElement).click());
+    await late.$eval('.dropdown-item[data-key="Option 1"]', (el) => (el as HTMLElement).click());
+    await late.waitForSelector(PANEL_TEXT_AREA);
+  }
+
+  test('its text area keeps the contract, then becomes the editor with its text, selection, focus, undo step and listeners', async () => {
+    lateScreen.answerDialogs(true);
+    await openWithEditorHeld();
+    assert.equal(await late.$eval(PANEL, (el) => el.getAttribute('aria-label')), 'Code of File Upload');
+    // A listener of a script driving the screen, added to the text area.
+    await late.$eval(PANEL, (el) => {
+      const seen: string[] = [];
+      (window as unknown as { inputsSeen: string[] }).inputsSeen = seen;
+      el.addEventListener('input', () => seen.push((document.getElementById('scriptOutput') as HTMLTextAreaElement).value));
+    });
+    const seen = () => late.evaluate(() => (window as unknown as { inputsSeen: string[] }).inputsSeen);
+    await late.$eval(PANEL, (el) => ((el as HTMLTextAreaElement).value = 'set = 0'));
+    assert.deepEqual(await seen(), [], 'a text put in by value fires no input');
+    await late.$eval(PANEL, (el) => ((el as HTMLTextAreaElement).value = ''));
+    await late.type(PANEL, 'mine = 1');
+    assert.equal((await seen()).at(-1), 'mine = 1');
+    // Load/Edit Module over the edits: asked, accepted, the module's code in.
+    const asked = lateScreen.dialogs.length;
+    await late.$eval('#viewcodebutton', (el) => (el as HTMLElement).click());
+    assert.equal(await lateScreen.waitForDialog(asked + 1), DRAFT_TEXTS.replace);
+    await late.waitForFunction((code) => (document.getElementById('scriptOutput') as HTMLTextAreaElement).value === code, {}, TEST_SNIPPETS.file_upload);
+    await late.focus(PANEL);
+    await late.$eval(PANEL, (el) => (el as HTMLTextAreaElement).setSelectionRange(0, 6));
+
+    await session.send('Fetch.continueRequest', { requestId: held[0]! });
+    await late.waitForSelector(PANEL_EDITOR);
+    assert.equal(await value(), TEST_SNIPPETS.file_upload, 'the text kept');
+    assert.equal(await late.evaluate(() => document.activeElement?.id), 'scriptOutput', 'the focus kept');
+    assert.equal(await late.$$eval(`.code-panel textarea, .code-panel ${PANEL}`, (els) => els.length), 1, 'the text area gone');
+    await late.keyboard.type('print');
+    const typed = `print${TEST_SNIPPETS.file_upload.slice(6)}`;
+    assert.equal(await value(), typed, 'typing replaces the selection kept');
+    assert.equal((await seen()).at(-1), typed, 'the script\'s listener hears the editor');
+    await undo();
+    assert.equal(await value(), TEST_SNIPPETS.file_upload);
+    await undo();
+    assert.equal(await value(), 'mine = 1', 'Ctrl+Z goes back to the edits from before the load');
+    // The screen's own listeners came along too: leaving the panel keeps the edit as a draft.
+    await late.$eval(PANEL, (el) => (el as HTMLElement).blur());
+    await until('the edit kept', () =>
+      late.evaluate(async () => {
+        const { database } = window as unknown as { database: { loadDraft(table: string, identifier: string): Promise<{ code?: string | null }> } };
+        return (await database.loadDraft('traditional_ml', 'file_upload')).code === 'mine = 1';
+      }),
+    );
+    await late.$eval('#viewcodebutton', (el) => (el as HTMLElement).click());
+    await late.waitForFunction((code) => (document.getElementById('scriptOutput') as HTMLTextAreaElement).value === code, {}, TEST_SNIPPETS.file_upload);
+  });
+
+  test('where the editor\'s code cannot be had, the panel stays a text area that keeps the contract, and says why in the console', async () => {
+    await openWithEditorHeld();
+    await session.send('Fetch.failRequest', { requestId: held[0]!, errorReason: 'Failed' });
+    await lateScreen.waitForConsole('The code editor could not be loaded');
+    await late.type(PANEL, 'x = 1');
+    assert.equal(await value(), 'x = 1');
+    assert.equal(await late.$$eval(PANEL_TEXT_AREA, (els) => els.length), 1);
+    await late.$eval('#viewcodebutton', (el) => (el as HTMLElement).click());
+    await late.waitForFunction((code) => (document.getElementById('scriptOutput') as HTMLTextAreaElement).value === code, {}, TEST_SNIPPETS.file_upload);
   });
 });

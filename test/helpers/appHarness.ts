@@ -57,6 +57,11 @@ export interface TestAppOptions {
   bundles?: Record<string, string>;
   /** Folders of the real app folder linked in unchanged; default styles, images and build/fonts. */
   links?: string[];
+  /**
+   * Dynamic imports as chunks of their own, fetched when asked for, as the set-up builds the
+   * workflow screens; by default they are built in, so that what they bring is there at once.
+   */
+  splitting?: boolean;
 }
 
 /** Builds a temporary app folder; the caller removes `folder` when done. */
@@ -77,6 +82,7 @@ export async function buildTestApp(folder: string, options: TestAppOptions): Pro
       format: 'esm',
       sourcemap: 'inline',
       logLevel: 'warning',
+      splitting: options.splitting ?? false,
     });
   }
 }

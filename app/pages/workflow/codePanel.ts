@@ -1,16 +1,12 @@
-// The code panel: a Python editor (CodeMirror) that still answers as the text area before it did,
-// so that whatever fills or reads the panel (the loader, the drafts, the run, scripts driving the
-// screen) is unchanged: the element with the panel's id has a `value` holding the whole text and
-// fires `input` on every change the learner makes, and a text put in by `value` fires none.
-import { closeBrackets, closeBracketsKeymap } from '@codemirror/autocomplete';
-import { defaultKeymap, history, historyKeymap, indentWithTab, isolateHistory, undo } from '@codemirror/commands';
-import { python } from '@codemirror/lang-python';
-import { bracketMatching, HighlightStyle, indentOnInput, indentUnit, syntaxHighlighting } from '@codemirror/language';
-import { search, searchKeymap } from '@codemirror/search';
-import { EditorState, Prec, type Text, Transaction } from '@codemirror/state';
-import { EditorView, highlightSpecialChars, keymap, lineNumbers, placeholder } from '@codemirror/view';
-import { tags } from '@lezer/highlight';
+// The code panel: a Python editor (codeEditor.ts) behind the contract of the text area it replaced:
+// the element with the panel's id has a `value` holding the whole text and fires `input` on every
+// change the learner makes, and a text put in by `value` fires none.
+// The editor's libraries are most of the screens' script, so they come as a chunk of their own,
+// fetched once the screen is drawn. A panel opened before they arrive is a plain text area,
+// which becomes the editor in place when they do, with its text, selection, focus, the step
+// Ctrl+Z goes back to, and every listener added to it: nothing the learner typed is lost.
 import { h } from '../common/dom.ts';
+import type { CodeEditor, CodeEditorOptions } from './codeEditor.ts';
 
 /** The panel's editing element, read and replaced whole through `value`, as a text area is. */
 export type CodePanelElement = HTMLElement & { value: string };
@@ -20,196 +16,191 @@ export const CODE_PANEL_TEXTS = {
   keys: 'Tab indents once you have clicked or typed in the code; to leave it with the keyboard, press Escape, then Tab or Shift+Tab. Ctrl+Enter or Shift+Enter runs the code, Ctrl+F finds and replaces, Ctrl+Z undoes.',
 } as const;
 
-// Colours come from the page's style sheet, so that the panel follows the screen's theme.
-const highlighting = HighlightStyle.define([
-  { tag: [tags.keyword, tags.controlKeyword, tags.definitionKeyword, tags.moduleKeyword, tags.operatorKeyword], color: 'var(--code-keyword)' },
-  { tag: [tags.string, tags.special(tags.string), tags.regexp], color: 'var(--code-string)' },
-  { tag: [tags.number, tags.bool, tags.null], color: 'var(--code-number)' },
-  { tag: tags.comment, color: 'var(--code-comment)', fontStyle: 'italic' },
-  { tag: [tags.function(tags.definition(tags.variableName)), tags.function(tags.variableName), tags.function(tags.propertyName)], color: 'var(--code-function)' },
-  { tag: [tags.definition(tags.className), tags.className, tags.typeName], color: 'var(--code-type)' },
-  { tag: [tags.self, tags.standard(tags.variableName)], color: 'var(--code-builtin)' },
-  { tag: [tags.meta, tags.annotation], color: 'var(--code-meta)' },
-  { tag: tags.invalid, color: 'var(--bad-ink)' },
-]);
+type EditorCode = typeof import('./codeEditor.ts');
 
-const theme = EditorView.theme({
-  '&': {
-    maxHeight: '300px',
-    border: '1px solid var(--code-line)',
-    borderRadius: '12px',
-    backgroundColor: 'var(--code-ground)',
-    color: 'var(--code-ink)',
-    fontSize: '13px',
-  },
-  // Drawn from the focus itself: the editor marks itself focused a moment later.
-  '&.cm-focused': { outline: 'none' },
-  '&:focus-within': { outline: '2px solid var(--accent)', outlineOffset: '2px' },
-  '.cm-scroller': { overflow: 'auto', borderRadius: '11px', fontFamily: 'var(--mono)', lineHeight: '1.55' },
-  // The whole empty panel takes a click, not just its first line.
-  '.cm-content, .cm-gutter': { minHeight: '118px' },
-  '.cm-content': { padding: '14px 0', caretColor: 'var(--code-ink)' },
-  '.cm-line': { padding: '0 16px 0 8px' },
-  '.cm-content ::selection, .cm-content::selection': { backgroundColor: 'var(--code-selection)' },
-  '.cm-cursor': { borderLeftColor: 'var(--code-ink)' },
-  '.cm-gutters': { backgroundColor: 'var(--code-ground)', color: 'var(--code-muted)', borderRight: '1px solid var(--code-line)' },
-  '.cm-lineNumbers .cm-gutterElement': { padding: '0 8px 0 12px' },
-  '.cm-placeholder': { color: 'var(--code-muted)' },
-  '&.cm-focused .cm-matchingBracket': { backgroundColor: 'var(--code-bracket)', outline: '1px solid var(--code-muted)' },
-  '&.cm-focused .cm-nonmatchingBracket': { backgroundColor: 'var(--bad-bg)', color: 'var(--bad-ink)' },
-  '.cm-searchMatch': { backgroundColor: 'var(--mark-bg)', outline: '1px solid var(--code-muted)' },
-  '.cm-searchMatch-selected': { outline: '2px solid var(--accent)' },
-  '.cm-specialChar': { color: 'var(--bad-ink)' },
-  '.cm-panels': { backgroundColor: 'var(--surface)', color: 'var(--ink)' },
-  '.cm-panels.cm-panels-top': { borderBottom: '1px solid var(--code-line)' },
-  '.cm-panel.cm-search': { padding: '6px 40px 8px 10px', fontFamily: 'var(--sans)', fontSize: '13px' },
-  '.cm-panel.cm-search label': { display: 'inline-flex', alignItems: 'center', gap: '4px', minHeight: '28px', marginRight: '10px' },
-  '.cm-panel.cm-search input[type=checkbox]': { width: '18px', height: '18px', margin: '0' },
-  '.cm-textfield': { minHeight: '28px', border: '1px solid var(--line-strong)', borderRadius: '6px', backgroundColor: 'var(--surface)', color: 'var(--ink)', fontSize: '13px' },
-  '.cm-button': { minHeight: '28px', border: '1px solid var(--line-strong)', borderRadius: '6px', backgroundImage: 'none', backgroundColor: 'var(--tint)', color: 'var(--ink)', fontSize: '13px' },
-  '.cm-button:active': { backgroundImage: 'none', backgroundColor: 'var(--accent-soft)' },
-  '.cm-panel.cm-search [name=close]': { top: '6px', right: '8px', width: '28px', height: '28px', color: 'var(--ink-soft)', fontSize: '20px' },
-  '.cm-textfield:focus-visible, .cm-button:focus-visible, .cm-panel.cm-search input[type=checkbox]:focus-visible, .cm-panel.cm-search [name=close]:focus-visible': {
-    outline: '2px solid var(--accent)',
-    outlineOffset: '1px',
-  },
-});
+let editorCode: Promise<EditorCode | undefined> | undefined;
+let loadedEditor: EditorCode | undefined;
 
-const MODIFIER_KEYS = new Set(['Shift', 'Control', 'Alt', 'Meta', 'AltGraph', 'CapsLock']);
+/**
+ * Fetches the editor's code, once for the page; answers it, or undefined where it could not be
+ * had (the panels then stay text areas, which keep the whole contract but the editing keys).
+ */
+export function loadCodeEditor(): Promise<EditorCode | undefined> {
+  editorCode ??= import('./codeEditor.ts').then(
+    (code) => (loadedEditor = code),
+    (error: unknown) => {
+      console.error('The code editor could not be loaded; the code panel stays a plain text area:', error);
+      return undefined;
+    },
+  );
+  return editorCode;
+}
 
-// A keyboard user who arrives by Tab must be able to go on by Tab: until they type or click in the
-// code, Tab and Shift+Tab move the focus; after that they indent, and Escape then Tab still leaves.
-function keyboardSafeTab() {
-  let pointing = false;
-  let arrivedByKeyboard = false;
-  const indentFromNowOn = (view: EditorView) => {
-    arrivedByKeyboard = false;
-    view.setTabFocusMode(false);
-  };
-  // Observers see every event, also the keys a key binding takes.
-  return EditorView.domEventObservers({
-    mousedown: (_event, view) => {
-      // The focus this press gives comes within the same task.
-      pointing = true;
-      setTimeout(() => (pointing = false));
-      indentFromNowOn(view);
-    },
-    focus: (_event, view) => {
-      if (pointing) return;
-      arrivedByKeyboard = true;
-      view.setTabFocusMode(true);
-    },
-    keydown: (event, view) => {
-      // Escape is the editor's own way out, which sets a short tab-focus spell of its own.
-      if (arrivedByKeyboard && event.key !== 'Tab' && event.key !== 'Escape' && !MODIFIER_KEYS.has(event.key)) indentFromNowOn(view);
-    },
-  });
+/** What the panel has in hand: the editor, or the text area standing in for it. */
+interface PanelSurface {
+  readonly element: CodePanelElement;
+  replace(text: string): void;
+  startWith(text: string): void;
+  destroy(): void;
+}
+
+interface AddedListener {
+  type: string;
+  listener: EventListenerOrEventListenerObject;
+  options: boolean | AddEventListenerOptions | undefined;
+}
+
+const capturing = (options: boolean | EventListenerOptions | undefined) => (typeof options === 'boolean' ? options : Boolean(options?.capture));
+
+/**
+ * A text area in the editor's place, which remembers what the editor must take over from it: the
+ * listeners added to it (by the screen or a script driving it) and the text Ctrl+Z goes back to.
+ */
+class TextAreaStandIn implements PanelSurface {
+  readonly element: HTMLTextAreaElement;
+  private readonly listeners: AddedListener[] = [];
+  /** The text the app put in last, and what the learner had before the app's texts: Ctrl+Z's step. */
+  private appPut: { text: string; before: string } | null = null;
+  /** Clicked or typed in, after which the editor's Tab indents. */
+  private typedIn = false;
+  /** An input method's character being composed, which a change of element would cut short. */
+  private composing = false;
+  private afterComposing: (() => void) | undefined;
+
+  constructor(options: CodeEditorOptions) {
+    this.element = h('textarea', {
+      id: options.id,
+      class: 'code-panel-text-area',
+      spellcheck: 'false',
+      'aria-label': options.name,
+      'aria-describedby': options.keysId,
+      placeholder: options.hint,
+    });
+    const { element, listeners } = this;
+    const add = element.addEventListener.bind(element);
+    const remove = element.removeEventListener.bind(element);
+    const forget = (type: string, listener: EventListenerOrEventListenerObject, capture: boolean) => {
+      const at = listeners.findIndex((l) => l.type === type && l.listener === listener && capturing(l.options) === capture);
+      if (at >= 0) listeners.splice(at, 1);
+    };
+    element.addEventListener = (type: string, listener: EventListenerOrEventListenerObject | null, options?: boolean | AddEventListenerOptions) => {
+      if (!listener) return;
+      add(type, listener, options);
+      const capture = capturing(options);
+      if (listeners.some((l) => l.type === type && l.listener === listener && capturing(l.options) === capture)) return;
+      listeners.push({ type, listener, options });
+      if (typeof options !== 'object') return;
+      // Gone from the text area once it has fired or its signal has ended it.
+      if (options.once) add(type, () => forget(type, listener, capture), { once: true, capture });
+      options.signal?.addEventListener('abort', () => forget(type, listener, capture), { once: true });
+    };
+    element.removeEventListener = (type: string, listener: EventListenerOrEventListenerObject | null, options?: boolean | EventListenerOptions) => {
+      if (!listener) return;
+      remove(type, listener, options);
+      forget(type, listener, capturing(options));
+    };
+    const typed = () => (this.typedIn = true);
+    add('mousedown', typed);
+    add('input', typed);
+    add('compositionstart', () => (this.composing = true));
+    add('compositionend', () => {
+      this.composing = false;
+      const then = this.afterComposing;
+      this.afterComposing = undefined;
+      // Once the browser has finished with the character it put in.
+      if (then) setTimeout(then);
+    });
+  }
+
+  /** Runs `then` now, or once the character being composed is in. */
+  whenComposed(then: () => void): void {
+    if (this.composing) this.afterComposing = then;
+    else then();
+  }
+
+  // As the editor does: texts the app puts in one after another go back, together, to what was before them.
+  replace(text: string): void {
+    const before = this.appPut && this.element.value === this.appPut.text ? this.appPut.before : this.element.value;
+    this.element.value = text;
+    this.appPut = { text, before };
+  }
+
+  startWith(text: string): void {
+    this.element.value = text;
+    this.appPut = null;
+  }
+
+  destroy(): void {}
+
+  /** The editor in this text area's place, holding what it holds, as if it had been there all along. */
+  becomeEditor(code: EditorCode, options: CodeEditorOptions): CodeEditor {
+    const { element } = this;
+    const text = element.value;
+    const editor = new code.CodeEditor(options, this.appPut?.before ?? text);
+    if (this.appPut) {
+      editor.replace(this.appPut.text);
+      if (text !== this.appPut.text) editor.takeEdit(text);
+    }
+    const backward = element.selectionDirection === 'backward';
+    editor.select(backward ? element.selectionEnd : element.selectionStart, backward ? element.selectionStart : element.selectionEnd);
+    for (const { type, listener, options: listenerOptions } of this.listeners) editor.element.addEventListener(type, listener, listenerOptions);
+    const focused = document.activeElement === element;
+    element.replaceWith(editor.dom);
+    if (focused) editor.focus(this.typedIn);
+    return editor;
+  }
 }
 
 /** A code panel for the module named `module`, empty, with `hint` shown while it is. */
 export class CodePanel {
   /** The panel as placed in the entry: the editor and what it says of its keys. */
   readonly host: HTMLElement;
-  /** The editing element, which carries the panel's id, its name and `value`. */
-  readonly element: CodePanelElement;
-  private readonly view: EditorView;
-  /** The document the app put in last, while the learner has changed nothing since. */
-  private appText: Text | null = null;
-  private applying = false;
+  private surface: PanelSurface;
+  private destroyed = false;
 
   constructor(options: { id: string; module: string; hint: string }) {
     const keysId = `${options.id}Keys`;
-    const fireInput = EditorView.updateListener.of((update) => {
-      if (update.docChanged && !this.applying) this.element.dispatchEvent(new Event('input', { bubbles: true }));
-    });
-    this.view = new EditorView({
-      state: EditorState.create({
-        extensions: [
-          // The screen runs the code on these keys (it listens on the element, as on the text area);
-          // the editor must not also break the line.
-          Prec.highest(keymap.of([{ key: 'Ctrl-Enter', run: () => true }, { key: 'Shift-Enter', run: () => true }])),
-          lineNumbers(),
-          highlightSpecialChars(),
-          history(),
-          indentOnInput(),
-          bracketMatching(),
-          closeBrackets(),
-          search({ top: true }),
-          python(),
-          indentUnit.of('    '),
-          EditorState.tabSize.of(4),
-          EditorView.lineWrapping,
-          syntaxHighlighting(highlighting),
-          theme,
-          placeholder(options.hint),
-          keyboardSafeTab(),
-          keymap.of([...closeBracketsKeymap, ...defaultKeymap, ...searchKeymap, ...historyKeymap, indentWithTab]),
-          EditorView.contentAttributes.of({
-            id: options.id,
-            // Focusable as it is; said outright for checkers that look for focusable content in its scroll.
-            tabindex: '0',
-            'aria-label': CODE_PANEL_TEXTS.name(options.module),
-            'aria-describedby': keysId,
-            'aria-placeholder': options.hint,
-          }),
-          fireInput,
-        ],
-      }),
-    });
-    const panel = this;
-    this.element = Object.defineProperty(this.view.contentDOM, 'value', {
-      get: () => panel.view.state.doc.toString(),
-      set: (text: string) => panel.replace(String(text)),
-    }) as CodePanelElement;
-    // The browser's own input events come before the editor has read the change, and not for
-    // every change (an indent, an undo, a paste): the panel fires its own instead.
-    this.view.dom.addEventListener('input', (event) => event.isTrusted && event.stopImmediatePropagation(), true);
-    this.host = h('div', { class: 'code-panel' }, this.view.dom, h('p', { id: keysId, class: 'visually-hidden' }, CODE_PANEL_TEXTS.keys));
+    const editorOptions: CodeEditorOptions = { id: options.id, name: CODE_PANEL_TEXTS.name(options.module), keysId, hint: options.hint };
+    const keys = h('p', { id: keysId, class: 'visually-hidden' }, CODE_PANEL_TEXTS.keys);
+    if (loadedEditor) {
+      const editor = new loadedEditor.CodeEditor(editorOptions, '');
+      this.surface = editor;
+      this.host = h('div', { class: 'code-panel' }, editor.dom, keys);
+      return;
+    }
+    const standIn = new TextAreaStandIn(editorOptions);
+    this.surface = standIn;
+    this.host = h('div', { class: 'code-panel' }, standIn.element, keys);
+    void loadCodeEditor().then((code) => code && this.upgrade(standIn, code, editorOptions));
+  }
+
+  /** The editing element, which carries the panel's id, its name and `value`; a new one once the editor is in. */
+  get element(): CodePanelElement {
+    return this.surface.element;
   }
 
   get value(): string {
-    return this.element.value;
+    return this.surface.element.value;
   }
 
   set value(text: string) {
-    this.replace(text);
-  }
-
-  /**
-   * Puts `text` in place of the whole text, as one step of the undo history. Texts the app puts
-   * in one after another ("Loading..." and then the code), the learner changing nothing between,
-   * are one step: Ctrl+Z goes back to what the learner had before them.
-   */
-  private replace(text: string): void {
-    const { view } = this;
-    this.applying = true;
-    try {
-      if (this.appText !== null && view.state.doc === this.appText) undo(view);
-      view.dispatch({
-        changes: { from: 0, to: view.state.doc.length, insert: text },
-        selection: { anchor: 0 },
-        annotations: isolateHistory.of('full'),
-      });
-    } finally {
-      this.applying = false;
-    }
-    this.appText = view.state.doc;
+    this.surface.replace(text);
   }
 
   /** Starts the panel afresh with `text`, with nothing to undo: the text it opens with. */
   startWith(text: string): void {
-    const { view } = this;
-    this.applying = true;
-    try {
-      view.dispatch({ changes: { from: 0, to: view.state.doc.length, insert: text }, selection: { anchor: 0 }, annotations: Transaction.addToHistory.of(false) });
-    } finally {
-      this.applying = false;
-    }
-    this.appText = null;
+    this.surface.startWith(text);
   }
 
   /** Lets go of what the editor holds in the page; its text stays readable and settable. */
   destroy(): void {
-    this.view.destroy();
+    this.destroyed = true;
+    this.surface.destroy();
+  }
+
+  private upgrade(standIn: TextAreaStandIn, code: EditorCode, options: CodeEditorOptions): void {
+    standIn.whenComposed(() => {
+      if (!this.destroyed) this.surface = standIn.becomeEditor(code, options);
+    });
   }
 }

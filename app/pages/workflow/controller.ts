@@ -5,6 +5,7 @@ import { messageOf } from '../../shared/errors.ts';
 import { plainLine } from '../../shared/notebook/textCuts.ts';
 import { announce } from '../common/announcer.ts';
 import { CodeDrafts } from './codeDrafts.ts';
+import { loadCodeEditor } from './codePanel.ts';
 import { startDemoRefresh } from './demoRefresh.ts';
 import { setupTooltip } from './descriptionToggle.ts';
 import { notebookSettings, notebookViewUrl, pageBridge, runCode, serverNotebookPath } from './environment.ts';
@@ -57,6 +58,8 @@ export function startWorkflowScreen(page: WorkflowPage): void {
   showRunStatus(serverNotebookPath(page.notebookPath), frame.textBlock);
   showNotebookStarting(frame.textBlock);
   if (settings) startNotebookPanel(panel, notebookViewUrl(settings, page.notebookPath), page.notebookPath);
+  // Fetched once the screen is drawn, so that it is in before the learner opens an entry.
+  requestAnimationFrame(() => setTimeout(() => void loadCodeEditor()));
 }
 
 // Outside pages get a window of their own with no opener, no referrer and so no bridge.
