@@ -13,15 +13,18 @@ past DISPLAYS_PASSED are dropped here, as the server's own rate limit drops outp
 on the request's standard error that says so.
 
 One text of megabytes (a stream written at once, a display's text, an error's message or a line
-of its traceback, which the kernel's reply repeats) would reach every window whole, to be parsed there and mostly thrown away: the
-app's pages keep far less of a run. Each such field is cut here to TEXT_PASSED characters, more
-than a page keeps of a run, and ends with a note that says so. The cut never lands inside an
-escape code or a character.
+of its traceback, both of which the kernel's reply repeats) would reach every window whole, to be
+parsed there and mostly thrown away: the app's pages keep far less of a run. Each such field is
+cut here to TEXT_PASSED characters, more than a page keeps of a run, and ends with a note that
+says so. The cut never lands inside an escape code or a character.
 """
 import re
 import unicodedata
 
 from jupyter_server.services.kernels.handlers import ZMQChannelsHandler, _kernel_id_regex
+
+# The framing a client may ask for, under which a window is sent the kernel's frames as they came.
+V1_PROTOCOL = "v1.kernel.websocket.jupyter.org"
 
 
 # One more than the app's client keeps for a cell (OUTPUT_COUNT_LIMIT), so that it sees the cut itself.
@@ -146,8 +149,8 @@ class PromptChannelsHandler(ZMQChannelsHandler):
         return passed > DISPLAYS_PASSED
 
     def _cut_text_fields(self, msg_type, msg, msg_list):
-        # The window is sent the parsed message, or under the v1 protocol the frames as they came.
-        if msg["content"] is not None:
+        if self.subprotocol != V1_PROTOCOL:
+            # The window is sent the message as parsed here.
             cut_content(msg_type, msg["content"])
         elif len(msg_list[3]) > TEXT_PASSED:
             # Frames no longer than the cut hold no field that is; others are parsed, and packed again if cut.
