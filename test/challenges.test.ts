@@ -5,7 +5,8 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { challengeCell, SCREEN_CHALLENGES, type Challenge } from '../app/shared/catalogue/challenges.ts';
+import { challengeCell, type Challenge } from '../app/shared/catalogue/challenges.ts';
+import { WORKFLOW_PAGES } from '../app/shared/catalogue/pages.ts';
 import { type Cell, type KernelRun, runInKernel } from './helpers/kernelRunner.ts';
 
 interface Case {
@@ -77,7 +78,7 @@ after(() => {
 });
 
 for (const [screen, cases] of Object.entries(CASES)) {
-  const challenges = SCREEN_CHALLENGES[screen]!;
+  const challenges = WORKFLOW_PAGES[screen as keyof typeof WORKFLOW_PAGES].challenges!;
   describe(`${screen}: each challenge checks in the kernel`, () => {
     test('every challenge of the screen has its cases here', () => {
       assert.deepEqual(challenges.map((c) => c.id).sort(), Object.keys(cases).sort());

@@ -23,7 +23,8 @@ export const BLANK = '___';
 
 export const MAX_HINTS = 3;
 
-const ML_CHALLENGES: readonly Challenge[] = [
+/** The baseline machine-learning screen's, one per stage, in menu order. */
+export const ML_BASELINE_CHALLENGES: readonly Challenge[] = [
   {
     id: 'ml_class_share',
     stage: 'Option A',
@@ -189,13 +190,8 @@ print("Saved and loaded again:", type(reloaded).__name__)
   },
 ];
 
-/** The challenges of each screen that has them, in menu order. */
-export const SCREEN_CHALLENGES: Partial<Record<string, readonly Challenge[]>> = {
-  index1: ML_CHALLENGES,
-};
-
 /** The challenge of a stage of a screen, if it has one. */
-export function challengeOf(challenges: readonly Challenge[] | undefined, stage: OptionKey): Challenge | undefined {
+export function challengeOf(challenges: readonly Challenge[] | undefined, stage: OptionKey | undefined): Challenge | undefined {
   return challenges?.find((c) => c.stage === stage);
 }
 
