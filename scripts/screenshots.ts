@@ -450,6 +450,27 @@ async function progressShots(app: RunningApp): Promise<void> {
 }
 
 /** A stage menu with the learner's own modules under its items, and one of their entries, at 1400 and 700 px. */
+/** A stage's Try it challenge: a hint and a wrong start, then solved and marked on its menu. */
+async function challengeShots(app: RunningApp): Promise<void> {
+  const { page } = app;
+  await page.setViewport({ width: 1400, height: 900 });
+  await page.goto(new URL('index1.html', page.url()).href, { waitUntil: 'load' });
+  await page.click('.menu[data-key="Option A"] > .menu-button');
+  await page.waitForSelector('#tryItCode');
+  await page.click('#tryItHint');
+  const verdict = async () => {
+    await page.click('#tryItRun');
+    await page.waitForFunction(() => !['', 'running'].includes((document.querySelector('.try-it-result') as HTMLElement).dataset.verdict ?? ''), { timeout: 120_000 });
+    await page.$eval('.try-it', (el) => el.scrollIntoView({ block: 'end' }));
+  };
+  await verdict();
+  await shot(page, '60-try-it-not-yet');
+  const code = await page.$eval('#tryItCode', (el) => (el as HTMLTextAreaElement).value);
+  await page.$eval('#tryItCode', (el, code) => ((el as HTMLTextAreaElement).value = code), code.replace('___', 'df[target].value_counts(normalize=True)'));
+  await verdict();
+  await shot(page, '61-try-it-correct-and-marked');
+}
+
 async function myModuleShots(app: RunningApp): Promise<void> {
   const { page } = app;
   for (const module of [
@@ -492,6 +513,7 @@ try {
       await darkShots(app);
       await myModuleShots(app);
       await editorShots(app);
+      await challengeShots(app);
     }
   }
 } finally {

@@ -108,6 +108,19 @@ const SCREENS: { page: string; states: State[] }[] = [
   { page: 'index1a', states: [{ name: 'a stage in development, its menu open', reach: (p) => click(p, menu('Option D')) }, { name: 'an entry in development', reach: chooseModule('Option D', 'Option 19') }] },
   { page: 'index3', states: [{ name: 'a placeholder menu open', reach: (p) => click(p, menu('Option C')) }, { name: 'the image pair', reach: chooseModule('Option A', 'Option 5') }] },
   { page: 'index2', states: [{ name: 'an entry headed by a logo', reach: chooseModule('Option A', 'Option 1') }] },
+  {
+    page: 'index1',
+    states: [
+      {
+        name: 'a Try it challenge open, a hint shown',
+        reach: async (p: Page) => {
+          await click(p, menu('Option B'));
+          await p.waitForSelector('#tryItCode');
+          await click(p, '#tryItHint');
+        },
+      },
+    ],
+  },
   { page: 'integrations', states: [atLoad, narrow, { name: 'the narrow-window notice', width: 599 }] },
   { page: 'downloads', states: [atLoad, { name: 'at 900 px', width: 900 }] },
   { page: 'settings', states: [atLoad, narrow, searchOpen(), searchListReached] },

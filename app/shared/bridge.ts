@@ -123,6 +123,21 @@ export interface ModuleRun {
  */
 export type ProgressResult = { runs: ModuleRun[]; notice?: string } | { error: string };
 
+/** Where the learner is with a "Try it" challenge: its solution shown before it was solved, or solved. */
+export const CHALLENGE_STATES = ['seen', 'solved'] as const;
+export type ChallengeState = (typeof CHALLENGE_STATES)[number];
+
+export function isChallengeState(value: unknown): value is ChallengeState {
+  return typeof value === 'string' && (CHALLENGE_STATES as readonly string[]).includes(value);
+}
+
+export interface ChallengeProgress {
+  challenge: string;
+  state: ChallengeState;
+}
+
+export type ChallengesResult = { challenges: ChallengeProgress[] } | { error: string };
+
 /** A piece of text and whether it is what the search matched. */
 export interface TextRun {
   text: string;
@@ -238,6 +253,10 @@ export interface PageBridge {
   recordRun(table: string, identifier: string, mark: RunMark): Promise<SaveResult>;
   /** Forgets the runs of these modules of the table. */
   resetProgress(table: string, identifiers: string[]): Promise<SaveResult>;
+  /** The challenges of the table that the learner solved or saw the solution of. */
+  getChallenges(table: string): Promise<ChallengesResult>;
+  /** Keeps a challenge as solved, or as seen; a solved one stays solved. */
+  recordChallenge(table: string, challenge: string, state: ChallengeState): Promise<SaveResult>;
   /** The learner's own modules of a family, without their code, in the order they were made. */
   listMyModules(table: string): Promise<MyModulesResult>;
   /** One of the learner's own modules with its code. */
@@ -269,6 +288,8 @@ const OPERATIONS: Record<BridgeOperation, true> = {
   getProgress: true,
   recordRun: true,
   resetProgress: true,
+  getChallenges: true,
+  recordChallenge: true,
   listMyModules: true,
   loadMyModule: true,
   saveMyModule: true,
@@ -334,6 +355,7 @@ export const PROGRESS_LIMITS = { identifiers: 500 } as const;
 export const PROGRESS_ERRORS = {
   invalidMark: 'A run is kept as done, needs set-up or failed',
   invalidIdentifiers: 'The modules to reset must be a list of module identifiers',
+  invalidChallengeState: 'A challenge is kept as seen or solved',
   unavailable: (reason: string) => `Progress is not kept: ${reason}`,
 } as const;
 

@@ -57,6 +57,8 @@ export function createBridgeHandlers(
     getProgress: (table) => kept ? kept.getProgress(table) : noProgress,
     recordRun: (table, identifier, mark) => kept ? kept.recordRun(table, identifier, mark) : noProgress,
     resetProgress: (table, identifiers) => kept ? kept.resetProgress(table, identifiers) : noProgress,
+    getChallenges: (table) => kept ? kept.getChallenges(table) : noProgress,
+    recordChallenge: (table, challenge, state) => kept ? kept.recordChallenge(table, challenge, state) : noProgress,
     listMyModules: (table) => (mine ? mine.list(table) : noModules),
     loadMyModule: (table, id) => (mine ? mine.load(table, id) : noModules),
     saveMyModule: (table, module) => (mine ? mine.save(table, module) : noModules),

@@ -5,10 +5,12 @@ import {
   DRAFT_ERRORS,
   DRAFT_LIMITS,
   FETCH_ERRORS,
+  isChallengeState,
   isRunMark,
   isSnippetTable,
   PROGRESS_ERRORS,
   PROGRESS_LIMITS,
+  type ChallengesResult,
   type DraftResult,
   type ModuleRun,
   type ProgressResult,
@@ -96,6 +98,13 @@ export class LearnerStore {
         mark TEXT NOT NULL,
         run_at INTEGER NOT NULL,
         PRIMARY KEY (snippet_table, identifier)
+      );
+      CREATE TABLE IF NOT EXISTS challenges (
+        snippet_table TEXT NOT NULL,
+        challenge TEXT NOT NULL,
+        state TEXT NOT NULL,
+        at INTEGER NOT NULL,
+        PRIMARY KEY (snippet_table, challenge)
       )`);
       // A module once done keeps its mark; the latest run that was not done is kept beside it.
       const columns = (db.pragma('table_info(progress)') as { name: string }[]).map((column) => column.name);
@@ -191,6 +200,37 @@ export class LearnerStore {
       this.db.transaction(() => {
         for (const identifier of identifiers) remove.run(table, identifier);
       })();
+      return { saved: true };
+    } catch (err) {
+      return { error: PROGRESS_ERRORS.unavailable(messageOf(err)) };
+    }
+  }
+
+  getChallenges(table: unknown): ChallengesResult {
+    if (!isSnippetTable(table)) return { error: FETCH_ERRORS.invalidTable };
+    try {
+      const rows = this.db.prepare('SELECT challenge, state FROM challenges WHERE snippet_table = ? ORDER BY challenge').all(table) as { challenge: string; state: unknown }[];
+      // A state written by a later version that this one does not know is left out.
+      return { challenges: rows.flatMap(({ challenge, state }) => (isChallengeState(state) ? [{ challenge, state }] : [])) };
+    } catch (err) {
+      return { error: PROGRESS_ERRORS.unavailable(messageOf(err)) };
+    }
+  }
+
+  recordChallenge(table: unknown, challenge: unknown, state: unknown): SaveResult {
+    const key = keyOf(table, challenge);
+    if ('error' in key) return key;
+    if (!isChallengeState(state)) return { error: PROGRESS_ERRORS.invalidChallengeState };
+    try {
+      // Solved is for good: the solution looked at afterwards does not take it back.
+      this.db
+        .prepare(
+          `INSERT INTO challenges (snippet_table, challenge, state, at) VALUES (?, ?, ?, ?)
+           ON CONFLICT (snippet_table, challenge) DO UPDATE SET
+             state = CASE WHEN challenges.state = 'solved' THEN 'solved' ELSE excluded.state END,
+             at = CASE WHEN challenges.state = 'solved' THEN challenges.at ELSE excluded.at END`,
+        )
+        .run(key.table, key.identifier, state, Date.now());
       return { saved: true };
     } catch (err) {
       return { error: PROGRESS_ERRORS.unavailable(messageOf(err)) };

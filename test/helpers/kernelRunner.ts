@@ -38,6 +38,8 @@ export interface CellReport {
   did_not_complete: string[];
   /** The line of each notice of a placeholder: something not offered yet (also in `stdout`). */
   not_available: string[];
+  /** The verdict line of each Try it check ("Correct: ..." or "Not yet: ..."), also in `stdout`. */
+  checks: string[];
   seconds: number;
   missing?: string[];
 }

@@ -18,7 +18,7 @@ Lines out: per cell {"name", "status" ("ok", "error" or "timeout"), "stdout" (pr
 of the cell's value and the line of each notice), "stderr", "error" (the exception with its
 traceback, or null), "displays" (outputs shown, notices not counted), "needs_setup" (each
 needs-set-up notice's {"line", "settings"}), "did_not_complete" and "not_available" (the lines of
-those notices), "seconds", "missing" (with "expect", when the cell ran: the names it left
+those notices), "checks" (the verdict line of each Try it check), "seconds", "missing" (with "expect", when the cell ran: the names it left
 undefined)}; then {"probe": value} or {"probe_error": text}; then {"idle": true}.
 """
 import ast
@@ -38,7 +38,8 @@ ANSI = re.compile(r"\x1b\[[0-9;]*m")
 # media type of the notice's machine-readable part.
 NOTICES = {"needs_setup": "application/vnd.tarnell.needs-setup+json",
            "did_not_complete": "application/vnd.tarnell.did-not-complete+json",
-           "not_available": "application/vnd.tarnell.not-available+json"}
+           "not_available": "application/vnd.tarnell.not-available+json",
+           "checks": "application/vnd.tarnell.check+json"}
 
 # Run in the kernel before the cells. Inside a function, so that a namespace reset between cells
 # leaves the hook working and the cells see none of its names.
@@ -94,7 +95,7 @@ FRESH = "get_ipython().reset(new_session=False); __import__('os').makedirs({0!r}
 def run(kc, code, timeout):
     """Executes code as one cell; answers its report (without the name)."""
     report = {"status": None, "stdout": "", "stderr": "", "error": None, "displays": 0,
-              "needs_setup": [], "did_not_complete": [], "not_available": []}
+              "needs_setup": [], "did_not_complete": [], "not_available": [], "checks": []}
 
     def collect(msg):
         kind, content = msg["msg_type"], msg["content"]

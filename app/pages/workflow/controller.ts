@@ -4,6 +4,7 @@ import type { ModuleEntry, OptionEntry, OptionKey, WorkflowPage } from '../../sh
 import { messageOf } from '../../shared/errors.ts';
 import { plainLine } from '../../shared/notebook/textCuts.ts';
 import { announce } from '../common/announcer.ts';
+import { ScreenChallenges } from './challenges.ts';
 import { CodeDrafts } from './codeDrafts.ts';
 import { loadCodeEditor } from './codePanel.ts';
 import { startDemoRefresh } from './demoRefresh.ts';
@@ -85,6 +86,7 @@ class WorkflowScreen {
   private readonly drafts: CodeDrafts;
   private readonly menuRow: MenuRow;
   private readonly progress: ScreenProgress;
+  private readonly challenges: ScreenChallenges;
   private readonly mine: ScreenMyModules;
   /** The keys of the stages still in development and of their items. */
   private readonly inDevelopment: Set<OptionKey>;
@@ -96,6 +98,7 @@ class WorkflowScreen {
     this.drafts = new CodeDrafts(page.snippetTable);
     this.results = new RunResults();
     this.progress = new ScreenProgress(page, frame, (key) => this.openModule(key));
+    this.challenges = new ScreenChallenges(page, frame, this.progress.line);
     this.inDevelopment = new Set(page.menus.filter((menu) => menu.inDevelopment).flatMap((menu) => [menu.key, ...menu.items.map((item) => item.key)]));
     this.menuRow = new MenuRow(frame.menuRow, frame.menus, {
       header: (menu, event) => this.selectOption(menu.menu.key, event),
@@ -120,6 +123,7 @@ class WorkflowScreen {
     if (this.page.demoRefresh) startDemoRefresh();
     this.progress.decorateDefault(this.frame.textBlock);
     void this.progress.load();
+    void this.challenges.load();
     // A search result on another screen may name one of the learner's modules: it waits for them.
     const mineLoaded = this.mine.load();
     // An address that names a module (a search result on another screen) shows its entry.
@@ -214,6 +218,7 @@ class WorkflowScreen {
     // The entry's editor goes with it; a load still on its way may write into its text all the same.
     this.shown?.codePanel.destroy();
     this.shown = undefined;
+    this.challenges.leave();
     this.shownMine = undefined;
     this.currentStage = this.frame.menus.find((m) => m.menu.key === key || m.items.some(({ item }) => item.key === key))?.menu.key;
     if (entry) removeDemoPanes();
@@ -223,6 +228,7 @@ class WorkflowScreen {
     else if (entry.kind === 'stage') {
       textBlock.replaceChildren(renderStageEntry(this.page, entry, options));
       this.progress.decorateStage(textBlock, key);
+      this.challenges.decorateStage(textBlock, key);
     }
     textBlock.style.display = 'block';
     if (entry?.kind !== 'module') return;
@@ -245,6 +251,7 @@ class WorkflowScreen {
     this.currentOwner = { identifier: null, name };
     this.shown = controls;
     this.shownMine = { id, stage };
+    this.challenges.leave();
     removeDemoPanes();
     const textBlock = this.frame.textBlock;
     textBlock.replaceChildren(controls.element);

@@ -1,5 +1,6 @@
 // The baseline machine-learning screen `index1`: five stages of four modules each. Stage letters
 // and item keys follow the seven-stage enhanced workflow, so D (19-22) and G (37-40) are absent.
+import { ML_BASELINE_CHALLENGES } from './challenges.ts';
 import { ML_COMMON_ENTRIES, ML_COMMON_MENUS, ML_STEPS } from './machineLearning.ts';
 import type { WorkflowPage } from './model.ts';
 import { screenOf } from './screens.ts';
@@ -19,4 +20,5 @@ export const index1: WorkflowPage = {
     ],
   },
   entries: ML_COMMON_ENTRIES,
+  challenges: ML_BASELINE_CHALLENGES,
 };

@@ -1,6 +1,7 @@
 // The vocabulary in which every workflow screen is written down. A screen is data of these types;
 // one controller renders it. Labels may carry `<br>`, `&nbsp;` and `&#8209;` and nothing else.
 import type { SnippetTable } from '../bridge.ts';
+import type { Challenge } from './challenges.ts';
 import type { WorkflowPageName } from './pages.ts';
 
 export type { WorkflowPageName };
@@ -138,6 +139,8 @@ export interface WorkflowPage extends WorkflowScreen {
   entries: Partial<Record<OptionKey, OptionEntry>>;
   /** Fill the demo panes from the image folder at load and every five seconds while shown. */
   demoRefresh?: boolean;
+  /** The "Try it" challenges of its stages, at most one a stage. */
+  challenges?: readonly Challenge[];
 }
 
 /** The workflow of the family that the screen shows, where its family has several. */

@@ -10,6 +10,8 @@ export const SETUP_MEDIA_TYPE = 'application/vnd.tarnell.needs-setup+json';
 export const INCOMPLETE_MEDIA_TYPE = 'application/vnd.tarnell.did-not-complete+json';
 /** The lesson helpers' display of a placeholder: something Tarnell does not offer yet. */
 export const UNAVAILABLE_MEDIA_TYPE = 'application/vnd.tarnell.not-available+json';
+/** The verdict of a "Try it" check: `{ line, challenge, passed }`, the line "Correct: ..." or "Not yet: ...". */
+export const CHECK_MEDIA_TYPE = 'application/vnd.tarnell.check+json';
 
 /** Where the lesson helpers put a plot's titles and axis labels in a display's metadata. */
 export const PLOT_MEDIA_TYPE = 'application/vnd.tarnell.plot+json';
@@ -20,7 +22,7 @@ export const plotNumberText = (n: number): string => `Plot ${n} of this run`;
 /** Raster types that go into a page as `data:` addresses; never SVG, which can carry script. */
 export const PICTURE_TYPES = ['image/png', 'image/jpeg', 'image/gif', 'image/webp'] as const;
 // Types of the notebook's own bookkeeping, or ours, that have nothing else to show.
-const QUIET_TYPES = new Set(['text/plain', SETUP_MEDIA_TYPE, INCOMPLETE_MEDIA_TYPE, UNAVAILABLE_MEDIA_TYPE, 'application/vnd.jupyter.widget-view+json']);
+const QUIET_TYPES = new Set(['text/plain', SETUP_MEDIA_TYPE, INCOMPLETE_MEDIA_TYPE, UNAVAILABLE_MEDIA_TYPE, CHECK_MEDIA_TYPE, 'application/vnd.jupyter.widget-view+json']);
 
 /**
  * How much of one output's text a screen shows: the end of a stream, where the progress is; the
@@ -82,6 +84,14 @@ export function lessonOutcome(outputs: readonly NotebookOutput[]): LessonOutcome
   if (incomplete.length > 0) return { kind: 'didNotComplete', lines: incomplete };
   const unavailable = noticeLines(outputs, UNAVAILABLE_MEDIA_TYPE);
   return unavailable.length > 0 ? { kind: 'notAvailable', lines: unavailable } : undefined;
+}
+
+/** What the check of a "Try it" challenge said of the learner's answer; its last verdict, if any. */
+export function checkVerdict(outputs: readonly NotebookOutput[]): { challenge: string; passed: boolean; line: string } | undefined {
+  const verdict = notices(outputs, CHECK_MEDIA_TYPE).at(-1);
+  if (!verdict || !verdict.line) return undefined;
+  const { notice, line } = verdict;
+  return { challenge: typeof notice.challenge === 'string' ? notice.challenge : '', passed: notice.passed === true, line };
 }
 
 /** The set-up the outputs ask for, or undefined when none of them does. */

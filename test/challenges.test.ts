@@ -1,0 +1,133 @@
+// Every "Try it" challenge in a real kernel, sent as the screen sends it: its starter code is told
+// what to fill, two different sound answers pass, and a typical mistake gets its own "Not yet".
+import { after, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { challengeCell, type Challenge } from '../app/shared/catalogue/challenges.ts';
+import { WORKFLOW_PAGES } from '../app/shared/catalogue/pages.ts';
+import { type Cell, type KernelRun, runInKernel } from './helpers/kernelRunner.ts';
+
+interface Case {
+  /** A second sound answer, written differently from the solution. */
+  alternative: string;
+  /** A typical mistake, and what its "Not yet" must say. */
+  mistake: { code: string; says: RegExp };
+}
+
+/** The solution with its filled places changed: `[from, to]` pairs, each of which must match. */
+function edited(challenge: Challenge, ...changes: [string, string][]): string {
+  return changes.reduce((code, [from, to]) => {
+    assert.ok(code.includes(from), `${challenge.id}: "${from}" is not in the solution`);
+    return code.replace(from, to);
+  }, challenge.solution);
+}
+
+const ML: Record<string, (c: Challenge) => Case> = {
+  ml_class_share: (c) => ({
+    alternative: edited(c, ['df[target].value_counts(normalize=True)', 'df[target].dropna().groupby(df[target].dropna()).size() / df[target].notna().sum()']),
+    mistake: { code: edited(c, ['value_counts(normalize=True)', 'value_counts()']), says: /^Not yet: class_share holds counts/ },
+  }),
+  ml_scale_train_only: (c) => ({
+    alternative: edited(
+      c,
+      ['train_scaler = StandardScaler().fit(X_train[numeric_columns])', 'mean, spread = X_train[numeric_columns].mean(), X_train[numeric_columns].std(ddof=0)'],
+      ['train_scaler.transform(X_train[numeric_columns])', '((X_train[numeric_columns] - mean) / spread).to_numpy()'],
+      ['train_scaler.transform(X_test[numeric_columns])', '((X_test[numeric_columns] - mean) / spread).to_numpy()'],
+    ),
+    mistake: {
+      code: edited(c, ['StandardScaler().fit(X_train[numeric_columns])', 'StandardScaler().fit(pd.concat([X_train, X_test])[numeric_columns])'], ['from sklearn', 'import pandas as pd\nfrom sklearn']),
+      says: /^Not yet: the scaler learned its mean and spread from the test rows too/,
+    },
+  }),
+  ml_choose_by_cv: (c) => ({
+    alternative: edited(
+      c,
+      ['cross_val_score(pipeline, X_train, y_train, cv=ml.folds()).mean()', 'cross_validate(pipeline, X_train, y_train, cv=5)["test_score"].mean()'],
+      ['best_name = max(cv_means, key=cv_means.get)', 'best_name = sorted(cv_means.items(), key=lambda pair: pair[1])[-1][0]'],
+      ['import cross_val_score', 'import cross_val_score, cross_validate'],
+    ),
+    mistake: {
+      code: edited(c, ['cross_val_score(pipeline, X_train, y_train, cv=ml.folds()).mean()', 'clone(pipeline).fit(X_train, y_train).score(X_test, y_test)'], ['from sklearn.dummy', 'from sklearn.base import clone\nfrom sklearn.dummy']),
+      says: /^Not yet: cv_means holds scores on the test rows/,
+    },
+  }),
+  ml_test_once: (c) => ({
+    alternative: edited(
+      c,
+      ['models["Logistic Regression"]', 'models["Random Forest"]'],
+      ['accuracy_score(y_test, final_model.predict(X_test))', 'final_model.score(X_test, y_test)'],
+    ),
+    mistake: {
+      code: edited(c, ['final_model.fit(X_train, y_train)', 'final_model.fit(pd.concat([X_train, X_test]), pd.concat([y_train, y_test]))'], ['from sklearn.base', 'import pandas as pd\nfrom sklearn.base']),
+      says: /^Not yet: final_model was fitted on the test rows too/,
+    },
+  }),
+  ml_save_pipeline: (c) => ({
+    alternative: edited(c, ['joblib.dump(model, saved_file)', 'saved_file.write_bytes(pickle.dumps(model))'], ['reloaded = joblib.load(saved_file)', 'reloaded = pickle.loads(saved_file.read_bytes())'], ['import joblib', 'import joblib\nimport pickle']),
+    mistake: { code: edited(c, ['joblib.dump(model, saved_file)', 'joblib.dump(model.named_steps["model"], saved_file)']), says: /^Not yet: the saved file cannot predict raw rows .*save `model`, the whole pipeline/ },
+  }),
+};
+
+const CASES: Record<string, Record<string, (c: Challenge) => Case>> = { index1: ML };
+
+const roots: string[] = [];
+after(() => {
+  for (const root of roots) fs.rmSync(root, { recursive: true, force: true });
+});
+
+for (const [screen, cases] of Object.entries(CASES)) {
+  const challenges = WORKFLOW_PAGES[screen as keyof typeof WORKFLOW_PAGES].challenges!;
+  describe(`${screen}: each challenge checks in the kernel`, () => {
+    test('every challenge of the screen has its cases here', () => {
+      assert.deepEqual(challenges.map((c) => c.id).sort(), Object.keys(cases).sort());
+    });
+
+    let run: Promise<KernelRun> | undefined;
+    const verdicts = () => {
+      run ??= (async () => {
+        const cwd = fs.mkdtempSync(path.join(os.tmpdir(), 'tarnell-challenges-'));
+        roots.push(cwd);
+        // One fresh kernel per screen, as the learner's notebook is; the sound answers run after
+        // the mistakes so that none of them leans on what a right answer left behind.
+        const cells: Cell[] = challenges.flatMap((c) => {
+          const { alternative, mistake } = cases[c.id]!(c);
+          return [
+            { name: `${c.id} starter`, code: challengeCell(c, c.starter) },
+            { name: `${c.id} mistake`, code: challengeCell(c, mistake.code) },
+            { name: `${c.id} solution`, code: challengeCell(c, c.solution) },
+            { name: `${c.id} alternative`, code: challengeCell(c, alternative) },
+          ];
+        });
+        return runInKernel(cells, { cwd, killAfterMs: 600_000 });
+      })();
+      return run;
+    };
+
+    for (const challenge of challenges) {
+      test(challenge.id, { timeout: 600_000 }, async () => {
+        const { reports } = await verdicts();
+        const verdict = (kind: string) => {
+          const report = reports.find((r) => r.name === `${challenge.id} ${kind}`)!;
+          assert.equal(report.status, 'ok', `${kind}: ${report.error}`);
+          assert.doesNotMatch(report.stdout + report.stderr, /Traceback/, `${kind} shows a traceback`);
+          assert.equal(report.checks.length, 1, `${kind}: ${report.stdout}`);
+          return report.checks[0]!;
+        };
+        assert.match(verdict('starter'), /^Not yet: fill in the places marked ___ \(the first is on line \d+\)\.$/);
+        assert.match(verdict('mistake'), cases[challenge.id]!(challenge).mistake.says);
+        assert.match(verdict('solution'), /^Correct: /);
+        assert.match(verdict('alternative'), /^Correct: /);
+      });
+    }
+  });
+}
+
+test('the cell keeps the code readable, and escapes what a raw string cannot hold', () => {
+  const id = { id: 'ml_class_share' };
+  assert.equal(challengeCell(id, 'x = 1\n'), "from tarnell_lessons import checks\nchecks.try_it(\"ml_class_share\", r'''x = 1\n''')\n");
+  for (const code of ["s = '''a'''\n", "path = 'C:\\\\'", "x = 'a'"]) {
+    assert.ok(challengeCell(id, code).endsWith(`, ${JSON.stringify(code)})\n`), code);
+  }
+});
