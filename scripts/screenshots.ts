@@ -2,8 +2,8 @@
 // `npm run screenshots -- genai` takes only those of the generative screen, `-- settings` only those
 // of the Settings screen, `-- results` those of a run's result, `-- progress` those of the module
 // search and the progress marks, `-- menus` those of the menus, `-- dark` those of the dark theme,
-// `-- mine` those of the learner's own modules,
-// `-- editor` those of the code panel's editor.
+// `-- mine` those of the learner's own modules, `-- editor` those of the code panel's editor,
+// `-- tryit` those of a stage's Try it challenge.
 import fs from 'node:fs';
 import path from 'node:path';
 import { Resvg } from '@resvg/resvg-js';
@@ -449,7 +449,6 @@ async function progressShots(app: RunningApp): Promise<void> {
   await shot(page, '45-entry-next-module');
 }
 
-/** A stage menu with the learner's own modules under its items, and one of their entries, at 1400 and 700 px. */
 /** A stage's Try it challenge: a hint and a wrong start, then solved and marked on its menu. */
 async function challengeShots(app: RunningApp): Promise<void> {
   const { page } = app;
@@ -471,6 +470,7 @@ async function challengeShots(app: RunningApp): Promise<void> {
   await shot(page, '61-try-it-correct-and-marked');
 }
 
+/** A stage menu with the learner's own modules under its items, and one of their entries, at 1400 and 700 px. */
 async function myModuleShots(app: RunningApp): Promise<void> {
   const { page } = app;
   for (const module of [
@@ -500,6 +500,7 @@ try {
   else if (process.argv.includes('dark')) await darkShots(app);
   else if (process.argv.includes('mine')) await myModuleShots(app);
   else if (process.argv.includes('editor')) await editorShots(app);
+  else if (process.argv.includes('tryit')) await challengeShots(app);
   else {
     if (!process.argv.includes('genai')) {
       await otherShots(app);
