@@ -458,14 +458,28 @@ describe('index3 entries', () => {
     assert.deepEqual(workflowPages().filter((page) => page.demoRefresh).map((page) => page.page), ['index3']);
   });
 
-  test('all ten modules share one description pair: three sentences, then one', () => {
-    const pairs = moduleEntries(index3).filter(Boolean).map((entry) => entry.description);
+  test('all ten modules share one description pair: three sentences, then one; those that teach without a key say how', () => {
+    const modules = items(index3).filter((item) => !item.placeholder);
+    const pairs = modules.map((item) => (index3.entries[item.key] as ModuleEntry).description);
     assert.equal(pairs.length, 10);
-    for (const pair of pairs) assert.deepEqual(pair, pairs[0]);
-    const sentences = (text: string) => text.split(/(?<=[.!?])\s+/).filter(Boolean).length;
-    assert.equal(sentences(pairs[0].default), 3);
-    assert.equal(sentences(pairs[0].alternate), 1);
-    assert.match(pairs[0].default, /OpenAI/);
+    const shared = pairs[0]!;
+    const sentences = (text: string) => text.split(/(?<=[.!?])\s+/).filter(Boolean);
+    assert.equal(sentences(shared.default).length, 3);
+    assert.equal(sentences(shared.alternate).length, 1);
+    assert.match(shared.default, /OpenAI/);
+    const offline = ['error_handling_txt2img', 'error_handling_img2txt', 'process_output'];
+    for (const [index, item] of modules.entries()) {
+      const pair = pairs[index]!;
+      assert.equal(pair.alternate, shared.alternate, item.key);
+      if (!offline.includes(item.identifier)) {
+        assert.deepEqual(pair, shared, item.key);
+        continue;
+      }
+      // The shared sentences, and after the first, one on what the module does without a key.
+      const [first, added, ...rest] = sentences(pair.default);
+      assert.deepEqual([first, ...rest], sentences(shared.default), item.key);
+      assert.match(added!, /^Without a key, it .*\bsample\b/, item.key);
+    }
   });
 });
 

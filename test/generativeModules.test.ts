@@ -1,8 +1,9 @@
 // Runs the ten generative lesson modules the way a learner does, in real Jupyter kernels whose
 // networking is limited to this machine: both workflows in menu order in one kernel against the
 // stand-in model server (and then the failures their error handling is for, and pictures fetched
-// from a small local web server); each module alone on a fresh kernel; and all of them without a
-// key or an endpoint.
+// from a small local web server); each module alone on a fresh kernel; Error Handling against a
+// server that is busy for a moment (429, 503); and all of them without a key or an endpoint, where
+// Error Handling rehearses on a stand-in of its own and Process Output cleans a saved sample.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
@@ -407,22 +408,151 @@ test('each module runs alone on a fresh kernel against the stand-in', { timeout:
   }
 });
 
-test('without a key or an endpoint each module says in one line what it needs', { timeout: 180_000 }, async () => {
-  const dir = tempDir('offline');
+/**
+ * In front of the stand-in: a server that is busy for a moment. The first two requests with the
+ * first prompt it sees on each path get `refusal(path)` (a status and its headers); everything
+ * else goes on to the stand-in. Each request is logged with its answer's status and the time.
+ */
+interface Refusal { status: number; headers: Record<string, string>; message: string }
+
+async function busyFront(model: ModelServer, refusal: (path: string) => Refusal) {
+  const first = new Map<string, string>();
+  const refused = new Map<string, number>();
+  const seen: { path: string; prompt: string; status: number; at: number }[] = [];
+  const server = createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    req.on('end', async () => {
+      const at = performance.now();
+      const raw = Buffer.concat(chunks);
+      const path = (req.url ?? '').split('?')[0]!;
+      let body: any = null;
+      try { body = raw.length ? JSON.parse(raw.toString('utf8')) : null; } catch { /* sent on as it came */ }
+      const prompt = String(body?.prompt ?? pictureOfRequest(body)?.prompt ?? '');
+      if (req.method === 'POST' && prompt) {
+        if (!first.has(path)) first.set(path, prompt);
+        if (first.get(path) === prompt && (refused.get(path) ?? 0) < 2) {
+          refused.set(path, (refused.get(path) ?? 0) + 1);
+          const { status, headers, message } = refusal(path);
+          seen.push({ path, prompt, status, at });
+          const text = JSON.stringify({ error: { message, type: status === 429 ? 'requests' : 'server_error', param: null, code: null } });
+          res.writeHead(status, { 'Content-Type': 'application/json', ...headers }).end(text);
+          return;
+        }
+      }
+      const answer = await fetch(`${model.baseUrl.slice(0, -'/v1'.length)}${req.url}`, {
+        method: req.method, headers: { authorization: req.headers.authorization ?? '', 'content-type': req.headers['content-type'] ?? '' },
+        body: req.method === 'GET' ? undefined : raw,
+      });
+      seen.push({ path, prompt, status: answer.status, at });
+      res.writeHead(answer.status, { 'Content-Type': answer.headers.get('content-type') ?? 'application/json' })
+        .end(Buffer.from(await answer.arrayBuffer()));
+    });
+  });
+  const url = await listen(server);
+  return { baseUrl: `${url}/v1`, seen, close: () => new Promise((resolve) => { server.closeAllConnections(); server.close(resolve); }) };
+}
+
+test('Error Handling waits and tries again where Model Request met a 429 (Retry-After) or a 503, then gets through', { timeout: 180_000 }, async () => {
+  const model = await startModelServer();
+  addGenerativeRoutes(model);
+  const front = await busyFront(model, (path): Refusal => (path === '/v1/images/generations'
+    ? { status: 429, headers: { 'Retry-After': '1' }, message: 'Rate limit reached for images per minute.' }
+    : { status: 503, headers: {}, message: 'The server is overloaded or not ready yet.' }));
+  const dir = tempDir('busy');
   try {
-    const images = join(dir, 'images');
+    // The client's own quick retries (two) would meet the refusals first: without them, the
+    // module's own retries do, as when a rate limit outlasts the client's.
+    const ownRetriesOff: Cell = {
+      name: 'no retries of the client\'s own',
+      code: 'import os\nfrom tarnell_lessons.models import OpenAI\n'
+        + 'client = OpenAI(api_key=os.environ["OPENAI_API_KEY"], max_retries=0, timeout=REQUEST_TIMEOUT)\nprint("client without retries")',
+    };
+    const run = await runCells([
+      moduleCell('model_setup_txt2img'), ownRetriesOff, moduleCell('model_request_txt2img'), moduleCell('error_handling_txt2img'),
+      moduleCell('model_setup_img2txt'), { ...ownRetriesOff, name: 'no retries (image to text)' }, moduleCell('upload_image'),
+      moduleCell('model_request_img2txt'), moduleCell('error_handling_img2txt'),
+    ], dir, {
+      OPENAI_API_KEY: model.apiKey, OPENAI_BASE_URL: front.baseUrl,
+      TARNELL_IMAGE_FOLDER: join(dir, 'images'), TARNELL_USER_DATA: join(dir, 'user'),
+    });
+    const problems = run.reports.flatMap((r) => [...cellProblems(r), ...[...r.needs_setup.map((n) => n.line), ...r.did_not_complete].map((n) => `[${r.name}] ${n}`)]);
+    assert.deepEqual(problems, []);
+    assert.deepEqual(run.attempts, []);
+    // Model Request goes without the first picture and the first description, and says so.
+    assert.match(reportOf(run, 'model_request_txt2img').stdout, /^Picture 1 failed: RateLimitError: Error code: 429 - .*\(Error Handling tries again where that can help\)\.$/m);
+    assert.match(reportOf(run, 'model_request_img2txt').stdout, /^Description 1 failed: InternalServerError: Error code: 503 - .*\(Error Handling tries again where that can help\)\.$/m);
+    // Error Handling asks again, is refused once more, waits and gets it.
+    const pictures = reportOf(run, 'error_handling_txt2img').stdout;
+    assert.match(pictures, /^Picture 1 is missing: asking again\.\nAttempt 1 of 4: rate-limited; trying again in 1\.0 s\.\n2 of 2 pictures ready for Save Image \(1 asked for again\)\.$/m);
+    const texts = reportOf(run, 'error_handling_img2txt').stdout;
+    const backoff = texts.match(/^Description 1 is missing: asking again\.\nAttempt 1 of 4: the server had a problem \(503\); trying again in ([\d.]+) s\.\n2 of 2 descriptions ready for Process Output \(1 asked for again\)\.$/m);
+    assert.ok(backoff, texts);
+    const wait = Number(backoff[1]);
+    assert.ok(wait >= 1.5 && wait <= 2.5, `the first back-off is about 2 s, not ${wait} s`);
+    // The server saw it: the retry came only after the wait (the Retry-After asked for; the back-off said).
+    for (const [path, statuses, waited] of [['/v1/images/generations', [429, 429, 200], 1], ['/v1/chat/completions', [503, 503, 200], wait]] as const) {
+      const firstPrompt = front.seen.find((r) => r.path === path)!.prompt;
+      const asked = front.seen.filter((r) => r.path === path && r.prompt === firstPrompt);
+      assert.deepEqual(asked.map((r) => r.status), statuses, path);
+      const gap = (asked[2]!.at - asked[1]!.at) / 1000;
+      assert.ok(gap >= waited - 0.05 && gap <= waited + 1.5, `${path}: the retry came ${gap.toFixed(2)} s after the refusal, the wait was ${waited} s`);
+    }
+  } finally {
+    await front.close();
+    await model.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+// Without a model, these teach on a saved sample (Process Output) or on a rehearsal: a stand-in
+// in the kernel that fails on purpose, then answers with a sample (Error Handling).
+const TEACH_OFFLINE = ['error_handling_txt2img', 'error_handling_img2txt', 'process_output'];
+
+/** The lines of a rehearsal's log: seconds since the first request, and what the stand-in did. */
+function rehearsalLog(stdout: string): { at: number; what: string }[] {
+  const start = stdout.indexOf("The stand-in's log (seconds since the first request):\n");
+  assert.ok(start >= 0, `no log of the stand-in in:\n${stdout}`);
+  const rows: { at: number; what: string }[] = [];
+  for (const line of stdout.slice(start).split('\n').slice(1)) {
+    const match = line.match(/^ {2}\s*(\d+\.\d)  (.+)$/);
+    if (!match) break;
+    rows.push({ at: Number(match[1]), what: match[2]! });
+  }
+  return rows;
+}
+
+describe('without a key or an endpoint', () => {
+  let dir: string;
+  let images: string;
+  let inOrder: KernelRun;
+  let alone: Map<string, KernelRun & { dir: string }>;
+  let reportsOf: Record<string, (name: string) => CellReport>;
+
+  before(async () => {
+    dir = tempDir('offline');
+    images = join(dir, 'images');
     const env = (d: string) => ({ TARNELL_IMAGE_FOLDER: images, TARNELL_USER_DATA: join(d, 'user') });
-    const [inOrder, alone] = await Promise.all([runCells(MODULES.map(moduleCell), dir, env(dir)), eachAlone(env)]);
+    [inOrder, alone] = await Promise.all([runCells(MODULES.map(moduleCell), dir, env(dir)), eachAlone(env)]);
+    reportsOf = { 'in order': (name) => reportOf(inOrder, name), alone: (name) => reportOf(alone.get(name)!, name) };
+  });
+
+  after(() => {
+    for (const run of alone?.values() ?? []) rmSync(run.dir, { recursive: true, force: true });
+    if (dir) rmSync(dir, { recursive: true, force: true });
+  });
+
+  test('each module that needs the model says in one line what it needs, and nothing leaves this machine', () => {
     const problems: string[] = [];
-    const reportsOf = { 'in order': (name: string) => reportOf(inOrder, name), alone: (name: string) => reportOf(alone.get(name)!, name) };
     for (const [how, reportFor] of Object.entries(reportsOf)) {
       for (const name of MODULES) {
         const r = reportFor(name);
         problems.push(...cellProblems(r).map((p) => `(${how}) ${p}`));
+        if (r.did_not_complete.length > 0) problems.push(`(${how}) [${name}] says it did not complete: ${r.stdout}`);
+        if (TEACH_OFFLINE.includes(name)) continue;
         if (lines(r.stdout).length !== 1) problems.push(`(${how}) [${name}] printed ${lines(r.stdout).length} lines:\n${r.stdout}`);
         const needsModel = name !== 'upload_image';
         const notices = r.needs_setup.map((n) => n.settings.join());
-        if (r.did_not_complete.length > 0) problems.push(`(${how}) [${name}] says it did not complete: ${r.stdout}`);
         if (notices.join('|') !== (needsModel ? 'OPENAI_API_KEY,OPENAI_BASE_URL' : '')) {
           problems.push(`(${how}) [${name}] needs-set-up notices ${JSON.stringify(notices)}`);
         }
@@ -438,10 +568,65 @@ test('without a key or an endpoint each module says in one line what it needs', 
     assert.equal(reportOf(inOrder, 'display_output').displays, 1);
     assert.equal(reportOf(inOrder, 'upload_image').displays, 1);
     assert.ok(!existsSync(images) || readdirSync(images).length === 0, 'something was written into the image folder');
-    for (const run of alone.values()) rmSync(run.dir, { recursive: true, force: true });
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
+  });
+
+  test('Error Handling and Process Output finish, and say in one line that they use a sample', () => {
+    const problems: string[] = [];
+    const lineOf: Record<string, RegExp> = {
+      error_handling_txt2img: /^Error Handling: OPENAI_API_KEY and OPENAI_BASE_URL are not set; using a local stand-in that fails on purpose and then answers with a SAMPLE picture instead\.$/m,
+      error_handling_img2txt: /^Error Handling: OPENAI_API_KEY and OPENAI_BASE_URL are not set; using a local stand-in that fails on purpose and then answers with a saved SAMPLE description of scikit-learn's sample photo china\.jpg instead\.$/m,
+      process_output: /^Process Output: OPENAI_API_KEY and OPENAI_BASE_URL are not set; using two saved SAMPLE descriptions of scikit-learn's sample photo china\.jpg instead\.$/m,
+    };
+    for (const [how, reportFor] of Object.entries(reportsOf)) {
+      for (const name of TEACH_OFFLINE) {
+        const r = reportFor(name);
+        if (r.needs_setup.length + r.did_not_complete.length + r.not_available.length > 0) {
+          problems.push(`(${how}) [${name}] does not finish: ${r.stdout}`);
+        }
+        const said = lines(r.stdout).filter((line) => / are not set; using .* instead\.$/.test(line));
+        if (said.length !== 1 || !lineOf[name]!.test(r.stdout)) problems.push(`(${how}) [${name}] says its sample ${said.length} times:\n${r.stdout}`);
+      }
+    }
+    assert.deepEqual(problems, []);
+    // Process Output: the saved descriptions, cleaned of their Markdown, with an alt text and keywords.
+    const processed = reportOf(inOrder, 'process_output').stdout;
+    assert.match(processed, /^As plain text \(\d+ words\):\nA tower above a lake\n\nA tall Chinese tower/m);
+    assert.match(processed, /^- Tower \(left and centre\): red columns/m);
+    const plain = [...processed.matchAll(/^As plain text \(\d+ words\):\n([^]*?)\n\n(?=Description \d|Alt text)/gm)].map((m) => m[1]!);
+    assert.equal(plain.length, 2, processed);
+    for (const text of plain) assert.doesNotMatch(text, /\*|^#/m, text);
+    assert.match(processed, /^Alt text: A tall Chinese tower with red columns, painted eaves and orange-tiled roofs rises above the trees on a hillside\.$/m);
+    assert.match(processed, /^Keywords: tower, /m);
+    assert.match(processed, /^Kept in the notebook: text1\.txt and text2\.txt are for a model's descriptions, not a sample's\.$/m);
+    // Error Handling: the sample comes after the failures that waiting mends, each waited for.
+    assert.match(reportOf(inOrder, 'error_handling_txt2img').stdout, /^Got the picture \(384x384 PNG, \d+ kB\) after 4 attempts in [\d.]+ s: the SAMPLE drawn here, not a model's\.$/m);
+    assert.match(reportOf(inOrder, 'error_handling_img2txt').stdout, /^Got the description after 4 attempts in [\d.]+ s \(the saved SAMPLE, not a model's\):\n\*\*A tower above a lake\*\*$/m);
+    // Nothing written where the screen shows a model's work.
+    assert.ok(!existsSync(images) || readdirSync(images).length === 0, 'something was written into the image folder');
+  });
+
+  test('the rehearsal of Error Handling retries a time-out, a 503 and a 429, waiting as it says', () => {
+    for (const name of ['error_handling_txt2img', 'error_handling_img2txt']) {
+      const { stdout } = reportOf(alone.get(name)!, name);
+      const waits = [...stdout.matchAll(/^Attempt (\d) of 4: (.+); trying again in ([\d.]+) s\.$/gm)].map((m) => ({ attempt: Number(m[1]), problem: m[2]!, wait: Number(m[3]) }));
+      assert.deepEqual(waits.map((w) => [w.attempt, w.problem]), [
+        [1, 'no answer in time'], [2, 'the server had a problem (503)'], [3, 'rate-limited']], name);
+      // Waits that double (2 s, then 4 s, give or take a quarter), and then the one the server asks for.
+      assert.ok(waits[0]!.wait >= 1.5 && waits[0]!.wait <= 2.5, `${name}: first wait ${waits[0]!.wait}`);
+      assert.ok(waits[1]!.wait >= 3 && waits[1]!.wait <= 5, `${name}: second wait ${waits[1]!.wait}`);
+      assert.equal(waits[2]!.wait, 1, `${name}: the 429's Retry-After`);
+      const log = rehearsalLog(stdout);
+      assert.deepEqual(log.map((row) => row.what.replace(/(SAMPLE) \w+$/, '$1')), [
+        "held the answer back: the client's time-out ended the wait", '503 Service Unavailable',
+        '429 Too Many Requests, Retry-After: 1', '200 OK, the SAMPLE'], name);
+      // The stand-in saw the requests as far apart as the client said it would wait (the first
+      // also waited out the time-out of 1 s); its log is rounded to a tenth of a second.
+      const gaps = log.slice(1).map((row, i) => row.at - log[i]!.at);
+      for (const [i, expected] of [waits[0]!.wait + 1, waits[1]!.wait, waits[2]!.wait].entries()) {
+        assert.ok(gaps[i]! >= expected - 0.15 && gaps[i]! <= expected + 1.5, `${name}: gap ${i + 1} is ${gaps[i]} s, the wait ${expected} s`);
+      }
+    }
+  });
 });
 
 test('the image folder: Tarnell\'s setting, else Tarnell\'s own folder, else one under the working folder, said once', async () => {

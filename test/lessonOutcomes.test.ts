@@ -28,8 +28,9 @@ const U: Outcome = 'not available';
 /**
  * The outcome each module deserves under [no settings, the stand-in, a stand-in that answers
  * errors (the same for 401, 404 and 500), nothing listening]. Fallbacks that still teach the
- * lesson (the local embedding, the saved search response, the SQLite and git stand-ins) finish and
- * say what they used; a module that needs what another makes and finds it missing does not.
+ * lesson (the local embedding, the saved search response, the SQLite and git stand-ins, the saved
+ * sample answers and the error handling's rehearsal) finish and say what they used; a module that
+ * needs what another makes and finds it missing does not.
  */
 const LLM: Record<string, [Outcome, Outcome, Outcome, Outcome]> = {
   chatgpt_model: [S, F, D, D],
@@ -78,14 +79,16 @@ const LLM: Record<string, [Outcome, Outcome, Outcome, Outcome]> = {
 const GENAI: Record<string, [Outcome, Outcome, Outcome, Outcome]> = {
   model_setup_txt2img: [S, F, D, D],
   model_request_txt2img: [S, F, D, D],
-  error_handling_txt2img: [S, D, D, D],   // alone: Model Request's prompts are missing
+  // Without a model: a rehearsal on a stand-in in the kernel that fails on purpose, then answers
+  // with a sample; alone with one: Model Request's prompts are missing.
+  error_handling_txt2img: [F, D, D, D],
   save_image: [S, D, D, D],               // alone: no picture to save
   display_output: [S, F, F, F],           // the labelled sample instead
   model_setup_img2txt: [S, F, D, D],
   upload_image: [F, F, F, F],
   model_request_img2txt: [S, F, D, D],
-  error_handling_img2txt: [S, D, D, D],
-  process_output: [S, D, D, D],
+  error_handling_img2txt: [F, D, D, D],
+  process_output: [F, D, D, D],           // without a model: the saved sample descriptions
 };
 
 const column = (condition: Condition) => ({ 'no settings': 0, 'stand-in': 1, 'nothing listens': 3 } as Record<string, number>)[condition] ?? 2;

@@ -6,13 +6,16 @@
 #
 # Reads:    client, VISION_MODEL (Model Setup); image_data_url (Upload Image);
 #           DESCRIPTION_PROMPTS, IMAGE_DETAIL, MAX_TOKENS, descriptions (Model Request)
-# Sets:     MAX_ATTEMPTS, BACKOFF_SECONDS, describe_image_safely, descriptions (completed)
+# Sets:     MAX_ATTEMPTS, BACKOFF_SECONDS, describe_image_safely, descriptions (completed),
+#           rehearsal (without a model: the stand-in and its log)
 # Writes:   nothing
 # Settings: as Model Setup
 #
 # The client itself retries twice, quickly. This adds the patient part: waits that double (with
 # some randomness, so that many notebooks do not all retry at the same moment), or the wait the
-# server asks for, and a clear line for every failure that waiting cannot mend.
+# server asks for, and a clear line for every failure that waiting cannot mend. Without a model,
+# a rehearsal: a stand-in on this computer fails on purpose (no answer in time, 503, 429), then
+# answers with a saved SAMPLE description, and the same function gets through.
 import random
 import time
 
@@ -30,9 +33,11 @@ BACKOFF_SECONDS = 2.0     # the first wait; then about 4 and 8 seconds
 IMAGE_ERRORS = {"invalid_image", "invalid_image_format", "image_parse_error", "invalid_image_url"}
 
 
-def describe_image_safely(prompt, picture=None, detail="low", max_tokens=300):
+def describe_image_safely(prompt, picture=None, detail="low", max_tokens=300, model_client=None):
     """The model's text about the picture (bytes or a data URL; the uploaded one by default), or
-    None after a line saying why."""
+    None after a line saying why (model_client: another client than `client`, such as the
+    rehearsal's)."""
+    model_client = model_client or client
     try:
         if isinstance(picture, (bytes, bytearray)):
             prepared, info = genai.prepare_for_vision(bytes(picture))
@@ -50,8 +55,9 @@ def describe_image_safely(prompt, picture=None, detail="low", max_tokens=300):
     for attempt in range(1, MAX_ATTEMPTS + 1):
         wait = BACKOFF_SECONDS * 2 ** (attempt - 1) * random.uniform(0.75, 1.25)
         try:
-            completion = client.chat.completions.create(model=VISION_MODEL, messages=messages,
-                                                        max_tokens=max_tokens)
+            completion = model_client.chat.completions.create(model=VISION_MODEL,
+                                                              messages=messages,
+                                                              max_tokens=max_tokens)
         except RateLimitError as err:
             if genai.error_code(err) == "insufficient_quota":
                 print("The account has no credit left: waiting will not help (see billing).")
@@ -62,8 +68,9 @@ def describe_image_safely(prompt, picture=None, detail="low", max_tokens=300):
             problem = "no answer in time"
         except APIConnectionError as err:
             problem = f"no connection ({describe_error(err)})"
-        except InternalServerError as err:
-            problem = f"the server failed ({err.status_code})"
+        except InternalServerError as err:     # 500, 502, 503: the server's trouble, not ours
+            wait = genai.retry_after(err) or wait
+            problem = f"the server had a problem ({err.status_code})"
         except BadRequestError as err:
             if genai.error_code(err) in IMAGE_ERRORS:
                 print(f"The model could not read the picture ({describe_error(err)}): try another "
@@ -102,7 +109,32 @@ def describe_image_safely(prompt, picture=None, detail="low", max_tokens=300):
 
 
 if client is None:
-    genai.needs_model("Describing pictures")
+    # No model: the same function against a stand-in that fails on purpose, to see it get through.
+    saved_sample = genai.sample_descriptions()
+    print(genai.without_model_line("Error Handling", "a local stand-in that fails on purpose and "
+                                   f"then answers with a saved SAMPLE description of "
+                                   f"{saved_sample['picture']}"))
+    print(f"Rehearsal: the stand-in holds its first answer back longer than the client waits, "
+          f"answers 503, then 429; describe_image_safely tries up to {MAX_ATTEMPTS} times.")
+    try:
+        with genai.Rehearsal("chat", saved_sample["descriptions"][0]) as rehearsal:
+            started = time.perf_counter()
+            text = describe_image_safely(saved_sample["prompts"][0],
+                                         genai.sample_photo().read_bytes(),
+                                         model_client=rehearsal.client)
+            took = time.perf_counter() - started
+    except OSError as err:
+        did_not_complete(f"The rehearsal could not start its stand-in on this computer ({err}); "
+                         "set OPENAI_API_KEY or OPENAI_BASE_URL to handle a model's own errors.")
+    else:
+        rehearsal.print_log()
+        if text is not None:
+            print(f"Got the description after {len(rehearsal.log)} attempts in {took:.1f} s (the "
+                  f"saved SAMPLE, not a model's):\n{text}")
+        else:
+            print(f"No description within MAX_ATTEMPTS = {MAX_ATTEMPTS}: the lines above say why.")
+        print("With a model set up (Tarnell's Settings), this step asks again for the "
+              "descriptions that Model Request could not get.")
 elif "DESCRIPTION_PROMPTS" not in globals():
     did_not_complete("Run Model Request first: its prompts are what this step completes "
                      "(describe_image_safely is ready to use).")

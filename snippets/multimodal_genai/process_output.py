@@ -5,12 +5,13 @@
 #
 # Reads:    descriptions (Model Request, Error Handling)
 # Sets:     processed
-# Writes:   text1.txt, text2.txt in the image folder
+# Writes:   text1.txt, text2.txt in the image folder (the model's descriptions only)
 # Settings: TARNELL_IMAGE_FOLDER (set by Tarnell)
 #
 # Models like to answer in Markdown (bold, headings, bullets); the screen shows plain text, so
 # the marks go and the line breaks stay. Each file is replaced in one step, so the screen never
-# shows half a text.
+# shows half a text. Without a model, two saved SAMPLE descriptions of the sample photo are
+# processed instead, here in the notebook: the screen's files are for the model's texts.
 import re
 from collections import Counter
 
@@ -48,21 +49,51 @@ def alt_text(answer, limit=MAX_ALT_TEXT):
     return first if len(first) <= limit else first[:limit - 1].rsplit(" ", 1)[0] + "…"
 
 
+def process(texts, sample=False):
+    """The descriptions as plain text, an alt text from the first, keywords, word counts."""
+    cleaned = [plain_text(text) if text else None for text in texts]
+    everything = " ".join(text for text in cleaned if text)
+    words = [w for w in re.findall(r"[a-z][a-z'-]+", everything.lower())
+             if w not in STOP_WORDS and len(w) > 2]
+    return {
+        "texts": cleaned,
+        "alt_text": alt_text(next(text for text in texts if text)),
+        "keywords": [word for word, _ in Counter(words).most_common(6)],
+        "word_counts": [len(text.split()) if text else 0 for text in cleaned],
+        "sample": sample,      # True: the saved SAMPLE, not a model's descriptions
+    }
+
+
+def show(processed):
+    print(f"Alt text: {processed['alt_text']}")
+    print(f"Keywords: {', '.join(processed['keywords'])}")
+
+
 texts = list(globals().get("descriptions") or [])[:2]
+from_sample = not any(texts) and not model_configured()
+if from_sample:
+    saved_sample = genai.sample_descriptions()
+    print(genai.without_model_line("Process Output", "two saved SAMPLE descriptions of "
+                                   f"{saved_sample['picture']}"))
+    texts = saved_sample["descriptions"]
 if not any(texts):
-    if model_configured():
-        did_not_complete("Nothing saved: run Model Request (image to text) first; it writes "
-                         "the descriptions.")
-    else:
-        genai.needs_model("Nothing saved: the descriptions come from Model Request, "
-                                       "which")
+    did_not_complete("Nothing saved: run Model Request (image to text) first; it writes "
+                     "the descriptions.")
+elif from_sample:
+    processed = process(texts, sample=True)
+    for number, (raw, text) in enumerate(zip(texts, processed["texts"]), start=1):
+        print(f"Description {number} in Markdown, as a model writes it:\n{raw}\n"
+              f"As plain text ({processed['word_counts'][number - 1]} words):\n{text}\n")
+    show(processed)
+    print("Kept in the notebook: text1.txt and text2.txt are for a model's descriptions, not a "
+          "sample's.")
 else:
     folder, note = genai.image_folder()
     if note:
         print(note)
-    cleaned = [plain_text(text) if text else None for text in texts]
+    processed = process(texts)
     saved = []
-    for number, text in enumerate(cleaned, start=1):
+    for number, text in enumerate(processed["texts"], start=1):
         path = folder / f"text{number}.txt"
         if text is None:
             print(f"No description {number} this time: {path.name} keeps what it held before.")
@@ -74,17 +105,7 @@ else:
             continue
         saved.append(path)
         print(f"Saved {path.name} ({len(text.split())} words).")
-    everything = " ".join(text for text in cleaned if text)
-    words = [w for w in re.findall(r"[a-z][a-z'-]+", everything.lower())
-             if w not in STOP_WORDS and len(w) > 2]
-    processed = {
-        "texts": cleaned,
-        "alt_text": alt_text(next(text for text in texts if text)),
-        "keywords": [word for word, _ in Counter(words).most_common(6)],
-        "word_counts": [len(text.split()) if text else 0 for text in cleaned],
-    }
-    print(f"Alt text: {processed['alt_text']}")
-    print(f"Keywords: {', '.join(processed['keywords'])}")
+    show(processed)
     if saved:
         print(f"In {folder}: open Process Output on the generative screen to see the texts.")
     else:

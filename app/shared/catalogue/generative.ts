@@ -32,7 +32,7 @@ export const MODALITY_STRIP: StepImage[] = [
   picture('genai_speech', 'Speech'),
 ];
 
-/** The one description pair of all ten modules; the key itself lives in the learner's settings, never in code. */
+/** The description pair of all ten modules (three add what they do without a key, below); the key itself lives in the learner's settings, never in code. */
 export const GENAI_DESCRIPTION: DescriptionPair = {
   default:
     "This module's code reaches OpenAI's foundation models through their API. " +
@@ -42,6 +42,26 @@ export const GENAI_DESCRIPTION: DescriptionPair = {
     'Here is how to use your OpenAI API key safely and efficiently: keep it as OPENAI_API_KEY in keys.env through the Settings screen, ' +
     'where the code reads it, and never type it into a cell, since the notebook keeps every cell.',
 };
+
+/**
+ * What a module that teaches without a key does then, said after the first sentence of its
+ * description: the others need the model, and say so when run.
+ */
+export const OFFLINE_LESSONS: Record<string, string> = {
+  error_handling_txt2img:
+    'Without a key, it rehearses on a stand-in on this computer that fails on purpose and then answers with a sample picture.',
+  error_handling_img2txt:
+    'Without a key, it rehearses on a stand-in on this computer that fails on purpose and then answers with a saved sample description.',
+  process_output: 'Without a key, it processes two saved sample descriptions of a sample photo, labelled as a sample.',
+};
+
+/** The description pair of a module: the shared one, with what it does without a key. */
+export function genaiDescription(identifier: string): DescriptionPair {
+  const offline = OFFLINE_LESSONS[identifier];
+  if (!offline) return GENAI_DESCRIPTION;
+  const [first, ...rest] = GENAI_DESCRIPTION.default.split(/(?<=\.) /);
+  return { ...GENAI_DESCRIPTION, default: [first, offline, ...rest].join(' ') };
+}
 
 export const DEMO_CAPTIONS: [string, string] = [
   'This is the first description of our image:',
@@ -105,7 +125,7 @@ const MODULES: Record<Workflow, Module[]> = {
 };
 
 const genaiEntry = (workflow: Workflow, module: Module) =>
-  moduleEntry(WORKFLOWS[workflow], { heading: module.label, description: GENAI_DESCRIPTION, pulse: module.pulse, ...module.extra });
+  moduleEntry(WORKFLOWS[workflow], { heading: module.label, description: genaiDescription(module.identifier), pulse: module.pulse, ...module.extra });
 
 const moduleItem = (module: Module): MenuItem => ({ key: module.key, label: module.label, identifier: module.identifier });
 

@@ -9,6 +9,14 @@ web address, and rebuilding the cheap earlier steps (model set-up, upload) on a 
     url = data_url(data, info.mime)
     png = image_bytes_of(result.data[0])     # an images answer: base64 or a web address
     write_atomically(folder / "image1.png", png)
+
+Without a model, the modules that only read a model's answers or handle its failures teach on a
+saved sample and a rehearsal:
+
+    saved = sample_descriptions()            # two SAMPLE descriptions of the sample photo
+    print(without_model_line("Process Output", "a saved SAMPLE ..."))
+    with Rehearsal("images") as rehearsal:   # a local stand-in that fails on purpose, then answers
+        result = rehearsal.client.images.generate(model="...", prompt="...")
 """
 from __future__ import annotations
 
@@ -16,8 +24,10 @@ import base64
 import binascii
 import contextlib
 import io
+import json
 import os
 import re
+import threading
 import time
 import warnings
 from dataclasses import dataclass
@@ -367,6 +377,175 @@ def retry_after(err: BaseException) -> float | None:
         minutes, amount, unit = match.groups()
         return int(minutes or 0) * 60 + float(amount) * (0.001 if unit == "ms" else 1.0)
     return None
+
+
+# --- Without a model: a saved sample, and a rehearsal of what goes wrong --------------------------
+
+_DATA = Path(__file__).resolve().parent / "data"
+
+
+def without_model_line(what: str, using: str) -> str:
+    """The one line of a module that teaches on a stand-in because no model is set up."""
+    return f"{what}: OPENAI_API_KEY and OPENAI_BASE_URL are not set; using {using} instead."
+
+
+def sample_descriptions() -> dict:
+    """Two descriptions of the sample photo (china.jpg), saved as a vision model writes them for
+    Model Request's two prompts (data/sample_descriptions.json: "picture", "prompts",
+    "descriptions", "finish_reason"): a SAMPLE for the modules that only read descriptions."""
+    return json.loads((_DATA / "sample_descriptions.json").read_text(encoding="utf-8"))
+
+
+# What the rehearsal's stand-in does with the requests it gets, in turn; every later one gets the
+# sample answer. Three failures that waiting mends, so that the fourth attempt succeeds.
+REHEARSAL_STEPS = ("time-out", 503, 429)
+REHEARSAL_TIMEOUT = 1.0       # seconds the rehearsal's client waits for an answer
+REHEARSAL_RETRY_AFTER = 1     # seconds its 429 asks the client to wait (Retry-After)
+
+_REHEARSAL_PATHS = {"images": "/v1/images/generations", "chat": "/v1/chat/completions"}
+_REHEARSAL_FAILURES = {
+    503: ("Service Unavailable", "The server is overloaded or not ready yet.", "server_error", None),
+    429: ("Too Many Requests",
+          f"Rate limit reached for requests per min. Please try again in {REHEARSAL_RETRY_AFTER}s.",
+          "requests", "rate_limit_exceeded"),
+}
+
+
+class Rehearsal:
+    """A stand-in of the model's REST API on this computer (127.0.0.1, a free port), for learning
+    what goes wrong without a model: it holds the answer to its first request back longer than
+    the client waits, answers the second with 503 and the third with 429 (Retry-After), and every
+    later one with a sample: for "images" the SAMPLE picture drawn here (`sample_picture`), for
+    "chat" `text`. `client` talks to it (models.OpenAI, without retries of its own, with a short
+    time-out); `log` holds what it did, with the seconds since the first request. A context
+    manager: on leaving, the stand-in stops."""
+
+    def __init__(self, kind: str, text: str = "", steps: tuple = REHEARSAL_STEPS,
+                 timeout: float = REHEARSAL_TIMEOUT):
+        from http.server import BaseHTTPRequestHandler, ThreadingHTTPServer
+
+        import httpx
+
+        from .models import OpenAI
+
+        if kind not in _REHEARSAL_PATHS:
+            raise ValueError(f"a rehearsal of {kind!r}: only {', '.join(_REHEARSAL_PATHS)}")
+        self.kind, self.text, self.steps, self.timeout = kind, text, tuple(steps), timeout
+        self.log: list[tuple[float, str]] = []
+        self._picture = ""
+        if kind == "images":      # drawn now: no answer may be late for the client's time-out
+            drawn = io.BytesIO()
+            sample_picture().save(drawn, format="PNG")
+            self._picture = base64.b64encode(drawn.getvalue()).decode("ascii")
+        self._lock = threading.Lock()
+        self._stopping = threading.Event()
+        self._started: float | None = None
+        self._count = 0
+        rehearsal = self
+
+        class Handler(BaseHTTPRequestHandler):
+            protocol_version = "HTTP/1.0"      # one request a connection, closed after it
+
+            def log_message(self, format: str, *args: Any) -> None:   # noqa: A002 (the base's name)
+                pass                           # the log below says what happened, in the module
+
+            def do_GET(self) -> None:
+                self._send(404, {"error": {"message": "the rehearsal answers one call only",
+                                           "type": "invalid_request_error", "code": None}})
+
+            def do_POST(self) -> None:
+                length = int(self.headers.get("Content-Length") or 0)
+                try:
+                    body = json.loads(self.rfile.read(length) or b"{}")
+                except ValueError:
+                    body = None
+                body = body if isinstance(body, dict) else {}
+                if self.path.split("?")[0] != _REHEARSAL_PATHS[rehearsal.kind]:
+                    return self.do_GET()
+                step = rehearsal._next()
+                if step == "time-out":
+                    rehearsal._note("held the answer back: the client's time-out ended the wait")
+                    rehearsal._stopping.wait(rehearsal.timeout * 4)
+                    return                     # the client has given up; nothing is sent
+                if step in _REHEARSAL_FAILURES:
+                    reason, message, kind, code = _REHEARSAL_FAILURES[step]
+                    headers = {"Retry-After": str(REHEARSAL_RETRY_AFTER)} if step == 429 else {}
+                    asked = f", Retry-After: {REHEARSAL_RETRY_AFTER}" if headers else ""
+                    rehearsal._note(f"{step} {reason}{asked}")
+                    return self._send(step, {"error": {"message": message, "type": kind,
+                                                       "param": None, "code": code}}, headers)
+                rehearsal._note(f"200 OK, the SAMPLE {'picture' if rehearsal.kind == 'images' else 'answer'}")
+                self._send(200, rehearsal._answer(body))
+
+            def _send(self, status: int, reply: dict, headers: dict | None = None) -> None:
+                data = json.dumps(reply).encode("utf-8")
+                self.send_response(status)
+                for name, value in {"Content-Type": "application/json",
+                                    "Content-Length": str(len(data)), **(headers or {})}.items():
+                    self.send_header(name, value)
+                self.end_headers()
+                self.wfile.write(data)
+
+        class Server(ThreadingHTTPServer):
+            daemon_threads = True
+
+            def handle_error(self, request: Any, client_address: Any) -> None:
+                pass                           # a client that hung up: part of the rehearsal
+
+        self._server = Server(("127.0.0.1", 0), Handler)
+        self.address = f"http://127.0.0.1:{self._server.server_address[1]}/v1"
+        try:
+            # No proxy from the environment: the stand-in is on this computer.
+            self._http = httpx.Client(trust_env=False, timeout=timeout)
+            self.client = OpenAI(api_key="rehearsal-needs-no-key", base_url=self.address,
+                                 max_retries=0, timeout=timeout, http_client=self._http)
+        except BaseException:
+            self._server.server_close()
+            raise
+        self._thread = threading.Thread(target=self._server.serve_forever,
+                                        kwargs={"poll_interval": 0.05}, name="tarnell-rehearsal",
+                                        daemon=True)
+        self._thread.start()
+
+    def _next(self) -> Any:
+        with self._lock:
+            if self._started is None:
+                self._started = time.monotonic()
+            self._count += 1
+            return self.steps[self._count - 1] if self._count <= len(self.steps) else "answer"
+
+    def _note(self, what: str) -> None:
+        with self._lock:
+            self.log.append((time.monotonic() - (self._started or time.monotonic()), what))
+
+    def _answer(self, body: dict) -> dict:
+        now = int(time.time())
+        if self.kind == "images":
+            return {"created": now, "data": [{"b64_json": self._picture, "revised_prompt": None}]}
+        words = len(self.text.split())
+        return {"id": "chatcmpl-rehearsal", "object": "chat.completion", "created": now,
+                "model": str(body.get("model") or "rehearsal"),
+                "choices": [{"index": 0, "finish_reason": "stop", "logprobs": None,
+                             "message": {"role": "assistant", "content": self.text, "refusal": None}}],
+                "usage": {"prompt_tokens": 85, "completion_tokens": words, "total_tokens": 85 + words}}
+
+    def print_log(self) -> None:
+        """What the stand-in did, request by request: the waits between are the client's."""
+        print("The stand-in's log (seconds since the first request):")
+        for seconds, what in self.log:
+            print(f"  {seconds:5.1f}  {what}")
+
+    def close(self) -> None:
+        self._stopping.set()
+        self._server.shutdown()
+        self._server.server_close()
+        self._http.close()
+
+    def __enter__(self) -> "Rehearsal":
+        return self
+
+    def __exit__(self, *exc: Any) -> None:
+        self.close()
 
 
 # --- Rebuilding the cheap earlier steps ------------------------------------------------------------

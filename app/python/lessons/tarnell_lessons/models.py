@@ -61,9 +61,10 @@ class APITimeoutError(APIConnectionError):
 
 
 class APIStatusError(APIError):
-    def __init__(self, message: str, *, status_code: int, body: Any = None):
+    def __init__(self, message: str, *, status_code: int, body: Any = None, response: Any = None):
         super().__init__(message, body=body)
         self.status_code = status_code
+        self.response = response      # the HTTP answer, as the vendor's errors carry it (headers)
 
 
 class BadRequestError(APIStatusError): pass
@@ -159,7 +160,8 @@ class RestClient:
 
     def __init__(self, *, api_key: str | None = None, base_url: str | None = None,
                  organization: str | None = None, project: str | None = None,
-                 timeout: float = 60.0, max_retries: int = 2, default_headers: dict | None = None):
+                 timeout: float = 60.0, max_retries: int = 2, default_headers: dict | None = None,
+                 http_client: Any = None):
         import httpx  # here, so that importing this module never needs it
 
         api_key = api_key or setting("OPENAI_API_KEY")
@@ -176,7 +178,9 @@ class RestClient:
         if project or setting("OPENAI_PROJECT_ID"):
             headers["OpenAI-Project"] = project or setting("OPENAI_PROJECT_ID")
         headers.update(default_headers or {})
-        self._http = httpx.Client(headers=headers, timeout=timeout)
+        self._headers = headers
+        # An httpx.Client of the caller's (as the vendor's client takes one), else our own.
+        self._http = http_client or httpx.Client(timeout=timeout)
         self._httpx = httpx
         self.chat = _Chat(self)
         self.embeddings = Embeddings(self)
@@ -201,14 +205,15 @@ class RestClient:
                  files: dict | None = None, data: dict | None = None, raw: bool = False) -> Any:
         url = f"{self.base_url}/{path.lstrip('/')}"
         content = None
-        headers = {}
+        headers = dict(self._headers)
         if body is not None:
             content = json.dumps(body, default=_json_default)
             headers["Content-Type"] = "application/json"
         for attempt in range(self.max_retries + 1):
             try:
                 response = self._http.request(method, url, content=content, headers=headers,
-                                              params=params and _given(params), files=files, data=data)
+                                              params=params and _given(params), files=files, data=data,
+                                              timeout=self.timeout)
             except self._httpx.TimeoutException:
                 error: APIError = APITimeoutError()
             except self._httpx.TransportError as err:
@@ -237,7 +242,7 @@ def _status_error(response) -> APIStatusError:
         detail = detail.get("message") or json.dumps(detail)[:500]
     status = response.status_code
     cls = _STATUS_ERRORS.get(status, InternalServerError if status >= 500 else APIStatusError)
-    return cls(f"Error code: {status} - {detail}", status_code=status, body=body)
+    return cls(f"Error code: {status} - {detail}", status_code=status, body=body, response=response)
 
 
 class _Resource:
