@@ -353,9 +353,20 @@ describe('an entry opened before the editor\'s code is in', () => {
     await late.waitForFunction((code) => (document.getElementById('scriptOutput') as HTMLTextAreaElement).value === code, {}, TEST_SNIPPETS.file_upload);
     await late.focus(PANEL);
     await late.$eval(PANEL, (el) => (el as HTMLTextAreaElement).setSelectionRange(0, 6));
+    // The learner reads elsewhere in the page meanwhile, in a window too low to show the panel there.
+    const viewport = late.viewport();
+    await late.setViewport({ width: 1400, height: 300 });
+    const scrolled = await late.evaluate(() => {
+      window.scrollTo(0, 0);
+      return window.scrollY;
+    });
+    assert.ok(await late.$eval(PANEL, (el) => el.getBoundingClientRect().top > window.innerHeight), 'the panel is out of sight');
 
     await session.send('Fetch.continueRequest', { requestId: held[0]! });
     await late.waitForSelector(PANEL_EDITOR);
+    await late.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    assert.equal(await late.evaluate(() => window.scrollY), scrolled, 'the page stays where the learner is');
+    await late.setViewport(viewport);
     assert.equal(await value(), TEST_SNIPPETS.file_upload, 'the text kept');
     assert.equal(await late.evaluate(() => document.activeElement?.id), 'scriptOutput', 'the focus kept');
     assert.equal(await late.$$eval(`.code-panel textarea, .code-panel ${PANEL}`, (els) => els.length), 1, 'the text area gone');

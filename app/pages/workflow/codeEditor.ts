@@ -198,16 +198,19 @@ export class CodeEditor {
     this.quietly(() => view.dispatch({ changes: { from: 0, to: view.state.doc.length, insert: text }, annotations: isolateHistory.of('full') }));
   }
 
-  /** Selects from `anchor` to `head` (offsets into the text, as a text area's). */
+  /**
+   * Selects from `anchor` to `head` (offsets into the text, as a text area's). The window is not
+   * scrolled to it: the editor takes a text area's place wherever the learner is in the page.
+   */
   select(anchor: number, head: number): void {
     const length = this.view.state.doc.length;
     const within = (offset: number) => Math.max(0, Math.min(offset, length));
-    this.view.dispatch({ selection: { anchor: within(anchor), head: within(head) }, scrollIntoView: true });
+    this.view.dispatch({ selection: { anchor: within(anchor), head: within(head) } });
   }
 
-  /** Takes the focus; `typedIn`: as after a click or typing, so that Tab indents at once. */
+  /** Takes the focus where it stands, without scrolling; `typedIn`: as after a click or typing, so that Tab indents at once. */
   focus(typedIn: boolean): void {
-    this.view.focus();
+    this.view.contentDOM.focus({ preventScroll: true });
     if (typedIn) this.view.setTabFocusMode(false);
   }
 
