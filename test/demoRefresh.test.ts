@@ -256,9 +256,11 @@ describe('the demo refresh', { concurrency: true }, () => {
     const afterFailure = own(screen).slice(failedAt);
     const nextStart = afterFailure.findIndex((line) => line.text.startsWith('refreshDemoText running'));
     assert.ok(!afterFailure.slice(0, nextStart).some((line) => line.text.startsWith('🔁 Text descriptions refreshed')), 'no "refreshed" line for the failed pass');
-    const [lastA, lastB] = reads.slice(-2);
-    assert.equal(stampOf(lastA!), stampOf(lastB!));
-    assert.notEqual(stampOf(lastA!), stampOf(reads[0]), 'every pass reads anew');
+    // Each pass reads both files under a stamp of its own; the last one may still be under way.
+    const stamps = reads.map((url) => stampOf(url));
+    const readsPerPass = [...new Set(stamps)].map((stamp) => stamps.filter((s) => s === stamp).length);
+    assert.ok(readsPerPass.slice(0, -1).every((n) => n === 2) && readsPerPass.at(-1)! <= 2, `reads: ${reads}`);
+    assert.ok(readsPerPass.length >= 2, 'every pass reads anew');
     assert.deepEqual(screen.errors, []);
     await closeAfterPass(screen);
   });

@@ -192,6 +192,12 @@ describe('notebook panel', () => {
     // Two entries rendered: the panel's click handler is still there once.
     await choose('Option A', 'Option 2');
     await choose('Option A', 'Option 1');
+    // The notebook UI focuses its first cell once it has loaded, which scrolls the screen to it when
+    // the panel is shown by then: the move is watched on a notebook that is in, as a learner's is.
+    await until('the notebook UI in the panel loaded', async () => {
+      const notebook = page.frames().find((frame) => frame.url().includes('/notebooks/'));
+      return notebook?.evaluate(() => (window as any).Jupyter?.notebook?._fully_loaded === true).catch(() => false) ?? false;
+    }, 60_000);
     // Every frame's scroll position while the panel comes into view.
     await page.evaluate(`(() => {
       const trace = (window.trace = []);
