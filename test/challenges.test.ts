@@ -70,7 +70,26 @@ const ML: Record<string, (c: Challenge) => Case> = {
   }),
 };
 
-const CASES: Record<string, Record<string, (c: Challenge) => Case>> = { index1: ML };
+const RETRIEVAL: Record<string, (c: Challenge) => Case> = {
+  rag_read_documents: (c) => ({
+    alternative: edited(c, ['{path.name: llm.document_text(path) for path in llm.documents_in(folder)}', 'dict((p.name, llm.document_text(p)) for p in sorted(folder.iterdir()) if p.is_file())']),
+    mistake: { code: edited(c, ['llm.documents_in(folder)', 'llm.documents_in(folder, (".txt",))']), says: /^Not yet: documents holds 1 of the 4 sample documents; missing: employee_handbook\.pdf/ },
+  }),
+  rag_chunk_handbook: (c) => ({
+    alternative: edited(c, ['[text[start:start + chunk_size] for start in range(0, len(text), chunk_size - overlap)]', '[p for p in text.split("\\n\\n") if p.strip()]']),
+    mistake: { code: edited(c, ['overlap = 400, 200', 'overlap = 400, 0']), says: /^Not yet: hit@3 is 0\.\d\d, below 0\.8: .* cut in two at chunk borders .*let the chunks overlap\.$/ },
+  }),
+  rag_top_passages: (c) => ({
+    alternative: edited(
+      c,
+      ['passage_vectors @ question_vector', 'np.array([float(np.dot(vector, question_vector)) for vector in passage_vectors])'],
+      ['np.argsort(-similarities)[:3]', 'sorted(range(len(passages)), key=lambda i: similarities[i], reverse=True)[:3]'],
+    ),
+    mistake: { code: edited(c, ['np.argsort(-similarities)[:3]', 'np.argsort(similarities)[:3]']), says: /^Not yet: top_3 holds the three least similar passages/ },
+  }),
+};
+
+const CASES: Record<string, Record<string, (c: Challenge) => Case>> = { index1: ML, index2: RETRIEVAL };
 
 const roots: string[] = [];
 after(() => {

@@ -23,9 +23,19 @@ export const BLANK = '___';
 
 export const MAX_HINTS = 3;
 
+/**
+ * A challenge whose solution is its starter code with the places filled, in order: the two can
+ * never drift apart, and the solution never changes more than the learner is asked to write.
+ */
+function withSolution({ answers, ...challenge }: Omit<Challenge, 'solution'> & { answers: readonly string[] }): Challenge {
+  const places = challenge.starter.split(BLANK);
+  if (places.length !== answers.length + 1) throw new Error(`${challenge.id}: ${places.length - 1} places to fill, ${answers.length} answers`);
+  return { ...challenge, solution: places.reduce((code, place, n) => code + answers[n - 1] + place) };
+}
+
 /** The baseline machine-learning screen's, one per stage, in menu order. */
 export const ML_BASELINE_CHALLENGES: readonly Challenge[] = [
-  {
+  withSolution({
     id: 'ml_class_share',
     stage: 'Option A',
     task: 'Load the penguins and work out the share of each class of the target among the labelled rows.',
@@ -43,17 +53,9 @@ print(class_share)
       'Counts become shares when divided by the number of labelled rows; value_counts has an option for that.',
       'value_counts(normalize=True) gives each share and leaves the gaps out.',
     ],
-    solution: `import pandas as pd
-from tarnell_lessons import ml
-
-df = pd.read_csv(ml.SAMPLE_FILE)
-target = "sex"
-# The share of each class among the rows that have a label; gaps are not a class.
-class_share = df[target].value_counts(normalize=True)
-print(class_share)
-`,
-  },
-  {
+    answers: ['df[target].value_counts(normalize=True)'],
+  }),
+  withSolution({
     id: 'ml_scale_train_only',
     stage: 'Option B',
     task: 'Scale the numeric columns without leakage: fit the scaler on the training rows only, then scale both splits.',
@@ -73,19 +75,9 @@ print(X_test_scaled[:3])
       'fit() learns the mean and spread; only X_train[numeric_columns] may teach them.',
       'Scale the test rows with transform(), not fit_transform(): they must not teach the scaler anything.',
     ],
-    solution: `from sklearn.preprocessing import StandardScaler
-from tarnell_lessons import ml
-
-ml.ensure(globals(), "X_train", "X_test", "numeric_columns")
-# Learn the mean and spread from the rows the model may learn from ...
-train_scaler = StandardScaler().fit(X_train[numeric_columns])
-# ... and scale both splits with what was learned there.
-X_train_scaled = train_scaler.transform(X_train[numeric_columns])
-X_test_scaled = train_scaler.transform(X_test[numeric_columns])
-print(X_test_scaled[:3])
-`,
-  },
-  {
+    answers: ['X_train[numeric_columns]', 'train_scaler.transform(X_test[numeric_columns])'],
+  }),
+  withSolution({
     id: 'ml_choose_by_cv',
     stage: 'Option C',
     task: 'Pick the candidate with the best 5-fold cross-validated accuracy on the training rows, and beat the majority baseline.',
@@ -106,21 +98,9 @@ print(f"{best_name}: {cv_means[best_name]:.3f}; majority baseline: {baseline:.3f
       'Take the mean of the five fold scores for each candidate.',
       'best_name is the key of cv_means with the largest value: max(cv_means, key=cv_means.get).',
     ],
-    solution: `from sklearn.dummy import DummyClassifier
-from sklearn.model_selection import cross_val_score
-from tarnell_lessons import ml
-
-ml.ensure(globals(), "models", "X_train", "y_train")
-# The mean accuracy of each candidate over the five folds of the training rows.
-cv_means = {name: cross_val_score(pipeline, X_train, y_train, cv=ml.folds()).mean()
-            for name, pipeline in models.items()}
-best_name = max(cv_means, key=cv_means.get)
-baseline = cross_val_score(DummyClassifier(strategy="most_frequent"), X_train, y_train,
-                           cv=ml.folds()).mean()
-print(f"{best_name}: {cv_means[best_name]:.3f}; majority baseline: {baseline:.3f}")
-`,
-  },
-  {
+    answers: ['cross_val_score(pipeline, X_train, y_train, cv=ml.folds()).mean()', 'max(cv_means, key=cv_means.get)'],
+  }),
+  withSolution({
     id: 'ml_test_once',
     stage: 'Option E',
     task: 'Fit the chosen pipeline on the training rows and score it once on the test rows.',
@@ -140,19 +120,9 @@ print(f"Accuracy on the test rows: {test_accuracy:.3f}")
       'Predict the test rows with final_model.predict(X_test).',
       'accuracy_score(y_test, predictions) compares them with the true labels.',
     ],
-    solution: `from sklearn.base import clone
-from sklearn.metrics import accuracy_score
-from tarnell_lessons import ml
-
-ml.ensure(globals(), "models", "X_train", "X_test", "y_train", "y_test")
-final_model = clone(models["Logistic Regression"])
-final_model.fit(X_train, y_train)
-# The one look at the test rows: the estimate for rows the model has never seen.
-test_accuracy = accuracy_score(y_test, final_model.predict(X_test))
-print(f"Accuracy on the test rows: {test_accuracy:.3f}")
-`,
-  },
-  {
+    answers: ['X_train', 'y_train', 'accuracy_score(y_test, final_model.predict(X_test))'],
+  }),
+  withSolution({
     id: 'ml_save_pipeline',
     stage: 'Option F',
     task: 'Save the whole pipeline to a file and show that the loaded copy predicts raw rows as the original does.',
@@ -174,20 +144,76 @@ print("Saved and loaded again:", type(reloaded).__name__)
       'joblib.dump(model, saved_file) writes it; joblib.load(saved_file) reads it back.',
       'The loaded copy should give the same predictions as model.predict(X_test).',
     ],
-    solution: `from pathlib import Path
+    answers: ['model', 'joblib.load(saved_file)'],
+  }),
+];
 
-import joblib
-from tarnell_lessons import ml
+/** The retrieval screen's, one per stage, in menu order; all check offline with the local embedding. */
+export const LLM_RETRIEVAL_CHALLENGES: readonly Challenge[] = [
+  withSolution({
+    id: 'rag_read_documents',
+    stage: 'Option B',
+    task: 'Read every sample document of the handbook, whatever its type, into its text, keyed by file name.',
+    starter: `from tarnell_lessons import llm
 
-ml.ensure(globals(), "model", "X_test")
-saved_file = Path("tarnell_outputs") / "try_it_model.joblib"
-saved_file.parent.mkdir(exist_ok=True)
-# Save what takes raw rows: the whole pipeline, not only its last step.
-joblib.dump(model, saved_file)
-reloaded = joblib.load(saved_file)
-print("Saved and loaded again:", type(reloaded).__name__)
+folder = llm.sample_documents()
+# One entry per document the knowledge base can read (PDF, DOCX, HTML, text): its name and its text.
+documents = {path.name: ___ for path in llm.documents_in(___)}
+for name, text in documents.items():
+    print(f"{name}: {len(text.split())} words")
 `,
-  },
+    hints: [
+      'llm.documents_in(folder) lists the documents of every type the knowledge base reads.',
+      'A PDF or a DOCX file is not plain text: read each one with llm.document_text(path).',
+      'documents = {path.name: llm.document_text(path) for path in llm.documents_in(folder)}',
+    ],
+    answers: ['llm.document_text(path)', 'folder'],
+  }),
+  withSolution({
+    id: 'rag_chunk_handbook',
+    stage: 'Option C',
+    task: "Chunk the handbook into passages of at most 700 characters so that hit@3 over the handbook's questions reaches 0.8 with the local embedding.",
+    starter: `from tarnell_lessons import handbook
+
+text = handbook.handbook_text()
+chunk_size, overlap = 400, ___
+# Windows of chunk_size characters, each starting chunk_size - overlap characters after the last,
+# so that a sentence cut at one window's end is whole in the next.
+chunks = [text[start:start + chunk_size] for start in range(0, len(text), ___)]
+print(len(chunks), "chunks; the longest has", max(map(len, chunks)), "characters")
+`,
+    hints: [
+      'Windows that do not overlap cut some facts in two, and neither half is found.',
+      'An overlap of about half the window keeps every sentence of up to that length whole in some chunk.',
+      'overlap = 200, and each window starts chunk_size - overlap after the last.',
+    ],
+    answers: ['200', 'chunk_size - overlap'],
+  }),
+  withSolution({
+    id: 'rag_top_passages',
+    stage: 'Option D',
+    task: 'Build the context of a question from the three passages most similar to it by cosine similarity.',
+    starter: `import numpy as np
+from tarnell_lessons import handbook, llm
+
+passages = [p for p in handbook.handbook_text().split("\\n\\n") if p.strip()]
+passage_vectors = llm.local_embedding(passages)
+question = "How long can I self-certify sickness?"
+question_vector = llm.local_embedding([question])[0]
+# The vectors have unit length, so their dot product is the cosine similarity.
+similarities = ___
+# The positions of the three most similar passages, the most similar first.
+top_3 = ___
+context = "\\n\\n".join(f"[{n}] {passages[i]}" for n, i in enumerate(top_3, 1))
+print(context)
+`,
+    hints: [
+      'passage_vectors @ question_vector gives one similarity per passage.',
+      'np.argsort sorts from the smallest up: the most similar passages are at its end.',
+      'top_3 = np.argsort(-similarities)[:3]',
+    ],
+    answers: ['passage_vectors @ question_vector', 'np.argsort(-similarities)[:3]'],
+  }),
 ];
 
 /** The challenge of a stage of a screen, if it has one. */

@@ -283,3 +283,103 @@ def _save_pipeline(ns):
             raise NotYet(f"{name} predicts differently from `model`: save `model` itself.")
     return (f"the file {saved} holds the whole pipeline: loaded again, it takes raw rows and "
             f"gives the same {len(ns['X_test'])} predictions as the model in memory.")
+
+
+# -- The retrieval screen ---------------------------------------------------------------------------
+
+# The knowledge base's passages must stay small enough for several to fit a prompt.
+MAX_CHUNK_CHARACTERS = 700
+HIT_AT_3_GOAL = 0.8
+
+
+@challenge("rag_read_documents")
+def _read_documents(ns):
+    from . import handbook, llm
+
+    _needs(ns, "documents")
+    documents = ns["documents"]
+    if not isinstance(documents, dict):
+        raise NotYet("documents should map each file name to its text: a dict.")
+    missing = [name for name in handbook.FILE_NAMES if name not in documents]
+    if missing:
+        raise NotYet(f"documents holds {len(handbook.FILE_NAMES) - len(missing)} of the "
+                     f"{len(handbook.FILE_NAMES)} sample documents; missing: {', '.join(missing)}. "
+                     "List the folder with llm.documents_in, which knows every type.")
+    folder = llm.sample_documents()
+    for name in handbook.FILE_NAMES:
+        text = documents[name]
+        if not isinstance(text, str) or text.split() != llm.document_text(folder / name).split():
+            raise NotYet(f"the text of {name} is not what the document says: read it with "
+                         "llm.document_text(path), which reads PDF, DOCX and HTML as text.")
+    words = sum(len(documents[name].split()) for name in handbook.FILE_NAMES)
+    return (f"the {len(handbook.FILE_NAMES)} documents read as text, {words} words in all, each "
+            "under its file name, so that every passage can say where it came from.")
+
+
+def _hit_at_3(chunks: list[str]) -> float:
+    import numpy as np
+
+    from . import handbook, llm
+
+    pairs = handbook.qa_evidence()
+    similarities = llm.local_embedding([q for q, _, _ in pairs]) @ llm.local_embedding(chunks).T
+    top = np.argsort(-similarities, axis=1, kind="stable")[:, :3]
+    return float(np.mean([any(evidence in chunks[i] for i in row)
+                          for (_, _, evidence), row in zip(pairs, top)]))
+
+
+@challenge("rag_chunk_handbook")
+def _chunk_handbook(ns):
+    from . import handbook
+
+    _needs(ns, "chunks")
+    chunks = ns["chunks"]
+    if not isinstance(chunks, (list, tuple)) or not all(isinstance(c, str) for c in chunks):
+        raise NotYet("chunks should be a list of strings, the passages of the handbook.")
+    chunks = [c for c in chunks if c.strip()]
+    if not chunks:
+        raise NotYet("chunks holds no text: cut the handbook's text into passages.")
+    longest = max(map(len, chunks))
+    if longest > MAX_CHUNK_CHARACTERS:
+        raise NotYet(f"the longest chunk has {longest} characters: keep every chunk to "
+                     f"{MAX_CHUNK_CHARACTERS} or fewer, so that three fit a prompt with room to spare.")
+    text = handbook.handbook_text()
+    lost = [e for e in handbook.EVIDENCE if e in text and not any(e in c for c in chunks)]
+    score = _hit_at_3(chunks)
+    questions = len(handbook.qa_pairs())
+    if score < HIT_AT_3_GOAL:
+        why = (f"; {len(lost)} of the {len(handbook.EVIDENCE)} facts are cut in two at chunk borders "
+               "and whole in no chunk: let the chunks overlap" if lost else "")
+        raise NotYet(f"hit@3 is {score:.2f}, below {HIT_AT_3_GOAL}: for {round((1 - score) * questions)} "
+                     f"of the {questions} questions no chunk of the top three holds the answer{why}.")
+    return (f"{len(chunks)} chunks of at most {longest} characters; for {round(score * questions)} of "
+            f"the {questions} questions a chunk among the top three holds the answer (hit@3 {score:.2f}).")
+
+
+@challenge("rag_top_passages")
+def _top_passages(ns):
+    import numpy as np
+
+    _needs(ns, "passages", "passage_vectors", "question_vector", "top_3", "context")
+    similarities = np.asarray(ns["passage_vectors"]) @ np.asarray(ns["question_vector"])
+    try:
+        top = [int(i) for i in ns["top_3"]]
+    except (TypeError, ValueError):
+        raise NotYet("top_3 should hold three positions in passages, such as [4, 0, 7].")
+    if len(top) != 3:
+        raise NotYet(f"top_3 holds {len(top)} positions: the context takes three passages.")
+    best = np.sort(similarities)[::-1][:3]
+    given = similarities[top]
+    if np.allclose(given, np.sort(similarities)[:3]):
+        raise NotYet("top_3 holds the three least similar passages: np.argsort sorts from the "
+                     "smallest up, so take the other end (or sort -similarities).")
+    if not np.allclose(np.sort(given)[::-1], best):
+        raise NotYet("top_3 is not the three passages most similar to the question: rank every "
+                     "passage by its dot product with question_vector.")
+    if not np.allclose(given, best):
+        raise NotYet("top_3 holds the right passages in the wrong order: the most similar goes first.")
+    context = ns["context"]
+    if not isinstance(context, str) or not all(ns["passages"][i] in context for i in top):
+        raise NotYet("context should hold the text of the three passages of top_3.")
+    return (f"the three passages closest to the question (cosine similarity {best[0]:.2f} to "
+            f"{best[2]:.2f}) make a context of {len(context)} characters, most similar first.")
