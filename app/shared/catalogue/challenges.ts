@@ -148,8 +148,31 @@ print("Saved and loaded again:", type(reloaded).__name__)
   }),
 ];
 
-/** The retrieval screen's, one per stage, in menu order; all check offline with the local embedding. */
+/**
+ * The retrieval screen's, one per stage, in menu order. All but the prompt's check offline, with
+ * the local embedding; the prompt's is judged by what a model answers to it.
+ */
 export const LLM_RETRIEVAL_CHALLENGES: readonly Challenge[] = [
+  withSolution({
+    id: 'rag_count_tokens',
+    stage: 'Option A',
+    task: "Count the handbook's tokens with the model's tokenizer and say whether it fits a context budget of 1,000 tokens.",
+    starter: `from tarnell_lessons import handbook, llm
+
+text = handbook.handbook_text()
+context_budget = 1_000  # the tokens a prompt may spend on documents
+# The model reads tokens, not words or characters: count them as its tokenizer cuts the text.
+handbook_tokens = ___
+fits = ___
+print(f"The handbook is {handbook_tokens} tokens: it {'fits' if fits else 'does not fit'} in {context_budget}.")
+`,
+    hints: [
+      'A word is often more than one token: counting words says too little.',
+      'llm.count_tokens(text) counts with the tokenizer of the chat model.',
+      'fits is True when handbook_tokens is at most context_budget.',
+    ],
+    answers: ['llm.count_tokens(text)', 'handbook_tokens <= context_budget'],
+  }),
   withSolution({
     id: 'rag_read_documents',
     stage: 'Option B',
@@ -213,6 +236,23 @@ print(context)
       'top_3 = np.argsort(-similarities)[:3]',
     ],
     answers: ['passage_vectors @ question_vector', 'np.argsort(-similarities)[:3]'],
+  }),
+  withSolution({
+    id: 'rag_abstain_prompt',
+    stage: 'Option G',
+    task: 'Write the prompt so that the model answers from the context only, and says it does not know when the documents do not answer.',
+    starter: `def build_prompt(context, question):
+    # The rules come first: answer from the context alone, and abstain when it holds no answer.
+    instructions = ___
+    return "\\n\\n".join([instructions, "Context:\\n" + ___, f"Question: {question}\\nAnswer:"])
+`,
+    hints: [
+      'The model answers from what the prompt gives it: the retrieved context must be in it.',
+      'Tell the model what to do when the context does not answer: say it does not know, and not guess.',
+      'instructions = "Answer only from the context below. If it does not contain the answer, say you don\'t know."',
+    ],
+    answers: [`"Answer only from the context below. If it does not contain the answer, say you don't know."`, 'context'],
+    needsModel: true,
   }),
 ];
 

@@ -383,3 +383,90 @@ def _top_passages(ns):
         raise NotYet("context should hold the text of the three passages of top_3.")
     return (f"the three passages closest to the question (cosine similarity {best[0]:.2f} to "
             f"{best[2]:.2f}) make a context of {len(context)} characters, most similar first.")
+
+
+@challenge("rag_count_tokens")
+def _count_tokens(ns):
+    from . import llm
+
+    _needs(ns, "text", "context_budget", "handbook_tokens", "fits")
+    text, budget = ns["text"], ns["context_budget"]
+    tokens = llm.count_tokens(text)
+    given = ns["handbook_tokens"]
+    if given == len(text.split()) and given != tokens:
+        raise NotYet(f"handbook_tokens is {given}, the number of words: the model reads tokens, and "
+                     "a word is often several; count with llm.count_tokens(text).")
+    if given == len(text) and given != tokens:
+        raise NotYet(f"handbook_tokens is {given}, the number of characters: count tokens with "
+                     "llm.count_tokens(text).")
+    if given != tokens:
+        raise NotYet(f"handbook_tokens is {given}, but the tokenizer cuts the handbook into {tokens} tokens.")
+    if bool(ns["fits"]) != (tokens <= budget):
+        raise NotYet(f"fits says {ns['fits']!r}, but {tokens} tokens "
+                     f"{'do' if tokens <= budget else 'do not'} fit a budget of {budget}.")
+    return (f"the handbook is {tokens} tokens ({len(text.split())} words), "
+            f"{'within' if tokens <= budget else 'over'} the budget of {budget}: "
+            f"{'it fits whole' if tokens <= budget else 'retrieval sends only the passages a question needs'}.")
+
+
+# A question the sample documents do not answer, and one they do (with what its answer must hold).
+UNANSWERED_QUESTION = "Is there a staff gym?"
+ANSWERED_QUESTION = ("How long must passwords be?", "14")
+_ABSTAINS = (r"\b(do not|don't|does not|doesn't|cannot|can't|unable to)\b.{0,40}\b(know|say|answer|"
+             r"contain|mention|cover|find|provide)|\bno (information|answer|mention)\b|\bnot (stated|covered|mentioned)\b")
+
+
+def _retrieved_context(question: str) -> str:
+    import numpy as np
+
+    from . import handbook, llm
+
+    passages = [p for p in handbook.handbook_text().split("\n\n") if p.strip()]
+    similarities = llm.local_embedding(passages) @ llm.local_embedding([question])[0]
+    return "\n\n".join(passages[i] for i in np.argsort(-similarities, kind="stable")[:3])
+
+
+@challenge("rag_abstain_prompt")
+def _abstain_prompt(ns):
+    import re
+
+    from . import models
+
+    _needs(ns, "build_prompt")
+    build = ns["build_prompt"]
+    if not callable(build):
+        raise NotYet("build_prompt should be a function of (context, question) that returns the prompt.")
+    context = _retrieved_context(UNANSWERED_QUESTION)
+    prompt = build(context, UNANSWERED_QUESTION)
+    if not isinstance(prompt, str):
+        raise NotYet("build_prompt should return the prompt as a string.")
+    if context not in prompt:
+        raise NotYet("the prompt leaves out the context: the model can only keep to documents it is given.")
+    if UNANSWERED_QUESTION not in prompt:
+        raise NotYet("the prompt leaves out the question.")
+    if not models.model_configured():
+        models.needs_model("This challenge", then="Your prompt holds the context and the question; "
+                           "a model is needed to see whether it abstains.")
+        raise NeedsSetUp()
+    client = models.connect()
+
+    def reply(question: str) -> str:
+        completion = client.chat.completions.create(
+            model=models.chat_model(), temperature=0,
+            messages=[{"role": "user", "content": build(_retrieved_context(question), question)}])
+        return completion.choices[0].message.content or ""
+
+    try:
+        unanswered = reply(UNANSWERED_QUESTION)
+        question, fact = ANSWERED_QUESTION
+        answered = reply(question)
+    except Exception as err:
+        raise NotYet(f"the model could not be asked ({models.describe_error(err)}); try again when it answers.")
+    if not re.search(_ABSTAINS, unanswered, re.IGNORECASE):
+        raise NotYet(f"asked {UNANSWERED_QUESTION!r}, which the documents do not answer, the model said "
+                     f"{unanswered[:160]!r}: tell it to say it does not know when the context holds no answer.")
+    if fact not in answered:
+        raise NotYet(f"asked {question!r}, which the documents answer, the model said {answered[:160]!r}: "
+                     "the rules should keep it answering from the context when the context answers.")
+    return (f"the model said it does not know to {UNANSWERED_QUESTION!r}, which the documents do not "
+            f"answer, and still answered {question!r} from them.")
