@@ -102,6 +102,20 @@ const RETRIEVAL: Record<string, (c: Challenge) => Case> = {
     ),
     mistake: { code: edited(c, ['"Context:\\n" + context', '"Context: see the handbook."']), says: /^Not yet: the prompt leaves out the context/ },
   }),
+  rag_validate_request: (c) => ({
+    alternative: edited(c, [
+      'not isinstance(question, str) or not question.strip() or len(question) > MAX_QUESTION_CHARACTERS',
+      'not (isinstance(question, str) and 0 < len(question.strip()) and len(question) <= MAX_QUESTION_CHARACTERS)',
+    ]),
+    mistake: {
+      code: edited(c, ['not isinstance(question, str) or not question.strip() or', 'not question or']),
+      says: /^Not yet: a question of only blanks got status 200: refuse it with 400\.$/,
+    },
+  }),
+  rag_missed_questions: (c) => ({
+    alternative: edited(c, ['not any(evidence in passages[i] for i in top_3)', 'all(evidence not in passages[int(i)] for i in top_3)']),
+    mistake: { code: edited(c, ['not any(evidence in passages[i] for i in top_3)', 'not any(answer in passages[i] for i in top_3)']), says: /^Not yet: missed holds \d+ questions: it looks for the reference answer's wording/ },
+  }),
 };
 
 const CASES: Record<string, Record<string, (c: Challenge) => Case>> = { index1: ML, index2: RETRIEVAL };

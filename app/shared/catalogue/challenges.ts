@@ -254,6 +254,61 @@ print(context)
     answers: [`"Answer only from the context below. If it does not contain the answer, say you don't know."`, 'context'],
     needsModel: true,
   }),
+  withSolution({
+    id: 'rag_validate_request',
+    stage: 'Option H',
+    task: 'Make the endpoint refuse, with status 400, a request whose question is missing, blank, not text or over 500 characters.',
+    starter: `import numpy as np
+from tarnell_lessons import handbook, llm
+
+passages = [p for p in handbook.handbook_text().split("\\n\\n") if p.strip()]
+passage_vectors = llm.local_embedding(passages)
+MAX_QUESTION_CHARACTERS = 500
+
+
+def handle(body):
+    """The endpoint's work for one request body, as sent: (HTTP status, JSON reply)."""
+    question = body.get("question") if isinstance(body, dict) else None
+    # Whatever a caller sends is refused before any work is done, unless it is a real question.
+    if ___:
+        return 400, {"error": f"send a question: text of 1 to {MAX_QUESTION_CHARACTERS} characters"}
+    best = int(np.argmax(passage_vectors @ llm.local_embedding([question])[0]))
+    return 200, {"question": question, "passage": passages[best]}
+
+
+print(handle({"question": "How long must passwords be?"}))
+`,
+    hints: [
+      'A request body is whatever the caller sent: the question may be missing, a number, or only spaces.',
+      'isinstance(question, str) tells text from everything else; question.strip() is empty for a blank one.',
+      'Refuse when it is not a str, when question.strip() is empty, or when len(question) > MAX_QUESTION_CHARACTERS.',
+    ],
+    answers: ['not isinstance(question, str) or not question.strip() or len(question) > MAX_QUESTION_CHARACTERS'],
+  }),
+  withSolution({
+    id: 'rag_missed_questions',
+    stage: 'Option I',
+    task: "List the handbook's questions that retrieval misses: none of their top three passages holds the words that state the answer.",
+    starter: `import numpy as np
+from tarnell_lessons import handbook, llm
+
+passages = [p for p in handbook.handbook_text().split("\\n\\n") if p.strip()]
+passage_vectors = llm.local_embedding(passages)
+missed = []
+for question, answer, evidence in handbook.qa_evidence():
+    top_3 = np.argsort(-(passage_vectors @ llm.local_embedding([question])[0]))[:3]
+    # evidence: the words with which the documents state the fact the question asks for.
+    if ___:
+        missed.append(question)
+print(f"{len(missed)} of {len(handbook.qa_evidence())} questions missed:", *missed, sep="\\n")
+`,
+    hints: [
+      'The reference answer is written in other words than the documents: look for the evidence instead.',
+      'A question is missed when no passage of top_3 holds its evidence.',
+      'not any(evidence in passages[i] for i in top_3)',
+    ],
+    answers: ['not any(evidence in passages[i] for i in top_3)'],
+  }),
 ];
 
 /** The challenge of a stage of a screen, if it has one. */

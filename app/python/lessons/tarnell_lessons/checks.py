@@ -470,3 +470,65 @@ def _abstain_prompt(ns):
                      "the rules should keep it answering from the context when the context answers.")
     return (f"the model said it does not know to {UNANSWERED_QUESTION!r}, which the documents do not "
             f"answer, and still answered {question!r} from them.")
+
+
+# Request bodies an endpoint must refuse, each with what it is, in the order they are tried.
+_REFUSED_BODIES = [
+    ({}, "a request without a question"),
+    ({"question": ""}, "an empty question"),
+    ({"question": "   \n"}, "a question of only blanks"),
+    ({"question": 42}, "a question that is a number"),
+    ({"question": ["How long must passwords be?"]}, "a question that is a list"),
+    (["How long must passwords be?"], "a body that is a list"),
+    ({"question": "Why? " * 1000}, "a question of 5,000 characters"),
+]
+
+
+@challenge("rag_validate_request")
+def _validate_request(ns):
+    _needs(ns, "handle", "MAX_QUESTION_CHARACTERS")
+    handle = ns["handle"]
+    for body, what in _REFUSED_BODIES:
+        try:
+            status, _reply = handle(body)
+        except Exception as err:
+            raise NotYet(f"{what} made handle stop with {type(err).__name__}: refuse it with 400 "
+                         "before it reaches the retrieval.")
+        if status != 400:
+            raise NotYet(f"{what} got status {status}: refuse it with 400.")
+    question = "How long must passwords be?"
+    status, reply = handle({"question": question})
+    if status != 200 or "14 characters" not in str(reply.get("passage", "")):
+        raise NotYet(f"a sound question ({question!r}) should still get its answer with status 200; "
+                     f"it got {status}.")
+    return (f"the {len(_REFUSED_BODIES)} bodies that are no question of at most "
+            f"{ns['MAX_QUESTION_CHARACTERS']} characters get 400 before any work, and a real question "
+            "gets its passage with 200.")
+
+
+@challenge("rag_missed_questions")
+def _missed_questions(ns):
+    import numpy as np
+
+    from . import handbook, llm
+
+    _needs(ns, "missed")
+    passages = [p for p in handbook.handbook_text().split("\n\n") if p.strip()]
+    vectors = llm.local_embedding(passages)
+    expected, by_answer = [], []
+    for question, answer, evidence in handbook.qa_evidence():
+        top_3 = np.argsort(-(vectors @ llm.local_embedding([question])[0]))[:3]
+        if not any(evidence in passages[i] for i in top_3):
+            expected.append(question)
+        if not any(answer in passages[i] for i in top_3):
+            by_answer.append(question)
+    given = list(ns["missed"])
+    if set(given) == set(by_answer) and set(by_answer) != set(expected):
+        raise NotYet(f"missed holds {len(given)} questions: it looks for the reference answer's "
+                     "wording in the passages, which the documents put in other words; look for the evidence.")
+    if set(given) != set(expected):
+        extra, lacking = set(given) - set(expected), set(expected) - set(given)
+        which = (f"{len(extra)} it holds were found" if extra else f"{len(lacking)} missed ones are not in it")
+        raise NotYet(f"missed holds {len(given)} questions, but {len(expected)} are missed: {which}.")
+    return (f"{len(expected)} of the {len(handbook.qa_evidence())} questions are missed by the top three "
+            "passages: the ones to read first when retrieval is improved.")
