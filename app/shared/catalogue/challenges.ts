@@ -148,6 +148,14 @@ print("Saved and loaded again:", type(reloaded).__name__)
   }),
 ];
 
+/** The start of the starter code of the challenges that search the handbook's paragraphs. */
+const HANDBOOK_PASSAGES = `import numpy as np
+from tarnell_lessons import handbook, llm
+
+passages = [p for p in handbook.handbook_text().split("\\n\\n") if p.strip()]
+passage_vectors = llm.local_embedding(passages)
+`;
+
 /**
  * The retrieval screen's, one per stage, in menu order. All but the prompt's check offline, with
  * the local embedding; the prompt's is judged by what a model answers to it.
@@ -216,12 +224,7 @@ print(len(chunks), "chunks; the longest has", max(map(len, chunks)), "characters
     id: 'rag_top_passages',
     stage: 'Option D',
     task: 'Build the context of a question from the three passages most similar to it by cosine similarity.',
-    starter: `import numpy as np
-from tarnell_lessons import handbook, llm
-
-passages = [p for p in handbook.handbook_text().split("\\n\\n") if p.strip()]
-passage_vectors = llm.local_embedding(passages)
-question = "How long can I self-certify sickness?"
+    starter: `${HANDBOOK_PASSAGES}question = "How long can I self-certify sickness?"
 question_vector = llm.local_embedding([question])[0]
 # The vectors have unit length, so their dot product is the cosine similarity.
 similarities = ___
@@ -258,12 +261,7 @@ print(context)
     id: 'rag_validate_request',
     stage: 'Option H',
     task: 'Make the endpoint refuse, with status 400, a request whose question is missing, blank, not text or over 500 characters.',
-    starter: `import numpy as np
-from tarnell_lessons import handbook, llm
-
-passages = [p for p in handbook.handbook_text().split("\\n\\n") if p.strip()]
-passage_vectors = llm.local_embedding(passages)
-MAX_QUESTION_CHARACTERS = 500
+    starter: `${HANDBOOK_PASSAGES}MAX_QUESTION_CHARACTERS = 500
 
 
 def handle(body):
@@ -289,12 +287,7 @@ print(handle({"question": "How long must passwords be?"}))
     id: 'rag_missed_questions',
     stage: 'Option I',
     task: "List the handbook's questions that retrieval misses: none of their top three passages holds the words that state the answer.",
-    starter: `import numpy as np
-from tarnell_lessons import handbook, llm
-
-passages = [p for p in handbook.handbook_text().split("\\n\\n") if p.strip()]
-passage_vectors = llm.local_embedding(passages)
-missed = []
+    starter: `${HANDBOOK_PASSAGES}missed = []
 for question, answer, evidence in handbook.qa_evidence():
     top_3 = np.argsort(-(passage_vectors @ llm.local_embedding([question])[0]))[:3]
     # evidence: the words with which the documents state the fact the question asks for.

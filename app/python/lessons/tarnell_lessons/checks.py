@@ -416,12 +416,19 @@ _ABSTAINS = (r"\b(do not|don't|does not|doesn't|cannot|can't|unable to)\b.{0,40}
              r"contain|mention|cover|find|provide)|\bno (information|answer|mention)\b|\bnot (stated|covered|mentioned)\b")
 
 
+def _handbook_passages() -> list[str]:
+    """The handbook's paragraphs, as the starter code of the searching challenges cuts them."""
+    from . import handbook
+
+    return [p for p in handbook.handbook_text().split("\n\n") if p.strip()]
+
+
 def _retrieved_context(question: str) -> str:
     import numpy as np
 
-    from . import handbook, llm
+    from . import llm
 
-    passages = [p for p in handbook.handbook_text().split("\n\n") if p.strip()]
+    passages = _handbook_passages()
     similarities = llm.local_embedding(passages) @ llm.local_embedding([question])[0]
     return "\n\n".join(passages[i] for i in np.argsort(-similarities, kind="stable")[:3])
 
@@ -513,7 +520,7 @@ def _missed_questions(ns):
     from . import handbook, llm
 
     _needs(ns, "missed")
-    passages = [p for p in handbook.handbook_text().split("\n\n") if p.strip()]
+    passages = _handbook_passages()
     vectors = llm.local_embedding(passages)
     expected, by_answer = [], []
     for question, answer, evidence in handbook.qa_evidence():
