@@ -8,6 +8,8 @@ import path from 'node:path';
 import { challengeCell, type Challenge } from '../app/shared/catalogue/challenges.ts';
 import { WORKFLOW_PAGES } from '../app/shared/catalogue/pages.ts';
 import { type Cell, type KernelRun, runInKernel } from './helpers/kernelRunner.ts';
+import { guardedPythonEnv } from './helpers/loopbackGuard.ts';
+import { type ModelServer, startModelServer } from './fixtures/modelServer.ts';
 
 interface Case {
   /** A second sound answer, written differently from the solution. */
@@ -70,12 +72,71 @@ const ML: Record<string, (c: Challenge) => Case> = {
   }),
 };
 
-const CASES: Record<string, Record<string, (c: Challenge) => Case>> = { index1: ML };
+const RETRIEVAL: Record<string, (c: Challenge) => Case> = {
+  rag_count_tokens: (c) => ({
+    alternative: edited(c, ['llm.count_tokens(text)', 'len(llm.tokenizer().encode(text))'], ['handbook_tokens <= context_budget', 'not handbook_tokens > context_budget']),
+    mistake: { code: edited(c, ['llm.count_tokens(text)', 'len(text.split())']), says: /^Not yet: handbook_tokens is \d+, the number of words: the model reads tokens/ },
+  }),
+  rag_read_documents: (c) => ({
+    alternative: edited(c, ['{path.name: llm.document_text(path) for path in llm.documents_in(folder)}', 'dict((p.name, llm.document_text(p)) for p in sorted(folder.iterdir()) if p.is_file())']),
+    mistake: { code: edited(c, ['llm.documents_in(folder)', 'llm.documents_in(folder, (".txt",))']), says: /^Not yet: documents holds 1 of the 4 sample documents; missing: employee_handbook\.pdf/ },
+  }),
+  rag_chunk_handbook: (c) => ({
+    alternative: edited(c, ['[text[start:start + chunk_size] for start in range(0, len(text), chunk_size - overlap)]', '[p for p in text.split("\\n\\n") if p.strip()]']),
+    mistake: { code: edited(c, ['overlap = 400, 200', 'overlap = 400, 0']), says: /^Not yet: hit@3 is 0\.\d\d, below 0\.8: .* cut in two at chunk borders .*let the chunks overlap\.$/ },
+  }),
+  rag_top_passages: (c) => ({
+    alternative: edited(
+      c,
+      ['passage_vectors @ question_vector', 'np.array([float(np.dot(vector, question_vector)) for vector in passage_vectors])'],
+      ['np.argsort(-similarities)[:3]', 'sorted(range(len(passages)), key=lambda i: similarities[i], reverse=True)[:3]'],
+    ),
+    mistake: { code: edited(c, ['np.argsort(-similarities)[:3]', 'np.argsort(similarities)[:3]']), says: /^Not yet: top_3 holds the three least similar passages/ },
+  }),
+  // Asked of the stand-in model, which answers from the context it is given and abstains when no
+  // sentence of it bears on the question.
+  rag_abstain_prompt: (c) => ({
+    alternative: edited(
+      c,
+      [c.solution.split('\n')[2]!, '    instructions = ("Use only the documents in the context to answer.\\n"\n                    "When they do not say, reply that you do not know rather than guess.")'],
+    ),
+    mistake: { code: edited(c, ['"Context:\\n" + context', '"Context: see the handbook."']), says: /^Not yet: the prompt leaves out the context/ },
+  }),
+  rag_validate_request: (c) => ({
+    alternative: edited(c, [
+      'not isinstance(question, str) or not question.strip() or len(question) > MAX_QUESTION_CHARACTERS',
+      'not (isinstance(question, str) and 0 < len(question.strip()) and len(question) <= MAX_QUESTION_CHARACTERS)',
+    ]),
+    mistake: {
+      code: edited(c, ['not isinstance(question, str) or not question.strip() or', 'not question or']),
+      says: /^Not yet: a question of only blanks got status 200: refuse it with 400\.$/,
+    },
+  }),
+  rag_missed_questions: (c) => ({
+    alternative: edited(c, ['not any(evidence in passages[i] for i in top_3)', 'all(evidence not in passages[int(i)] for i in top_3)']),
+    mistake: { code: edited(c, ['not any(evidence in passages[i] for i in top_3)', 'not any(answer in passages[i] for i in top_3)']), says: /^Not yet: missed holds \d+ questions: it looks for the reference answer's wording/ },
+  }),
+};
+
+const CASES: Record<string, Record<string, (c: Challenge) => Case>> = { index1: ML, index2: RETRIEVAL };
 
 const roots: string[] = [];
-after(() => {
+let modelServer: Promise<ModelServer> | undefined;
+after(async () => {
   for (const root of roots) fs.rmSync(root, { recursive: true, force: true });
+  await (await modelServer)?.close();
 });
+const workFolder = () => {
+  const cwd = fs.mkdtempSync(path.join(os.tmpdir(), 'tarnell-challenges-'));
+  roots.push(cwd);
+  return cwd;
+};
+/** The kernel's environment: with the stand-in model when a challenge of the screen needs one. */
+async function kernelEnv(challenges: readonly Challenge[]): Promise<NodeJS.ProcessEnv | undefined> {
+  if (!challenges.some((c) => c.needsModel)) return undefined;
+  const model = await (modelServer ??= startModelServer());
+  return guardedPythonEnv({ OPENAI_API_KEY: model.apiKey, OPENAI_BASE_URL: model.baseUrl });
+}
 
 for (const [screen, cases] of Object.entries(CASES)) {
   const challenges = WORKFLOW_PAGES[screen as keyof typeof WORKFLOW_PAGES].challenges!;
@@ -87,8 +148,7 @@ for (const [screen, cases] of Object.entries(CASES)) {
     let run: Promise<KernelRun> | undefined;
     const verdicts = () => {
       run ??= (async () => {
-        const cwd = fs.mkdtempSync(path.join(os.tmpdir(), 'tarnell-challenges-'));
-        roots.push(cwd);
+        const cwd = workFolder();
         // One fresh kernel per screen, as the learner's notebook is; the sound answers run after
         // the mistakes so that none of them leans on what a right answer left behind.
         const cells: Cell[] = challenges.flatMap((c) => {
@@ -100,7 +160,7 @@ for (const [screen, cases] of Object.entries(CASES)) {
             { name: `${c.id} alternative`, code: challengeCell(c, alternative) },
           ];
         });
-        return runInKernel(cells, { cwd, killAfterMs: 600_000 });
+        return runInKernel(cells, { cwd, env: await kernelEnv(challenges), killAfterMs: 600_000 });
       })();
       return run;
     };
@@ -119,6 +179,19 @@ for (const [screen, cases] of Object.entries(CASES)) {
         assert.match(verdict('mistake'), cases[challenge.id]!(challenge).mistake.says);
         assert.match(verdict('solution'), /^Correct: /);
         assert.match(verdict('alternative'), /^Correct: /);
+      });
+    }
+
+    const needModel = challenges.filter((c) => c.needsModel);
+    if (needModel.length > 0) {
+      test('without a model, a challenge that needs one says so, and gives no verdict', { timeout: 300_000 }, async () => {
+        const { reports } = await runInKernel(needModel.map((c) => ({ name: c.id, code: challengeCell(c, c.solution) })), { cwd: workFolder() });
+        for (const report of reports) {
+          assert.equal(report.status, 'ok', `${report.name}: ${report.error}`);
+          assert.deepEqual(report.checks, [], report.name);
+          assert.equal(report.needs_setup.length, 1, report.name);
+          assert.match(report.needs_setup[0]!.line, /^This challenge needs a language model: set OPENAI_API_KEY/);
+        }
       });
     }
   });

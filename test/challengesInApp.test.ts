@@ -14,6 +14,7 @@ import { until } from '../scripts/launch/wait.ts';
 
 const challenges = WORKFLOW_PAGES.index1.challenges!;
 const [first, second] = challenges;
+const retrieval = WORKFLOW_PAGES.index2.challenges!;
 
 let app: RunningApp;
 before(async () => {
@@ -91,4 +92,33 @@ test('index1: hint, a wrong start, solved, marked and counted; a solution seen i
   } finally {
     db.close();
   }
+});
+
+test('index2: a hint, solved by a sound answer of its own, counted with the screen\'s challenges; the next one\'s solution seen', { timeout: 300_000 }, async () => {
+  const { page } = app;
+  const chunking = retrieval.find((c) => c.id === 'rag_chunk_handbook')!;
+  const next = retrieval[retrieval.indexOf(chunking) + 1]!;
+  await page.goto(new URL('index2.html', page.url()).href);
+  await openStage(page, chunking.stage);
+  assert.equal(await panel(page), chunking.starter);
+  assert.equal(await count(page), CHALLENGE_TEXTS.count(0, retrieval.length));
+  await page.click('#tryItHint');
+  assert.deepEqual(await page.$$eval('.try-it-hints li', (items) => items.map((li) => li.textContent)), chunking.hints.slice(0, 1));
+
+  // Windows cut at the blank lines instead: another sound chunking, not the solution's.
+  const answer = chunking.starter
+    .replace('overlap = 400, ___', 'overlap = 400, 0')
+    .replace('[text[start:start + chunk_size] for start in range(0, len(text), ___)]', '[p for p in text.split("\\n\\n") if p.strip()]');
+  const solved = await runAndCheck(page, answer);
+  assert.equal(solved.verdict, 'correct', solved.line);
+  assert.match(solved.line, /^Correct: \d+ chunks of at most \d+ characters; .* \(hit@3 0\.\d\d\)\.$/);
+  assert.deepEqual(await marks(page), [chunking.stage]);
+  assert.equal(await count(page), CHALLENGE_TEXTS.count(1, retrieval.length));
+
+  await openStage(page, next.stage);
+  const asked = app.alerts.length;
+  await page.click('#tryItSolution');
+  assert.deepEqual(app.alerts.slice(asked), [CHALLENGE_TEXTS.confirmSolution]);
+  assert.equal(await panel(page), next.solution);
+  assert.equal(await count(page), CHALLENGE_TEXTS.count(1, retrieval.length));
 });

@@ -1,5 +1,6 @@
 // The retrieval screen `index2`: seven stages around a hosted chat model, from choosing the model
 // to reviewing its answers. Its catalogue is shared with the function-calling screen.
+import { LLM_RETRIEVAL_CHALLENGES } from './challenges.ts';
 import { LLM_RETRIEVAL_MENUS, LLM_RETRIEVAL_STRIP, llmRetrievalEntries } from './languageModels.ts';
 import type { WorkflowPage } from './model.ts';
 import { screenOf } from './screens.ts';
@@ -21,4 +22,5 @@ export const index2: WorkflowPage = {
     ],
   },
   entries: llmRetrievalEntries(),
+  challenges: LLM_RETRIEVAL_CHALLENGES,
 };

@@ -283,3 +283,259 @@ def _save_pipeline(ns):
             raise NotYet(f"{name} predicts differently from `model`: save `model` itself.")
     return (f"the file {saved} holds the whole pipeline: loaded again, it takes raw rows and "
             f"gives the same {len(ns['X_test'])} predictions as the model in memory.")
+
+
+# -- The retrieval screen ---------------------------------------------------------------------------
+
+# The knowledge base's passages must stay small enough for several to fit a prompt.
+MAX_CHUNK_CHARACTERS = 700
+HIT_AT_3_GOAL = 0.8
+
+
+@challenge("rag_read_documents")
+def _read_documents(ns):
+    from . import handbook, llm
+
+    _needs(ns, "documents")
+    documents = ns["documents"]
+    if not isinstance(documents, dict):
+        raise NotYet("documents should map each file name to its text: a dict.")
+    missing = [name for name in handbook.FILE_NAMES if name not in documents]
+    if missing:
+        raise NotYet(f"documents holds {len(handbook.FILE_NAMES) - len(missing)} of the "
+                     f"{len(handbook.FILE_NAMES)} sample documents; missing: {', '.join(missing)}. "
+                     "List the folder with llm.documents_in, which knows every type.")
+    folder = llm.sample_documents()
+    for name in handbook.FILE_NAMES:
+        text = documents[name]
+        if not isinstance(text, str) or text.split() != llm.document_text(folder / name).split():
+            raise NotYet(f"the text of {name} is not what the document says: read it with "
+                         "llm.document_text(path), which reads PDF, DOCX and HTML as text.")
+    words = sum(len(documents[name].split()) for name in handbook.FILE_NAMES)
+    return (f"the {len(handbook.FILE_NAMES)} documents read as text, {words} words in all, each "
+            "under its file name, so that every passage can say where it came from.")
+
+
+def _hit_at_3(chunks: list[str]) -> float:
+    import numpy as np
+
+    from . import handbook, llm
+
+    pairs = handbook.qa_evidence()
+    similarities = llm.local_embedding([q for q, _, _ in pairs]) @ llm.local_embedding(chunks).T
+    top = np.argsort(-similarities, axis=1, kind="stable")[:, :3]
+    return float(np.mean([any(evidence in chunks[i] for i in row)
+                          for (_, _, evidence), row in zip(pairs, top)]))
+
+
+@challenge("rag_chunk_handbook")
+def _chunk_handbook(ns):
+    from . import handbook
+
+    _needs(ns, "chunks")
+    chunks = ns["chunks"]
+    if not isinstance(chunks, (list, tuple)) or not all(isinstance(c, str) for c in chunks):
+        raise NotYet("chunks should be a list of strings, the passages of the handbook.")
+    chunks = [c for c in chunks if c.strip()]
+    if not chunks:
+        raise NotYet("chunks holds no text: cut the handbook's text into passages.")
+    longest = max(map(len, chunks))
+    if longest > MAX_CHUNK_CHARACTERS:
+        raise NotYet(f"the longest chunk has {longest} characters: keep every chunk to "
+                     f"{MAX_CHUNK_CHARACTERS} or fewer, so that three fit a prompt with room to spare.")
+    text = handbook.handbook_text()
+    lost = [e for e in handbook.EVIDENCE if e in text and not any(e in c for c in chunks)]
+    score = _hit_at_3(chunks)
+    questions = len(handbook.qa_pairs())
+    if score < HIT_AT_3_GOAL:
+        why = (f"; {len(lost)} of the {len(handbook.EVIDENCE)} facts are cut in two at chunk borders "
+               "and whole in no chunk: let the chunks overlap" if lost else "")
+        raise NotYet(f"hit@3 is {score:.2f}, below {HIT_AT_3_GOAL}: for {round((1 - score) * questions)} "
+                     f"of the {questions} questions no chunk of the top three holds the answer{why}.")
+    return (f"{len(chunks)} chunks of at most {longest} characters; for {round(score * questions)} of "
+            f"the {questions} questions a chunk among the top three holds the answer (hit@3 {score:.2f}).")
+
+
+@challenge("rag_top_passages")
+def _top_passages(ns):
+    import numpy as np
+
+    _needs(ns, "passages", "passage_vectors", "question_vector", "top_3", "context")
+    similarities = np.asarray(ns["passage_vectors"]) @ np.asarray(ns["question_vector"])
+    try:
+        top = [int(i) for i in ns["top_3"]]
+    except (TypeError, ValueError):
+        raise NotYet("top_3 should hold three positions in passages, such as [4, 0, 7].")
+    if len(top) != 3:
+        raise NotYet(f"top_3 holds {len(top)} positions: the context takes three passages.")
+    best = np.sort(similarities)[::-1][:3]
+    given = similarities[top]
+    if np.allclose(given, np.sort(similarities)[:3]):
+        raise NotYet("top_3 holds the three least similar passages: np.argsort sorts from the "
+                     "smallest up, so take the other end (or sort -similarities).")
+    if not np.allclose(np.sort(given)[::-1], best):
+        raise NotYet("top_3 is not the three passages most similar to the question: rank every "
+                     "passage by its dot product with question_vector.")
+    if not np.allclose(given, best):
+        raise NotYet("top_3 holds the right passages in the wrong order: the most similar goes first.")
+    context = ns["context"]
+    if not isinstance(context, str) or not all(ns["passages"][i] in context for i in top):
+        raise NotYet("context should hold the text of the three passages of top_3.")
+    return (f"the three passages closest to the question (cosine similarity {best[0]:.2f} to "
+            f"{best[2]:.2f}) make a context of {len(context)} characters, most similar first.")
+
+
+@challenge("rag_count_tokens")
+def _count_tokens(ns):
+    from . import llm
+
+    _needs(ns, "text", "context_budget", "handbook_tokens", "fits")
+    text, budget = ns["text"], ns["context_budget"]
+    tokens = llm.count_tokens(text)
+    given = ns["handbook_tokens"]
+    if given == len(text.split()) and given != tokens:
+        raise NotYet(f"handbook_tokens is {given}, the number of words: the model reads tokens, and "
+                     "a word is often several; count with llm.count_tokens(text).")
+    if given == len(text) and given != tokens:
+        raise NotYet(f"handbook_tokens is {given}, the number of characters: count tokens with "
+                     "llm.count_tokens(text).")
+    if given != tokens:
+        raise NotYet(f"handbook_tokens is {given}, but the tokenizer cuts the handbook into {tokens} tokens.")
+    if bool(ns["fits"]) != (tokens <= budget):
+        raise NotYet(f"fits says {ns['fits']!r}, but {tokens} tokens "
+                     f"{'do' if tokens <= budget else 'do not'} fit a budget of {budget}.")
+    return (f"the handbook is {tokens} tokens ({len(text.split())} words), "
+            f"{'within' if tokens <= budget else 'over'} the budget of {budget}: "
+            f"{'it fits whole' if tokens <= budget else 'retrieval sends only the passages a question needs'}.")
+
+
+# A question the sample documents do not answer, and one they do (with what its answer must hold).
+UNANSWERED_QUESTION = "Is there a staff gym?"
+ANSWERED_QUESTION = ("How long must passwords be?", "14")
+_ABSTAINS = (r"\b(do not|don't|does not|doesn't|cannot|can't|unable to)\b.{0,40}\b(know|say|answer|"
+             r"contain|mention|cover|find|provide)|\bno (information|answer|mention)\b|\bnot (stated|covered|mentioned)\b")
+
+
+def _handbook_passages() -> list[str]:
+    """The handbook's paragraphs, as the starter code of the searching challenges cuts them."""
+    from . import handbook
+
+    return [p for p in handbook.handbook_text().split("\n\n") if p.strip()]
+
+
+def _retrieved_context(question: str) -> str:
+    import numpy as np
+
+    from . import llm
+
+    passages = _handbook_passages()
+    similarities = llm.local_embedding(passages) @ llm.local_embedding([question])[0]
+    return "\n\n".join(passages[i] for i in np.argsort(-similarities, kind="stable")[:3])
+
+
+@challenge("rag_abstain_prompt")
+def _abstain_prompt(ns):
+    import re
+
+    from . import models
+
+    _needs(ns, "build_prompt")
+    build = ns["build_prompt"]
+    if not callable(build):
+        raise NotYet("build_prompt should be a function of (context, question) that returns the prompt.")
+    context = _retrieved_context(UNANSWERED_QUESTION)
+    prompt = build(context, UNANSWERED_QUESTION)
+    if not isinstance(prompt, str):
+        raise NotYet("build_prompt should return the prompt as a string.")
+    if context not in prompt:
+        raise NotYet("the prompt leaves out the context: the model can only keep to documents it is given.")
+    if UNANSWERED_QUESTION not in prompt:
+        raise NotYet("the prompt leaves out the question.")
+    if not models.model_configured():
+        models.needs_model("This challenge", then="Your prompt holds the context and the question; "
+                           "a model is needed to see whether it abstains.")
+        raise NeedsSetUp()
+    client = models.connect()
+
+    def reply(question: str) -> str:
+        completion = client.chat.completions.create(
+            model=models.chat_model(), temperature=0,
+            messages=[{"role": "user", "content": build(_retrieved_context(question), question)}])
+        return completion.choices[0].message.content or ""
+
+    try:
+        unanswered = reply(UNANSWERED_QUESTION)
+        question, fact = ANSWERED_QUESTION
+        answered = reply(question)
+    except Exception as err:
+        raise NotYet(f"the model could not be asked ({models.describe_error(err)}); try again when it answers.")
+    if not re.search(_ABSTAINS, unanswered, re.IGNORECASE):
+        raise NotYet(f"asked {UNANSWERED_QUESTION!r}, which the documents do not answer, the model said "
+                     f"{unanswered[:160]!r}: tell it to say it does not know when the context holds no answer.")
+    if fact not in answered:
+        raise NotYet(f"asked {question!r}, which the documents answer, the model said {answered[:160]!r}: "
+                     "the rules should keep it answering from the context when the context answers.")
+    return (f"the model said it does not know to {UNANSWERED_QUESTION!r}, which the documents do not "
+            f"answer, and still answered {question!r} from them.")
+
+
+# Request bodies an endpoint must refuse, each with what it is, in the order they are tried.
+_REFUSED_BODIES = [
+    ({}, "a request without a question"),
+    ({"question": ""}, "an empty question"),
+    ({"question": "   \n"}, "a question of only blanks"),
+    ({"question": 42}, "a question that is a number"),
+    ({"question": ["How long must passwords be?"]}, "a question that is a list"),
+    (["How long must passwords be?"], "a body that is a list"),
+    ({"question": "Why? " * 1000}, "a question of 5,000 characters"),
+]
+
+
+@challenge("rag_validate_request")
+def _validate_request(ns):
+    _needs(ns, "handle", "MAX_QUESTION_CHARACTERS")
+    handle = ns["handle"]
+    for body, what in _REFUSED_BODIES:
+        try:
+            status, _reply = handle(body)
+        except Exception as err:
+            raise NotYet(f"{what} made handle stop with {type(err).__name__}: refuse it with 400 "
+                         "before it reaches the retrieval.")
+        if status != 400:
+            raise NotYet(f"{what} got status {status}: refuse it with 400.")
+    question = "How long must passwords be?"
+    status, reply = handle({"question": question})
+    if status != 200 or "14 characters" not in str(reply.get("passage", "")):
+        raise NotYet(f"a sound question ({question!r}) should still get its answer with status 200; "
+                     f"it got {status}.")
+    return (f"the {len(_REFUSED_BODIES)} bodies that are no question of at most "
+            f"{ns['MAX_QUESTION_CHARACTERS']} characters get 400 before any work, and a real question "
+            "gets its passage with 200.")
+
+
+@challenge("rag_missed_questions")
+def _missed_questions(ns):
+    import numpy as np
+
+    from . import handbook, llm
+
+    _needs(ns, "missed")
+    passages = _handbook_passages()
+    vectors = llm.local_embedding(passages)
+    expected, by_answer = [], []
+    for question, answer, evidence in handbook.qa_evidence():
+        top_3 = np.argsort(-(vectors @ llm.local_embedding([question])[0]))[:3]
+        if not any(evidence in passages[i] for i in top_3):
+            expected.append(question)
+        if not any(answer in passages[i] for i in top_3):
+            by_answer.append(question)
+    given = list(ns["missed"])
+    if set(given) == set(by_answer) and set(by_answer) != set(expected):
+        raise NotYet(f"missed holds {len(given)} questions: it looks for the reference answer's "
+                     "wording in the passages, which the documents put in other words; look for the evidence.")
+    if set(given) != set(expected):
+        extra, lacking = set(given) - set(expected), set(expected) - set(given)
+        which = (f"{len(extra)} it holds were found" if extra else f"{len(lacking)} missed ones are not in it")
+        raise NotYet(f"missed holds {len(given)} questions, but {len(expected)} are missed: {which}.")
+    return (f"{len(expected)} of the {len(handbook.qa_evidence())} questions are missed by the top three "
+            "passages: the ones to read first when retrieval is improved.")
