@@ -273,6 +273,8 @@ describe('my modules on a workflow screen', { timeout: 300_000 }, () => {
     await fillDialog({ name: 'second' });
     assert.equal(await dialogProblem(), MY_MODULE_ERRORS.nameTaken('second'));
     await page.keyboard.press('Escape');
+    // Gone, and the focus back on the button that opened it, at the dialog's close event.
+    await page.waitForFunction(() => document.querySelector('dialog.my-module-dialog') === null && document.activeElement?.id === 'saveMyModuleButton');
     assert.deepEqual(await myMenus(), { 'Option A': ['<img src=x onerror=alert(1)>'], 'Option B': ['Second'] });
     assert.equal(screen.dialogs.length, 0, 'no markup of the name ran');
   });

@@ -380,7 +380,13 @@ function showModuleDialog(options: DialogOptions): void {
   const dialog = h('dialog', { class: 'my-module-dialog', 'aria-labelledby': 'myModuleDialogTitle' }, form);
   // Clicks inside are not clicks on the screen, which would close its menus.
   dialog.addEventListener('click', (event) => event.stopPropagation());
-  cancel.addEventListener('click', () => dialog.close());
+  // Gone at once, not at its close event a task later: a dialog opened next must be the only one
+  // with these ids in the page.
+  const end = () => {
+    dialog.close();
+    dialog.remove();
+  };
+  cancel.addEventListener('click', end);
   dialog.addEventListener('close', () => {
     dialog.remove();
     if (options.opener.isConnected) options.opener.focus();
@@ -392,7 +398,7 @@ function showModuleDialog(options: DialogOptions): void {
     busy = true;
     void options.keep({ name: name.value, stage: stage?.value, description: description?.value }).then((answer) => {
       busy = false;
-      if ('module' in answer) return dialog.close();
+      if ('module' in answer) return end();
       problem.textContent = answer.error;
       const refused = ('field' in answer && answer.field === 'description' ? description : 'field' in answer && answer.field === 'stage' ? stage : name) ?? name;
       refused.setAttribute('aria-invalid', 'true');
