@@ -141,10 +141,11 @@ test('the language-model family: a run on the retrieval screen shows in the note
   assert.ok(source.includes('fitz'), 'the cell shows the module code');
   assert.match(output, /Extracted the text of [1-9]\d* document/);
 
-  // The panel shown above scrolls the page meanwhile: the stage's link is followed once it is there,
-  // wherever the scroll has put it.
+  // The panel shown above scrolls the page meanwhile (and its notebook UI, reloaded, focuses its
+  // first cell, which scrolls it again): a click by position could land where the button was, so
+  // the button is clicked as itself, and the stage's link followed once it is there.
   await page.waitForSelector('.menu[data-key="Option C"] > .menu-button', { visible: true });
-  await page.click('.menu[data-key="Option C"] > .menu-button');
+  await page.$eval('.menu[data-key="Option C"] > .menu-button', (el) => (el as HTMLElement).click());
   const link = await page.waitForSelector('#text-block .switcher-line a[href="index2a.html"]', { visible: true });
   await Promise.all([page.waitForNavigation(), link!.evaluate((el) => (el as HTMLElement).click())]);
   assert.equal(new URL(page.url()).pathname, '/index2a.html');
