@@ -7,7 +7,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, test } from 'node:test';
 import { AlreadyRunning, lockDataFolder } from '../app/shell/dataFolderLock.ts';
-import { startTime } from '../app/shell/processes.ts';
+import { processEntry } from '../app/shell/processes.ts';
+
+const startTime = (pid: number) => processEntry(pid)?.startTime;
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarnell-lock-'));
 after(() => fs.rmSync(dir, { recursive: true, force: true }));

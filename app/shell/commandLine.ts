@@ -1,5 +1,6 @@
 // The command line of the app: it takes no arguments to start, and answers `--help` and
 // `--version` without starting anything. Everything else it is told comes from its settings.
+import { wrapWords } from '../shared/wrapWords.ts';
 import { PACKAGE_NAME, SETTINGS } from './settings.ts';
 
 export type CommandLine =
@@ -19,11 +20,11 @@ export function parseCommandLine(args: readonly string[]): CommandLine {
 
 /** What `--help` prints: the usage, and the settings the app reads from its environment. */
 export function usage(): string {
-  const settings = SETTINGS.flatMap(({ name, meaning }) => [`  ${name}`, ...wrap(meaning.replaceAll('`', ''), 72).map((line) => `      ${line}`)]);
+  const settings = SETTINGS.flatMap(({ name, meaning }) => [`  ${name}`, ...wrapWords(meaning.replaceAll('`', ''), 72).map((line) => `      ${line}`)]);
   return [
     `Usage: ${PACKAGE_NAME} [--help | --version]`,
     '',
-    ...wrap('Opens Tarnell, a desktop tool for learning and assembling AI workflows in Python, and the notebook server it runs its modules on. Quitting the last window ends both.', 78),
+    ...wrapWords('Opens Tarnell, a desktop tool for learning and assembling AI workflows in Python, and the notebook server it runs its modules on. Quitting the last window ends both.', 78),
     '',
     '  -h, --help     print this help and exit',
     '  -V, --version  print the version and exit',
@@ -32,16 +33,4 @@ export function usage(): string {
     ...settings,
     '',
   ].join('\n');
-}
-
-function wrap(text: string, width: number): string[] {
-  const lines: string[] = [];
-  let line = '';
-  for (const word of text.split(' ')) {
-    if (line && line.length + 1 + word.length > width) {
-      lines.push(line);
-      line = word;
-    } else line = line ? `${line} ${word}` : word;
-  }
-  return line ? [...lines, line] : lines;
 }

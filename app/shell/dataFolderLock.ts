@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { MESSAGES } from './messages.ts';
-import { runsNode, startTime } from './processes.ts';
+import { processEntry, runsNode } from './processes.ts';
 
 const LOCK_FILE = 'tarnell.lock';
 
@@ -22,7 +22,7 @@ export interface DataFolderLock {
 /** Takes the data folder for this process, or throws `AlreadyRunning` when a live shell holds it. */
 export function lockDataFolder(folder: string): DataFolderLock {
   const file = path.join(folder, LOCK_FILE);
-  const mine = `${process.pid} ${startTime(process.pid) ?? ''}\n`;
+  const mine = `${process.pid} ${processEntry(process.pid)?.startTime ?? ''}\n`;
   for (let attempt = 0; ; attempt++) {
     try {
       fs.writeFileSync(file, mine, { flag: 'wx', mode: 0o600 });
@@ -32,7 +32,8 @@ export function lockDataFolder(folder: string): DataFolderLock {
     }
     const [pidText, started] = readOr(file, '').trim().split(' ');
     const holder = Number(pidText);
-    const same = started === undefined || started === '' || startTime(holder) === undefined || startTime(holder) === started;
+    const now = processEntry(holder)?.startTime;
+    const same = !started || now === undefined || now === started;
     if (holder > 0 && runsNode(holder) && same) throw new AlreadyRunning(MESSAGES.alreadyRunning(folder, holder));
     // The shell that made it is gone: its lock is stale.
     fs.rmSync(file, { force: true });

@@ -70,7 +70,8 @@ export class PageServer {
     const kept = this.keptPort();
     if (!(kept > 0 && (await listen(kept)))) await listen(0);
     this.server = server;
-    this.keepPort((server.address() as AddressInfo).port);
+    const port = (server.address() as AddressInfo).port;
+    if (port !== kept) this.keepPort(port);
     this.originValue = `http://${this.options.hostName ?? '127.0.0.1'}:${(server.address() as AddressInfo).port}`;
     return this.originValue;
   }
@@ -109,7 +110,7 @@ export class PageServer {
 
   private keepPort(port: number): void {
     const file = this.options.portFile;
-    if (!file || port === this.keptPort()) return;
+    if (!file) return;
     try {
       fs.writeFileSync(file, `${port}\n`, { mode: 0o600 });
     } catch {

@@ -13,6 +13,11 @@ export interface ProcessEntry {
   args: string[];
   /** The whole command line, arguments joined by blanks. */
   command: string;
+  /**
+   * When it started, in clock ticks since boot (Linux); with its pid it names one process, where a
+   * pid reused after a crash or a restart has another.
+   */
+  startTime?: string;
 }
 
 const hasProc = fs.existsSync('/proc/self/cmdline');
@@ -24,7 +29,7 @@ function fromProc(pid: number): ProcessEntry | undefined {
     const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
     const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
     if (fields[0] === 'Z' || args.length === 0) return undefined;
-    return { pid, ppid: Number(fields[1]), args, command: args.join(' ') };
+    return { pid, ppid: Number(fields[1]), args, command: args.join(' '), startTime: fields[19] };
   } catch {
     return undefined; // ended between the listing and the reading
   }
@@ -72,19 +77,6 @@ export function environmentValue(pid: number, name: string): string | undefined 
     return line === undefined ? '' : line.slice(prefix.length);
   } catch {
     return undefined; // another user's process, or one gone: its environment is not shown
-  }
-}
-
-/**
- * When a process started, in clock ticks since boot (Linux); undefined where the system does not
- * say. With its pid it names one process: a pid reused after a reboot or a crash has another.
- */
-export function startTime(pid: number): string | undefined {
-  try {
-    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
-    return stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19];
-  } catch {
-    return undefined;
   }
 }
 

@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { CONTACT_EMAIL } from '../../app/shared/product.ts';
+import { wrapWords } from '../../app/shared/wrapWords.ts';
 import { LIB } from './metadata.ts';
 
 /** One piece of someone else's work, as the copyright file names it. */
@@ -23,18 +24,7 @@ export interface FilesParagraph {
   comment?: string;
 }
 
-const wrap = (text: string, width = 76): string[] => {
-  const lines: string[] = [];
-  let line = '';
-  for (const word of text.split(/\s+/).filter(Boolean)) {
-    if (line && line.length + 1 + word.length > width) {
-      lines.push(line);
-      line = word;
-    } else line = line ? `${line} ${word}` : word;
-  }
-  if (line) lines.push(line);
-  return lines;
-};
+const wrap = (text: string): string[] => wrapWords(text, 76);
 const paragraphs = (...texts: string[]): string => texts.map((t) => wrap(t).join('\n')).join('\n\n');
 
 const MIT = paragraphs(
