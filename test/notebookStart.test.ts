@@ -12,6 +12,7 @@ import type { NotebookServerStatus } from '../app/shared/bridge.ts';
 import { startTestScreens } from './fixtures/testScreens.ts';
 import type { AppHarness, AppPage } from './helpers/appHarness.ts';
 import { emptyNotebook } from '../scripts/launch/jupyterServer.ts';
+import { until } from '../scripts/launch/wait.ts';
 
 const NOTEBOOK = 'Tarnell_ML_Notebook.ipynb';
 const LONG = { timeout: 120_000 };
@@ -51,6 +52,14 @@ const view = (screen: AppPage) =>
     running: document.getElementById('runcodebutton')?.classList.contains('running') ?? false,
     tick: document.getElementById('successTick') ? getComputedStyle(document.getElementById('successTick')!).visibility : null,
   }));
+
+/** Ends the notebook server's sessions and their kernels, as when the app has just started. */
+async function endSessions(): Promise<void> {
+  const { baseUrl, token } = app.notebookServer!;
+  const headers = { Authorization: `token ${token}` };
+  const sessions = (await (await fetch(`${baseUrl}/api/sessions`, { headers })).json()) as { id: string }[];
+  for (const { id } of sessions) await fetch(`${baseUrl}/api/sessions/${id}`, { method: 'DELETE', headers });
+}
 
 const cellsOf = () => (JSON.parse(fs.readFileSync(path.join(app.notebookServer!.root, NOTEBOOK), 'utf8')) as { cells: { source: string[]; outputs: { text?: string[] }[] }[] }).cells;
 
@@ -100,6 +109,29 @@ describe('a workflow screen before the notebook server is ready', () => {
     const screen = await moduleWithCode('1');
     await screen.page.waitForFunction(() => (document.getElementById('notebook') as HTMLIFrameElement).getAttribute('src'));
     assert.equal((await view(screen)).note, null);
+    await screen.close();
+  });
+
+  test('a run clicked while the notebook UI is slow to start its kernel waits for that kernel, and runs on it', LONG, async () => {
+    status = { seq: status.seq + 1, state: 'ready' };
+    await endSessions();
+    const screen = await moduleWithCode('print("after a slow start")');
+    const { page } = screen;
+    // The notebook UI asks for its session well after its page has loaded, as on a busy machine.
+    const HELD_MS = 8000;
+    await page.setRequestInterception(true);
+    page.on('request', (request) => {
+      if (request.isInterceptResolutionHandled()) return;
+      if (request.method() === 'POST' && new URL(request.url()).pathname.endsWith('/api/sessions') && request.frame() !== page.mainFrame()) {
+        setTimeout(() => void request.continue().catch(() => undefined), HELD_MS);
+      } else void request.continue().catch(() => undefined);
+    });
+    await page.waitForFunction(() => (document.getElementById('notebook') as HTMLIFrameElement).getAttribute('src'));
+    await page.click('#runcodebutton');
+    const ticked = () => page.$eval('#successTick', (el) => getComputedStyle(el).visibility === 'visible');
+    await until('the run to end', async () => screen.dialogs.length > 0 || (await ticked()), 90_000);
+    assert.deepEqual(screen.dialogs, [], 'the run waited for the kernel');
+    assert.deepEqual(cellsOf().at(-1)!.outputs.map((o) => (o.text ?? []).join('')), ['after a slow start\n']);
     await screen.close();
   });
 });

@@ -110,20 +110,19 @@ export async function openSession(notebookPath: string): Promise<void> {
 }
 
 // Asked often: a run clicked during the start waits for the kernel the notebook UI starts.
-const CONNECT_TRIES = 25;
 const CONNECT_RETRY_MS = 200;
 
 /**
  * Opens the channel to the notebook's kernel before the learner's first run. The notebook UI in the
- * panel starts the kernel a little after its page has loaded, so a notebook without one yet is
- * asked again a few times; after that, or when the server cannot be asked, the first run opens
- * the channel itself and says what stops it.
+ * panel starts the kernel a while after its page has loaded (longer on a busy machine), so a
+ * notebook without one yet is asked again until `giveUpAt` (a `Date.now()` time); after that, or
+ * when the server cannot be asked, the first run opens the channel itself and says what stops it.
  */
-export async function openKernelChannel(notebookPath: string): Promise<void> {
+export async function openKernelChannel(notebookPath: string, giveUpAt: number): Promise<void> {
   const notebook = notebookClient();
   if (!notebook) return;
   const onServer = serverNotebookPath(notebookPath);
-  for (let attempt = 1; attempt <= CONNECT_TRIES; attempt++) {
+  for (;;) {
     let kernelId: string | undefined;
     try {
       kernelId = await notebook.getKernelId(onServer);
@@ -134,6 +133,7 @@ export async function openKernelChannel(notebookPath: string): Promise<void> {
       await notebook.connect(onServer);
       return;
     }
+    if (Date.now() + CONNECT_RETRY_MS >= giveUpAt) return;
     await new Promise((resolve) => setTimeout(resolve, CONNECT_RETRY_MS));
   }
 }

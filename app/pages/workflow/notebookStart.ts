@@ -15,7 +15,7 @@ export const NOTEBOOK_START_TEXTS = {
 } as const;
 
 const NOTE_CLASS = 'notebook-starting';
-// The longest a run clicked during the start waits for the notebook's kernel.
+// The longest a run clicked during the start waits for the notebook's kernel once the server is ready.
 const KERNEL_WAIT_MS = 30_000;
 // The longest the notebook UI waits for such a run before it loads all the same.
 const PANEL_WAIT_MS = 10_000;
@@ -91,20 +91,22 @@ const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
  * the server that run is waiting for, loads once the run has ended and shows its cell at once.
  */
 export function startNotebookPanel(panel: HTMLIFrameElement, src: string, notebookPath: string): void {
-  const met = notebookServerReady().then(async () => {
+  const meet = async (giveUpAt: number) => {
     if (waiting > 0) {
       await openSession(notebookPath);
       void Promise.race([runsEnded(), sleep(PANEL_WAIT_MS)]).then(() => openNotebook(panel, src));
-      await openKernelChannel(notebookPath);
+      await openKernelChannel(notebookPath, giveUpAt);
       return;
     }
     const loaded = new Promise((resolve) => panel.addEventListener('load', resolve, { once: true }));
     openNotebook(panel, src);
     await loaded;
-    await openKernelChannel(notebookPath);
-  });
+    await openKernelChannel(notebookPath, giveUpAt);
+  };
+  // The wait for the kernel counts from the server's being ready, however long its start took.
+  const met = notebookServerReady().then(() => Promise.race([meet(Date.now() + KERNEL_WAIT_MS), sleep(KERNEL_WAIT_MS)]));
   // Whichever way it ends, a run goes on and finds the kernel or says it has none.
-  kernelMet = Promise.race([met, sleep(KERNEL_WAIT_MS)]).then(
+  kernelMet = met.then(
     () => (kernelMet = undefined),
     () => (kernelMet = undefined),
   );
