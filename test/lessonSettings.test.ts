@@ -10,7 +10,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { ConnectionTestRequest } from '../app/shared/bridge.ts';
-import { isThisComputer, KEY_CARRIERS } from '../app/shared/lessonSettings.ts';
+import { KEY_CARRIERS } from '../app/shared/lessonSettings.ts';
+import { isLoopbackHost } from '../app/shared/loopbackHost.ts';
 import { ChromiumHost } from '../app/shell/host/chromiumHost.ts';
 import { resolveAppPaths } from '../app/shell/paths.ts';
 import { readSettings } from '../app/shell/settings.ts';
@@ -221,7 +222,7 @@ describe('saving from the Settings screen', () => {
       assert.ok('view' in keyless.save({ OPENAI_BASE_URL: address }, null), address);
     }
     assert.ok('keyInClear' in keyless.save({ TAVILY_API_KEY: 'tvly-0123456789', TAVILY_BASE_URL: 'http://search.lan/' }, null));
-    assert.deepEqual(['localhost', '127.0.0.1', '127.255.0.9', '[::1]', 'llm.localhost', 'localhost.example', '10.0.0.2'].map(isThisComputer), [
+    assert.deepEqual(['localhost', '127.0.0.1', '127.255.0.9', '[::1]', 'llm.localhost', 'localhost.example', '10.0.0.2'].map(isLoopbackHost), [
       true, true, true, true, false, false, false,
     ]);
   });
@@ -318,7 +319,7 @@ describe('the connection test', () => {
   const outside: string[] = [];
   const loopbackFetch: ShellFetch = (address, init) => {
     const url = new URL(address);
-    if (!isThisComputer(url.hostname)) {
+    if (!isLoopbackHost(url.hostname)) {
       outside.push(url.href);
       return Promise.reject(new Error('not loopback'));
     }

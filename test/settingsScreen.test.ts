@@ -8,7 +8,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'puppeteer-core';
-import { isThisComputer } from '../app/shared/lessonSettings.ts';
+import { isLoopbackHost } from '../app/shared/loopbackHost.ts';
 import { SETTINGS_TEXTS } from '../app/pages/settings/texts.ts';
 import { CONNECTION_MESSAGES, SETTINGS_MESSAGES } from '../app/shell/messages.ts';
 import { shellFetch } from '../app/shell/shellFetch.ts';
@@ -48,7 +48,7 @@ before(async () => {
       timeLimitMs: TIME_LIMIT_MS,
       fetch: (address, init) => {
         const url = new URL(address);
-        if (isThisComputer(url.hostname)) return shellFetch(address, init);
+        if (isLoopbackHost(url.hostname)) return shellFetch(address, init);
         outside.push(url.href);
         return Promise.reject(new Error('not loopback'));
       },

@@ -246,14 +246,6 @@ export const LOCAL_MODEL_SERVERS: readonly { name: string; baseUrl: string }[] =
   { name: 'vLLM', baseUrl: 'http://127.0.0.1:8000/v1' },
 ];
 
-/**
- * Whether plain http to this host stays on this computer: literal loopback addresses and
- * `localhost` itself only. A name under `.localhost` would be asked of the system's resolver.
- */
-export function isThisComputer(hostname: string): boolean {
-  return hostname === 'localhost' || hostname === '[::1]' || /^127(\.\d{1,3}){3}$/.test(hostname);
-}
-
 /** The addresses that carry a key, each with that key: the lessons send the key to its address only. */
 export const KEY_CARRIERS: readonly { address: LessonSettingDefinition; key: string }[] = LESSON_SETTING_DEFINITIONS.filter(
   (d) => d.carries !== undefined,

@@ -3,7 +3,6 @@
 // characters; every value it sends is checked before the file is touched.
 import type { LessonSettingState, LessonSettingsView, SaveLessonSettingsResult, SaveLessonSettingsOptions } from '../shared/bridge.ts';
 import {
-  isThisComputer,
   KEY_CARRIERS,
   keyAddressName,
   lessonSetting,
@@ -11,6 +10,7 @@ import {
   sameAddressForm,
   type LessonSettingDefinition,
 } from '../shared/lessonSettings.ts';
+import { isLoopbackHost } from '../shared/loopbackHost.ts';
 import {
   formatValue,
   KeyFileEncodingError,
@@ -86,7 +86,7 @@ export function checkedAddress(name: string, text: string): string {
 export function inClear(address: string): boolean {
   try {
     const url = new URL(address);
-    return url.protocol === 'http:' && !isThisComputer(url.hostname);
+    return url.protocol === 'http:' && !isLoopbackHost(url.hostname);
   } catch {
     return false; // no address: no key can travel to it
   }

@@ -11,6 +11,7 @@ import {
   sameAddressForm,
   type LessonSettingDefinition,
 } from '../shared/lessonSettings.ts';
+import { isLoopbackHost } from '../shared/loopbackHost.ts';
 import { JUPYTER_PORT } from '../shared/notebook/client.ts';
 import { KeyFileEncodingError, parseKeyFile, readKeyFileText } from './keyFile.ts';
 
@@ -147,16 +148,6 @@ function platformUserData(env: Env, platform: NodeJS.Platform): string {
     default:
       return path.join(env.XDG_CONFIG_HOME || path.join(home, '.config'), PACKAGE_NAME);
   }
-}
-
-/**
- * Plain HTTP is safe only where it never leaves this machine: a literal loopback address, or
- * `localhost` itself, which the shell and the browser find without asking DNS. Any other name
- * (`*.localhost` among them) goes to the system's resolver, and on a real network whatever
- * answers would get the token in the clear.
- */
-export function isLoopbackHost(hostname: string): boolean {
-  return hostname === 'localhost' || hostname === '[::1]' || /^127(\.\d{1,3}){3}$/.test(hostname);
 }
 
 function remoteServer(env: Env): RemoteServerSettings | undefined {
