@@ -1,6 +1,7 @@
 // The few calls of a JupyterHub's REST API the shell makes for a learner's server on it: what the
 // hub is, who the token is and what it may do, the server's state, its start and the start's
 // progress. Pages never call the hub; the notebook server itself is reached by the notebook client.
+import { isJsonObject } from '../shared/notebook/types.ts';
 
 /** A user's server on a JupyterHub, as its address names it. */
 export interface HubServer {
@@ -67,15 +68,12 @@ export function scopeCovers(scopes: readonly string[], scope: string, hub: HubSe
   });
 }
 
-type Json = Record<string, unknown>;
-const isJson = (value: unknown): value is Json => typeof value === 'object' && value !== null && !Array.isArray(value);
-
 /** The servers of a user model, or undefined when the model has none the token may read. */
 export function serversOf(model: unknown): Record<string, HubServerModel> | undefined {
-  if (!isJson(model) || !isJson(model.servers)) return undefined;
+  if (!isJsonObject(model) || !isJsonObject(model.servers)) return undefined;
   const servers: Record<string, HubServerModel> = {};
   for (const [name, entry] of Object.entries(model.servers)) {
-    if (!isJson(entry)) continue;
+    if (!isJsonObject(entry)) continue;
     servers[name] = {
       ready: entry.ready === true,
       pending: typeof entry.pending === 'string' ? entry.pending : null,
@@ -87,7 +85,7 @@ export function serversOf(model: unknown): Record<string, HubServerModel> | unde
 
 /** `/hub/api/user`'s answer as the shell reads it; undefined when it is not a model. */
 export function tokenOwnerOf(model: unknown): TokenOwner | undefined {
-  if (!isJson(model) || typeof model.name !== 'string') return undefined;
+  if (!isJsonObject(model) || typeof model.name !== 'string') return undefined;
   const strings = (value: unknown) => (Array.isArray(value) ? value.filter((item): item is string => typeof item === 'string') : undefined);
   return {
     kind: typeof model.kind === 'string' ? model.kind : 'user',
@@ -107,7 +105,7 @@ export interface SpawnEvent {
 }
 
 export function spawnEventOf(data: unknown): SpawnEvent | undefined {
-  if (!isJson(data)) return undefined;
+  if (!isJsonObject(data)) return undefined;
   const progress = typeof data.progress === 'number' && Number.isFinite(data.progress) ? Math.max(0, Math.min(100, Math.round(data.progress))) : undefined;
   return { progress, message: typeof data.message === 'string' ? data.message : undefined, ready: data.ready === true, failed: data.failed === true };
 }

@@ -22,6 +22,7 @@ import {
   type WebSocketConstructorLike,
   withTokenHeader,
 } from '../shared/notebook/index.ts';
+import { isJsonObject as isJson } from '../shared/notebook/types.ts';
 import { lookupWithoutDns } from './loopbackLookup.ts';
 import { isTimeout, shellFetch } from './shellFetch.ts';
 import type { Log } from './log.ts';
@@ -92,7 +93,6 @@ export class RemoteProblem extends Error {
 export class Stopped extends Error {}
 
 type Json = Record<string, unknown>;
-const isJson = (value: unknown): value is Json => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 export interface RequestOptions {
   method?: string;
