@@ -88,24 +88,53 @@ describe('the learner\'s store keeps progress', () => {
     assert.deepEqual(store.recordRun('traditional_ml', 'public_dataset', 'done'), { saved: true });
   });
 
-  test('a damaged file is kept under another name, a fresh one made, and the first screen that asks is told, once', () => {
-    const home = folder('damaged');
-    fs.mkdirSync(home);
-    const bytes = Buffer.from('this is not a database, whatever it was'.repeat(200));
-    fs.writeFileSync(path.join(home, LEARNER_DATABASE_FILE), bytes);
-    const captured = captureLog();
-    const store = LearnerStore.openOrExplain(home, captured.log);
-    assert.ok(store instanceof LearnerStore);
-    const kept = fs.readdirSync(home).filter((name) => name.startsWith('learner.damaged-'));
-    assert.equal(kept.length, 1, kept.join(', '));
-    const [aside] = kept;
-    assert.deepEqual(fs.readFileSync(path.join(home, aside)), bytes);
-    assert.equal(captured.err().split('\n').filter((line) => line.startsWith('Learner data error:')).length, 1);
-    const first = store.getProgress('traditional_ml');
-    assert.deepEqual(first, { runs: [], notice: LEARNER_TEXTS.setAside('file is not a database', aside) });
-    assert.deepEqual(store.getProgress('traditional_ml'), { runs: [] });
-    assert.deepEqual(store.recordRun('traditional_ml', 'public_dataset', 'done'), { saved: true });
-  });
+  // A file of another kind, and a learner file whose pages were overwritten in the middle.
+  const damaged: { name: string; write: (file: string) => void; reason: RegExp }[] = [
+    {
+      name: 'not a database',
+      write: (file) => fs.writeFileSync(file, 'this is not a database, whatever it was'.repeat(200)),
+      reason: /^file is not a database$/,
+    },
+    {
+      name: 'damaged pages',
+      write: (file) => {
+        const db = new Database(file);
+        db.exec('CREATE TABLE drafts (snippet_table TEXT NOT NULL, identifier TEXT NOT NULL, code TEXT NOT NULL, saved_at INTEGER NOT NULL, PRIMARY KEY (snippet_table, identifier))');
+        const insert = db.prepare('INSERT INTO drafts VALUES (?, ?, ?, ?)');
+        for (let i = 0; i < 200; i++) insert.run('traditional_ml', `module_${i}`, `print(${i})\n`.repeat(60), i);
+        db.close();
+        const fd = fs.openSync(file, 'r+');
+        fs.writeSync(fd, Buffer.alloc(4096, 0x3c), 0, 4096, 20 * 4096);
+        fs.closeSync(fd);
+      },
+      reason: /page|tree|malformed/i,
+    },
+  ];
+  for (const { name, write, reason } of damaged) {
+    test(`a damaged file (${name}) is kept under another name, a fresh one made, and the first screen that asks is told, once`, () => {
+      const home = folder(`damaged ${name}`);
+      fs.mkdirSync(home);
+      write(path.join(home, LEARNER_DATABASE_FILE));
+      const bytes = fs.readFileSync(path.join(home, LEARNER_DATABASE_FILE));
+      const captured = captureLog();
+      const store = LearnerStore.openOrExplain(home, captured.log);
+      assert.ok(store instanceof LearnerStore);
+      const kept = fs.readdirSync(home).filter((file) => file.startsWith('learner.damaged-'));
+      assert.equal(kept.length, 1, kept.join(', '));
+      const [aside] = kept;
+      assert.deepEqual(fs.readFileSync(path.join(home, aside)), bytes);
+      assert.equal(captured.err().split('\n').filter((line) => line.startsWith('Learner data error:')).length, 1);
+      const first = store.getProgress('traditional_ml');
+      assert.ok('notice' in first && first.runs.length === 0, JSON.stringify(first));
+      // The notice's own words around SQLite's, which differ with the damage.
+      const [opening, closing] = LEARNER_TEXTS.setAside('\0', aside).split('\0') as [string, string];
+      const notice = first.notice!;
+      assert.ok(notice.startsWith(opening) && notice.endsWith(closing), notice);
+      assert.match(notice.slice(opening.length, notice.length - closing.length), reason);
+      assert.deepEqual(store.getProgress('traditional_ml'), { runs: [] });
+      assert.deepEqual(store.recordRun('traditional_ml', 'public_dataset', 'done'), { saved: true });
+    });
+  }
 
   test('a file that cannot be opened leaves the app without progress: every answer says why, nothing throws', () => {
     const home = folder('unusable');

@@ -72,10 +72,13 @@ describe('opening the store', () => {
     assert.equal(fs.existsSync(file), false);
   });
 
-  test('a file that is not a database is refused at open', () => {
+  test('a file that is not a database is refused at open as damaged', () => {
     const file = path.join(dir, 'junk.db');
     fs.writeFileSync(file, 'this is not a database '.repeat(100));
-    assert.throws(() => SnippetStore.open(file), /cannot be read: file is not a database/);
+    assert.throws(
+      () => SnippetStore.open(file),
+      (err: unknown) => err instanceof SnippetStoreDamaged && err.file === file && err.damage === 'file is not a database',
+    );
   });
 
   test('a file with damaged pages is refused at open, by what SQLite\'s check finds', () => {

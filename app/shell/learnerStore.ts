@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import Database from 'better-sqlite3';
+import type Database from 'better-sqlite3';
 import {
   DRAFT_ERRORS,
   DRAFT_LIMITS,
@@ -18,6 +18,7 @@ import {
   type SaveResult,
 } from '../shared/bridge.ts';
 import { messageOf } from '../shared/errors.ts';
+import { DatabaseDamaged, openCheckedDatabase } from './checkedDatabase.ts';
 import type { Log } from './log.ts';
 import { MyModules } from './myModules.ts';
 
@@ -41,17 +42,34 @@ function isIdentifier(identifier: unknown): identifier is string {
   return typeof identifier === 'string' && identifier !== '' && identifier.length <= DRAFT_LIMITS.identifier;
 }
 
-/** A learner file that SQLite cannot read as a database: set aside rather than given up. */
-class DamagedFile extends Error {
-  constructor(
-    file: string,
-    readonly reason: string,
-  ) {
-    super(`${file}: ${reason}`);
-  }
+/** The learner's tables, made where they are missing; an older file gets the columns it lacks. */
+function createTables(db: Database.Database): void {
+  db.exec(`CREATE TABLE IF NOT EXISTS drafts (
+    snippet_table TEXT NOT NULL,
+    identifier TEXT NOT NULL,
+    code TEXT NOT NULL,
+    saved_at INTEGER NOT NULL,
+    PRIMARY KEY (snippet_table, identifier)
+  );
+  CREATE TABLE IF NOT EXISTS progress (
+    snippet_table TEXT NOT NULL,
+    identifier TEXT NOT NULL,
+    mark TEXT NOT NULL,
+    run_at INTEGER NOT NULL,
+    PRIMARY KEY (snippet_table, identifier)
+  );
+  CREATE TABLE IF NOT EXISTS challenges (
+    snippet_table TEXT NOT NULL,
+    challenge TEXT NOT NULL,
+    state TEXT NOT NULL,
+    at INTEGER NOT NULL,
+    PRIMARY KEY (snippet_table, challenge)
+  )`);
+  // A module once done keeps its mark; the latest run that was not done is kept beside it.
+  const columns = (db.pragma('table_info(progress)') as { name: string }[]).map((column) => column.name);
+  if (!columns.includes('latest_mark')) db.exec('ALTER TABLE progress ADD COLUMN latest_mark TEXT; ALTER TABLE progress ADD COLUMN latest_at INTEGER');
+  MyModules.createTable(db);
 }
-
-const DAMAGED = new Set(['SQLITE_NOTADB', 'SQLITE_CORRUPT']);
 
 /** The learner's edits of the modules' code, the outcome of their runs and their own modules, kept across screens and starts. */
 export class LearnerStore {
@@ -65,7 +83,10 @@ export class LearnerStore {
     this.myModules = new MyModules(db);
   }
 
-  /** Opens or makes the file; throws, with the reason, when it cannot be used (not writable, not a database). */
+  /**
+   * Opens or makes the file; throws, with the reason, when it cannot be used (not writable), and a
+   * `DatabaseDamaged` when SQLite cannot read it as a database, which `openOrExplain` sets aside.
+   */
   static open(folder: string): LearnerStore {
     const file = path.join(folder, LEARNER_DATABASE_FILE);
     let db: Database.Database;
@@ -75,46 +96,14 @@ export class LearnerStore {
       // SQLite gives its side files (the WAL, where edits live until a checkpoint) the same mode.
       fs.closeSync(fs.openSync(file, 'a', 0o600));
       fs.chmodSync(file, 0o600);
-      db = new Database(file);
+      db = openCheckedDatabase(file, {}, (opened) => {
+        opened.pragma('journal_mode = WAL');
+        // Side files an older version left readable by everyone.
+        for (const side of ['-wal', '-shm']) if (fs.existsSync(file + side)) fs.chmodSync(file + side, 0o600);
+        createTables(opened);
+      });
     } catch (err) {
-      throw new Error(`${file}: ${messageOf(err)}`);
-    }
-    try {
-      db.pragma('journal_mode = WAL');
-      // Side files an older version left readable by everyone.
-      for (const side of ['-wal', '-shm']) if (fs.existsSync(file + side)) fs.chmodSync(file + side, 0o600);
-      const check = db.pragma('quick_check', { simple: true });
-      if (check !== 'ok') throw new DamagedFile(file, String(check));
-      db.exec(`CREATE TABLE IF NOT EXISTS drafts (
-        snippet_table TEXT NOT NULL,
-        identifier TEXT NOT NULL,
-        code TEXT NOT NULL,
-        saved_at INTEGER NOT NULL,
-        PRIMARY KEY (snippet_table, identifier)
-      );
-      CREATE TABLE IF NOT EXISTS progress (
-        snippet_table TEXT NOT NULL,
-        identifier TEXT NOT NULL,
-        mark TEXT NOT NULL,
-        run_at INTEGER NOT NULL,
-        PRIMARY KEY (snippet_table, identifier)
-      );
-      CREATE TABLE IF NOT EXISTS challenges (
-        snippet_table TEXT NOT NULL,
-        challenge TEXT NOT NULL,
-        state TEXT NOT NULL,
-        at INTEGER NOT NULL,
-        PRIMARY KEY (snippet_table, challenge)
-      )`);
-      // A module once done keeps its mark; the latest run that was not done is kept beside it.
-      const columns = (db.pragma('table_info(progress)') as { name: string }[]).map((column) => column.name);
-      if (!columns.includes('latest_mark')) db.exec('ALTER TABLE progress ADD COLUMN latest_mark TEXT; ALTER TABLE progress ADD COLUMN latest_at INTEGER');
-      MyModules.createTable(db);
-    } catch (err) {
-      db.close();
-      const code = (err as { code?: unknown }).code;
-      if (err instanceof DamagedFile) throw err;
-      if (typeof code === 'string' && DAMAGED.has(code)) throw new DamagedFile(file, messageOf(err));
+      if (err instanceof DatabaseDamaged) throw err;
       throw new Error(`${file}: ${messageOf(err)}`);
     }
     return new LearnerStore(db);
@@ -252,7 +241,7 @@ export class LearnerStore {
     try {
       return LearnerStore.open(folder);
     } catch (err) {
-      if (!(err instanceof DamagedFile)) {
+      if (!(err instanceof DatabaseDamaged)) {
         log.error('Learner data error:', messageOf(err));
         return { problem: messageOf(err) };
       }
@@ -265,7 +254,7 @@ export class LearnerStore {
         }
         const store = LearnerStore.open(folder);
         log.error('Learner data error:', messageOf(err), '- kept as', aside, 'and started afresh');
-        return store.tellOnce(LEARNER_TEXTS.setAside(err.reason, path.basename(aside)));
+        return store.tellOnce(LEARNER_TEXTS.setAside(err.damage, path.basename(aside)));
       } catch (again) {
         log.error('Learner data error:', messageOf(err), '-', messageOf(again));
         return { problem: messageOf(err) };

@@ -1,12 +1,13 @@
 import fs from 'node:fs';
-import Database from 'better-sqlite3';
+import type Database from 'better-sqlite3';
+import { DatabaseDamaged, openCheckedDatabase } from './checkedDatabase.ts';
 import { MESSAGES } from './messages.ts';
 import { FETCH_ERRORS, isSnippetTable, SNIPPET_TABLES, type FetchResult, type SearchAnswer, type SnippetTable } from '../shared/bridge.ts';
 import { messageOf } from '../shared/errors.ts';
 import { type Log, log } from './log.ts';
 import { searchModules } from './moduleSearch.ts';
 
-/** The snippet database is damaged: SQLite's own check found faults in it. */
+/** The snippet database is damaged: SQLite's own check found faults in it, or it is no database at all. */
 export class SnippetStoreDamaged extends Error {
   name = 'SnippetStoreDamaged';
   constructor(
@@ -31,24 +32,12 @@ export class SnippetStore {
    */
   static open(file: string, errors: Log = log): SnippetStore {
     if (!fs.existsSync(file)) throw new Error(MESSAGES.storeMissing(file));
-    const db = new Database(file, { readonly: true, fileMustExist: true });
-    let damage: string | undefined;
     try {
-      db.prepare('SELECT count(*) FROM sqlite_master').get();
-      // Damaged pages would open fine and fail only the modules stored on them, one by one.
-      const rows = db.pragma('quick_check(3)', { simple: false }) as { quick_check: string }[];
-      if (rows.length !== 1 || rows[0]!.quick_check !== 'ok') damage = rows.map((row) => row.quick_check).join('; ');
+      return new SnippetStore(openCheckedDatabase(file, { readonly: true, fileMustExist: true }), errors);
     } catch (err) {
-      db.close();
-      const code = (err as { code?: unknown }).code;
-      if (code === 'SQLITE_CORRUPT') throw new SnippetStoreDamaged(file, messageOf(err));
+      if (err instanceof DatabaseDamaged) throw new SnippetStoreDamaged(file, err.damage);
       throw new Error(MESSAGES.storeUnreadable(file, messageOf(err)));
     }
-    if (damage !== undefined) {
-      db.close();
-      throw new SnippetStoreDamaged(file, damage);
-    }
-    return new SnippetStore(db, errors);
   }
 
   /** The module tables the file lacks; an empty file lacks all three. */
