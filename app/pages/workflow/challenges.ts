@@ -5,17 +5,15 @@
 import type { ChallengeState } from '../../shared/bridge.ts';
 import { challengeCell, challengeOf, MAX_HINTS, type Challenge } from '../../shared/catalogue/challenges.ts';
 import type { OptionKey, WorkflowPage } from '../../shared/catalogue/model.ts';
-import { messageOf } from '../../shared/errors.ts';
 import type { NotebookOutput, OutputChange, RunObserver } from '../../shared/notebook/index.ts';
 import { checkVerdict, setupNeeded } from '../../shared/notebook/outputView.ts';
-import { plainLine } from '../../shared/notebook/textCuts.ts';
 import { announce } from '../common/announcer.ts';
 import { h } from '../common/dom.ts';
 import { CodePanel } from './codePanel.ts';
 import { pageBridge, runCode } from './environment.ts';
 import { runWhenStarted } from './notebookStart.ts';
 import type { ScreenFrame } from './render.ts';
-import { RESULT_TEXTS, settingsAddress } from './runResult.ts';
+import { failedText, RESULT_TEXTS, settingsAddress } from './runResult.ts';
 
 export const CHALLENGE_TEXTS = {
   heading: (task: string) => `Try it: ${task}`,
@@ -168,7 +166,7 @@ export class ScreenChallenges {
       }
     } catch (error) {
       console.error(error);
-      this.say(shown, RESULT_TEXTS.failed(plainLine(messageOf(error))), 'failed');
+      this.say(shown, failedText(error), 'failed');
     }
   }
 

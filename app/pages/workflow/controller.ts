@@ -2,7 +2,6 @@
 // menus, option entries, code panel and run button. The five screens differ only in their data.
 import type { ModuleEntry, OptionEntry, OptionKey, WorkflowPage } from '../../shared/catalogue/model.ts';
 import { messageOf } from '../../shared/errors.ts';
-import { plainLine } from '../../shared/notebook/textCuts.ts';
 import { announce } from '../common/announcer.ts';
 import { ScreenChallenges } from './challenges.ts';
 import { CodeDrafts } from './codeDrafts.ts';
@@ -28,7 +27,7 @@ import { MenuRow } from './menus.ts';
 import { ScreenMyModules } from './myModules.ts';
 import { mountModuleSearch, placeInAddress } from '../common/moduleSearch.ts';
 import { markOf, ScreenProgress } from './progress.ts';
-import { RunResults, type RunOutcome, type RunOwner } from './runResult.ts';
+import { failedText, RunResults, type RunOutcome, type RunOwner } from './runResult.ts';
 import { showRunStatus } from './runStatus.ts';
 import { lessonOutcome } from '../../shared/notebook/outputView.ts';
 import { entryName } from '../../shared/catalogue/moduleIndex.ts';
@@ -377,7 +376,7 @@ class WorkflowScreen {
       tracked.finish(failed);
       record(failed);
       if (runId) followRun(runId);
-      window.alert(`Failed: ${plainLine(messageOf(error))}`);
+      window.alert(failedText(error));
       return;
     }
     tracked.finish(outcome);

@@ -4,6 +4,7 @@
 // outcome is also said in a polite live region. Outputs are the learner's code's: they become text nodes and
 // raster `data:` pictures only (see outputView).
 import { ansiSegments, outputItems, type OutputItem } from '../../shared/notebook/outputView.ts';
+import { messageOf } from '../../shared/errors.ts';
 import { plainLine } from '../../shared/notebook/textCuts.ts';
 import type { NotebookOutput, OutputChange, RunObserver } from '../../shared/notebook/index.ts';
 import { announce } from '../common/announcer.ts';
@@ -34,6 +35,9 @@ export const RESULT_TEXTS = {
   otherType: (type: string) => `An output of type ${type}: the notebook panel shows it.`,
   alsoAs: (type: string) => `Shown here as text; the notebook panel shows it as ${type}.`,
 } as const;
+
+/** What a failure is told as, in the result area and in the alert: its message's first line, cut short. */
+export const failedText = (thrown: unknown): string => RESULT_TEXTS.failed(plainLine(messageOf(thrown)));
 
 /** Where the "needs set-up" notice sends the learner, with the settings to fill in marked. */
 export function settingsAddress(names: readonly string[]): string {
@@ -218,7 +222,7 @@ function outcomeText(outcome: RunOutcome): string {
     case 'notAvailable':
       return RESULT_TEXTS.notAvailable;
     case 'failed':
-      return RESULT_TEXTS.failed(plainLine(outcome.message));
+      return failedText(outcome.message);
     case 'interrupted':
       return RESULT_TEXTS.interrupted;
   }

@@ -2,10 +2,9 @@
 // runs, for how many seconds, and how many runs wait behind it; beside it a control that
 // interrupts the kernel and, when the interrupt does not take, offers to restart it.
 import type { NotebookClient, RunActivity } from '../../shared/notebook/index.ts';
-import { messageOf } from '../../shared/errors.ts';
-import { plainLine } from '../../shared/notebook/textCuts.ts';
 import { notebookClient } from './environment.ts';
 import { ENTRY_IDS } from './render.ts';
+import { failedText } from './runResult.ts';
 import { h } from '../common/dom.ts';
 import { setLabel } from '../common/labels.ts';
 
@@ -152,7 +151,7 @@ class RunStatus {
         await this.client.interruptRun(this.notebookPath);
       } catch (error) {
         console.error(error);
-        window.alert(`Failed: ${plainLine(messageOf(error))}`);
+        window.alert(failedText(error));
         if (still()) this.stage = 'interrupt';
         this.render();
         return;
@@ -169,7 +168,7 @@ class RunStatus {
         await this.client.restartKernel(this.notebookPath);
       } catch (error) {
         console.error(error);
-        window.alert(`Failed: ${plainLine(messageOf(error))}`);
+        window.alert(failedText(error));
         if (still()) this.stage = 'restart';
         this.render();
       }
