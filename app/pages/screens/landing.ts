@@ -4,6 +4,7 @@
 import { CONTACT_EMAIL } from '../../shared/product.ts';
 import { followBackGestures } from '../common/goBack.ts';
 import { mountModuleSearch } from '../common/moduleSearch.ts';
+import { renderNarrowNotice } from '../common/narrowNotice.ts';
 
 const OPEN_CLASS = 'is-open';
 
@@ -91,6 +92,7 @@ function showContactAddress(): void {
   }
 }
 
+document.body.prepend(renderNarrowNotice());
 setUpFeaturedCards();
 openDownloadsInAppWindow();
 showContactAddress();

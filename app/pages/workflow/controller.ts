@@ -16,7 +16,6 @@ import {
   renderDemoPane,
   renderFrame,
   renderModuleEntry,
-  renderNotice,
   renderStageEntry,
   type EntryControls,
   type RenderedEntry,
@@ -26,6 +25,7 @@ import {
 import { MenuRow } from './menus.ts';
 import { ScreenMyModules } from './myModules.ts';
 import { mountModuleSearch, placeInAddress } from '../common/moduleSearch.ts';
+import { renderNarrowNotice } from '../common/narrowNotice.ts';
 import { markOf, ScreenProgress } from './progress.ts';
 import { failedText, RunResults, type RunOutcome, type RunOwner } from './runResult.ts';
 import { showRunStatus } from './runStatus.ts';
@@ -50,7 +50,7 @@ export function startWorkflowScreen(page: WorkflowPage): void {
   const panel = createNotebookPanel(undefined);
   const frame = renderFrame(page, panel);
   frame.textBlock.append(renderStageEntry(page, page.defaultBlock));
-  document.body.append(frame.screen, renderNotice());
+  document.body.append(frame.screen, renderNarrowNotice());
   const screen = new WorkflowScreen(page, frame);
   const headerEnd = frame.screen.querySelector('.screen-header .header-end');
   if (headerEnd) mountModuleSearch(headerEnd, { page: page.page, table: page.snippetTable, openHere: (place) => screen.openPlace(place) });

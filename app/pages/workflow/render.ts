@@ -23,7 +23,6 @@ import { CodePanel } from './codePanel.ts';
 
 const TEXT_BLOCK_ID = 'text-block';
 const UNAVAILABLE_NOTE_ID = 'toolUnavailableNote';
-const NOTICE_TEXT = 'Please rotate your device<br>or switch to a larger screen';
 
 /** A button whose content is a catalogue label. */
 function labelled<K extends keyof HTMLElementTagNameMap>(
@@ -165,17 +164,6 @@ export function renderFrame(page: WorkflowPage, notebookPanel: HTMLElement): Scr
   );
   const screen = h('div', { class: 'screen' }, renderHeader(page), h('hr', { class: 'screen-rule' }), main);
   return { screen, main, menuRow, menus, textBlock };
-}
-
-/** The narrow-window notice; the style sheet shows it, and only it, below 640 px. */
-export function renderNotice(): HTMLElement {
-  // While it shows, the notice is all there is of the screen: its main part, its text the heading.
-  return h(
-    'div',
-    { class: 'narrow-notice', role: 'main' },
-    h('img', { src: 'images/resources/rotate.jpg', alt: 'Rotate Device' }),
-    labelled('h1', NOTICE_TEXT, { class: 'notice-text' }),
-  );
 }
 
 function renderSwitcherLine(page: WorkflowPage): HTMLElement | null {
