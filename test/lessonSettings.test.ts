@@ -10,7 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { ConnectionTestRequest } from '../app/shared/bridge.ts';
-import { KEY_CARRIERS } from '../app/shared/lessonSettings.ts';
+import { KEY_CARRIERS, lessonSetting } from '../app/shared/lessonSettings.ts';
 import { isLoopbackHost } from '../app/shared/loopbackHost.ts';
 import { ChromiumHost } from '../app/shell/host/chromiumHost.ts';
 import { resolveAppPaths } from '../app/shell/paths.ts';
@@ -550,5 +550,15 @@ print(json.dumps(os.environ.get("OPENAI_API_KEY")))
       encoding: 'utf8',
     });
     assert.deepEqual(JSON.parse(python.stdout), Object.fromEntries(KEY_CARRIERS.map(({ address, key }) => [key, [address.name, address.fallback]])));
+  });
+
+  test('with nothing set, the lessons ask the endpoint and the models that the Settings screen shows as the defaults', () => {
+    const script = `import json
+from tarnell_lessons.models import chat_model, embedding_model, endpoint
+print(json.dumps({"OPENAI_BASE_URL": endpoint(), "TARNELL_CHAT_MODEL": chat_model(), "TARNELL_EMBEDDING_MODEL": embedding_model()}))`;
+    const run = spawnSync(PYTHON, ['-c', script], { env: { PATH: process.env.PATH, PYTHONPATH: LESSONS }, encoding: 'utf8' });
+    assert.equal(run.status, 0, run.stderr);
+    const asked: Record<string, string> = JSON.parse(run.stdout);
+    assert.deepEqual(asked, Object.fromEntries(Object.keys(asked).map((name) => [name, lessonSetting(name)?.fallback])));
   });
 });
