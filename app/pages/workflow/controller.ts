@@ -19,7 +19,6 @@ import {
   renderStageEntry,
   type EntryControls,
   type RenderedEntry,
-  type RenderedMenu,
   type ScreenFrame,
 } from './render.ts';
 import { MenuRow } from './menus.ts';
@@ -201,11 +200,6 @@ class WorkflowScreen {
     const apply = () => this.frame.menuRow.classList.toggle('menu-row-scrolls', query.matches);
     apply();
     query.addEventListener('change', apply);
-  }
-
-  /** Opens `menu` and closes all others, or closes it when it is open. */
-  toggleDropdown(menu: RenderedMenu): void {
-    this.menuRow.toggle(menu);
   }
 
   /** Shows the option entry of `key` in the text block; a key without an entry empties it. */
