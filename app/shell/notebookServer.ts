@@ -1,15 +1,10 @@
 // The notebook server as the shell sees it, whoever runs it: this computer (a Jupyter Server the
 // shell starts) or a server elsewhere. The shell knows only the verbs and the events below; each
 // kind is one file (localServer.ts, remoteServer.ts, and hubServer.ts for a user's server on a
-// JupyterHub), chosen here from the settings.
-import { randomBytes } from 'node:crypto';
-import { hubServerOf } from './hubApi.ts';
-import { hubServerKind } from './hubServer.ts';
-import { localServerKind } from './localServer.ts';
+// JupyterHub), which serverKind.ts chooses from the settings. The kinds import this seam, never
+// the other way round.
 import type { Log } from './log.ts';
 import type { AppPaths } from './paths.ts';
-import { remoteServerKind } from './remoteServer.ts';
-import type { Settings } from './settings.ts';
 
 /** How the app's pages reach the server. */
 export interface ServerAccess {
@@ -85,19 +80,4 @@ export interface NotebookServerKind {
   /** Whether the kernels get the lessons' settings from this computer (a server elsewhere has its own environment). */
   readonly kernelsGetLessonSettings: boolean;
   create(context: ServerContext): NotebookServer;
-}
-
-export type ServerSettings = Pick<Settings, 'jupyterToken' | 'jupyterPort' | 'remoteServer'>;
-
-/** The kind of server the settings name: one elsewhere when they give its address, else the app's own. */
-export async function notebookServerKind(settings: ServerSettings, paths: AppPaths, log: Log): Promise<NotebookServerKind> {
-  // A server elsewhere has its own token, or none.
-  if (settings.remoteServer) {
-    // A user's server on a JupyterHub, by its address: the hub starts it when it is not running.
-    const hub = hubServerOf(settings.remoteServer.url);
-    const token = settings.jupyterToken ?? '';
-    return hub ? hubServerKind(settings.remoteServer, token, hub) : remoteServerKind(settings.remoteServer, token);
-  }
-  // An empty token would leave our kernel open to any page or program: one is made for this run.
-  return localServerKind(settings.jupyterPort, settings.jupyterToken ?? randomBytes(32).toString('hex'), paths, log);
 }
