@@ -1,7 +1,7 @@
 // The code panel as the plain text area the screens had before their editor, with the editor's
 // interface: built into the workflow screens' script in its place, it is the bench's baseline.
 import { h } from '../app/pages/common/dom.ts';
-import type { CodePanelElement } from '../app/pages/workflow/codePanel.ts';
+import type { CodePanelElement } from '../app/pages/workflow/codeEditor.ts';
 
 /** Nothing to fetch: the text area is all there is. */
 export async function loadCodeEditor(): Promise<undefined> {

@@ -12,7 +12,6 @@ import { search, searchKeymap } from '@codemirror/search';
 import { EditorState, Prec, type Text, Transaction } from '@codemirror/state';
 import { EditorView, highlightSpecialChars, keymap, lineNumbers, placeholder } from '@codemirror/view';
 import { tags } from '@lezer/highlight';
-import type { CodePanelElement } from './codePanel.ts';
 
 // Colours come from the page's style sheet, so that the panel follows the screen's theme.
 const highlighting = HighlightStyle.define([
@@ -99,6 +98,9 @@ function keyboardSafeTab() {
     },
   });
 }
+
+/** The panel's editing element, read and replaced whole through `value`, as a text area is. */
+export type CodePanelElement = HTMLElement & { value: string };
 
 /** What an editor is called and says of itself, as the panel gives it. */
 export interface CodeEditorOptions {

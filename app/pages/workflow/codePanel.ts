@@ -6,10 +6,7 @@
 // which becomes the editor in place when they do, with its text, selection, focus, the step
 // Ctrl+Z goes back to, and every listener added to it: nothing the learner typed is lost.
 import { h } from '../common/dom.ts';
-import type { CodeEditor, CodeEditorOptions } from './codeEditor.ts';
-
-/** The panel's editing element, read and replaced whole through `value`, as a text area is. */
-export type CodePanelElement = HTMLElement & { value: string };
+import type { CodeEditor, CodeEditorOptions, CodePanelElement } from './codeEditor.ts';
 
 export const CODE_PANEL_TEXTS = {
   name: (module: string) => `Code of ${module}`,
