@@ -1,6 +1,6 @@
 // The one contract between the pages and the shell. The shell implements it; app pages see it as
 // `window.database` (and the notebook settings as `window.tarnellSettings`), nothing more.
-import type { OptionKey, WorkflowPageName } from './catalogue/model.ts';
+import type { OptionKey, WorkflowPageName } from './catalogue/names.ts';
 
 export const SNIPPET_TABLES = ['traditional_ml', 'optimised_llm', 'multimodal_genai'] as const;
 export type SnippetTable = (typeof SNIPPET_TABLES)[number];

@@ -1,7 +1,7 @@
 // The "Try it" challenges: one small task per stage, on the screen's own kernel and data. Each
 // has starter code with places marked `___`, hints given one at a time, and a solution; its check
 // lives in the lesson helper (`tarnell_lessons.checks`) under the same id.
-import type { OptionKey } from './model.ts';
+import type { OptionKey } from './names.ts';
 
 export interface Challenge {
   /** The check's name in `tarnell_lessons.checks`; also the key of the learner's progress. */

@@ -2,16 +2,13 @@
 // one controller renders it. Labels may carry `<br>`, `&nbsp;` and `&#8209;` and nothing else.
 import type { SnippetTable } from '../bridge.ts';
 import type { Challenge } from './challenges.ts';
-import type { WorkflowPageName } from './pages.ts';
+import type { OptionKey, WorkflowPageName } from './names.ts';
 
-export type { WorkflowPageName };
+export type { OptionKey, WorkflowPageName };
 export type Family = 'ml' | 'llm' | 'genai';
 
 /** A label as the screen shows it: plain text plus the three entities of the catalogue. */
 export type Label = string;
-
-/** 'Option A' .. 'Option I' for stage menus, 'Option 1', 'Option 13a' ... for items. */
-export type OptionKey = string;
 
 export interface StepImage {
   id: string; // 'ml1'

@@ -1,17 +1,15 @@
-// Every workflow screen with its catalogue, by page name: the one table a new screen is added to.
+// Every workflow screen with its catalogue, by page name (names.ts): the table a new screen is added to.
 // The shell serves each as a page of its own, and the one screen script picks its row by name.
 import { index3 } from './generative.ts';
 import { index2a } from './llmFunctionCalling.ts';
 import { index2 } from './llmRetrieval.ts';
 import { index1 } from './mlBaseline.ts';
 import { index1a } from './mlEnhanced.ts';
-import type { WorkflowPage } from './model.ts';
+import type { WorkflowPage, WorkflowPageName } from './model.ts';
 import { withFamilyLinks } from './screens.ts';
 
-const SCREENS = { index1, index1a, index2, index2a, index3 };
-
-/** A workflow screen's page name, which is also the name of its catalogue and of its page's file. */
-export type WorkflowPageName = keyof typeof SCREENS;
+// A screen for every page name, and no other: the compiler holds the two to each other.
+const SCREENS = { index1, index1a, index2, index2a, index3 } satisfies Record<WorkflowPageName, WorkflowPage>;
 
 export const WORKFLOW_PAGES: Record<WorkflowPageName, WorkflowPage> = withFamilyLinks(SCREENS);
 
