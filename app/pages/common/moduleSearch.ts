@@ -6,8 +6,6 @@
 // it too (a listbox with the same keys); typing there goes on in the field.
 import type { ModulePlace, SearchHit, SnippetTable, TextRun } from '../../shared/bridge.ts';
 import type { WorkflowPageName } from '../../shared/catalogue/model.ts';
-// For the type of `window.database`, which the shell gives the app's own pages.
-import type {} from '../workflow/environment.ts';
 import { h } from './dom.ts';
 
 export const SEARCH_TEXTS = {
