@@ -6,9 +6,8 @@
 // it too (a listbox with the same keys); typing there goes on in the field.
 import type { ModulePlace, SearchHit, SnippetTable, TextRun } from '../../shared/bridge.ts';
 import type { WorkflowPageName } from '../../shared/catalogue/model.ts';
-// For the type of `window.database`, which the shell gives the app's own pages.
-import type {} from '../workflow/environment.ts';
 import { h } from './dom.ts';
+import { shellBridge } from './shell.ts';
 
 export const SEARCH_TEXTS = {
   label: 'Search modules',
@@ -196,7 +195,7 @@ class ModuleSearch {
     const query = this.field.value;
     const asked = ++this.asked;
     if (query.trim() === '') return this.clear(false);
-    const bridge = window.database;
+    const bridge = shellBridge();
     const answer = bridge
       ? await bridge.searchModules(query, this.options.table ?? null).catch((error: unknown) => ({ error: SEARCH_TEXTS.failed(String(error)) }))
       : { error: SEARCH_TEXTS.unavailable };
