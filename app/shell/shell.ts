@@ -25,6 +25,16 @@ export interface ShellOptions {
   readyTimeoutMs?: number;
 }
 
+/** What the shell's load has made and found before the shell itself is made. */
+interface Loaded {
+  kind: NotebookServerKind;
+  pageServer: PageServer;
+  /** What stops the app from opening, found by the start checks. */
+  startProblem: string | undefined;
+  /** The data folder's lock, unless the data folder cannot be used. */
+  lock: DataFolderLock | undefined;
+}
+
 /**
  * Where the shell is in its life; every step of the start checks it, so that nothing starts once
  * the quit has begun. `lost`: the server ended after it was ready (and may be starting again).
@@ -54,7 +64,7 @@ export class Shell {
   private readonly log: Log;
   private readonly kind: NotebookServerKind;
   private quitting: Promise<void> | undefined;
-  private lock: DataFolderLock | undefined;
+  private readonly lock: DataFolderLock | undefined;
   private toldStartProblem = false;
   // Settles once the loading window is up (true), or could not be made or is not wanted any more (false).
   private loadingShown: Promise<boolean> | undefined;
@@ -71,13 +81,15 @@ export class Shell {
   // What the user was told of the server's loss, which a restart's progress goes under.
   private lostNotice = '';
 
-  private constructor(options: ShellOptions, kind: NotebookServerKind, pageServer: PageServer, startProblem: string | undefined) {
+  private constructor(options: ShellOptions, loaded: Loaded) {
+    const { kind, pageServer } = loaded;
     this.host = options.host;
     this.log = options.log;
     this.paths = options.host.paths;
     this.kind = kind;
     this.pageServer = pageServer;
-    this.startProblem = startProblem;
+    this.startProblem = loaded.startProblem;
+    this.lock = loaded.lock;
     this.jupyterToken = kind.access.token;
     this.log.hide(this.jupyterToken);
     this.mainWindowShown = new Promise((resolve) => (this.showMainWindow = resolve));
@@ -138,8 +150,7 @@ export class Shell {
     const snippets = openSnippetStore(paths, log);
     // What stops the start: the data folder's problem before the store's.
     const startProblem = dataProblem?.message ?? ('problem' in snippets ? snippets.problem : undefined);
-    const shell = new Shell(options, kind, pageServer, startProblem);
-    shell.lock = lock;
+    const shell = new Shell(options, { kind, pageServer, startProblem, lock });
     const lessonSettings = { store: shell.lessons.store(), log };
     lessonSettings.store.removeLeftoverCopies();
     host.setBridge(
