@@ -139,12 +139,12 @@ export async function benchClickToTick(): Promise<void> {
     await page.goto(new URL('index1.html', page.url()).href, { waitUntil: 'load' });
     await page.click('.menu[data-key="Option A"] > .menu-button');
     await page.click('.dropdown-item[data-key="Option 1"]');
-    const settings = (await page.evaluate(() => (window as unknown as { tarnellSettings: { jupyterBaseUrl: string; jupyterToken: string } }).tarnellSettings))!;
+    const settings = (await page.evaluate(() => (window as unknown as { tarnellSettings: { url: string; token: string } }).tarnellSettings))!;
     // The pages reach the server by the run's own name under localhost, which only the browser is
     // told where to find; the floor's calls go straight to the loopback address.
-    const pageBase = settings.jupyterBaseUrl;
+    const pageBase = settings.url;
     const base = Object.assign(new URL(pageBase), { hostname: '127.0.0.1' }).href.replace(/\/$/, '');
-    const token = settings.jupyterToken;
+    const token = settings.token;
     const kernelId = await page.waitForFunction(
       async (base, token, notebook) => {
         const sessions = (await (await fetch(`${base}/api/sessions?token=${token}`)).json()) as { path: string; kernel: { id: string } }[];

@@ -43,7 +43,7 @@ test("pictures in a notebook lead no other local server to the app's sign-in coo
   });
   try {
     const { page } = app;
-    appHost = new URL(await page.evaluate(() => (window as unknown as { tarnellSettings: { jupyterBaseUrl: string } }).tarnellSettings.jupyterBaseUrl)).hostname;
+    appHost = new URL(await page.evaluate(() => (window as unknown as { tarnellSettings: { url: string } }).tarnellSettings.url)).hostname;
     await Promise.all([page.waitForNavigation(), page.click('a[href="index1.html"]')]);
     await page.click('.menu[data-key="Option A"] > .menu-button');
     await page.click('.dropdown-item[data-key="Option 2"]');

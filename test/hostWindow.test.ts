@@ -5,7 +5,6 @@
 import assert from 'node:assert/strict';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import os from 'node:os';
 import { after, before, test } from 'node:test';
 import puppeteer from 'puppeteer-core';
 import { type BridgeHandlers, NOTEBOOK_SERVER_EVENT, type NotebookServerStatus } from '../app/shared/bridge.ts';
@@ -39,7 +38,7 @@ test('the main window loads its page every time while the state is told during i
     const { log, out, err, all } = captureLog();
     const host = new ChromiumHost(resolveAppPaths(settings, undefined), log, settings);
     host.useTemporaryProfile();
-    host.setBridge(origin, {} as BridgeHandlers, { jupyterBaseUrl: 'http://127.0.0.1:8888', jupyterToken: '', imageFolder: os.tmpdir() } as never);
+    host.setBridge(origin, {} as BridgeHandlers, { url: 'http://127.0.0.1:8888', token: '', tokenInHeader: false, folder: '' });
     try {
       // As at the app's start: the loading window first, the main window opened from it.
       await host.createWindow({ width: 400, height: 200 });

@@ -54,7 +54,7 @@ function replay(base: string, cookie: string): Promise<number> {
   });
 }
 
-const tokenOf = (app: RunningApp) => app.page.evaluate(() => (window as unknown as { tarnellSettings: { jupyterToken: string } }).tarnellSettings.jupyterToken);
+const tokenOf = (app: RunningApp) => app.page.evaluate(() => (window as unknown as { tarnellSettings: { token: string } }).tarnellSettings.token);
 
 test('closing the main window ends the app and its notebook server', async () => {
   const app = await startApp();
@@ -97,7 +97,7 @@ test('a run killed outright: its browser, server and kernels end with it, the ne
     await until('the kernel to be asked', () => panel.evaluate(() => (window as any).Jupyter?.notebook?.kernel?.is_connected?.() === true).catch(() => false));
     assert.doesNotMatch(first.output(), /No such comm target registered/, 'a healthy run logs no error of the kernel');
     const firstToken = await tokenOf(first);
-    const notebookBase = await page.evaluate(() => (window as unknown as { tarnellSettings: { jupyterBaseUrl: string } }).tarnellSettings.jupyterBaseUrl);
+    const notebookBase = await page.evaluate(() => (window as unknown as { tarnellSettings: { url: string } }).tarnellSettings.url);
     assert.match(notebookBase, new RegExp(`^http://tarnell-[0-9a-f]{16}\\.localhost:${port}$`), "the server's host name of the run's own");
     const cookies = await page.cookies(`${notebookBase}/`);
     const login = cookies.find((c) => c.name.startsWith('username-'));

@@ -76,7 +76,7 @@ before(async () => {
     JSON.stringify({ argv: ['/usr/bin/python3', '-m', 'ipykernel_launcher', '-f', '{connection_file}'], display_name: 'Decoy', language: 'python' }),
   );
   app = await startApp({ home, env: { HOME: userHome } });
-  token = await app.page.evaluate(() => (window as unknown as { tarnellSettings: { jupyterToken: string } }).tarnellSettings.jupyterToken);
+  token = await app.page.evaluate(() => (window as unknown as { tarnellSettings: { token: string } }).tarnellSettings.token);
 });
 
 after(async () => {
@@ -115,7 +115,7 @@ test("the old notebooks are moved to the app's kernel with every cell, and a les
   const saved = JSON.parse(fs.readFileSync(path.join(app.notebookFolder, 'Tarnell_ML_Notebook.ipynb'), 'utf8'));
   assert.match(JSON.stringify(saved.cells.at(-1).outputs), /penguins: 344 rows/, 'the lesson helpers were importable');
   assert.equal(saved.cells[0].source.join(''), 'Notes on Tarnell_ML_Notebook.ipynb, kept across the move');
-  const settings = await page.evaluate(() => (window as unknown as { tarnellSettings: { jupyterBaseUrl: string } }).tarnellSettings.jupyterBaseUrl);
+  const settings = await page.evaluate(() => (window as unknown as { tarnellSettings: { url: string } }).tarnellSettings.url);
   const sessions = await page.evaluate(async (base: string, t: string) => (await fetch(`${base}/api/sessions`, { headers: { Authorization: `token ${t}` } })).json(), settings, token);
   const session = (sessions as { path: string; kernel: { name: string } }[]).find((s) => s.path === 'Tarnell_ML_Notebook.ipynb');
   assert.equal(session?.kernel.name, APP_KERNEL.name);

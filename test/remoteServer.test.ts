@@ -11,7 +11,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Frame, Page } from 'puppeteer-core';
-import { notebookPathOnServer } from '../app/shared/bridge.ts';
+import { notebookPathOnServer } from '../app/shared/notebook/serverAccess.ts';
 import { channelAddress, contentsAddress, notebookViewAddress, sessionsAddress } from '../app/shared/notebook/index.ts';
 import { allowEmbeddedCookies } from '../app/shell/host/profilePreferences.ts';
 import { MESSAGES } from '../app/shell/messages.ts';
@@ -43,8 +43,8 @@ describe('addresses with and without a path prefix', () => {
   }
 
   test("a screen's notebook lies in the settings' folder", () => {
-    assert.equal(notebookPathOnServer({ notebookFolder: '' }, 'Tarnell_ML_Notebook.ipynb'), 'Tarnell_ML_Notebook.ipynb');
-    assert.equal(notebookPathOnServer({ notebookFolder: 'class/ada' }, 'Tarnell_ML_Notebook.ipynb'), 'class/ada/Tarnell_ML_Notebook.ipynb');
+    assert.equal(notebookPathOnServer({ folder: '' }, 'Tarnell_ML_Notebook.ipynb'), 'Tarnell_ML_Notebook.ipynb');
+    assert.equal(notebookPathOnServer({ folder: 'class/ada' }, 'Tarnell_ML_Notebook.ipynb'), 'class/ada/Tarnell_ML_Notebook.ipynb');
   });
 });
 

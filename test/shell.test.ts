@@ -7,14 +7,15 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
 import puppeteer, { type Browser, type Page } from 'puppeteer-core';
-import { SNIPPET_TABLES } from '../app/shared/bridge.ts';
+import { PAGE_HOOKS, SNIPPET_TABLES } from '../app/shared/bridge.ts';
 import { ChromiumHost } from '../app/shell/host/chromiumHost.ts';
 import type { LocalNotebookServer } from '../app/shell/localServer.ts';
 import { MESSAGES } from '../app/shell/messages.ts';
 import { resolveAppPaths } from '../app/shell/paths.ts';
 import { isRunning, listProcesses } from '../app/shell/processes.ts';
 import { readSettings } from '../app/shell/settings.ts';
-import { DATA_FOLDER_MIN_FREE_MB, Shell } from '../app/shell/shell.ts';
+import { Shell } from '../app/shell/shell.ts';
+import { DATA_FOLDER_MIN_FREE_MB } from '../app/shell/startChecks.ts';
 import { buildSnippetDatabase } from './helpers/appHarness.ts';
 import { captureLog } from './helpers/capture.ts';
 import { makeReadOnly } from './helpers/readOnly.ts';
@@ -128,7 +129,7 @@ const namesAddress = (port: number, ms: number) =>
 const processesWith = (text: string) => listProcesses().filter((p) => p.command.includes(text) && p.pid !== process.pid);
 
 const noticeOf = (page: Page): Promise<string | undefined> =>
-  page.$eval('#notice', (el) => ((el as HTMLElement).hidden ? undefined : (el.textContent ?? undefined))).catch(() => undefined);
+  page.$eval(`#${PAGE_HOOKS.notice}`, (el) => ((el as HTMLElement).hidden ? undefined : (el.textContent ?? undefined))).catch(() => undefined);
 const barOf = (page: Page) => page.$eval('#tarnell-shell-notice p', (el) => el.textContent).catch(() => undefined);
 
 describe('start-up with a stand-in server', () => {
@@ -420,8 +421,8 @@ describe('start-up with the real notebook server', () => {
     let stopped = false;
     try {
       const page = (await app.appPage())!;
-      const { jupyterBaseUrl, jupyterToken } = await page.evaluate(
-        () => (window as unknown as { tarnellSettings: import('../app/shared/bridge.ts').PageSettings }).tarnellSettings,
+      const { url: jupyterBaseUrl, token: jupyterToken } = await page.evaluate(
+        () => (window as unknown as { tarnellSettings: import('../app/shared/notebook/serverAccess.ts').ServerAccess }).tarnellSettings,
       );
       // A host name of the run's own, which only the app's browser is told where to find.
       assert.match(jupyterBaseUrl, new RegExp(`^http://tarnell-[0-9a-f]{16}\\.localhost:${port}$`));

@@ -154,7 +154,7 @@ describe('screen frame', () => {
       assert.deepEqual(frame.bold, c.bold);
       assert.deepEqual(frame.pair, c.pair);
       assert.equal(new Set(frame.menuWidths).size, 1, `equal columns: ${frame.menuWidths}`);
-      assert.deepEqual(frame.panel, { src: `${app.settings.jupyterBaseUrl}/notebooks/${c.notebook}`, visibility: 'hidden' });
+      assert.deepEqual(frame.panel, { src: `${app.access.url}/notebooks/${c.notebook}`, visibility: 'hidden' });
 
       await choose('Option A', 'Option 1');
       await click('#viewcodebutton');

@@ -1,5 +1,5 @@
-// The one contract between the pages and the shell. The shell implements it; app pages see it as
-// `window.database` (and the notebook settings as `window.tarnellSettings`), nothing more.
+// The one contract between the pages and the shell. The shell implements it; app pages see it
+// through the globals of `PAGE_GLOBALS` (the bridge as `window.database`), nothing more.
 import type { OptionKey, WorkflowPageName } from './catalogue/names.ts';
 
 export const SNIPPET_TABLES = ['traditional_ml', 'optimised_llm', 'multimodal_genai'] as const;
@@ -319,21 +319,27 @@ export function isBridgeOperation(name: unknown): name is BridgeOperation {
   return typeof name === 'string' && Object.hasOwn(OPERATIONS, name);
 }
 
-/** What the shell hands to its own pages besides the bridge: how to reach the notebook server. */
-export interface PageSettings {
-  /** The server's base address, with its path prefix where it has one; no trailing slash. */
-  jupyterBaseUrl: string;
-  jupyterToken: string;
-  /** Whether the REST calls carry the token in a header rather than their addresses (a server elsewhere). */
-  tokenInHeader: boolean;
-  /** The folder on the server, relative to its root, that holds the screens' notebooks; '' for the root. */
-  notebookFolder: string;
-}
+/**
+ * The globals the shell gives the top frame of each of its own pages, by name: the bridge, how to
+ * reach the notebook server (a `ServerAccess`), and the server's state as the window last heard
+ * it before the page began (a `NotebookServerStatus`). Later changes come as `NOTEBOOK_SERVER_EVENT`.
+ */
+export const PAGE_GLOBALS = {
+  bridge: 'database',
+  serverAccess: 'tarnellSettings',
+  serverStatus: 'tarnellNotebookServer',
+} as const;
 
-/** Where a screen's notebook is on the server: its name within the settings' notebook folder. */
-export function notebookPathOnServer(settings: Pick<PageSettings, 'notebookFolder'>, notebookPath: string): string {
-  return settings.notebookFolder ? `${settings.notebookFolder}/${notebookPath}` : notebookPath;
-}
+/**
+ * The elements of a page that the shell writes into, where a page has them (the loading window):
+ * the line of progress, and the notice that replaces it; a page with the notice shown gets
+ * `noticeShown` on its body. A page without a notice element gets a bar of the shell's own.
+ */
+export const PAGE_HOOKS = {
+  progress: 'progress',
+  notice: 'notice',
+  noticeShown: 'has-notice',
+} as const;
 
 export const FETCH_ERRORS = {
   invalidTable: 'Invalid table',

@@ -5,17 +5,7 @@
 // the other way round.
 import type { Log } from './log.ts';
 import type { AppPaths } from './paths.ts';
-
-/** How the app's pages reach the server. */
-export interface ServerAccess {
-  /** The base address, with its path prefix where it has one; no trailing slash. */
-  url: string;
-  /** The folder, relative to the server's root, that holds the screens' notebooks; '' for the root. */
-  folder: string;
-  token: string;
-  /** Whether REST calls carry the token in a header rather than their addresses (proxies and logs on the way keep addresses). */
-  tokenInHeader: boolean;
-}
+import type { ServerAccess } from '../shared/notebook/serverAccess.ts';
 
 /** What the server tells the shell as it goes. */
 export interface NotebookServerEvents {

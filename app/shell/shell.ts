@@ -1,21 +1,18 @@
-import fs from 'node:fs';
 import path from 'node:path';
-import type { NotebookServerStatus, PageSettings } from '../shared/bridge.ts';
+import type { NotebookServerStatus } from '../shared/bridge.ts';
 import { messageOf } from '../shared/errors.ts';
 import { SCREEN_NOTEBOOKS } from '../shared/screenNotebooks.ts';
-import { createBridgeHandlers, type Learner } from './bridgeHandlers.ts';
+import { createBridgeHandlers } from './bridgeHandlers.ts';
 import { type DataFolderLock, lockDataFolder } from './dataFolderLock.ts';
 import type { BrowserHost, HostWindow } from './host/browserHost.ts';
 import type { Log } from './log.ts';
-import { MESSAGES, shorten } from './messages.ts';
+import { LessonEnvironment } from './lessonEnvironment.ts';
+import { MESSAGES } from './messages.ts';
 import { type NotebookServer, type NotebookServerKind, ServerPreparationError } from './notebookServer.ts';
 import { notebookServerKind, type ServerSettings } from './serverKind.ts';
 import { PageServer } from './pageServer.ts';
-import { type AppPaths, imageFolder, snippetDatabaseFile } from './paths.ts';
-import { LessonSettingsStore } from './lessonSettingsStore.ts';
-import { LESSON_SETTINGS, LESSON_SETTINGS_FILE, readLessonSettings, SECRET_LESSON_SETTINGS, setInEnvironment, type LessonSettings } from './settings.ts';
-import { LearnerStore } from './learnerStore.ts';
-import { SnippetStore, SnippetStoreDamaged } from './snippetStore.ts';
+import { type AppPaths, imageFolder } from './paths.ts';
+import { checkDataFolder, createImageFolder, openLearnerStore, openSnippetStore } from './startChecks.ts';
 import { workflowScreenPages } from './workflowScreens.ts';
 
 const MAIN_WINDOW = { width: 1400, height: 900 };
@@ -27,6 +24,16 @@ export interface ShellOptions {
   /** The environment the notebook server inherits; the shell's own by default. */
   env?: NodeJS.ProcessEnv;
   readyTimeoutMs?: number;
+}
+
+/** What the shell's load has made and found before the shell itself is made. */
+interface Loaded {
+  kind: NotebookServerKind;
+  pageServer: PageServer;
+  /** What stops the app from opening, found by the start checks. */
+  startProblem: string | undefined;
+  /** The data folder's lock, unless the data folder cannot be used. */
+  lock: DataFolderLock | undefined;
 }
 
 /**
@@ -53,21 +60,19 @@ export class Shell {
   mainWindow: HostWindow | undefined;
   private stateValue: ShellState = 'loading';
   private windowCreated = false;
-  private store: SnippetStore | undefined;
   private startProblem: string | undefined;
   private readonly host: BrowserHost;
   private readonly log: Log;
   private readonly kind: NotebookServerKind;
   private quitting: Promise<void> | undefined;
-  private lock: DataFolderLock | undefined;
+  private readonly lock: DataFolderLock | undefined;
   private toldStartProblem = false;
   // Settles once the loading window is up (true), or could not be made or is not wanted any more (false).
   private loadingShown: Promise<boolean> | undefined;
   // Settles with the main window once its landing screen is shown, or undefined when it could not be.
   private mainWindowShown: Promise<HostWindow | undefined>;
   private showMainWindow: (win: HostWindow | undefined) => void = () => undefined;
-  private readonly lessonSettings: LessonSettings;
-  private readonly env: NodeJS.ProcessEnv;
+  private readonly lessons: LessonEnvironment;
   // The loading window's line of progress, kept for a window that is not up yet.
   private progress = '';
   // The notebook server as the pages are told of it; `seq` orders what they hear.
@@ -77,28 +82,23 @@ export class Shell {
   // What the user was told of the server's loss, which a restart's progress goes under.
   private lostNotice = '';
 
-  private constructor(options: ShellOptions, kind: NotebookServerKind, pageServer: PageServer, startProblem: string | undefined) {
+  private constructor(options: ShellOptions, loaded: Loaded) {
+    const { kind, pageServer } = loaded;
     this.host = options.host;
     this.log = options.log;
     this.paths = options.host.paths;
     this.kind = kind;
     this.pageServer = pageServer;
-    this.startProblem = startProblem;
+    this.startProblem = loaded.startProblem;
+    this.lock = loaded.lock;
     this.jupyterToken = kind.access.token;
     this.log.hide(this.jupyterToken);
-    const env = options.env ?? process.env;
-    this.env = env;
     this.mainWindowShown = new Promise((resolve) => (this.showMainWindow = resolve));
-    this.lessonSettings = readLessonSettings(this.keyFile, env);
-    // Keys, tokens and passwords never reach the log; the other settings are no secret.
-    for (const name of SECRET_LESSON_SETTINGS) {
-      const value = this.lessonSettings.values[name] ?? this.lessonSettings.heldBack[name]?.value ?? env[name];
-      if (value) this.log.hide(value);
-    }
+    this.lessons = new LessonEnvironment({ paths: this.paths, env: options.env ?? process.env, log: this.log, kind });
     this.server = kind.create({
       paths: this.paths,
       log: this.log,
-      env: this.kernelEnvironment(),
+      env: this.lessons.kernelEnvironment(),
       pageOrigin: pageServer.origin,
       notebooks: SCREEN_NOTEBOOKS,
       readyTimeoutMs: options.readyTimeoutMs,
@@ -110,34 +110,6 @@ export class Shell {
         notice: (message) => this.showOnScreen(message, true),
       },
     });
-  }
-
-  /**
-   * The lessons' keys reach the notebook's kernel and nothing else of the app. The kernel is told
-   * where the key file is and which names follow it (those the environment leaves to it), so
-   * that what the Settings screen saves reaches a running kernel too.
-   */
-  private kernelEnvironment(): NodeJS.ProcessEnv {
-    const env = this.env;
-    return {
-      ...env,
-      ...this.lessonSettings.values,
-      TARNELL_IMAGE_FOLDER: imageFolder(this.paths),
-      TARNELL_KEY_FILE: this.keyFile,
-      TARNELL_KEY_FILE_NAMES: LESSON_SETTINGS.filter((name) => !setInEnvironment(env, name)).join(','),
-    };
-  }
-
-  /** The lessons' key file in the per-user data folder. */
-  get keyFile(): string {
-    return path.join(this.paths.userDataFolder, LESSON_SETTINGS_FILE);
-  }
-
-  /** The Settings screen's side in the shell: the key file, with the environment the server was given. */
-  lessonSettingsStore(): LessonSettingsStore {
-    // With a server elsewhere the screen says that the keys stay on this computer.
-    const remoteServer = this.kind.kernelsGetLessonSettings ? undefined : this.kind.access.url;
-    return new LessonSettingsStore({ file: this.keyFile, env: this.env, log: this.log, remoteServer });
   }
 
   get state(): ShellState {
@@ -176,54 +148,26 @@ export class Shell {
       portFile: dataProblem ? undefined : path.join(paths.userDataFolder, 'page-port'),
     });
     await pageServer.start();
-    const shell = new Shell(options, kind, pageServer, dataProblem?.message);
-    shell.lock = lock;
-    shell.openStore();
-    const { access } = kind;
-    const settings: PageSettings = {
-      jupyterBaseUrl: access.url,
-      jupyterToken: access.token,
-      tokenInHeader: access.tokenInHeader,
-      notebookFolder: access.folder,
-    };
-    const lessonSettings = { store: shell.lessonSettingsStore(), log };
+    const snippets = openSnippetStore(paths, log);
+    // What stops the start: the data folder's problem before the store's.
+    const startProblem = dataProblem?.message ?? ('problem' in snippets ? snippets.problem : undefined);
+    const shell = new Shell(options, { kind, pageServer, startProblem, lock });
+    const lessonSettings = { store: shell.lessons.store(), log };
     lessonSettings.store.removeLeftoverCopies();
     host.setBridge(
       pageServer.origin,
       createBridgeHandlers(
-        shell.store,
+        'store' in snippets ? snippets.store : undefined,
         imageFolder(paths),
-        shell.openLearnerStore(dataProblem?.message),
+        openLearnerStore(paths, log, dataProblem?.message),
         lessonSettings,
         () => shell.serverStatus,
         (notebookPath, kernelId) => shell.server.channelClosed(notebookPath, kernelId),
       ),
-      settings,
+      kind.access,
     );
     host.onAllWindowsClosed(() => void shell.quit());
     return shell;
-  }
-
-  /** The learner's edits and progress; a store that cannot be opened is told once, and the app goes on without it. */
-  private openLearnerStore(dataProblem: string | undefined): Learner {
-    if (dataProblem) return { problem: dataProblem };
-    return LearnerStore.openOrExplain(this.paths.userDataFolder, this.log);
-  }
-
-  private openStore(): void {
-    const file = snippetDatabaseFile(this.paths);
-    try {
-      const store = SnippetStore.open(file, this.log);
-      // A file without the module tables (an empty one, say) would fail every module later.
-      const missing = store.missingTables();
-      if (missing.length > 0) throw new Error(MESSAGES.storeWithoutTables(file, missing));
-      this.store = store;
-      this.log.info('✅ SQLite connected');
-    } catch (err) {
-      this.log.error('SQLite open error:', messageOf(err));
-      this.startProblem ??=
-        err instanceof SnippetStoreDamaged ? MESSAGES.storeDamaged(err.file, shorten(err.damage), this.paths.installed) : MESSAGES.storeUnavailable(messageOf(err));
-    }
   }
 
   /**
@@ -238,7 +182,7 @@ export class Shell {
     this.stateValue = 'starting';
     this.log.info('APP READY');
     try {
-      this.createImageFolder();
+      createImageFolder(this.paths, this.log);
     } catch (err) {
       this.log.error('Image folder error:', messageOf(err));
       this.startProblem ??= MESSAGES.imageFolder(messageOf(err));
@@ -259,7 +203,7 @@ export class Shell {
       if (await this.loadingWindowShown()) this.tellUser(this.startProblem);
       return;
     }
-    this.logLessonSettings();
+    this.lessons.logSettings();
     const prepared = this.server.prepare();
     // What settles first decides whether the user needs the loading window meanwhile.
     const settled = (promise: Promise<unknown>, name: string) => promise.then(() => name, () => name);
@@ -304,14 +248,6 @@ export class Shell {
     return this.loadingShown;
   }
 
-  private logLessonSettings(): void {
-    const names = Object.keys(this.lessonSettings.values);
-    if (names.length > 0 && !this.kind.kernelsGetLessonSettings) {
-      this.log.error('Lesson settings:', `${names.join(', ')} from ${LESSON_SETTINGS_FILE} stay on this computer; a server elsewhere gives its kernels its own environment`);
-    } else if (names.length > 0) this.log.info(`Lesson settings from ${LESSON_SETTINGS_FILE}:`, names.join(', '));
-    for (const problem of this.lessonSettings.problems) this.log.error('Lesson settings:', problem);
-  }
-
   private showProgress(text: string): void {
     if (text === this.progress) return;
     this.progress = text;
@@ -326,13 +262,6 @@ export class Shell {
     win.showProgress(text).catch((err: unknown) => this.log.info('Progress not shown:', messageOf(err)));
   }
 
-  createImageFolder(): string {
-    const folder = imageFolder(this.paths);
-    fs.mkdirSync(folder, { recursive: true });
-    this.log.info('Image folder:', folder);
-    return folder;
-  }
-
   async createLoadingWindow(): Promise<HostWindow> {
     const win = await this.host.createWindow({ width: 400, height: 200, frame: false, alwaysOnTop: true, resizable: false });
     await win.load(this.pageServer.url('loading'));
@@ -340,34 +269,18 @@ export class Shell {
     return win;
   }
 
-  /** The main window, once: opened when the server is prepared and the browser is up. */
+  /**
+   * The main window, once: opened when the server is prepared and the browser is up, on the
+   * landing screen. The loading window closes when that screen has loaded; a main window that
+   * cannot show it means the app cannot open, and the loading window says why.
+   */
   private async openMainWindow(): Promise<void> {
     if (this.windowCreated || this.isQuitting()) return;
     this.windowCreated = true;
     try {
-      await this.createWindow();
-    } catch (err) {
-      this.log.error('Window error:', messageOf(err));
-      await this.tellWindowFailed(messageOf(err));
-    }
-  }
-
-  /** A main window that cannot show the landing screen: the app cannot open, and the loading window says why. */
-  private async tellWindowFailed(reason: string): Promise<void> {
-    this.showMainWindow(undefined);
-    if (this.isQuitting()) return;
-    if (await this.loadingWindowShown().catch(() => false)) this.show(this.loadingWindow, MESSAGES.windowFailed(reason));
-  }
-
-  /**
-   * Opens the main window on the landing screen. The loading window closes when the landing
-   * screen has loaded; a failure is shown in it instead.
-   */
-  async createWindow(): Promise<HostWindow> {
-    const win = await this.host.createWindow({ ...MAIN_WINDOW, frame: true, resizable: true, bridge: true });
-    this.mainWindow = win;
-    this.log.info('Window created:', win.id);
-    try {
+      const win = await this.host.createWindow({ ...MAIN_WINDOW, frame: true, resizable: true, bridge: true });
+      this.mainWindow = win;
+      this.log.info('Window created:', win.id);
       // Its pages know from their start how the notebook server is: a screen opened once it is
       // ready loads its notebook at once.
       await win.tellPage(this.serverStatus);
@@ -381,9 +294,10 @@ export class Shell {
       this.showMainWindow(win);
     } catch (err) {
       this.log.error('Window error:', messageOf(err));
-      await this.tellWindowFailed(messageOf(err));
+      this.showMainWindow(undefined);
+      if (this.isQuitting()) return;
+      if (await this.loadingWindowShown().catch(() => false)) this.show(this.loadingWindow, MESSAGES.windowFailed(messageOf(err)));
     }
-    return win;
   }
 
   /** Tells the pages of the main window how the notebook server is now; a page loaded later asks the bridge. */
@@ -463,40 +377,5 @@ export class Shell {
     this.server.killNow();
     this.host.killNow();
     this.lock?.release();
-  }
-}
-
-/** The least free space the data folder's disk must have: the browser's profile, the log, the server's files. */
-export const DATA_FOLDER_MIN_FREE_MB = 50;
-// A write of real bytes: an empty file needs no free block, and passes on a full disk.
-const WRITE_PROBE = Buffer.alloc(64 * 1024, 0x5a);
-
-/** Why the per-user data folder cannot be made or written or is short of space, or undefined when all is well. */
-export function checkDataFolder(folder: string): { message: string; log: string } | undefined {
-  const probe = path.join(folder, `.write-check-${process.pid}`);
-  const freeMb = () => {
-    const { bavail, bsize } = fs.statfsSync(folder);
-    return Math.floor((bavail * bsize) / (1024 * 1024));
-  };
-  const full = (free: number) => ({ message: MESSAGES.dataFolderFull(folder, free, DATA_FOLDER_MIN_FREE_MB), log: `${free} MB free` });
-  try {
-    fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
-    // The learner's code, keys, notebooks and kernels' history are theirs alone, whatever mode
-    // an older version or the home folder left the folder with.
-    if ((fs.statSync(folder).mode & 0o077) !== 0) fs.chmodSync(folder, 0o700);
-    const free = freeMb();
-    if (free < DATA_FOLDER_MIN_FREE_MB) return full(free);
-    fs.writeFileSync(probe, WRITE_PROBE);
-    fs.rmSync(probe);
-    return undefined;
-  } catch (err) {
-    try {
-      fs.rmSync(probe, { force: true });
-    } catch {
-      // no folder to leave it in
-    }
-    const code = (err as NodeJS.ErrnoException).code;
-    if (code === 'ENOSPC' || code === 'EDQUOT') return full(freeMb());
-    return { message: MESSAGES.dataFolder(folder, messageOf(err)), log: messageOf(err) };
   }
 }

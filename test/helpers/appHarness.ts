@@ -15,7 +15,6 @@ import {
   type BridgeHandlers,
   type BridgeOperation,
   type NotebookServerStatus,
-  type PageSettings,
   type SnippetTable,
 } from '../../app/shared/bridge.ts';
 import { createBridgeHandlers } from '../../app/shell/bridgeHandlers.ts';
@@ -28,6 +27,7 @@ import { LearnerStore } from '../../app/shell/learnerStore.ts';
 import { SnippetStore } from '../../app/shell/snippetStore.ts';
 import { captureLog } from './capture.ts';
 import { closedPort, REPO, startJupyterServer, withPort, type JupyterServer, type StartOptions } from '../../scripts/launch/jupyterServer.ts';
+import type { ServerAccess } from '../../app/shared/notebook/serverAccess.ts';
 
 const APP = path.join(REPO, 'app');
 
@@ -235,8 +235,8 @@ export interface AppHarness {
   /** The test's own DevTools connection to the host's browser. */
   browser: Browser;
   notebookServer: JupyterServer | undefined;
-  /** The notebook settings the app pages get. */
-  settings: PageSettings;
+  /** How the app pages reach the notebook server. */
+  access: ServerAccess;
   /** The bridge requests of the pages, in the order they were answered. */
   bridgeCalls: BridgeCall[];
   /** What the shell's side logged (the learner's store among it). */
@@ -294,12 +294,7 @@ export async function startAppHarness(options: AppHarnessOptions = {}): Promise<
     const { notebookOrigin, pageServer, origin, notebookServer } = options.notebookServer ? await withPort(serve) : await serve(await closedPort());
     cleanups.push(() => pageServer.stop());
     if (notebookServer) cleanups.push(() => notebookServer.stop());
-    const settings: PageSettings = {
-      jupyterBaseUrl: notebookOrigin,
-      jupyterToken: notebookServer?.token ?? '',
-      tokenInHeader: false,
-      notebookFolder: '',
-    };
+    const access: ServerAccess = { url: notebookOrigin, token: notebookServer?.token ?? '', tokenInHeader: false, folder: '' };
 
     const paths = { appFolder, resourcesFolder: appFolder, userDataFolder, installed: false, environmentFolder: appFolder };
     // The browser picks its DevTools port and the host names it in its log.
@@ -321,7 +316,7 @@ export async function startAppHarness(options: AppHarnessOptions = {}): Promise<
     };
     options.userData?.(userDataFolder);
     const learner = LearnerStore.openOrExplain(userDataFolder, log);
-    host.setBridge(origin, recorded(createBridgeHandlers(store, imageFolder, learner, lessonSettings, options.serverStatus), bridgeCalls), settings);
+    host.setBridge(origin, recorded(createBridgeHandlers(store, imageFolder, learner, lessonSettings, options.serverStatus), bridgeCalls), access);
     cleanups.push(() => host.quit());
     // The first window starts the browser and stays open, so that closing a test's window never ends it.
     await host.createWindow({ width: 800, height: 600 });
@@ -336,7 +331,7 @@ export async function startAppHarness(options: AppHarnessOptions = {}): Promise<
       host,
       browser,
       notebookServer,
-      settings,
+      access,
       bridgeCalls,
       log: { out: captured.out, err: captured.err },
       async open(url, size = { width: 1400, height: 900 }) {

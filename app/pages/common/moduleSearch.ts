@@ -7,6 +7,7 @@
 import type { ModulePlace, SearchHit, SnippetTable, TextRun } from '../../shared/bridge.ts';
 import type { WorkflowPageName } from '../../shared/catalogue/model.ts';
 import { h } from './dom.ts';
+import { shellBridge } from './shell.ts';
 
 export const SEARCH_TEXTS = {
   label: 'Search modules',
@@ -194,7 +195,7 @@ class ModuleSearch {
     const query = this.field.value;
     const asked = ++this.asked;
     if (query.trim() === '') return this.clear(false);
-    const bridge = window.database;
+    const bridge = shellBridge();
     const answer = bridge
       ? await bridge.searchModules(query, this.options.table ?? null).catch((error: unknown) => ({ error: SEARCH_TEXTS.failed(String(error)) }))
       : { error: SEARCH_TEXTS.unavailable };

@@ -7,7 +7,6 @@ import type {
   LessonSettingChanges,
   LessonSettingState,
   LessonSettingsView,
-  PageBridge,
   SaveLessonSettingsOptions,
 } from '../../shared/bridge.ts';
 import {
@@ -21,8 +20,7 @@ import { h } from '../common/dom.ts';
 import { followBackGestures } from '../common/goBack.ts';
 import { mountModuleSearch } from '../common/moduleSearch.ts';
 import { SETTINGS_TEXTS as TEXTS } from '../settings/texts.ts';
-// For the type of `window.database`, which the shell gives the app's own pages.
-import type {} from '../workflow/environment.ts';
+import { shellBridge } from '../common/shell.ts';
 
 /** The settings that the model-access card shows, in this order; the endpoint and key have their own rows. */
 const MODEL_NAMES = ['TARNELL_CHAT_MODEL', 'TARNELL_EMBEDDING_MODEL', 'TARNELL_IMAGE_MODEL', 'TARNELL_VISION_MODEL'];
@@ -57,9 +55,7 @@ let testResult: HTMLElement;
 const stateOf = (name: string): LessonSettingState => view.settings.find((s) => s.name === name) ?? { name, source: 'unset' };
 const fromEnvironment = (name: string) => stateOf(name).source === 'environment';
 
-function bridge(): PageBridge | undefined {
-  return window.database;
-}
+const bridge = shellBridge;
 
 // --- Reading the form -----------------------------------------------------------------------------
 

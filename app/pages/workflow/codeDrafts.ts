@@ -4,7 +4,7 @@
 import type { SnippetTable } from '../../shared/bridge.ts';
 import { h } from '../common/dom.ts';
 import type { CodePanel } from './codePanel.ts';
-import { pageBridge } from './environment.ts';
+import { pageBridge } from '../common/shell.ts';
 
 export const DRAFT_TEXTS = {
   replace: "You have changed the code in the panel. Replace it with the module's code? Ctrl+Z in the panel brings your changes back.",

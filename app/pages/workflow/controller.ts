@@ -8,7 +8,8 @@ import { CodeDrafts } from './codeDrafts.ts';
 import { loadCodeEditor } from './codePanel.ts';
 import { startDemoRefresh } from './demoRefresh.ts';
 import { setupTooltip } from './descriptionToggle.ts';
-import { notebookSettings, notebookViewUrl, pageBridge, runCode, serverNotebookPath } from './environment.ts';
+import { pageBridge, serverAccess } from '../common/shell.ts';
+import { notebookViewUrl, runCode, serverNotebookPath } from './environment.ts';
 import { createNotebookPanel, followRun, installNotebookClick } from './notebookPanel.ts';
 import { runWhenStarted, showNotebookStarting, startNotebookPanel } from './notebookStart.ts';
 import {
@@ -44,7 +45,7 @@ const TICK_MS = 2000;
 /** Renders the workflow screen of `page` into the document's body and starts its controller. */
 export function startWorkflowScreen(page: WorkflowPage): void {
   document.title = page.title;
-  const settings = notebookSettings();
+  const access = serverAccess();
   // The notebook UI loads once the notebook server is ready, which may be after the screen.
   const panel = createNotebookPanel(undefined);
   const frame = renderFrame(page, panel);
@@ -56,7 +57,7 @@ export function startWorkflowScreen(page: WorkflowPage): void {
   screen.start();
   showRunStatus(serverNotebookPath(page.notebookPath), frame.textBlock);
   showNotebookStarting(frame.textBlock);
-  if (settings) startNotebookPanel(panel, notebookViewUrl(settings, page.notebookPath), page.notebookPath);
+  if (access) startNotebookPanel(panel, notebookViewUrl(access, page.notebookPath), page.notebookPath);
   // Fetched once the screen is drawn, so that it is in before the learner opens an entry.
   requestAnimationFrame(() => setTimeout(() => void loadCodeEditor()));
 }

@@ -2,7 +2,7 @@
 // seconds while the screen is shown, that fill whichever demo panes exist from the image folder.
 // Nothing is locked: a pass still waiting may finish after a newer one, and its write then wins.
 import { imageFolderFileUrl } from '../../shared/imageFolderRoute.ts';
-import { pageBridge } from './environment.ts';
+import { pageBridge } from '../common/shell.ts';
 import { DEMO_TEXTS } from './render.ts';
 
 const PERIOD_MS = 5000;

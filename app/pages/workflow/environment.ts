@@ -1,6 +1,7 @@
-// What the shell hands to its own top-level pages: the page bridge and the notebook settings.
-// Pages opened any other way (outside windows, the embedded notebook) have neither.
-import { notebookPathOnServer, type NotebookServerStatus, type PageBridge, type PageSettings } from '../../shared/bridge.ts';
+// A workflow screen's way to its notebook server: the notebook UI's address and sign-in, the
+// page's one notebook client, and the kernel met ahead of the first run.
+import { notebookPathOnServer, type ServerAccess } from '../../shared/notebook/serverAccess.ts';
+import { serverAccess, shellBridge } from '../common/shell.ts';
 import {
   createNotebookClient,
   notebookViewAddress,
@@ -11,33 +12,13 @@ import {
   type RunResult,
 } from '../../shared/notebook/index.ts';
 
-declare global {
-  interface Window {
-    database?: PageBridge;
-    tarnellSettings?: PageSettings;
-    /** The notebook server's state as the shell last told the window before this page began. */
-    tarnellNotebookServer?: NotebookServerStatus;
-  }
-}
-
-/** The page bridge; throws when the page was not opened by the app's shell. */
-export function pageBridge(): PageBridge {
-  if (!window.database) throw new Error('The module library is not available on this page');
-  return window.database;
-}
-
-/** The notebook server's settings, or undefined outside the app's own pages. */
-export function notebookSettings(): PageSettings | undefined {
-  return window.tarnellSettings;
-}
-
 /**
  * The address of the notebook server's own UI for a notebook. It carries no token: the browser
  * keeps the addresses its frames show (history, session), so the UI is signed in by
  * `signInNotebook` instead.
  */
-export function notebookViewUrl(settings: PageSettings, notebookPath: string): string {
-  return notebookViewAddress(settings.jupyterBaseUrl, notebookPathOnServer(settings, notebookPath));
+export function notebookViewUrl(access: ServerAccess, notebookPath: string): string {
+  return notebookViewAddress(access.url, notebookPathOnServer(access, notebookPath));
 }
 
 const SIGN_IN_MS = 5000;
@@ -52,9 +33,9 @@ const SIGN_IN_MS = 5000;
  * does not by default, and its login form wants an _xsrf cookie a page of another origin cannot read.
  */
 export async function signInNotebook(): Promise<void> {
-  const settings = notebookSettings();
-  if (!settings?.jupyterToken) return;
-  const address = signInAddress(settings.jupyterBaseUrl, settings.jupyterToken);
+  const access = serverAccess();
+  if (!access?.token) return;
+  const address = signInAddress(access.url, access.token);
   const options: RequestInit = { mode: 'no-cors', credentials: 'include', cache: 'no-store', referrerPolicy: 'no-referrer' };
   // Without the cookie the notebook UI asks for the token itself: nothing is lost.
   await fetch(address, { ...options, signal: AbortSignal.timeout(SIGN_IN_MS) }).catch(() => undefined);
@@ -62,8 +43,8 @@ export async function signInNotebook(): Promise<void> {
 
 /** Where a screen's notebook is on the server: in the folder the settings name, if any. */
 export function serverNotebookPath(notebookPath: string): string {
-  const settings = notebookSettings();
-  return settings ? notebookPathOnServer(settings, notebookPath) : notebookPath;
+  const access = serverAccess();
+  return access ? notebookPathOnServer(access, notebookPath) : notebookPath;
 }
 
 let client: NotebookClient | undefined;
@@ -71,16 +52,16 @@ let client: NotebookClient | undefined;
 /** The page's one notebook client, which queues the runs of each notebook; undefined outside the app's own pages. */
 export function notebookClient(): NotebookClient | undefined {
   if (!client) {
-    const settings = notebookSettings();
-    if (!settings) return undefined;
+    const access = serverAccess();
+    if (!access) return undefined;
     const made = createNotebookClient({
-      baseUrl: settings.jupyterBaseUrl,
-      token: settings.jupyterToken,
-      tokenInHeader: settings.tokenInHeader,
+      baseUrl: access.url,
+      token: access.token,
+      tokenInHeader: access.tokenInHeader,
       fetch: window.fetch.bind(window),
       WebSocket: window.WebSocket,
       // The shell watches the server; a channel that broke is worth a look at once.
-      onChannelLost: (kernelId, notebookPath) => void window.database?.notebookChannelClosed(notebookPath, kernelId).catch(() => undefined),
+      onChannelLost: (kernelId, notebookPath) => void shellBridge()?.notebookChannelClosed(notebookPath, kernelId).catch(() => undefined),
     });
     // The kernel channels it keeps open go with the screen.
     window.addEventListener('pagehide', () => made.close());

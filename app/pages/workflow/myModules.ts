@@ -17,7 +17,7 @@ import { plainLabel } from '../../shared/catalogue/moduleIndex.ts';
 import { messageOf } from '../../shared/errors.ts';
 import { announce } from '../common/announcer.ts';
 import { h } from '../common/dom.ts';
-import { pageBridge } from './environment.ts';
+import { pageBridge } from '../common/shell.ts';
 import type { MenuRow } from './menus.ts';
 import { afterRun, PROGRESS_TEXTS, showMark } from './progress.ts';
 import type { CodePanel } from './codePanel.ts';

@@ -2,8 +2,9 @@
 // while it starts. Until it is ready the screen says so beside the run button, the notebook panel
 // waits to load, and a run clicked meanwhile waits in its queue until the notebook's kernel is
 // there; a server that could not start fails that run with what the shell told.
-import { NOTEBOOK_SERVER_EVENT, type NotebookServerStatus } from '../../shared/bridge.ts';
+import type { NotebookServerStatus } from '../../shared/bridge.ts';
 import { h } from '../common/dom.ts';
+import { followServerStatus, shellBridge } from '../common/shell.ts';
 import { openKernelChannel, openSession } from './environment.ts';
 import { openNotebook } from './notebookPanel.ts';
 import { ENTRY_IDS } from './render.ts';
@@ -47,10 +48,8 @@ let watching = false;
 function watch(): void {
   if (watching) return;
   watching = true;
-  window.addEventListener(NOTEBOOK_SERVER_EVENT, (event) => take((event as CustomEvent<unknown>).detail));
-  // What the shell told the window before this page began, if it did.
-  take(window.tarnellNotebookServer);
-  const bridge = window.database;
+  followServerStatus(take);
+  const bridge = shellBridge();
   // A page without the shell's bridge has no server of the app's to wait for.
   if (typeof bridge?.notebookServer !== 'function') return take({ seq: 0, state: 'ready' });
   bridge.notebookServer().then(take, (error: unknown) => {

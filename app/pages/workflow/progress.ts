@@ -6,7 +6,7 @@ import type { ModuleRun, RunMark } from '../../shared/bridge.ts';
 import { lessonItems, moduleName } from '../../shared/catalogue/moduleIndex.ts';
 import type { Menu, MenuItem, OptionKey, WorkflowPage } from '../../shared/catalogue/model.ts';
 import { h } from '../common/dom.ts';
-import { pageBridge } from './environment.ts';
+import { pageBridge } from '../common/shell.ts';
 import type { ScreenFrame } from './render.ts';
 import type { RunOutcome } from './runResult.ts';
 

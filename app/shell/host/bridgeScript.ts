@@ -3,13 +3,14 @@
 // defined. The shell checks the caller's frame and origin too, so a frame that kept a reference
 // to the binding still gets no answer.
 
-import type { PageSettings } from '../../shared/bridge.ts';
+import { PAGE_GLOBALS } from '../../shared/bridge.ts';
+import type { ServerAccess } from '../../shared/notebook/serverAccess.ts';
 
 export const BRIDGE_BINDING = '__tarnellBridge';
 export const BRIDGE_ANSWER = '__tarnellBridgeAnswer';
 
-/** The document-start script that gives an app page `database` (these operations) and its settings. */
-export function bridgeScript(appOrigin: string, operations: readonly string[], settings: PageSettings): string {
+/** The document-start script that gives an app page the bridge (these operations) and the notebook server's access. */
+export function bridgeScript(appOrigin: string, operations: readonly string[], access: ServerAccess): string {
   return `(() => {
   const send = globalThis[${JSON.stringify(BRIDGE_BINDING)}];
   try { delete globalThis[${JSON.stringify(BRIDGE_BINDING)}]; } catch {}
@@ -33,7 +34,7 @@ export function bridgeScript(appOrigin: string, operations: readonly string[], s
   for (const operation of ${JSON.stringify(operations)}) {
     database[operation] = (...args) => call(operation, args.map((arg) => arg ?? null));
   }
-  Object.defineProperty(window, 'database', { enumerable: true, value: Object.freeze(database) });
-  Object.defineProperty(window, 'tarnellSettings', { enumerable: true, value: Object.freeze(${JSON.stringify(settings)}) });
+  Object.defineProperty(window, ${JSON.stringify(PAGE_GLOBALS.bridge)}, { enumerable: true, value: Object.freeze(database) });
+  Object.defineProperty(window, ${JSON.stringify(PAGE_GLOBALS.serverAccess)}, { enumerable: true, value: Object.freeze(${JSON.stringify(access)}) });
 })();`;
 }

@@ -1,4 +1,5 @@
-import type { BridgeHandlers, NotebookServerStatus, PageSettings } from '../../shared/bridge.ts';
+import type { BridgeHandlers, NotebookServerStatus } from '../../shared/bridge.ts';
+import type { ServerAccess } from '../../shared/notebook/serverAccess.ts';
 import type { AppPaths } from '../paths.ts';
 
 export interface WindowOptions {
@@ -37,7 +38,7 @@ export interface HostWindow {
   showNotice(text: string, lasting?: boolean): Promise<void>;
   /**
    * Tells the app page shown now the notebook server's new state (`NOTEBOOK_SERVER_EVENT`), and
-   * every app page the window loads later (`window.tarnellNotebookServer` at its start).
+   * every app page the window loads later (the `serverStatus` global of `PAGE_GLOBALS` at its start).
    */
   tellPage(status: NotebookServerStatus): Promise<void>;
   /** Shows a line of progress in the page's progress element (`#progress`), where it has one; '' takes it away. */
@@ -49,7 +50,7 @@ export interface HostWindow {
 export interface BrowserHost {
   readonly paths: AppPaths;
   /** Hands app pages their bridge; handlers are called in the order requests were made, and each is answered when it is done. */
-  setBridge(origin: string, handlers: BridgeHandlers, settings: PageSettings): void;
+  setBridge(origin: string, handlers: BridgeHandlers, access: ServerAccess): void;
   /**
    * Makes sure the browser's profile is this run's to use before anything else starts: fails
    * with the user's message when a running Tarnell holds it, ends a browser a killed run left.

@@ -18,7 +18,16 @@ import { allowEmbeddedCookies, turnOffBrowserSignin, turnOffPasswordSaving } fro
 import { BRIDGE_ANSWER, BRIDGE_BINDING, bridgeScript } from './bridgeScript.ts';
 import { messageOf } from '../../shared/errors.ts';
 import { WINDOW_CLASS } from '../../shared/product.ts';
-import { BRIDGE_OPERATIONS, isBridgeOperation, NOTEBOOK_SERVER_EVENT, type BridgeHandlers, type NotebookServerStatus, type PageSettings } from '../../shared/bridge.ts';
+import {
+  BRIDGE_OPERATIONS,
+  isBridgeOperation,
+  NOTEBOOK_SERVER_EVENT,
+  PAGE_GLOBALS,
+  PAGE_HOOKS,
+  type BridgeHandlers,
+  type NotebookServerStatus,
+} from '../../shared/bridge.ts';
+import type { ServerAccess } from '../../shared/notebook/serverAccess.ts';
 import type { BrowserHost, HostWindow, WindowBounds, WindowOptions } from './browserHost.ts';
 
 const BROWSER_NAMES = [
@@ -126,7 +135,7 @@ export type BrowserSettings = Pick<Settings, 'browser' | 'headless' | 'devtoolsP
 interface Bridge {
   origin: string;
   handlers: BridgeHandlers;
-  settings: PageSettings;
+  access: ServerAccess;
 }
 
 /** The browser host on a Chromium-family browser, driven over the DevTools protocol. */
@@ -153,8 +162,8 @@ export class ChromiumHost implements BrowserHost {
     private readonly settings: BrowserSettings,
   ) {}
 
-  setBridge(origin: string, handlers: BridgeHandlers, settings: PageSettings): void {
-    this.bridge = { origin, handlers, settings };
+  setBridge(origin: string, handlers: BridgeHandlers, access: ServerAccess): void {
+    this.bridge = { origin, handlers, access };
   }
 
   /** The origin of the app's own pages ('' before the bridge is set). */
@@ -289,7 +298,7 @@ export class ChromiumHost implements BrowserHost {
   /** What the app's own windows may show: its pages and the notebook server's. */
   private allowedOrigins(bridge: Bridge): string[] {
     const origins = [bridge.origin];
-    if (URL.canParse(bridge.settings.jupyterBaseUrl)) origins.push(new URL(bridge.settings.jupyterBaseUrl).origin);
+    if (URL.canParse(bridge.access.url)) origins.push(new URL(bridge.access.url).origin);
     return origins;
   }
 
@@ -303,7 +312,7 @@ export class ChromiumHost implements BrowserHost {
     const profile = this.profile;
     await this.claimProfile();
     // A notebook server on another site signs its embedded UI in with a cookie the browser would block.
-    const notebookUrl = this.bridge?.settings.jupyterBaseUrl;
+    const notebookUrl = this.bridge?.access.url;
     if (notebookUrl && !sameSite(notebookUrl, this.bridge!.origin)) allowEmbeddedCookies(profile, new URL(notebookUrl).origin);
     turnOffPasswordSaving(profile);
     turnOffBrowserSignin(profile);
@@ -318,7 +327,7 @@ export class ChromiumHost implements BrowserHost {
     ];
     // The desktop shows the app's windows under its own entry and icon, not as Chromium's.
     if (process.platform === 'linux') args.push(`--class=${WINDOW_CLASS}`);
-    args.push(`--host-resolver-rules=${hostResolverRules(this.bridge ? [this.bridge.origin, this.bridge.settings.jupyterBaseUrl] : [])}`);
+    args.push(`--host-resolver-rules=${hostResolverRules(this.bridge ? [this.bridge.origin, this.bridge.access.url] : [])}`);
     // Headless, nothing is shown: the GPU process would only composite frames nobody sees.
     if (headless) args.push('--headless=new', '--disable-gpu');
     // Chromium refuses to start as root with its sandbox; users are not root and keep it.
@@ -540,7 +549,7 @@ class ChromiumWindow implements HostWindow {
     // state changes) is ordered by `seq`.
     const origin = JSON.stringify(this.host.appOrigin);
     const source = `(() => { if (window !== window.top || location.origin !== ${origin}) return;
-      window.tarnellNotebookServer = Object.freeze(${JSON.stringify(status)}); })();`;
+      window[${JSON.stringify(PAGE_GLOBALS.serverStatus)}] = Object.freeze(${JSON.stringify(status)}); })();`;
     const previous = this.statusScript;
     const { identifier } = await this.session.send('Page.addScriptToEvaluateOnNewDocument', { source });
     this.statusScript = identifier;
@@ -555,7 +564,7 @@ class ChromiumWindow implements HostWindow {
   }
 
   async showProgress(text: string): Promise<void> {
-    const script = `(() => { const line = document.getElementById('progress'); if (!line) return;
+    const script = `(() => { const line = document.getElementById(${JSON.stringify(PAGE_HOOKS.progress)}); if (!line) return;
       line.textContent = ${JSON.stringify(text)}; line.hidden = line.textContent === ''; })()`;
     await whileNavigating(() => this.page.evaluate(script));
   }
@@ -575,11 +584,11 @@ class ChromiumWindow implements HostWindow {
 function noticeScript(text: string): string {
   return `(() => {
   const text = ${JSON.stringify(text)};
-  const own = document.getElementById('notice');
+  const own = document.getElementById(${JSON.stringify(PAGE_HOOKS.notice)});
   if (own) {
     own.textContent = text;
     own.hidden = false;
-    document.body.classList.add('has-notice');
+    document.body.classList.add(${JSON.stringify(PAGE_HOOKS.noticeShown)});
     return;
   }
   let bar = document.getElementById('tarnell-shell-notice');
@@ -679,6 +688,6 @@ async function installBridge(session: CDPSession, bridge: Bridge): Promise<void>
     session.send('Runtime.enable'),
     session.send('Page.enable'),
     session.send('Runtime.addBinding', { name: BRIDGE_BINDING }),
-    session.send('Page.addScriptToEvaluateOnNewDocument', { source: bridgeScript(bridge.origin, BRIDGE_OPERATIONS, bridge.settings) }),
+    session.send('Page.addScriptToEvaluateOnNewDocument', { source: bridgeScript(bridge.origin, BRIDGE_OPERATIONS, bridge.access) }),
   ]);
 }
