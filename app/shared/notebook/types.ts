@@ -42,7 +42,7 @@ export interface TimersLike {
 
 /** How to reach the notebook server, in the manner of JupyterLab's ServerConnection settings. */
 export interface NotebookClientSettings {
-  /** Plain-HTTP base address without a trailing slash, e.g. JUPYTER_BASE_URL. */
+  /** The server's base address (http or https, with its path prefix where it has one), without a trailing slash. */
   baseUrl: string;
   token: string;
   /**
