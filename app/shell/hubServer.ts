@@ -20,10 +20,9 @@ import {
 import { Cancelled, isCancelled } from './cancelled.ts';
 import { MESSAGES, shorten } from './messages.ts';
 import { type NotebookServer, type NotebookServerKind, ServerPreparationError } from './notebookServer.ts';
-import { checkServer } from './remote/preflight.ts';
 import { problemText, RemoteProblem, RemoteTransport } from './remote/transport.ts';
-import { type Health, ServerWatch, statusHealth } from './remote/watch.ts';
-import { type RemoteServerOptions, remoteServerKind } from './remoteServer.ts';
+import { type Health, type ServerWatch, statusHealth } from './remote/watch.ts';
+import { RemoteNotebookServer, type RemoteServerOptions, remoteServerKind } from './remoteServer.ts';
 import type { RemoteServerSettings } from './settings.ts';
 
 export interface HubServerOptions extends RemoteServerOptions {
@@ -59,10 +58,10 @@ class HubRefused extends Error {
   }
 }
 
-/** A server elsewhere that the hub starts when it is not running, and whose watch asks the hub. */
+/** A server elsewhere as any other, but started through the hub when it is not running, and watched through the hub. */
 export class HubNotebookServer implements NotebookServer {
   private readonly transport: RemoteTransport;
-  private readonly watch: ServerWatch;
+  private readonly remote: RemoteNotebookServer;
   /** Whether the hub's API answered as a hub's: until it does, the server is any server elsewhere. */
   private isHub = false;
   private owner: TokenOwner | undefined;
@@ -73,15 +72,14 @@ export class HubNotebookServer implements NotebookServer {
     private readonly o: HubServerOptions,
     private readonly hub: HubServer,
   ) {
-    const transport = new RemoteTransport(o);
-    this.transport = transport;
-    this.watch = new ServerWatch({
-      ...o,
-      transport,
-      check: (started) => checkServer(transport, o, started),
-      health: (kernelsInDoubt) => this.health(kernelsInDoubt),
-      tokenRefusedText: () => (this.isHub ? MESSAGES.hubTokenRevoked(o.url, this.pages.token) : MESSAGES.remoteTokenRefusedNow(o.url)),
-      stopped: (pending) => this.serverStopped(pending),
+    this.transport = new RemoteTransport(o);
+    this.remote = new RemoteNotebookServer(o, {
+      transport: this.transport,
+      lookout: {
+        health: (kernelsInDoubt) => this.health(kernelsInDoubt),
+        tokenRefusedText: () => (this.isHub ? MESSAGES.hubTokenRevoked(o.url, this.pages.token) : MESSAGES.remoteTokenRefusedNow(o.url)),
+        stopped: (pending, watch) => this.serverStopped(pending, watch),
+      },
     });
   }
 
@@ -117,23 +115,22 @@ export class HubNotebookServer implements NotebookServer {
     }
   }
 
-  /** Checks the server, then reports ready or the problem, and watches it from then on. */
-  async start(): Promise<void> {
-    this.watch.begin();
+  /** Checks the server, as any server elsewhere. */
+  start(): Promise<void> {
+    return this.remote.start();
   }
 
-  /** The hub's server is the learner's, not ended at the quit; a start, a check or a watch under way is given up. */
-  async stop(): Promise<void> {
-    this.killNow();
+  /** The server is the learner's, not ended at the quit; a start on the hub under way is given up with the rest. */
+  stop(): Promise<void> {
+    return this.remote.stop();
   }
 
   killNow(): void {
-    this.transport.stop();
-    this.watch.stop();
+    this.remote.killNow();
   }
 
   channelClosed(notebookPath: string, kernelId: string): void {
-    this.watch.channelClosed(notebookPath, kernelId);
+    this.remote.channelClosed(notebookPath, kernelId);
   }
 
   /**
@@ -375,13 +372,13 @@ export class HubNotebookServer implements NotebookServer {
    * The hub stopped the server while the app ran (its idle culler, or an administrator): told,
    * and started again once where the token may, unless it did not stay up after the last time.
    */
-  private async serverStopped(pending: boolean): Promise<void> {
+  private async serverStopped(pending: boolean, watch: ServerWatch): Promise<void> {
     const { log, url } = this.o;
     const restart =
       pending || (this.mayStart() !== false && !this.restartFailed && Date.now() - this.lastRestart > RESTART_QUIET_MS);
-    if (this.watch.lostTold && !restart) return;
+    if (watch.lostTold && !restart) return;
     log.error('Hub server stopped:', url);
-    this.watch.tellLost(MESSAGES.hubServerStopped(url, restart, this.pages.home), restart);
+    watch.tellLost(MESSAGES.hubServerStopped(url, restart, this.pages.home), restart);
     if (!restart) return;
     try {
       const state = pending ? 'pending' : await this.serverState();
@@ -398,7 +395,7 @@ export class HubNotebookServer implements NotebookServer {
       this.o.events.progress?.('');
     }
     this.lastRestart = Date.now();
-    await this.watch.cameBack(true);
+    await watch.cameBack(true);
   }
 
   /** A call of the hub's API with the token; its body read as JSON, and the hub's reason of a refusal. */

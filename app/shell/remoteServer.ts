@@ -1,13 +1,13 @@
 // A notebook server that runs elsewhere (a Jupyter Server, or a user's server on a JupyterHub):
 // nothing to free and nothing to start, but a check before the main window opens, so that what
-// the remote lacks is told in one line instead of failing later on every screen. The parts are in
+// the remote lacks is told in one line instead of failing later on every screen. Its parts are in
 // remote/: the requests, the check, what is made on the server, and the watch.
 import { MESSAGES } from './messages.ts';
 import type { NotebookServer, NotebookServerKind } from './notebookServer.ts';
 import { lessonsPackageFolder } from './paths.ts';
 import { checkServer, type PreflightOptions } from './remote/preflight.ts';
 import { RemoteTransport, type TransportOptions } from './remote/transport.ts';
-import { ServerWatch, statusHealth, type WatchSettings } from './remote/watch.ts';
+import { type Lookout, ServerWatch, statusHealth, type WatchSettings } from './remote/watch.ts';
 import type { RemoteServerSettings } from './settings.ts';
 
 export interface RemoteServerOptions extends PreflightOptions, TransportOptions, WatchSettings {}
@@ -39,21 +39,26 @@ export function remoteServerKind(
   };
 }
 
-/** The remote notebook server as the shell sees it: checked at start, then watched; never started or ended. */
+/** What a kind that builds on the plain server elsewhere (a hub's server) gives it. */
+export interface RemoteServerParts {
+  /** The transport the kind's own requests go by too, so that the quit ends them with the rest. */
+  transport: RemoteTransport;
+  lookout: Lookout;
+}
+
+/**
+ * The remote notebook server as the shell sees it: checked at start, then watched; never started
+ * or ended. Without `parts`, it is looked at by its own status.
+ */
 export class RemoteNotebookServer implements NotebookServer {
   private readonly transport: RemoteTransport;
   private readonly watch: ServerWatch;
 
-  constructor(o: RemoteServerOptions) {
-    const transport = new RemoteTransport(o);
+  constructor(o: RemoteServerOptions, parts?: RemoteServerParts) {
+    const transport = parts?.transport ?? new RemoteTransport(o);
+    const lookout = parts?.lookout ?? { health: () => statusHealth(transport), tokenRefusedText: () => MESSAGES.remoteTokenRefusedNow(o.url) };
     this.transport = transport;
-    this.watch = new ServerWatch({
-      ...o,
-      transport,
-      check: (started) => checkServer(transport, o, started),
-      health: () => statusHealth(transport),
-      tokenRefusedText: () => MESSAGES.remoteTokenRefusedNow(o.url),
-    });
+    this.watch = new ServerWatch({ ...o, ...lookout, transport, check: (started) => checkServer(transport, o, started) });
   }
 
   /** Nothing of ours runs on this machine for a remote server. */

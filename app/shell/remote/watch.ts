@@ -54,17 +54,20 @@ export interface WatchSettings {
   watchIntervalMs?: number;
 }
 
-/** What the kind of server elsewhere gives the watch: its check, and how it is looked at. */
-export interface WatchOptions extends WatchSettings {
-  transport: RemoteTransport;
-  /** The check, at the start and when the server came back as a new start; `started` hears which start of it answers. */
-  check(started: (stamp: string) => void): Promise<void>;
+/** How a kind of server elsewhere is looked at, and what is told of what a look finds. */
+export interface Lookout {
   /** One look at the server; `kernelsInDoubt` while a page's channel closed and its kernel is still to be looked up. */
   health(kernelsInDoubt: boolean): Promise<Health>;
   /** What the user is told when the server no longer takes the token. */
   tokenRefusedText(): string;
   /** What becomes of a server a hub says is not running; without it, that is told as a loss. */
-  stopped?(pending: boolean): Promise<void>;
+  stopped?(pending: boolean, watch: ServerWatch): Promise<void>;
+}
+
+export interface WatchOptions extends WatchSettings, Lookout {
+  transport: RemoteTransport;
+  /** The check, at the start and when the server came back as a new start; `started` hears which start of it answers. */
+  check(started: (stamp: string) => void): Promise<void>;
 }
 
 export class ServerWatch {
@@ -222,7 +225,7 @@ export class ServerWatch {
         log.error('Jupyter server token refused:', url);
         return this.tellLost(this.o.tokenRefusedText(), false);
       case 'stopped':
-        if (this.o.stopped) return this.o.stopped(health.pending);
+        if (this.o.stopped) return this.o.stopped(health.pending, this);
         if (!this.told) this.tellLost(MESSAGES.remoteLost(url), false);
     }
   }
