@@ -2,7 +2,7 @@
 // in one line instead of failing later on every screen: a Jupyter Server that takes the token,
 // answers the app's pages and lets them embed its notebook UI, with a Python kernel. What the
 // screens need there is made on the way.
-import { notebookPathOnServer } from '../../shared/bridge.ts';
+import { notebookPathOnServer } from '../../shared/notebook/serverAccess.ts';
 import { fetchKernelSpecs, type KernelSpecEntry } from '../../shared/notebook/index.ts';
 import { MESSAGES } from '../messages.ts';
 import { sameSite } from '../sites.ts';
@@ -60,7 +60,7 @@ export async function checkServer(transport: RemoteTransport, o: PreflightOption
   await provision(transport, o, await pythonKernel(transport, url));
 
   // The notebook panel shows the classic notebook UI, embedded in the app's pages.
-  const first = notebookPathOnServer({ notebookFolder: o.folder }, o.notebooks[0]!);
+  const first = notebookPathOnServer(o, o.notebooks[0]!);
   const view = await transport.request(`/notebooks/${first}`);
   void view.arrayBuffer().catch(() => undefined); // read only to free the connection
   if (!view.ok || !(view.headers.get('content-type') ?? '').startsWith('text/html')) {

@@ -4,7 +4,7 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { notebookPathOnServer } from '../../shared/bridge.ts';
+import { notebookPathOnServer } from '../../shared/notebook/serverAccess.ts';
 import { messageOf } from '../../shared/errors.ts';
 import { createContents, fetchContentsType, fetchTextFile, type KernelSpecEntry } from '../../shared/notebook/index.ts';
 import { isCancelled } from '../cancelled.ts';
@@ -44,10 +44,6 @@ class Provisioning {
     private readonly o: ProvisionOptions,
   ) {}
 
-  private notebookPath(name: string): string {
-    return notebookPathOnServer({ notebookFolder: this.o.folder }, name);
-  }
-
   /** Creates the notebooks' folder, each missing level of it, on the server. */
   async folder(): Promise<void> {
     let folder = '';
@@ -73,7 +69,7 @@ class Provisioning {
   async notebooks(kernel: KernelSpecEntry): Promise<void> {
     const missing: string[] = [];
     for (const name of this.o.notebooks) {
-      const file = this.notebookPath(name);
+      const file = notebookPathOnServer(this.o, name);
       const found = await this.contentsType(file);
       if (found === undefined) missing.push(file);
       else if (found !== 'notebook') throw new RemoteProblem(MESSAGES.remoteNotANotebook(this.o.url, file));
@@ -100,7 +96,7 @@ class Provisioning {
     const stamp = createHash('sha256');
     for (const file of files) stamp.update(`${file.name}\0`).update(file.content).update('\0');
     const version = stamp.digest('hex').slice(0, 16);
-    const folder = this.notebookPath(path.basename(local));
+    const folder = notebookPathOnServer(this.o, path.basename(local));
     const stampFile = `${folder}/${LESSONS_STAMP}`;
     // A stamp that cannot be read is no copy of ours: the package is copied again.
     const held = await fetchTextFile(this.transport.server, stampFile).catch((err: unknown) => {

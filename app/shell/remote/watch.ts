@@ -2,7 +2,7 @@
 // while and at once when a page's channel to a screen's kernel closed. A loss is told as a local
 // server's end is; a server that answers again is told so, and one that came back as a new start
 // (its kernels gone) is checked again first; a kernel shut down there is told with its notebook.
-import { notebookPathOnServer } from '../../shared/bridge.ts';
+import { notebookPathOnServer } from '../../shared/notebook/serverAccess.ts';
 import { messageOf } from '../../shared/errors.ts';
 import { fetchKernelState, fetchServerStatus, NotebookError } from '../../shared/notebook/index.ts';
 import { Cancelled, isCancelled } from '../cancelled.ts';
@@ -124,7 +124,7 @@ export class ServerWatch {
   channelClosed(notebookPath: string, kernelId: string): void {
     if (!this.watching) return;
     // Only the screens' own notebooks: nothing a page names goes further than that.
-    const notebook = this.o.notebooks.find((name) => notebookPathOnServer({ notebookFolder: this.o.folder }, name) === notebookPath);
+    const notebook = this.o.notebooks.find((name) => notebookPathOnServer(this.o, name) === notebookPath);
     if (!notebook) return;
     this.suspects.set(kernelId, { notebook, looks: LOOKS_AT_A_KERNEL });
     this.lookNow();
