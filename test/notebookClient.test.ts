@@ -54,7 +54,7 @@ const isCount = (value: unknown) => Number.isInteger(value) && (value as number)
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
 function settingsFor(server: JupyterServer, overrides: Partial<NotebookClientSettings> = {}): NotebookClientSettings {
-  return { baseUrl: server.baseUrl, token: server.token, fetch, WebSocket, ...overrides };
+  return { server: { url: server.baseUrl, token: server.token, tokenInHeader: false }, fetch, WebSocket, ...overrides };
 }
 
 function writeNotebook(server: JupyterServer, name: string, notebook: object): void {
@@ -696,7 +696,7 @@ describe('the run sequence against the notebook server', () => {
       },
       {
         name: 'the server cannot be reached: the HTTP client\'s own message, nothing written',
-        act: async () => createNotebookClient(settingsFor(server, { baseUrl: `http://127.0.0.1:${await closedPort()}` })).runCode(inFolder, 'x = 1'),
+        act: async () => createNotebookClient(settingsFor(server, { server: { url: `http://127.0.0.1:${await closedPort()}`, token: server.token, tokenInHeader: false } })).runCode(inFolder, 'x = 1'),
         kind: 'network',
         message: async () => thrownMessage(async () => fetch(`http://127.0.0.1:${await closedPort()}/`)),
         left: () => savedCells(path.join(server.root, inFolder)),
@@ -710,7 +710,7 @@ describe('the run sequence against the notebook server', () => {
           fs.writeFileSync(path.join(folder, 'api', 'contents', NOTEBOOK), '<html>not a notebook</html>');
           const site = await startStaticServer(folder);
           try {
-            return await createNotebookClient(settingsFor(server, { baseUrl: site.url.replace(/\/$/, '') })).runCode(NOTEBOOK, 'x = 1');
+            return await createNotebookClient(settingsFor(server, { server: { url: site.url.replace(/\/$/, ''), token: server.token, tokenInHeader: false } })).runCode(NOTEBOOK, 'x = 1');
           } finally {
             await site.close();
             fs.rmSync(folder, { recursive: true, force: true });
@@ -1080,7 +1080,7 @@ const unparented = (state: string) => JSON.stringify({ msg_type: 'status', paren
 
 describe('the execution wait on a scripted channel', () => {
   const start = () => {
-    const result = executeCode({ baseUrl: 'http://127.0.0.1:1', token: 't', WebSocket: ScriptedSocket }, 'k', 'code');
+    const result = executeCode({ url: 'http://127.0.0.1:1', token: 't', WebSocket: ScriptedSocket }, 'k', 'code');
     const socket = ScriptedSocket.last;
     socket.open();
     return { result, socket };
@@ -1101,7 +1101,7 @@ describe('the execution wait on a scripted channel', () => {
   });
 
   test('an error ends the wait once the kernel has replied and gone idle, with every output before it and the error itself', async () => {
-    const { result, gathered } = startExecution({ baseUrl: 'http://127.0.0.1:1', token: '', WebSocket: ScriptedSocket }, 'k', 'code');
+    const { result, gathered } = startExecution({ url: 'http://127.0.0.1:1', token: '', WebSocket: ScriptedSocket }, 'k', 'code');
     const socket = ScriptedSocket.last;
     socket.open();
     socket.receive('execute_input', { execution_count: 7 });
@@ -1174,7 +1174,7 @@ describe('the execution wait on a scripted channel', () => {
     const due: (() => void)[] = [];
     return { due, setTimeout: (callback: () => void) => due.push(callback), clearTimeout: () => undefined };
   };
-  const scripted = { baseUrl: 'http://127.0.0.1:1', token: '', WebSocket: ScriptedSocket };
+  const scripted = { url: 'http://127.0.0.1:1', token: '', WebSocket: ScriptedSocket };
 
   test(`a reply whose broadcast never comes ends the wait with "${NOTEBOOK_MESSAGES.outputsLost}"`, async () => {
     const timers = manualTimers();
@@ -1210,7 +1210,7 @@ describe('the execution wait on a scripted channel', () => {
   });
 
   test('the request goes out only once the channel is open', () => {
-    void executeCode({ baseUrl: 'http://127.0.0.1:1', token: '', WebSocket: ScriptedSocket }, 'k', 'code').catch(() => undefined);
+    void executeCode({ url: 'http://127.0.0.1:1', token: '', WebSocket: ScriptedSocket }, 'k', 'code').catch(() => undefined);
     const socket = ScriptedSocket.last;
     assert.equal(socket.sent.length, 0);
     socket.open();

@@ -66,7 +66,7 @@ const IN_PAGE = `async (call, baseUrl, token, tokenInHeader) => {
   const { createNotebookClient } = window.notebookClient;
   const asked = [];
   const recording = (url, init) => (asked.push(String(url)), fetch(url, init));
-  const client = createNotebookClient({ baseUrl, token, tokenInHeader, fetch: recording, WebSocket });
+  const client = createNotebookClient({ server: { url: baseUrl, token, tokenInHeader }, fetch: recording, WebSocket });
   try {
     await (call.what === 'runCode' ? client.runCode(call.path, call.code) : client.executeCode(call.kernelId, call.code));
     return [null, asked];

@@ -5,12 +5,12 @@ import { channelAddress } from './addresses.ts';
 import { NotebookError } from './errors.ts';
 import { ExecutionWait, OUTPUT_LIMIT, type OutputChange } from './executionWait.ts';
 import { executeRequest, kernelInfoRequest, kernelState, type KernelMessage, parentMsgId, parseKernelMessage } from './kernelMessages.ts';
+import type { ServerAccess } from './serverAccess.ts';
 import type { ExecuteResult, JsonObject, TimersLike, WebSocketConstructorLike, WebSocketLike } from './types.ts';
 import { generateUUID } from './uuid.ts';
 
-export interface ChannelAccess {
-  baseUrl: string;
-  token: string;
+/** The server as the kernel channel reaches it: its token always in the address, as a WebSocket cannot send a header. */
+export interface ChannelAccess extends Pick<ServerAccess, 'url' | 'token'> {
   WebSocket: WebSocketConstructorLike;
 }
 
@@ -59,7 +59,7 @@ export class KernelConnection {
       if (this.endedWith) return reject(this.endedWith);
       let socket: WebSocketLike;
       try {
-        socket = new this.access.WebSocket(channelAddress(this.access.baseUrl, this.access.token, this.kernelId));
+        socket = new this.access.WebSocket(channelAddress(this.access.url, this.access.token, this.kernelId));
       } catch (thrown) {
         const error = new NotebookError('network', 'channelUnavailable', { cause: thrown });
         this.end(error);

@@ -167,11 +167,12 @@ function sameOutputs(saved: unknown, outputs: NotebookOutput[]): boolean {
   );
 }
 
-/** A client of the notebook server at `settings.baseUrl`; it keeps nothing between runs but their queue. */
+/** A client of the notebook server `settings.server`; it keeps nothing between runs but their queue. */
 export function createNotebookClient(settings: NotebookClientSettings): NotebookClient {
-  const { baseUrl, token, fetch, WebSocket } = settings;
-  const server = settings.tokenInHeader ? withTokenHeader({ baseUrl, token, fetch }) : { baseUrl, token, fetch };
-  const channel = { baseUrl, token, WebSocket };
+  const { fetch, WebSocket } = settings;
+  const { url, token, tokenInHeader } = settings.server;
+  const server = tokenInHeader ? withTokenHeader({ url, token, fetch }) : { url, token, fetch };
+  const channel = { url, token, WebSocket };
   const outputLimit = settings.outputLimit ?? OUTPUT_LIMIT;
   const timers = settings.timers ?? (globalThis as unknown as TimersLike);
   // Per notebook: the runs queued, the one under way first, and the promise the next one waits for.

@@ -47,8 +47,9 @@ export {
   startKernel,
   withTokenHeader,
   type KernelSpecEntry,
-  type ServerAccess,
+  type RestServer,
 } from './rest.ts';
+export { notebookPathOnServer, type ServerAccess } from './serverAccess.ts';
 export type {
   ExecuteResult,
   FetchLike,

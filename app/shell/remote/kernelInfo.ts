@@ -33,7 +33,7 @@ export async function languageInfo(transport: RemoteTransport, kernel: KernelSpe
 
 async function askLanguageInfo(transport: RemoteTransport, kernelId: string, timeoutMs: number): Promise<Json | undefined> {
   // The shell's own WebSocket sends the token in a header, as its REST calls do.
-  const connection = new KernelConnection({ baseUrl: transport.server.baseUrl, token: '', WebSocket: await webSocket(transport) }, kernelId);
+  const connection = new KernelConnection({ url: transport.server.url, token: '', WebSocket: await webSocket(transport) }, kernelId);
   const timer = setTimeout(() => connection.close(), timeoutMs);
   const onStop = () => connection.close();
   transport.signal.addEventListener('abort', onStop);

@@ -1,7 +1,7 @@
 // How the shell asks a server elsewhere (and its hub): the token in a header, never in an address;
 // each request given up at the quit or after its time; its failures said in the check's own words.
 import { messageOf } from '../../shared/errors.ts';
-import { NotebookError, type ServerAccess, withTokenHeader } from '../../shared/notebook/index.ts';
+import { NotebookError, type RestServer, withTokenHeader } from '../../shared/notebook/index.ts';
 import { Cancelled } from '../cancelled.ts';
 import { MESSAGES } from '../messages.ts';
 import { isTimeout, shellFetch } from '../shellFetch.ts';
@@ -38,7 +38,7 @@ export interface RequestOptions {
 export class RemoteTransport {
   private readonly stopping = new AbortController();
   /** The notebook client's view of the server: the shell's fetch, the token in a header. */
-  readonly server: ServerAccess;
+  readonly server: RestServer;
 
   constructor(private readonly o: TransportOptions) {
     this.server = this.access(this.timeoutMs);
@@ -68,8 +68,8 @@ export class RemoteTransport {
   }
 
   /** The notebook client's view of the server, each request given `timeoutMs`. */
-  access(timeoutMs: number): ServerAccess {
-    return withTokenHeader({ baseUrl: this.o.url, token: this.o.token, fetch: (url, init) => this.send(url, { ...init, timeoutMs }) });
+  access(timeoutMs: number): RestServer {
+    return withTokenHeader({ url: this.o.url, token: this.o.token, fetch: (url, init) => this.send(url, { ...init, timeoutMs }) });
   }
 
   /**
