@@ -216,9 +216,9 @@ export async function benchNotebookClient(): Promise<void> {
     const kernelId = await startSession(server, notebook);
     const { baseUrl, token } = server;
     const file = path.join(server.root, notebook);
-    const client = createNotebookClient({ baseUrl, token, fetch, WebSocket });
+    const client = createNotebookClient({ server: { url: baseUrl, token, tokenInHeader: false }, fetch, WebSocket });
     const recorder = stepRecorder();
-    const timedClient = createNotebookClient({ baseUrl, token, fetch: recorder.fetch, WebSocket: recorder.WebSocket });
+    const timedClient = createNotebookClient({ server: { url: baseUrl, token, tokenInHeader: false }, fetch: recorder.fetch, WebSocket: recorder.WebSocket });
 
     const rests: number[] = [];
     const floorChannel = await openChannel(baseUrl, token, kernelId);

@@ -25,7 +25,7 @@ after(() => server.stop());
 // The kernels run as the user and could read the token elsewhere (the server's own environment,
 // its runtime files); it is only kept out of what they and their subprocesses inherit.
 test("the server's token is not in the environment its kernels inherit", async () => {
-  const client = createNotebookClient({ baseUrl: server.baseUrl, token: server.token, fetch, WebSocket: WebSocket as never });
+  const client = createNotebookClient({ server: { url: server.baseUrl, token: server.token, tokenInHeader: false }, fetch, WebSocket: WebSocket as never });
   await client.runCode(NOTEBOOK, "import os\nprint('JUPYTER_TOKEN' in os.environ, os.environ.get('JUPYTER_CONFIG_DIR') is not None)");
   const saved = JSON.parse(fs.readFileSync(path.join(server.root, NOTEBOOK), 'utf8'));
   const outputs = saved.cells.at(-1).outputs;

@@ -154,7 +154,7 @@ function superviseRealServer(name: string, options: SuperviseOptions = {}): Prom
 async function kernelWithChild(baseUrl: string, token: string, stubborn = false): Promise<{ kernel: number; child: number }> {
   const id = await startKernel(baseUrl, token);
   const code = `${stubborn ? STUBBORN : ''}import os, subprocess\nchild = subprocess.Popen(['sleep', '300'])\nprint(os.getpid(), child.pid)`;
-  const channel = { baseUrl, token, WebSocket: WebSocket as never };
+  const channel = { url: baseUrl, token, WebSocket: WebSocket as never };
   const { outputs } = await executeCode(channel, id, code);
   const text = outputs.map((o) => ('text' in o ? String(o.text) : '')).join('');
   const [kernel, child] = text.trim().split(' ').map(Number);
@@ -363,7 +363,7 @@ for _ in range(1200):
         break
     time.sleep(0.05)
 os.write(2, b"${key.slice(half)} SECOND PIECE IN\\n")`;
-      const running = executeCode({ baseUrl, token, WebSocket: WebSocket as never }, id, code);
+      const running = executeCode({ url: baseUrl, token, WebSocket: WebSocket as never }, id, code);
       await until('the first piece in the log', () => run.out().includes('FIRST PIECE IN'), 60_000);
       fs.writeFileSync(go, '');
       await running;

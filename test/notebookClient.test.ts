@@ -16,14 +16,12 @@ import {
   executeCode,
   generateUUID,
   startExecution,
-  JUPYTER_BASE_URL,
-  fetchNotebookText,
   NOTEBOOK_MESSAGES,
+  notebookErrorText,
   notebookProblemText,
   outputCutText,
-  outputsNotSavedText,
-  withReason,
   NotebookError,
+  type NotebookErrorCode,
   sessionsAddress,
   type FetchLike,
   type NotebookClient,
@@ -56,7 +54,7 @@ const isCount = (value: unknown) => Number.isInteger(value) && (value as number)
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
 function settingsFor(server: JupyterServer, overrides: Partial<NotebookClientSettings> = {}): NotebookClientSettings {
-  return { baseUrl: server.baseUrl, token: server.token, fetch, WebSocket, ...overrides };
+  return { server: { url: server.baseUrl, token: server.token, tokenInHeader: false }, fetch, WebSocket, ...overrides };
 }
 
 function writeNotebook(server: JupyterServer, name: string, notebook: object): void {
@@ -175,21 +173,34 @@ function fetchWithHook(hook: (url: string, method: string) => void | Promise<voi
 }
 
 describe('addresses and messages', () => {
+  const LOCAL = 'http://127.0.0.1:8888';
+
   test('addresses are plain joins, ending in "?token=" with the empty token', () => {
-    assert.equal(contentsAddress(JUPYTER_BASE_URL, '', 'Tarnell_ML_Notebook.ipynb'), 'http://127.0.0.1:8888/api/contents/Tarnell_ML_Notebook.ipynb?token=');
-    assert.equal(sessionsAddress(JUPYTER_BASE_URL, ''), 'http://127.0.0.1:8888/api/sessions?token=');
-    assert.equal(channelAddress(JUPYTER_BASE_URL, '', 'k-1'), 'ws://127.0.0.1:8888/api/kernels/k-1/channels?token=');
+    assert.equal(contentsAddress(LOCAL, '', 'Tarnell_ML_Notebook.ipynb'), 'http://127.0.0.1:8888/api/contents/Tarnell_ML_Notebook.ipynb?token=');
+    assert.equal(sessionsAddress(LOCAL, ''), 'http://127.0.0.1:8888/api/sessions?token=');
+    assert.equal(channelAddress(LOCAL, '', 'k-1'), 'ws://127.0.0.1:8888/api/kernels/k-1/channels?token=');
     assert.equal(channelAddress('https://example.test', 't', 'k'), 'wss://example.test/api/kernels/k/channels?token=t');
   });
 
   test('the token, and each part of a path, escaped once: a query of its own whatever they hold', () => {
     const token = 'a+b & c%2B#d';
-    assert.equal(sessionsAddress(JUPYTER_BASE_URL, token), 'http://127.0.0.1:8888/api/sessions?token=a%2Bb%20%26%20c%252B%23d');
+    assert.equal(sessionsAddress(LOCAL, token), 'http://127.0.0.1:8888/api/sessions?token=a%2Bb%20%26%20c%252B%23d');
     assert.equal(
-      contentsStampAddress(JUPYTER_BASE_URL, token, 'class/My notes#1.ipynb'),
+      contentsStampAddress(LOCAL, token, 'class/My notes#1.ipynb'),
       'http://127.0.0.1:8888/api/contents/class/My%20notes%231.ipynb?content=0&token=a%2Bb%20%26%20c%252B%23d',
     );
-    assert.equal(new URL(channelAddress(JUPYTER_BASE_URL, token, 'k')).searchParams.get('token'), token);
+    assert.equal(new URL(channelAddress(LOCAL, token, 'k')).searchParams.get('token'), token);
+  });
+
+  test("an error's words are its code's, the detail after them; another's words are kept as they are", () => {
+    const cases: [NotebookError, string, NotebookErrorCode | undefined][] = [
+      [new NotebookError('http', 'updateNotebook', { detail: 'Permission denied: a.ipynb' }), 'Failed to update notebook: Permission denied: a.ipynb', 'updateNotebook'],
+      [new NotebookError('http', 'fetchSessions', { detail: undefined, status: 500 }), 'Failed to fetch sessions', 'fetchSessions'],
+      [new NotebookError('kernel', 'restartedByUser'), 'The kernel was restarted; its variables are lost', 'restartedByUser'],
+      [new NotebookError('network', 'outputsNotSaved', { detail: 'the disk is full' }), 'The code ran, but its outputs could not be saved: the disk is full', 'outputsNotSaved'],
+      [new NotebookError('kernel', { text: "NameError: name 'x' is not defined" }), "NameError: name 'x' is not defined", undefined],
+    ];
+    for (const [error, message, code] of cases) assert.deepEqual([error.message, error.code], [message, code]);
   });
 
   test('the execute request has exactly its fields: the shell channel named, no date', () => {
@@ -622,7 +633,7 @@ describe('the run sequence against the notebook server', () => {
         name: 'the notebook does not exist: it is named missing, nothing written',
         act: () => client.runCode(`${FOLDER}/Missing.ipynb`, 'x = 1'),
         kind: 'http',
-        message: fetchNotebookText(`${FOLDER}/Missing.ipynb`, 'missing'),
+        message: notebookErrorText('fetchNotebook', notebookProblemText(`${FOLDER}/Missing.ipynb`, 'missing')),
         left: () => (fs.existsSync(path.join(server.root, FOLDER, 'Missing.ipynb')) ? [] : undefined),
         expect: undefined,
       },
@@ -631,7 +642,7 @@ describe('the run sequence against the notebook server', () => {
         file: notJson,
         act: () => client.runCode(inFolder, 'x = 1'),
         kind: 'http',
-        message: fetchNotebookText(inFolder, 'notJson'),
+        message: notebookErrorText('fetchNotebook', notebookProblemText(inFolder, 'notJson')),
         left: fileText(inFolder),
         expect: notJson,
       },
@@ -640,7 +651,7 @@ describe('the run sequence against the notebook server', () => {
         file: text,
         act: () => client.runCode(inFolder, 'x = 1'),
         kind: 'http',
-        message: fetchNotebookText(inFolder, 'notNotebook'),
+        message: notebookErrorText('fetchNotebook', notebookProblemText(inFolder, 'notNotebook')),
         left: fileText(inFolder),
         expect: text,
       })),
@@ -648,7 +659,7 @@ describe('the run sequence against the notebook server', () => {
         name: 'the path is a folder: it is named no notebook, nothing written',
         act: () => client.runCode(FOLDER, 'x = 1'),
         kind: 'state',
-        message: fetchNotebookText(FOLDER, 'notNotebook'),
+        message: notebookErrorText('fetchNotebook', notebookProblemText(FOLDER, 'notNotebook')),
         left: () => savedCells(path.join(server.root, inFolder)),
         expect: joined(existing),
       },
@@ -656,7 +667,7 @@ describe('the run sequence against the notebook server', () => {
         name: 'the first save is refused: "Failed to update notebook" with the server\'s reason, the notebook unchanged',
         act: () => createNotebookClient(settingsFor(server, { fetch: fetchWithHook((_u, method) => (method === 'PUT' ? moveFolderAway() : undefined)) })).runCode(inFolder, 'x = 1'),
         kind: 'http',
-        message: async () => withReason(NOTEBOOK_MESSAGES.updateNotebook, savingFailed(inFolder)),
+        message: async () => notebookErrorText('updateNotebook', savingFailed(inFolder)),
         left: () => (fs.existsSync(path.join(server.root, inFolder)) ? [] : savedCells(path.join(server.root, 'moved', NOTEBOOK))),
         expect: joined(existing),
       },
@@ -685,7 +696,7 @@ describe('the run sequence against the notebook server', () => {
       },
       {
         name: 'the server cannot be reached: the HTTP client\'s own message, nothing written',
-        act: async () => createNotebookClient(settingsFor(server, { baseUrl: `http://127.0.0.1:${await closedPort()}` })).runCode(inFolder, 'x = 1'),
+        act: async () => createNotebookClient(settingsFor(server, { server: { url: `http://127.0.0.1:${await closedPort()}`, token: server.token, tokenInHeader: false } })).runCode(inFolder, 'x = 1'),
         kind: 'network',
         message: async () => thrownMessage(async () => fetch(`http://127.0.0.1:${await closedPort()}/`)),
         left: () => savedCells(path.join(server.root, inFolder)),
@@ -699,7 +710,7 @@ describe('the run sequence against the notebook server', () => {
           fs.writeFileSync(path.join(folder, 'api', 'contents', NOTEBOOK), '<html>not a notebook</html>');
           const site = await startStaticServer(folder);
           try {
-            return await createNotebookClient(settingsFor(server, { baseUrl: site.url.replace(/\/$/, '') })).runCode(NOTEBOOK, 'x = 1');
+            return await createNotebookClient(settingsFor(server, { server: { url: site.url.replace(/\/$/, ''), token: server.token, tokenInHeader: false } })).runCode(NOTEBOOK, 'x = 1');
           } finally {
             await site.close();
             fs.rmSync(folder, { recursive: true, force: true });
@@ -741,7 +752,7 @@ describe('the run sequence against the notebook server', () => {
         fs.rmSync(path.join(server.root, 'slow-refusal'), { recursive: true, force: true });
       });
       const error = await rejection(createNotebookClient(settingsFor(server, { fetch: slowRefusal })).runCode(notebook, 'first_save_refused = 1'));
-      assert.equal(error.message, withReason(NOTEBOOK_MESSAGES.updateNotebook, savingFailed(notebook)));
+      assert.equal(error.message, notebookErrorText('updateNotebook', savingFailed(notebook)));
       const { outputs } = await client.executeCode(kernelId, "'first_save_refused' in globals()");
       assert.deepEqual(outputs.map((output) => (output as { data?: Record<string, unknown> }).data?.['text/plain']), ['False']);
     });
@@ -776,13 +787,13 @@ describe('outputs that cannot be saved', () => {
     {
       name: 'the file became read-only: the alert gives the server\'s reason, the file keeps the cell without outputs',
       code: makeReadOnly,
-      message: outputsNotSavedText(`Permission denied: ${NOTEBOOK}`),
+      message: notebookErrorText('outputsNotSaved', `Permission denied: ${NOTEBOOK}`),
       left: (code) => joined([ranCell(`${code}\n`)]),
     },
     {
       name: 'the notebook was deleted: the alert says so, and no notebook is made again',
       code: (file) => `import os\nos.remove(${JSON.stringify(file)})\nprint("done")`,
-      message: outputsNotSavedText(notebookProblemText(NOTEBOOK, 'missing')),
+      message: notebookErrorText('outputsNotSaved', notebookProblemText(NOTEBOOK, 'missing')),
       left: () => undefined,
     },
   ];
@@ -951,8 +962,8 @@ describe('the kernel stopping during a run', () => {
       return { ok: false, status: 500, json: async () => ({ message: 'Kernel interrupt failed' }) };
     };
     for (const [answer, message] of [
-      ['refuse', withReason(NOTEBOOK_MESSAGES.interruptFailed, 'Kernel interrupt failed')],
-      ['unreachable', withReason(NOTEBOOK_MESSAGES.interruptFailed, 'fetch failed')],
+      ['refuse', notebookErrorText('interruptFailed', 'Kernel interrupt failed')],
+      ['unreachable', notebookErrorText('interruptFailed', 'fetch failed')],
     ] as const) {
       const stubborn = createNotebookClient(settingsFor(server, { fetch: refusing(answer) }));
       let interruptible = false;
@@ -1069,7 +1080,7 @@ const unparented = (state: string) => JSON.stringify({ msg_type: 'status', paren
 
 describe('the execution wait on a scripted channel', () => {
   const start = () => {
-    const result = executeCode({ baseUrl: 'http://127.0.0.1:1', token: 't', WebSocket: ScriptedSocket }, 'k', 'code');
+    const result = executeCode({ url: 'http://127.0.0.1:1', token: 't', WebSocket: ScriptedSocket }, 'k', 'code');
     const socket = ScriptedSocket.last;
     socket.open();
     return { result, socket };
@@ -1090,7 +1101,7 @@ describe('the execution wait on a scripted channel', () => {
   });
 
   test('an error ends the wait once the kernel has replied and gone idle, with every output before it and the error itself', async () => {
-    const { result, gathered } = startExecution({ baseUrl: 'http://127.0.0.1:1', token: '', WebSocket: ScriptedSocket }, 'k', 'code');
+    const { result, gathered } = startExecution({ url: 'http://127.0.0.1:1', token: '', WebSocket: ScriptedSocket }, 'k', 'code');
     const socket = ScriptedSocket.last;
     socket.open();
     socket.receive('execute_input', { execution_count: 7 });
@@ -1105,9 +1116,10 @@ describe('the execution wait on a scripted channel', () => {
     assert.deepEqual(gathered(), { outputs: [{ output_type: 'stream', ...out }, { output_type: 'error', ...raised }], executionCount: 7 });
   });
 
-  const endings: { name: string; script(socket: ScriptedSocket): void; message: string; kind: string }[] = [
-    { name: 'a channel that errors mid-run', script: (s) => s.onerror?.({}), message: NOTEBOOK_MESSAGES.channelBroken, kind: 'network' },
-    { name: 'a channel that closes mid-run', script: (s) => s.onclose?.({}), message: NOTEBOOK_MESSAGES.channelClosed, kind: 'network' },
+  // The code is what the client decides on (a kernel that is new after a restart, an interrupt's end); the message is what the user reads.
+  const endings: { name: string; script(socket: ScriptedSocket): void; message: string; kind: string; code: NotebookErrorCode | undefined }[] = [
+    { name: 'a channel that errors mid-run', script: (s) => s.onerror?.({}), message: NOTEBOOK_MESSAGES.channelBroken, kind: 'network', code: 'channelBroken' },
+    { name: 'a channel that closes mid-run', script: (s) => s.onclose?.({}), message: NOTEBOOK_MESSAGES.channelClosed, kind: 'network', code: 'channelClosed' },
     {
       name: 'an error reply and the idle, the error message lost',
       script: (s) => {
@@ -1116,11 +1128,30 @@ describe('the execution wait on a scripted channel', () => {
       },
       message: "NameError: name 'x' is not defined",
       kind: 'kernel',
+      code: undefined,
     },
-    { name: 'an aborted reply', script: (s) => s.receive('execute_reply', { status: 'aborted' }), message: NOTEBOOK_MESSAGES.aborted, kind: 'kernel' },
-    { name: 'a kernel restarting, said without a parent', script: (s) => s.receive(undefined, {}, unparented('restarting')), message: NOTEBOOK_MESSAGES.kernelRestarted, kind: 'kernel' },
-    { name: 'a kernel that could not be restarted', script: (s) => s.receive(undefined, {}, unparented('dead')), message: NOTEBOOK_MESSAGES.kernelStopped, kind: 'kernel' },
-    { name: 'a kernel restarting, said as an answer to the request', script: (s) => s.receive('status', { execution_state: 'restarting' }), message: NOTEBOOK_MESSAGES.kernelRestarted, kind: 'kernel' },
+    { name: 'an aborted reply', script: (s) => s.receive('execute_reply', { status: 'aborted' }), message: NOTEBOOK_MESSAGES.aborted, kind: 'kernel', code: 'aborted' },
+    {
+      name: 'a kernel restarting, said without a parent',
+      script: (s) => s.receive(undefined, {}, unparented('restarting')),
+      message: NOTEBOOK_MESSAGES.kernelRestarted,
+      kind: 'kernel',
+      code: 'kernelRestarted',
+    },
+    {
+      name: 'a kernel that could not be restarted',
+      script: (s) => s.receive(undefined, {}, unparented('dead')),
+      message: NOTEBOOK_MESSAGES.kernelStopped,
+      kind: 'kernel',
+      code: 'kernelStopped',
+    },
+    {
+      name: 'a kernel restarting, said as an answer to the request',
+      script: (s) => s.receive('status', { execution_state: 'restarting' }),
+      message: NOTEBOOK_MESSAGES.kernelRestarted,
+      kind: 'kernel',
+      code: 'kernelRestarted',
+    },
   ];
   for (const ending of endings) {
     test(`${ending.name} ends the wait once; what follows changes nothing`, async () => {
@@ -1134,6 +1165,7 @@ describe('the execution wait on a scripted channel', () => {
       const error = await rejection(result);
       assert.equal(error.message, ending.message);
       assert.equal(error.kind, ending.kind);
+      assert.equal(error.code, ending.code);
     });
   }
 
@@ -1142,7 +1174,7 @@ describe('the execution wait on a scripted channel', () => {
     const due: (() => void)[] = [];
     return { due, setTimeout: (callback: () => void) => due.push(callback), clearTimeout: () => undefined };
   };
-  const scripted = { baseUrl: 'http://127.0.0.1:1', token: '', WebSocket: ScriptedSocket };
+  const scripted = { url: 'http://127.0.0.1:1', token: '', WebSocket: ScriptedSocket };
 
   test(`a reply whose broadcast never comes ends the wait with "${NOTEBOOK_MESSAGES.outputsLost}"`, async () => {
     const timers = manualTimers();
@@ -1154,6 +1186,7 @@ describe('the execution wait on a scripted channel', () => {
     timers.due[0]!();
     const error = await rejection(result);
     assert.equal(error.message, NOTEBOOK_MESSAGES.outputsLost);
+    assert.equal(error.code, 'outputsLost');
   });
 
   test('with a handshake, the request waits until a kernel info request has been heard on the broadcast', async () => {
@@ -1177,7 +1210,7 @@ describe('the execution wait on a scripted channel', () => {
   });
 
   test('the request goes out only once the channel is open', () => {
-    void executeCode({ baseUrl: 'http://127.0.0.1:1', token: '', WebSocket: ScriptedSocket }, 'k', 'code').catch(() => undefined);
+    void executeCode({ url: 'http://127.0.0.1:1', token: '', WebSocket: ScriptedSocket }, 'k', 'code').catch(() => undefined);
     const socket = ScriptedSocket.last;
     assert.equal(socket.sent.length, 0);
     socket.open();

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import * as esbuild from 'esbuild';
 import puppeteer, { type Browser, type Page } from 'puppeteer-core';
-import { fetchNotebookText, NOTEBOOK_MESSAGES } from '../app/shared/notebook/index.ts';
+import { NOTEBOOK_MESSAGES, notebookErrorText, notebookProblemText } from '../app/shared/notebook/index.ts';
 import { emptyNotebook, closedPort, type JupyterServer, REPO, startJupyterServer, startSession, validateNotebook } from '../scripts/launch/jupyterServer.ts';
 import { type StaticServer, startStaticServer } from './helpers/static-server.ts';
 import { until } from '../scripts/launch/wait.ts';
@@ -66,7 +66,7 @@ const IN_PAGE = `async (call, baseUrl, token, tokenInHeader) => {
   const { createNotebookClient } = window.notebookClient;
   const asked = [];
   const recording = (url, init) => (asked.push(String(url)), fetch(url, init));
-  const client = createNotebookClient({ baseUrl, token, tokenInHeader, fetch: recording, WebSocket });
+  const client = createNotebookClient({ server: { url: baseUrl, token, tokenInHeader }, fetch: recording, WebSocket });
   try {
     await (call.what === 'runCode' ? client.runCode(call.path, call.code) : client.executeCode(call.kernelId, call.code));
     return [null, asked];
@@ -116,7 +116,7 @@ describe('the notebook client in a page', () => {
 
   test('failures carry the messages the screen shows', async () => {
     assert.equal(await inPage({ what: 'executeCode', kernelId: '00000000-0000-4000-8000-000000000000', code: '1' }), NOTEBOOK_MESSAGES.channelUnavailable);
-    assert.equal(await inPage({ what: 'runCode', path: 'Missing.ipynb', code: '1' }), fetchNotebookText('Missing.ipynb', 'missing'));
+    assert.equal(await inPage({ what: 'runCode', path: 'Missing.ipynb', code: '1' }), notebookErrorText('fetchNotebook', notebookProblemText('Missing.ipynb', 'missing')));
     // The browser's own message for a server it cannot reach.
     assert.equal(await inPage({ what: 'runCode', path: NOTEBOOK, code: '1' }, `http://127.0.0.1:${await closedPort()}`), 'Failed to fetch');
   });

@@ -17,9 +17,12 @@ import {
   type TokenOwner,
   tokenOwnerOf,
 } from './hubApi.ts';
+import { Cancelled, isCancelled } from './cancelled.ts';
 import { MESSAGES, shorten } from './messages.ts';
-import { type NotebookServerKind, ServerPreparationError } from './notebookServer.ts';
-import { type Health, RemoteNotebookServer, type RemoteServerOptions, RemoteProblem, remoteServerKind, Stopped } from './remoteServer.ts';
+import { type NotebookServer, type NotebookServerKind, ServerPreparationError } from './notebookServer.ts';
+import { problemText, RemoteProblem, RemoteTransport } from './remote/transport.ts';
+import { type Health, type ServerWatch, statusHealth } from './remote/watch.ts';
+import { RemoteNotebookServer, type RemoteServerOptions, remoteServerKind } from './remoteServer.ts';
 import type { RemoteServerSettings } from './settings.ts';
 
 export interface HubServerOptions extends RemoteServerOptions {
@@ -55,7 +58,10 @@ class HubRefused extends Error {
   }
 }
 
-export class HubNotebookServer extends RemoteNotebookServer {
+/** A server elsewhere as any other, but started through the hub when it is not running, and watched through the hub. */
+export class HubNotebookServer implements NotebookServer {
+  private readonly transport: RemoteTransport;
+  private readonly remote: RemoteNotebookServer;
   /** Whether the hub's API answered as a hub's: until it does, the server is any server elsewhere. */
   private isHub = false;
   private owner: TokenOwner | undefined;
@@ -63,14 +69,18 @@ export class HubNotebookServer extends RemoteNotebookServer {
   private restartFailed = false;
 
   constructor(
-    o: HubServerOptions,
+    private readonly o: HubServerOptions,
     private readonly hub: HubServer,
   ) {
-    super(o);
-  }
-
-  private get options(): HubServerOptions {
-    return this.o as HubServerOptions;
+    this.transport = new RemoteTransport(o);
+    this.remote = new RemoteNotebookServer(o, {
+      transport: this.transport,
+      lookout: {
+        health: (kernelsInDoubt) => this.health(kernelsInDoubt),
+        tokenRefusedText: () => (this.isHub ? MESSAGES.hubTokenRevoked(o.url, this.pages.token) : MESSAGES.remoteTokenRefusedNow(o.url)),
+        stopped: (pending, watch) => this.serverStopped(pending, watch),
+      },
+    });
   }
 
   private get pages() {
@@ -83,7 +93,7 @@ export class HubNotebookServer extends RemoteNotebookServer {
    * the user's message when the hub refuses the token or the start, the start fails, or it takes
    * longer than the time limit. A hub that cannot be reached is left to the check, which says so.
    */
-  override async prepare(): Promise<void> {
+  async prepare(): Promise<void> {
     try {
       if (!(await this.confirmHub())) return;
       this.owner = await this.tokenOwner();
@@ -96,13 +106,31 @@ export class HubNotebookServer extends RemoteNotebookServer {
       this.refuseUiPage();
       await this.startOnHub(state);
     } catch (err) {
-      if (err instanceof Stopped || this.stopping.signal.aborted) return;
-      const message = this.problemText(err);
+      if (isCancelled(err) || this.transport.stopped) return;
+      const message = problemText(this.o.url, err);
       this.o.log.error('Hub server start failed:', message);
       throw new ServerPreparationError(message);
     } finally {
       this.o.events.progress?.('');
     }
+  }
+
+  /** Checks the server, as any server elsewhere. */
+  start(): Promise<void> {
+    return this.remote.start();
+  }
+
+  /** The server is the learner's, not ended at the quit; a start on the hub under way is given up with the rest. */
+  stop(): Promise<void> {
+    return this.remote.stop();
+  }
+
+  killNow(): void {
+    this.remote.killNow();
+  }
+
+  channelClosed(notebookPath: string, kernelId: string): void {
+    this.remote.channelClosed(notebookPath, kernelId);
   }
 
   /**
@@ -118,9 +146,9 @@ export class HubNotebookServer extends RemoteNotebookServer {
   private async confirmHub(): Promise<boolean> {
     let answer: Response;
     try {
-      answer = await this.send(hubApiAddress(this.hub, 'root'), {});
+      answer = await this.transport.send(hubApiAddress(this.hub, 'root'), {});
     } catch (err) {
-      if (err instanceof Stopped) throw err;
+      if (isCancelled(err)) throw err;
       this.o.log.error('JupyterHub not reached:', this.hub.hubUrl, messageOf(err));
       return false;
     }
@@ -180,7 +208,7 @@ export class HubNotebookServer extends RemoteNotebookServer {
     if (model === 'refused') throw new RemoteProblem(MESSAGES.hubTokenRefused(this.hub.hubUrl, this.pages.token));
     if (model === 'unreadable') {
       // The hub does not show it to this token: the server's own answer tells whether it runs.
-      const health = await super.health();
+      const health = await statusHealth(this.transport);
       if (health.state === 'up') return 'running';
       return health.state === 'silent' && isHubRedirect(health.status) ? 'stopped' : 'unknown';
     }
@@ -198,7 +226,7 @@ export class HubNotebookServer extends RemoteNotebookServer {
   private async startOnHub(from: ServerState): Promise<void> {
     let state = from;
     const { log, url } = this.o;
-    const deadline = Date.now() + (this.options.startTimeoutMs ?? START_TIMEOUT_MS);
+    const deadline = Date.now() + (this.o.startTimeoutMs ?? START_TIMEOUT_MS);
     const progress = (text: string) => this.o.events.progress?.(text);
     progress(MESSAGES.hubStarting);
     // A server being stopped is started once it has stopped; the hub refuses it before.
@@ -224,7 +252,7 @@ export class HubNotebookServer extends RemoteNotebookServer {
   }
 
   private pending(): RemoteProblem {
-    const minutes = Math.max(1, Math.round((this.options.startTimeoutMs ?? START_TIMEOUT_MS) / 60_000));
+    const minutes = Math.max(1, Math.round((this.o.startTimeoutMs ?? START_TIMEOUT_MS) / 60_000));
     return new RemoteProblem(MESSAGES.hubSpawnPending(this.o.url, minutes, this.pages.home));
   }
 
@@ -237,8 +265,8 @@ export class HubNotebookServer extends RemoteNotebookServer {
     const { log, url } = this.o;
     let answer: Response;
     try {
-      answer = await this.send(hubApiAddress(this.hub, 'progress'), {
-        headers: { ...this.authorization(), Accept: 'text/event-stream' },
+      answer = await this.transport.send(hubApiAddress(this.hub, 'progress'), {
+        headers: { ...this.transport.authorization(), Accept: 'text/event-stream' },
         timeoutMs: Math.max(1000, deadline - Date.now()),
       });
     } catch (err) {
@@ -265,7 +293,7 @@ export class HubNotebookServer extends RemoteNotebookServer {
       }
     } catch (err) {
       if (err instanceof RemoteProblem) throw err;
-      if (this.stopping.signal.aborted) throw new Stopped();
+      if (this.transport.stopped) throw new Cancelled();
       if (Date.now() >= deadline - 100) throw this.pending();
       if (!(err instanceof EventStreamError)) log.error('Hub progress broke off:', messageOf(err));
       else log.error('Hub progress unreadable:', err.message);
@@ -277,7 +305,7 @@ export class HubNotebookServer extends RemoteNotebookServer {
   /** Waits for the server to answer (the start followed without the hub's progress), until the deadline. */
   private async untilAnswers(deadline: number): Promise<void> {
     for (;;) {
-      const health = await super.health();
+      const health = await statusHealth(this.transport);
       if (health.state === 'up') return;
       if (health.state === 'tokenRefused') throw new RemoteProblem(MESSAGES.hubTokenRefused(this.hub.hubUrl, this.pages.token));
       if (this.mayReadServer()) {
@@ -286,7 +314,7 @@ export class HubNotebookServer extends RemoteNotebookServer {
         if (model === undefined) throw new RemoteProblem(MESSAGES.hubSpawnFailed(this.o.url, 'the server stopped as it started', this.pages.home));
       }
       if (Date.now() >= deadline) throw this.pending();
-      await this.pause(this.options.startPollMs ?? 1000);
+      await this.pause(this.o.startPollMs ?? 1000);
     }
   }
 
@@ -297,15 +325,15 @@ export class HubNotebookServer extends RemoteNotebookServer {
       if (model === undefined || (typeof model === 'object' && model.pending !== 'stop')) return;
       if (typeof model === 'string') return; // the start that follows says what stops it
       if (Date.now() >= deadline) throw this.pending();
-      await this.pause(this.options.startPollMs ?? 1000);
+      await this.pause(this.o.startPollMs ?? 1000);
     }
   }
 
   private pause(ms: number): Promise<void> {
-    const { signal } = this.stopping;
-    if (signal.aborted) return Promise.reject(new Stopped());
+    const { signal } = this.transport;
+    if (signal.aborted) return Promise.reject(new Cancelled());
     return new Promise((resolve, reject) => {
-      const stop = () => (clearTimeout(timer), reject(new Stopped()));
+      const stop = () => (clearTimeout(timer), reject(new Cancelled()));
       const timer = setTimeout(() => (signal.removeEventListener('abort', stop), resolve()), ms);
       signal.addEventListener('abort', stop, { once: true });
     });
@@ -316,22 +344,22 @@ export class HubNotebookServer extends RemoteNotebookServer {
    * not keep the server from being culled; the server's own status otherwise, and when a page's
    * channel closed (the hub may think it runs when it does not answer).
    */
-  protected override async health(): Promise<Health> {
-    if (!this.isHub) return super.health();
+  private async health(kernelsInDoubt: boolean): Promise<Health> {
+    if (!this.isHub) return statusHealth(this.transport);
     if (this.mayReadServer()) {
       let model: Awaited<ReturnType<HubNotebookServer['serverModel']>> | undefined;
       try {
         model = await this.serverModel();
       } catch (err) {
-        if (err instanceof Stopped) throw err;
+        if (isCancelled(err)) throw err;
         model = 'unreadable'; // the hub itself does not answer: the server may all the same
       }
       if (model === 'refused') return { state: 'tokenRefused' };
       if (model === undefined) return { state: 'stopped', pending: false };
       if (typeof model === 'object' && !model.ready) return { state: 'stopped', pending: model.pending === 'spawn' };
-      if (typeof model === 'object' && this.suspects.size === 0) return { state: 'up', ...(model.started ? { stamp: { source: 'hub', value: model.started } } : {}) };
+      if (typeof model === 'object' && !kernelsInDoubt) return { state: 'up', ...(model.started ? { stamp: { source: 'hub', value: model.started } } : {}) };
     }
-    const health = await super.health();
+    const health = await statusHealth(this.transport);
     if (health.state === 'tokenRefused' || (health.state === 'silent' && isHubRedirect(health.status))) {
       // A stopped server's address leads to the hub; a revoked token is refused by both.
       if (!(await this.tokenAccepted().catch(() => true))) return { state: 'tokenRefused' };
@@ -340,30 +368,26 @@ export class HubNotebookServer extends RemoteNotebookServer {
     return health;
   }
 
-  protected override tokenRefusedText(): string {
-    return this.isHub ? MESSAGES.hubTokenRevoked(this.o.url, this.pages.token) : super.tokenRefusedText();
-  }
-
   /**
    * The hub stopped the server while the app ran (its idle culler, or an administrator): told,
    * and started again once where the token may, unless it did not stay up after the last time.
    */
-  protected override async serverStopped(pending: boolean): Promise<void> {
+  private async serverStopped(pending: boolean, watch: ServerWatch): Promise<void> {
     const { log, url } = this.o;
     const restart =
       pending || (this.mayStart() !== false && !this.restartFailed && Date.now() - this.lastRestart > RESTART_QUIET_MS);
-    if (this.lostTold && !restart) return;
+    if (watch.lostTold && !restart) return;
     log.error('Hub server stopped:', url);
-    this.tellLost(MESSAGES.hubServerStopped(url, restart, this.pages.home), restart);
+    watch.tellLost(MESSAGES.hubServerStopped(url, restart, this.pages.home), restart);
     if (!restart) return;
     try {
       const state = pending ? 'pending' : await this.serverState();
       if (state !== 'pending') this.refuseUiPage();
       if (state !== 'running') await this.startOnHub(state === 'unknown' ? 'stopped' : state);
     } catch (err) {
-      if (err instanceof Stopped || this.stopping.signal.aborted) return;
+      if (isCancelled(err) || this.transport.stopped) return;
       this.restartFailed = true;
-      const message = this.problemText(err);
+      const message = problemText(url, err);
       log.error('Hub server start failed:', message);
       this.o.events.problem?.(message);
       return;
@@ -371,7 +395,7 @@ export class HubNotebookServer extends RemoteNotebookServer {
       this.o.events.progress?.('');
     }
     this.lastRestart = Date.now();
-    await this.cameBack(true);
+    await watch.cameBack(true);
   }
 
   /** A call of the hub's API with the token; its body read as JSON, and the hub's reason of a refusal. */
@@ -380,8 +404,8 @@ export class HubNotebookServer extends RemoteNotebookServer {
     route: Parameters<typeof hubApiAddress>[1],
     init: { body?: string; timeoutMs?: number } = {},
   ): Promise<{ ok: boolean; status: number; body: unknown; reason: string | undefined }> {
-    const headers = { ...this.authorization(), ...(init.body === undefined ? {} : { 'Content-Type': 'application/json' }) };
-    const answer = await this.send(hubApiAddress(this.hub, route), { method, headers, body: init.body, timeoutMs: init.timeoutMs });
+    const headers = { ...this.transport.authorization(), ...(init.body === undefined ? {} : { 'Content-Type': 'application/json' }) };
+    const answer = await this.transport.send(hubApiAddress(this.hub, route), { method, headers, body: init.body, timeoutMs: init.timeoutMs });
     // A body that cannot be read or is not JSON leaves the status alone to tell what happened.
     const text = await answer.text().catch(() => '');
     let body: unknown;

@@ -30,6 +30,14 @@ import { firstLine, matchedLine, wordGroups } from './moduleSearch.ts';
 
 type Refusal = Extract<MyModuleResult, { error: string }>;
 
+/** Why what a page sent is no module: the refusal's code, and the field it is about; its words are made at the answer. */
+interface DraftProblem {
+  problem: Exclude<keyof typeof MY_MODULE_ERRORS, 'nameTaken' | 'unavailable'>;
+  field?: Refusal['field'];
+}
+
+const refusal = ({ problem, field }: DraftProblem): Refusal => ({ error: MY_MODULE_ERRORS[problem], ...(field ? { field } : {}) });
+
 // Line and paragraph separators would break the name's line in an exported file, as \n would.
 const NAME_CONTROL = /[\p{Cc}\u2028\u2029]/u;
 const DESCRIPTION_CONTROL = /[\u0000-\u0008\u000B-\u001F\u007F-\u009F\u2028\u2029]/u;
@@ -40,38 +48,38 @@ const nameKey = (name: string): string => name.normalize('NFC').toLowerCase();
 
 const isId = (id: unknown): id is number => typeof id === 'number' && Number.isSafeInteger(id) && id > 0;
 
-function checkName(name: unknown): string | Refusal {
-  if (typeof name !== 'string') return { error: MY_MODULE_ERRORS.invalid, field: 'name' };
-  if (NAME_CONTROL.test(name)) return { error: MY_MODULE_ERRORS.nameControl, field: 'name' };
+function checkName(name: unknown): string | DraftProblem {
+  if (typeof name !== 'string') return { problem: 'invalid', field: 'name' };
+  if (NAME_CONTROL.test(name)) return { problem: 'nameControl', field: 'name' };
   const trimmed = name.trim();
-  if (trimmed === '') return { error: MY_MODULE_ERRORS.noName, field: 'name' };
-  if (trimmed.length > MY_MODULE_LIMITS.name) return { error: MY_MODULE_ERRORS.nameTooLong, field: 'name' };
+  if (trimmed === '') return { problem: 'noName', field: 'name' };
+  if (trimmed.length > MY_MODULE_LIMITS.name) return { problem: 'nameTooLong', field: 'name' };
   return trimmed;
 }
 
-function checkCode(code: unknown): string | Refusal {
-  if (typeof code !== 'string') return { error: MY_MODULE_ERRORS.invalid, field: 'code' };
-  if (code.trim() === '') return { error: MY_MODULE_ERRORS.noCode, field: 'code' };
-  if (code.length > MY_MODULE_LIMITS.code) return { error: MY_MODULE_ERRORS.codeTooLong, field: 'code' };
+function checkCode(code: unknown): string | DraftProblem {
+  if (typeof code !== 'string') return { problem: 'invalid', field: 'code' };
+  if (code.trim() === '') return { problem: 'noCode', field: 'code' };
+  if (code.length > MY_MODULE_LIMITS.code) return { problem: 'codeTooLong', field: 'code' };
   return code;
 }
 
 /** The module as it is kept: name and description trimmed, the description's lines without trailing blanks. */
-function checkDraft(table: SnippetTable, draft: unknown): MyModuleDraft | Refusal {
-  if (typeof draft !== 'object' || draft === null) return { error: MY_MODULE_ERRORS.invalid };
+function checkDraft(table: SnippetTable, draft: unknown): MyModuleDraft | DraftProblem {
+  if (typeof draft !== 'object' || draft === null) return { problem: 'invalid' };
   const { name, stage, description = '', code } = draft as Record<string, unknown>;
   const checkedName = checkName(name);
   if (typeof checkedName !== 'string') return checkedName;
-  if (typeof stage !== 'string' || !familyStages(table).some((s) => s.key === stage)) return { error: MY_MODULE_ERRORS.invalidStage, field: 'stage' };
-  if (typeof description !== 'string') return { error: MY_MODULE_ERRORS.invalid, field: 'description' };
+  if (typeof stage !== 'string' || !familyStages(table).some((s) => s.key === stage)) return { problem: 'invalidStage', field: 'stage' };
+  if (typeof description !== 'string') return { problem: 'invalid', field: 'description' };
   const text = description
     .replace(/\r\n?/g, '\n')
     .split('\n')
     .map((line) => line.trimEnd())
     .join('\n')
     .trim();
-  if (DESCRIPTION_CONTROL.test(text)) return { error: MY_MODULE_ERRORS.descriptionControl, field: 'description' };
-  if (text.length > MY_MODULE_LIMITS.description) return { error: MY_MODULE_ERRORS.descriptionTooLong, field: 'description' };
+  if (DESCRIPTION_CONTROL.test(text)) return { problem: 'descriptionControl', field: 'description' };
+  if (text.length > MY_MODULE_LIMITS.description) return { problem: 'descriptionTooLong', field: 'description' };
   const checkedCode = checkCode(code);
   if (typeof checkedCode !== 'string') return checkedCode;
   return { name: checkedName, stage, description: text, code: checkedCode };
@@ -138,7 +146,7 @@ export class MyModules {
   save(table: unknown, draft: unknown): MyModuleResult {
     if (!isSnippetTable(table)) return { error: FETCH_ERRORS.invalidTable };
     const module = checkDraft(table, draft);
-    if ('error' in module) return module;
+    if ('problem' in module) return refusal(module);
     return this.kept(() => {
       if (this.nameTaken(table, module.name)) return { error: MY_MODULE_ERRORS.nameTaken(module.name), field: 'name' };
       return this.withCode(table, this.insert(table, module));
@@ -150,9 +158,9 @@ export class MyModules {
     if (!isId(id) || typeof changes !== 'object' || changes === null) return { error: MY_MODULE_ERRORS.invalid };
     const { name, code } = changes as Record<string, unknown>;
     const checkedName = name === undefined ? undefined : checkName(name);
-    if (typeof checkedName === 'object') return checkedName;
+    if (typeof checkedName === 'object') return refusal(checkedName);
     const checkedCode = code === undefined ? undefined : checkCode(code);
-    if (typeof checkedCode === 'object') return checkedCode;
+    if (typeof checkedCode === 'object') return refusal(checkedCode);
     return this.kept(() => {
       if (checkedName !== undefined && this.nameTaken(table, checkedName, id)) return { error: MY_MODULE_ERRORS.nameTaken(checkedName), field: 'name' };
       const { changes: changed } = this.db
@@ -237,12 +245,12 @@ export class MyModules {
           }
           const checked = read.modules.map((module) => ({ module, checked: checkDraft(table, module) }));
           // A module too long is skipped; any other that is not one makes the file not one.
-          if (checked.some(({ checked }) => 'error' in checked && checked.error !== MY_MODULE_ERRORS.codeTooLong)) {
+          if (checked.some(({ checked }) => 'problem' in checked && checked.problem !== 'codeTooLong')) {
             report.skipped.push({ file, reason: 'notModules' });
             continue;
           }
           for (const { module, checked: draft } of checked) {
-            if ('error' in draft) report.skipped.push({ file, name: module.name, reason: 'tooLarge' });
+            if ('problem' in draft) report.skipped.push({ file, name: module.name, reason: 'tooLarge' });
             else if (this.nameTaken(table, draft.name)) report.skipped.push({ file, name: draft.name, reason: 'nameTaken' });
             else {
               this.insert(table, draft);

@@ -55,9 +55,7 @@ export function notebookClient(): NotebookClient | undefined {
     const access = serverAccess();
     if (!access) return undefined;
     const made = createNotebookClient({
-      baseUrl: access.url,
-      token: access.token,
-      tokenInHeader: access.tokenInHeader,
+      server: access,
       fetch: window.fetch.bind(window),
       WebSocket: window.WebSocket,
       // The shell watches the server; a channel that broke is worth a look at once.

@@ -2,15 +2,15 @@
 // execution over it.
 import { messageOf } from '../errors.ts';
 import { channelAddress } from './addresses.ts';
-import { NOTEBOOK_MESSAGES, NotebookError } from './errors.ts';
+import { NotebookError } from './errors.ts';
 import { ExecutionWait, OUTPUT_LIMIT, type OutputChange } from './executionWait.ts';
 import { executeRequest, kernelInfoRequest, kernelState, type KernelMessage, parentMsgId, parseKernelMessage } from './kernelMessages.ts';
+import type { ServerAccess } from './serverAccess.ts';
 import type { ExecuteResult, JsonObject, TimersLike, WebSocketConstructorLike, WebSocketLike } from './types.ts';
 import { generateUUID } from './uuid.ts';
 
-export interface ChannelAccess {
-  baseUrl: string;
-  token: string;
+/** The server as the kernel channel reaches it: its token always in the address, as a WebSocket cannot send a header. */
+export interface ChannelAccess extends Pick<ServerAccess, 'url' | 'token'> {
   WebSocket: WebSocketConstructorLike;
 }
 
@@ -59,9 +59,9 @@ export class KernelConnection {
       if (this.endedWith) return reject(this.endedWith);
       let socket: WebSocketLike;
       try {
-        socket = new this.access.WebSocket(channelAddress(this.access.baseUrl, this.access.token, this.kernelId));
+        socket = new this.access.WebSocket(channelAddress(this.access.url, this.access.token, this.kernelId));
       } catch (thrown) {
-        const error = new NotebookError('network', NOTEBOOK_MESSAGES.channelUnavailable, { cause: thrown });
+        const error = new NotebookError('network', 'channelUnavailable', { cause: thrown });
         this.end(error);
         return reject(error);
       }
@@ -84,16 +84,16 @@ export class KernelConnection {
         // A kernel shut down on the server (culled, or from another front end) leaves its socket
         // open on some servers: this is its end all the same.
         if (state === 'dead' || (message.msg_type === 'shutdown_reply' && message.content.restart !== true)) {
-          this.end(new NotebookError('network', NOTEBOOK_MESSAGES.kernelStopped));
+          this.end(new NotebookError('network', 'kernelStopped'));
         }
       };
       socket.onerror = (event) => {
-        const error = new NotebookError('network', opened ? NOTEBOOK_MESSAGES.channelBroken : NOTEBOOK_MESSAGES.channelUnavailable, { cause: event });
+        const error = new NotebookError('network', opened ? 'channelBroken' : 'channelUnavailable', { cause: event });
         if (!opened) reject(error);
         this.end(error);
       };
       socket.onclose = () => {
-        const error = new NotebookError('network', NOTEBOOK_MESSAGES.channelClosed);
+        const error = new NotebookError('network', 'channelClosed');
         if (!opened) reject(error);
         this.end(error);
       };
@@ -123,7 +123,7 @@ export class KernelConnection {
 
   /** Ends the connection: whoever still listens hears that it closed. */
   close(): void {
-    this.end(new NotebookError('network', NOTEBOOK_MESSAGES.channelClosed));
+    this.end(new NotebookError('network', 'channelClosed'));
   }
 
   private end(error: NotebookError): void {
@@ -239,7 +239,7 @@ export function executeOn(connection: KernelConnection, code: string, options: E
         end(outcome.ok ? { ok: true, result: { outputs, executionCount } } : { ok: false, error: outcome.error });
       } else if (wait.unheard && timer === undefined) {
         timer = timers.setTimeout(() => {
-          if (wait.unheard) end({ ok: false, error: new NotebookError('network', NOTEBOOK_MESSAGES.outputsLost) });
+          if (wait.unheard) end({ ok: false, error: new NotebookError('network', 'outputsLost') });
         }, BROADCAST_GRACE_MS);
       }
     };
@@ -263,7 +263,7 @@ export function executeOn(connection: KernelConnection, code: string, options: E
         cleared = true;
         begin();
       },
-      (error: unknown) => end({ ok: false, error: error instanceof NotebookError ? error : new NotebookError('network', messageOf(error), { cause: error }) }),
+      (error: unknown) => end({ ok: false, error: error instanceof NotebookError ? error : new NotebookError('network', { text: messageOf(error) }, { cause: error }) }),
     );
   });
   return { result, stop: (error) => end({ ok: false, error }), gathered: () => wait.gathered() };

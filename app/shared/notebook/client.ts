@@ -4,7 +4,7 @@ import { findRunCell, placeCode, putOutputs, restoreRunCell, withFinalLineBreak 
 import { executeCode as executeOverChannel, executeOn, type Execution, KernelConnection } from './channel.ts';
 import type { OutputChange } from './executionWait.ts';
 import { messageOf } from '../errors.ts';
-import { NOTEBOOK_MESSAGES, NotebookError, outputsNotSavedText, withReason } from './errors.ts';
+import { NotebookError, type NotebookErrorCode } from './errors.ts';
 import { OUTPUT_LIMIT } from './executionWait.ts';
 import {
   createSession,
@@ -22,17 +22,11 @@ import {
 import type { ExecuteResult, NotebookClientSettings, NotebookModel, NotebookOutput, TimersLike } from './types.ts';
 import { generateUUID } from './uuid.ts';
 
-/** The port of the notebook server the shell starts. */
+/** The port the shell's own notebook server prefers; where another program holds it, the server takes the next free one. */
 export const JUPYTER_PORT = 8888;
 
-/** The notebook server the shell starts: plain HTTP on loopback, on its port. */
-export const JUPYTER_BASE_URL = `http://127.0.0.1:${JUPYTER_PORT}`;
-
-/** The server's token when the shell names none; the pages get the real one from the shell. */
-export const JUPYTER_TOKEN = '';
-
 // Endings after which the kernel is new, or its broadcast was not heard.
-const RESTART_ENDINGS: readonly string[] = [NOTEBOOK_MESSAGES.kernelRestarted, NOTEBOOK_MESSAGES.restartedByUser, NOTEBOOK_MESSAGES.outputsLost];
+const RESTART_ENDINGS: readonly NotebookErrorCode[] = ['kernelRestarted', 'restartedByUser', 'outputsLost'];
 // Saves of the outputs that someone else's save may undo before the run gives up.
 const SAVE_ATTEMPTS = 5;
 
@@ -162,7 +156,7 @@ const NOTHING: ExecuteResult = { outputs: [], executionCount: null };
 function endedByInterrupt(run: Run, error: unknown, gathered: ExecuteResult): boolean {
   if (!run.interruptRequested || !(error instanceof NotebookError) || error.kind !== 'kernel') return false;
   const raised = gathered.outputs.filter((output) => output.output_type === 'error').at(-1);
-  return error.message === NOTEBOOK_MESSAGES.aborted || (raised?.output_type === 'error' && raised.ename === 'KeyboardInterrupt');
+  return error.code === 'aborted' || (raised?.output_type === 'error' && raised.ename === 'KeyboardInterrupt');
 }
 
 function sameOutputs(saved: unknown, outputs: NotebookOutput[]): boolean {
@@ -173,11 +167,12 @@ function sameOutputs(saved: unknown, outputs: NotebookOutput[]): boolean {
   );
 }
 
-/** A client of the notebook server at `settings.baseUrl`; it keeps nothing between runs but their queue. */
+/** A client of the notebook server `settings.server`; it keeps nothing between runs but their queue. */
 export function createNotebookClient(settings: NotebookClientSettings): NotebookClient {
-  const { baseUrl, token, fetch, WebSocket } = settings;
-  const server = settings.tokenInHeader ? withTokenHeader({ baseUrl, token, fetch }) : { baseUrl, token, fetch };
-  const channel = { baseUrl, token, WebSocket };
+  const { fetch, WebSocket } = settings;
+  const { url, token, tokenInHeader } = settings.server;
+  const server = tokenInHeader ? withTokenHeader({ url, token, fetch }) : { url, token, fetch };
+  const channel = { url, token, WebSocket };
   const outputLimit = settings.outputLimit ?? OUTPUT_LIMIT;
   const timers = settings.timers ?? (globalThis as unknown as TimersLike);
   // Per notebook: the runs queued, the one under way first, and the promise the next one waits for.
@@ -222,7 +217,7 @@ export function createNotebookClient(settings: NotebookClientSettings): Notebook
   /** Finds the notebook's kernel and runs the code on it; the request waits for `after`, if given. */
   async function lookUpAndExecute(notebookPath: string, code: string, run: Run, after?: Promise<unknown>): Promise<ExecuteResult> {
     const kernelId = await getKernelId(notebookPath);
-    if (kernelId === undefined) throw new NotebookError('state', NOTEBOOK_MESSAGES.noKernel);
+    if (kernelId === undefined) throw new NotebookError('state', 'noKernel');
     return execute(notebookPath, kernelId, code, run, after);
   }
 
@@ -244,7 +239,6 @@ export function createNotebookClient(settings: NotebookClientSettings): Notebook
     return result;
   }
 
-  /** The execution, watched: it ends too when the server stops listing its kernel or calls it dead. */
   /** The open channel to the kernel, or a new one: a run reuses what the one before it opened. */
   function connectionTo(kernelId: string, notebookPath: string): KernelConnection {
     let connection = connections.get(kernelId);
@@ -295,17 +289,18 @@ export function createNotebookClient(settings: NotebookClientSettings): Notebook
       return await execution.result;
     } catch (error) {
       if (!(error instanceof NotebookError)) throw error;
-      if (RESTART_ENDINGS.includes(error.message)) restarted.add(kernelId);
+      if (error.code !== undefined && RESTART_ENDINGS.includes(error.code)) restarted.add(kernelId);
       // The restart the learner asked for, heard from the kernel before the server answered the request.
-      if (run.restartRequested && error.message === NOTEBOOK_MESSAGES.kernelRestarted) throw new NotebookError('kernel', NOTEBOOK_MESSAGES.restartedByUser);
+      if (run.restartRequested && error.code === 'kernelRestarted') throw new NotebookError('kernel', 'restartedByUser');
       throw error;
     }
   }
 
+  /** Asks the server how the kernel is: one it no longer lists, or calls dead, ends the execution. */
   async function askKernelState(notebookPath: string, kernelId: string, run: Run, execution: Execution): Promise<void> {
     try {
       const state = await fetchKernelState(server, kernelId);
-      if (!state.listed || state.executionState === 'dead') execution.stop(new NotebookError('kernel', NOTEBOOK_MESSAGES.kernelStopped));
+      if (!state.listed || state.executionState === 'dead') execution.stop(new NotebookError('kernel', 'kernelStopped'));
       else if (state.executionState === 'busy' && run.phase === 'preparing') heldUp(notebookPath, run);
     } catch {
       // A server that cannot be asked is the channel's to report.
@@ -320,7 +315,7 @@ export function createNotebookClient(settings: NotebookClientSettings): Notebook
   function notSaved(error: unknown): NotebookError {
     const reason = error instanceof NotebookError ? (error.reason ?? error.message) : messageOf(error);
     const kind = error instanceof NotebookError ? error.kind : 'network';
-    return new NotebookError(kind, outputsNotSavedText(reason), { status: (error as NotebookError).status, cause: error });
+    return new NotebookError(kind, 'outputsNotSaved', { detail: reason, status: (error as NotebookError).status, cause: error });
   }
 
   /**
@@ -341,7 +336,7 @@ export function createNotebookClient(settings: NotebookClientSettings): Notebook
       if (now === saved) return;
       model = await read();
       if (sameOutputs(findRunCell(model.content.cells, cell.runId)?.outputs, outputs)) return;
-      if (attempt === SAVE_ATTEMPTS) throw notSaved(new NotebookError('state', NOTEBOOK_MESSAGES.notebookKeptChanging, { reason: NOTEBOOK_MESSAGES.notebookKeptChanging }));
+      if (attempt === SAVE_ATTEMPTS) throw notSaved(new NotebookError('state', 'notebookKeptChanging'));
     }
   }
 
@@ -441,9 +436,9 @@ export function createNotebookClient(settings: NotebookClientSettings): Notebook
   }
 
   // The server's refusal keeps its own message; a server that cannot be reached is named after the call.
-  function kernelCallError(message: string, error: unknown): NotebookError {
+  function kernelCallError(code: NotebookErrorCode, error: unknown): NotebookError {
     if (error instanceof NotebookError && error.kind === 'http') return error;
-    return new NotebookError('network', withReason(message, messageOf(error)), { cause: error });
+    return new NotebookError('network', code, { detail: messageOf(error), cause: error });
   }
 
   async function interruptRun(notebookPath: string): Promise<void> {
@@ -453,7 +448,7 @@ export function createNotebookClient(settings: NotebookClientSettings): Notebook
     run.interruptRequested = true;
     await interruptKernel(server, run.kernelId).catch((error: unknown) => {
       run.interruptRequested = false;
-      return Promise.reject(kernelCallError(NOTEBOOK_MESSAGES.interruptFailed, error));
+      return Promise.reject(kernelCallError('interruptFailed', error));
     });
   }
 
@@ -463,10 +458,10 @@ export function createNotebookClient(settings: NotebookClientSettings): Notebook
     run.restartRequested = true;
     await restartKernelCall(server, run.kernelId).catch((error: unknown) => {
       run.restartRequested = false;
-      return Promise.reject(kernelCallError(NOTEBOOK_MESSAGES.restartFailed, error));
+      return Promise.reject(kernelCallError('restartFailed', error));
     });
     // The old kernel's channel may never hear of it: the run ends here.
-    run.execution?.stop(new NotebookError('kernel', NOTEBOOK_MESSAGES.restartedByUser));
+    run.execution?.stop(new NotebookError('kernel', 'restartedByUser'));
   }
 
   return {

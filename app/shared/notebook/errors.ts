@@ -1,5 +1,6 @@
 // Every text the notebook client can put before "Failed: " in the screen's alert is written here,
-// with the marks it writes into a notebook.
+// with the marks it writes into a notebook. The client decides on an error's code, never on its
+// words: the words are made from the code, here, once.
 import { MESSAGE_SHOWN_CHARS, plainLine } from './textCuts.ts';
 
 // An exception's class name, as long as any sensible one.
@@ -19,6 +20,7 @@ export const NOTEBOOK_MESSAGES = {
   kernelStopped: 'The kernel stopped while running the code',
   restartedByUser: 'The kernel was restarted; its variables are lost',
   outputsLost: 'The code ran, but its outputs did not arrive from the kernel',
+  outputsNotSaved: 'The code ran, but its outputs could not be saved',
   notebookKeptChanging: 'the notebook kept changing while the outputs were being saved',
   interruptFailed: 'Could not interrupt the kernel',
   restartFailed: 'Could not restart the kernel',
@@ -28,9 +30,16 @@ export const NOTEBOOK_MESSAGES = {
   startKernel: 'Failed to start a kernel',
   startSession: 'Failed to start the notebook\'s session',
   shutdownKernel: 'Failed to shut the kernel down',
-  kernelInfo: 'The kernel did not answer its info request',
   fetchStatus: "Failed to read the notebook server's status",
 } as const;
+
+/** What went wrong, where the client says it in its own words: those of NOTEBOOK_MESSAGES[code]. */
+export type NotebookErrorCode = keyof typeof NOTEBOOK_MESSAGES;
+
+/** The user's words for `code`, with `detail` (what the server or the failure said) after them where there is one. */
+export function notebookErrorText(code: NotebookErrorCode, detail?: string): string {
+  return detail ? `${NOTEBOOK_MESSAGES[code]}: ${detail}` : NOTEBOOK_MESSAGES[code];
+}
 
 /** Why the notebook itself cannot be used: it is not there, its file is not JSON, or its JSON is no notebook. */
 export type NotebookProblem = 'missing' | 'notJson' | 'notNotebook';
@@ -45,21 +54,6 @@ export function notebookProblemText(notebookPath: string, problem: NotebookProbl
     case 'notNotebook':
       return `${notebookPath} is not a notebook`;
   }
-}
-
-/** A read of the notebook that failed for a known problem of the notebook. */
-export function fetchNotebookText(notebookPath: string, problem: NotebookProblem): string {
-  return `${NOTEBOOK_MESSAGES.fetchNotebook}: ${notebookProblemText(notebookPath, problem)}`;
-}
-
-/** The code ran, but what it gave could not be written back; `reason` says why. */
-export function outputsNotSavedText(reason: string): string {
-  return `The code ran, but its outputs could not be saved: ${reason}`;
-}
-
-/** A kernel call that the server refused or could not make, with the server's reason when it gave one. */
-export function withReason(message: string, reason: string | undefined): string {
-  return reason ? `${message}: ${reason}` : message;
 }
 
 /** The kernel's own report of an exception: its class name and its text, as one plain line of bounded length. */
@@ -87,19 +81,27 @@ export function outputCountCutText(count: number): string {
  */
 export type NotebookErrorKind = 'http' | 'network' | 'protocol' | 'state' | 'kernel';
 
-/** A failed notebook operation; `message` is exactly what the user is shown. */
+/**
+ * A failed notebook operation; `message` is exactly what the user is shown. `what` is the client's
+ * code, whose words (with `detail` after them) make the message, or another's words as they are:
+ * the kernel's report of an exception, what a failed fetch or parse said.
+ */
 export class NotebookError extends Error {
   override readonly name = 'NotebookError';
 
   constructor(
     readonly kind: NotebookErrorKind,
-    message: string,
-    options: { status?: number; cause?: unknown; reason?: string } = {},
+    what: NotebookErrorCode | { text: string },
+    options: { detail?: string; status?: number; cause?: unknown; reason?: string } = {},
   ) {
-    super(message, options.cause === undefined ? undefined : { cause: options.cause });
+    super(typeof what === 'string' ? notebookErrorText(what, options.detail) : what.text, options.cause === undefined ? undefined : { cause: options.cause });
+    this.code = typeof what === 'string' ? what : undefined;
     this.status = options.status;
     this.reason = options.reason;
   }
+
+  /** What went wrong, where the client tells it in its own words; undefined where the words are another's. */
+  readonly code: NotebookErrorCode | undefined;
 
   /** The HTTP status of a refused request (kind "http"). */
   readonly status: number | undefined;

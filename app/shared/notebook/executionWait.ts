@@ -1,5 +1,5 @@
 // The state of one execution: what its request has gathered and whether it has ended.
-import { NOTEBOOK_MESSAGES, NotebookError, kernelErrorText, outputCountCutText, outputCutText } from './errors.ts';
+import { NotebookError, type NotebookErrorCode, kernelErrorText, outputCountCutText, outputCutText } from './errors.ts';
 import { type KernelMessage, kernelState, parentMsgId, toOutput } from './kernelMessages.ts';
 import { PICTURE_TYPES } from './outputView.ts';
 import { startWithin, textWeight } from './textCuts.ts';
@@ -115,12 +115,12 @@ export class ExecutionWait {
   accept(message: KernelMessage): ExecutionOutcome | undefined {
     // The server tells every channel of a kernel that died, mostly without a parent; no reply follows.
     const state = kernelState(message);
-    if (state === 'restarting') return this.failed(NOTEBOOK_MESSAGES.kernelRestarted);
-    if (state === 'dead') return this.failed(NOTEBOOK_MESSAGES.kernelStopped);
+    if (state === 'restarting') return this.failed('kernelRestarted');
+    if (state === 'dead') return this.failed('kernelStopped');
     // The kernel's answer to the server's own request to shut it down, heard on every channel:
     // the code's reply will never come.
     if (message.msg_type === 'shutdown_reply') {
-      return this.failed(message.content.restart === true ? NOTEBOOK_MESSAGES.kernelRestarted : NOTEBOOK_MESSAGES.kernelStopped);
+      return this.failed(message.content.restart === true ? 'kernelRestarted' : 'kernelStopped');
     }
     if (parentMsgId(message) !== this.msgId) return undefined;
     if (message.msg_type !== 'execute_reply') this.heard = true;
@@ -144,7 +144,7 @@ export class ExecutionWait {
       case 'execute_reply':
         if (isCount(content.execution_count)) this.count = content.execution_count;
         // A request the kernel drops after an earlier error is answered at once and never run.
-        if (content.status !== 'ok' && content.status !== 'error') return this.failed(NOTEBOOK_MESSAGES.aborted);
+        if (content.status !== 'ok' && content.status !== 'error') return this.failed('aborted');
         this.reply = { status: content.status, ename: content.ename, evalue: content.evalue };
         break;
       case 'status':
@@ -157,7 +157,7 @@ export class ExecutionWait {
     if (this.reply.status === 'ok') return { ok: true, ...this.gathered() };
     // The error as the broadcast told it; the reply's own account if the broadcast did not.
     const { ename, evalue } = this.raised ?? this.reply;
-    return typeof ename === 'string' ? this.failed(kernelErrorText(ename, evalue)) : this.failed(NOTEBOOK_MESSAGES.aborted);
+    return typeof ename === 'string' ? this.failed({ text: kernelErrorText(ename, evalue) }) : this.failed('aborted');
   }
 
   /** What the code gave so far: its outputs, and its execution count once the kernel has said it. */
@@ -178,8 +178,8 @@ export class ExecutionWait {
     return this.reply !== undefined && !this.heard;
   }
 
-  private failed(message: string): ExecutionOutcome {
-    return { ok: false, error: new NotebookError('kernel', message), ...this.gathered() };
+  private failed(what: NotebookErrorCode | { text: string }): ExecutionOutcome {
+    return { ok: false, error: new NotebookError('kernel', what), ...this.gathered() };
   }
 
   private clear(): void {

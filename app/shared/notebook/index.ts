@@ -1,9 +1,7 @@
 // The notebook client of the workflow screens: pure code over a fetch and a WebSocket handed in.
 export {
   createNotebookClient,
-  JUPYTER_BASE_URL,
   JUPYTER_PORT,
-  JUPYTER_TOKEN,
   type NotebookClient,
   type PlacedCell,
   type RunActivity,
@@ -16,13 +14,12 @@ export { executeCode, KernelConnection, requestKernelInfo, startExecution, type 
 export { OUTPUT_LIMIT, type OutputChange } from './executionWait.ts';
 export { generateUUID, type RandomSource } from './uuid.ts';
 export {
-  fetchNotebookText,
   NOTEBOOK_MESSAGES,
   NotebookError,
+  notebookErrorText,
   notebookProblemText,
   outputCutText,
-  outputsNotSavedText,
-  withReason,
+  type NotebookErrorCode,
   type NotebookErrorKind,
   type NotebookProblem,
 } from './errors.ts';
@@ -50,8 +47,9 @@ export {
   startKernel,
   withTokenHeader,
   type KernelSpecEntry,
-  type ServerAccess,
+  type RestServer,
 } from './rest.ts';
+export { notebookPathOnServer, type ServerAccess } from './serverAccess.ts';
 export type {
   ExecuteResult,
   FetchLike,

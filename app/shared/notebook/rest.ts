@@ -2,28 +2,20 @@
 // answer and fails with the user's message.
 import { contentsAddress, contentsStampAddress, kernelAddress, kernelSpecsAddress, sessionsAddress, statusAddress, textFileAddress } from './addresses.ts';
 import { messageOf } from '../errors.ts';
-import {
-  fetchNotebookText,
-  NOTEBOOK_MESSAGES,
-  NotebookError,
-  type NotebookErrorKind,
-  type NotebookProblem,
-  notebookProblemText,
-  withReason,
-} from './errors.ts';
+import { NotebookError, type NotebookErrorCode, type NotebookErrorKind, type NotebookProblem, notebookProblemText } from './errors.ts';
+import type { ServerAccess } from './serverAccess.ts';
 import { type FetchLike, type JsonObject, type NotebookModel, type RequestInitLike, type ResponseLike, type SessionEntry, isJsonObject } from './types.ts';
 
-export interface ServerAccess {
-  baseUrl: string;
-  token: string;
+/** The server as the REST calls reach it: its address and token, and the fetch they go by. */
+export interface RestServer extends Pick<ServerAccess, 'url' | 'token'> {
   fetch: FetchLike;
 }
 
-/** The server's access for REST calls that carry the token in a header, their addresses none. */
-export function withTokenHeader(server: ServerAccess): ServerAccess {
+/** The server for REST calls that carry the token in a header, their addresses none. */
+export function withTokenHeader(server: RestServer): RestServer {
   const { fetch, token } = server;
   return {
-    baseUrl: server.baseUrl,
+    url: server.url,
     token: '',
     fetch: (url, init) => fetch(url, { ...init, headers: { ...init?.headers, Authorization: `token ${token}` } }),
   };
@@ -49,29 +41,27 @@ async function reasonOf(response: ResponseLike): Promise<string | undefined> {
   }
 }
 
+// The server's reason names what stopped a change (a folder that cannot be written, a file gone):
+// a refused save, start or shutdown tells it after the client's words.
+const WITH_REASON = true;
+
 /**
- * Makes the request; a refused one fails with kind "http" and `refused` as its message (or what
- * `refused` makes of the status and the server's reason).
+ * Makes the request; a refused one fails with kind "http" and code `refused`, followed by the
+ * server's reason where `withReason` says so.
  */
-async function send(
-  server: ServerAccess,
-  url: string,
-  init: RequestInitLike | undefined,
-  refused: string | ((status: number, reason: string | undefined) => string),
-): Promise<ResponseLike> {
+async function send(server: RestServer, url: string, init: RequestInitLike | undefined, refused: NotebookErrorCode, withReason = false): Promise<ResponseLike> {
   // Called detached: the browser's fetch refuses to run as a method of another object.
   const { fetch } = server;
   let response: ResponseLike;
   try {
     response = await fetch(url, init);
   } catch (thrown) {
-    throw new NotebookError('network', messageOf(thrown), { cause: thrown });
+    throw new NotebookError('network', { text: messageOf(thrown) }, { cause: thrown });
   }
   if (!response.ok) {
     // The body is read even when unused: Node's fetch keeps the connection until it is.
     const reason = await reasonOf(response);
-    const message = typeof refused === 'string' ? refused : refused(response.status, reason);
-    throw new NotebookError('http', message, { status: response.status, reason });
+    throw new NotebookError('http', refused, { detail: withReason ? reason : undefined, status: response.status, reason });
   }
   return response;
 }
@@ -88,12 +78,12 @@ async function readBody(response: ResponseLike): Promise<unknown> {
   try {
     return await response.json();
   } catch (thrown) {
-    throw new NotebookError('protocol', messageOf(thrown), { cause: thrown });
+    throw new NotebookError('protocol', { text: messageOf(thrown) }, { cause: thrown });
   }
 }
 
 function unexpected(): NotebookError {
-  return new NotebookError('protocol', NOTEBOOK_MESSAGES.unexpectedAnswer);
+  return new NotebookError('protocol', 'unexpectedAnswer');
 }
 
 function lastModified(body: unknown): string | undefined {
@@ -108,13 +98,14 @@ function problemOf(error: NotebookError): NotebookProblem | undefined {
 }
 
 function notebookError(kind: NotebookErrorKind, notebookPath: string, problem: NotebookProblem, status?: number): NotebookError {
-  return new NotebookError(kind, fetchNotebookText(notebookPath, problem), { status, reason: notebookProblemText(notebookPath, problem) });
+  const reason = notebookProblemText(notebookPath, problem);
+  return new NotebookError(kind, 'fetchNotebook', { detail: reason, status, reason });
 }
 
 /** A read of the notebook, its refusal named by its cause when the server tells one. */
-async function readNotebook(server: ServerAccess, url: string, notebookPath: string): Promise<unknown> {
+async function readNotebook(server: RestServer, url: string, notebookPath: string): Promise<unknown> {
   try {
-    return await readBody(await send(server, url, undefined, NOTEBOOK_MESSAGES.fetchNotebook));
+    return await readBody(await send(server, url, undefined, 'fetchNotebook'));
   } catch (error) {
     const problem = error instanceof NotebookError && error.kind === 'http' ? problemOf(error) : undefined;
     throw problem ? notebookError('http', notebookPath, problem, (error as NotebookError).status) : error;
@@ -122,23 +113,22 @@ async function readNotebook(server: ServerAccess, url: string, notebookPath: str
 }
 
 /** GET the notebook's contents model; fails naming the cause when it is missing, not JSON or no notebook. */
-export async function fetchNotebook(server: ServerAccess, notebookPath: string): Promise<NotebookModel> {
-  const body = await readNotebook(server, contentsAddress(server.baseUrl, server.token, notebookPath), notebookPath);
+export async function fetchNotebook(server: RestServer, notebookPath: string): Promise<NotebookModel> {
+  const body = await readNotebook(server, contentsAddress(server.url, server.token, notebookPath), notebookPath);
   if (!isNotebookModel(body)) throw notebookError('state', notebookPath, 'notNotebook');
   return body;
 }
 
 /** When the notebook file last changed, as the server tells it, without its content. */
-export async function fetchNotebookStamp(server: ServerAccess, notebookPath: string): Promise<string | undefined> {
-  return lastModified(await readNotebook(server, contentsStampAddress(server.baseUrl, server.token, notebookPath), notebookPath));
+export async function fetchNotebookStamp(server: RestServer, notebookPath: string): Promise<string | undefined> {
+  return lastModified(await readNotebook(server, contentsStampAddress(server.url, server.token, notebookPath), notebookPath));
 }
 
 /** PUT the whole contents model back; gives the saved file's last change. Fails with the status and the server's reason when refused. */
-export async function saveNotebook(server: ServerAccess, notebookPath: string, model: NotebookModel): Promise<string | undefined> {
-  const url = contentsAddress(server.baseUrl, server.token, notebookPath);
+export async function saveNotebook(server: RestServer, notebookPath: string, model: NotebookModel): Promise<string | undefined> {
+  const url = contentsAddress(server.url, server.token, notebookPath);
   const init = { method: 'PUT', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(model) };
-  // The server's reason names what stops the save: a folder that cannot be written, a file gone.
-  const response = await send(server, url, init, (_status, reason) => withReason(NOTEBOOK_MESSAGES.updateNotebook, reason));
+  const response = await send(server, url, init, 'updateNotebook', WITH_REASON);
   try {
     return lastModified(await response.json());
   } catch {
@@ -147,9 +137,9 @@ export async function saveNotebook(server: ServerAccess, notebookPath: string, m
 }
 
 /** GET the session list. */
-export async function fetchSessions(server: ServerAccess): Promise<SessionEntry[]> {
-  const url = sessionsAddress(server.baseUrl, server.token);
-  const body = await readBody(await send(server, url, undefined, NOTEBOOK_MESSAGES.fetchSessions));
+export async function fetchSessions(server: RestServer): Promise<SessionEntry[]> {
+  const url = sessionsAddress(server.url, server.token);
+  const body = await readBody(await send(server, url, undefined, 'fetchSessions'));
   if (!Array.isArray(body)) throw unexpected();
   return body.filter(isJsonObject);
 }
@@ -162,10 +152,10 @@ export function kernelIdOf(sessions: readonly SessionEntry[], notebookPath: stri
 }
 
 /** Whether the server still lists the kernel, and the state it gives it ("idle", "busy", "dead", ...). */
-export async function fetchKernelState(server: ServerAccess, kernelId: string): Promise<{ listed: false } | { listed: true; executionState: unknown }> {
-  const url = kernelAddress(server.baseUrl, server.token, kernelId);
+export async function fetchKernelState(server: RestServer, kernelId: string): Promise<{ listed: false } | { listed: true; executionState: unknown }> {
+  const url = kernelAddress(server.url, server.token, kernelId);
   try {
-    const body = await readBody(await send(server, url, undefined, NOTEBOOK_MESSAGES.kernelStopped));
+    const body = await readBody(await send(server, url, undefined, 'kernelStopped'));
     return { listed: true, executionState: isJsonObject(body) ? body.execution_state : undefined };
   } catch (error) {
     if (error instanceof NotebookError && error.status === 404) return { listed: false };
@@ -174,23 +164,23 @@ export async function fetchKernelState(server: ServerAccess, kernelId: string): 
 }
 
 /** Asks the server to interrupt the kernel (SIGINT to its process); resolves once it has. */
-export async function interruptKernel(server: ServerAccess, kernelId: string): Promise<void> {
-  const url = kernelAddress(server.baseUrl, server.token, kernelId, 'interrupt');
-  discardBody(await send(server, url, { method: 'POST' }, (_status, reason) => withReason(NOTEBOOK_MESSAGES.interruptFailed, reason)));
+export async function interruptKernel(server: RestServer, kernelId: string): Promise<void> {
+  const url = kernelAddress(server.url, server.token, kernelId, 'interrupt');
+  discardBody(await send(server, url, { method: 'POST' }, 'interruptFailed', WITH_REASON));
 }
 
 /** Asks the server to restart the kernel; resolves once the new kernel is up. */
-export async function restartKernel(server: ServerAccess, kernelId: string): Promise<void> {
-  const url = kernelAddress(server.baseUrl, server.token, kernelId, 'restart');
-  discardBody(await send(server, url, { method: 'POST' }, (_status, reason) => withReason(NOTEBOOK_MESSAGES.restartFailed, reason)));
+export async function restartKernel(server: RestServer, kernelId: string): Promise<void> {
+  const url = kernelAddress(server.url, server.token, kernelId, 'restart');
+  discardBody(await send(server, url, { method: 'POST' }, 'restartFailed', WITH_REASON));
 }
 
 /**
  * GET the server's status: when it started (a server started again gives another time, and has
  * none of its kernels). Unlike the other calls it does not keep an idle server from being culled.
  */
-export async function fetchServerStatus(server: ServerAccess): Promise<{ started: string | undefined }> {
-  const body = await readBody(await send(server, statusAddress(server.baseUrl, server.token), undefined, NOTEBOOK_MESSAGES.fetchStatus));
+export async function fetchServerStatus(server: RestServer): Promise<{ started: string | undefined }> {
+  const body = await readBody(await send(server, statusAddress(server.url, server.token), undefined, 'fetchStatus'));
   if (!isJsonObject(body)) throw unexpected();
   return { started: typeof body.started === 'string' ? body.started : undefined };
 }
@@ -203,9 +193,9 @@ export interface KernelSpecEntry {
 }
 
 /** GET the kernel specs: each by name, and the name of the server's default. */
-export async function fetchKernelSpecs(server: ServerAccess): Promise<{ default: string | undefined; specs: KernelSpecEntry[] }> {
-  const url = kernelSpecsAddress(server.baseUrl, server.token);
-  const body = await readBody(await send(server, url, undefined, NOTEBOOK_MESSAGES.fetchKernelSpecs));
+export async function fetchKernelSpecs(server: RestServer): Promise<{ default: string | undefined; specs: KernelSpecEntry[] }> {
+  const url = kernelSpecsAddress(server.url, server.token);
+  const body = await readBody(await send(server, url, undefined, 'fetchKernelSpecs'));
   if (!isJsonObject(body) || !isJsonObject(body.kernelspecs)) throw unexpected();
   const specs = Object.entries(body.kernelspecs).map(([name, entry]) => {
     const spec = isJsonObject(entry) && isJsonObject(entry.spec) ? entry.spec : {};
@@ -215,8 +205,8 @@ export async function fetchKernelSpecs(server: ServerAccess): Promise<{ default:
 }
 
 /** The type of what the server holds at `path` ("directory", "notebook", "file"), or undefined when it holds nothing there. */
-export async function fetchContentsType(server: ServerAccess, path: string): Promise<string | undefined> {
-  const body = await readContents(server, contentsStampAddress(server.baseUrl, server.token, path));
+export async function fetchContentsType(server: RestServer, path: string): Promise<string | undefined> {
+  const body = await readContents(server, contentsStampAddress(server.url, server.token, path));
   if (body === MISSING) return undefined;
   if (!isJsonObject(body) || typeof body.type !== 'string') throw unexpected();
   return body.type;
@@ -225,9 +215,9 @@ export async function fetchContentsType(server: ServerAccess, path: string): Pro
 const MISSING = Symbol('missing');
 
 /** GET a contents model; `MISSING` when the server has nothing at that path. */
-async function readContents(server: ServerAccess, url: string): Promise<unknown> {
+async function readContents(server: RestServer, url: string): Promise<unknown> {
   try {
-    return await readBody(await send(server, url, undefined, NOTEBOOK_MESSAGES.fetchContents));
+    return await readBody(await send(server, url, undefined, 'fetchContents'));
   } catch (error) {
     if (error instanceof NotebookError && error.status === 404) return MISSING;
     throw error;
@@ -235,29 +225,29 @@ async function readContents(server: ServerAccess, url: string): Promise<unknown>
 }
 
 /** A text file's content, or undefined when the server has no such file. */
-export async function fetchTextFile(server: ServerAccess, path: string): Promise<string | undefined> {
-  const body = await readContents(server, textFileAddress(server.baseUrl, server.token, path));
+export async function fetchTextFile(server: RestServer, path: string): Promise<string | undefined> {
+  const body = await readContents(server, textFileAddress(server.url, server.token, path));
   return isJsonObject(body) && typeof body.content === 'string' ? body.content : undefined;
 }
 
 /** PUT a new contents model (a folder, a file, a notebook) at `path`, replacing what is there. */
-export async function createContents(server: ServerAccess, path: string, model: JsonObject): Promise<void> {
+export async function createContents(server: RestServer, path: string, model: JsonObject): Promise<void> {
   const init = { method: 'PUT', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(model) };
-  discardBody(await send(server, contentsAddress(server.baseUrl, server.token, path), init, (_status, reason) => withReason(NOTEBOOK_MESSAGES.createContents, reason)));
+  discardBody(await send(server, contentsAddress(server.url, server.token, path), init, 'createContents', WITH_REASON));
 }
 
 /** Starts a new kernel of the kind the server calls `name` (`python3`, say); gives its id. */
-export async function startKernel(server: ServerAccess, name: string): Promise<string> {
+export async function startKernel(server: RestServer, name: string): Promise<string> {
   const init = { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ name }) };
-  const body = await readBody(await send(server, kernelAddress(server.baseUrl, server.token), init, (_status, reason) => withReason(NOTEBOOK_MESSAGES.startKernel, reason)));
+  const body = await readBody(await send(server, kernelAddress(server.url, server.token), init, 'startKernel', WITH_REASON));
   if (!isJsonObject(body) || typeof body.id !== 'string') throw unexpected();
   return body.id;
 }
 
 /** DELETE the kernel: the server shuts it down. */
-export async function shutdownKernel(server: ServerAccess, kernelId: string): Promise<void> {
+export async function shutdownKernel(server: RestServer, kernelId: string): Promise<void> {
   const init = { method: 'DELETE' };
-  discardBody(await send(server, kernelAddress(server.baseUrl, server.token, kernelId), init, (_status, reason) => withReason(NOTEBOOK_MESSAGES.shutdownKernel, reason)));
+  discardBody(await send(server, kernelAddress(server.url, server.token, kernelId), init, 'shutdownKernel', WITH_REASON));
 }
 
 /**
@@ -265,10 +255,10 @@ export async function shutdownKernel(server: ServerAccess, kernelId: string): Pr
  * given), as its notebook UI does; the server answers the session the notebook already has, if it
  * has one. Gives the session's kernel id.
  */
-export async function createSession(server: ServerAccess, notebookPath: string, kernelName: string | undefined): Promise<string | undefined> {
+export async function createSession(server: RestServer, notebookPath: string, kernelName: string | undefined): Promise<string | undefined> {
   const body = JSON.stringify({ path: notebookPath, type: 'notebook', name: '', kernel: kernelName === undefined ? {} : { name: kernelName } });
   const init = { method: 'POST', headers: { 'Content-Type': 'application/json' }, body };
-  const session = await readBody(await send(server, sessionsAddress(server.baseUrl, server.token), init, (_status, reason) => withReason(NOTEBOOK_MESSAGES.startSession, reason)));
+  const session = await readBody(await send(server, sessionsAddress(server.url, server.token), init, 'startSession', WITH_REASON));
   return kernelIdOf(isJsonObject(session) ? [session] : [], notebookPath);
 }
 

@@ -1,5 +1,6 @@
 // Minimal shapes of what the pages (browser) and the tests (Node 20, `ws`) hand in, and of the
 // notebook server's documents as far as the client reads them.
+import type { ServerAccess } from './serverAccess.ts';
 
 /** What the client needs of an HTTP answer; the browser's and Node's `Response` both fit. */
 export interface ResponseLike {
@@ -42,15 +43,8 @@ export interface TimersLike {
 
 /** How to reach the notebook server, in the manner of JupyterLab's ServerConnection settings. */
 export interface NotebookClientSettings {
-  /** Plain-HTTP base address without a trailing slash, e.g. JUPYTER_BASE_URL. */
-  baseUrl: string;
-  token: string;
-  /**
-   * Sends the token to the REST calls in an `Authorization` header instead of their addresses:
-   * for a server elsewhere, where proxies and access logs keep addresses. The kernel channel
-   * carries it in its address all the same (a page's WebSocket cannot send a header).
-   */
-  tokenInHeader?: boolean;
+  /** Its address and token; the notebook paths the client is given are the server's own. */
+  server: Pick<ServerAccess, 'url' | 'token' | 'tokenInHeader'>;
   fetch: FetchLike;
   WebSocket: WebSocketConstructorLike;
   /** The most output, in characters, a run keeps for its cell (default OUTPUT_LIMIT). */
