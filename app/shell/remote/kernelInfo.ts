@@ -9,10 +9,11 @@ import {
   startKernel,
   type WebSocketConstructorLike,
 } from '../../shared/notebook/index.ts';
+import { isJsonObject } from '../../shared/notebook/types.ts';
 import { Cancelled } from '../cancelled.ts';
 import type { Log } from '../log.ts';
 import { lookupWithoutDns } from '../loopbackLookup.ts';
-import { isJson, type Json, type RemoteTransport } from './transport.ts';
+import type { Json, RemoteTransport } from './transport.ts';
 
 /**
  * The language info of a kernel of `kernel`'s spec. A new notebook carries it, as a notebook the
@@ -39,7 +40,7 @@ async function askLanguageInfo(transport: RemoteTransport, kernelId: string, tim
   transport.signal.addEventListener('abort', onStop);
   try {
     const content = await requestKernelInfo(connection);
-    return isJson(content.language_info) ? content.language_info : undefined;
+    return isJsonObject(content.language_info) ? content.language_info : undefined;
   } catch (err) {
     if (transport.stopped) throw new Cancelled();
     throw err;

@@ -4,11 +4,12 @@
 // screens need there is made on the way.
 import { notebookPathOnServer } from '../../shared/notebook/serverAccess.ts';
 import { fetchKernelSpecs, type KernelSpecEntry } from '../../shared/notebook/index.ts';
+import { isJsonObject } from '../../shared/notebook/types.ts';
 import { MESSAGES } from '../messages.ts';
 import { sameSite } from '../sites.ts';
 import { frameAncestors, framingAllows } from './csp.ts';
 import { type ProvisionOptions, provision } from './provisioning.ts';
-import { isJson, RemoteProblem, type RemoteTransport } from './transport.ts';
+import { RemoteProblem, type RemoteTransport } from './transport.ts';
 
 export interface PreflightOptions extends ProvisionOptions {
   token: string;
@@ -27,7 +28,7 @@ export async function checkServer(transport: RemoteTransport, o: PreflightOption
   const api = await transport.request('/api', { token: false });
   if (isRedirect(api)) throw redirected(url, api, '/api');
   const about = await transport.jsonOf(api);
-  if (!api.ok || !isJson(about) || typeof about.version !== 'string') {
+  if (!api.ok || !isJsonObject(about) || typeof about.version !== 'string') {
     throw new RemoteProblem(MESSAGES.remoteNotJupyter(url, `${url}/api answers ${api.status} ${api.ok ? 'without a version' : ''}`.trim()));
   }
 
@@ -38,7 +39,7 @@ export async function checkServer(transport: RemoteTransport, o: PreflightOption
   // A JupyterHub's own API (…/hub) has a version too, but none of a server's calls.
   if (status.status === 404 && api.headers.has('x-jupyterhub-version')) throw new RemoteProblem(MESSAGES.remoteIsHub(url, hubUserUrl(url)));
   const statusBody = await transport.jsonOf(status);
-  if (!status.ok || !isJson(statusBody)) {
+  if (!status.ok || !isJsonObject(statusBody)) {
     throw new RemoteProblem(MESSAGES.remoteNotJupyter(url, `${url}/api/status answers ${status.status}`));
   }
   // Which start of the server this is: the watch tells a new one from a server that came back.

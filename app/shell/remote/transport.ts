@@ -17,7 +17,6 @@ export function problemText(url: string, err: unknown): string {
 }
 
 export type Json = Record<string, unknown>;
-export const isJson = (value: unknown): value is Json => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 export interface TransportOptions {
   /** The server's base address with its path prefix, no trailing slash. */
