@@ -15,7 +15,7 @@ import { architecture, buildPackage, bundleImports, ICON_SIZES, packageVersion, 
 import { bundledComponents } from '../scripts/debian/copyright.ts';
 import { APP_ID, LIB, PACKAGE_NAME, WINDOW_CLASS } from '../scripts/debian/metadata.ts';
 import { RUNTIME_PACKAGES } from '../scripts/debian-packages.mjs';
-import { REPO } from '../scripts/launch/jupyterServer.ts';
+import { freePort, REPO } from '../scripts/launch/jupyterServer.ts';
 import { type RunningApp, startApp } from '../scripts/launch/app.ts';
 import { until } from '../scripts/launch/wait.ts';
 
@@ -311,7 +311,8 @@ describe('two learners on one computer', { timeout: 600_000 }, () => {
     try {
       // The unpacked package, as an installed one is: readable by every user.
       fs.chmodSync(work, 0o755);
-      const port = 20000 + Math.floor(Math.random() * 20000);
+      // Free as the test begins: the first learner's server gets it, the second's must move.
+      const port = await freePort();
       const start = (user: typeof ada) => startApp({ launcher: shipped('usr/bin/tarnell'), home: user.home, user, jupyterPort: port });
       apps.push(await start(ada));
       apps.push(await start(bob));

@@ -21,6 +21,7 @@ import { captureLog } from './helpers/capture.ts';
 import { makeReadOnly } from './helpers/readOnly.ts';
 import { until } from '../scripts/launch/wait.ts';
 import { PortTaken, randomPort, REPO, withPort } from '../scripts/launch/jupyterServer.ts';
+import { serverPortOf } from '../scripts/launch/app.ts';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarnell-shell-'));
 after(() => fs.rmSync(dir, { recursive: true, force: true }));
@@ -93,7 +94,8 @@ function startWithServer(env: NodeJS.ProcessEnv): Promise<Started & { port: numb
   return withPort(async (port) => {
     const app = await startShell(env, port);
     await until('the server ready, or its port taken', () => /Notebook server ready|port \d+ is not available/.test(app.out()), 60_000);
-    if (app.out().includes('Notebook server ready')) return { ...app, port };
+    // Where another program got to the port first, the server took the next free one.
+    if (app.out().includes('Notebook server ready')) return { ...app, port: serverPortOf(app.out(), port) };
     await app.stop();
     throw new PortTaken(`port ${port} is taken`);
   });
@@ -121,9 +123,11 @@ function makeResources(name: string, options: { db?: 'tables' | 'empty' | 'none'
   return resources;
 }
 
+// A stand-in server's port: the one the shell gives it, which is the next free one where another program holds the one asked for.
+const GIVEN_PORT = "const port = process.argv.find((arg) => arg.startsWith('--port=')).slice('--port='.length);\n";
+
 /** A stand-in server that names its address after `ms` and then runs until it is ended. */
-const namesAddress = (port: number, ms: number) =>
-  `setTimeout(() => console.log('at http://127.0.0.1:${port}/'), ${ms});\nsetInterval(() => {}, 1000);`;
+const namesAddress = (ms: number) => `${GIVEN_PORT}setTimeout(() => console.log(\`at http://127.0.0.1:\${port}/\`), ${ms});\nsetInterval(() => {}, 1000);`;
 
 /** Processes still running whose command line mentions `text`. */
 const processesWith = (text: string) => listProcesses().filter((p) => p.command.includes(text) && p.pid !== process.pid);
@@ -144,11 +148,11 @@ describe('start-up with a stand-in server', () => {
     const go = path.join(dir, 'go-ahead');
     fs.writeFileSync(
       path.join(bin, 'jupyter'),
-      `#!${process.execPath}\n` +
+      `#!${process.execPath}\n${GIVEN_PORT}` +
         // What the server's environment holds of the lessons' settings, without their values.
         "console.log('lesson key', process.env.OPENAI_API_KEY === 'sk-test-not-a-key' ? 'passed' : 'missing', 'images', process.env.TARNELL_IMAGE_FOLDER);\n" +
         `const timer = setInterval(() => { if (!require('fs').existsSync(${JSON.stringify(go)})) return; clearInterval(timer);\n` +
-        `  console.error('at http://127.0.0.1:${port}/'); console.log('at http://localhost:${port}/'); console.log('END OF ADDRESSES'); }, 20);\n` +
+        "  console.error(`at http://127.0.0.1:${port}/`); console.log(`at http://localhost:${port}/`); console.log('END OF ADDRESSES'); }, 20);\n" +
         'setInterval(() => {}, 1000);\n',
     );
     fs.chmodSync(path.join(bin, 'jupyter'), 0o755);
@@ -322,7 +326,7 @@ describe('start-up with a stand-in server', () => {
 
   test('a notebooks folder that cannot be written: the main window opens and says so on every page, with the folder and what to do', async () => {
     const port = randomPort();
-    const resources = makeResources('read-only-notebooks', { server: namesAddress(port, 50) });
+    const resources = makeResources('read-only-notebooks', { server: namesAddress(50) });
     const notebooks = path.join(resources, 'python', 'notebooks');
     const writable = makeReadOnly(notebooks);
     try {
@@ -352,7 +356,7 @@ describe('start-up with a stand-in server', () => {
     fs.copyFileSync(path.join(REPO, 'app', 'loading.html'), path.join(appFolder, 'loading.html'));
     for (const link of ['styles', 'images']) fs.symlinkSync(path.join(REPO, 'app', link), path.join(appFolder, link));
     const port = randomPort();
-    const resources = makeResources('no-index', { server: namesAddress(port, 50) });
+    const resources = makeResources('no-index', { server: namesAddress(50) });
     const app = await startShell({ TARNELL_RESOURCES_PATH: resources, TARNELL_USER_DATA: path.join(dir, 'user-no-index') }, port, appFolder);
     try {
       const loading = (await app.loadingPage())!;
@@ -374,7 +378,7 @@ describe('start-up with a stand-in server', () => {
     for (const c of cases) {
       const port = randomPort();
       const userData = path.join(dir, `user-quit-${cases.indexOf(c)}`);
-      const resources = makeResources(`quit-${cases.indexOf(c)}`, { server: namesAddress(port, 1500) });
+      const resources = makeResources(`quit-${cases.indexOf(c)}`, { server: namesAddress(1500) });
       const app = await loadShell({ TARNELL_RESOURCES_PATH: resources, TARNELL_USER_DATA: userData }, port);
       const starting = app.shell.ready();
       await c.when(app.out);
@@ -391,7 +395,7 @@ describe('start-up with a stand-in server', () => {
   test('a second start while the first runs is refused with a clear message, and the first goes on', async () => {
     const port = randomPort();
     const userData = path.join(dir, 'user-twice');
-    const resources = makeResources('twice', { server: namesAddress(port, 50) });
+    const resources = makeResources('twice', { server: namesAddress(50) });
     const first = await startShell({ TARNELL_RESOURCES_PATH: resources, TARNELL_USER_DATA: userData }, port);
     try {
       await until('the first main window', () => first.out().includes('Window loaded'));

@@ -121,6 +121,11 @@ export function appEnvironment(home: string, o: AppLaunch): NodeJS.ProcessEnv {
 /** The app's own words when its notebook server starts on another port than the one it was given. */
 const MOVED_PORT = /the notebook server takes port (\d+)/;
 
+/** The port the app's notebook server took, by its output: the one asked for, or the next free one where that was held. */
+export function serverPortOf(output: string, asked: number): number {
+  return Number(MOVED_PORT.exec(output)?.[1] ?? asked);
+}
+
 /** The app's own words when its notebook server's port is taken: by another program, or by a server that got there first. */
 const PORT_TAKEN = /is held by another program|port \d+ is not available|The port \d+ is already in use/;
 
@@ -223,7 +228,7 @@ async function startAppOn(home: string, reused: boolean, jupyterPort: number, op
     notebookFolder,
     userDataFolder,
     // Where another program holds the port the app was given, its server took the next free one.
-    jupyterPort: Number(MOVED_PORT.exec(output)?.[1] ?? jupyterPort),
+    jupyterPort: serverPortOf(output, jupyterPort),
     output: () => output,
     alerts,
     exited,

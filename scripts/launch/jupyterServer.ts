@@ -53,6 +53,25 @@ export async function withPort<T>(start: (port: number) => Promise<T>, tries = 5
 }
 
 /**
+ * A port of `randomPort`'s range where nothing listens now, for a test that needs the port it
+ * asks for to be free when it starts (another process may still take it first, rarely).
+ */
+export async function freePort(): Promise<number> {
+  for (let tries = 0; tries < 50; tries++) {
+    const port = randomPort();
+    const server = net.createServer();
+    const free = await new Promise<boolean>((resolve) => {
+      server.once('error', () => resolve(false));
+      server.listen(port, () => resolve(true));
+    });
+    if (!free) continue;
+    await new Promise((resolve) => server.close(resolve));
+    return port;
+  }
+  throw new Error('no free port found in 50 tries');
+}
+
+/**
  * A port where nothing listens: the kernel's own choice for a listener that is then closed. For
  * the tests of what a client does when nothing answers; nothing is started on it.
  */
