@@ -151,6 +151,8 @@ export async function rawKernel(connectionFile: string): Promise<{ run(): Promis
 function stockChannelConfig(): string {
   const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'tarnell-bench-config-'));
   fs.copyFileSync(path.join(CONFIG_DIR, 'jupyter_server_config.py'), path.join(folder, 'jupyter_server_config.py'));
+  // The notebook UI's customisation goes with it: the configuration names the UI's version by it.
+  fs.cpSync(path.join(CONFIG_DIR, 'custom'), path.join(folder, 'custom'), { recursive: true });
   fs.writeFileSync(path.join(folder, 'tarnell_channels.py'), 'default_handlers = []\n');
   return folder;
 }
