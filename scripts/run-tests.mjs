@@ -17,6 +17,9 @@ const busy = process.argv.includes('--busy');
 const passed = process.argv.slice(2).filter((arg) => arg !== '--busy');
 // Each file starts its own browser or notebook server; leave cores for them.
 const concurrency = Math.max(1, Math.min(6, Math.floor(os.availableParallelism() / 2)));
+// A file that hangs (a wait without an end, a handle left open) is ended and named instead of
+// holding the run up until the CI's own limit; the slowest file takes under four minutes on a busy machine.
+const FILE_LIMIT_MS = 20 * 60_000;
 // The runner hands its own flags on to the process of each file.
 const pressure = busy ? ['--expose-gc', '--import', './scripts/launch/frequent-gc.mjs'] : [];
 const hogs = busy ? Array.from({ length: os.availableParallelism() }, () => spawn(process.execPath, ['-e', 'for (;;) {}'], { stdio: 'ignore' })) : [];
@@ -24,7 +27,7 @@ const endHogs = () => hogs.forEach((hog) => hog.kill('SIGKILL'));
 const started = Date.now();
 const tests = spawn(
   process.execPath,
-  [...pressure, '--import', 'tsx', '--test', `--test-concurrency=${concurrency}`, ...passed, ...files],
+  [...pressure, '--import', 'tsx', '--test', `--test-concurrency=${concurrency}`, `--test-timeout=${FILE_LIMIT_MS}`, ...passed, ...files],
   { cwd: root, stdio: 'inherit' },
 );
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => tests.kill(signal));
