@@ -74,8 +74,11 @@ test('landing screen to a run whose output shows in the embedded notebook and on
   });
   assert.ok(source.includes('pd.read_csv(ml.SAMPLE_FILE)'), 'the cell shows the module code');
   // With nothing of its own to save, the notebook UI cannot save an older copy over later runs.
+  // The panel may load the notebook once more meanwhile (a run's cell brought into view): asked again on the new page.
   await until('the notebook UI to meet its kernel', () =>
-    frame.evaluate("Boolean(Jupyter.notebook.kernel && Jupyter.notebook.kernel.info_reply && Jupyter.notebook.kernel.info_reply.language_info)"));
+    frame
+      .evaluate("Boolean(Jupyter.notebook.kernel && Jupyter.notebook.kernel.info_reply && Jupyter.notebook.kernel.info_reply.language_info)")
+      .catch(() => false));
   await new Promise((resolve) => setTimeout(resolve, 500));
   assert.equal(await frame.evaluate('Jupyter.notebook.dirty'), false, 'the notebook UI holds no unsaved changes');
   assert.match(output, /penguins: 344 rows/, 'the cell shows its output');

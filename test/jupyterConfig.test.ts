@@ -112,6 +112,20 @@ async function openWindow(protocol?: string): Promise<{ socket: WebSocket; heard
 async function runSeenByTwoWindows(code: string): Promise<{ outputs: KernelMessage[]; reply: KernelMessage }[]> {
   const windows = [await openWindow(), await openWindow(V1_PROTOCOL)];
   try {
+    // A channel that has just opened may not hear the kernel's broadcast for a moment (its
+    // subscription is still on its way): the second window is heard to follow it first.
+    const warmUps = new Set<string>();
+    let sentAt = 0;
+    await until('the second window to hear the kernel', () => {
+      const heard = windows[1]!.heard.some(({ channel, message }) => channel === 'iopub' && warmUps.has(message.parent_header.msg_id as string));
+      if (!heard && Date.now() - sentAt > 250) {
+        const warmUp = randomUUID();
+        warmUps.add(warmUp);
+        windows[0]!.socket.send(JSON.stringify(executeRequest('', warmUp, randomUUID())));
+        sentAt = Date.now();
+      }
+      return heard;
+    }, 30_000);
     const msgId = randomUUID();
     windows[0]!.socket.send(JSON.stringify(executeRequest(code, msgId, randomUUID())));
     const answers = (heard: Heard[]) => heard.filter(({ message }) => message.parent_header.msg_id === msgId);
