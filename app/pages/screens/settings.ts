@@ -20,7 +20,7 @@ import { h } from '../common/dom.ts';
 import { followBackGestures } from '../common/goBack.ts';
 import { mountModuleSearch } from '../common/moduleSearch.ts';
 import { SETTINGS_TEXTS as TEXTS } from '../settings/texts.ts';
-import { shellBridge } from '../common/shell.ts';
+import { pageBridge, shellBridge } from '../common/shell.ts';
 
 /** The settings that the model-access card shows, in this order; the endpoint and key have their own rows. */
 const MODEL_NAMES = ['TARNELL_CHAT_MODEL', 'TARNELL_EMBEDDING_MODEL', 'TARNELL_IMAGE_MODEL', 'TARNELL_VISION_MODEL'];
@@ -54,8 +54,6 @@ let testResult: HTMLElement;
 
 const stateOf = (name: string): LessonSettingState => view.settings.find((s) => s.name === name) ?? { name, source: 'unset' };
 const fromEnvironment = (name: string) => stateOf(name).source === 'environment';
-
-const bridge = shellBridge;
 
 // --- Reading the form -----------------------------------------------------------------------------
 
@@ -376,7 +374,7 @@ const RESULT_KINDS: Record<ConnectionTestResult['outcome'], string> = {
 };
 
 async function testConnection(button: HTMLButtonElement, sendKeyInClear: boolean): Promise<void> {
-  const api = bridge()!;
+  const api = pageBridge();
   const key = form.secrets.find((f) => f.definition.name === 'OPENAI_API_KEY')!;
   const chat = form.plain.find((f) => f.definition.name === 'TARNELL_CHAT_MODEL')!;
   button.disabled = true;
@@ -404,7 +402,7 @@ async function testConnection(button: HTMLButtonElement, sendKeyInClear: boolean
 
 /** Saves what changed, with the learner's answers so far; a question the shell asks is shown with its answers. */
 async function save(button: HTMLButtonElement, answers: SaveLessonSettingsOptions): Promise<void> {
-  const api = bridge()!;
+  const api = pageBridge();
   const wanted = changes();
   if (Object.keys(wanted).length === 0) return showStatus(saveStatus, TEXTS.nothingToSave, 'ok');
   button.disabled = true;
@@ -440,7 +438,7 @@ async function save(button: HTMLButtonElement, answers: SaveLessonSettingsOption
 }
 
 async function start(): Promise<void> {
-  const api = bridge();
+  const api = shellBridge();
   if (!api) {
     root.append(h('p', { class: 'notice notice-warning' }, TEXTS.noBridge));
     return;

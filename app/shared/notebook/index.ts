@@ -49,7 +49,6 @@ export {
   type KernelSpecEntry,
   type RestServer,
 } from './rest.ts';
-export { notebookPathOnServer, type ServerAccess } from './serverAccess.ts';
 export type {
   ExecuteResult,
   FetchLike,
